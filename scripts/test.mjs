@@ -1,0 +1,20 @@
+// Runs every check in order and stops at the first that fails.
+import { spawnSync } from 'node:child_process';
+
+const steps = [
+  ['types', 'npx', ['tsc', '-p', 'app'], ['tsc', '-p', 'backend'], ['tsc', '-p', 'simulator']],
+  ['lint', 'npx', ['eslint', '.']],
+  ['unit and integration', 'npx', ['vitest', 'run']],
+];
+
+for (const [name, cmd, ...argLists] of steps) {
+  console.log(`\n== ${name}`);
+  for (const args of argLists) {
+    const r = spawnSync(cmd, args, { stdio: 'inherit' });
+    if (r.status !== 0) {
+      console.error(`\n${name} failed: ${cmd} ${args.join(' ')}`);
+      process.exit(r.status ?? 1);
+    }
+  }
+}
+console.log('\nall checks passed');
