@@ -25,7 +25,6 @@ export function isSupportedLocale(locale: string): boolean {
 }
 
 export function lookupAppLocalizations(locale: string): AppLocalizations {
-  // Imported lazily to keep the abstract class free of a cycle with its implementations.
   switch (languageCodeOf(locale)) {
     case 'en':
       return new AppLocalizationsEnImpl();
