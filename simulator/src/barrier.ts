@@ -148,7 +148,7 @@ export class SimulatedBarrier {
       case CMD.infoRequest: {
         session.infoPieces = splitInfoText(infoText(this.state, new Date()));
         const length = session.infoPieces.join('').length;
-        return answer([length >> 8, length & 0xff, session.infoPieces.length, 0x80]);
+        return this.answer(connection, session, CMD.infoHeader, [length >> 8, length & 0xff, session.infoPieces.length, 0x80]);
       }
       case CMD.infoChunk: {
         const index = payload[1] ?? 0;
