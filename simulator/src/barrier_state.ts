@@ -66,8 +66,14 @@ export interface BarrierFaults {
   writeFails: boolean;
   /** Delay before each answer. */
   answerDelayMs: number;
-  /** The lock server gets no answer from its modem. */
+  /** The lock server gets no answer from its modem: commands fail, status has no data. */
   modemOffline: boolean;
+  /** The lock server answers this barrier's status with this HTTP status and no data. */
+  statusHttpError: number | null;
+  /** The lock server never answers this barrier's status. */
+  statusHang: boolean;
+  /** The lock server sends the battery as a number instead of a text. */
+  statusMistyped: boolean;
 }
 
 export const DEFAULT_ANSWER_DELAY_MS = 40;
@@ -85,6 +91,9 @@ export function defaultFaults(): BarrierFaults {
     writeFails: false,
     answerDelayMs: DEFAULT_ANSWER_DELAY_MS,
     modemOffline: false,
+    statusHttpError: null,
+    statusHang: false,
+    statusMistyped: false,
   };
 }
 

@@ -98,7 +98,7 @@ describe('connecting', () => {
 
   it('fails on a peripheral that has gone away', async () => {
     const device = await scanFor(BARRIER);
-    fleet.radio.barriers.splice(0); // out of range
+    barrier.state.rebooting = true; // gone quiet
     expect(await client.connectToLock(device)).toBe(false);
     expect(remote).toContain('ble:connectToLock failed');
   });
