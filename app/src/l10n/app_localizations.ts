@@ -1,0 +1,62 @@
+// The text catalogue. Each feature keeps its texts in a section under sections/, written as
+// `{ en, fr: {...} satisfies typeof en }`, so a text missing in one language fails the type check.
+import { bootstrapTexts } from './sections/bootstrap.ts';
+
+export type SupportedLanguage = 'en' | 'fr';
+export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
+
+export abstract class AppLocalizations {
+  abstract readonly localeName: SupportedLanguage;
+  abstract readonly bootstrap: typeof bootstrapTexts.en;
+
+  /** Picks the French or English form of a text written at its point of use. */
+  pick(en: string, fr: string): string {
+    return this.localeName === 'fr' ? fr : en;
+  }
+}
+
+/** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
+export function languageCodeOf(locale: string): string {
+  return locale.split(/[-_]/)[0].toLowerCase();
+}
+
+export function isSupportedLocale(locale: string): boolean {
+  return (supportedLanguages as readonly string[]).includes(languageCodeOf(locale));
+}
+
+/** The supported language a locale is shown in: its own when supported, otherwise the fallback "en". */
+export function resolveSupportedLanguage(locale: string): SupportedLanguage {
+  const code = languageCodeOf(locale);
+  return code === 'fr' ? 'fr' : 'en';
+}
+
+/** How the app's root finds the catalogue for a locale. */
+export const appLocalizationsDelegate = {
+  isSupported: isSupportedLocale,
+  /** Synchronous: the catalogues are plain objects. */
+  load: (locale: string): AppLocalizations => lookupAppLocalizations(locale),
+  shouldReload: (): boolean => false,
+} as const;
+
+export function lookupAppLocalizations(locale: string): AppLocalizations {
+  switch (languageCodeOf(locale)) {
+    case 'en':
+      return new AppLocalizationsEnImpl();
+    case 'fr':
+      return new AppLocalizationsFrImpl();
+    default:
+      throw new Error(`AppLocalizations.delegate failed to load unsupported locale "${locale}".`);
+  }
+}
+
+class AppLocalizationsEnImpl extends AppLocalizations {
+  readonly localeName = 'en';
+  readonly bootstrap = bootstrapTexts.en;
+}
+
+class AppLocalizationsFrImpl extends AppLocalizations {
+  readonly localeName = 'fr';
+  readonly bootstrap = bootstrapTexts.fr;
+}
+
+export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };
