@@ -17,6 +17,22 @@ const FIXTURE_SQL = readFileSync(new URL('fixture.sql', here), 'utf8');
 
 export const ALICE = '00000000-0000-4000-8000-00000000000a';
 export const BOB = '00000000-0000-4000-8000-00000000000b';
+/** A site name that needs quoting in lists and form decoding of '+'. */
+export const ODD_NAME = `O'Hare, (Main) +1`;
+
+export const SEED = `
+insert into profiles values ('${ALICE}', 'Alice'), ('${BOB}', 'Bob');
+insert into sites (name, owner_id, tags, meta, capacity, opened_at) values
+  ('North', '${ALICE}', '{a,b}', '{"k":1,"n":{"x":"y"}}', 5, '2026-01-01T12:00:00.123456Z'),
+  ('South', '${BOB}', '{b}', '{}', 2, null),
+  ('${ODD_NAME.replace(/'/g, "''")}', null, '{}', '{}', null, null);
+insert into spots (site_id, label, price_cents, active) values (1, 'A1', 100, true), (1, 'A2', 300, true), (2, 'B1', 200, false);
+insert into features values (1, 'ev'), (2, 'roof');
+insert into site_features values (1, 1), (1, 2), (2, 1);
+insert into transfers values (1, '${ALICE}', '${BOB}');
+insert into bookings (spot_id, user_id, starts_at, note) values
+  (1, '${ALICE}', '2026-01-01T10:00:00Z', 'alice'), (3, '${BOB}', '2026-01-02T10:00:00Z', 'bob');
+`;
 
 interface TestDb {
   db: Db;
@@ -103,7 +119,7 @@ export function clientFor(url: string, claims: RequestClaims): SupabaseClient {
   });
 }
 
-export async function startRest(seedSql = ''): Promise<Harness> {
+export async function startRest(seedSql = SEED): Promise<Harness> {
   const { db, script } = process.env.DATABASE_URL ? await postgresDb(process.env.DATABASE_URL) : pgliteDb();
   await script(BASE_SQL);
   await script(FIXTURE_SQL);
