@@ -58,8 +58,8 @@ function entriesOf(map: Record<string, unknown> | Map<unknown, unknown>): [strin
   return Object.entries(map);
 }
 
-/** The text form of any value; never throws. */
-function textOf(value: unknown): string {
+/** The text form of any value, as logs show it; never throws. */
+export function logText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? 'Invalid Date' : value.toISOString();
   if (value instanceof Error) return value.toString();
@@ -126,10 +126,10 @@ function redactValueWithin(key: string, value: unknown, ancestors: Set<object>):
     const out = value.map((item: unknown) => {
       if (item === null || item === undefined) return null;
       if (!ancestors.has(item as object) && (isPlainMap(item) || item instanceof Map)) return redactMapWithin(item, ancestors);
-      return LogRedactor.redact(textOf(item), { maxLen: VALUE_MAX_LEN });
+      return LogRedactor.redact(logText(item), { maxLen: VALUE_MAX_LEN });
     });
     ancestors.delete(value);
     return out;
   }
-  return LogRedactor.redact(textOf(value), { maxLen: VALUE_MAX_LEN });
+  return LogRedactor.redact(logText(value), { maxLen: VALUE_MAX_LEN });
 }
