@@ -5,7 +5,7 @@ import { BUFFER_LIMIT, logSessionId, RemoteLog, reportUiError, setAppVersionLabe
 class FakeSink implements RemoteLogSink {
   user: string | undefined = '';
   batches: UploadRow[][] = [];
-  failWith: Error | undefined;
+  failWith: unknown;
   authListeners: (() => void)[] = [];
   /** When set, inserts wait for it, so a test can add records during an upload. */
   gate: Promise<void> | undefined;
@@ -104,7 +104,8 @@ describe('buffering and triggers', () => {
   it('puts a failed batch back ahead of newer records and sends both in one request next time', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     sink.user = 'user-1';
-    sink.failWith = new Error('relation "app_debug_logs" is unavailable');
+    // Database errors arrive as plain objects, not Error instances.
+    sink.failWith = { message: 'relation "app_debug_logs" is unavailable', code: '42P01', details: null, hint: null };
     RemoteLog.i('lock', 'old 1');
     RemoteLog.i('lock', 'old 2');
     await log.flush();

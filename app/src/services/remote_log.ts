@@ -2,7 +2,7 @@
 import { LogRedactor, logText } from '../utils/log_redactor.ts';
 import { setZoneSink } from '../utils/zone_sink.ts';
 import { SessionService } from './session_service.ts';
-import { SupabaseConfig } from './supabase_config.ts';
+import { backendErrorText, SupabaseConfig } from './supabase_config.ts';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
@@ -135,7 +135,7 @@ export class RemoteLog {
       });
       await this.sink.insert(rows);
     } catch (error) {
-      console.log(`${OWN_LINE_PREFIX} insert failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`${OWN_LINE_PREFIX} insert failed: ${backendErrorText(error)}`);
       // The failed batch goes back ahead of what was added meanwhile; the cap applies at the next add.
       this.buffer = [...batch, ...this.buffer];
     } finally {

@@ -4,7 +4,7 @@ import { isAuthError, type User } from '@supabase/supabase-js';
 import { feedback } from '../state/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { backendSignOut, clearLocalAccountData, SessionService } from './session_service.ts';
-import { SupabaseConfig } from './supabase_config.ts';
+import { backendErrorText, SupabaseConfig } from './supabase_config.ts';
 
 function texts() {
   return appNavigator.l10n().auth;
@@ -12,11 +12,6 @@ function texts() {
 
 function toast(text: string): void {
   feedback.toast(text);
-}
-
-/** The text of any failure, as shown after the operation's own words. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Unwraps a backend answer, throwing its error so each operation handles failures in one place. */
@@ -59,7 +54,7 @@ export class SupabaseAuthRepository {
       }
       toast(texts().verificationEmailSent);
     } catch (error) {
-      toast(errorText(error));
+      toast(backendErrorText(error));
     }
   }
 
@@ -78,7 +73,7 @@ export class SupabaseAuthRepository {
       if (isAuthError(error)) {
         toast(error.message.toLowerCase().includes('confirm') ? texts().verifyEmailBeforeLogin : error.message);
       } else {
-        toast(texts().unexpectedError(errorText(error)));
+        toast(texts().unexpectedError(backendErrorText(error)));
       }
       return false;
     }
@@ -95,7 +90,7 @@ export class SupabaseAuthRepository {
       onCodeSent(phone);
       toast(texts().otpSentTo(phone));
     } catch (error) {
-      const message = errorText(error);
+      const message = backendErrorText(error);
       onError(message);
       toast(isAuthError(error) ? texts().phoneVerificationFailed(message) : texts().errorSendingOtp(message));
     }
@@ -110,7 +105,7 @@ export class SupabaseAuthRepository {
       toast(texts().otpVerified);
       return true;
     } catch (error) {
-      toast(texts().failedToVerifyOtp(errorText(error)));
+      toast(texts().failedToVerifyOtp(backendErrorText(error)));
       return false;
     }
   }
@@ -128,7 +123,7 @@ export class SupabaseAuthRepository {
       toast(texts().phoneLoginSuccessful);
       return true;
     } catch (error) {
-      toast(texts().failedToVerifyOtp(errorText(error)));
+      toast(texts().failedToVerifyOtp(backendErrorText(error)));
       return false;
     }
   }
@@ -138,7 +133,7 @@ export class SupabaseAuthRepository {
       unwrap(await this.auth.resetPasswordForEmail(email));
       toast(texts().passwordResetSentTo(email));
     } catch (error) {
-      toast(isAuthError(error) ? error.message : texts().unexpectedError(errorText(error)));
+      toast(isAuthError(error) ? error.message : texts().unexpectedError(backendErrorText(error)));
     }
   }
 
@@ -149,7 +144,7 @@ export class SupabaseAuthRepository {
       await backendSignOut();
       toast(texts().signedOut);
     } catch (error) {
-      toast(texts().errorSigningOut(errorText(error)));
+      toast(texts().errorSigningOut(backendErrorText(error)));
     }
   }
 

@@ -16,6 +16,12 @@ export const preferenceSessionStorage: SupportedStorage = {
   },
 };
 
+/** The text of a failure from the client: its message (database errors are plain objects), else its text form. */
+export function backendErrorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
 export interface SupabaseConnection {
   url: string;
   anonKey: string;
