@@ -24,6 +24,20 @@ export function isSupportedLocale(locale: string): boolean {
   return (supportedLanguages as readonly string[]).includes(languageCodeOf(locale));
 }
 
+/** The supported language a locale is shown in: its own when supported, otherwise the fallback "en". */
+export function resolveSupportedLanguage(locale: string): SupportedLanguage {
+  const code = languageCodeOf(locale);
+  return code === 'fr' ? 'fr' : 'en';
+}
+
+/** How the app's root finds the catalogue for a locale. */
+export const appLocalizationsDelegate = {
+  isSupported: isSupportedLocale,
+  /** Synchronous: the catalogues are plain objects. */
+  load: (locale: string): AppLocalizations => lookupAppLocalizations(locale),
+  shouldReload: (): boolean => false,
+} as const;
+
 export function lookupAppLocalizations(locale: string): AppLocalizations {
   switch (languageCodeOf(locale)) {
     case 'en':
