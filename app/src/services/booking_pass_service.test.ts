@@ -156,6 +156,17 @@ describe('BookingPassService.syncPasses', () => {
     expect(ids(await unreachable.getPasses())).toEqual(['a']);
   });
 
+  it('stores nothing when the user signs out while the request runs', async () => {
+    const session = { ...signedIn };
+    handler = (res) => {
+      void BookingPassCache.clear();
+      session.userId = '';
+      answer(200, { passes: [passJson('a')] })(res);
+    };
+    expect(await service(session).syncPasses()).toEqual([]);
+    expect(PrefHelper.getString(BOOKING_PASSES_CACHE_KEY)).toBe('');
+  });
+
   it('keeps the 12-second time-out by default', () => {
     expect(new BookingPassService(signedIn).timeoutMs).toBe(12_000);
   });

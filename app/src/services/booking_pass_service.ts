@@ -62,6 +62,8 @@ export class BookingPassService {
     const accountId = this._session.userId;
     if (token === '' || accountId === '') return BookingPassCache.loadActive(accountId);
     const passes = readPasses(await this._fetchBody(token));
+    // A sign-out or a change of account during the request must not bring the old account's passes back.
+    if (this._session.userId !== accountId) return BookingPassCache.loadActive(this._session.userId);
     await BookingPassCache.save(passes, accountId);
     return BookingPassCache.loadActive(accountId);
   }
