@@ -42,7 +42,7 @@ export function SplashScreen() {
         <div className="flex-space" />
         <AppLogo />
         <div className="flex-space" />
-        <IonSpinner name="circular" />
+        <IonSpinner name="crescent" />
         <p className="start-status text-body-medium text-grey">version 1.0.0</p>
         <div className="bottom-gap" />
       </div>
