@@ -4,8 +4,8 @@
 
 const DEFAULT_BARRIER_KEY = 'Lv8kPark';
 const DEFAULT_SCRAMBLE_OFFSET = 0x37;
-const DEFAULT_LOCK_SERVER_URL = 'http://localhost:54331';
-const DEFAULT_BLE_BRIDGE_URL = 'ws://localhost:54330';
+const DEFAULT_LOCK_SERVER_URL = 'http://127.0.0.1:54331';
+const DEFAULT_BLE_BRIDGE_URL = 'ws://127.0.0.1:54330';
 
 function readSetting(name: string): string | undefined {
   const viteEnv = (import.meta as { env?: Record<string, string | undefined> }).env;
