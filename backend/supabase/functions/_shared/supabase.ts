@@ -1,0 +1,51 @@
+// Backend clients of a function: the caller as the auth server knows them, and a service-role client
+// for the writes no user may make directly.
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { EnvReader } from './handler.ts';
+import { HttpError } from './http.ts';
+
+export interface Caller {
+  id: string;
+  email: string;
+}
+
+function requireSetting(env: EnvReader, name: string): string {
+  const value = env(name);
+  if (!value) throw new Error(`setting ${name} is missing`);
+  return value;
+}
+
+// Node 20 has no WebSocket of its own; the realtime part of the client needs one at construction
+// even though functions never subscribe.
+async function realtimeTransport(): Promise<unknown> {
+  if (typeof globalThis.WebSocket === 'function') return globalThis.WebSocket;
+  return (await import('ws')).default;
+}
+
+async function clientWithKey(env: EnvReader, key: string): Promise<SupabaseClient> {
+  return createClient(requireSetting(env, 'SUPABASE_URL'), key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: (await realtimeTransport()) as never },
+  });
+}
+
+export function serviceClient(env: EnvReader): Promise<SupabaseClient> {
+  return clientWithKey(env, requireSetting(env, 'SUPABASE_SERVICE_ROLE_KEY'));
+}
+
+export function bearerToken(req: Request): string | undefined {
+  const header = req.headers.get('Authorization') ?? '';
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match ? match[1] : undefined;
+}
+
+/** The signed-in caller, checked by the auth server; an API key or a forged token is refused. */
+export async function requireCaller(req: Request, env: EnvReader): Promise<Caller> {
+  const token = bearerToken(req);
+  if (!token) throw new HttpError(401, 'UNAUTHENTICATED', 'missing bearer token');
+  const anon = await clientWithKey(env, requireSetting(env, 'SUPABASE_ANON_KEY'));
+  const { data, error } = await anon.auth.getUser(token);
+  if (error || !data.user) throw new HttpError(401, 'UNAUTHENTICATED', 'invalid or expired token');
+  return { id: data.user.id, email: (data.user.email ?? '').trim().toLowerCase() };
+}
