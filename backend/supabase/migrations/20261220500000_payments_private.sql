@@ -80,6 +80,8 @@ create table if not exists public.push_outbox (
   user_id uuid not null references auth.users (id) on delete cascade,
   title text not null,
   body text not null,
+  title_fr text not null,
+  body_fr text not null,
   data jsonb not null default '{}'::jsonb,
   status text not null default 'pending' check (status in ('pending', 'sent', 'failed')),
   attempts integer not null default 0,

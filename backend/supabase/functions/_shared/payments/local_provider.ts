@@ -201,6 +201,9 @@ export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsS
       return (await store.byId(accountRef))?.status === 'onboarded';
     },
 
+    // A local subscription is one payment for one period; nothing renews that could be stopped.
+    async cancelSubscription() {},
+
     parseWebhook: (rawBody, headers) => parseLocalWebhook(rawBody, headers, settings.webhookSecret),
   };
 }

@@ -55,6 +55,8 @@ export type PaymentEvent =
   | { kind: 'payout_account_changed'; eventId: string; accountRef: string; onboarded: boolean }
   | { kind: 'ignored'; eventId: string; type: string };
 
+export type PaymentOutcomeEvent = Extract<PaymentEvent, { paymentRef: string }>;
+
 /** A webhook whose signature does not hold. */
 export class WebhookSignatureError extends Error {}
 
@@ -66,6 +68,8 @@ export interface PaymentProvider {
   /** Creates the payout account when `accountRef` is absent and gives the onboarding page. */
   startOnboarding(req: OnboardingRequest): Promise<{ accountRef: string; url: string }>;
   isOnboarded(accountRef: string): Promise<boolean>;
+  /** Stops a subscription from renewing. */
+  cancelSubscription(subscriptionRef: string): Promise<void>;
   /** Checks the signature of a webhook delivery and reads its event. */
   parseWebhook(rawBody: string, headers: Headers): Promise<PaymentEvent>;
 }

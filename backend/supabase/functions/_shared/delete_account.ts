@@ -1,0 +1,51 @@
+// delete-account: erases the caller's account unless a booking of theirs, as renter or as owner,
+// is still running or to come. Bookings keep their rows, without the person, for accounting.
+
+import { endpoint, json, refusal } from './http.ts';
+import { paymentProviderFor } from './payments/select.ts';
+import { requireCaller, serviceClient } from './supabase.ts';
+
+const OPEN = ['pending', 'confirmed', 'active'];
+
+export const deleteAccount = endpoint(async (req, env) => {
+  const caller = await requireCaller(req, env);
+  const db = await serviceClient(env);
+  const nowIso = new Date().toISOString();
+
+  const { data: asRenter, error: renterError } = await db
+    .from('bookings')
+    .select('id')
+    .eq('renter_id', caller.id)
+    .in('status', OPEN)
+    .gt('end_time', nowIso)
+    .limit(1);
+  if (renterError) throw new Error(`booking lookup: ${renterError.message}`);
+  const { data: owned, error: ownedError } = await db.from('devices').select('id').eq('owner_id', caller.id);
+  if (ownedError) throw new Error(`device lookup: ${ownedError.message}`);
+  const deviceIds = ((owned ?? []) as { id: string }[]).map((d) => d.id);
+  let asOwner: unknown[] = [];
+  if (deviceIds.length > 0) {
+    const { data, error } = await db.from('bookings').select('id').in('device_id', deviceIds).in('status', OPEN).gt('end_time', nowIso).limit(1);
+    if (error) throw new Error(`booking lookup: ${error.message}`);
+    asOwner = data ?? [];
+  }
+  if ((asRenter ?? []).length > 0 || asOwner.length > 0) return refusal('ACTIVE_BOOKINGS');
+
+  const { data: customer, error: customerError } = await db
+    .from('billing_customers')
+    .select('provider, subscription_ref')
+    .eq('user_id', caller.id)
+    .maybeSingle();
+  if (customerError) throw new Error(`customer lookup: ${customerError.message}`);
+  const sub = customer as { provider: string; subscription_ref: string | null } | null;
+  if (sub?.subscription_ref) {
+    const provider = await paymentProviderFor(env, db);
+    if (provider.name === sub.provider) await provider.cancelSubscription(sub.subscription_ref);
+  }
+
+  // The photo is personal data; a missing one is fine.
+  await db.storage.from('avatars').remove([`${caller.id}/profile.jpg`]);
+  const { error } = await db.auth.admin.deleteUser(caller.id);
+  if (error) throw new Error(`account deletion: ${error.message}`);
+  return json({ deleted: true });
+});
