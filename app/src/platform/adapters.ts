@@ -1,0 +1,33 @@
+// Registers the implementation of every platform port, chosen by the VITE_ADAPTERS setting:
+// "capacitor" is the real one (also in a browser, where a plugin has a web implementation);
+// "simulated" swaps in the local stand-ins where the local stack offers one.
+// An instance already registered (by a test) is kept, since the registry keeps the first put.
+import { Capacitor } from '@capacitor/core';
+import { appConfig, type AdapterSet } from '../config.ts';
+import { PreferenceStoreToken } from '../services/pref_helper.ts';
+import { registry } from '../state/service_registry.ts';
+import { DeviceLocaleToken, NavigatorDeviceLocale } from './device_locale.ts';
+import { OrientationToken } from './orientation.ts';
+import { CapacitorOrientation } from './orientation_capacitor.ts';
+import { CapacitorPreferenceStore } from './preferences_capacitor.ts';
+import { StatusBarToken } from './status_bar.ts';
+import { CapacitorStatusBar } from './status_bar_capacitor.ts';
+import { WebStatusBar } from './status_bar_web.ts';
+import { BrowserTextScale, TextScaleToken } from './text_scale.ts';
+
+export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
+  const permanent = { permanent: true };
+  const native = Capacitor.isNativePlatform();
+
+  // Ports with one implementation in both sets.
+  registry.put(PreferenceStoreToken, new CapacitorPreferenceStore(), permanent);
+  registry.put(DeviceLocaleToken, new NavigatorDeviceLocale(), permanent);
+  registry.put(TextScaleToken, new BrowserTextScale(), permanent);
+  registry.put(OrientationToken, new CapacitorOrientation(), permanent);
+  registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
+
+  // Ports with a local stand-in (Bluetooth central, payment sheet) choose by `set` below.
+  if (set === 'simulated') {
+    // The simulated Bluetooth central and the local payment sheet register here.
+  }
+}

@@ -1,0 +1,51 @@
+// Values shared with the barrier firmware and the addresses of the barrier servers. The app reads them
+// from the Vite build env (VITE_ prefix); the simulator and tests under Node from the process env, with
+// or without the prefix. The defaults match the simulator's.
+
+const DEFAULT_BARRIER_KEY = 'Lv8kPark';
+const DEFAULT_SCRAMBLE_OFFSET = 0x37;
+const DEFAULT_LOCK_SERVER_URL = 'http://localhost:54331';
+const DEFAULT_BLE_BRIDGE_URL = 'ws://localhost:54330';
+
+function readSetting(name: string): string | undefined {
+  const viteEnv = (import.meta as { env?: Record<string, string | undefined> }).env;
+  const candidates = [viteEnv?.[`VITE_${name}`]];
+  if (typeof process !== 'undefined' && process.env) {
+    candidates.push(process.env[`VITE_${name}`], process.env[name]);
+  }
+  return candidates.find((value) => value !== undefined && value.trim() !== '')?.trim();
+}
+
+/** The 8 printable ASCII bytes sent with the key request. */
+export function parseBarrierKey(text: string): number[] {
+  const bytes = [...text].map((ch) => ch.charCodeAt(0));
+  if (bytes.length !== 8 || bytes.some((b) => b < 0x20 || b > 0x7e)) {
+    throw new Error('BARRIER_KEY must be exactly 8 printable ASCII characters');
+  }
+  return bytes;
+}
+
+/** A byte written in decimal or as 0x.. hex. */
+export function parseScrambleOffset(text: string): number {
+  const value = /^0x[0-9a-f]{1,2}$/i.test(text) ? parseInt(text, 16) : /^\d{1,3}$/.test(text) ? Number(text) : NaN;
+  if (!(value >= 0 && value <= 255)) throw new Error('SCRAMBLE_OFFSET must be a byte (0-255 or 0x00-0xff)');
+  return value;
+}
+
+export interface BarrierSettings {
+  barrierKey: number[];
+  scrambleOffset: number;
+  lockServerUrl: string;
+  bleBridgeUrl: string;
+}
+
+export function readBarrierSettings(): BarrierSettings {
+  return {
+    barrierKey: parseBarrierKey(readSetting('BARRIER_KEY') ?? DEFAULT_BARRIER_KEY),
+    scrambleOffset: parseScrambleOffset(readSetting('SCRAMBLE_OFFSET') ?? String(DEFAULT_SCRAMBLE_OFFSET)),
+    lockServerUrl: (readSetting('LOCK_SERVER_URL') ?? DEFAULT_LOCK_SERVER_URL).replace(/\/+$/, ''),
+    bleBridgeUrl: readSetting('BLE_BRIDGE_URL') ?? DEFAULT_BLE_BRIDGE_URL,
+  };
+}
+
+export const barrierSettings: Readonly<BarrierSettings> = Object.freeze(readBarrierSettings());
