@@ -12,7 +12,7 @@ interface BookingWithDevice {
   status: string;
   start_time: string;
   end_time: string;
-  updated_at: string | null;
+  cancelled_at: string | null;
   devices: {
     name: string | null;
     device_mac: string | null;
@@ -30,7 +30,7 @@ export const myAccessPasses = endpoint(async (req, env) => {
 
   const { data, error } = await db
     .from('bookings')
-    .select('id, device_id, status, start_time, end_time, updated_at, devices(name, device_mac, imei, image_url, locations(name, address, latitude, longitude))')
+    .select('id, device_id, status, start_time, end_time, cancelled_at, devices(name, device_mac, imei, image_url, locations(name, address, latitude, longitude))')
     .eq('renter_id', caller.id)
     .in('status', [...STANDING, 'cancelled'])
     .gte('end_time', nowIso)
@@ -69,7 +69,7 @@ export const myAccessPasses = endpoint(async (req, env) => {
         address: loc?.address ?? loc?.name ?? '',
         latitude: loc?.latitude ?? null,
         longitude: loc?.longitude ?? null,
-        revoked_at: b.status === 'cancelled' ? new Date(b.updated_at ?? nowIso).toISOString() : null,
+        revoked_at: b.status === 'cancelled' ? new Date(b.cancelled_at ?? nowIso).toISOString() : null,
         renter_id: caller.id,
       };
     });

@@ -1,6 +1,7 @@
 // create-subscription and connect-onboarding: the premium plan and the owner's payout account.
 
 import { endpoint, HttpError, json, optionalText, readJsonObject, refusal } from './http.ts';
+import { providerOfRef } from './payments/provider.ts';
 import { paymentProviderFor, returnUrls } from './payments/select.ts';
 import { requireCaller, serviceClient } from './supabase.ts';
 
@@ -19,9 +20,13 @@ export const createSubscription = endpoint(async (req, env) => {
   if (mode !== undefined && mode !== 'native') throw new HttpError(400, 'INVALID_BODY', 'mode must be "native" or absent');
 
   const db = await serviceClient(env);
-  const { data: sub, error } = await db.from('subscriptions').select('plan, is_active, end_date').eq('user_id', caller.id).maybeSingle();
+  const { data: sub, error } = await db
+    .from('subscriptions')
+    .select('plan, is_active, end_date, stripe_customer_id')
+    .eq('user_id', caller.id)
+    .maybeSingle();
   check('subscription lookup', error);
-  const current = sub as { plan: string | null; is_active: boolean | null; end_date: string | null } | null;
+  const current = sub as { plan: string; is_active: boolean; end_date: string | null; stripe_customer_id: string | null } | null;
   if (
     current &&
     (current.plan ?? '').toLowerCase() === 'pro' &&
@@ -32,13 +37,7 @@ export const createSubscription = endpoint(async (req, env) => {
   }
 
   const provider = await paymentProviderFor(env, db);
-  const { data: customer, error: customerError } = await db
-    .from('billing_customers')
-    .select('customer_ref, provider')
-    .eq('user_id', caller.id)
-    .maybeSingle();
-  check('customer lookup', customerError);
-  const known = customer as { customer_ref: string; provider: string } | null;
+  const known = current?.stripe_customer_id ?? null;
   const urls = returnUrls(env, 'billing');
   let started;
   try {
@@ -46,7 +45,7 @@ export const createSubscription = endpoint(async (req, env) => {
       userId: caller.id,
       email: caller.email,
       mode: mode === 'native' ? 'native' : 'hosted',
-      customerRef: known?.provider === provider.name ? known.customer_ref : undefined,
+      customerRef: known && providerOfRef(known) === provider.name ? known : undefined,
       successUrl: urls.success,
       cancelUrl: urls.cancel,
     });
@@ -54,9 +53,10 @@ export const createSubscription = endpoint(async (req, env) => {
     providerFailure('create-subscription', err);
     return refusal('SUBSCRIPTION_UNAVAILABLE');
   }
-  const { error: upsertError } = await db
-    .from('billing_customers')
-    .upsert({ user_id: caller.id, provider: provider.name, customer_ref: started.customerRef }, { onConflict: 'user_id' });
+  // The customer is kept on the plan's row (still free) so the webhook can tie payments to the user.
+  const { error: upsertError } = current
+    ? await db.from('subscriptions').update({ stripe_customer_id: started.customerRef }).eq('user_id', caller.id)
+    : await db.from('subscriptions').insert({ user_id: caller.id, plan: 'free', is_active: false, stripe_customer_id: started.customerRef });
   check('customer record', upsertError);
   return json({ clientSecret: started.clientSecret ?? null, url: started.url ?? null, alreadyActive: false });
 });
@@ -69,10 +69,10 @@ export const connectOnboarding = endpoint(async (req, env) => {
 
   const db = await serviceClient(env);
   const provider = await paymentProviderFor(env, db);
-  const { data, error } = await db.from('payout_accounts').select('account_ref, provider, onboarded').eq('user_id', caller.id).maybeSingle();
+  const { data, error } = await db.from('payout_accounts').select('stripe_account_id, onboarded').eq('user_id', caller.id).maybeSingle();
   check('payout lookup', error);
-  const account = data as { account_ref: string; provider: string; onboarded: boolean } | null;
-  const usable = account && account.provider === provider.name ? account : null;
+  const account = data as { stripe_account_id: string; onboarded: boolean } | null;
+  const usable = account && providerOfRef(account.stripe_account_id) === provider.name ? account : null;
 
   if (mode === 'status') {
     if (!usable) return json({ onboarded: false });
@@ -80,7 +80,7 @@ export const connectOnboarding = endpoint(async (req, env) => {
     // A webhook may be late or lost; the platform's own answer settles it.
     let onboarded = false;
     try {
-      onboarded = await provider.isOnboarded(usable.account_ref);
+      onboarded = await provider.isOnboarded(usable.stripe_account_id);
     } catch (err) {
       providerFailure('connect-onboarding status', err);
       return refusal('CONNECT_UNAVAILABLE');
@@ -98,7 +98,7 @@ export const connectOnboarding = endpoint(async (req, env) => {
     started = await provider.startOnboarding({
       userId: caller.id,
       email: caller.email,
-      accountRef: usable?.account_ref,
+      accountRef: usable?.stripe_account_id,
       returnUrl: urls.success,
       refreshUrl: urls.cancel,
     });
@@ -109,7 +109,7 @@ export const connectOnboarding = endpoint(async (req, env) => {
   if (!usable) {
     const { error: upsertError } = await db
       .from('payout_accounts')
-      .upsert({ user_id: caller.id, provider: provider.name, account_ref: started.accountRef, onboarded: false }, { onConflict: 'user_id' });
+      .upsert({ user_id: caller.id, stripe_account_id: started.accountRef, onboarded: false, updated_at: new Date().toISOString() }, { onConflict: 'user_id' });
     check('payout record', upsertError);
   }
   return json({ url: started.url, onboarded: usable?.onboarded ?? false });

@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { endpoint, HttpError, json, readJsonObject, refusal, requireInstant, requireText } from './http.ts';
 import { paymentProviderFor } from './payments/select.ts';
-import type { PaymentProvider } from './payments/provider.ts';
+import { providerOfRef, type PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
 import { requireCaller, serviceClient, type Caller } from './supabase.ts';
 
@@ -21,11 +21,15 @@ function check(what: string, error: { message: string } | null): void {
 interface ListingRow {
   id: string;
   owner_id: string | null;
-  is_listed: boolean | null;
+  is_listed: boolean;
+  archived_at: string | null;
   price_per_hour_cents: number | null;
   price_per_day_cents: number | null;
-  currency?: string | null;
+  currency: string;
 }
+
+/** An unpaid hold older than this no longer keeps others from the slot. */
+const STALE_HOLD_MS = 15 * 60_000;
 
 async function bookingAnswer(db: SupabaseClient, provider: PaymentProvider, bookingId: string) {
   const { data: booking, error } = await db.from('bookings').select('id, status, price_total_cents, currency').eq('id', bookingId).maybeSingle();
@@ -86,10 +90,14 @@ export const createBooking = endpoint(async (req, env) => {
     return refusal('INVALID_TIME_RANGE');
   }
 
-  const { data: deviceData, error: deviceError } = await db.from('devices').select('*').eq('id', deviceId).maybeSingle();
+  const { data: deviceData, error: deviceError } = await db
+    .from('devices')
+    .select('id, owner_id, is_listed, archived_at, price_per_hour_cents, price_per_day_cents, currency')
+    .eq('id', deviceId)
+    .maybeSingle();
   check('device lookup', deviceError);
   const device = deviceData as ListingRow | null;
-  if (!device || device.is_listed !== true) return refusal('DEVICE_NOT_LISTED');
+  if (!device || !device.is_listed || device.archived_at !== null) return refusal('DEVICE_NOT_LISTED');
   if (device.owner_id === caller.id) return refusal('CANNOT_BOOK_OWN_DEVICE');
   const price = bookingPriceCents(duration, { hourlyCents: device.price_per_hour_cents, dailyCents: device.price_per_day_cents });
   if (price === null || price <= 0) return refusal('NO_PRICING');
@@ -97,26 +105,47 @@ export const createBooking = endpoint(async (req, env) => {
 
   const { data: payout, error: payoutError } = await db
     .from('payout_accounts')
-    .select('account_ref, provider, onboarded')
+    .select('stripe_account_id, onboarded')
     .eq('user_id', device.owner_id ?? '')
     .maybeSingle();
   check('payout lookup', payoutError);
-  const account = payout as { account_ref: string; provider: string; onboarded: boolean } | null;
-  if (!account || !account.onboarded || account.provider !== provider.name) return refusal('OWNER_NOT_ONBOARDED');
+  const account = payout as { stripe_account_id: string; onboarded: boolean } | null;
+  if (!account || !account.onboarded || providerOfRef(account.stripe_account_id) !== provider.name) return refusal('OWNER_NOT_ONBOARDED');
 
-  const { data: held, error: holdError } = await db.rpc('create_pending_booking', {
-    p_device_id: device.id,
-    p_renter_id: caller.id,
-    p_start: start.toISOString(),
-    p_end: end.toISOString(),
-    p_price_cents: price,
-    p_currency: currency,
-    p_is_qr_rental: isQrRental,
-    p_idempotency_key: key,
-  });
-  if (holdError?.message.includes('SLOT_TAKEN')) return refusal('SLOT_TAKEN');
+  const cancelledAt = new Date().toISOString();
+  const { error: staleError } = await db
+    .from('bookings')
+    .update({ status: 'cancelled', cancelled_at: cancelledAt, updated_at: cancelledAt })
+    .eq('device_id', device.id)
+    .eq('status', 'pending')
+    .lt('created_at', new Date(now - STALE_HOLD_MS).toISOString());
+  check('stale holds', staleError);
+
+  // The database refuses a second standing booking over the same time, whoever inserts first.
+  const { data: held, error: holdError } = await db
+    .from('bookings')
+    .insert({
+      device_id: device.id,
+      renter_id: caller.id,
+      owner_id: device.owner_id,
+      email: caller.email || null,
+      start_time: start.toISOString(),
+      end_time: end.toISOString(),
+      status: 'pending',
+      price_total_cents: price,
+      currency,
+      is_qr_rental: isQrRental,
+    })
+    .select('id')
+    .single();
+  if (holdError?.code === '23P01') {
+    // The same request may have just been made in parallel: that is a replay, not a conflict.
+    return json((await replay(db, provider, caller, key)) ?? { error: 'SLOT_TAKEN' });
+  }
   check('booking hold', holdError);
-  const bookingId = held as string;
+  const bookingId = (held as { id: string }).id;
+  const { error: requestError } = await db.from('booking_requests').insert({ user_id: caller.id, idempotency_key: key, booking_id: bookingId });
+  check('request record', requestError);
 
   let payment: { paymentRef: string; clientSecret: string };
   try {
@@ -124,13 +153,14 @@ export const createBooking = endpoint(async (req, env) => {
       bookingId,
       amountCents: price,
       currency,
-      payoutAccountRef: account.account_ref,
+      payoutAccountRef: account.stripe_account_id,
       idempotencyKey: `booking_${bookingId}`,
     });
   } catch (err) {
     console.error(`[functions] create-booking payment: ${err instanceof Error ? err.message : String(err)}`);
     // Without a payment the hold would block the slot for nothing.
-    await db.from('bookings').update({ status: 'cancelled', updated_at: new Date().toISOString() }).eq('id', bookingId);
+    const at = new Date().toISOString();
+    await db.from('bookings').update({ status: 'cancelled', cancelled_at: at, updated_at: at }).eq('id', bookingId);
     return refusal('STRIPE_UNAVAILABLE');
   }
   const { error: refError } = await db.from('payment_references').insert({
@@ -179,9 +209,10 @@ export const cancelBooking = endpoint(async (req, env) => {
       .eq('payment_ref', ref.payment_ref);
     check('payment update', refError);
   }
+  const at = new Date().toISOString();
   const { data: updated, error: updateError } = await db
     .from('bookings')
-    .update({ status: 'cancelled', updated_at: new Date().toISOString() })
+    .update({ status: 'cancelled', cancelled_at: at, updated_at: at })
     .eq('id', bookingId)
     .eq('status', 'pending')
     .select('status');

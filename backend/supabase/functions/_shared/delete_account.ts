@@ -2,6 +2,7 @@
 // is still running or to come. Bookings keep their rows, without the person, for accounting.
 
 import { endpoint, json, refusal } from './http.ts';
+import { providerOfRef } from './payments/provider.ts';
 import { paymentProviderFor } from './payments/select.ts';
 import { requireCaller, serviceClient } from './supabase.ts';
 
@@ -31,16 +32,12 @@ export const deleteAccount = endpoint(async (req, env) => {
   }
   if ((asRenter ?? []).length > 0 || asOwner.length > 0) return refusal('ACTIVE_BOOKINGS');
 
-  const { data: customer, error: customerError } = await db
-    .from('billing_customers')
-    .select('provider, subscription_ref')
-    .eq('user_id', caller.id)
-    .maybeSingle();
-  if (customerError) throw new Error(`customer lookup: ${customerError.message}`);
-  const sub = customer as { provider: string; subscription_ref: string | null } | null;
-  if (sub?.subscription_ref) {
+  const { data: sub, error: subError } = await db.from('subscriptions').select('stripe_subscription_id').eq('user_id', caller.id).maybeSingle();
+  if (subError) throw new Error(`subscription lookup: ${subError.message}`);
+  const subscriptionRef = (sub as { stripe_subscription_id: string | null } | null)?.stripe_subscription_id;
+  if (subscriptionRef) {
     const provider = await paymentProviderFor(env, db);
-    if (provider.name === sub.provider) await provider.cancelSubscription(sub.subscription_ref);
+    if (providerOfRef(subscriptionRef) === provider.name) await provider.cancelSubscription(subscriptionRef);
   }
 
   // The photo is personal data; a missing one is fine.

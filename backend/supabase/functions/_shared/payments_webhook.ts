@@ -38,7 +38,11 @@ async function applyPayment(db: SupabaseClient, provider: string, event: Payment
   // Only a booking still waiting for its payment moves; a repeated or late event changes nothing.
   const { data, error: bookingError } = await db
     .from('bookings')
-    .update({ status: status === 'succeeded' ? 'confirmed' : 'cancelled', updated_at: new Date().toISOString() })
+    .update(
+      status === 'succeeded'
+        ? { status: 'confirmed', updated_at: new Date().toISOString() }
+        : { status: 'cancelled', cancelled_at: new Date().toISOString(), updated_at: new Date().toISOString() },
+    )
     .eq('id', bookingId)
     .eq('status', 'pending')
     .select('id, renter_id, devices(name)');
@@ -57,7 +61,7 @@ async function applyPayment(db: SupabaseClient, provider: string, event: Payment
 async function applySubscription(db: SupabaseClient, event: PaymentEvent & { kind: 'subscription_changed' }) {
   let userId = event.userId;
   if (!userId) {
-    const { data, error } = await db.from('billing_customers').select('user_id').eq('customer_ref', event.customerRef).maybeSingle();
+    const { data, error } = await db.from('subscriptions').select('user_id').eq('stripe_customer_id', event.customerRef).maybeSingle();
     check('customer lookup', error);
     userId = (data as { user_id: string } | null)?.user_id ?? null;
   }
@@ -69,15 +73,13 @@ async function applySubscription(db: SupabaseClient, event: PaymentEvent & { kin
       is_active: event.active,
       start_date: event.periodStart?.toISOString() ?? null,
       end_date: event.periodEnd?.toISOString() ?? null,
+      stripe_customer_id: event.customerRef || null,
+      stripe_subscription_id: event.active ? event.subscriptionRef : null,
+      updated_at: new Date().toISOString(),
     },
     { onConflict: 'user_id' },
   );
   check('subscription update', error);
-  const { error: customerError } = await db
-    .from('billing_customers')
-    .update({ subscription_ref: event.active ? event.subscriptionRef : null })
-    .eq('user_id', userId);
-  check('customer update', customerError);
 }
 
 export const paymentsWebhook: FunctionHandler = async (req, env) => {
@@ -116,7 +118,7 @@ export const paymentsWebhook: FunctionHandler = async (req, env) => {
         const { error } = await db
           .from('payout_accounts')
           .update({ onboarded: event.onboarded, updated_at: new Date().toISOString() })
-          .eq('account_ref', event.accountRef);
+          .eq('stripe_account_id', event.accountRef);
         check('payout account update', error);
         break;
       }

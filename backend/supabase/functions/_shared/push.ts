@@ -112,10 +112,15 @@ export function pushSenderFor(env: EnvReader): PushSender | null {
 }
 
 async function targetsOf(db: SupabaseClient, userId: string): Promise<PushTarget[]> {
-  const { data, error } = await db.from('profiles').select('fcm_token').eq('id', userId).maybeSingle();
+  const { data, error } = await db.from('push_installations').select('fcm_token, locale').eq('user_id', userId).is('detached_at', null);
   if (error) throw new Error(`push targets: ${error.message}`);
-  const token = (data as { fcm_token?: string | null } | null)?.fcm_token;
-  return token ? [{ token, locale: 'en' }] : [];
+  const targets = ((data ?? []) as { fcm_token: string; locale: string }[]).map((r) => ({ token: r.fcm_token, locale: r.locale }));
+  if (targets.length > 0) return targets;
+  // Phones that could not register an installation keep their token on the profile.
+  const { data: profile, error: profileError } = await db.from('profiles').select('fcm_token').eq('id', userId).maybeSingle();
+  if (profileError) throw new Error(`push targets: ${profileError.message}`);
+  const token = (profile as { fcm_token: string | null } | null)?.fcm_token;
+  return token ? [{ token, locale: 'fr' }] : [];
 }
 
 const MAX_ATTEMPTS = 5;

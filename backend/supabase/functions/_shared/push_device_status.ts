@@ -69,12 +69,29 @@ export const pushDeviceStatus = endpoint(async (req, env) => {
   if (device === null) return json({ error: 'DEVICE_NOT_FOUND' }, 404);
   if (device === 'forbidden') return json({ error: 'ACCESS_DENIED' }, 403);
 
-  const { data, error } = await db.rpc('record_device_report', {
-    p_user_id: caller.id,
-    p_device_id: device.id,
-    p_status: status,
-    p_event: event,
-  });
-  if (error) throw new Error(`report record: ${error.message}`);
-  return json({ ok: true, recorded: data === true });
+  if (Object.keys(status).length > 0) {
+    const { error } = await db
+      .from('device_status')
+      .upsert({ device_id: device.id, ...status, reported_by: caller.id, reported_at: new Date().toISOString() }, { onConflict: 'device_id' });
+    if (error) throw new Error(`status record: ${error.message}`);
+  }
+  if (!event) return json({ ok: true, recorded: false });
+  // One history row per command: a retried report meets the unique key and adds nothing.
+  const { data, error } = await db
+    .from('lock_events')
+    .upsert(
+      {
+        device_id: device.id,
+        user_id: caller.id,
+        action: event.action,
+        method: event.method,
+        success: event.success,
+        command_id: event.command_id,
+        provenance: event.provenance,
+      },
+      { onConflict: 'user_id,command_id', ignoreDuplicates: true },
+    )
+    .select('id');
+  if (error) throw new Error(`event record: ${error.message}`);
+  return json({ ok: true, recorded: (data ?? []).length > 0 });
 });

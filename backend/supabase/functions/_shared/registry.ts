@@ -7,6 +7,7 @@ import { cancelBooking, createBooking } from './bookings.ts';
 import { deleteAccount } from './delete_account.ts';
 import { paymentsWebhook } from './payments_webhook.ts';
 import { pushDeviceStatus } from './push_device_status.ts';
+import { pushDispatch } from './push_dispatch.ts';
 import { unlockDevice } from './unlock_device.ts';
 
 export const functionHandlers: Record<string, FunctionHandler> = {
@@ -19,4 +20,5 @@ export const functionHandlers: Record<string, FunctionHandler> = {
   'connect-onboarding': connectOnboarding,
   'delete-account': deleteAccount,
   'payments-webhook': paymentsWebhook,
+  'push-dispatch': pushDispatch,
 };

@@ -55,6 +55,11 @@ export type PaymentEvent =
   | { kind: 'payout_account_changed'; eventId: string; accountRef: string; onboarded: boolean }
   | { kind: 'ignored'; eventId: string; type: string };
 
+/** Which provider made a reference: the local provider's all carry "_local_" after their prefix. */
+export function providerOfRef(ref: string): 'stripe' | 'local' {
+  return /^[a-z]+_local_/.test(ref) ? 'local' : 'stripe';
+}
+
 export type PaymentOutcomeEvent = Extract<PaymentEvent, { paymentRef: string }>;
 
 /** A webhook whose signature does not hold. */
