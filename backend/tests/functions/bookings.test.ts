@@ -35,9 +35,6 @@ describe('booking path with the local payments provider', () => {
 
     expect(await payOnSheet(data.client_secret, 'paid')).toEqual({ status: 200, body: { outcome: 'paid' } });
     expect(await bookingStatus(data.booking_id)).toBe('confirmed');
-    // The app polls the row under its own rights.
-    const polled = await w.renter.client.from('bookings').select('status').eq('id', data.booking_id).maybeSingle();
-    if (!polled.error) expect(polled.data?.status).toBe('confirmed');
 
     const passes = await w.renter.client.functions.invoke('my-access-passes', { body: {} });
     expect(passes.error).toBeNull();

@@ -23,7 +23,7 @@ export interface Harness {
   anon: SupabaseClient;
   service: SupabaseClient;
   /** A new confirmed user and a client signed in as them. */
-  user(email: string): Promise<{ id: string; client: SupabaseClient; token: string }>;
+  user(email: string): Promise<{ id: string; email: string; client: SupabaseClient; token: string }>;
   close(): Promise<void>;
 }
 
@@ -103,7 +103,7 @@ export async function startFunctions(extraEnv: Record<string, string> = {}): Pro
         .setSubject(id)
         .setExpirationTime('1h')
         .sign(SECRET);
-      return { id, token, client: client(url, ANON_KEY, token) };
+      return { id, email, token, client: client(url, ANON_KEY, token) };
     },
     async close() {
       await new Promise<void>((r) => server.close(() => r()));

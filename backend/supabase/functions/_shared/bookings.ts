@@ -210,14 +210,13 @@ export const cancelBooking = endpoint(async (req, env) => {
     check('payment update', refError);
   }
   const at = new Date().toISOString();
-  const { data: updated, error: updateError } = await db
+  const { count, error: updateError } = await db
     .from('bookings')
-    .update({ status: 'cancelled', cancelled_at: at, updated_at: at })
+    .update({ status: 'cancelled', cancelled_at: at, updated_at: at }, { count: 'exact' })
     .eq('id', bookingId)
-    .eq('status', 'pending')
-    .select('status');
+    .eq('status', 'pending');
   check('booking update', updateError);
   // Settled by the webhook in the meantime: the payment went through after all.
-  if ((updated ?? []).length === 0) return refusal('BOOKING_NOT_CANCELLABLE');
+  if (count !== 1) return refusal('BOOKING_NOT_CANCELLABLE');
   return json({ booking_id: bookingId, status: 'cancelled' });
 });

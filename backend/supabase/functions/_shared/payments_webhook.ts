@@ -36,19 +36,18 @@ async function applyPayment(db: SupabaseClient, provider: string, event: Payment
   const bookingId = await bookingOf(db, provider, event);
   if (!bookingId) return;
   // Only a booking still waiting for its payment moves; a repeated or late event changes nothing.
-  const { data, error: bookingError } = await db
+  const at = new Date().toISOString();
+  const { count, error: bookingError } = await db
     .from('bookings')
-    .update(
-      status === 'succeeded'
-        ? { status: 'confirmed', updated_at: new Date().toISOString() }
-        : { status: 'cancelled', cancelled_at: new Date().toISOString(), updated_at: new Date().toISOString() },
-    )
+    .update(status === 'succeeded' ? { status: 'confirmed', updated_at: at } : { status: 'cancelled', cancelled_at: at, updated_at: at }, { count: 'exact' })
     .eq('id', bookingId)
-    .eq('status', 'pending')
-    .select('id, renter_id, devices(name)');
+    .eq('status', 'pending');
   check('booking update', bookingError);
-  const booking = (data ?? [])[0] as unknown as { renter_id: string | null; devices: { name: string | null } | null } | undefined;
-  if (status === 'succeeded' && booking?.renter_id) {
+  if (status !== 'succeeded' || count !== 1) return;
+  const { data, error: lookupError } = await db.from('bookings').select('renter_id, devices(name)').eq('id', bookingId).maybeSingle();
+  check('booking lookup', lookupError);
+  const booking = data as unknown as { renter_id: string | null; devices: { name: string | null } | null } | null;
+  if (booking?.renter_id) {
     const name = booking.devices?.name || 'Parking';
     await queuePush(db, booking.renter_id, {
       en: { title: 'Booking confirmed', body: `Your pass for ${name} is ready.` },
