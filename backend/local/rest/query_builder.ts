@@ -5,7 +5,11 @@ import type { Condition, Field, LevelSpec, Logic, OrderTerm, QuerySpec, SelectIt
 import { findRelationship, type Relationship } from './relationships.ts';
 import { EXPOSED_SCHEMA, type Relation, type Schema } from './schema_cache.ts';
 
-export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+export const ident = (name: string): string => {
+  // A NUL would end the statement text early on the wire.
+  if (name.includes('\0')) throw new RestError(400, 'PGRST100', 'Names may not contain NUL characters');
+  return `"${name.replace(/"/g, '""')}"`;
+};
 export const qualified = (rel: Relation): string => `${ident(EXPOSED_SCHEMA)}.${ident(rel.name)}`;
 
 /** Raised for names the schema cache does not know; the router refreshes the cache once and retries. */
