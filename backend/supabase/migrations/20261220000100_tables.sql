@@ -28,10 +28,11 @@ create table private.profiles (
 );
 create index profiles_email_idx on private.profiles (email);
 
--- The backend itself (service role, security definer code, migrations) as opposed to an API user.
+-- The backend itself (service role, migrations, the server's own login) as opposed to an API user.
+-- Reads the role the request switched to, which a security definer function does not change.
 create function private.is_backend() returns boolean
 language sql stable set search_path = '' as $$
-  select current_user not in ('anon', 'authenticated')
+  select coalesce(current_setting('role', true), 'none') not in ('anon', 'authenticated')
 $$;
 
 create view public.profiles with (security_invoker = true) as
