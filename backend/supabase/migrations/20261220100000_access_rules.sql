@@ -113,7 +113,7 @@ revoke all on all tables in schema public from anon;
 revoke insert, delete on public.devices from authenticated;
 revoke insert, update, delete on public.locations from authenticated;
 revoke insert, update, delete on public.subscriptions from authenticated;
-revoke insert, update, delete on public.payout_accounts from authenticated;
+revoke all on public.payout_accounts from authenticated;
 revoke insert, update, delete on public.bookings from authenticated;
 revoke insert, update on public.lock_events from authenticated;
 revoke all on public.app_debug_logs from authenticated;
@@ -271,10 +271,8 @@ $$;
 create trigger device_shared_access_guard before update on public.device_shared_access
   for each row execute function private.guard_share_update();
 
--- plans, payouts and bookings: the user's own rows, written by the backend only
+-- plans and bookings: the user's own rows, written by the backend only (payout accounts: backend only)
 create policy subscriptions_select on public.subscriptions for select to authenticated
-  using (user_id = auth.uid());
-create policy payout_accounts_select on public.payout_accounts for select to authenticated
   using (user_id = auth.uid());
 create policy bookings_select on public.bookings for select to authenticated
   using (renter_id = auth.uid());

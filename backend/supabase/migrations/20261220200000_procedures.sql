@@ -69,7 +69,7 @@ begin
   if not found then
     raise exception 'DEVICE_NOT_FOUND' using errcode = 'P0002';
   end if;
-  if not private.is_backend() and v_device.owner_id is distinct from auth.uid() then
+  if not private.request_is_backend() and v_device.owner_id is distinct from auth.uid() then
     raise exception 'NOT_DEVICE_OWNER' using errcode = '42501';
   end if;
   return v_device;

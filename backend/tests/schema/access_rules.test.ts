@@ -116,7 +116,7 @@ const reads: { what: string; sql: string; label: (row: Record<string, unknown>) 
     what: 'payout_accounts',
     sql: 'select user_id from payout_accounts',
     label: (r) => roleOf(r.user_id as string),
-    see: { owner: ['owner'], anon: 'denied' },
+    see: Object.fromEntries(everyone.map((c) => [c, 'denied'])),
   },
   {
     what: 'bookings',

@@ -12,6 +12,7 @@ export type Role = (typeof ROLES)[number];
 export interface World {
   users: Record<Role, { id: string; email: string }>;
   devices: { shared: string; team: string; listed: string; demo: string; free: string };
+  macs: Record<keyof World['devices'], string>;
   team: string;
   bookings: { current: string; past: string };
   claims(role: Role | 'anon' | 'service'): RequestClaims;
@@ -43,7 +44,7 @@ export async function buildWorld(db: Queryable): Promise<World> {
     `insert into subscriptions (user_id, plan, is_active, start_date) values ($1, 'pro', true, now() - interval '1 day')`,
     [users.owner.id],
   );
-  await db.query(`insert into payout_accounts (user_id, stripe_account_id, onboarded) values ($1, $2, true)`, [
+  await db.query(`insert into payout_accounts (user_id, provider, account_ref, onboarded) values ($1, 'local', $2, true)`, [
     users.owner.id, `acct_${tag}`,
   ]);
 
@@ -56,9 +57,11 @@ export async function buildWorld(db: Queryable): Promise<World> {
     return rows[0].id;
   };
   const hex = () => randomBytes(1).toString('hex').toUpperCase();
+  const macs = {} as World['macs'];
   const insertDevice = async (deviceId: string, owner: string, name: string, i: number) => {
     const loc = await place(name, 48.85 + i * 0.01, 2.35 + i * 0.01);
     const mac = ['AA', 'BB', hex(), hex(), hex(), hex()].join(':');
+    macs[(Object.keys(devices) as (keyof World['devices'])[]).find((k) => devices[k] === deviceId)!] = mac;
     const imei = `35${randomInt(1e8, 1e9)}000${i}`;
     await db.query(
       `insert into devices (id, name, owner_id, location_id, device_mac, imei) values ($1, $2, $3, $4, $5, $6)`,
@@ -130,6 +133,7 @@ export async function buildWorld(db: Queryable): Promise<World> {
   return {
     users,
     devices,
+    macs,
     team,
     bookings,
     claims(role) {
