@@ -38,6 +38,15 @@ describe('SimulatedBleCentral', () => {
     await expect(central.startScan({ timeoutMs: 100 })).rejects.toThrow(/adapter is off/);
   });
 
+  it('never hands a new listener a state older than a change it has heard', async () => {
+    const central = new SimulatedBleCentral(fleet.radio.openSession());
+    const adapter: string[] = [];
+    central.adapterState.listen((s) => adapter.push(s));
+    central.setAdapterState('off');
+    await Promise.resolve();
+    expect(adapter).toEqual(['off']);
+  });
+
   it('gives up a connection that does not complete in time', async () => {
     vi.useFakeTimers();
     const session = fleet.radio.openSession();
