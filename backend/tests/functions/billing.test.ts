@@ -21,7 +21,7 @@ async function choose(url: string, outcome: string) {
 }
 
 async function plan(userId: string) {
-  return (await h.db.query('select plan, is_active, end_date from public.subscriptions where user_id = $1', [userId])).rows[0];
+  return (await h.db.query<{ plan: string; is_active: boolean; end_date: string }>('select plan, is_active, end_date from public.subscriptions where user_id = $1', [userId])).rows[0];
 }
 
 describe('premium subscription', () => {
@@ -91,7 +91,7 @@ describe('payout onboarding', () => {
 describe('payment webhook', () => {
   it('refuses a delivery with a forged or missing signature', async () => {
     const body = JSON.stringify({ kind: 'payout_account_changed', eventId: 'evt_x', accountRef: 'acct_local_owner1', onboarded: false });
-    for (const headers of [{ [LOCAL_SIGNATURE_HEADER]: await signLocalWebhook(body, 'guessed') }, {}]) {
+    for (const headers of [{ [LOCAL_SIGNATURE_HEADER]: await signLocalWebhook(body, 'guessed') }, {} as Record<string, string>]) {
       const res = await fetch(`${h.url}/functions/v1/payments-webhook`, { method: 'POST', body, headers });
       expect(res.status).toBe(400);
       expect(await res.json()).toEqual({ error: 'INVALID_SIGNATURE' });
