@@ -35,7 +35,8 @@ export function createLocalPaymentsRouter(deps: LocalPaymentsDeps): Hono {
 
   /** Settles an open object and reports it; false when it was already settled. */
   async function settle(obj: LocalPaymentObject, outcome: LocalOutcome): Promise<boolean> {
-    if (!(await (await storeOf()).settle(obj, outcome))) return false;
+    const store = await storeOf();
+    if (!(await store.settle(obj, outcome))) return false;
     const event = localEventFor(obj, outcome);
     if (!event) return true;
     const body = JSON.stringify(event);
@@ -49,7 +50,10 @@ export function createLocalPaymentsRouter(deps: LocalPaymentsDeps): Hono {
       }),
       env,
     );
-    if (!res.ok) throw new Error(`payment webhook answered ${res.status}`);
+    if (!res.ok) {
+      await store.reopen(obj, outcome);
+      throw new Error(`payment webhook answered ${res.status}`);
+    }
     return true;
   }
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_SIGNATURE_HEADER, localWebhookSecret, signLocalWebhook } from '../../supabase/functions/_shared/payments/local_provider.ts';
+import { createLocalPaymentsRouter } from '../../local/payments/index.ts';
+import { functionHandlers } from '../../supabase/functions/_shared/registry.ts';
 import { startFunctions, type Harness } from './harness.ts';
 import { httpFailure, makeWorld, slot, type World } from './fixtures.ts';
 
@@ -59,6 +61,38 @@ describe('premium subscription', () => {
     expect(paid.page).toContain('9.90 EUR');
     expect(paid).toMatchObject({ status: 303, location: expect.stringMatching(/\/billing\/done$/) });
     expect(await plan(user.id)).toMatchObject({ plan: 'pro', is_active: true });
+  });
+});
+
+describe('local payment pages', () => {
+  it('reopen a payment whose report could not be delivered, so paying again settles it', async () => {
+    const user = await h.user('flaky@example.com');
+    const { data } = await user.client.functions.invoke('create-subscription', { body: { mode: 'native' } });
+    let calls = 0;
+    const router = createLocalPaymentsRouter({
+      env: (name) => h.env[name],
+      webhook: async (req, env) => (++calls === 1 ? new Response('down', { status: 503 }) : functionHandlers['payments-webhook'](req, env)),
+    });
+    const confirm = () =>
+      router.request('/api/payments/confirm', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ client_secret: data.clientSecret, outcome: 'paid' }),
+      });
+    expect((await confirm()).status).toBe(500);
+    expect(await plan(user.id)).toMatchObject({ plan: 'free' });
+    expect((await confirm()).status).toBe(200);
+    expect(await plan(user.id)).toMatchObject({ plan: 'pro' });
+  });
+
+  it('serve the payment-sheet stand-in and describe a payment by its client secret', async () => {
+    const user = await h.user('sheet@example.com');
+    const { data } = await user.client.functions.invoke('create-subscription', { body: { mode: 'native' } });
+    const sheet = await fetch(`${h.url}/payments/sheet?client_secret=${encodeURIComponent(data.clientSecret)}`);
+    expect(await sheet.text()).toContain('data-outcome="paid"');
+    const info = await fetch(`${h.url}/payments/api/payments?client_secret=${encodeURIComponent(data.clientSecret)}`).then((r) => r.json());
+    expect(info).toMatchObject({ amount_cents: 990, currency: 'EUR', status: 'open' });
+    expect((await fetch(`${h.url}/payments/api/payments?client_secret=pi_local_nope_secret_x`)).status).toBe(404);
   });
 });
 
