@@ -32,6 +32,10 @@ export function createLocalPaymentsRouter(deps: LocalPaymentsDeps): Hono {
   let storeReady: Promise<ReturnType<typeof localPaymentsStore>> | undefined;
   const storeOf = () => (storeReady ??= serviceClient(env).then(localPaymentsStore));
   const router = new Hono();
+  router.onError((err, c) => {
+    console.error(`[payments] ${err.message}`);
+    return c.json({ error: 'PAYMENTS_UNAVAILABLE' }, 502);
+  });
 
   /** Settles an open object and reports it; false when it was already settled. */
   async function settle(obj: LocalPaymentObject, outcome: LocalOutcome): Promise<boolean> {

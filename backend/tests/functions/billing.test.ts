@@ -79,7 +79,7 @@ describe('local payment pages', () => {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ client_secret: data.clientSecret, outcome: 'paid' }),
       });
-    expect((await confirm()).status).toBe(500);
+    expect((await confirm()).status).toBe(502);
     expect(await plan(user.id)).toMatchObject({ plan: 'free' });
     expect((await confirm()).status).toBe(200);
     expect(await plan(user.id)).toMatchObject({ plan: 'pro' });
