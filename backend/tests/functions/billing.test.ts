@@ -111,6 +111,7 @@ describe('payout onboarding', () => {
     expect(await choose(start.data.url, 'onboarded')).toMatchObject({ status: 303, location: expect.stringMatching(/\/payouts\/done$/) });
     expect((await owner.client.functions.invoke('connect-onboarding', { body: { mode: 'status' } })).data).toEqual({ onboarded: true });
 
+    await h.db.query(`insert into public.subscriptions (user_id, plan, is_active) values ($1, 'pro', true)`, [owner.id]);
     const device = (
       await h.db.query<{ id: string }>(
         `insert into public.devices (name, owner_id, is_listed, price_per_hour_cents) values ('New', $1, true, 300) returning id`,
