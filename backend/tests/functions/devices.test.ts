@@ -1,49 +1,49 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { SimulatedBarrier } from '../../../simulator/src/barrier.ts';
+import { startSimulator, type RunningSimulator } from '../../../simulator/src/server.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFunctions, type Harness } from './harness.ts';
 import { httpFailure, makeWorld, type World } from './fixtures.ts';
 
-// A lock server stand-in that records the commands it is given and can be told to refuse.
-let lockServer: Server;
-let commands: { path: string; body: unknown }[] = [];
-let lockAnswer = 200;
+// The simulator's lock server stands between the function and the cellular barrier of the spot.
+let sim: RunningSimulator;
+let barrier: SimulatedBarrier;
 let h: Harness;
 let w: World;
 let imei = '';
 
 beforeAll(async () => {
-  lockServer = createServer((req, res) => {
-    let raw = '';
-    req.on('data', (c) => (raw += c));
-    req.on('end', () => {
-      commands.push({ path: req.url ?? '', body: JSON.parse(raw) });
-      res.writeHead(lockAnswer, { 'Content-Type': 'application/json' }).end(JSON.stringify({ success: lockAnswer === 200 }));
-    });
-  });
-  await new Promise<void>((r) => lockServer.listen(0, '127.0.0.1', r));
-  h = await startFunctions({ LOCK_SERVER_URL: `http://127.0.0.1:${(lockServer.address() as AddressInfo).port}` });
+  h = await startFunctions({ LOCK_SERVER_TOKEN: 'lock-command-token' });
   w = await makeWorld(h);
-  imei = (await h.db.query<{ imei: string }>('select imei from public.devices where id = $1', [w.spot])).rows[0].imei;
+  const row = (await h.db.query<{ imei: string; device_mac: string }>('select imei, device_mac from public.devices where id = $1', [w.spot])).rows[0];
+  imei = row.imei;
+  sim = await startSimulator({
+    bridgePort: 0,
+    lockServerPort: 0,
+    commandToken: 'lock-command-token',
+    fleet: { barriers: [{ name: 'SPOT', mac: row.device_mac.toLowerCase(), imei, latitude: 45.75, longitude: 4.85, rssi: -60, batteryMv: 5200, locked: true }] },
+  });
+  h.env.LOCK_SERVER_URL = sim.lockServerUrl;
+  barrier = sim.fleet.barriers[0];
 }, 60_000);
 afterAll(async () => {
   await h?.close();
-  await new Promise<void>((r) => lockServer.close(() => r()));
+  await sim?.stop();
 });
 beforeEach(() => {
-  commands = [];
-  lockAnswer = 200;
+  sim.fleet.reset();
 });
 
 const cmd = () => crypto.randomUUID();
 
 describe('unlock-device', () => {
-  it('relays the owner’s command with its id, once per id', async () => {
+  it('relays the owner’s command with its id to the barrier, once per id', async () => {
     const id = cmd();
     const body = { device_id: w.spot, action: 'unlock', command_id: id };
     expect((await w.owner.client.functions.invoke('unlock-device', { body })).data).toEqual({ ok: true, command_id: id });
+    expect(barrier.state).toMatchObject({ locked: false, lastCommandId: id });
+    barrier.state.locked = true;
     expect((await w.owner.client.functions.invoke('unlock-device', { body })).data).toEqual({ ok: true, command_id: id });
-    expect(commands).toEqual([{ path: `/devices/${imei}/commands`, body: { command: 'unlock', commandId: id } }]);
+    expect(barrier.state.locked).toBe(true);
     const kept = await h.db.query('select user_id, action, status from public.lock_commands where command_id = $1', [id]);
     expect(kept.rows).toEqual([{ user_id: w.owner.id, action: 'unlock', status: 'relayed' }]);
   });
@@ -67,16 +67,21 @@ describe('unlock-device', () => {
          ($1, $3, now() + interval '2 hours', now() + interval '3 hours', 'confirmed')`,
       [w.spot, renter.id, early.id],
     );
-    const outcome = async (who: { client: Harness['anon'] }) =>
-      (await who.client.functions.invoke('unlock-device', { body: { device_id: w.spot, action: 'lock', command_id: cmd() } })).data;
-    expect(await outcome(guest)).toMatchObject({ ok: true });
-    expect(await outcome(member)).toMatchObject({ ok: true });
-    expect(await outcome(w.other)).toMatchObject({ ok: true }); // the team's owner
-    expect(await outcome(renter)).toMatchObject({ ok: true }); // 10 minutes early is inside the 15-minute margin
-    expect(await outcome(pending)).toEqual({ error: 'ACCESS_DENIED' });
-    expect(await outcome(early)).toEqual({ error: 'ACCESS_DENIED' }); // window not open yet
-    expect(await outcome(w.renter)).toEqual({ error: 'ACCESS_DENIED' });
-    expect(commands).toHaveLength(4);
+    const operates = async (who: { client: Harness['anon'] }) => {
+      const id = cmd();
+      const { data } = await who.client.functions.invoke('unlock-device', { body: { device_id: w.spot, action: 'unlock', command_id: id } });
+      if (data?.ok !== true) return data;
+      return barrier.state.lastCommandId === id;
+    };
+    expect(await operates(guest)).toBe(true);
+    expect(await operates(member)).toBe(true);
+    expect(await operates(w.other)).toBe(true); // the team's owner
+    expect(await operates(renter)).toBe(true); // 10 minutes early is inside the 15-minute margin
+    const before = barrier.state.lastCommandId;
+    expect(await operates(pending)).toEqual({ error: 'ACCESS_DENIED' });
+    expect(await operates(early)).toEqual({ error: 'ACCESS_DENIED' }); // window not open yet
+    expect(await operates(w.renter)).toEqual({ error: 'ACCESS_DENIED' });
+    expect(barrier.state.lastCommandId).toBe(before);
   });
 
   it.each([
@@ -85,21 +90,31 @@ describe('unlock-device', () => {
   ])('refuses with %s', async (code, over) => {
     const { data } = await w.owner.client.functions.invoke('unlock-device', { body: { action: 'lock', command_id: cmd(), ...over() } });
     expect(data).toEqual({ error: code });
-    expect(commands).toEqual([]);
   });
 
-  it('reports a lock server that refuses, and lets the same command be retried', async () => {
+  it('reports a barrier the lock server cannot reach, and lets the same command be retried', async () => {
     const id = cmd();
-    lockAnswer = 503;
+    barrier.state.locked = false;
+    barrier.faults.modemOffline = true;
     const first = await w.owner.client.functions.invoke('unlock-device', { body: { device_id: w.spot, action: 'lock', command_id: id } });
-    expect(first.data).toEqual({ error: 'LOCK_SERVER_REJECTED', message: 'lock server answered status 503' });
-    lockAnswer = 200;
+    expect(first.data).toEqual({ error: 'LOCK_SERVER_REJECTED', message: 'lock server answered status 504' });
+    barrier.faults.modemOffline = false;
     const retry = await w.owner.client.functions.invoke('unlock-device', { body: { device_id: w.spot, action: 'lock', command_id: id } });
     expect(retry.data).toEqual({ ok: true, command_id: id });
-    expect(commands).toHaveLength(2);
+    expect(barrier.state.locked).toBe(true);
     // An id already used for another command is not taken over.
     const reuse = await w.owner.client.functions.invoke('unlock-device', { body: { device_id: w.spot, action: 'unlock', command_id: id } });
     expect(reuse.data).toEqual({ error: 'COMMAND_ID_REUSED' });
+  });
+
+  it('reports a lock server that is down', async () => {
+    h.env.LOCK_SERVER_URL = 'http://127.0.0.1:9';
+    try {
+      const { data } = await w.owner.client.functions.invoke('unlock-device', { body: { device_id: w.spot, action: 'lock', command_id: cmd() } });
+      expect(data).toMatchObject({ error: 'LOCK_SERVER_UNREACHABLE' });
+    } finally {
+      h.env.LOCK_SERVER_URL = sim.lockServerUrl;
+    }
   });
 });
 
