@@ -43,6 +43,8 @@ describe('select shapes', () => {
     ['spread lifts a to-one embed into its parent', (db) => db.from('spots').select('label,...sites(site:name)').eq('id', 3), [{ label: 'B1', site: 'South' }]],
     ['a view, with the keys of its base table', (db) => db.from('open_spots').select('label,sites(name)').order('label'),
       [{ label: 'A1', sites: { name: 'North' } }, { label: 'A2', sites: { name: 'North' } }]],
+    ['a view over a table outside the API, with a renamed key column',
+      (db) => db.from('sites').select('name,site_notes(body)').eq('id', 2), [{ name: 'South', site_notes: [{ body: 'gate code at the desk' }] }]],
     ['order by a to-one embed', (db) => db.from('spots').select('label,sites()').order('sites(name)', { ascending: false }).order('label'),
       [{ label: 'B1' }, { label: 'A1' }, { label: 'A2' }]],
   ];

@@ -50,6 +50,11 @@ create table site_features (
 create view open_spots with (security_invoker = true) as
   select s.id, s.site_id, s.label, s.price_cents from spots s where s.active;
 
+-- A table kept out of the API, shown through a view: the view inherits the table's keys.
+create schema internal;
+create table internal.site_notes (id int primary key, site_id bigint not null references sites (id), body text not null);
+create view site_notes as select n.id, n.site_id as site, n.body from internal.site_notes n;
+
 alter table profiles enable row level security;
 alter table sites enable row level security;
 alter table spots enable row level security;
