@@ -86,6 +86,10 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   const cache = opts.schema ?? new SchemaCache(db);
   const maxRows = opts.maxRows === undefined ? 1000 : opts.maxRows;
   const app = new Hono<Env>();
+  // Migrations may end with NOTIFY pgrst, 'reload schema', as on a hosted project.
+  db.listen('pgrst', (payload) => {
+    if (payload === 'reload schema') cache.reload().catch((e: Error) => console.error('rest: schema reload failed', e.message));
+  }).catch((e: Error) => console.error('rest: cannot listen for schema reloads', e.message));
 
   /** Plans against the cache; a name it does not know makes it check the catalog once, then retry. */
   async function plan<T>(build: (schema: Schema) => T): Promise<T> {

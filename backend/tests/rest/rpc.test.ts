@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ALICE, BOB, raw, startRest, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -78,4 +78,12 @@ describe('callers and errors', () => {
     });
     expect(r).toMatchObject({ status: 200, body: { a: 1 } });
   });
+});
+
+it('NOTIFY pgrst, \'reload schema\' picks up a function that changed its shape', async () => {
+  expect((await h.anon.rpc('site_labels', { site: 1 })).data).toEqual(['A1', 'A2']);
+  await h.script(`drop function site_labels(bigint);
+    create function site_labels(site bigint) returns text language sql stable as $$ select 'one text' $$;
+    notify pgrst, 'reload schema';`);
+  await vi.waitFor(async () => expect((await h.anon.rpc('site_labels', { site: 1 })).data).toBe('one text'));
 });
