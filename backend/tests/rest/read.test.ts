@@ -24,6 +24,8 @@ describe('select shapes', () => {
     ['many-to-one is an object, or null when the key is null',
       (db) => db.from('sites').select('name,profiles(name)').order('id'),
       [{ name: 'North', profiles: { name: 'Alice' } }, { name: 'South', profiles: { name: 'Bob' } }, { name: ODD_NAME, profiles: null }]],
+    ['embedding by the foreign-key column name', (db) => db.from('sites').select('name,owner_id(name)').eq('id', 2),
+      [{ name: 'South', owner_id: { name: 'Bob' } }]],
     ['nested embeds with an alias', (db) => db.from('profiles').select('name,owned:sites(name,spots(label))').eq('id', ALICE),
       [{ name: 'Alice', owned: [{ name: 'North', spots: [{ label: 'A1' }, { label: 'A2' }] }] }]],
     ['many-to-many through a junction table', (db) => db.from('sites').select('name,features(name)').eq('id', 1),

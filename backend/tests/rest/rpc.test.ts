@@ -72,6 +72,17 @@ describe('callers and errors', () => {
     expect(r.error).toMatchObject({ code });
   });
 
+  it.each([
+    ['RAISE SQLSTATE \'PTxyz\' sets the status', '/rpc/pay_first', 402, { code: 'PT402', message: 'Payment required' }, null],
+    ['RAISE SQLSTATE \'PGRST\' sets status, body and headers', '/rpc/custom_refusal', 409,
+      { code: 'SPOT_CLOSED', message: 'The spot is closed', details: 'until May', hint: null }, 'closed'],
+  ])('%s', async (_n, path, status, body, header) => {
+    const r = await raw(h, path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject(body);
+    expect(r.headers.get('x-spot')).toBe(header);
+  });
+
   it('Prefer: params=single-object hands the body to a one-json-argument function', async () => {
     const r = await raw(h, '/rpc/echo_body', {
       method: 'POST', body: JSON.stringify({ a: 1 }), headers: { 'Content-Type': 'application/json', Prefer: 'params=single-object' },

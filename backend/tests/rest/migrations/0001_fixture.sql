@@ -116,3 +116,15 @@ $$;
 
 create function clear_note(p_booking bigint) returns void
 language sql as $$ update bookings set note = null where id = p_booking $$;
+
+create function pay_first() returns void
+language plpgsql as $$ begin raise sqlstate 'PT402' using message = 'Payment required'; end $$;
+
+create function custom_refusal() returns void
+language plpgsql as $$
+begin
+  raise sqlstate 'PGRST' using
+    message = '{"code":"SPOT_CLOSED","message":"The spot is closed","details":"until May","hint":null}',
+    detail = '{"status":409,"headers":{"X-Spot":"closed"}}';
+end
+$$;
