@@ -298,7 +298,7 @@ export function parsePrefer(header: string | undefined): Prefer {
     if (k === 'max-affected' && /^\d+$/.test(v)) {
       out.maxAffected = Number(v);
       out.applied.push(t);
-    } else if (PREFER_VALUES[k]?.includes(v)) {
+    } else if (Object.hasOwn(PREFER_VALUES, k) && PREFER_VALUES[k].includes(v)) {
       (out as unknown as Record<string, string>)[k] = v;
       out.applied.push(`${k}=${v}`);
     } else invalid.push(t);

@@ -63,11 +63,11 @@ export function insertStatement(schema: Schema, rel: Relation, spec: QuerySpec, 
   let sql: string;
   if (columns.length === 0) {
     sql = `insert into ${target} select from generate_series(1, ${qb.params.add(rows.length)}::int)`;
-  } else if (prefer.missing === 'default' && rows.some((r) => columns.some((c) => !(c in r)))) {
+  } else if (prefer.missing === 'default' && rows.some((r) => columns.some((c) => !Object.hasOwn(r, c)))) {
     // A key an object leaves out takes the column default, which only VALUES can say.
     const values = rows.map((r) => {
       const p = qb.params.add(JSON.stringify(r));
-      return `(${columns.map((c) => (c in r ? `(select pgrst_r.${ident(c)} from json_populate_record(null::${target}, ${p}::json) pgrst_r)` : 'default')).join(', ')})`;
+      return `(${columns.map((c) => (Object.hasOwn(r, c) ? `(select pgrst_r.${ident(c)} from json_populate_record(null::${target}, ${p}::json) pgrst_r)` : 'default')).join(', ')})`;
     });
     sql = `insert into ${target} (${cols}) values ${values.join(', ')}`;
   } else {
@@ -167,8 +167,9 @@ export interface RpcStatement extends Statement {
   shape: 'void' | 'scalar' | 'row' | 'rows';
 }
 
+/** `args` is the JSON body itself when `wholeBody`, else the named arguments. */
 export function rpcStatement(
-  schema: Schema, fn: Fn, wholeBody: boolean, args: Record<string, unknown>, spec: QuerySpec, opts: PageOptions,
+  schema: Schema, fn: Fn, wholeBody: boolean, args: unknown, spec: QuerySpec, opts: PageOptions,
 ): RpcStatement {
   const qb = new QueryBuilder(schema, spec, opts.maxRows);
   const p = qb.params;
@@ -178,8 +179,9 @@ export function rpcStatement(
   if (wholeBody) {
     call = `${name}(${p.add(JSON.stringify(args))}::${inArgs(fn)[0].type})`;
   } else {
-    const used = inArgs(fn).filter((a) => Object.hasOwn(args, a.name));
-    const picked = Object.fromEntries(used.map((a) => [a.name, args[a.name]]));
+    const named = args as Record<string, unknown>;
+    const used = inArgs(fn).filter((a) => Object.hasOwn(named, a.name));
+    const picked = Object.fromEntries(used.map((a) => [a.name, named[a.name]]));
     if (used.length) {
       from = ` from json_to_record(${p.add(JSON.stringify(picked))}::json) as pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
     }
