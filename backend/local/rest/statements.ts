@@ -37,7 +37,7 @@ export function readStatement(schema: Schema, rel: Relation, spec: QuerySpec, op
 const missingColumn = (rel: Relation, c: string) =>
   new CacheMiss(400, 'PGRST204', `Could not find the '${c}' column of '${rel.name}' in the schema cache`);
 
-function writable(rel: Relation, columns: string[]): void {
+function checkColumns(rel: Relation, columns: string[]): void {
   for (const c of columns) if (!rel.columns.has(c)) throw missingColumn(rel, c);
 }
 
@@ -57,7 +57,7 @@ function returning(qb: QueryBuilder, rel: Relation, spec: QuerySpec, mutation: s
 export function insertStatement(schema: Schema, rel: Relation, spec: QuerySpec, rows: Record<string, unknown>[], prefer: Prefer): Statement {
   const qb = new QueryBuilder(schema, spec, null);
   const columns = spec.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
-  writable(rel, columns);
+  checkColumns(rel, columns);
   const target = qualified(rel);
   const cols = columns.map(ident).join(', ');
   let sql: string;
@@ -95,7 +95,7 @@ function mutationWhere(qb: QueryBuilder, rel: Relation, alias: string): string {
 export function updateStatement(schema: Schema, rel: Relation, spec: QuerySpec, patch: Record<string, unknown>, prefer: Prefer): Statement {
   const qb = new QueryBuilder(schema, spec, null);
   const columns = spec.columns ?? Object.keys(patch);
-  writable(rel, columns);
+  checkColumns(rel, columns);
   const target = qualified(rel);
   const alias = 'pgrst_u';
   const where = mutationWhere(qb, rel, alias);
@@ -113,7 +113,6 @@ export function updateStatement(schema: Schema, rel: Relation, spec: QuerySpec, 
 
 export function deleteStatement(schema: Schema, rel: Relation, spec: QuerySpec, prefer: Prefer): Statement {
   const qb = new QueryBuilder(schema, spec, null);
-  writable(rel, []);
   const alias = 'pgrst_u';
   const sql = `delete from ${qualified(rel)} ${alias}${mutationWhere(qb, rel, alias)}`;
   return returning(qb, rel, spec, sql, prefer.return === 'representation', alias);
