@@ -117,7 +117,8 @@ select p.proname::text as name, p.provolatile::text as volatility, p.proretset a
   array(select format_type(u.x, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, ord)
         order by u.ord) as argtypes
 from pg_proc p join pg_type t on t.oid = p.prorettype
-where p.pronamespace = $1::regnamespace and p.prokind = 'f'`;
+where p.pronamespace = $1::regnamespace and p.prokind = 'f'
+  and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)`;
 
 interface RelationRow { oid: string | number; name: string; kind: string; columns: string; view_def: string | null }
 interface KeyRow { rel: string | number; primary: boolean; cols: string[] }
