@@ -2,14 +2,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Db } from '../../local/db/types.ts';
 import { attempt } from './attempt.ts';
-import { createSchemaDb } from './schema_db.ts';
+import { createTestDb } from '../../local/db/open.ts';
 import { buildWorld, ROLES, type Role, type World } from './world.ts';
 
 let db: Db;
 let w: World;
 
 beforeAll(async () => {
-  db = await createSchemaDb();
+  db = await createTestDb();
   w = await buildWorld(db);
 }, 60_000);
 afterAll(() => db?.close());
@@ -154,6 +154,16 @@ const reads: { what: string; sql: string; label: (row: Record<string, unknown>) 
     see: { guest: ['guest'], renter: ['renter'], anon: 'denied' },
   },
   {
+    what: 'storage objects',
+    sql: 'select bucket_id, name from storage.objects',
+    label: (r) => `${String(r.bucket_id)}:${roleOf(String(r.name).split('/')[0])}`,
+    see: {
+      ...Object.fromEntries(everyone.map((c) => [c, ['downloads:version.json']])),
+      guest: ['avatars:guest', 'downloads:version.json'],
+      owner: ['device-images:owner', 'downloads:version.json'],
+    },
+  },
+  {
     what: 'list_marketplace_devices',
     sql: 'select name from list_marketplace_devices',
     label: (r) => String(r.name),
@@ -264,6 +274,14 @@ const writes: Write[] = [
   // profiles
   { what: 'a user edits their profile', by: 'guest', sql: (w) => [`update profiles set first_name = 'G', is_phone_verified = true where id = $1`, [w.users.guest.id]], expect: 1 },
   { what: "an owner cannot edit a guest's profile", by: 'owner', sql: (w) => [`update profiles set first_name = 'G' where id = $1`, [w.users.guest.id]], expect: 0 },
+  // storage
+  { what: 'a user uploads into their own folder', by: 'guest', sql: (w) => [`insert into storage.objects (bucket_id, name, owner) values ('device-images', $1 || '/2.jpg', $1::uuid)`, [w.users.guest.id]], expect: 1 },
+  { what: "nobody uploads into another user's folder", by: 'guest', sql: (w) => [`insert into storage.objects (bucket_id, name) values ('avatars', $1 || '/profile.jpg')`, [w.users.renter.id]], expect: RLS },
+  { what: 'a user overwrites their avatar', by: 'guest', sql: (w) => [`update storage.objects set version = '2' where bucket_id = 'avatars' and name = $1 || '/profile.jpg'`, [w.users.guest.id]], expect: 1 },
+  { what: "nobody changes another user's photo", by: 'renter', sql: () => [`update storage.objects set version = '2' where bucket_id = 'avatars'`, []], expect: 0 },
+  { what: "nobody removes another user's photo", by: 'renter', sql: () => [`delete from storage.objects where bucket_id = 'device-images'`, []], expect: 0 },
+  { what: 'only the backend publishes downloads', by: 'owner', sql: () => [`insert into storage.objects (bucket_id, name) values ('downloads', 'app.apk')`, []], expect: RLS },
+  { what: 'anon uploads nothing', by: 'anon', sql: () => [`insert into storage.objects (bucket_id, name) values ('downloads', 'app.apk')`, []], expect: RLS },
   { what: 'nobody adds a profile', by: 'stranger', sql: (w) => [`insert into profiles (id) values ($1)`, [w.users.stranger.id]], expect: DENIED },
 ];
 
