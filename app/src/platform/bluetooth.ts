@@ -113,3 +113,68 @@ export class BleBroadcast<T> implements BleStream<T> {
     return this.listeners.size > 0;
   }
 }
+
+const characteristicKey = (id: string, service: string, characteristic: string) => `${id}|${service}|${characteristic}`.toLowerCase();
+
+/** Connection and notification bookkeeping shared by the adapters. */
+export class BleLinkBook {
+  private readonly connected = new Set<string>();
+  private readonly connectionStreams = new Map<string, BleBroadcast<BluetoothConnectionState>>();
+  private readonly notifying = new Set<string>();
+  private readonly valueStreams = new Map<string, BleBroadcast<number[]>>();
+
+  connectedIds(): string[] {
+    return [...this.connected];
+  }
+
+  isConnected(id: string): boolean {
+    return this.connected.has(id);
+  }
+
+  markConnected(id: string): void {
+    this.connected.add(id);
+    this.connectionState(id).emit('connected');
+  }
+
+  /** A link that ended, by either side; its notifications end with it. */
+  markDisconnected(id: string): void {
+    const wasConnected = this.connected.delete(id);
+    const prefix = `${id.toLowerCase()}|`;
+    for (const key of [...this.notifying]) if (key.startsWith(prefix)) this.notifying.delete(key);
+    if (wasConnected) this.connectionState(id).emit('disconnected');
+  }
+
+  connectionState(id: string): BleBroadcast<BluetoothConnectionState> {
+    let stream = this.connectionStreams.get(id);
+    if (!stream) {
+      stream = new BleBroadcast<BluetoothConnectionState>(() => (this.connected.has(id) ? 'connected' : 'disconnected'));
+      this.connectionStreams.set(id, stream);
+    }
+    return stream;
+  }
+
+  isNotifying(id: string, c: BluetoothCharacteristic): boolean {
+    return this.notifying.has(characteristicKey(id, c.serviceUuid, c.uuid));
+  }
+
+  setNotifying(id: string, c: BluetoothCharacteristic, enabled: boolean): void {
+    const key = characteristicKey(id, c.serviceUuid, c.uuid);
+    if (enabled) this.notifying.add(key);
+    else this.notifying.delete(key);
+  }
+
+  values(id: string, service: string, characteristic: string): BleBroadcast<number[]> {
+    const key = characteristicKey(id, service, characteristic);
+    let stream = this.valueStreams.get(key);
+    if (!stream) {
+      stream = new BleBroadcast<number[]>();
+      this.valueStreams.set(key, stream);
+    }
+    return stream;
+  }
+
+  /** Hands a notified value to listeners, only while notifications are on for it. */
+  deliver(id: string, service: string, characteristic: string, value: number[]): void {
+    if (this.notifying.has(characteristicKey(id, service, characteristic))) this.values(id, service, characteristic).emit(value);
+  }
+}

@@ -5,7 +5,11 @@ import type { Condition, Field, LevelSpec, Logic, OrderTerm, QuerySpec, SelectIt
 import { findRelationship, type Relationship } from './relationships.ts';
 import { EXPOSED_SCHEMA, type Relation, type Schema } from './schema_cache.ts';
 
-export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+export const ident = (name: string): string => {
+  // A NUL would end the statement text early on the wire.
+  if (name.includes('\0')) throw new RestError(400, 'PGRST100', 'Names may not contain NUL characters');
+  return `"${name.replace(/"/g, '""')}"`;
+};
 export const qualified = (rel: Relation): string => `${ident(EXPOSED_SCHEMA)}.${ident(rel.name)}`;
 
 /** Raised for names the schema cache does not know; the router refreshes the cache once and retries. */
@@ -152,7 +156,7 @@ export class QueryBuilder {
    * The SELECT for one level: its columns, a lateral join per embed (json_agg for to-many,
    * to_json for to-one), its filters, order and page.
    */
-  node(src: Source, items: SelectItem[], path: string, opts: { top?: boolean; filters?: boolean } = {}): NodeSql {
+  node(src: Source, items: SelectItem[], path: string, opts: { top?: boolean; filters?: boolean; naturalOrder?: string } = {}): NodeSql {
     const alias = this.nextAlias();
     const rel = src.rel;
     const spec = this.level(path);
@@ -228,6 +232,7 @@ export class QueryBuilder {
 
     let tail = '';
     if (spec.order?.length) tail += ` order by ${spec.order.map((o) => this.orderTerm(o, alias, rel, embeds)).join(', ')}`;
+    else if (opts.naturalOrder) tail += ` order by ${alias}.${opts.naturalOrder}`;
     const limit = opts.top && this.maxRows !== null ? Math.min(spec.limit ?? this.maxRows, this.maxRows) : spec.limit;
     if (limit !== undefined) tail += ` limit ${this.params.add(limit)}`;
     if (spec.offset) tail += ` offset ${this.params.add(spec.offset)}`;

@@ -42,14 +42,16 @@ function writable(rel: Relation, columns: string[]): void {
 }
 
 /** Wraps a data-changing statement so the caller gets the affected rows shaped by `select`. */
-function returning(qb: QueryBuilder, rel: Relation, spec: QuerySpec, mutation: string, representation: boolean): Statement {
+function returning(qb: QueryBuilder, rel: Relation, spec: QuerySpec, mutation: string, representation: boolean, row: string): Statement {
   if (!representation) {
     qb.checkLevelsExceptTop();
     return { sql: `with pgrst_mut as (${mutation} returning 1) select count(*) as total, 0 as n, null as body from pgrst_mut`, params: qb.params.values };
   }
-  const node = qb.node({ rel, sql: 'pgrst_mut' }, spec.select, '', { filters: false });
+  // Joins for embeds may reorder rows; keep the order the statement produced them in.
+  const source = '(select *, row_number() over () as pgrst_ord from pgrst_mut)';
+  const node = qb.node({ rel, sql: source }, spec.select, '', { filters: false, naturalOrder: 'pgrst_ord' });
   qb.checkLevels();
-  return { sql: page(node, `pgrst_mut as (${mutation} returning *), `, '(select count(*) from pgrst_mut)', false), params: qb.params.values };
+  return { sql: page(node, `pgrst_mut as (${mutation} returning ${row}.*), `, '(select count(*) from pgrst_mut)', false), params: qb.params.values };
 }
 
 export function insertStatement(schema: Schema, rel: Relation, spec: QuerySpec, rows: Record<string, unknown>[], prefer: Prefer): Statement {
@@ -82,7 +84,7 @@ export function insertStatement(schema: Schema, rel: Relation, spec: QuerySpec, 
     sql += ` on conflict (${conflict.map(ident).join(', ')}) ` +
       (prefer.resolution === 'ignore-duplicates' || update.length === 0 ? 'do nothing' : `do update set ${update.join(', ')}`);
   }
-  return returning(qb, rel, spec, sql, prefer.return === 'representation');
+  return returning(qb, rel, spec, sql, prefer.return === 'representation', target);
 }
 
 function mutationWhere(qb: QueryBuilder, rel: Relation, alias: string): string {
@@ -106,7 +108,7 @@ export function updateStatement(schema: Schema, rel: Relation, spec: QuerySpec, 
     const first = ident([...rel.columns.keys()][0]);
     sql = `update ${target} ${alias} set ${first} = ${alias}.${first}${where ? `${where} and false` : ' where false'}`;
   }
-  return returning(qb, rel, spec, sql, prefer.return === 'representation');
+  return returning(qb, rel, spec, sql, prefer.return === 'representation', alias);
 }
 
 export function deleteStatement(schema: Schema, rel: Relation, spec: QuerySpec, prefer: Prefer): Statement {
@@ -114,7 +116,7 @@ export function deleteStatement(schema: Schema, rel: Relation, spec: QuerySpec, 
   writable(rel, []);
   const alias = 'pgrst_u';
   const sql = `delete from ${qualified(rel)} ${alias}${mutationWhere(qb, rel, alias)}`;
-  return returning(qb, rel, spec, sql, prefer.return === 'representation');
+  return returning(qb, rel, spec, sql, prefer.return === 'representation', alias);
 }
 
 // ---- functions

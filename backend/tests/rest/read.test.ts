@@ -72,6 +72,7 @@ describe('filters', () => {
     ['array contained by', (q) => q.containedBy('tags', ['a', 'b']), [1, 2, 3]],
     ['array overlaps', (q) => q.overlaps('tags', ['b', 'z']), [1, 2]],
     ['jsonb contains', (q) => q.contains('meta', { n: { x: 'y' } }), [1]],
+    ['like any of several patterns', (q) => q.likeAnyOf('name', ['N%', 'S%']), [1, 2]],
     ['regex match', (q) => q.filter('name', 'match', '^N'), [1]],
     ['is distinct from', (q) => q.filter('capacity', 'isdistinct', '5'), [2, 3]],
     ['full-text search', (q) => q.textSearch('name', 'south', { config: 'simple' }), [2]],

@@ -201,6 +201,9 @@ export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsS
       return (await store.byId(accountRef))?.status === 'onboarded';
     },
 
+    // A local subscription is one payment for one period; nothing renews that could be stopped.
+    async cancelSubscription() {},
+
     parseWebhook: (rawBody, headers) => parseLocalWebhook(rawBody, headers, settings.webhookSecret),
   };
 }
@@ -222,14 +225,13 @@ export function localPaymentsStore(db: SupabaseClient) {
     async settle(obj: LocalPaymentObject, outcome: LocalOutcome): Promise<boolean> {
       const status = { paid: 'succeeded', cancelled: 'canceled', failed: 'failed', onboarded: 'onboarded' }[outcome];
       const open = obj.kind === 'account' ? 'pending' : 'open';
-      const { data, error } = await db
+      const { count, error } = await db
         .from(TABLE)
-        .update({ status, updated_at: new Date().toISOString() })
+        .update({ status, updated_at: new Date().toISOString() }, { count: 'exact' })
         .eq('id', obj.id)
-        .eq('status', open)
-        .select('id');
+        .eq('status', open);
       if (error) throw new Error(`local payments: ${error.message}`);
-      return (data ?? []).length === 1;
+      return count === 1;
     },
   };
 }
