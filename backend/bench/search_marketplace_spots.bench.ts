@@ -2,7 +2,6 @@
 // location index, then the exact distance) against the same search as a plain scan of every spot.
 // Run: npx tsx backend/bench/search_marketplace_spots.bench.ts (PGlite; PostgreSQL with DATABASE_URL).
 import { performance } from 'node:perf_hooks';
-import { asCaller } from '../local/db/as_caller.ts';
 import { createTestDb } from '../local/db/open.ts';
 import type { Db } from '../local/db/types.ts';
 
@@ -55,12 +54,11 @@ async function main() {
     await fill(db);
     console.log(`${SPOTS} listed spots written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
+    // Both run on the same connection with the same rights, so only the query differs.
     const search = () =>
-      asCaller(db, { role: 'anon' }, (tx) =>
-        tx.query<{ id: string }>(
-          'select id from search_marketplace_spots($1, $2, 25.0, null, null, null, null, null, null, 50)',
-          [PARIS.lat, PARIS.lng],
-        ),
+      db.query<{ id: string }>(
+        'select id from search_marketplace_spots($1, $2, 25.0, null, null, null, null, null, null, 50)',
+        [PARIS.lat, PARIS.lng],
       );
     const scan = () => db.query<{ id: string }>(PLAIN_SCAN, [PARIS.lat, PARIS.lng]);
 
