@@ -233,6 +233,7 @@ const writes: Write[] = [
   { what: 'nobody writes a location directly', by: 'owner', sql: () => [`update locations set name = 'x'`, []], expect: DENIED },
   // guest shares
   { what: 'owner invites a guest', by: 'owner', sql: (w) => [`insert into device_shared_access (device_id, email, invited_by) values ($1, 'new@example.test', $2)`, [w.devices.shared, w.users.owner.id]], expect: 1 },
+  { what: 'owner invites through an upsert without a conflict column', by: 'owner', sql: (w) => [`insert into device_shared_access (device_id, email, invited_by, is_accepted) select r.device_id, r.email, r.invited_by, r.is_accepted from json_populate_record(null::device_shared_access, $1::json) r on conflict (id) do update set device_id = excluded.device_id, email = excluded.email, invited_by = excluded.invited_by, is_accepted = excluded.is_accepted`, [JSON.stringify({ device_id: w.devices.shared, email: 'up@example.test', invited_by: w.users.owner.id, is_accepted: false })]], expect: 1 },
   { what: 'team admin invites a guest', by: 'teamAdmin', sql: (w) => [`insert into device_shared_access (device_id, email, invited_by) values ($1, ' New@Example.test ', $2)`, [w.devices.team, w.users.teamAdmin.id]], expect: 1 },
   { what: 'an invitation names its real inviter', by: 'teamAdmin', sql: (w) => [`insert into device_shared_access (device_id, email, invited_by) values ($1, 'n@example.test', $2)`, [w.devices.team, w.users.owner.id]], expect: RLS },
   { what: 'team member cannot invite', by: 'teamMember', sql: (w) => [`insert into device_shared_access (device_id, email, invited_by) values ($1, 'n@example.test', $2)`, [w.devices.team, w.users.teamMember.id]], expect: RLS },
@@ -264,6 +265,7 @@ const writes: Write[] = [
   { what: 'nobody writes a push token directly', by: 'guest', sql: (w) => [`insert into push_installations (user_id, fcm_token) values ($1, 't')`, [w.users.guest.id]], expect: DENIED },
   // logs and feedback
   { what: 'a user writes their own log rows', by: 'guest', sql: (w) => [`insert into app_debug_logs (user_id, level, tag, message, extra) values ($1, 'info', 'app', 'hi', '{}')`, [w.users.guest.id]], expect: 1 },
+  { what: 'log rows go in without being read back', by: 'guest', sql: (w) => [`with m as (insert into app_debug_logs (user_id, level, tag, message, extra, session_id) select r.user_id, r.level, r.tag, r.message, r.extra, r.session_id from json_populate_recordset(null::app_debug_logs, $1::json) r returning 1) select 1 from m`, [JSON.stringify([{ user_id: w.users.guest.id, level: 'warn', tag: 'ble', message: 'x', extra: { v: '1+1' }, session_id: 's' }])]], expect: 1 },
   { what: 'a log row cannot be written for someone else', by: 'guest', sql: (w) => [`insert into app_debug_logs (user_id, level) values ($1, 'info')`, [w.users.renter.id]], expect: RLS },
   { what: 'log rows cannot be changed', by: 'guest', sql: () => [`delete from app_debug_logs`, []], expect: DENIED },
   { what: 'anon writes no log', by: 'anon', sql: (w) => [`insert into app_debug_logs (user_id, level) values ($1, 'info')`, [w.users.guest.id]], expect: DENIED },
@@ -273,6 +275,7 @@ const writes: Write[] = [
   { what: 'feedback is not changed afterwards', by: 'guest', sql: () => [`update user_feedback set status = 'done'`, []], expect: DENIED },
   // profiles
   { what: 'a user edits their profile', by: 'guest', sql: (w) => [`update profiles set first_name = 'G', is_phone_verified = true where id = $1`, [w.users.guest.id]], expect: 1 },
+  { what: 'a profile edit in the form of a REST update', by: 'guest', sql: (w) => [`with m as (update profiles u set first_name = r.first_name, fcm_token = r.fcm_token from json_populate_record(null::profiles, $2::json) r where u.id = $1 returning 1) select * from m`, [w.users.guest.id, JSON.stringify({ first_name: 'Gus', fcm_token: 'tok' })]], expect: 1 },
   { what: "an owner cannot edit a guest's profile", by: 'owner', sql: (w) => [`update profiles set first_name = 'G' where id = $1`, [w.users.guest.id]], expect: 0 },
   // storage
   { what: 'a user uploads into their own folder', by: 'guest', sql: (w) => [`insert into storage.objects (bucket_id, name, owner) values ('device-images', $1 || '/2.jpg', $1::uuid)`, [w.users.guest.id]], expect: 1 },
