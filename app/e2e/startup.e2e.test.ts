@@ -89,7 +89,7 @@ describe('start-up in Chromium', () => {
     expect(consoleLines).toEqual(
       expect.arrayContaining([
         'Session found: false',
-        'Email: null',
+        'Email: ',
         'Email confirmed: false',
         '❌ No session found. Navigating to SignInScreen.',
       ]),

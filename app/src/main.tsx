@@ -12,6 +12,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
 import { LanguageController } from './controllers/language_controller.ts';
 import { registerAdapters } from './platform/adapters.ts';
+import { reportUiError } from './services/remote_log.ts';
 import { appNavigator } from './state/navigator.ts';
 import { registry } from './state/service_registry.ts';
 import { BootstrapScreen } from './views/bootstrap_screen.tsx';
@@ -31,7 +32,9 @@ try {
     );
   });
   createRoot(document.getElementById('root')!, {
-    onUncaughtError: (error) => reportUncaught(error),
+    onUncaughtError: reportUiError,
+    onCaughtError: reportUiError,
+    onRecoverableError: reportUiError,
   }).render(<MyApp />);
 } catch (error) {
   reportUncaught(error);

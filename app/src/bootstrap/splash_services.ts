@@ -1,20 +1,38 @@
-// What the splash screen needs from services that are not in the app yet; each is replaced here by
-// the real call when its service lands (session, pass synchronisation, notification opening).
+// What the splash screen needs from the session, pass and notification services, in one place.
+import { BookingPassService, type PassSession } from '../services/booking_pass_service.ts';
+import { SessionService } from '../services/session_service.ts';
 
 export interface SplashSession {
   isLoggedIn: boolean;
-  email: string | null;
+  email: string;
   isEmailConfirmed: boolean;
 }
 
-/** The saved session. Until the session service exists, nobody is signed in. */
+/** The saved session. Without a backend client (its start-up step failed) nobody is signed in. */
 export function readSplashSession(): SplashSession {
-  return { isLoggedIn: false, email: null, isEmailConfirmed: false };
+  return {
+    isLoggedIn: SessionService.isLoggedIn,
+    email: SessionService.email,
+    isEmailConfirmed: SessionService.isEmailConfirmed,
+  };
 }
 
-/** Starts a pass synchronisation without waiting for it (BookingPassService.syncPasses). */
-export function startPassSyncNotYetAvailable(): Promise<unknown> {
-  return Promise.resolve([]);
+/** The session as the pass synchronisation reads it, live, so a sign-out during the request is seen. */
+const currentPassSession: PassSession = {
+  get accessToken() {
+    return SessionService.accessToken;
+  },
+  get userId() {
+    return SessionService.userId;
+  },
+  get email() {
+    return SessionService.email;
+  },
+};
+
+/** Starts a pass synchronisation with the shared 12-second time-out, without waiting for it. */
+export function startPassSync(): Promise<unknown> {
+  return new BookingPassService(currentPassSession, { timeoutMs: 12_000 }).syncPasses();
 }
 
 /** Opens a notification tapped before start (NotificationService.instance.flushPendingOpen). */

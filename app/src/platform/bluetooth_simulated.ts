@@ -2,11 +2,12 @@
 // the simulator's WebSocket bridge in the browser. Only the link below differs between the two.
 import {
   BleBroadcast,
+  BleLinkBook,
   type BleStream,
+  type BluetoothConnectionState,
   type BluetoothAdapterState,
   type BluetoothCentral,
   type BluetoothCharacteristic,
-  type BluetoothConnectionState,
   type BluetoothDevice,
   type BluetoothScanResult,
   type BluetoothService,
@@ -33,17 +34,12 @@ export interface SimulatorLink {
   onEvent(listener: (event: SimEvent) => void): void;
 }
 
-const charKey = (id: string, c: BluetoothCharacteristic) => `${id}|${c.serviceUuid}|${c.uuid}`.toLowerCase();
-
 export class SimulatedBleCentral implements BluetoothCentral {
   private adapter: BluetoothAdapterState = 'on';
   readonly adapterState = new BleBroadcast<BluetoothAdapterState>(() => this.adapter);
   private results = new Map<string, BluetoothScanResult>();
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly connected = new Set<string>();
-  private readonly connectionStreams = new Map<string, BleBroadcast<BluetoothConnectionState>>();
-  private readonly notifying = new Set<string>();
-  private readonly valueStreams = new Map<string, BleBroadcast<number[]>>();
+  private readonly links = new BleLinkBook();
   private readonly names = new Map<string, string>();
 
   constructor(
@@ -51,12 +47,8 @@ export class SimulatedBleCentral implements BluetoothCentral {
     private readonly options: { supported?: boolean; locationOn?: boolean } = {},
   ) {
     link.onEvent((event) => {
-      if (event.type === 'notification') {
-        const key = `${event.id}|${event.service}|${event.characteristic}`.toLowerCase();
-        if (this.notifying.has(key)) this.valueStreams.get(key)?.emit([...event.value]);
-      } else {
-        this.markDisconnected(event.id);
-      }
+      if (event.type === 'notification') this.links.deliver(event.id, event.service, event.characteristic, [...event.value]);
+      else this.links.markDisconnected(event.id);
     });
   }
 
@@ -64,7 +56,7 @@ export class SimulatedBleCentral implements BluetoothCentral {
   setAdapterState(state: BluetoothAdapterState): void {
     this.adapter = state;
     this.adapterState.emit(state);
-    if (state !== 'on') for (const id of [...this.connected]) this.markDisconnected(id);
+    if (state !== 'on') for (const id of this.links.connectedIds()) this.links.markDisconnected(id);
   }
 
   async isSupported(): Promise<boolean> {
@@ -84,7 +76,7 @@ export class SimulatedBleCentral implements BluetoothCentral {
   }
 
   async connectedDevices(): Promise<BluetoothDevice[]> {
-    return [...this.connected].map((id) => this.device(id));
+    return this.links.connectedIds().map((id) => this.device(id));
   }
 
   async startScan(options: { timeoutMs: number }): Promise<void> {
@@ -108,7 +100,7 @@ export class SimulatedBleCentral implements BluetoothCentral {
   }
 
   isConnected(device: BluetoothDevice): boolean {
-    return this.connected.has(device.remoteId);
+    return this.links.isConnected(device.remoteId);
   }
 
   async connect(device: BluetoothDevice, options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
@@ -122,18 +114,17 @@ export class SimulatedBleCentral implements BluetoothCentral {
     } finally {
       clearTimeout(timer);
     }
-    this.connected.add(device.remoteId);
-    this.connectionStream(device.remoteId).emit('connected');
+    this.links.markConnected(device.remoteId);
   }
 
   async disconnect(device: BluetoothDevice): Promise<void> {
-    if (!this.connected.has(device.remoteId)) return;
+    if (!this.links.isConnected(device.remoteId)) return;
     await this.link.disconnect(device.remoteId);
-    this.markDisconnected(device.remoteId);
+    this.links.markDisconnected(device.remoteId);
   }
 
   connectionState(device: BluetoothDevice): BleStream<BluetoothConnectionState> {
-    return this.connectionStream(device.remoteId);
+    return this.links.connectionState(device.remoteId);
   }
 
   async discoverServices(device: BluetoothDevice): Promise<BluetoothService[]> {
@@ -142,25 +133,17 @@ export class SimulatedBleCentral implements BluetoothCentral {
   }
 
   isNotifying(device: BluetoothDevice, characteristic: BluetoothCharacteristic): boolean {
-    return this.notifying.has(charKey(device.remoteId, characteristic));
+    return this.links.isNotifying(device.remoteId, characteristic);
   }
 
   async setNotifyValue(device: BluetoothDevice, characteristic: BluetoothCharacteristic, enabled: boolean): Promise<void> {
     this.requireConnected(device);
     await this.link.setNotify(device.remoteId, characteristic.serviceUuid, characteristic.uuid, enabled);
-    const key = charKey(device.remoteId, characteristic);
-    if (enabled) this.notifying.add(key);
-    else this.notifying.delete(key);
+    this.links.setNotifying(device.remoteId, characteristic, enabled);
   }
 
   onValueReceived(device: BluetoothDevice, characteristic: BluetoothCharacteristic): BleStream<number[]> {
-    const key = charKey(device.remoteId, characteristic);
-    let stream = this.valueStreams.get(key);
-    if (!stream) {
-      stream = new BleBroadcast<number[]>();
-      this.valueStreams.set(key, stream);
-    }
-    return stream;
+    return this.links.values(device.remoteId, characteristic.serviceUuid, characteristic.uuid);
   }
 
   async write(
@@ -179,26 +162,11 @@ export class SimulatedBleCentral implements BluetoothCentral {
     return { remoteId: id, platformName: name, advertisedName: name };
   }
 
-  private connectionStream(id: string): BleBroadcast<BluetoothConnectionState> {
-    let stream = this.connectionStreams.get(id);
-    if (!stream) {
-      stream = new BleBroadcast<BluetoothConnectionState>(() => (this.connected.has(id) ? 'connected' : 'disconnected'));
-      this.connectionStreams.set(id, stream);
-    }
-    return stream;
-  }
-
-  private markDisconnected(id: string): void {
-    const wasConnected = this.connected.delete(id);
-    for (const key of [...this.notifying]) if (key.startsWith(`${id.toLowerCase()}|`)) this.notifying.delete(key);
-    if (wasConnected) this.connectionStream(id).emit('disconnected');
-  }
-
   private requireOn(): void {
     if (this.adapter !== 'on') throw new Error('Bluetooth adapter is off');
   }
 
   private requireConnected(device: BluetoothDevice): void {
-    if (!this.connected.has(device.remoteId)) throw new Error(`device ${device.remoteId} is not connected`);
+    if (!this.links.isConnected(device.remoteId)) throw new Error(`device ${device.remoteId} is not connected`);
   }
 }

@@ -11,6 +11,7 @@ import {
 } from './booking_pass_cache.ts';
 import { OfflineAccessEnvelope, encodeOfflineAccessCache } from './offline_access.ts';
 import { PrefHelper, PreferenceStoreToken } from './pref_helper.ts';
+import { PassCacheClearToken } from './session_service.ts';
 
 const passJson = (id: string, extra: JsonMap = {}): JsonMap => ({
   pass_id: id,
@@ -111,6 +112,12 @@ describe('BookingPassCache', () => {
     await Promise.all([BookingPassCache.save([pass('a')], 'user-1'), BookingPassCache.clear()]);
     expect([...store.entries.keys()]).toEqual([]);
     expect(BookingPassCache.loadEnvelope()).toBe(OfflineAccessEnvelope.empty);
+  });
+
+  it('is emptied by the sign-out through the registry', async () => {
+    useStore({ [BOOKING_PASSES_CACHE_KEY]: storedText('user-1', [passJson('a')]), [LEGACY_BOOKING_PASSES_CACHE_KEY]: 'x' });
+    await registry.find(PassCacheClearToken).clearPasses();
+    expect([...store.entries.keys()]).toEqual([]);
   });
 
   it('reports a stored revoked pass for its barrier', async () => {

@@ -2,7 +2,9 @@
 // stored text anew, so what the rules judge is always what is stored.
 import type { BookingPass } from '../models/booking_pass_model.ts';
 import { appClock } from '../platform/clock.ts';
+import { registry } from '../state/service_registry.ts';
 import { PrefHelper } from './pref_helper.ts';
+import { PassCacheClearToken } from './session_service.ts';
 import {
   OfflineAccessEnvelope,
   encodeOfflineAccessCache,
@@ -79,3 +81,6 @@ export class BookingPassCache {
     return serialised(removeBoth);
   }
 }
+
+// Sign-out empties the cache through the registry, so the session service needs no import of this module.
+registry.put(PassCacheClearToken, { clearPasses: () => BookingPassCache.clear() }, { permanent: true });

@@ -5,8 +5,9 @@ import { BookingPass, type JsonMap } from '../models/booking_pass_model.ts';
 import { DeviceModel, LocationModel, PermittedUser } from '../models/device_model.ts';
 import { NETWORK_TIMEOUT_MS, withNetworkTimeout } from '../utils/network_timeout.ts';
 import { BookingPassCache } from './booking_pass_cache.ts';
+import { SessionService } from './session_service.ts';
 
-/** What synchronising needs from the current session. */
+/** What synchronising needs from the current session; SessionService by default. */
 export interface PassSession {
   readonly accessToken: string | null | undefined;
   /** "" when nobody is signed in. */
@@ -45,7 +46,7 @@ export class BookingPassService {
   private readonly _publishableKey: string;
 
   constructor(
-    private readonly _session: PassSession,
+    private readonly _session: PassSession = SessionService,
     options: BookingPassServiceOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? NETWORK_TIMEOUT_MS;

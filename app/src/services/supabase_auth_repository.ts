@@ -40,18 +40,17 @@ export class SupabaseAuthRepository {
     password: string,
   ): Promise<void> {
     try {
-      const { user } = unwrap(
-        await this.auth.signUp({ email, password, options: { data: { first_name: firstName, last_name: lastName } } }),
-      );
-      if (user) {
-        await updateProfile(user.id, {
-          first_name: firstName,
-          last_name: lastName,
-          contact_number: phone,
-          country_code: countryCode ?? '',
-          country_iso_code: countryIsoCode ?? '',
-        });
-      }
+      const profile = {
+        first_name: firstName,
+        last_name: lastName,
+        contact_number: phone,
+        country_code: countryCode ?? '',
+        country_iso_code: countryIsoCode ?? '',
+      };
+      // The phone columns travel with the names in the metadata: while the e-mail is unconfirmed there is
+      // no session, the profile cannot be written from here, and the backend's new-user trigger fills it.
+      const { user, session } = unwrap(await this.auth.signUp({ email, password, options: { data: profile } }));
+      if (user && session) await updateProfile(user.id, profile);
       toast(texts().verificationEmailSent);
     } catch (error) {
       toast(backendErrorText(error));

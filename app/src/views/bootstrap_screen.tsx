@@ -56,7 +56,7 @@ export const BootstrapScreen = observer(function BootstrapScreen() {
         <div className="flex-space" />
         {loading && (
           <>
-            <IonSpinner name="circular" />
+            <IonSpinner name="crescent" />
             <p className="start-status text-body-medium text-grey">{texts.starting}</p>
           </>
         )}

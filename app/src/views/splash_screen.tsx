@@ -1,10 +1,6 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
-import {
-  flushPendingOpenNotYetAvailable,
-  readSplashSession,
-  startPassSyncNotYetAvailable,
-} from '../bootstrap/splash_services.ts';
+import { flushPendingOpenNotYetAvailable, readSplashSession, startPassSync } from '../bootstrap/splash_services.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { SignInScreen } from './auth/sign_in_screen.tsx';
 import { HomeScreen } from './home/home_screen.tsx';
@@ -21,7 +17,7 @@ export function moveToNextScreen(): void {
   if (session.isLoggedIn) {
     console.log('✅ Session valid. Navigating to HomeScreen.');
     // The home screen does not wait for the passes; a failed sync leaves the cached ones.
-    startPassSyncNotYetAvailable().catch(() => []);
+    startPassSync().catch(() => []);
     appNavigator.replaceAll(HomeScreen, {}, { transition: 'zoom' });
     requestAnimationFrame(() => flushPendingOpenNotYetAvailable());
   } else {
@@ -42,7 +38,7 @@ export function SplashScreen() {
         <div className="flex-space" />
         <AppLogo />
         <div className="flex-space" />
-        <IonSpinner name="circular" />
+        <IonSpinner name="crescent" />
         <p className="start-status text-body-medium text-grey">version 1.0.0</p>
         <div className="bottom-gap" />
       </div>

@@ -5,7 +5,11 @@ import type { Condition, Field, LevelSpec, Logic, OrderTerm, QuerySpec, SelectIt
 import { findRelationship, type Relationship } from './relationships.ts';
 import { EXPOSED_SCHEMA, type Relation, type Schema } from './schema_cache.ts';
 
-export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+export const ident = (name: string): string => {
+  // A NUL would end the statement text early on the wire.
+  if (name.includes('\0')) throw new RestError(400, 'PGRST100', 'Names may not contain NUL characters');
+  return `"${name.replace(/"/g, '""')}"`;
+};
 export const qualified = (rel: Relation): string => `${ident(EXPOSED_SCHEMA)}.${ident(rel.name)}`;
 
 /** Raised for names the schema cache does not know; the router refreshes the cache once and retries. */
@@ -40,13 +44,11 @@ const TSQUERY: Record<string, string> = {
 interface Embed {
   key: string;
   rel: Relationship;
+  /** Alias of the lateral join whose `body` holds the embed's JSON. */
   alias: string;
   inner: boolean;
-  spread: boolean;
   /** `rel()`: used to filter, not returned. */
   hidden: boolean;
-  keys: string[];
-  nullFilter?: 'null' | 'not null';
 }
 
 export interface NodeSql {
@@ -105,9 +107,8 @@ export class QueryBuilder {
     } else {
       let text = v as string;
       if (c.op === 'like' || c.op === 'ilike') text = text.replace(/\*/g, '%');
-      sql = c.quantifier
-        ? `${col} ${COMPARE[c.op]} ${c.quantifier}(${this.params.add(c.op === 'like' || c.op === 'ilike' ? text : v)})`
-        : `${col} ${COMPARE[c.op]} ${this.params.add(text)}`;
+      const p = this.params.add(text);
+      sql = c.quantifier ? `${col} ${COMPARE[c.op]} ${c.quantifier}(${p})` : `${col} ${COMPARE[c.op]} ${p}`;
     }
     return c.negate ? `not (${sql})` : sql;
   }
@@ -152,7 +153,7 @@ export class QueryBuilder {
    * The SELECT for one level: its columns, a lateral join per embed (json_agg for to-many,
    * to_json for to-one), its filters, order and page.
    */
-  node(src: Source, items: SelectItem[], path: string, opts: { top?: boolean; filters?: boolean } = {}): NodeSql {
+  node(src: Source, items: SelectItem[], path: string, opts: { top?: boolean; filters?: boolean; naturalOrder?: string } = {}): NodeSql {
     const alias = this.nextAlias();
     const rel = src.rel;
     const spec = this.level(path);
@@ -189,9 +190,7 @@ export class QueryBuilder {
         const inner = `select ${child.select || 'null'} from ${child.from} where ${[cond, ...child.where].join(' and ')}${child.tail}`;
         const agg = relationship.toOne ? `to_json(${ra})` : `json_agg(${ra})`;
         const lateral = `left join lateral (select ${agg} as body from (${inner}) ${ra}) ${ja} on true`;
-        const e: Embed = {
-          key, rel: relationship, alias: ja, inner: item.inner, spread: item.spread, hidden: item.items.length === 0, keys: child.keys,
-        };
+        const e: Embed = { key, rel: relationship, alias: ja, inner: item.inner, hidden: item.items.length === 0 };
         embeds.push(e);
         laterals.push(lateral);
         if (item.spread) {
@@ -228,6 +227,7 @@ export class QueryBuilder {
 
     let tail = '';
     if (spec.order?.length) tail += ` order by ${spec.order.map((o) => this.orderTerm(o, alias, rel, embeds)).join(', ')}`;
+    else if (opts.naturalOrder) tail += ` order by ${alias}.${opts.naturalOrder}`;
     const limit = opts.top && this.maxRows !== null ? Math.min(spec.limit ?? this.maxRows, this.maxRows) : spec.limit;
     if (limit !== undefined) tail += ` limit ${this.params.add(limit)}`;
     if (spec.offset) tail += ` offset ${this.params.add(spec.offset)}`;

@@ -37,35 +37,37 @@ export function readStatement(schema: Schema, rel: Relation, spec: QuerySpec, op
 const missingColumn = (rel: Relation, c: string) =>
   new CacheMiss(400, 'PGRST204', `Could not find the '${c}' column of '${rel.name}' in the schema cache`);
 
-function writable(rel: Relation, columns: string[]): void {
+function checkColumns(rel: Relation, columns: string[]): void {
   for (const c of columns) if (!rel.columns.has(c)) throw missingColumn(rel, c);
 }
 
 /** Wraps a data-changing statement so the caller gets the affected rows shaped by `select`. */
-function returning(qb: QueryBuilder, rel: Relation, spec: QuerySpec, mutation: string, representation: boolean): Statement {
+function returning(qb: QueryBuilder, rel: Relation, spec: QuerySpec, mutation: string, representation: boolean, row: string): Statement {
   if (!representation) {
     qb.checkLevelsExceptTop();
     return { sql: `with pgrst_mut as (${mutation} returning 1) select count(*) as total, 0 as n, null as body from pgrst_mut`, params: qb.params.values };
   }
-  const node = qb.node({ rel, sql: 'pgrst_mut' }, spec.select, '', { filters: false });
+  // Joins for embeds may reorder rows; keep the order the statement produced them in.
+  const source = '(select *, row_number() over () as pgrst_ord from pgrst_mut)';
+  const node = qb.node({ rel, sql: source }, spec.select, '', { filters: false, naturalOrder: 'pgrst_ord' });
   qb.checkLevels();
-  return { sql: page(node, `pgrst_mut as (${mutation} returning *), `, '(select count(*) from pgrst_mut)', false), params: qb.params.values };
+  return { sql: page(node, `pgrst_mut as (${mutation} returning ${row}.*), `, '(select count(*) from pgrst_mut)', false), params: qb.params.values };
 }
 
 export function insertStatement(schema: Schema, rel: Relation, spec: QuerySpec, rows: Record<string, unknown>[], prefer: Prefer): Statement {
   const qb = new QueryBuilder(schema, spec, null);
   const columns = spec.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
-  writable(rel, columns);
+  checkColumns(rel, columns);
   const target = qualified(rel);
   const cols = columns.map(ident).join(', ');
   let sql: string;
   if (columns.length === 0) {
     sql = `insert into ${target} select from generate_series(1, ${qb.params.add(rows.length)}::int)`;
-  } else if (prefer.missing === 'default' && rows.some((r) => columns.some((c) => !(c in r)))) {
+  } else if (prefer.missing === 'default' && rows.some((r) => columns.some((c) => !Object.hasOwn(r, c)))) {
     // A key an object leaves out takes the column default, which only VALUES can say.
     const values = rows.map((r) => {
       const p = qb.params.add(JSON.stringify(r));
-      return `(${columns.map((c) => (c in r ? `(select pgrst_r.${ident(c)} from json_populate_record(null::${target}, ${p}::json) pgrst_r)` : 'default')).join(', ')})`;
+      return `(${columns.map((c) => (Object.hasOwn(r, c) ? `(select pgrst_r.${ident(c)} from json_populate_record(null::${target}, ${p}::json) pgrst_r)` : 'default')).join(', ')})`;
     });
     sql = `insert into ${target} (${cols}) values ${values.join(', ')}`;
   } else {
@@ -82,7 +84,7 @@ export function insertStatement(schema: Schema, rel: Relation, spec: QuerySpec, 
     sql += ` on conflict (${conflict.map(ident).join(', ')}) ` +
       (prefer.resolution === 'ignore-duplicates' || update.length === 0 ? 'do nothing' : `do update set ${update.join(', ')}`);
   }
-  return returning(qb, rel, spec, sql, prefer.return === 'representation');
+  return returning(qb, rel, spec, sql, prefer.return === 'representation', target);
 }
 
 function mutationWhere(qb: QueryBuilder, rel: Relation, alias: string): string {
@@ -93,7 +95,7 @@ function mutationWhere(qb: QueryBuilder, rel: Relation, alias: string): string {
 export function updateStatement(schema: Schema, rel: Relation, spec: QuerySpec, patch: Record<string, unknown>, prefer: Prefer): Statement {
   const qb = new QueryBuilder(schema, spec, null);
   const columns = spec.columns ?? Object.keys(patch);
-  writable(rel, columns);
+  checkColumns(rel, columns);
   const target = qualified(rel);
   const alias = 'pgrst_u';
   const where = mutationWhere(qb, rel, alias);
@@ -106,15 +108,14 @@ export function updateStatement(schema: Schema, rel: Relation, spec: QuerySpec, 
     const first = ident([...rel.columns.keys()][0]);
     sql = `update ${target} ${alias} set ${first} = ${alias}.${first}${where ? `${where} and false` : ' where false'}`;
   }
-  return returning(qb, rel, spec, sql, prefer.return === 'representation');
+  return returning(qb, rel, spec, sql, prefer.return === 'representation', alias);
 }
 
 export function deleteStatement(schema: Schema, rel: Relation, spec: QuerySpec, prefer: Prefer): Statement {
   const qb = new QueryBuilder(schema, spec, null);
-  writable(rel, []);
   const alias = 'pgrst_u';
   const sql = `delete from ${qualified(rel)} ${alias}${mutationWhere(qb, rel, alias)}`;
-  return returning(qb, rel, spec, sql, prefer.return === 'representation');
+  return returning(qb, rel, spec, sql, prefer.return === 'representation', alias);
 }
 
 // ---- functions
@@ -165,8 +166,9 @@ export interface RpcStatement extends Statement {
   shape: 'void' | 'scalar' | 'row' | 'rows';
 }
 
+/** `args` is the JSON body itself when `wholeBody`, else the named arguments. */
 export function rpcStatement(
-  schema: Schema, fn: Fn, wholeBody: boolean, args: Record<string, unknown>, spec: QuerySpec, opts: PageOptions,
+  schema: Schema, fn: Fn, wholeBody: boolean, args: unknown, spec: QuerySpec, opts: PageOptions,
 ): RpcStatement {
   const qb = new QueryBuilder(schema, spec, opts.maxRows);
   const p = qb.params;
@@ -176,8 +178,9 @@ export function rpcStatement(
   if (wholeBody) {
     call = `${name}(${p.add(JSON.stringify(args))}::${inArgs(fn)[0].type})`;
   } else {
-    const used = inArgs(fn).filter((a) => Object.hasOwn(args, a.name));
-    const picked = Object.fromEntries(used.map((a) => [a.name, args[a.name]]));
+    const named = args as Record<string, unknown>;
+    const used = inArgs(fn).filter((a) => Object.hasOwn(named, a.name));
+    const picked = Object.fromEntries(used.map((a) => [a.name, named[a.name]]));
     if (used.length) {
       from = ` from json_to_record(${p.add(JSON.stringify(picked))}::json) as pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
     }

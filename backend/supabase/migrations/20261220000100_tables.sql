@@ -28,10 +28,18 @@ create table private.profiles (
 );
 create index profiles_email_idx on private.profiles (email);
 
--- The backend itself (service role, security definer code, migrations) as opposed to an API user.
+-- Trusted code: the backend's own roles, or a security definer procedure of this schema acting for a
+-- user (inside one, current_user is the procedure's owner).
 create function private.is_backend() returns boolean
 language sql stable set search_path = '' as $$
   select current_user not in ('anon', 'authenticated')
+$$;
+
+-- The request itself comes from the backend (service role or the server's own login), whatever code
+-- is running: reads the role the request switched to, which a security definer procedure does not change.
+create function private.request_is_backend() returns boolean
+language sql stable set search_path = '' as $$
+  select coalesce(current_setting('role', true), 'none') not in ('anon', 'authenticated')
 $$;
 
 create view public.profiles with (security_invoker = true) as
@@ -86,7 +94,7 @@ revoke all on public.profiles from anon, authenticated, service_role;
 grant select, update on public.profiles to authenticated, service_role;
 grant select, update on private.profiles to authenticated;
 grant all on private.profiles to service_role;
-grant execute on function private.is_backend() to anon, authenticated, service_role;
+grant execute on function private.is_backend(), private.request_is_backend() to anon, authenticated, service_role;
 
 create table public.teams (
   id uuid primary key default gen_random_uuid(),
@@ -180,11 +188,12 @@ create table public.subscriptions (
   updated_at timestamptz not null default now()
 );
 
--- Payout account of an owner. Publishing a barrier needs an onboarded one; the payment functions
--- create and update these rows.
+-- Payout account of an owner, written by the payment functions (their migration declares the same
+-- table); publishing a barrier needs an onboarded one.
 create table public.payout_accounts (
   user_id uuid primary key references auth.users (id) on delete cascade,
-  stripe_account_id text not null unique,
+  provider text not null check (provider in ('stripe', 'local')),
+  account_ref text not null unique,
   onboarded boolean not null default false,
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now()

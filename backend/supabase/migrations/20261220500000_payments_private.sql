@@ -1,30 +1,13 @@
--- Backend-only records of payments, payouts, idempotency, barrier commands and push messages.
+-- Backend-only records of payments, idempotency, barrier commands and status, and push messages.
 -- No user reads or writes them through the API: row level security is on with no policy, and the
 -- API roles hold no privilege; the edge functions reach them with the service role.
-
-create table if not exists public.payout_accounts (
-  user_id uuid primary key references auth.users (id) on delete cascade,
-  provider text not null check (provider in ('stripe', 'local')),
-  account_ref text not null unique,
-  onboarded boolean not null default false,
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
-);
-
-create table if not exists public.billing_customers (
-  user_id uuid primary key references auth.users (id) on delete cascade,
-  provider text not null check (provider in ('stripe', 'local')),
-  customer_ref text not null unique,
-  subscription_ref text,
-  created_at timestamptz not null default now()
-);
 
 -- One row per payment object created with a provider, so a webhook can be tied back to what it pays.
 create table if not exists public.payment_references (
   provider text not null check (provider in ('stripe', 'local')),
   payment_ref text not null,
   purpose text not null check (purpose in ('booking', 'subscription')),
-  booking_id uuid,
+  booking_id uuid references public.bookings (id) on delete cascade,
   user_id uuid references auth.users (id) on delete set null,
   amount_cents integer check (amount_cents >= 0),
   currency text,
@@ -40,7 +23,7 @@ create index if not exists payment_references_booking_idx on public.payment_refe
 create table if not exists public.booking_requests (
   user_id uuid not null references auth.users (id) on delete cascade,
   idempotency_key text not null check (length(idempotency_key) between 1 and 200),
-  booking_id uuid not null,
+  booking_id uuid not null references public.bookings (id) on delete cascade,
   created_at timestamptz not null default now(),
   primary key (user_id, idempotency_key)
 );
@@ -57,7 +40,7 @@ create table if not exists public.payment_events (
 -- Commands relayed to the lock server, by the command id the app gave them.
 create table if not exists public.lock_commands (
   command_id text primary key check (length(command_id) between 1 and 64),
-  device_id uuid not null,
+  device_id uuid not null references public.devices (id) on delete cascade,
   user_id uuid references auth.users (id) on delete set null,
   action text not null check (action in ('lock', 'unlock')),
   status text not null check (status in ('relayed', 'failed')),
@@ -65,13 +48,14 @@ create table if not exists public.lock_commands (
   created_at timestamptz not null default now()
 );
 
--- Status reports already recorded, so a report sent again writes no second history row.
-create table if not exists public.device_reports (
-  user_id uuid not null references auth.users (id) on delete cascade,
-  command_id text not null check (length(command_id) between 1 and 64),
-  device_id uuid not null,
-  created_at timestamptz not null default now(),
-  primary key (user_id, command_id)
+-- Last known state of each barrier, from the status reports of the people who operate it.
+create table if not exists public.device_status (
+  device_id uuid primary key references public.devices (id) on delete cascade,
+  battery text,
+  signal text,
+  lock_status text,
+  reported_by uuid references auth.users (id) on delete set null,
+  reported_at timestamptz not null default now()
 );
 
 -- Push messages to users. Without a push platform configured the rows stay here as the local outbox.
@@ -80,6 +64,8 @@ create table if not exists public.push_outbox (
   user_id uuid not null references auth.users (id) on delete cascade,
   title text not null,
   body text not null,
+  title_fr text not null,
+  body_fr text not null,
   data jsonb not null default '{}'::jsonb,
   status text not null default 'pending' check (status in ('pending', 'sent', 'failed')),
   attempts integer not null default 0,
@@ -110,8 +96,8 @@ do $$
 declare
   t text;
 begin
-  foreach t in array array['payout_accounts', 'billing_customers', 'payment_references', 'booking_requests',
-    'payment_events', 'lock_commands', 'device_reports', 'push_outbox', 'local_payment_objects']
+  foreach t in array array['payment_references', 'booking_requests', 'payment_events', 'lock_commands',
+    'device_status', 'push_outbox', 'local_payment_objects']
   loop
     execute format('alter table public.%I enable row level security', t);
     execute format('revoke all on public.%I from anon, authenticated', t);
