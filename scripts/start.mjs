@@ -2,6 +2,7 @@
 // Each service is one entry: a start function that returns its address and a stop function. Entries
 // start in order, so a service can hand settings (as VITE_* variables) to the app that starts after it.
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 import { createServer } from 'vite';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -18,7 +19,20 @@ async function startApp() {
   return { url: 'http://localhost:5173/', stop: () => server.close() };
 }
 
+// Simulated barriers for the browser app: its Bluetooth central reaches them over the bridge.
+async function startBarrierSimulator() {
+  const { startSimulator } = await tsImport('../simulator/src/server.ts', import.meta.url);
+  const sim = await startSimulator();
+  process.env.VITE_ADAPTERS ??= 'simulated';
+  process.env.VITE_BLE_BRIDGE_URL ??= sim.bridgeUrl;
+  process.env.VITE_LOCK_SERVER_URL ??= sim.lockServerUrl;
+  if (process.env.BARRIER_KEY) process.env.VITE_BARRIER_KEY ??= process.env.BARRIER_KEY;
+  if (process.env.SCRAMBLE_OFFSET) process.env.VITE_SCRAMBLE_OFFSET ??= process.env.SCRAMBLE_OFFSET;
+  return { url: `${sim.controlUrl}/demo/ (bridge ${sim.bridgeUrl}, lock server ${sim.lockServerUrl})`, stop: sim.stop };
+}
+
 const services = [
+  { name: 'barriers', start: startBarrierSimulator },
   // The local backend and the barrier simulator start here, before the app. An entry hands the app its
   // settings through the environment, which Vite reads (process.env.VITE_SUPABASE_ANON_KEY = anonKey).
   { name: 'app', start: startApp },
