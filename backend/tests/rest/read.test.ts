@@ -174,3 +174,15 @@ it('a table created after start is found on first use', async () => {
   expect(error).toBeNull();
   expect(data).toEqual([{ id: 7 }]);
 });
+
+it('without an order, rows keep table order when a to-one embed points into a larger table', async () => {
+  await h.script(`create table order_child (id int primary key, name text);
+    create table order_parent (id int primary key, child_id int references order_child);
+    insert into order_child select i, 'c' || i from generate_series(1, 5000) i;
+    insert into order_parent select i, 5000 - i from generate_series(1, 20) i;
+    analyze order_child; analyze order_parent;`);
+  const { data, error } = await h.anon.from('order_parent').select('id,order_child(name)');
+  expect(error).toBeNull();
+  expect(data?.map((r) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  expect(data?.[0]).toEqual({ id: 1, order_child: { name: 'c4999' } });
+});
