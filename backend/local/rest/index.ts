@@ -189,7 +189,9 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
         { count: prefer.count !== undefined, head: method === 'HEAD', maxRows });
       return { stmt, spec, fn };
     });
-    const out = await run(claims, built.stmt, { singular: singular && built.stmt.shape === 'rows', prefer, readOnly: read || !built.fn.volatile });
+    // Postgres already keeps stable and immutable functions from writing; a volatile one called
+    // over GET runs in a read-only transaction, at the cost of one more round trip.
+    const out = await run(claims, built.stmt, { singular: singular && built.stmt.shape === 'rows', prefer, readOnly: read && built.fn.volatile });
     const { shape } = built.stmt;
     if (shape === 'void') return c.body(null, 204);
     if (shape === 'rows') return readResponse(c, out, built.spec, singular, prefer, prefer.count !== undefined);
