@@ -150,6 +150,15 @@ describe('single and maybeSingle', () => {
   });
 });
 
+it.each([
+  ['an array', () => h.anon.from('sites').select('id,capacity,profiles(name)').eq('id', 3).stripNulls(), [{ id: 3 }]],
+  ['an object', () => h.anon.from('sites').select('id,capacity').eq('id', 3).single().stripNulls(), { id: 3 }],
+])('stripNulls() leaves out null fields of %s', async (_n, q, expected) => {
+  const r = await q();
+  expect(r.error).toBeNull();
+  expect(r.data).toEqual(expected);
+});
+
 describe('row level security on reads', () => {
   it.each([
     ['anon', () => h.anon, []],
