@@ -130,6 +130,13 @@ export async function buildWorld(db: Queryable): Promise<World> {
     ]);
   }
 
+  await db.query(
+    `insert into storage.objects (bucket_id, name, owner) values
+       ('avatars', $1 || '/profile.jpg', $1::uuid), ('device-images', $2 || '/1.jpg', $2::uuid), ('downloads', 'version.json', null)
+     on conflict (bucket_id, name) do nothing`,
+    [users.guest.id, users.owner.id],
+  );
+
   return {
     users,
     devices,
