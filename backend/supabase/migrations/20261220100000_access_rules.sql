@@ -107,9 +107,11 @@ grant execute on function
   private.in_rental_window(uuid), private.can_read_device(uuid), private.can_see_profile(uuid)
   to authenticated, service_role;
 
--- Table rights: the anonymous role reads nothing but the marketplace (granted with the view); writes
+-- Table rights: the anonymous role reads nothing but the marketplace (granted with the view) and an
+-- empty profile list; writes
 -- that only procedures or the backend make are not granted at all.
 revoke all on all tables in schema public from anon;
+grant select, update on public.profiles to anon;
 revoke insert, delete on public.devices from authenticated;
 revoke insert, update, delete on public.locations from authenticated;
 revoke insert, update, delete on public.subscriptions from authenticated;

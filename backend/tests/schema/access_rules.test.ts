@@ -86,7 +86,6 @@ const reads: { what: string; sql: string; label: (row: Record<string, unknown>) 
       ...Object.fromEntries(ROLES.map((r) => [r, [r]])),
       owner: ['emailGuest', 'expiredGuest', 'guest', 'owner', 'revokedGuest', 'teamAdmin', 'teamMember'].sort(),
       teamAdmin: ['teamAdmin', 'teamMember'],
-      anon: 'denied',
     },
   },
   {
@@ -285,6 +284,7 @@ const writes: Write[] = [
   { what: "nobody removes another user's photo", by: 'renter', sql: () => [`delete from storage.objects where bucket_id = 'device-images'`, []], expect: 0 },
   { what: 'only the backend publishes downloads', by: 'owner', sql: () => [`insert into storage.objects (bucket_id, name) values ('downloads', 'app.apk')`, []], expect: RLS },
   { what: 'anon uploads nothing', by: 'anon', sql: () => [`insert into storage.objects (bucket_id, name) values ('downloads', 'app.apk')`, []], expect: RLS },
+  { what: 'a signed-out caller edits no profile', by: 'anon', sql: (w) => [`update profiles set first_name = 'G' where id = $1`, [w.users.guest.id]], expect: 0 },
   { what: 'nobody adds a profile', by: 'stranger', sql: (w) => [`insert into profiles (id) values ($1)`, [w.users.stranger.id]], expect: DENIED },
 ];
 
