@@ -8,6 +8,7 @@ import {
   encodePacket,
   isRawDeviceInfoPacket,
   packetDecodeErrorText,
+  packetSessionKey,
 } from './park_lock_codec.ts';
 
 // Small deterministic generator so a failing case can be replayed.
@@ -83,6 +84,7 @@ describe('round trips', () => {
       const packet = encodePacket(command, key, payload);
       expect(packet).toHaveLength(payload.length + 7);
       expect(decodePacket(packet)).toEqual({ packet: { command, payload } });
+      expect(packetSessionKey(packet)).toBe(key);
     }
   });
 });

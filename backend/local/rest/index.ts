@@ -86,6 +86,10 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   const cache = opts.schema ?? new SchemaCache(db);
   const maxRows = opts.maxRows === undefined ? 1000 : opts.maxRows;
   const app = new Hono<Env>();
+  // Migrations may end with NOTIFY pgrst, 'reload schema', as on a hosted project.
+  db.listen('pgrst', (payload) => {
+    if (payload === 'reload schema') cache.reload().catch((e: Error) => console.error('rest: schema reload failed', e.message));
+  }).catch((e: Error) => console.error('rest: cannot listen for schema reloads', e.message));
 
   /** Plans against the cache; a name it does not know makes it check the catalog once, then retry. */
   async function plan<T>(build: (schema: Schema) => T): Promise<T> {
@@ -171,14 +175,17 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     const built = await plan((schema) => {
       const argNames = new Set((schema.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
       const spec = parseQuery(params, read ? (k) => argNames.has(k) : undefined);
+      const named = read || isObject(body);
       let args: Record<string, unknown> = {};
       if (read) {
-        for (const [k, v] of spec.args) args[k] = k in args ? [...([] as unknown[]).concat(args[k]), v] : v;
-      } else args = isObject(body) ? body : {};
-      const given = read || isObject(body) ? Object.keys(args) : [];
-      const { fn, wholeBody } = resolveFunction(schema, name, given, prefer.params === 'single-object' || !isObject(body) && !read);
-      if (!wholeBody && !read && !isObject(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-      const stmt = rpcStatement(schema, fn, wholeBody, wholeBody && !read ? (body as Record<string, unknown>) : args, spec,
+        // A repeated key is a list, for variadic arguments.
+        const byName = new Map<string, unknown>();
+        for (const [k, v] of spec.args) byName.set(k, byName.has(k) ? [byName.get(k), v].flat() : v);
+        args = Object.fromEntries(byName);
+      } else if (named) args = body as Record<string, unknown>;
+      const { fn, wholeBody } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named);
+      if (!wholeBody && !named) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      const stmt = rpcStatement(schema, fn, wholeBody, wholeBody && !read ? body : args, spec,
         { count: prefer.count !== undefined, head: method === 'HEAD', maxRows });
       return { stmt, spec, fn };
     });

@@ -37,7 +37,7 @@ export function readStatement(schema: Schema, rel: Relation, spec: QuerySpec, op
 const missingColumn = (rel: Relation, c: string) =>
   new CacheMiss(400, 'PGRST204', `Could not find the '${c}' column of '${rel.name}' in the schema cache`);
 
-function writable(rel: Relation, columns: string[]): void {
+function checkColumns(rel: Relation, columns: string[]): void {
   for (const c of columns) if (!rel.columns.has(c)) throw missingColumn(rel, c);
 }
 
@@ -57,17 +57,17 @@ function returning(qb: QueryBuilder, rel: Relation, spec: QuerySpec, mutation: s
 export function insertStatement(schema: Schema, rel: Relation, spec: QuerySpec, rows: Record<string, unknown>[], prefer: Prefer): Statement {
   const qb = new QueryBuilder(schema, spec, null);
   const columns = spec.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
-  writable(rel, columns);
+  checkColumns(rel, columns);
   const target = qualified(rel);
   const cols = columns.map(ident).join(', ');
   let sql: string;
   if (columns.length === 0) {
     sql = `insert into ${target} select from generate_series(1, ${qb.params.add(rows.length)}::int)`;
-  } else if (prefer.missing === 'default' && rows.some((r) => columns.some((c) => !(c in r)))) {
+  } else if (prefer.missing === 'default' && rows.some((r) => columns.some((c) => !Object.hasOwn(r, c)))) {
     // A key an object leaves out takes the column default, which only VALUES can say.
     const values = rows.map((r) => {
       const p = qb.params.add(JSON.stringify(r));
-      return `(${columns.map((c) => (c in r ? `(select pgrst_r.${ident(c)} from json_populate_record(null::${target}, ${p}::json) pgrst_r)` : 'default')).join(', ')})`;
+      return `(${columns.map((c) => (Object.hasOwn(r, c) ? `(select pgrst_r.${ident(c)} from json_populate_record(null::${target}, ${p}::json) pgrst_r)` : 'default')).join(', ')})`;
     });
     sql = `insert into ${target} (${cols}) values ${values.join(', ')}`;
   } else {
@@ -95,7 +95,7 @@ function mutationWhere(qb: QueryBuilder, rel: Relation, alias: string): string {
 export function updateStatement(schema: Schema, rel: Relation, spec: QuerySpec, patch: Record<string, unknown>, prefer: Prefer): Statement {
   const qb = new QueryBuilder(schema, spec, null);
   const columns = spec.columns ?? Object.keys(patch);
-  writable(rel, columns);
+  checkColumns(rel, columns);
   const target = qualified(rel);
   const alias = 'pgrst_u';
   const where = mutationWhere(qb, rel, alias);
@@ -113,7 +113,6 @@ export function updateStatement(schema: Schema, rel: Relation, spec: QuerySpec, 
 
 export function deleteStatement(schema: Schema, rel: Relation, spec: QuerySpec, prefer: Prefer): Statement {
   const qb = new QueryBuilder(schema, spec, null);
-  writable(rel, []);
   const alias = 'pgrst_u';
   const sql = `delete from ${qualified(rel)} ${alias}${mutationWhere(qb, rel, alias)}`;
   return returning(qb, rel, spec, sql, prefer.return === 'representation', alias);
@@ -167,8 +166,9 @@ export interface RpcStatement extends Statement {
   shape: 'void' | 'scalar' | 'row' | 'rows';
 }
 
+/** `args` is the JSON body itself when `wholeBody`, else the named arguments. */
 export function rpcStatement(
-  schema: Schema, fn: Fn, wholeBody: boolean, args: Record<string, unknown>, spec: QuerySpec, opts: PageOptions,
+  schema: Schema, fn: Fn, wholeBody: boolean, args: unknown, spec: QuerySpec, opts: PageOptions,
 ): RpcStatement {
   const qb = new QueryBuilder(schema, spec, opts.maxRows);
   const p = qb.params;
@@ -178,8 +178,9 @@ export function rpcStatement(
   if (wholeBody) {
     call = `${name}(${p.add(JSON.stringify(args))}::${inArgs(fn)[0].type})`;
   } else {
-    const used = inArgs(fn).filter((a) => Object.hasOwn(args, a.name));
-    const picked = Object.fromEntries(used.map((a) => [a.name, args[a.name]]));
+    const named = args as Record<string, unknown>;
+    const used = inArgs(fn).filter((a) => Object.hasOwn(named, a.name));
+    const picked = Object.fromEntries(used.map((a) => [a.name, named[a.name]]));
     if (used.length) {
       from = ` from json_to_record(${p.add(JSON.stringify(picked))}::json) as pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
     }

@@ -35,6 +35,9 @@ describe('booking path with the local payments provider', () => {
 
     expect(await payOnSheet(data.client_secret, 'paid')).toEqual({ status: 200, body: { outcome: 'paid' } });
     expect(await bookingStatus(data.booking_id)).toBe('confirmed');
+    // What the app polls, under the renter's own rights.
+    const polled = await w.renter.client.from('bookings').select('status').eq('id', data.booking_id).maybeSingle();
+    expect(polled).toMatchObject({ error: null, data: { status: 'confirmed' } });
 
     const passes = await w.renter.client.functions.invoke('my-access-passes', { body: {} });
     expect(passes.error).toBeNull();

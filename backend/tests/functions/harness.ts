@@ -72,7 +72,6 @@ export async function startFunctions(extraEnv: Record<string, string> = {}): Pro
     await next();
   });
   app.route('/rest/v1', createRestRouter({ db }));
-  app.post('/storage/v1/object/:bucket', (c) => c.json([]));
   app.route('/payments', createLocalPaymentsRouter({ env: read }));
   app.all('/functions/v1/:name', (c) => {
     const handler = functionHandlers[c.req.param('name')];

@@ -24,6 +24,8 @@ describe('select shapes', () => {
     ['many-to-one is an object, or null when the key is null',
       (db) => db.from('sites').select('name,profiles(name)').order('id'),
       [{ name: 'North', profiles: { name: 'Alice' } }, { name: 'South', profiles: { name: 'Bob' } }, { name: ODD_NAME, profiles: null }]],
+    ['embedding by the foreign-key column name', (db) => db.from('sites').select('name,owner_id(name)').eq('id', 2),
+      [{ name: 'South', owner_id: { name: 'Bob' } }]],
     ['nested embeds with an alias', (db) => db.from('profiles').select('name,owned:sites(name,spots(label))').eq('id', ALICE),
       [{ name: 'Alice', owned: [{ name: 'North', spots: [{ label: 'A1' }, { label: 'A2' }] }] }]],
     ['many-to-many through a junction table', (db) => db.from('sites').select('name,features(name)').eq('id', 1),
@@ -43,6 +45,8 @@ describe('select shapes', () => {
     ['spread lifts a to-one embed into its parent', (db) => db.from('spots').select('label,...sites(site:name)').eq('id', 3), [{ label: 'B1', site: 'South' }]],
     ['a view, with the keys of its base table', (db) => db.from('open_spots').select('label,sites(name)').order('label'),
       [{ label: 'A1', sites: { name: 'North' } }, { label: 'A2', sites: { name: 'North' } }]],
+    ['a view over a table outside the API, with a renamed key column',
+      (db) => db.from('sites').select('name,site_notes(body)').eq('id', 2), [{ name: 'South', site_notes: [{ body: 'gate code at the desk' }] }]],
     ['order by a to-one embed', (db) => db.from('spots').select('label,sites()').order('sites(name)', { ascending: false }).order('label'),
       [{ label: 'B1' }, { label: 'A1' }, { label: 'A2' }]],
   ];

@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { endpoint, HttpError, json, readJsonObject, refusal, requireInstant, requireText } from './http.ts';
 import { paymentProviderFor } from './payments/select.ts';
-import { providerOfRef, type PaymentProvider } from './payments/provider.ts';
+import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
 import { requireCaller, serviceClient, type Caller } from './supabase.ts';
 
@@ -105,12 +105,13 @@ export const createBooking = endpoint(async (req, env) => {
 
   const { data: payout, error: payoutError } = await db
     .from('payout_accounts')
-    .select('stripe_account_id, onboarded')
+    .select('provider, account_ref, onboarded')
     .eq('user_id', device.owner_id ?? '')
     .maybeSingle();
   check('payout lookup', payoutError);
-  const account = payout as { stripe_account_id: string; onboarded: boolean } | null;
-  if (!account || !account.onboarded || providerOfRef(account.stripe_account_id) !== provider.name) return refusal('OWNER_NOT_ONBOARDED');
+  const account = payout as { provider: string; account_ref: string; onboarded: boolean } | null;
+  // An account made with another provider cannot receive this one's money.
+  if (!account || !account.onboarded || account.provider !== provider.name) return refusal('OWNER_NOT_ONBOARDED');
 
   const cancelledAt = new Date().toISOString();
   const { error: staleError } = await db
@@ -153,7 +154,7 @@ export const createBooking = endpoint(async (req, env) => {
       bookingId,
       amountCents: price,
       currency,
-      payoutAccountRef: account.stripe_account_id,
+      payoutAccountRef: account.account_ref,
       idempotencyKey: `booking_${bookingId}`,
     });
   } catch (err) {
