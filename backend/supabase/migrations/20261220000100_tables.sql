@@ -228,6 +228,19 @@ create table public.bookings (
 create index bookings_renter_idx on public.bookings (renter_id);
 create index bookings_device_time_idx on public.bookings (device_id, end_time);
 
+-- Bookings of one barrier are written one after another: a second request waits for the first to
+-- commit and then meets its row in the constraint above, instead of both inserting and deadlocking.
+create function private.serialise_booking() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  perform 1 from public.devices d where d.id = new.device_id for no key update;
+  return new;
+end
+$$;
+
+create trigger bookings_serialise before insert or update of device_id, start_time, end_time, status
+  on public.bookings for each row execute function private.serialise_booking();
+
 create table public.lock_events (
   id uuid primary key default gen_random_uuid(),
   device_id uuid not null references public.devices (id) on delete cascade,
@@ -347,5 +360,5 @@ create trigger on_auth_user_email_changed after update of email on auth.users
 
 -- The API roles never reach these directly.
 revoke all on function private.handle_new_user() from public, anon, authenticated;
-revoke all on function private.touch_updated_at() from public, anon, authenticated;
+revoke all on function private.touch_updated_at(), private.serialise_booking() from public, anon, authenticated;
 revoke all on function private.handle_user_email_change() from public, anon, authenticated;

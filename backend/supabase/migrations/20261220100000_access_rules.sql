@@ -232,7 +232,7 @@ begin
     select u.id into new.user_id from auth.users u
     where lower(u.email) = new.email and u.email_confirmed_at is not null;
   end if;
-  select d.owner_id into v_owner from public.devices d where d.id = new.device_id for update;
+  select d.owner_id into v_owner from public.devices d where d.id = new.device_id for no key update;
   if exists (select 1 from public.device_shared_access s
              where s.device_id = new.device_id and (s.email = new.email or s.user_id = new.user_id)) then
     raise exception 'GUEST_ALREADY_INVITED' using errcode = '23505';
