@@ -30,6 +30,20 @@ async function startBarrierSimulator() {
   };
 }
 
+async function startLocalBackendService() {
+  const { startLocalBackend } = await tsImport('../backend/local/start.ts', import.meta.url);
+  const backend = await startLocalBackend();
+  setAppSetting('VITE_SUPABASE_URL', backend.url);
+  setAppSetting('VITE_SUPABASE_ANON_KEY', backend.anonKey);
+  return {
+    addresses: [
+      ['backend', backend.url],
+      ['outbox', `${backend.url}/outbox`],
+    ],
+    stop: () => backend.stop(),
+  };
+}
+
 async function startApp() {
   const server = await createServer({
     root: appRoot,
@@ -42,8 +56,8 @@ async function startApp() {
 }
 
 const services = [
-  // The local backend starts here, before the app, once it is in the repository; it hands the app
-  // VITE_SUPABASE_URL and VITE_SUPABASE_ANON_KEY the same way the simulator hands its addresses.
+  // The backend hands the app VITE_SUPABASE_URL and VITE_SUPABASE_ANON_KEY before the app starts.
+  { name: 'local backend', start: startLocalBackendService },
   { name: 'barrier simulator', start: startBarrierSimulator },
   { name: 'app', start: startApp },
 ];
