@@ -154,7 +154,8 @@ export class SimulatedBarrier {
         const index = payload[1] ?? 0;
         const pieces = session.infoPieces;
         if (!pieces || index >= pieces.length || this.faults.dropChunks.includes(index)) return;
-        const bytes = infoChunkBytes(pieces[index], index);
+        const ended = this.faults.infoEndsAt !== null && index >= this.faults.infoEndsAt;
+        const bytes = infoChunkBytes(ended ? '' : pieces[index], index);
         this.later(this.faults.answerDelayMs, () => connection.notifying && connection.notify(bytes));
         if (this.faults.duplicateChunks.includes(index)) {
           this.later(this.faults.answerDelayMs + 5, () => connection.notifying && connection.notify(bytes));

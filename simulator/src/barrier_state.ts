@@ -56,6 +56,8 @@ export interface BarrierFaults {
   duplicateChunks: number[];
   /** Information chunks (by index) never sent. */
   dropChunks: number[];
+  /** The information text ends before this chunk: it and later ones are all padding. */
+  infoEndsAt: number | null;
   /** A UART peripheral of some other kind: it answers nothing. */
   notABarrier: boolean;
   /** Reports a MAC that is not its own. */
@@ -85,6 +87,7 @@ export function defaultFaults(): BarrierFaults {
     corruptCrc: [],
     duplicateChunks: [],
     dropChunks: [],
+    infoEndsAt: null,
     notABarrier: false,
     wrongMac: false,
     macAnswer: 'reversed7',

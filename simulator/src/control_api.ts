@@ -22,6 +22,7 @@ const FAULT_CHECKS: { [K in keyof BarrierFaults]: (v: unknown) => boolean } = {
   corruptCrc: commandSet,
   duplicateChunks: isByteList,
   dropChunks: isByteList,
+  infoEndsAt: (v) => v === null || (Number.isInteger(v) && (v as number) >= 0 && (v as number) < 16),
   notABarrier: (v) => typeof v === 'boolean',
   wrongMac: (v) => typeof v === 'boolean',
   macAnswer: (v) => v === 'reversed7' || v === 'plain6' || v === 'short5',

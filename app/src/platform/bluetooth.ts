@@ -11,7 +11,7 @@ export interface BleSubscription {
 
 /** A stream of values. State streams hand the current value to a new listener at once. */
 export interface BleStream<T> {
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): BleSubscription;
+  listen(onData: (value: T) => void): BleSubscription;
 }
 
 /** A peripheral handle. `remoteId` is the platform identifier (the MAC address on Android). */
@@ -85,17 +85,18 @@ export const UART_TX_CHARACTERISTIC_UUID = '6e400003-b5a3-f393-e0a9-e50e24dcca9e
 
 /** Fan-out of values to listeners, used by the adapters; `current` makes it a state stream. */
 export class BleBroadcast<T> implements BleStream<T> {
-  private readonly listeners = new Set<{ onData: (value: T) => void; onError?: (error: unknown) => void }>();
+  private readonly listeners = new Set<{ onData: (value: T) => void; heard: boolean }>();
 
   constructor(private readonly current?: () => T) {}
 
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): BleSubscription {
-    const listener = { onData, onError };
+  listen(onData: (value: T) => void): BleSubscription {
+    const listener = { onData, heard: false };
     this.listeners.add(listener);
-    if (this.current) {
-      const value = this.current();
+    const current = this.current;
+    if (current) {
+      // The current state comes first, unless a change has already reached this listener.
       queueMicrotask(() => {
-        if (this.listeners.has(listener)) onData(value);
+        if (this.listeners.has(listener) && !listener.heard) onData(current());
       });
     }
     return {
@@ -106,11 +107,10 @@ export class BleBroadcast<T> implements BleStream<T> {
   }
 
   emit(value: T): void {
-    for (const listener of [...this.listeners]) listener.onData(value);
-  }
-
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
+    for (const listener of [...this.listeners]) {
+      listener.heard = true;
+      listener.onData(value);
+    }
   }
 }
 

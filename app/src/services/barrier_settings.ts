@@ -8,7 +8,8 @@ const DEFAULT_LOCK_SERVER_URL = 'http://127.0.0.1:54331';
 const DEFAULT_BLE_BRIDGE_URL = 'ws://127.0.0.1:54330';
 
 function readSetting(name: string): string | undefined {
-  const viteEnv = (import.meta as { env?: Record<string, string | undefined> }).env;
+  // Written out in full so the app's build replaces it; undefined when run by plain Node.
+  const viteEnv = import.meta.env as Record<string, string | undefined> | undefined;
   const candidates = [viteEnv?.[`VITE_${name}`]];
   if (typeof process !== 'undefined' && process.env) {
     candidates.push(process.env[`VITE_${name}`], process.env[name]);

@@ -280,6 +280,23 @@ describe('plain commands and reports', () => {
   });
 });
 
+describe('information chunks', () => {
+  const chunk = (text: string) => [0xfc, 0, 16, 0x80, ...[...text.padEnd(16, '\0')].map((c) => c.charCodeAt(0))];
+
+  it('reads up to 16 characters past the 4-byte prefix, without padding or outer spaces', () => {
+    expect(client.parseDeviceInfoPacket(chunk(' CSQ:17,\0POWER '))).toBe('CSQ:17,POWER');
+    expect(client.parseDeviceInfoPacket(chunk(''))).toBe('');
+    expect(client.parseDeviceInfoPacket(chunk('x').slice(0, 19))).toBe('');
+    expect(prints).toContain('Error: Packet length is 19, expected 20 bytes.');
+  });
+
+  it('loses the spaces at chunk edges when joining', () => {
+    const pieces = ['IMEI:86104205', '0000025,APN:iot ', 'lotvane,CSQ:17', ...Array.from({ length: 13 }, (_, i) => `,X${i}:1`)];
+    for (const piece of pieces) client._handleRawDeviceInfo(chunk(piece));
+    expect(client.deviceInfo).toMatchObject({ imei: '861042050000025', apn: 'iotlotvane', csq: 17 });
+  });
+});
+
 describe('information fetch', () => {
   beforeEach(() => connectWithKey());
 
@@ -309,6 +326,16 @@ describe('information fetch', () => {
     await fetchInfo();
     expect(client.infoChunks).toHaveLength(5);
     expect(client.deviceInfo).toBeNull();
+  });
+
+  it('never completes when the text ends early, since padding chunks repeat', async () => {
+    barrier.faults.infoEndsAt = 12;
+    await fetchInfo();
+    client.infoFetchEnabled = false; // what the controller does when its wait runs out
+    expect(client.infoChunks).toHaveLength(13);
+    expect(client.infoChunks.at(-1)).toBe('');
+    expect(client.deviceInfo).toBeNull();
+    expect(prints).toContain('Duplicate infoPacket skipped: ');
   });
 
   it('stops without a header', async () => {

@@ -1,7 +1,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Db } from './types.ts';
+import type { OwnerDb } from './types.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -28,7 +28,7 @@ export interface MigrateReport {
  * migration file not yet recorded, in name order, each in its own transaction, then the seed when the
  * database is new.
  */
-export async function migrate(db: Db, opts: MigrateOptions = {}): Promise<MigrateReport> {
+export async function migrate(db: OwnerDb, opts: MigrateOptions = {}): Promise<MigrateReport> {
   for (const file of paths.platform) await db.exec(await readFile(file, 'utf8'));
 
   const { rows: known } = await db.query<{ present: boolean }>(

@@ -4,13 +4,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import pg from 'pg';
-import type { Db } from './types.ts';
+import type { OwnerDb } from './types.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
 import { migrate, paths, type MigrateOptions } from './migrate.ts';
 
 /** PostgreSQL when `databaseUrl` is set, otherwise PGlite kept under `dataDir` (in memory without one). */
-export async function openDb(opts: { databaseUrl?: string; dataDir?: string }): Promise<Db> {
+export async function openDb(opts: { databaseUrl?: string; dataDir?: string }): Promise<OwnerDb> {
   if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
   if (!opts.dataDir) return openPglite();
   const dir = join(opts.dataDir, 'pglite');
@@ -22,7 +22,7 @@ export async function openDb(opts: { databaseUrl?: string; dataDir?: string }): 
  * A migrated database of its own for one test file: PGlite in memory, or, when DATABASE_URL is set,
  * a fresh database on that server, dropped again by `close()`.
  */
-export async function createTestDb(opts: MigrateOptions & { seed?: boolean } = {}): Promise<Db> {
+export async function createTestDb(opts: MigrateOptions & { seed?: boolean } = {}): Promise<OwnerDb> {
   const migrateOpts: MigrateOptions = { ...opts, seedFile: opts.seed ? opts.seedFile : false };
   const url = process.env.DATABASE_URL;
   if (!url) return pgliteTestDb(migrateOpts);
@@ -30,7 +30,7 @@ export async function createTestDb(opts: MigrateOptions & { seed?: boolean } = {
   const name = `test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
-  let db: Db | undefined;
+  let db: OwnerDb | undefined;
   try {
     // Roles are shared by the whole cluster: test files creating databases side by side take turns.
     await admin.query('select pg_advisory_lock(54321)');
@@ -64,7 +64,7 @@ export async function createTestDb(opts: MigrateOptions & { seed?: boolean } = {
  * Creating a PGlite cluster from nothing takes seconds, loading a dump a fraction of that: the migrated
  * state is kept as a dump in the temp folder, keyed by everything that goes into it.
  */
-async function pgliteTestDb(opts: MigrateOptions): Promise<Db> {
+async function pgliteTestDb(opts: MigrateOptions): Promise<OwnerDb> {
   const dir = opts.migrationsDir ?? paths.migrations;
   const inputs = [...paths.platform];
   if (existsSync(dir)) inputs.push(...(await readdir(dir)).filter((f) => f.endsWith('.sql')).sort().map((f) => join(dir, f)));

@@ -3,7 +3,7 @@ import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { citext } from '@electric-sql/pglite/contrib/citext';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
-import type { Db, Queryable, QueryResult } from './types.ts';
+import type { OwnerDb, ScriptQueryable, QueryResult } from './types.ts';
 import { assertChannelName } from './channel.ts';
 
 // Same value shapes as the PostgreSQL adapter (see types.ts).
@@ -18,7 +18,7 @@ const parsers = {
 /** The extensions migrations may create; PGlite only offers those registered up front. */
 const extensions = { btree_gist, citext, pgcrypto, uuid_ossp };
 
-function wrap(q: PGlite | Transaction): Queryable {
+function wrap(q: PGlite | Transaction): ScriptQueryable {
   return {
     async query<Row>(sql: string, params?: unknown[]): Promise<QueryResult<Row>> {
       const r = await q.query<Row>(sql, params as unknown[] | undefined);
@@ -31,7 +31,7 @@ function wrap(q: PGlite | Transaction): Queryable {
 }
 
 /** PGlite in one process: `dataDir` keeps the data on disk, no `dataDir` keeps it in memory. */
-export async function openPglite(dataDir?: string, opts: { loadDataDir?: Blob } = {}): Promise<Db & { pg: PGlite }> {
+export async function openPglite(dataDir?: string, opts: { loadDataDir?: Blob } = {}): Promise<OwnerDb & { pg: PGlite }> {
   const pg = await PGlite.create(dataDir, { parsers, extensions, loadDataDir: opts.loadDataDir });
   const base = wrap(pg);
   return {

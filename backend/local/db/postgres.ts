@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Db, Queryable, QueryResult } from './types.ts';
+import type { OwnerDb, ScriptQueryable, QueryResult } from './types.ts';
 import { assertChannelName } from './channel.ts';
 
 const INT8 = 20;
@@ -36,7 +36,7 @@ function result<Row>(r: pg.QueryResult): QueryResult<Row> {
   };
 }
 
-function wrap(q: pg.Pool | pg.PoolClient): Queryable {
+function wrap(q: pg.Pool | pg.PoolClient): ScriptQueryable {
   return {
     async query<Row>(sql: string, params?: unknown[]) {
       return result<Row>(await q.query(sql, params));
@@ -48,7 +48,7 @@ function wrap(q: pg.Pool | pg.PoolClient): Queryable {
 }
 
 /** A PostgreSQL connection pool behind the shared handle. */
-export async function openPostgres(connectionString: string, opts: { max?: number } = {}): Promise<Db & { pool: pg.Pool }> {
+export async function openPostgres(connectionString: string, opts: { max?: number } = {}): Promise<OwnerDb & { pool: pg.Pool }> {
   const pool = new pg.Pool({ connectionString, types: typeParsers, max: opts.max ?? 10 });
   pool.on('error', (err) => console.error(`database pool: ${err.message}`));
   await pool.query('select 1');

@@ -5,6 +5,7 @@
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,
+  amr jsonb not null default '[]'::jsonb,
   created_at timestamptz not null default now(),
   refreshed_at timestamptz
 );
@@ -117,3 +118,18 @@ begin
   end loop;
 end
 $$;
+
+-- Seeds may set passwords with crypt(); sign-in checks those through the same function.
+do $$
+begin
+  if not exists (select 1 from pg_extension where extname = 'pgcrypto') then
+    create extension pgcrypto with schema extensions;
+  end if;
+exception when others then
+  raise notice 'pgcrypto is not available: %', sqlerrm;
+end
+$$;
+
+alter table auth.users add column if not exists recovery_sent_at timestamptz;
+alter table auth.users add column if not exists email_change_sent_at timestamptz;
+alter table auth.users add column if not exists phone_change_sent_at timestamptz;

@@ -15,8 +15,6 @@ export interface QueryResult<Row = Record<string, unknown>> {
 export interface Queryable {
   /** Every value goes in `params`; nothing from a request is spliced into `sql`. */
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
-  /** Runs a trusted script of several statements (migrations, fixtures); never request input. */
-  exec(sql: string): Promise<void>;
 }
 
 export interface Db extends Queryable {
@@ -25,7 +23,16 @@ export interface Db extends Queryable {
   /** Row-change and notify channel, used by realtime. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
-  /** 'pglite' or 'postgres', for logs and the rare dialect difference. */
+}
+
+export interface ScriptQueryable extends Queryable {
+  /** Runs a trusted script of several statements (migrations, fixtures); never request input. */
+  exec(sql: string): Promise<void>;
+}
+
+/** What the adapters return: a Db that can also run scripts, as the migration runner needs. */
+export interface OwnerDb extends Db, ScriptQueryable {
+  transaction<T>(fn: (tx: ScriptQueryable) => Promise<T>): Promise<T>;
   readonly kind: 'pglite' | 'postgres';
 }
 

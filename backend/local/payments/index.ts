@@ -20,7 +20,7 @@ import { page, formatAmount, escapeHtml } from './pages.ts';
 export interface LocalPaymentsDeps {
   /** The settings the functions see (SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY, ...). */
   env: EnvReader;
-  /** The webhook handler to report to; the registry's payment webhook by default. */
+  /** The webhook handler to report to; the registry's payment webhook when not given. */
   webhook?: FunctionHandler;
 }
 
@@ -32,10 +32,15 @@ export function createLocalPaymentsRouter(deps: LocalPaymentsDeps): Hono {
   let storeReady: Promise<ReturnType<typeof localPaymentsStore>> | undefined;
   const storeOf = () => (storeReady ??= serviceClient(env).then(localPaymentsStore));
   const router = new Hono();
+  router.onError((err, c) => {
+    console.error(`[payments] ${err.message}`);
+    return c.json({ error: 'PAYMENTS_UNAVAILABLE' }, 502);
+  });
 
   /** Settles an open object and reports it; false when it was already settled. */
   async function settle(obj: LocalPaymentObject, outcome: LocalOutcome): Promise<boolean> {
-    if (!(await (await storeOf()).settle(obj, outcome))) return false;
+    const store = await storeOf();
+    if (!(await store.settle(obj, outcome))) return false;
     const event = localEventFor(obj, outcome);
     if (!event) return true;
     const body = JSON.stringify(event);
@@ -49,7 +54,10 @@ export function createLocalPaymentsRouter(deps: LocalPaymentsDeps): Hono {
       }),
       env,
     );
-    if (!res.ok) throw new Error(`payment webhook answered ${res.status}`);
+    if (!res.ok) {
+      await store.reopen(obj, outcome);
+      throw new Error(`payment webhook answered ${res.status}`);
+    }
     return true;
   }
 

@@ -80,6 +80,7 @@ describe('order and Prefer', () => {
   });
 
   it('Prefer is one list in any order', () => {
+    expect(parsePrefer('constructor=x, __proto__=y').applied).toEqual([]);
     expect(parsePrefer('resolution=merge-duplicates, count=exact,return=representation, bogus')).toMatchObject({
       resolution: 'merge-duplicates', count: 'exact', return: 'representation',
       applied: ['resolution=merge-duplicates', 'count=exact', 'return=representation'],

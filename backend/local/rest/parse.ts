@@ -35,6 +35,9 @@ export interface Logic { kind: 'logic'; op: 'and' | 'or'; negate: boolean; child
 
 export interface OrderTerm { relation?: string; field: Field; desc: boolean; nulls?: 'first' | 'last' }
 
+// Deeper select or logic trees are refused instead of recursing without bound.
+const MAX_DEPTH = 16;
+
 // Whitespace outside double quotes carries no meaning in select and order.
 function stripSpaces(s: string): string {
   let out = '';
@@ -94,11 +97,12 @@ const CAST_RE = /^[a-z_][a-z0-9_ ]*(\[\])?$/;
 export function parseSelect(input: string): SelectItem[] {
   const s = stripSpaces(input);
   if (s === '') return [{ kind: 'star' }];
-  return splitTop(s).map((part) => parseSelectItem(part, input));
+  return splitTop(s).map((part) => parseSelectItem(part, input, 0));
 }
 
-function parseSelectItem(part: string, input: string): SelectItem {
+function parseSelectItem(part: string, input: string, depth: number): SelectItem {
   const fail = (d: string) => parseError('select parameter', input, d);
+  if (depth > MAX_DEPTH) throw fail(`embeds nested deeper than ${MAX_DEPTH} levels`);
   if (part === '') throw fail('empty item in select');
   if (part === '*') return { kind: 'star' };
   const open = indexOutsideQuotes(part, '(');
@@ -124,7 +128,7 @@ function parseSelectItem(part: string, input: string): SelectItem {
     }
     return {
       kind: 'embed', relation: unquote(relation), alias, hint, inner: inner_, spread,
-      items: inner === '' ? [] : splitTop(inner).map((p) => parseSelectItem(p, input)),
+      items: inner === '' ? [] : splitTop(inner).map((p) => parseSelectItem(p, input, depth + 1)),
     };
   }
   const { alias, rest } = splitAlias(part);
@@ -192,18 +196,19 @@ export function parseList(text: string, input: string): string[] {
 }
 
 /** The value of `or=`, `and=`, `not.or=`, `not.and=`: `(item,item,…)`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Logic {
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 0): Logic {
   const input = text;
   if (!text.startsWith('(') || !text.endsWith(')') || !balanced(text)) {
     throw parseError('logic tree', input, 'expected a list in parentheses');
   }
-  const children = splitTop(text.slice(1, -1)).map((item) => parseLogicItem(item, input));
+  if (depth > MAX_DEPTH) throw parseError('logic tree', input, `nested deeper than ${MAX_DEPTH} levels`);
+  const children = splitTop(text.slice(1, -1)).map((item) => parseLogicItem(item, input, depth));
   return { kind: 'logic', op, negate, children };
 }
 
-function parseLogicItem(item: string, input: string): Condition | Logic {
+function parseLogicItem(item: string, input: string, depth: number): Condition | Logic {
   const group = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(item);
-  if (group) return parseLogic(group[2] as 'and' | 'or', Boolean(group[1]), group[3]);
+  if (group) return parseLogic(group[2] as 'and' | 'or', Boolean(group[1]), group[3], depth + 1);
   const dot = item.indexOf('.');
   if (dot <= 0) throw parseError('logic tree', input, `expected "column.operator.value" in "${item}"`);
   const field = parseField(item.slice(0, dot), 'logic tree', input);
@@ -293,7 +298,7 @@ export function parsePrefer(header: string | undefined): Prefer {
     if (k === 'max-affected' && /^\d+$/.test(v)) {
       out.maxAffected = Number(v);
       out.applied.push(t);
-    } else if (PREFER_VALUES[k]?.includes(v)) {
+    } else if (Object.hasOwn(PREFER_VALUES, k) && PREFER_VALUES[k].includes(v)) {
       (out as unknown as Record<string, string>)[k] = v;
       out.applied.push(`${k}=${v}`);
     } else invalid.push(t);

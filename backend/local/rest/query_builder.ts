@@ -44,13 +44,11 @@ const TSQUERY: Record<string, string> = {
 interface Embed {
   key: string;
   rel: Relationship;
+  /** Alias of the lateral join whose `body` holds the embed's JSON. */
   alias: string;
   inner: boolean;
-  spread: boolean;
   /** `rel()`: used to filter, not returned. */
   hidden: boolean;
-  keys: string[];
-  nullFilter?: 'null' | 'not null';
 }
 
 export interface NodeSql {
@@ -109,9 +107,8 @@ export class QueryBuilder {
     } else {
       let text = v as string;
       if (c.op === 'like' || c.op === 'ilike') text = text.replace(/\*/g, '%');
-      sql = c.quantifier
-        ? `${col} ${COMPARE[c.op]} ${c.quantifier}(${this.params.add(c.op === 'like' || c.op === 'ilike' ? text : v)})`
-        : `${col} ${COMPARE[c.op]} ${this.params.add(text)}`;
+      const p = this.params.add(text);
+      sql = c.quantifier ? `${col} ${COMPARE[c.op]} ${c.quantifier}(${p})` : `${col} ${COMPARE[c.op]} ${p}`;
     }
     return c.negate ? `not (${sql})` : sql;
   }
@@ -191,11 +188,10 @@ export class QueryBuilder {
         const ra = this.nextAlias();
         const cond = this.joinCondition(relationship, child.alias, alias);
         const inner = `select ${child.select || 'null'} from ${child.from} where ${[cond, ...child.where].join(' and ')}${child.tail}`;
-        const agg = relationship.toOne ? `to_json(${ra})` : `json_agg(${ra})`;
-        const lateral = `left join lateral (select ${agg} as body from (${inner}) ${ra}) ${ja} on true`;
-        const e: Embed = {
-          key, rel: relationship, alias: ja, inner: item.inner, spread: item.spread, hidden: item.items.length === 0, keys: child.keys,
-        };
+        // `limit 1` also keeps the planner from turning a to-one lateral into a join that reorders the parents.
+        const agg = relationship.toOne ? `to_json(${ra}) as body from (${inner}) ${ra} limit 1` : `json_agg(${ra}) as body from (${inner}) ${ra}`;
+        const lateral = `left join lateral (select ${agg}) ${ja} on true`;
+        const e: Embed = { key, rel: relationship, alias: ja, inner: item.inner, hidden: item.items.length === 0 };
         embeds.push(e);
         laterals.push(lateral);
         if (item.spread) {

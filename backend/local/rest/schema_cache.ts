@@ -32,6 +32,12 @@ export interface ForeignKey {
   foreignColumns: string[];
 }
 
+/** As loaded: with attribute numbers, to be traced through views. */
+interface CatalogKey extends ForeignKey {
+  nums: number[];
+  foreignNums: number[];
+}
+
 export interface FnArg {
   name: string;
   type: string;
@@ -88,8 +94,10 @@ select i.indrelid::int8 as rel, i.indisprimary as primary,
 from pg_index i join pg_class c on c.oid = i.indrelid
 where c.relnamespace = $1::regnamespace and i.indisunique and i.indpred is null and i.indexprs is null`;
 
+// Keys between any two user relations: a view in the exposed schema may stand for a table kept elsewhere.
 const FKEYS_SQL = `
 select con.conname::text as name, con.conrelid::int8 as rel, con.confrelid::int8 as frel,
+  con.conkey::int4[] as nums, con.confkey::int4[] as fnums,
   array(select a.attname::text from unnest(con.conkey) with ordinality k(n, ord)
         join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n order by k.ord) as cols,
   array(select a.attname::text from unnest(con.confkey) with ordinality k(n, ord)
@@ -97,7 +105,9 @@ select con.conname::text as name, con.conrelid::int8 as rel, con.confrelid::int8
 from pg_constraint con
 join pg_class c on c.oid = con.conrelid
 join pg_class fc on fc.oid = con.confrelid
-where con.contype = 'f' and c.relnamespace = $1::regnamespace and fc.relnamespace = $1::regnamespace`;
+where con.contype = 'f' and (c.relnamespace = $1::regnamespace or fc.relnamespace = $1::regnamespace
+  or exists (select 1 from pg_depend d join pg_rewrite r on r.oid = d.objid join pg_class v on v.oid = r.ev_class
+             where d.refobjid in (c.oid, fc.oid) and v.relnamespace = $1::regnamespace))`;
 
 const FUNCTIONS_SQL = `
 select p.proname::text as name, p.provolatile::text as volatility, p.proretset as set,
@@ -107,11 +117,12 @@ select p.proname::text as name, p.provolatile::text as volatility, p.proretset a
   array(select format_type(u.x, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, ord)
         order by u.ord) as argtypes
 from pg_proc p join pg_type t on t.oid = p.prorettype
-where p.pronamespace = $1::regnamespace and p.prokind = 'f'`;
+where p.pronamespace = $1::regnamespace and p.prokind = 'f'
+  and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)`;
 
 interface RelationRow { oid: string | number; name: string; kind: string; columns: string; view_def: string | null }
 interface KeyRow { rel: string | number; primary: boolean; cols: string[] }
-interface FkRow { name: string; rel: string | number; frel: string | number; cols: string[]; fcols: string[] }
+interface FkRow { name: string; rel: string | number; frel: string | number; nums: number[]; fnums: number[]; cols: string[]; fcols: string[] }
 interface FnRow {
   name: string; volatility: string; set: boolean; ndefaults: number; rettype: string; retkind: string;
   retrel: string | number | null; argnames: string[]; argmodes: string[]; argtypes: string[];
@@ -163,10 +174,13 @@ async function load(db: Queryable): Promise<Schema> {
     if (k.primary) rel.primaryKey = k.cols;
     rel.uniqueKeys.push(k.cols);
   }
-  const foreignKeys: ForeignKey[] = fks.rows.map((f) => ({
+  const catalogKeys: CatalogKey[] = fks.rows.map((f) => ({
     name: f.name, table: Number(f.rel), columns: f.cols, foreignTable: Number(f.frel), foreignColumns: f.fcols,
+    nums: f.nums, foreignNums: f.fnums,
   }));
-  foreignKeys.push(...viewForeignKeys(viewDefs, byOid, foreignKeys));
+  const foreignKeys = viewForeignKeys(viewDefs, byOid, catalogKeys)
+    .filter((k) => byOid.has(k.table) && byOid.has(k.foreignTable))
+    .map(({ name, table, columns, foreignTable, foreignColumns }) => ({ name, table, columns, foreignTable, foreignColumns }));
 
   const functions = new Map<string, Fn[]>();
   for (const f of fns.rows) {
@@ -180,24 +194,28 @@ async function load(db: Queryable): Promise<Schema> {
   return { relations, byOid, foreignKeys, functions };
 }
 
-/** A view that exposes a base table's key columns inherits that table's foreign keys, both ways. */
-function viewForeignKeys(viewDefs: Map<number, string>, byOid: Map<number, Relation>, fks: ForeignKey[]): ForeignKey[] {
-  const out: ForeignKey[] = [];
-  for (const [viewOid, def] of viewDefs) {
-    const view = byOid.get(viewOid)!;
-    const origins = viewOrigins(def, view);
-    const viewColumnOf = (table: number, column: string): string | undefined => {
-      const base = byOid.get(table);
-      if (!base) return undefined;
-      const attnum = base.columns.get(column)?.num;
-      for (const [vc, o] of origins) if (o.table === table && o.attnum === attnum) return vc;
-      return undefined;
-    };
-    for (const fk of fks) {
-      const own = fk.columns.map((c) => viewColumnOf(fk.table, c));
-      if (own.every(Boolean)) out.push({ ...fk, table: viewOid, columns: own as string[] });
-      const ref = fk.foreignColumns.map((c) => viewColumnOf(fk.foreignTable, c));
-      if (ref.every(Boolean)) out.push({ ...fk, foreignTable: viewOid, foreignColumns: ref as string[] });
+/**
+ * A view that shows a table's key columns inherits that table's foreign keys, both ways, even when
+ * the table itself lives outside the exposed schema. Returns the keys with the inherited ones added.
+ */
+function viewForeignKeys(viewDefs: Map<number, string>, byOid: Map<number, Relation>, keys: CatalogKey[]): CatalogKey[] {
+  const traced = [...viewDefs].map(([oid, def]) => ({ oid, origins: viewOrigins(def, byOid.get(oid)!) }));
+  const viewColumn = (origins: Map<string, { table: number; attnum: number }>, table: number, attnum: number) => {
+    for (const [vc, o] of origins) if (o.table === table && o.attnum === attnum) return vc;
+    return undefined;
+  };
+  const own: CatalogKey[] = [...keys];
+  for (const { oid, origins } of traced) {
+    for (const k of keys) {
+      const cols = k.nums.map((n) => viewColumn(origins, k.table, n));
+      if (cols.every(Boolean)) own.push({ ...k, table: oid, columns: cols as string[], nums: [] });
+    }
+  }
+  const out: CatalogKey[] = [...own];
+  for (const { oid, origins } of traced) {
+    for (const k of own) {
+      const cols = k.foreignNums.map((n) => viewColumn(origins, k.foreignTable, n));
+      if (cols.every(Boolean)) out.push({ ...k, foreignTable: oid, foreignColumns: cols as string[] });
     }
   }
   return out;

@@ -35,6 +35,9 @@ describe('booking path with the local payments provider', () => {
 
     expect(await payOnSheet(data.client_secret, 'paid')).toEqual({ status: 200, body: { outcome: 'paid' } });
     expect(await bookingStatus(data.booking_id)).toBe('confirmed');
+    // What the app polls, under the renter's own rights.
+    const polled = await w.renter.client.from('bookings').select('status').eq('id', data.booking_id).maybeSingle();
+    expect(polled).toMatchObject({ error: null, data: { status: 'confirmed' } });
 
     const passes = await w.renter.client.functions.invoke('my-access-passes', { body: {} });
     expect(passes.error).toBeNull();
@@ -94,6 +97,17 @@ describe('booking path with the local payments provider', () => {
     // Nobody else cancels it, and a confirmed one stays.
     const stranger = await w.other.client.functions.invoke('cancel-booking', { body: { booking_id: data.booking_id } });
     expect(stranger.data).toEqual({ error: 'BOOKING_NOT_FOUND' });
+  });
+
+  it('gives the slot of an unpaid hold older than 15 minutes to the next renter and stops its payment', async () => {
+    const body = slot(w.spot, 4000, 60);
+    const stale = await w.other.client.functions.invoke('create-booking', { body });
+    await h.db.query(`update public.bookings set created_at = now() - interval '16 minutes' where id = $1`, [stale.data.booking_id]);
+    const fresh = await w.renter.client.functions.invoke('create-booking', { body });
+    expect(fresh.error).toBeNull();
+    expect(fresh.data.booking_id).toBeTruthy();
+    expect(await bookingStatus(stale.data.booking_id)).toBe('cancelled');
+    expect(await payOnSheet(stale.data.client_secret, 'paid')).toMatchObject({ status: 409 });
   });
 
   it('answers a repeated request with the same booking and payment', async () => {

@@ -9,7 +9,7 @@ export interface World {
   spot: string;
   /** Listed with only a daily price. */
   dailySpot: string;
-  /** Listed by an owner without a payout account. */
+  /** Listed by an owner whose payout account is suspended. */
   unpaidSpot: string;
 }
 
@@ -21,7 +21,12 @@ export async function makeWorld(h: Harness): Promise<World> {
   const renter = await h.user(`renter${n}@example.com`);
   const other = await h.user(`other${n}@example.com`);
   await h.db.query(`insert into public.subscriptions (user_id, plan, is_active) values ($1, 'pro', true), ($2, 'pro', true)`, [owner.id, other.id]);
-  await h.db.query(`insert into public.payout_accounts (user_id, stripe_account_id, onboarded) values ($1, $2, true)`, [owner.id, `acct_local_owner${n}`]);
+  await h.db.query(`insert into public.payout_accounts (user_id, provider, account_ref, onboarded) values ($1, 'local', $2, true), ($3, 'local', $4, true)`, [
+    owner.id,
+    `acct_local_owner${n}`,
+    other.id,
+    `acct_local_other${n}`,
+  ]);
   const loc = (await h.db.query<{ id: string }>(`insert into public.locations (name, address, latitude, longitude) values ('Quai', '1 quai des Arts', 45.75, 4.85) returning id`)).rows[0].id;
   const device = async (values: { owner: string; hourly: number | null; daily: number | null; imei: string | null; mac: string }) =>
     (
@@ -32,7 +37,7 @@ export async function makeWorld(h: Harness): Promise<World> {
       )
     ).rows[0].id;
   const hex = n.toString(16).padStart(2, '0').toUpperCase();
-  return {
+  const world = {
     owner,
     renter,
     other,
@@ -40,6 +45,9 @@ export async function makeWorld(h: Harness): Promise<World> {
     dailySpot: await device({ owner: owner.id, hourly: null, daily: 1500, imei: null, mac: `AA:BB:CC:00:02:${hex}` }),
     unpaidSpot: await device({ owner: other.id, hourly: 100, daily: null, imei: null, mac: `AA:BB:CC:00:03:${hex}` }),
   };
+  // Listed while onboarded; the payout account has since been suspended.
+  await h.db.query(`update public.payout_accounts set onboarded = false where user_id = $1`, [other.id]);
+  return world;
 }
 
 /** A slot `startInMin` minutes from now lasting `minutes`, with the app's idempotency key. */

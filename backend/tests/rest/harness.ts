@@ -26,6 +26,7 @@ insert into sites (name, owner_id, tags, meta, capacity, opened_at) values
 insert into spots (site_id, label, price_cents, active) values (1, 'A1', 100, true), (1, 'A2', 300, true), (2, 'B1', 200, false);
 insert into features values (1, 'ev'), (2, 'roof');
 insert into site_features values (1, 1), (1, 2), (2, 1);
+insert into internal.site_notes values (1, 2, 'gate code at the desk');
 insert into transfers values (1, '${ALICE}', '${BOB}');
 insert into bookings (spot_id, user_id, starts_at, note) values
   (1, '${ALICE}', '2026-01-01T10:00:00Z', 'alice'), (3, '${BOB}', '2026-01-02T10:00:00Z', 'bob');

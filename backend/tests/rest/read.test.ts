@@ -24,6 +24,8 @@ describe('select shapes', () => {
     ['many-to-one is an object, or null when the key is null',
       (db) => db.from('sites').select('name,profiles(name)').order('id'),
       [{ name: 'North', profiles: { name: 'Alice' } }, { name: 'South', profiles: { name: 'Bob' } }, { name: ODD_NAME, profiles: null }]],
+    ['embedding by the foreign-key column name', (db) => db.from('sites').select('name,owner_id(name)').eq('id', 2),
+      [{ name: 'South', owner_id: { name: 'Bob' } }]],
     ['nested embeds with an alias', (db) => db.from('profiles').select('name,owned:sites(name,spots(label))').eq('id', ALICE),
       [{ name: 'Alice', owned: [{ name: 'North', spots: [{ label: 'A1' }, { label: 'A2' }] }] }]],
     ['many-to-many through a junction table', (db) => db.from('sites').select('name,features(name)').eq('id', 1),
@@ -43,6 +45,8 @@ describe('select shapes', () => {
     ['spread lifts a to-one embed into its parent', (db) => db.from('spots').select('label,...sites(site:name)').eq('id', 3), [{ label: 'B1', site: 'South' }]],
     ['a view, with the keys of its base table', (db) => db.from('open_spots').select('label,sites(name)').order('label'),
       [{ label: 'A1', sites: { name: 'North' } }, { label: 'A2', sites: { name: 'North' } }]],
+    ['a view over a table outside the API, with a renamed key column',
+      (db) => db.from('sites').select('name,site_notes(body)').eq('id', 2), [{ name: 'South', site_notes: [{ body: 'gate code at the desk' }] }]],
     ['order by a to-one embed', (db) => db.from('spots').select('label,sites()').order('sites(name)', { ascending: false }).order('label'),
       [{ label: 'B1' }, { label: 'A1' }, { label: 'A2' }]],
   ];
@@ -146,6 +150,15 @@ describe('single and maybeSingle', () => {
   });
 });
 
+it.each([
+  ['an array', () => h.anon.from('sites').select('id,capacity,profiles(name)').eq('id', 3).stripNulls(), [{ id: 3 }]],
+  ['an object', () => h.anon.from('sites').select('id,capacity').eq('id', 3).single().stripNulls(), { id: 3 }],
+])('stripNulls() leaves out null fields of %s', async (_n, q, expected) => {
+  const r = await q();
+  expect(r.error).toBeNull();
+  expect(r.data).toEqual(expected);
+});
+
 describe('row level security on reads', () => {
   it.each([
     ['anon', () => h.anon, []],
@@ -169,4 +182,16 @@ it('a table created after start is found on first use', async () => {
   const { data, error } = await h.anon.from('late_table').select('id');
   expect(error).toBeNull();
   expect(data).toEqual([{ id: 7 }]);
+});
+
+it('without an order, rows keep table order when a to-one embed points into a larger table', async () => {
+  await h.script(`create table order_child (id int primary key, name text);
+    create table order_parent (id int primary key, child_id int references order_child);
+    insert into order_child select i, 'c' || i from generate_series(1, 5000) i;
+    insert into order_parent select i, 5000 - i from generate_series(1, 20) i;
+    analyze order_child; analyze order_parent;`);
+  const { data, error } = await h.anon.from('order_parent').select('id,order_child(name)');
+  expect(error).toBeNull();
+  expect(data?.map((r) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  expect(data?.[0]).toEqual({ id: 1, order_child: { name: 'c4999' } });
 });

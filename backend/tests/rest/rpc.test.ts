@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ALICE, BOB, raw, startRest, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -72,10 +72,29 @@ describe('callers and errors', () => {
     expect(r.error).toMatchObject({ code });
   });
 
+  it.each([
+    ['RAISE SQLSTATE \'PTxyz\' sets the status', '/rpc/pay_first', 402, { code: 'PT402', message: 'Payment required' }, null],
+    ['RAISE SQLSTATE \'PGRST\' sets status, body and headers', '/rpc/custom_refusal', 409,
+      { code: 'SPOT_CLOSED', message: 'The spot is closed', details: 'until May', hint: null }, 'closed'],
+  ])('%s', async (_n, path, status, body, header) => {
+    const r = await raw(h, path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject(body);
+    expect(r.headers.get('x-spot')).toBe(header);
+  });
+
   it('Prefer: params=single-object hands the body to a one-json-argument function', async () => {
     const r = await raw(h, '/rpc/echo_body', {
       method: 'POST', body: JSON.stringify({ a: 1 }), headers: { 'Content-Type': 'application/json', Prefer: 'params=single-object' },
     });
     expect(r).toMatchObject({ status: 200, body: { a: 1 } });
   });
+});
+
+it('NOTIFY pgrst, \'reload schema\' picks up a function that changed its shape', async () => {
+  expect((await h.anon.rpc('site_labels', { site: 1 })).data).toEqual(['A1', 'A2']);
+  await h.script(`drop function site_labels(bigint);
+    create function site_labels(site bigint) returns text language sql stable as $$ select 'one text' $$;
+    notify pgrst, 'reload schema';`);
+  await vi.waitFor(async () => expect((await h.anon.rpc('site_labels', { site: 1 })).data).toBe('one text'));
 });

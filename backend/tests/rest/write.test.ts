@@ -5,7 +5,7 @@ let h: Harness;
 beforeAll(async () => {
   h = await startRest();
 });
-beforeEach(() => h.script(`truncate profiles, sites, spots, bookings, transfers, features, site_features restart identity cascade; ${SEED}`));
+beforeEach(() => h.script(`truncate profiles, sites, spots, bookings, transfers, features, site_features, internal.site_notes restart identity cascade; ${SEED}`));
 afterAll(() => h.close());
 
 const spotsOf = async (site: number) =>

@@ -1,178 +1,37 @@
-// The access rules read straight in SQL under each caller's role and claims.
+// The access rules straight in SQL under each caller's role and claims, including the guards that
+// only some columns or states trip.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Db } from '../../local/db/types.ts';
 import { attempt } from './attempt.ts';
-import { createSchemaDb } from './schema_db.ts';
-import { buildWorld, ROLES, type Role, type World } from './world.ts';
+import { createTestDb } from '../../local/db/open.ts';
+import { buildWorld, type World } from './world.ts';
+import { EVERYONE, expected, READS, type Caller, type Read } from '../access/reads.ts';
 
 let db: Db;
 let w: World;
 
 beforeAll(async () => {
-  db = await createSchemaDb();
+  db = await createTestDb();
   w = await buildWorld(db);
 }, 60_000);
 afterAll(() => db?.close());
 
-type Caller = Role | 'anon';
-const everyone: Caller[] = [...ROLES, 'anon'];
-
-/** Who sees which rows: a label per row, or 'denied' when the caller may not read the table at all. */
-type Visibility = Partial<Record<Caller, string[] | 'denied'>>;
-
-function roleOf(userId: string | null): string {
-  return ROLES.find((r) => w.users[r].id === userId) ?? String(userId);
-}
-
-async function labels(caller: Caller, sql: string, label: (row: Record<string, unknown>) => string) {
-  const r = await attempt(db, w.claims(caller), sql);
+async function labels(caller: Caller, read: Read) {
+  const r = await attempt(db, w.claims(caller), `select ${read.columns} from ${read.table}`);
   if (r.error) return r.error.includes('permission denied') ? 'denied' : r.error;
-  return r.rows.map(label).sort();
+  return r.rows.map((row) => read.label(row, w)).sort();
 }
-
-const allDemo = Object.fromEntries(everyone.map((c) => [c, ['Demo']])) as Visibility;
-
-const reads: { what: string; sql: string; label: (row: Record<string, unknown>) => string; see: Visibility }[] = [
-  {
-    what: 'devices',
-    sql: 'select name from devices',
-    label: (r) => String(r.name),
-    see: {
-      ...allDemo,
-      owner: ['Demo', 'Listed', 'Shared', 'Team'],
-      freeOwner: ['Demo', 'Free'],
-      teamAdmin: ['Demo', 'Team'],
-      teamMember: ['Demo', 'Team'],
-      guest: ['Demo', 'Shared'],
-      emailGuest: ['Demo', 'Shared'],
-      renter: ['Demo', 'Listed'],
-      anon: 'denied',
-    },
-  },
-  {
-    what: 'locations',
-    sql: 'select name from locations',
-    label: (r) => String(r.name),
-    see: {
-      ...allDemo,
-      owner: ['Demo', 'Listed', 'Shared', 'Team'],
-      freeOwner: ['Demo', 'Free'],
-      teamAdmin: ['Demo', 'Team'],
-      teamMember: ['Demo', 'Team'],
-      guest: ['Demo', 'Shared'],
-      emailGuest: ['Demo', 'Shared'],
-      renter: ['Demo', 'Listed'],
-      anon: 'denied',
-    },
-  },
-  {
-    what: 'device_shared_access',
-    sql: 'select user_id, email from device_shared_access',
-    label: (r) => (r.user_id ? roleOf(r.user_id as string) : ROLES.find((x) => w.users[x].email === r.email)!),
-    see: {
-      owner: ['emailGuest', 'expiredGuest', 'guest', 'revokedGuest'],
-      guest: ['guest'],
-      emailGuest: ['emailGuest'],
-      revokedGuest: ['revokedGuest'],
-      expiredGuest: ['expiredGuest'],
-      anon: 'denied',
-    },
-  },
-  {
-    what: 'profiles',
-    sql: 'select id from profiles',
-    label: (r) => roleOf(r.id as string),
-    see: {
-      ...Object.fromEntries(ROLES.map((r) => [r, [r]])),
-      owner: ['emailGuest', 'expiredGuest', 'guest', 'owner', 'revokedGuest', 'teamAdmin', 'teamMember'].sort(),
-      teamAdmin: ['teamAdmin', 'teamMember'],
-      anon: 'denied',
-    },
-  },
-  {
-    what: 'teams',
-    sql: 'select name from teams',
-    label: (r) => String(r.name),
-    see: { owner: ['Crew'], teamAdmin: ['Crew'], teamMember: ['Crew'], anon: 'denied' },
-  },
-  {
-    what: 'team_members',
-    sql: 'select user_id from team_members',
-    label: (r) => roleOf(r.user_id as string),
-    see: {
-      owner: ['teamAdmin', 'teamMember'],
-      teamAdmin: ['teamAdmin', 'teamMember'],
-      teamMember: ['teamAdmin', 'teamMember'],
-      anon: 'denied',
-    },
-  },
-  {
-    what: 'subscriptions',
-    sql: 'select user_id from subscriptions',
-    label: (r) => roleOf(r.user_id as string),
-    see: { owner: ['owner'], anon: 'denied' },
-  },
-  {
-    what: 'payout_accounts',
-    sql: 'select user_id from payout_accounts',
-    label: (r) => roleOf(r.user_id as string),
-    see: Object.fromEntries(everyone.map((c) => [c, 'denied'])),
-  },
-  {
-    what: 'bookings',
-    sql: 'select renter_id from bookings',
-    label: (r) => roleOf(r.renter_id as string),
-    see: { renter: ['renter'], pastRenter: ['pastRenter'], anon: 'denied' },
-  },
-  {
-    what: 'lock_events',
-    sql: 'select user_id, action from lock_events',
-    label: (r) => `${roleOf(r.user_id as string)}:${String(r.action)}`,
-    see: {
-      owner: ['guest:lock', 'guest:unlock', 'renter:unlock'],
-      guest: ['guest:lock', 'guest:unlock'],
-      renter: ['renter:unlock'],
-      anon: 'denied',
-    },
-  },
-  {
-    what: 'app_debug_logs',
-    sql: 'select user_id from app_debug_logs',
-    label: (r) => roleOf(r.user_id as string),
-    see: Object.fromEntries(everyone.map((c) => [c, 'denied'])),
-  },
-  {
-    what: 'user_feedback',
-    sql: 'select user_id from user_feedback',
-    label: (r) => roleOf(r.user_id as string),
-    see: { guest: ['guest'], renter: ['renter'], anon: 'denied' },
-  },
-  {
-    what: 'push_installations',
-    sql: 'select user_id from push_installations',
-    label: (r) => roleOf(r.user_id as string),
-    see: { guest: ['guest'], renter: ['renter'], anon: 'denied' },
-  },
-  {
-    what: 'list_marketplace_devices',
-    sql: 'select name from list_marketplace_devices',
-    label: (r) => String(r.name),
-    see: Object.fromEntries(everyone.map((c) => [c, ['Listed']])),
-  },
-];
 
 describe('who reads what', () => {
-  for (const read of reads) {
-    test(read.what, async () => {
-      const seen: Record<string, unknown> = {};
-      const expected: Record<string, unknown> = {};
-      for (const caller of everyone) {
-        seen[caller] = await labels(caller, read.sql, read.label);
-        expected[caller] = read.see[caller] ?? [];
-      }
-      expect(seen).toEqual(expected);
-    });
-  }
+  test.each(READS)('$what', async (read) => {
+    const seen: Record<string, unknown> = {};
+    const want: Record<string, unknown> = {};
+    for (const caller of EVERYONE) {
+      seen[caller] = await labels(caller, read);
+      want[caller] = expected(read, caller);
+    }
+    expect(seen).toEqual(want);
+  });
 
   test('the service role reads every row', async () => {
     const r = await attempt<{ n: number }>(db, w.claims('service'), 'select count(*)::int as n from bookings');
@@ -223,6 +82,7 @@ const writes: Write[] = [
   { what: 'nobody writes a location directly', by: 'owner', sql: () => [`update locations set name = 'x'`, []], expect: DENIED },
   // guest shares
   { what: 'owner invites a guest', by: 'owner', sql: (w) => [`insert into device_shared_access (device_id, email, invited_by) values ($1, 'new@example.test', $2)`, [w.devices.shared, w.users.owner.id]], expect: 1 },
+  { what: 'owner invites through an upsert without a conflict column', by: 'owner', sql: (w) => [`insert into device_shared_access (device_id, email, invited_by, is_accepted) select r.device_id, r.email, r.invited_by, r.is_accepted from json_populate_record(null::device_shared_access, $1::json) r on conflict (id) do update set device_id = excluded.device_id, email = excluded.email, invited_by = excluded.invited_by, is_accepted = excluded.is_accepted`, [JSON.stringify({ device_id: w.devices.shared, email: 'up@example.test', invited_by: w.users.owner.id, is_accepted: false })]], expect: 1 },
   { what: 'team admin invites a guest', by: 'teamAdmin', sql: (w) => [`insert into device_shared_access (device_id, email, invited_by) values ($1, ' New@Example.test ', $2)`, [w.devices.team, w.users.teamAdmin.id]], expect: 1 },
   { what: 'an invitation names its real inviter', by: 'teamAdmin', sql: (w) => [`insert into device_shared_access (device_id, email, invited_by) values ($1, 'n@example.test', $2)`, [w.devices.team, w.users.owner.id]], expect: RLS },
   { what: 'team member cannot invite', by: 'teamMember', sql: (w) => [`insert into device_shared_access (device_id, email, invited_by) values ($1, 'n@example.test', $2)`, [w.devices.team, w.users.teamMember.id]], expect: RLS },
@@ -254,6 +114,7 @@ const writes: Write[] = [
   { what: 'nobody writes a push token directly', by: 'guest', sql: (w) => [`insert into push_installations (user_id, fcm_token) values ($1, 't')`, [w.users.guest.id]], expect: DENIED },
   // logs and feedback
   { what: 'a user writes their own log rows', by: 'guest', sql: (w) => [`insert into app_debug_logs (user_id, level, tag, message, extra) values ($1, 'info', 'app', 'hi', '{}')`, [w.users.guest.id]], expect: 1 },
+  { what: 'log rows go in without being read back', by: 'guest', sql: (w) => [`with m as (insert into app_debug_logs (user_id, level, tag, message, extra, session_id) select r.user_id, r.level, r.tag, r.message, r.extra, r.session_id from json_populate_recordset(null::app_debug_logs, $1::json) r returning 1) select 1 from m`, [JSON.stringify([{ user_id: w.users.guest.id, level: 'warn', tag: 'ble', message: 'x', extra: { v: '1+1' }, session_id: 's' }])]], expect: 1 },
   { what: 'a log row cannot be written for someone else', by: 'guest', sql: (w) => [`insert into app_debug_logs (user_id, level) values ($1, 'info')`, [w.users.renter.id]], expect: RLS },
   { what: 'log rows cannot be changed', by: 'guest', sql: () => [`delete from app_debug_logs`, []], expect: DENIED },
   { what: 'anon writes no log', by: 'anon', sql: (w) => [`insert into app_debug_logs (user_id, level) values ($1, 'info')`, [w.users.guest.id]], expect: DENIED },
@@ -263,7 +124,17 @@ const writes: Write[] = [
   { what: 'feedback is not changed afterwards', by: 'guest', sql: () => [`update user_feedback set status = 'done'`, []], expect: DENIED },
   // profiles
   { what: 'a user edits their profile', by: 'guest', sql: (w) => [`update profiles set first_name = 'G', is_phone_verified = true where id = $1`, [w.users.guest.id]], expect: 1 },
+  { what: 'a profile edit in the form of a REST update', by: 'guest', sql: (w) => [`with m as (update profiles u set first_name = r.first_name, fcm_token = r.fcm_token from json_populate_record(null::profiles, $2::json) r where u.id = $1 returning 1) select * from m`, [w.users.guest.id, JSON.stringify({ first_name: 'Gus', fcm_token: 'tok' })]], expect: 1 },
   { what: "an owner cannot edit a guest's profile", by: 'owner', sql: (w) => [`update profiles set first_name = 'G' where id = $1`, [w.users.guest.id]], expect: 0 },
+  // storage
+  { what: 'a user uploads into their own folder', by: 'guest', sql: (w) => [`insert into storage.objects (bucket_id, name, owner) values ('device-images', $1 || '/2.jpg', $1::uuid)`, [w.users.guest.id]], expect: 1 },
+  { what: "nobody uploads into another user's folder", by: 'guest', sql: (w) => [`insert into storage.objects (bucket_id, name) values ('avatars', $1 || '/profile.jpg')`, [w.users.renter.id]], expect: RLS },
+  { what: 'a user overwrites their avatar', by: 'guest', sql: (w) => [`update storage.objects set version = '2' where bucket_id = 'avatars' and name = $1 || '/profile.jpg'`, [w.users.guest.id]], expect: 1 },
+  { what: "nobody changes another user's photo", by: 'renter', sql: () => [`update storage.objects set version = '2' where bucket_id = 'avatars'`, []], expect: 0 },
+  { what: "nobody removes another user's photo", by: 'renter', sql: () => [`delete from storage.objects where bucket_id = 'device-images'`, []], expect: 0 },
+  { what: 'only the backend publishes downloads', by: 'owner', sql: () => [`insert into storage.objects (bucket_id, name) values ('downloads', 'app.apk')`, []], expect: RLS },
+  { what: 'anon uploads nothing', by: 'anon', sql: () => [`insert into storage.objects (bucket_id, name) values ('downloads', 'app.apk')`, []], expect: RLS },
+  { what: 'a signed-out caller edits no profile', by: 'anon', sql: (w) => [`update profiles set first_name = 'G' where id = $1`, [w.users.guest.id]], expect: 0 },
   { what: 'nobody adds a profile', by: 'stranger', sql: (w) => [`insert into profiles (id) values ($1)`, [w.users.stranger.id]], expect: DENIED },
 ];
 

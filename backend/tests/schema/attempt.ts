@@ -19,7 +19,7 @@ export async function attempt<Row = Record<string, unknown>>(
     await asCaller(db, claims, async (tx) => {
       try {
         const r = await tx.query<Row>(sql, params);
-        out = { rows: r.rows, affected: r.affectedRows ?? r.rows.length };
+        out = { rows: r.rows, affected: r.rows.length || (r.affectedRows ?? 0) };
       } catch (e) {
         out = { rows: [], affected: 0, error: (e as Error).message };
       }

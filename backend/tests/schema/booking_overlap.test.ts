@@ -2,14 +2,14 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { asCaller } from '../../local/db/as_caller.ts';
 import type { Db } from '../../local/db/types.ts';
-import { createSchemaDb } from './schema_db.ts';
+import { createTestDb } from '../../local/db/open.ts';
 import { buildWorld, type World } from './world.ts';
 
 let db: Db;
 let w: World;
 
 beforeAll(async () => {
-  db = await createSchemaDb();
+  db = await createTestDb();
   w = await buildWorld(db);
 }, 60_000);
 afterAll(() => db?.close());

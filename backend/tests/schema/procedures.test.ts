@@ -2,14 +2,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Db } from '../../local/db/types.ts';
 import { attempt } from './attempt.ts';
-import { createSchemaDb } from './schema_db.ts';
+import { createTestDb } from '../../local/db/open.ts';
 import { buildWorld, type Role, type World } from './world.ts';
 
 let db: Db;
 let w: World;
 
 beforeAll(async () => {
-  db = await createSchemaDb();
+  db = await createTestDb();
 }, 60_000);
 afterAll(() => db?.close());
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createTestDb } from '../../local/db/open.ts';
 import { migrate } from '../../local/db/migrate.ts';
 import { asCaller } from '../../local/db/as_caller.ts';
-import type { Db } from '../../local/db/types.ts';
+import type { OwnerDb } from '../../local/db/types.ts';
 
 const cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -19,7 +19,7 @@ async function folder(files: Record<string, string>): Promise<string> {
   return dir;
 }
 
-async function testDb(opts: Parameters<typeof createTestDb>[0]): Promise<Db> {
+async function testDb(opts: Parameters<typeof createTestDb>[0]): Promise<OwnerDb> {
   const db = await createTestDb(opts);
   cleanup.push(() => db.close());
   return db;

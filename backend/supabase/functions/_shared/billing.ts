@@ -69,10 +69,10 @@ export const connectOnboarding = endpoint(async (req, env) => {
 
   const db = await serviceClient(env);
   const provider = await paymentProviderFor(env, db);
-  const { data, error } = await db.from('payout_accounts').select('stripe_account_id, onboarded').eq('user_id', caller.id).maybeSingle();
+  const { data, error } = await db.from('payout_accounts').select('provider, account_ref, onboarded').eq('user_id', caller.id).maybeSingle();
   check('payout lookup', error);
-  const account = data as { stripe_account_id: string; onboarded: boolean } | null;
-  const usable = account && providerOfRef(account.stripe_account_id) === provider.name ? account : null;
+  const account = data as { provider: string; account_ref: string; onboarded: boolean } | null;
+  const usable = account && account.provider === provider.name ? account : null;
 
   if (mode === 'status') {
     if (!usable) return json({ onboarded: false });
@@ -80,7 +80,7 @@ export const connectOnboarding = endpoint(async (req, env) => {
     // A webhook may be late or lost; the platform's own answer settles it.
     let onboarded = false;
     try {
-      onboarded = await provider.isOnboarded(usable.stripe_account_id);
+      onboarded = await provider.isOnboarded(usable.account_ref);
     } catch (err) {
       providerFailure('connect-onboarding status', err);
       return refusal('CONNECT_UNAVAILABLE');
@@ -98,7 +98,7 @@ export const connectOnboarding = endpoint(async (req, env) => {
     started = await provider.startOnboarding({
       userId: caller.id,
       email: caller.email,
-      accountRef: usable?.stripe_account_id,
+      accountRef: usable?.account_ref,
       returnUrl: urls.success,
       refreshUrl: urls.cancel,
     });
@@ -109,7 +109,10 @@ export const connectOnboarding = endpoint(async (req, env) => {
   if (!usable) {
     const { error: upsertError } = await db
       .from('payout_accounts')
-      .upsert({ user_id: caller.id, stripe_account_id: started.accountRef, onboarded: false, updated_at: new Date().toISOString() }, { onConflict: 'user_id' });
+      .upsert(
+        { user_id: caller.id, provider: provider.name, account_ref: started.accountRef, onboarded: false, updated_at: new Date().toISOString() },
+        { onConflict: 'user_id' },
+      );
     check('payout record', upsertError);
   }
   return json({ url: started.url, onboarded: usable?.onboarded ?? false });

@@ -117,7 +117,8 @@ export const paymentsWebhook: FunctionHandler = async (req, env) => {
         const { error } = await db
           .from('payout_accounts')
           .update({ onboarded: event.onboarded, updated_at: new Date().toISOString() })
-          .eq('stripe_account_id', event.accountRef);
+          .eq('provider', provider.name)
+          .eq('account_ref', event.accountRef);
         check('payout account update', error);
         break;
       }

@@ -50,6 +50,11 @@ create table site_features (
 create view open_spots with (security_invoker = true) as
   select s.id, s.site_id, s.label, s.price_cents from spots s where s.active;
 
+-- A table kept out of the API, shown through a view: the view inherits the table's keys.
+create schema internal;
+create table internal.site_notes (id int primary key, site_id bigint not null references sites (id), body text not null);
+create view site_notes as select n.id, n.site_id as site, n.body from internal.site_notes n;
+
 alter table profiles enable row level security;
 alter table sites enable row level security;
 alter table spots enable row level security;
@@ -111,3 +116,15 @@ $$;
 
 create function clear_note(p_booking bigint) returns void
 language sql as $$ update bookings set note = null where id = p_booking $$;
+
+create function pay_first() returns void
+language plpgsql as $$ begin raise sqlstate 'PT402' using message = 'Payment required'; end $$;
+
+create function custom_refusal() returns void
+language plpgsql as $$
+begin
+  raise sqlstate 'PGRST' using
+    message = '{"code":"SPOT_CLOSED","message":"The spot is closed","details":"until May","hint":null}',
+    detail = '{"status":409,"headers":{"X-Spot":"closed"}}';
+end
+$$;

@@ -210,6 +210,16 @@ export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsS
 
 /** The local side of the pages: read an object and record how its page ended. */
 export function localPaymentsStore(db: SupabaseClient) {
+  async function moveStatus(obj: LocalPaymentObject, from: string, to: string): Promise<boolean> {
+    const { count, error } = await db
+      .from(TABLE)
+      .update({ status: to, updated_at: new Date().toISOString() }, { count: 'exact' })
+      .eq('id', obj.id)
+      .eq('status', from);
+    if (error) throw new Error(`local payments: ${error.message}`);
+    return count === 1;
+  }
+
   return {
     async byId(id: string): Promise<LocalPaymentObject | null> {
       const { data, error } = await db.from(TABLE).select('*').eq('id', id).maybeSingle();
@@ -224,14 +234,12 @@ export function localPaymentsStore(db: SupabaseClient) {
     /** Moves an open object to its final state; false when it was no longer open. */
     async settle(obj: LocalPaymentObject, outcome: LocalOutcome): Promise<boolean> {
       const status = { paid: 'succeeded', cancelled: 'canceled', failed: 'failed', onboarded: 'onboarded' }[outcome];
-      const open = obj.kind === 'account' ? 'pending' : 'open';
-      const { count, error } = await db
-        .from(TABLE)
-        .update({ status, updated_at: new Date().toISOString() }, { count: 'exact' })
-        .eq('id', obj.id)
-        .eq('status', open);
-      if (error) throw new Error(`local payments: ${error.message}`);
-      return count === 1;
+      return moveStatus(obj, obj.kind === 'account' ? 'pending' : 'open', status);
+    },
+    /** Undoes `settle` when its report could not be delivered, so the page can be used again. */
+    async reopen(obj: LocalPaymentObject, outcome: LocalOutcome): Promise<void> {
+      const status = { paid: 'succeeded', cancelled: 'canceled', failed: 'failed', onboarded: 'onboarded' }[outcome];
+      await moveStatus(obj, status, obj.kind === 'account' ? 'pending' : 'open');
     },
   };
 }

@@ -1,20 +1,19 @@
-import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { type RunningSimulator, startSimulator } from './server.ts';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../../app/e2e/chromium.ts';
+import { type RunningSimulator, startSimulator } from '../src/server.ts';
 
 // The browser path: the demo page bundles the app's client and reaches the barrier over the bridge.
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const MAC = 'aa:bb:cc:00:00:01';
 
-describe.skipIf(!existsSync(chromiumPath))('demo page in Chromium', () => {
+describe('demo page in Chromium', () => {
   let sim: RunningSimulator;
   let browser: Browser;
 
   beforeAll(async () => {
     sim = await startSimulator({ bridgePort: 0, lockServerPort: 0 });
-    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
-  }, 30_000);
+    browser = await launchChromium();
+  });
 
   afterAll(async () => {
     await browser?.close();
@@ -43,5 +42,5 @@ describe.skipIf(!existsSync(chromiumPath))('demo page in Chromium', () => {
     const trace = await page.textContent('#trace');
     expect(trace).toContain('cmd 0x15 confirmée par la barrière');
     if (process.env.DEMO_SCREENSHOT) await page.screenshot({ path: process.env.DEMO_SCREENSHOT });
-  }, 30_000);
+  });
 });
