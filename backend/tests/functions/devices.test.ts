@@ -175,8 +175,10 @@ describe('push-device-status', () => {
 
     const events = await h.db.query('select device_id, user_id, action, method, success, provenance from public.lock_events where command_id = $1', [id]);
     expect(events.rows).toEqual([{ device_id: w.dailySpot, user_id: w.owner.id, action: 'unlock', method: 'bluetooth', success: true, provenance: 'hardware_confirmed' }]);
-    const status = await h.db.query('select battery, lock_status, reported_by from public.device_status where device_id = $1', [w.dailySpot]);
-    expect(status.rows).toEqual([{ battery: '87', lock_status: 'Unlocked', reported_by: w.owner.id }]);
+    const status = await w.owner.client.from('device_status').select('battery, lock_status, reported_by').eq('device_id', w.dailySpot);
+    expect(status).toMatchObject({ error: null, data: [{ battery: '87', lock_status: 'Unlocked', reported_by: w.owner.id }] });
+    // Someone who cannot see the barrier cannot see its state either.
+    expect((await w.renter.client.from('device_status').select('battery').eq('device_id', w.dailySpot)).data).toEqual([]);
   });
 
   it('finds a cellular barrier by its IMEI', async () => {
