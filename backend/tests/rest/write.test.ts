@@ -2,9 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ALICE, BOB, raw, SEED, startRest, type Harness } from './harness.ts';
 
 let h: Harness;
+// Creating a database can be slow while the whole suite runs in parallel.
 beforeAll(async () => {
   h = await startRest();
-});
+}, 60_000);
 beforeEach(() => h.script(`truncate profiles, sites, spots, bookings, transfers, features, site_features, internal.site_notes restart identity cascade; ${SEED}`));
 afterAll(() => h.close());
 
