@@ -44,9 +44,9 @@ const TSQUERY: Record<string, string> = {
 interface Embed {
   key: string;
   rel: Relationship;
-  /** Alias of the lateral join whose `body` holds the embed's JSON. */
+  /** Alias of the lateral join whose `body` holds the embed's JSON, when it is joined. */
   alias: string;
-  inner: boolean;
+  lateral?: string;
   /** `rel()`: used to filter, not returned. */
   hidden: boolean;
 }
@@ -163,6 +163,7 @@ export class QueryBuilder {
     const laterals: string[] = [];
     const filtering: string[] = [];
     const where: string[] = [];
+    const filteredNames = new Set(spec.conditions.flatMap((c) => (c.kind === 'cond' && !c.field.json.length ? [c.field.name] : [])));
 
     for (const item of items) {
       if (item.kind === 'star') {
@@ -188,25 +189,30 @@ export class QueryBuilder {
         const ra = this.nextAlias();
         const cond = this.joinCondition(relationship, child.alias, alias);
         const inner = `select ${child.select || 'null'} from ${child.from} where ${[cond, ...child.where].join(' and ')}${child.tail}`;
-        // `limit 1` also keeps the planner from turning a to-one lateral into a join that reorders the parents.
-        const agg = relationship.toOne ? `to_json(${ra}) as body from (${inner}) ${ra} limit 1` : `json_agg(${ra}) as body from (${inner}) ${ra}`;
-        const lateral = `left join lateral (select ${agg}) ${ja} on true`;
-        const e: Embed = { key, rel: relationship, alias: ja, inner: item.inner, hidden: item.items.length === 0 };
+        const sub = relationship.toOne
+          ? `select to_json(${ra}) as body from (${inner}) ${ra} limit 1`
+          : `select json_agg(${ra}) as body from (${inner}) ${ra}`;
+        // An embed that filters the parents (or is spread) is a lateral join; any other is a subquery in
+        // the select list, which Postgres evaluates only for the rows that survive order and limit.
+        const joined = item.inner || item.spread || filteredNames.has(key);
+        const lateral = joined ? `left join lateral (${sub}) ${ja} on true` : undefined;
+        const value = lateral ? `${ja}.body` : `(${sub})`;
+        const e: Embed = { key, rel: relationship, alias: ja, lateral, hidden: item.items.length === 0 };
         embeds.push(e);
-        laterals.push(lateral);
+        if (lateral) laterals.push(lateral);
         if (item.spread) {
           if (!relationship.toOne) throw new RestError(400, 'PGRST100', `A spread on '${key}' needs a to-one relationship`);
           for (const k of child.keys) {
-            select.push(`(${ja}.body -> ${this.params.add(k)}::text) as ${ident(k)}`);
+            select.push(`(${value} -> ${this.params.add(k)}::text) as ${ident(k)}`);
             keys.push(k);
           }
         } else if (!e.hidden) {
-          select.push(`${relationship.toOne ? `${ja}.body` : `coalesce(${ja}.body, '[]'::json)`} as ${ident(key)}`);
+          select.push(`${relationship.toOne ? value : `coalesce(${value}, '[]'::json)`} as ${ident(key)}`);
           keys.push(key);
         }
         if (item.inner) {
           where.push(`${ja}.body is not null`);
-          filtering.push(lateral);
+          filtering.push(lateral!);
         }
       }
     }
@@ -220,7 +226,7 @@ export class QueryBuilder {
         }
         const isNull = (v === 'null') !== c.negate;
         where.push(`${embed.alias}.body is ${isNull ? 'null' : 'not null'}`);
-        if (!embed.inner) filtering.push(laterals[embeds.indexOf(embed)]);
+        if (!filtering.includes(embed.lateral!)) filtering.push(embed.lateral!);
       } else if (opts.filters !== false) {
         where.push(this.condition(alias, rel, c));
       }
