@@ -251,7 +251,7 @@ export class QueryBuilder {
     };
   }
 
-  private orderTerm(o: OrderTerm, alias: string, rel: Relation, embeds: Embed[]): string {
+  orderTerm(o: OrderTerm, alias: string, rel: Relation, embeds: Embed[] = []): string {
     let e: string;
     if (o.relation !== undefined) {
       const embed = embeds.find((x) => x.key === o.relation);

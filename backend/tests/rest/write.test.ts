@@ -92,6 +92,15 @@ describe('update and delete', () => {
     expect(await spotsOf(1)).toEqual([]);
   });
 
+  it.each([
+    ['update', () => h.as(ALICE).from('spots').update({ price_cents: 1 }).eq('site_id', 1).order('label', { ascending: false }).limit(1).select('label')],
+    ['delete', () => h.as(ALICE).from('spots').delete().eq('site_id', 1).order('label', { ascending: false }).limit(1).select('label')],
+  ])('a limited %s touches only that many rows, in the given order', async (_n, q) => {
+    const r = await q();
+    expect(r).toMatchObject({ data: [{ label: 'A2' }], error: null });
+    expect(await spotsOf(1)).toContainEqual({ label: 'A1', price_cents: 100 });
+  });
+
   it('single() on a write that matches two rows is 406 and changes nothing', async () => {
     const r = await h.service.from('spots').update({ price_cents: 0 }).eq('site_id', 1).select().single();
     expect(r.status).toBe(406);
