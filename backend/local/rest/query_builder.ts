@@ -150,7 +150,7 @@ export class QueryBuilder {
   }
 
   /**
-   * The SELECT for one level: its columns, a lateral join per embed (json_agg for to-many,
+   * The SELECT for one level: its columns, each embed as a correlated subquery (json_agg for to-many,
    * to_json for to-one), its filters, order and page.
    */
   node(src: Source, items: SelectItem[], path: string, opts: { top?: boolean; filters?: boolean; naturalOrder?: string } = {}): NodeSql {
@@ -189,6 +189,7 @@ export class QueryBuilder {
         const ra = this.nextAlias();
         const cond = this.joinCondition(relationship, child.alias, alias);
         const inner = `select ${child.select || 'null'} from ${child.from} where ${[cond, ...child.where].join(' and ')}${child.tail}`;
+        // `limit 1` also keeps a joined to-one from being flattened into a join that reorders the parents.
         const sub = relationship.toOne
           ? `select to_json(${ra}) as body from (${inner}) ${ra} limit 1`
           : `select json_agg(${ra}) as body from (${inner}) ${ra}`;
