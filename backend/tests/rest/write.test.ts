@@ -6,7 +6,7 @@ let h: Harness;
 beforeAll(async () => {
   h = await startRest();
 }, 60_000);
-beforeEach(() => h.script(`truncate profiles, sites, spots, bookings, transfers, features, site_features, internal.site_notes restart identity cascade; ${SEED}`));
+beforeEach(() => h.script(`truncate profiles, sites, spots, bookings, transfers, features, site_features, internal.site_notes, inbox restart identity cascade; ${SEED}`));
 afterAll(() => h.close());
 
 const spotsOf = async (site: number) =>
@@ -136,6 +136,14 @@ describe('row level security on writes', () => {
     const r = await q();
     expect(r.status).toBe(status);
     expect(r.error).toMatchObject({ code, message: expect.stringContaining('row-level security') });
+  });
+
+  it('a write-only table takes a minimal insert but refuses to return the row', async () => {
+    expect(await h.as(BOB).from('inbox').insert({ body: 'hello' })).toMatchObject({ status: 201, error: null });
+    const r = await h.as(BOB).from('inbox').insert({ body: 'again' }).select();
+    expect(r.status).toBe(403);
+    expect(r.error).toMatchObject({ code: '42501' });
+    expect((await h.service.from('inbox').select('body')).data).toEqual([{ body: 'hello' }]);
   });
 
   it.each([
