@@ -1,5 +1,6 @@
 // The procedures the app calls, their results and their refusals.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { asCaller } from '../../local/db/as_caller.ts';
 import type { Db } from '../../local/db/types.ts';
 import { attempt } from './attempt.ts';
 import { createTestDb } from '../../local/db/open.ts';
@@ -17,8 +18,7 @@ afterAll(() => db?.close());
 const freshWorld = () => beforeAll(async () => { w = await buildWorld(db); }, 60_000);
 
 /** Calls as `role` and keeps the changes. */
-async function call<Row = Record<string, unknown>>(role: Role, sql: string, params: unknown[] = []) {
-  const { asCaller } = await import('../../local/db/as_caller.ts');
+function call<Row = Record<string, unknown>>(role: Role, sql: string, params: unknown[] = []) {
   return asCaller(db, w.claims(role), async (tx) => (await tx.query<Row>(sql, params)).rows);
 }
 
