@@ -4,6 +4,9 @@ import { logSessionId, RemoteLog, setAppVersionLabel } from './remote_log.ts';
 import { SessionService } from './session_service.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
+// Each test makes several round trips to a real server; a loaded machine must not fail them.
+vi.setConfig({ testTimeout: 20_000 });
+
 let backend: TestBackend;
 let log: RemoteLog;
 

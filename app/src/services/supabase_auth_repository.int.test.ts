@@ -10,6 +10,9 @@ import { PassCacheClearToken, PushTokenDetachToken, SessionService } from './ses
 import { SupabaseAuthRepository } from './supabase_auth_repository.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
+// Each test makes several round trips to a real server; a loaded machine must not fail them.
+vi.setConfig({ testTimeout: 20_000 });
+
 let backend: TestBackend;
 let prefs: MemoryPreferenceStore;
 const repo = new SupabaseAuthRepository();
