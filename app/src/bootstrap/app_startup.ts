@@ -1,0 +1,79 @@
+import { LanguageController } from '../controllers/language_controller.ts';
+import { OrientationToken } from '../platform/orientation.ts';
+import { PrefHelper } from '../services/pref_helper.ts';
+import { registry } from '../state/service_registry.ts';
+import {
+  AppBootstrap,
+  BootstrapOutcome,
+  BootstrapStep,
+  BootstrapStepKind,
+  defaultAppBootstrap,
+  type OptionalFailureHandler,
+} from './app_bootstrap.ts';
+import {
+  bindControllersNotYetAvailable,
+  initFirebaseNotYetAvailable,
+  initNotificationsNotYetAvailable,
+  initStripeNotYetAvailable,
+  initSupabaseNotYetAvailable,
+  startTestChannelNotYetAvailable,
+} from './pending_steps.ts';
+import { startupStepHook } from './startup_test_hook.ts';
+
+type StepAction = () => Promise<void>;
+
+export interface AppStartupOptions {
+  bootstrap?: AppBootstrap;
+  initPrefs?: StepAction;
+  loadLanguage?: StepAction;
+  initFirebase?: StepAction;
+  initSupabase?: StepAction;
+  initStripe?: StepAction;
+  initNotifications?: StepAction;
+  bindControllers?: StepAction;
+  startTestChannel?: StepAction;
+  lockOrientation?: StepAction;
+  onOptionalFailure?: OptionalFailureHandler;
+}
+
+async function _initPrefs(): Promise<void> {
+  await PrefHelper.init();
+}
+
+async function _loadLanguage(): Promise<void> {
+  await registry.maybeFind(LanguageController)?.loadLanguage();
+}
+
+async function _lockOrientation(): Promise<void> {
+  await registry.find(OrientationToken).allowPortraitOnly();
+}
+
+export function _logOptionalFailure(name: string, error: unknown): void {
+  console.log('bootstrap optional ' + name + ' failed: ' + String(error));
+}
+
+/** Every step must be safe to repeat: Retry runs them all again from the first. */
+export async function runAppStartup(options: AppStartupOptions = {}): Promise<BootstrapOutcome> {
+  const { required, optional } = BootstrapStepKind;
+  const step = (name: string, kind: BootstrapStepKind, action: () => StepAction) =>
+    new BootstrapStep(name, kind, () => {
+      // The action is looked up when the step runs, not when the list is built.
+      const run = action();
+      const hook = startupStepHook();
+      return hook ? hook(name, run) : run();
+    });
+
+  const steps = [
+    step('prefs', required, () => options.initPrefs ?? _initPrefs),
+    step('language', optional, () => options.loadLanguage ?? _loadLanguage),
+    step('firebase', optional, () => options.initFirebase ?? initFirebaseNotYetAvailable),
+    step('supabase', optional, () => options.initSupabase ?? initSupabaseNotYetAvailable),
+    step('stripe', optional, () => options.initStripe ?? initStripeNotYetAvailable),
+    step('notifications', optional, () => options.initNotifications ?? initNotificationsNotYetAvailable),
+    step('controllers', required, () => options.bindControllers ?? bindControllersNotYetAvailable),
+    step('test_channel', optional, () => options.startTestChannel ?? startTestChannelNotYetAvailable),
+    step('orientation', optional, () => options.lockOrientation ?? _lockOrientation),
+  ];
+  const bootstrap = options.bootstrap ?? defaultAppBootstrap;
+  return bootstrap.run(steps, options.onOptionalFailure ?? _logOptionalFailure);
+}

@@ -1,0 +1,20 @@
+// Start-up actions whose services are not in the app yet. Each service replaces its entry here
+// with its real initialisation (see the step table in app_startup.ts).
+
+/** Push messaging platform. */
+export async function initFirebaseNotYetAvailable(): Promise<void> {}
+
+/** Backend client (SupabaseConfig.init). */
+export async function initSupabaseNotYetAvailable(): Promise<void> {}
+
+/** Payment sheet settings (StripePaymentService.init). */
+export async function initStripeNotYetAvailable(): Promise<void> {}
+
+/** Local notification channels and push token watch (NotificationService.instance.initialize). */
+export async function initNotificationsNotYetAvailable(): Promise<void> {}
+
+/** AddDeviceController, AuthController, UserController, each registered only when missing. */
+export async function bindControllersNotYetAvailable(): Promise<void> {}
+
+/** RemoteLog.instance.installHooks, then LiveDebugService.instance.start. */
+export async function startTestChannelNotYetAvailable(): Promise<void> {}

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { AppLocalizationsEn, AppLocalizationsFr, appLocalizationsDelegate, lookupAppLocalizations } from './app_localizations.ts';
+
+describe('app localizations delegate', () => {
+  it.each([
+    ['en', true],
+    ['fr', true],
+    ['fr_CA', true],
+    ['en_US', true],
+    ['fr-BE', true],
+    ['FR', true],
+    ['de', false],
+    ['es_ES', false],
+    ['', false],
+  ])('isSupported(%j) is %s', (locale, supported) => {
+    expect(appLocalizationsDelegate.isSupported(locale)).toBe(supported);
+  });
+
+  it('loads the catalogue of the language code at once, country ignored', () => {
+    expect(appLocalizationsDelegate.load('fr_CA')).toBeInstanceOf(AppLocalizationsFr);
+    expect(appLocalizationsDelegate.load('en_GB')).toBeInstanceOf(AppLocalizationsEn);
+    expect(appLocalizationsDelegate.load('fr').bootstrap.starting).toBe('Démarrage…');
+    expect(appLocalizationsDelegate.shouldReload()).toBe(false);
+  });
+
+  it('names the locale it cannot load', () => {
+    expect(() => lookupAppLocalizations('de_DE')).toThrow(/"de_DE"/);
+  });
+
+  it('picks the French form only in the French catalogue', () => {
+    expect(lookupAppLocalizations('fr').pick('Retry', 'Réessayer')).toBe('Réessayer');
+    expect(lookupAppLocalizations('en').pick('Retry', 'Réessayer')).toBe('Retry');
+  });
+});

@@ -1,0 +1,71 @@
+// The payment provider port: what the functions ask of a payment platform, and the events its
+// webhook reports, in one shape whichever platform is behind it.
+
+/** What a payment is for; carried on the payment and given back by its events. */
+export type PaymentPurpose =
+  | { purpose: 'booking'; bookingId: string }
+  | { purpose: 'subscription'; userId: string };
+
+export interface BookingPaymentRequest {
+  bookingId: string;
+  amountCents: number;
+  currency: string;
+  /** The owner's payout account, credited with the rent. */
+  payoutAccountRef: string;
+  idempotencyKey: string;
+}
+
+export interface SubscriptionRequest {
+  userId: string;
+  email: string;
+  /** "native": a client secret for the payment sheet; "hosted": the address of a checkout page. */
+  mode: 'native' | 'hosted';
+  /** The customer already known for this user on this platform, if any. */
+  customerRef?: string;
+  successUrl: string;
+  cancelUrl: string;
+}
+
+export interface SubscriptionStart {
+  customerRef: string;
+  clientSecret?: string;
+  url?: string;
+}
+
+export interface OnboardingRequest {
+  userId: string;
+  email: string;
+  accountRef?: string;
+  returnUrl: string;
+  refreshUrl: string;
+}
+
+export type PaymentEvent =
+  | { kind: 'payment_succeeded' | 'payment_failed' | 'payment_canceled'; eventId: string; paymentRef: string; for: PaymentPurpose | null }
+  | {
+      kind: 'subscription_changed';
+      eventId: string;
+      userId: string | null;
+      customerRef: string;
+      subscriptionRef: string;
+      active: boolean;
+      periodStart: Date | null;
+      periodEnd: Date | null;
+    }
+  | { kind: 'payout_account_changed'; eventId: string; accountRef: string; onboarded: boolean }
+  | { kind: 'ignored'; eventId: string; type: string };
+
+/** A webhook whose signature does not hold. */
+export class WebhookSignatureError extends Error {}
+
+export interface PaymentProvider {
+  readonly name: 'stripe' | 'local';
+  createBookingPayment(req: BookingPaymentRequest): Promise<{ paymentRef: string; clientSecret: string }>;
+  cancelPayment(paymentRef: string): Promise<void>;
+  startSubscription(req: SubscriptionRequest): Promise<SubscriptionStart>;
+  /** Creates the payout account when `accountRef` is absent and gives the onboarding page. */
+  startOnboarding(req: OnboardingRequest): Promise<{ accountRef: string; url: string }>;
+  isOnboarded(accountRef: string): Promise<boolean>;
+  /** Checks the signature of a webhook delivery and reads its event. */
+  parseWebhook(rawBody: string, headers: Headers): Promise<PaymentEvent>;
+}
