@@ -59,7 +59,7 @@ export function readAppConfig(env: Env): AppConfig {
     adapters: adapterSetting(env, 'VITE_ADAPTERS', 'capacitor'),
     supabaseUrl: text(env, 'VITE_SUPABASE_URL', 'http://localhost:54321'),
     supabaseAnonKey: text(env, 'VITE_SUPABASE_ANON_KEY', ''),
-    lockServerUrl: text(env, 'VITE_LOCK_SERVER_URL', 'http://localhost:54330'),
+    lockServerUrl: text(env, 'VITE_LOCK_SERVER_URL', 'http://127.0.0.1:54331'),
     webBaseUrl: text(env, 'VITE_WEB_BASE_URL', 'http://localhost:5173'),
     stripePublishableKey: text(env, 'VITE_STRIPE_PUBLISHABLE_KEY', ''),
     applePayMerchantId: text(env, 'VITE_APPLE_PAY_MERCHANT_ID', ''),

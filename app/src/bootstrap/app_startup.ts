@@ -1,6 +1,8 @@
 import { LanguageController } from '../controllers/language_controller.ts';
 import { OrientationToken } from '../platform/orientation.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
+import { RemoteLog } from '../services/remote_log.ts';
+import { SupabaseConfig } from '../services/supabase_config.ts';
 import { registry } from '../state/service_registry.ts';
 import {
   AppBootstrap,
@@ -15,8 +17,6 @@ import {
   initFirebaseNotYetAvailable,
   initNotificationsNotYetAvailable,
   initStripeNotYetAvailable,
-  initSupabaseNotYetAvailable,
-  startTestChannelNotYetAvailable,
 } from './pending_steps.ts';
 import { startupStepHook } from './startup_test_hook.ts';
 
@@ -44,6 +44,15 @@ async function _loadLanguage(): Promise<void> {
   await registry.maybeFind(LanguageController)?.loadLanguage();
 }
 
+async function _initSupabase(): Promise<void> {
+  await SupabaseConfig.init();
+}
+
+// The live debug channel starts right after the hooks once it is in the app.
+async function _startTestChannel(): Promise<void> {
+  RemoteLog.instance.installHooks();
+}
+
 async function _lockOrientation(): Promise<void> {
   await registry.find(OrientationToken).allowPortraitOnly();
 }
@@ -67,11 +76,11 @@ export async function runAppStartup(options: AppStartupOptions = {}): Promise<Bo
     step('prefs', required, () => options.initPrefs ?? _initPrefs),
     step('language', optional, () => options.loadLanguage ?? _loadLanguage),
     step('firebase', optional, () => options.initFirebase ?? initFirebaseNotYetAvailable),
-    step('supabase', optional, () => options.initSupabase ?? initSupabaseNotYetAvailable),
+    step('supabase', optional, () => options.initSupabase ?? _initSupabase),
     step('stripe', optional, () => options.initStripe ?? initStripeNotYetAvailable),
     step('notifications', optional, () => options.initNotifications ?? initNotificationsNotYetAvailable),
     step('controllers', required, () => options.bindControllers ?? bindControllersNotYetAvailable),
-    step('test_channel', optional, () => options.startTestChannel ?? startTestChannelNotYetAvailable),
+    step('test_channel', optional, () => options.startTestChannel ?? _startTestChannel),
     step('orientation', optional, () => options.lockOrientation ?? _lockOrientation),
   ];
   const bootstrap = options.bootstrap ?? defaultAppBootstrap;

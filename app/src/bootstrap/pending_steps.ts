@@ -4,9 +4,6 @@
 /** Push messaging platform. */
 export async function initFirebaseNotYetAvailable(): Promise<void> {}
 
-/** Backend client (SupabaseConfig.init). */
-export async function initSupabaseNotYetAvailable(): Promise<void> {}
-
 /** Payment sheet settings (StripePaymentService.init). */
 export async function initStripeNotYetAvailable(): Promise<void> {}
 
@@ -15,6 +12,3 @@ export async function initNotificationsNotYetAvailable(): Promise<void> {}
 
 /** AddDeviceController, AuthController, UserController, each registered only when missing. */
 export async function bindControllersNotYetAvailable(): Promise<void> {}
-
-/** RemoteLog.instance.installHooks, then LiveDebugService.instance.start. */
-export async function startTestChannelNotYetAvailable(): Promise<void> {}

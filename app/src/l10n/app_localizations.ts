@@ -1,5 +1,6 @@
 // The text catalogue. Each feature keeps its texts in a section under sections/, written as
 // `{ en, fr: {...} satisfies typeof en }`, so a text missing in one language fails the type check.
+import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
@@ -8,6 +9,7 @@ export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
 export abstract class AppLocalizations {
   abstract readonly localeName: SupportedLanguage;
   abstract readonly bootstrap: typeof bootstrapTexts.en;
+  abstract readonly auth: typeof authTexts.en;
 
   /** Picks the French or English form of a text written at its point of use. */
   pick(en: string, fr: string): string {
@@ -52,11 +54,13 @@ export function lookupAppLocalizations(locale: string): AppLocalizations {
 class AppLocalizationsEnImpl extends AppLocalizations {
   readonly localeName = 'en';
   readonly bootstrap = bootstrapTexts.en;
+  readonly auth = authTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
   readonly localeName = 'fr';
   readonly bootstrap = bootstrapTexts.fr;
+  readonly auth = authTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };

@@ -5,7 +5,12 @@
 import { Capacitor } from '@capacitor/core';
 import { appConfig, type AdapterSet } from '../config.ts';
 import { PreferenceStoreToken } from '../services/pref_helper.ts';
+import { barrierSettings } from '../services/barrier_settings.ts';
 import { registry } from '../state/service_registry.ts';
+import { BluetoothCentralToken } from './bluetooth.ts';
+import { CapacitorBleCentral } from './bluetooth_capacitor.ts';
+import { SimulatedBleCentral } from './bluetooth_simulated.ts';
+import { WebSocketSimulatorLink } from './bluetooth_simulated_ws.ts';
 import { DeviceLocaleToken, NavigatorDeviceLocale } from './device_locale.ts';
 import { OrientationToken } from './orientation.ts';
 import { CapacitorOrientation } from './orientation_capacitor.ts';
@@ -28,6 +33,11 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
 
   // Ports with a local stand-in (Bluetooth central, payment sheet) choose by `set` below.
   if (set === 'simulated') {
-    // The simulated Bluetooth central and the local payment sheet register here.
+    // The local payment sheet registers here.
   }
+  registry.put(
+    BluetoothCentralToken,
+    set === 'simulated' ? new SimulatedBleCentral(new WebSocketSimulatorLink(barrierSettings.bleBridgeUrl)) : new CapacitorBleCentral(),
+    permanent,
+  );
 }

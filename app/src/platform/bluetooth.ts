@@ -11,7 +11,7 @@ export interface BleSubscription {
 
 /** A stream of values. State streams hand the current value to a new listener at once. */
 export interface BleStream<T> {
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): BleSubscription;
+  listen(onData: (value: T) => void): BleSubscription;
 }
 
 /** A peripheral handle. `remoteId` is the platform identifier (the MAC address on Android). */
@@ -85,17 +85,18 @@ export const UART_TX_CHARACTERISTIC_UUID = '6e400003-b5a3-f393-e0a9-e50e24dcca9e
 
 /** Fan-out of values to listeners, used by the adapters; `current` makes it a state stream. */
 export class BleBroadcast<T> implements BleStream<T> {
-  private readonly listeners = new Set<{ onData: (value: T) => void; onError?: (error: unknown) => void }>();
+  private readonly listeners = new Set<{ onData: (value: T) => void; heard: boolean }>();
 
   constructor(private readonly current?: () => T) {}
 
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): BleSubscription {
-    const listener = { onData, onError };
+  listen(onData: (value: T) => void): BleSubscription {
+    const listener = { onData, heard: false };
     this.listeners.add(listener);
-    if (this.current) {
-      const value = this.current();
+    const current = this.current;
+    if (current) {
+      // The current state comes first, unless a change has already reached this listener.
       queueMicrotask(() => {
-        if (this.listeners.has(listener)) onData(value);
+        if (this.listeners.has(listener) && !listener.heard) onData(current());
       });
     }
     return {
@@ -106,10 +107,74 @@ export class BleBroadcast<T> implements BleStream<T> {
   }
 
   emit(value: T): void {
-    for (const listener of [...this.listeners]) listener.onData(value);
+    for (const listener of [...this.listeners]) {
+      listener.heard = true;
+      listener.onData(value);
+    }
+  }
+}
+
+const characteristicKey = (id: string, service: string, characteristic: string) => `${id}|${service}|${characteristic}`.toLowerCase();
+
+/** Connection and notification bookkeeping shared by the adapters. */
+export class BleLinkBook {
+  private readonly connected = new Set<string>();
+  private readonly connectionStreams = new Map<string, BleBroadcast<BluetoothConnectionState>>();
+  private readonly notifying = new Set<string>();
+  private readonly valueStreams = new Map<string, BleBroadcast<number[]>>();
+
+  connectedIds(): string[] {
+    return [...this.connected];
   }
 
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
+  isConnected(id: string): boolean {
+    return this.connected.has(id);
+  }
+
+  markConnected(id: string): void {
+    this.connected.add(id);
+    this.connectionState(id).emit('connected');
+  }
+
+  /** A link that ended, by either side; its notifications end with it. */
+  markDisconnected(id: string): void {
+    const wasConnected = this.connected.delete(id);
+    const prefix = `${id.toLowerCase()}|`;
+    for (const key of [...this.notifying]) if (key.startsWith(prefix)) this.notifying.delete(key);
+    if (wasConnected) this.connectionState(id).emit('disconnected');
+  }
+
+  connectionState(id: string): BleBroadcast<BluetoothConnectionState> {
+    let stream = this.connectionStreams.get(id);
+    if (!stream) {
+      stream = new BleBroadcast<BluetoothConnectionState>(() => (this.connected.has(id) ? 'connected' : 'disconnected'));
+      this.connectionStreams.set(id, stream);
+    }
+    return stream;
+  }
+
+  isNotifying(id: string, c: BluetoothCharacteristic): boolean {
+    return this.notifying.has(characteristicKey(id, c.serviceUuid, c.uuid));
+  }
+
+  setNotifying(id: string, c: BluetoothCharacteristic, enabled: boolean): void {
+    const key = characteristicKey(id, c.serviceUuid, c.uuid);
+    if (enabled) this.notifying.add(key);
+    else this.notifying.delete(key);
+  }
+
+  values(id: string, service: string, characteristic: string): BleBroadcast<number[]> {
+    const key = characteristicKey(id, service, characteristic);
+    let stream = this.valueStreams.get(key);
+    if (!stream) {
+      stream = new BleBroadcast<number[]>();
+      this.valueStreams.set(key, stream);
+    }
+    return stream;
+  }
+
+  /** Hands a notified value to listeners, only while notifications are on for it. */
+  deliver(id: string, service: string, characteristic: string, value: number[]): void {
+    if (this.notifying.has(characteristicKey(id, service, characteristic))) this.values(id, service, characteristic).emit(value);
   }
 }

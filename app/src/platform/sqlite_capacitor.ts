@@ -12,7 +12,7 @@ export class CapacitorSqliteDriver implements SqliteDriver {
     const conn: SQLiteDBConnection = existing
       ? await this.sqlite.retrieveConnection(bare, false)
       : await this.sqlite.createConnection(bare, false, 'no-encryption', 1, false);
-    await conn.open();
+    if (!(await conn.isDBOpen()).result) await conn.open();
     return new SerialSqliteDatabase({
       // transaction=false: the plugin would otherwise wrap every statement in a transaction of its own.
       run: async (sql, params) => {

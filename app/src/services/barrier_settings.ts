@@ -1,14 +1,15 @@
 // Values shared with the barrier firmware and the addresses of the barrier servers. The app reads them
 // from the Vite build env (VITE_ prefix); the simulator and tests under Node from the process env, with
-// or without the prefix. The defaults match the simulator's.
+// or without the prefix. Same names and defaults as config.ts, which cannot be loaded under Node.
 
-const DEFAULT_BARRIER_KEY = 'Lv8kPark';
-const DEFAULT_SCRAMBLE_OFFSET = 0x37;
-const DEFAULT_LOCK_SERVER_URL = 'http://localhost:54331';
-const DEFAULT_BLE_BRIDGE_URL = 'ws://localhost:54330';
+const DEFAULT_BARRIER_KEY = 'LVDEMO01';
+const DEFAULT_SCRAMBLE_OFFSET = 0x5a;
+const DEFAULT_LOCK_SERVER_URL = 'http://127.0.0.1:54331';
+const DEFAULT_BLE_BRIDGE_URL = 'ws://127.0.0.1:54330';
 
 function readSetting(name: string): string | undefined {
-  const viteEnv = (import.meta as { env?: Record<string, string | undefined> }).env;
+  // Written out in full so the app's build replaces it; undefined when run by plain Node.
+  const viteEnv = import.meta.env as Record<string, string | undefined> | undefined;
   const candidates = [viteEnv?.[`VITE_${name}`]];
   if (typeof process !== 'undefined' && process.env) {
     candidates.push(process.env[`VITE_${name}`], process.env[name]);

@@ -8,6 +8,7 @@ import {
   encodePacket,
   isRawDeviceInfoPacket,
   packetDecodeErrorText,
+  packetSessionKey,
 } from './park_lock_codec.ts';
 
 // Small deterministic generator so a failing case can be replayed.
@@ -35,11 +36,11 @@ describe('CRC-8/MAXIM', () => {
 });
 
 describe('fixed packets', () => {
-  // Captured with the default offset 0x37, per-packet key 0x5c, session key 0x8e.
-  const lockPacket = [0xa3, 0xa4, 0x01, 0x93, 0xd2, 0x49, 0x5d, 0x42];
+  // Captured with the default offset 0x5a, per-packet key 0x5c, session key 0x8e.
+  const lockPacket = [0xa3, 0xa4, 0x01, 0xb6, 0xd2, 0x49, 0x5d, 0xb3];
 
   it('uses the default scramble offset for these vectors', () => {
-    expect(barrierSettings.scrambleOffset).toBe(0x37);
+    expect(barrierSettings.scrambleOffset).toBe(0x5a);
   });
 
   it('decodes known bytes', () => {
@@ -83,6 +84,7 @@ describe('round trips', () => {
       const packet = encodePacket(command, key, payload);
       expect(packet).toHaveLength(payload.length + 7);
       expect(decodePacket(packet)).toEqual({ packet: { command, payload } });
+      expect(packetSessionKey(packet)).toBe(key);
     }
   });
 });

@@ -78,6 +78,11 @@ export function decodePacket(bytes: ArrayLike<number>): PacketDecodeResult {
   return { packet: { command: (bytes[5] ^ k) & 0xff, payload } };
 }
 
+/** The session key byte of a packet that `decodePacket` accepted; the barrier checks it, the app does not. */
+export function packetSessionKey(bytes: ArrayLike<number>): number {
+  return (bytes[4] ^ (bytes[3] - SCRAMBLE_OFFSET)) & 0xff;
+}
+
 /** A 20-byte notification that is not a framed packet: a chunk of the barrier's information text. */
 export function isRawDeviceInfoPacket(bytes: ArrayLike<number>): boolean {
   return (

@@ -1,8 +1,7 @@
-import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
 import type { PreferenceStore } from '../platform/preferences.ts';
 import { registry, Token } from '../state/service_registry.ts';
 
-/** The platform store to open; the capacitor one unless start-up or a test registers another. */
+/** The platform store to open; registered with the other ports at start (platform/adapters.ts) or by a test. */
 export const PreferenceStoreToken = new Token<PreferenceStore>('PreferenceStore');
 
 /** An opened store: reads are synchronous from a snapshot, writes go through to the platform. */
@@ -36,7 +35,7 @@ export class PrefHelper {
   static async init(): Promise<OpenedPreferences> {
     if (opened) return opened;
     opening ??= (async () => {
-      const backing = registry.maybeFind(PreferenceStoreToken) ?? new CapacitorPreferenceStore();
+      const backing = registry.find(PreferenceStoreToken);
       const store = new OpenedPreferences(backing, await backing.readAll());
       opened = store;
       return store;

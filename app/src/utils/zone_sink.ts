@@ -30,3 +30,9 @@ export function reportUncaught(error: unknown): void {
     consoleSink.e('zone', message, { stack, sinkError: String(sinkError) });
   }
 }
+
+/** Sends the window's uncaught errors and unhandled rejections to the sink. */
+export function installZoneHandlers(target: Window): void {
+  target.addEventListener('error', (event) => reportUncaught(event.error ?? event.message));
+  target.addEventListener('unhandledrejection', (event) => reportUncaught(event.reason));
+}

@@ -1,4 +1,8 @@
 // The one database handle every router shares, whether PGlite or a PostgreSQL pool is behind it.
+//
+// Both adapters return the same JavaScript values: int2/int4/int8 (when safe)/float as numbers, numeric
+// and out-of-range int8 as strings, json/jsonb parsed, timestamps as Date, date as 'YYYY-MM-DD' text,
+// bytea as Uint8Array (a Buffer on PostgreSQL).
 
 export interface QueryResult<Row = Record<string, unknown>> {
   rows: Row[];
@@ -19,6 +23,17 @@ export interface Db extends Queryable {
   /** Row-change and notify channel, used by realtime. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+export interface ScriptQueryable extends Queryable {
+  /** Runs a trusted script of several statements (migrations, fixtures); never request input. */
+  exec(sql: string): Promise<void>;
+}
+
+/** What the adapters return: a Db that can also run scripts, as the migration runner needs. */
+export interface OwnerDb extends Db, ScriptQueryable {
+  transaction<T>(fn: (tx: ScriptQueryable) => Promise<T>): Promise<T>;
+  readonly kind: 'pglite' | 'postgres';
 }
 
 /** Who is calling, from the verified JWT (or the API key's role). */

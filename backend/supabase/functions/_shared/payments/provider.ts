@@ -55,6 +55,13 @@ export type PaymentEvent =
   | { kind: 'payout_account_changed'; eventId: string; accountRef: string; onboarded: boolean }
   | { kind: 'ignored'; eventId: string; type: string };
 
+/** Which provider made a reference: the local provider's all carry "_local_" after their prefix. */
+export function providerOfRef(ref: string): 'stripe' | 'local' {
+  return /^[a-z]+_local_/.test(ref) ? 'local' : 'stripe';
+}
+
+export type PaymentOutcomeEvent = Extract<PaymentEvent, { paymentRef: string }>;
+
 /** A webhook whose signature does not hold. */
 export class WebhookSignatureError extends Error {}
 
@@ -66,6 +73,8 @@ export interface PaymentProvider {
   /** Creates the payout account when `accountRef` is absent and gives the onboarding page. */
   startOnboarding(req: OnboardingRequest): Promise<{ accountRef: string; url: string }>;
   isOnboarded(accountRef: string): Promise<boolean>;
+  /** Stops a subscription from renewing. */
+  cancelSubscription(subscriptionRef: string): Promise<void>;
   /** Checks the signature of a webhook delivery and reads its event. */
   parseWebhook(rawBody: string, headers: Headers): Promise<PaymentEvent>;
 }

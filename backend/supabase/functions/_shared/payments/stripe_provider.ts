@@ -159,6 +159,11 @@ export function createStripeProvider(settings: StripeSettings): PaymentProvider 
       return account.details_submitted === true && account.payouts_enabled === true;
     },
 
+    async cancelSubscription(subscriptionRef: string) {
+      const sub = await stripe.subscriptions.retrieve(subscriptionRef);
+      if (sub.status !== 'canceled') await stripe.subscriptions.cancel(subscriptionRef);
+    },
+
     async parseWebhook(rawBody: string, headers: Headers): Promise<PaymentEvent> {
       const signature = headers.get('stripe-signature');
       if (!signature) throw new WebhookSignatureError('missing signature');

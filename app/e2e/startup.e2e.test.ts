@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startAppServer, type AppServer } from './app_server.ts';
+import { launchChromium } from './chromium.ts';
+
+const SCREENSHOTS = process.env.E2E_SCREENSHOT_DIR;
+
+interface StepScript {
+  /** Steps that wait, each time they run, until the test releases them. */
+  hold?: string[];
+  /** Steps that fail the first time they run. */
+  failOnce?: string[];
+  /** Preference entries present before the app starts. */
+  stored?: Record<string, string>;
+}
+
+declare global {
+  interface Window {
+    __stepsRun: string[];
+    __held: Record<string, () => void>;
+  }
+}
+
+// Runs in the page before the app: wraps every start-up step through the test hook.
+function installStepScript(script: StepScript) {
+  for (const [key, value] of Object.entries(script.stored ?? {})) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  window.__stepsRun = [];
+  window.__held = {};
+  const failed = new Set<string>();
+  globalThis.__lotvaneStartupStep = async (name, run) => {
+    window.__stepsRun.push(name);
+    if (script.hold?.includes(name)) await new Promise<void>((resolve) => (window.__held[name] = resolve));
+    if (script.failOnce?.includes(name) && !failed.has(name)) {
+      failed.add(name);
+      throw new Error(`${name} unavailable`);
+    }
+    return run();
+  };
+}
+
+async function release(page: Page, step: string) {
+  await page.waitForFunction((name) => typeof window.__held[name] === 'function', step);
+  await page.evaluate((name) => {
+    const resolve = window.__held[name];
+    delete window.__held[name];
+    resolve();
+  }, step);
+}
+
+const NINE = ['prefs', 'language', 'firebase', 'supabase', 'stripe', 'notifications', 'controllers', 'test_channel', 'orientation'];
+
+describe('start-up in Chromium', () => {
+  let server: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(locale: string, script: StepScript) {
+    const context = await browser.newContext({ locale, viewport: { width: 390, height: 780 } });
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    const pageErrors: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.addInitScript(installStepScript, script);
+    await page.goto(server.url);
+    return { page, context, consoleLines, pageErrors };
+  }
+
+  it('shows "Starting…", then the splash screen with the version, then sign-in', async () => {
+    const { page, context, consoleLines, pageErrors } = await open('en-US', { hold: ['prefs'] });
+    await page.getByText('Starting…').waitFor();
+    if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/start-en.png` });
+
+    await release(page, 'prefs');
+    await page.getByText('version 1.0.0').waitFor();
+    expect(await page.getByText('Starting…').count()).toBe(0);
+    const splashShownAt = Date.now();
+
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: 6000 });
+    expect(Date.now() - splashShownAt).toBeGreaterThan(2500);
+    expect(await page.evaluate(() => window.__stepsRun)).toEqual(NINE);
+    expect(consoleLines).toEqual(
+      expect.arrayContaining([
+        'Session found: false',
+        'Email: ',
+        'Email confirmed: false',
+        '❌ No session found. Navigating to SignInScreen.',
+      ]),
+    );
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('switches a French browser to "Démarrage…" once the language step has run', async () => {
+    const { page, context } = await open('fr-FR', { hold: ['language', 'firebase'] });
+    await page.getByText('Starting…').waitFor();
+    await release(page, 'language');
+    await page.getByText('Démarrage…').waitFor();
+    if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/start-fr.png` });
+
+    await release(page, 'firebase');
+    await page.getByText('version 1.0.0').waitFor();
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 6000 });
+    // Following the device wrote nothing: only the user's own choice is stored.
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.selected_language'))).toBeNull();
+    await context.close();
+  });
+
+  it('shows "Could not start" when a required step fails, and Retry runs all nine steps again', async () => {
+    const { page, context } = await open('en-US', { failOnce: ['controllers'], hold: [] });
+    await page.getByText('Could not start').waitFor();
+    await page.getByText('A required service did not respond. Check the connection.').waitFor();
+    if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/start-failed-en.png` });
+    expect(await page.evaluate(() => window.__stepsRun)).toEqual(NINE.slice(0, 7));
+
+    await page.evaluate(() => (window.__stepsRun = []));
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByText('version 1.0.0').waitFor();
+    expect(await page.evaluate(() => window.__stepsRun)).toEqual(NINE);
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: 6000 });
+    await context.close();
+  });
+
+  it('keeps a chosen language through a failed start and its Retry', async () => {
+    const { page, context } = await open('en-US', {
+      stored: { selected_language: 'fr' },
+      failOnce: ['controllers'],
+      hold: ['stripe'],
+    });
+    await release(page, 'stripe');
+    await page.getByText('Impossible de démarrer').waitFor();
+    if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/start-failed-fr.png` });
+
+    await page.getByRole('button', { name: 'Réessayer' }).click();
+    await page.getByText('Démarrage…').waitFor();
+    await release(page, 'stripe');
+    await page.getByText('version 1.0.0').waitFor();
+    await context.close();
+  });
+
+  it('redraws sign-in in English and stores the choice when "English" is picked', async () => {
+    const { page, context } = await open('fr-FR', {});
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 8000 });
+    await page.getByRole('button', { name: 'Language' }).click();
+    const rows = page.locator('ion-modal ion-item');
+    await rows.first().waitFor();
+    expect(await rows.allInnerTexts()).toEqual(['Français', 'English']);
+    if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/language-sheet.png` });
+
+    await rows.filter({ hasText: 'English' }).click();
+    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.selected_language') === 'en');
+    await context.close();
+  });
+});

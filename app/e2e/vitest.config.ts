@@ -1,0 +1,13 @@
+import { defineProject } from 'vitest/config';
+
+export default defineProject({
+  test: {
+    name: 'app-e2e',
+    root: import.meta.dirname,
+    include: ['**/*.e2e.test.ts'],
+    testTimeout: 40_000,
+    hookTimeout: 60_000,
+    // One Chromium per file is plenty; files in parallel would only fight over the cores.
+    fileParallelism: false,
+  },
+});

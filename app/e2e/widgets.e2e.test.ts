@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { startAppServer, type AppServer } from './app_server.ts';
+import { launchChromium } from './chromium.ts';
+
+describe('common components in Chromium', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(locale = 'en') {
+    page = await browser.newPage({ viewport: { width: 390, height: 780 } });
+    await page.goto(`${server.url}e2e/fixtures/widgets.html?locale=${locale}`);
+    await page.getByText('First screen').waitFor();
+    return page;
+  }
+  const taps = () => page.evaluate(() => window.taps);
+
+  it('a top bar calls the n-th callback for the n-th icon and leaves an icon without one inert', async () => {
+    await open();
+    const actions = page.locator('ion-header ion-buttons[slot="end"] ion-button');
+    expect(await actions.count()).toBe(2);
+    await actions.nth(0).click();
+    await actions.nth(1).click({ force: true });
+    expect(await taps()).toEqual(['add']);
+    await page.close();
+  });
+
+  it('shows a back button only on a screen that can be closed, and it closes that screen', async () => {
+    await open();
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Open second' }).click();
+    const title = page.locator('.custom-app-bar-title', { hasText: 'Second screen' });
+    await title.waitFor();
+    // One line, cut with an ellipsis.
+    expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow)).toBe('ellipsis');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await title.waitFor({ state: 'detached' });
+    expect(await page.getByText('First screen').isVisible()).toBe(true);
+    await page.close();
+  });
+
+  it('ignores taps on a connecting tile and on a loading button, and colours a connected tile teal', async () => {
+    await open();
+    await page.getByRole('button', { name: 'Connecting' }).click();
+    await page.getByRole('button', { name: 'Connected' }).click();
+    await page.locator('ion-button', { hasText: 'Busy' }).click({ force: true });
+    await page.locator('ion-button', { hasText: 'Invite' }).click();
+    expect(await taps()).toEqual(['connected', 'invite']);
+    const tile = page.getByRole('button', { name: 'Connected' }).locator('.tile');
+    expect(await tile.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(42, 157, 143)');
+    await page.close();
+  });
+
+  it('shows the disconnect button only when connected, with its tooltip in the screen language', async () => {
+    for (const [locale, tooltip] of [['en', 'Tap to disconnect'], ['fr', 'Appuyez pour déconnecter']]) {
+      await open(locale);
+      expect(await page.getByTestId('hidden-disconnect').innerHTML()).toBe('');
+      await page.getByRole('button', { name: tooltip }).click();
+      expect(await taps()).toEqual(['disconnect']);
+      await page.close();
+    }
+  });
+
+  it('safeFeedback shows the title alone or title and message joined by " : "', async () => {
+    await open();
+    await page.evaluate(() => window.safeFeedback('Bluetooth', ''));
+    await page.locator('ion-toast').filter({ hasText: /^Bluetooth$/ }).waitFor();
+    expect(await page.locator('ion-toast').evaluate((el) => el.shadowRoot?.textContent?.trim())).toBe('Bluetooth');
+    await page.evaluate(() => window.safeFeedback('Bluetooth', 'Adapter off'));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('ion-toast')].some((t) => t.shadowRoot?.textContent?.includes('Bluetooth : Adapter off')),
+    );
+    await page.close();
+  });
+
+  it('shows a snack bar across the bottom until its time is up', async () => {
+    await open();
+    await page.evaluate(() => window.feedbackSnack('Saved'));
+    const snack = page.locator('.snack-bar', { hasText: 'Saved' });
+    await snack.waitFor();
+    const box = (await snack.boundingBox())!;
+    expect(box.y + box.height).toBeGreaterThan(760);
+    expect(box.width).toBeGreaterThan(360);
+    await snack.waitFor({ state: 'detached', timeout: 3000 });
+    await page.close();
+  });
+});

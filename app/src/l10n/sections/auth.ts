@@ -1,0 +1,36 @@
+const en = {
+  verificationEmailSent: 'Verification email sent. Please verify your email.',
+  verifyEmailBeforeLogin: 'Please verify your email before logging in.',
+  loginSuccessful: 'Login Successful!',
+  unexpectedError: (e: string) => `An unexpected error occurred: ${e}`,
+  otpSentTo: (phone: string) => `OTP sent to ${phone}.`,
+  phoneVerificationFailed: (m: string) => `Phone verification failed: ${m}`,
+  errorSendingOtp: (e: string) => `Error sending OTP: ${e}`,
+  otpVerified: 'OTP Verified Successfully!',
+  failedToVerifyOtp: (e: string) => `Failed to verify OTP: ${e}`,
+  loginFailed: 'Login failed. Please try again.',
+  phoneLoginSuccessful: 'Phone Login Successful!',
+  passwordResetSentTo: (email: string) => `Password reset email sent to ${email}.`,
+  signedOut: 'Successfully signed out!',
+  errorSigningOut: (e: string) => `Error signing out: ${e}`,
+};
+
+export const authTexts = {
+  en,
+  fr: {
+    verificationEmailSent: 'E-mail de vérification envoyé. Veuillez vérifier votre adresse e-mail.',
+    verifyEmailBeforeLogin: 'Veuillez vérifier votre adresse e-mail avant de vous connecter.',
+    loginSuccessful: 'Connexion réussie !',
+    unexpectedError: (e: string) => `Une erreur inattendue s'est produite : ${e}`,
+    otpSentTo: (phone: string) => `Code OTP envoyé à ${phone}.`,
+    phoneVerificationFailed: (m: string) => `Échec de la vérification du téléphone : ${m}`,
+    errorSendingOtp: (e: string) => `Erreur lors de l'envoi du code OTP : ${e}`,
+    otpVerified: 'Code OTP vérifié avec succès !',
+    failedToVerifyOtp: (e: string) => `Échec de la vérification du code OTP : ${e}`,
+    loginFailed: 'Échec de la connexion. Veuillez réessayer.',
+    phoneLoginSuccessful: 'Connexion par téléphone réussie !',
+    passwordResetSentTo: (email: string) => `E-mail de réinitialisation du mot de passe envoyé à ${email}.`,
+    signedOut: 'Déconnexion réussie !',
+    errorSigningOut: (e: string) => `Erreur lors de la déconnexion : ${e}`,
+  } satisfies typeof en,
+};

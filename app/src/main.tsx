@@ -1,0 +1,41 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './app.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app.tsx';
+import { LanguageController } from './controllers/language_controller.ts';
+import { registerAdapters } from './platform/adapters.ts';
+import { reportUiError } from './services/remote_log.ts';
+import { appNavigator } from './state/navigator.ts';
+import { registry } from './state/service_registry.ts';
+import { BootstrapScreen } from './views/bootstrap_screen.tsx';
+import { installZoneHandlers, reportUncaught } from './utils/zone_sink.ts';
+
+// Everything after this line runs inside the guarded zone: what nobody catches is reported, never fatal.
+installZoneHandlers(window);
+try {
+  setupIonicReact({ mode: 'md' });
+  registerAdapters();
+  registry.put(LanguageController, new LanguageController(), { permanent: true });
+  appNavigator.replaceAll(BootstrapScreen, {}, { transition: 'none' });
+  // The Android back button closes the current screen (Ionic relays it once the app plugin is present).
+  document.addEventListener('ionBackButton', (event) => {
+    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () =>
+      appNavigator.back(),
+    );
+  });
+  createRoot(document.getElementById('root')!, {
+    onUncaughtError: reportUiError,
+    onCaughtError: reportUiError,
+    onRecoverableError: reportUiError,
+  }).render(<MyApp />);
+} catch (error) {
+  reportUncaught(error);
+}

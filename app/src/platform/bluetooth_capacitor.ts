@@ -1,0 +1,174 @@
+// The phone's Bluetooth stack through the Capacitor Bluetooth LE plugin; in Chrome the same plugin runs
+// on Web Bluetooth, where a scan falls back to the browser's device picker.
+import { BleClient, type BleDevice, dataViewToNumbers, numbersToDataView } from '@capacitor-community/bluetooth-le';
+import { Capacitor } from '@capacitor/core';
+import {
+  BleBroadcast,
+  BleLinkBook,
+  type BleStream,
+  type BluetoothConnectionState,
+  type BluetoothAdapterState,
+  type BluetoothCentral,
+  type BluetoothCharacteristic,
+  type BluetoothDevice,
+  type BluetoothScanResult,
+  type BluetoothService,
+  UART_SERVICE_UUID,
+} from './bluetooth.ts';
+
+export class CapacitorBleCentral implements BluetoothCentral {
+  private initialised: Promise<boolean> | null = null;
+  private adapter: BluetoothAdapterState = 'unknown';
+  readonly adapterState = new BleBroadcast<BluetoothAdapterState>(() => this.adapter);
+  private results = new Map<string, BluetoothScanResult>();
+  private scanTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly links = new BleLinkBook();
+  private readonly isWeb = Capacitor.getPlatform() === 'web';
+
+  /** Initialises the plugin once and follows the adapter; false when the phone has no usable Bluetooth LE. */
+  private ready(): Promise<boolean> {
+    this.initialised ??= (async () => {
+      try {
+        await BleClient.initialize({ androidNeverForLocation: false });
+      } catch {
+        this.setAdapter('unavailable');
+        return false;
+      }
+      this.setAdapter((await BleClient.isEnabled()) ? 'on' : 'off');
+      await BleClient.startEnabledNotifications((enabled) => this.setAdapter(enabled ? 'on' : 'off')).catch(() => undefined);
+      return true;
+    })();
+    return this.initialised;
+  }
+
+  private setAdapter(state: BluetoothAdapterState): void {
+    if (state === this.adapter) return;
+    this.adapter = state;
+    this.adapterState.emit(state);
+  }
+
+  isSupported(): Promise<boolean> {
+    return this.ready();
+  }
+
+  adapterStateNow(): BluetoothAdapterState {
+    void this.ready();
+    return this.adapter;
+  }
+
+  async turnOn(): Promise<void> {
+    await this.ready();
+    if (this.isWeb) return; // the browser has no adapter switch; it is on when Web Bluetooth is available
+    await BleClient.requestEnable();
+    this.setAdapter((await BleClient.isEnabled()) ? 'on' : 'off');
+  }
+
+  async isLocationServiceOn(): Promise<boolean> {
+    if (Capacitor.getPlatform() !== 'android') return true;
+    await this.ready();
+    return BleClient.isLocationEnabled();
+  }
+
+  async connectedDevices(): Promise<BluetoothDevice[]> {
+    if (!(await this.ready())) return [];
+    const devices = await BleClient.getConnectedDevices([UART_SERVICE_UUID]).catch(() => [] as BleDevice[]);
+    return devices.map((d) => toDevice(d));
+  }
+
+  async startScan(options: { timeoutMs: number }): Promise<void> {
+    if (!(await this.ready())) throw new Error('Bluetooth LE unavailable');
+    this.results = new Map();
+    const record = (device: BleDevice, localName: string | undefined, rssi: number) =>
+      this.results.set(device.deviceId, { device: toDevice(device, localName), advertisementName: localName ?? '', rssi });
+    try {
+      await BleClient.requestLEScan({ optionalServices: [UART_SERVICE_UUID] }, (r) => record(r.device, r.localName, r.rssi ?? -127));
+    } catch (error) {
+      if (!this.isWeb) throw error;
+      // Web Bluetooth without the scanning API: the user picks the barrier in the browser's chooser.
+      const device = await BleClient.requestDevice({ optionalServices: [UART_SERVICE_UUID] });
+      record(device, device.name, 0);
+      return;
+    }
+    clearTimeout(this.scanTimer);
+    this.scanTimer = setTimeout(() => void BleClient.stopLEScan().catch(() => undefined), options.timeoutMs);
+  }
+
+  lastScanResults(): BluetoothScanResult[] {
+    return [...this.results.values()];
+  }
+
+  async stopScan(): Promise<void> {
+    clearTimeout(this.scanTimer);
+    await BleClient.stopLEScan();
+  }
+
+  isConnected(device: BluetoothDevice): boolean {
+    return this.links.isConnected(device.remoteId);
+  }
+
+  async connect(device: BluetoothDevice, options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
+    // The plugin never reconnects by itself, which is what the barrier link wants.
+    await BleClient.connect(device.remoteId, (id) => this.links.markDisconnected(id), { timeout: options.timeoutMs });
+    this.links.markConnected(device.remoteId);
+  }
+
+  async disconnect(device: BluetoothDevice): Promise<void> {
+    await BleClient.disconnect(device.remoteId);
+    this.links.markDisconnected(device.remoteId);
+  }
+
+  connectionState(device: BluetoothDevice): BleStream<BluetoothConnectionState> {
+    return this.links.connectionState(device.remoteId);
+  }
+
+  async discoverServices(device: BluetoothDevice): Promise<BluetoothService[]> {
+    if (!this.isWeb) await BleClient.discoverServices(device.remoteId);
+    const services = await BleClient.getServices(device.remoteId);
+    return services.map((s) => ({
+      uuid: s.uuid,
+      characteristics: s.characteristics.map((c) => ({
+        serviceUuid: s.uuid,
+        uuid: c.uuid,
+        properties: { write: c.properties.write, writeWithoutResponse: c.properties.writeWithoutResponse, notify: c.properties.notify },
+      })),
+    }));
+  }
+
+  isNotifying(device: BluetoothDevice, characteristic: BluetoothCharacteristic): boolean {
+    return this.links.isNotifying(device.remoteId, characteristic);
+  }
+
+  async setNotifyValue(device: BluetoothDevice, characteristic: BluetoothCharacteristic, enabled: boolean): Promise<void> {
+    const { serviceUuid, uuid } = characteristic;
+    if (enabled) {
+      await BleClient.startNotifications(device.remoteId, serviceUuid, uuid, (value) =>
+        this.links.deliver(device.remoteId, serviceUuid, uuid, dataViewToNumbers(value)),
+      );
+    } else {
+      await BleClient.stopNotifications(device.remoteId, serviceUuid, uuid);
+    }
+    this.links.setNotifying(device.remoteId, characteristic, enabled);
+  }
+
+  onValueReceived(device: BluetoothDevice, characteristic: BluetoothCharacteristic): BleStream<number[]> {
+    return this.links.values(device.remoteId, characteristic.serviceUuid, characteristic.uuid);
+  }
+
+  async write(
+    device: BluetoothDevice,
+    characteristic: BluetoothCharacteristic,
+    value: readonly number[],
+    options: { withoutResponse: boolean },
+  ): Promise<void> {
+    const data = numbersToDataView([...value]);
+    if (options.withoutResponse) {
+      await BleClient.writeWithoutResponse(device.remoteId, characteristic.serviceUuid, characteristic.uuid, data);
+    } else {
+      await BleClient.write(device.remoteId, characteristic.serviceUuid, characteristic.uuid, data);
+    }
+  }
+}
+
+function toDevice(device: BleDevice, advertisedName?: string): BluetoothDevice {
+  return { remoteId: device.deviceId, platformName: device.name ?? '', advertisedName: advertisedName ?? device.name ?? '' };
+}

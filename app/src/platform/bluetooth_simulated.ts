@@ -1,0 +1,172 @@
+// A Bluetooth central that reaches simulated barriers instead of a radio: in-process in tests, through
+// the simulator's WebSocket bridge in the browser. Only the link below differs between the two.
+import {
+  BleBroadcast,
+  BleLinkBook,
+  type BleStream,
+  type BluetoothConnectionState,
+  type BluetoothAdapterState,
+  type BluetoothCentral,
+  type BluetoothCharacteristic,
+  type BluetoothDevice,
+  type BluetoothScanResult,
+  type BluetoothService,
+} from './bluetooth.ts';
+
+export interface SimAdvertisement {
+  id: string;
+  name: string;
+  rssi: number;
+}
+
+export type SimEvent =
+  | { type: 'notification'; id: string; service: string; characteristic: string; value: number[] }
+  | { type: 'disconnected'; id: string };
+
+/** What a simulated central needs from the simulator; the bridge frames carry exactly these calls. */
+export interface SimulatorLink {
+  scan(): Promise<SimAdvertisement[]>;
+  connect(id: string): Promise<void>;
+  disconnect(id: string): Promise<void>;
+  services(id: string): Promise<BluetoothService[]>;
+  setNotify(id: string, service: string, characteristic: string, enabled: boolean): Promise<void>;
+  write(id: string, service: string, characteristic: string, value: number[], withoutResponse: boolean): Promise<void>;
+  onEvent(listener: (event: SimEvent) => void): void;
+}
+
+export class SimulatedBleCentral implements BluetoothCentral {
+  private adapter: BluetoothAdapterState = 'on';
+  readonly adapterState = new BleBroadcast<BluetoothAdapterState>(() => this.adapter);
+  private results = new Map<string, BluetoothScanResult>();
+  private scanTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly links = new BleLinkBook();
+  private readonly names = new Map<string, string>();
+
+  constructor(
+    private readonly link: SimulatorLink,
+    private readonly options: { supported?: boolean; locationOn?: boolean } = {},
+  ) {
+    link.onEvent((event) => {
+      if (event.type === 'notification') this.links.deliver(event.id, event.service, event.characteristic, [...event.value]);
+      else this.links.markDisconnected(event.id);
+    });
+  }
+
+  /** Switches the simulated phone's adapter (tests, demo). */
+  setAdapterState(state: BluetoothAdapterState): void {
+    this.adapter = state;
+    this.adapterState.emit(state);
+    if (state !== 'on') for (const id of this.links.connectedIds()) this.links.markDisconnected(id);
+  }
+
+  async isSupported(): Promise<boolean> {
+    return this.options.supported ?? true;
+  }
+
+  adapterStateNow(): BluetoothAdapterState {
+    return this.adapter;
+  }
+
+  async turnOn(): Promise<void> {
+    if (this.adapter !== 'on') this.setAdapterState('on');
+  }
+
+  async isLocationServiceOn(): Promise<boolean> {
+    return this.options.locationOn ?? true;
+  }
+
+  async connectedDevices(): Promise<BluetoothDevice[]> {
+    return this.links.connectedIds().map((id) => this.device(id));
+  }
+
+  async startScan(options: { timeoutMs: number }): Promise<void> {
+    this.requireOn();
+    this.results = new Map();
+    clearTimeout(this.scanTimer);
+    this.scanTimer = setTimeout(() => (this.scanTimer = undefined), options.timeoutMs);
+    for (const ad of await this.link.scan()) {
+      this.names.set(ad.id, ad.name);
+      this.results.set(ad.id, { device: this.device(ad.id), advertisementName: ad.name, rssi: ad.rssi });
+    }
+  }
+
+  lastScanResults(): BluetoothScanResult[] {
+    return [...this.results.values()];
+  }
+
+  async stopScan(): Promise<void> {
+    clearTimeout(this.scanTimer);
+    this.scanTimer = undefined;
+  }
+
+  isConnected(device: BluetoothDevice): boolean {
+    return this.links.isConnected(device.remoteId);
+  }
+
+  async connect(device: BluetoothDevice, options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
+    this.requireOn();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`connection timed out after ${options.timeoutMs} ms`)), options.timeoutMs);
+    });
+    try {
+      await Promise.race([this.link.connect(device.remoteId), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+    this.links.markConnected(device.remoteId);
+  }
+
+  async disconnect(device: BluetoothDevice): Promise<void> {
+    if (!this.links.isConnected(device.remoteId)) return;
+    await this.link.disconnect(device.remoteId);
+    this.links.markDisconnected(device.remoteId);
+  }
+
+  connectionState(device: BluetoothDevice): BleStream<BluetoothConnectionState> {
+    return this.links.connectionState(device.remoteId);
+  }
+
+  async discoverServices(device: BluetoothDevice): Promise<BluetoothService[]> {
+    this.requireConnected(device);
+    return this.link.services(device.remoteId);
+  }
+
+  isNotifying(device: BluetoothDevice, characteristic: BluetoothCharacteristic): boolean {
+    return this.links.isNotifying(device.remoteId, characteristic);
+  }
+
+  async setNotifyValue(device: BluetoothDevice, characteristic: BluetoothCharacteristic, enabled: boolean): Promise<void> {
+    this.requireConnected(device);
+    await this.link.setNotify(device.remoteId, characteristic.serviceUuid, characteristic.uuid, enabled);
+    this.links.setNotifying(device.remoteId, characteristic, enabled);
+  }
+
+  onValueReceived(device: BluetoothDevice, characteristic: BluetoothCharacteristic): BleStream<number[]> {
+    return this.links.values(device.remoteId, characteristic.serviceUuid, characteristic.uuid);
+  }
+
+  async write(
+    device: BluetoothDevice,
+    characteristic: BluetoothCharacteristic,
+    value: readonly number[],
+    options: { withoutResponse: boolean },
+  ): Promise<void> {
+    this.requireConnected(device);
+    await this.link.write(device.remoteId, characteristic.serviceUuid, characteristic.uuid, [...value], options.withoutResponse);
+  }
+
+  /** A handle for a peripheral known by its identifier, as a phone keeps from an earlier scan. */
+  device(id: string): BluetoothDevice {
+    const name = this.names.get(id) ?? '';
+    return { remoteId: id, platformName: name, advertisedName: name };
+  }
+
+  private requireOn(): void {
+    if (this.adapter !== 'on') throw new Error('Bluetooth adapter is off');
+  }
+
+  private requireConnected(device: BluetoothDevice): void {
+    if (!this.links.isConnected(device.remoteId)) throw new Error(`device ${device.remoteId} is not connected`);
+  }
+}

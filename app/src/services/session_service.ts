@@ -1,0 +1,65 @@
+// Who is signed in, read synchronously anywhere, and the full sign-out of account deletion.
+import type { Session, User } from '@supabase/supabase-js';
+import { registry, Token } from '../state/service_registry.ts';
+import { LocalDatabaseService } from './local_database_service.ts';
+import { PrefHelper } from './pref_helper.ts';
+import { SupabaseConfig } from './supabase_config.ts';
+
+/** Detaches this installation's push token at the backend; registered by the notification service. */
+export const PushTokenDetachToken = new Token<{ clearFcmToken(): Promise<void> }>('PushTokenDetach');
+/** Empties the cached rental passes; registered by the pass cache. */
+export const PassCacheClearToken = new Token<{ clearPasses(): Promise<void> }>('PassCacheClear');
+
+export const CACHED_USER_DATA_KEY = 'cachedUserData';
+
+/** Clears what the phone keeps of the account: rental passes, device cache, cached profile. */
+export async function clearLocalAccountData(): Promise<void> {
+  await registry.maybeFind(PassCacheClearToken)?.clearPasses();
+  await new LocalDatabaseService().saveDevices([]);
+  await PrefHelper.remove(CACHED_USER_DATA_KEY);
+}
+
+/** Signs out at the backend; a refusal is thrown rather than returned. */
+export async function backendSignOut(): Promise<void> {
+  const { error } = await SupabaseConfig.client.auth.signOut();
+  if (error) throw error;
+}
+
+export class SessionService {
+  static readonly instance = new SessionService();
+
+  static get session(): Session | null {
+    return SupabaseConfig.currentSession;
+  }
+
+  static get user(): User | null {
+    return SupabaseConfig.currentSession?.user ?? null;
+  }
+
+  static get isLoggedIn(): boolean {
+    return SessionService.user !== null;
+  }
+
+  static get userId(): string {
+    return SessionService.user?.id ?? '';
+  }
+
+  static get email(): string {
+    return (SessionService.user?.email ?? '').toLowerCase();
+  }
+
+  static get isEmailConfirmed(): boolean {
+    return Boolean(SessionService.user?.email_confirmed_at);
+  }
+
+  static get accessToken(): string | undefined {
+    return SupabaseConfig.currentSession?.access_token;
+  }
+
+  /** Full sign-out: push token first, while still signed in, then local data, then the backend. Errors reach the caller. */
+  async signOut(): Promise<void> {
+    await registry.maybeFind(PushTokenDetachToken)?.clearFcmToken();
+    await clearLocalAccountData();
+    await backendSignOut();
+  }
+}

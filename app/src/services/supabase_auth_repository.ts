@@ -1,0 +1,153 @@
+// The authentication operations behind the sign-in and sign-up screens. Each reports its own outcome
+// as a toast, so callers only look at the returned flag; none lets an error escape.
+import { isAuthError, type User } from '@supabase/supabase-js';
+import { feedback } from '../state/feedback.ts';
+import { appNavigator } from '../state/navigator.ts';
+import { backendSignOut, clearLocalAccountData, SessionService } from './session_service.ts';
+import { backendErrorText, SupabaseConfig } from './supabase_config.ts';
+
+function texts() {
+  return appNavigator.l10n().auth;
+}
+
+function toast(text: string): void {
+  feedback.toast(text);
+}
+
+/** Unwraps a backend answer, throwing its error so each operation handles failures in one place. */
+function unwrap<A extends { data: unknown; error: unknown }>(answer: A): A['data'] {
+  if (answer.error) throw answer.error;
+  return answer.data;
+}
+
+async function updateProfile(userId: string, columns: Record<string, unknown>): Promise<void> {
+  unwrap(await SupabaseConfig.client.from('profiles').update(columns).eq('id', userId));
+}
+
+export class SupabaseAuthRepository {
+  private get auth() {
+    return SupabaseConfig.client.auth;
+  }
+
+  /** `phone` is the national number; `countryCode` the dial code with its plus sign. */
+  async signUp(
+    phone: string,
+    countryCode: string | undefined,
+    countryIsoCode: string | undefined,
+    email: string,
+    firstName: string,
+    lastName: string,
+    password: string,
+  ): Promise<void> {
+    try {
+      const profile = {
+        first_name: firstName,
+        last_name: lastName,
+        contact_number: phone,
+        country_code: countryCode ?? '',
+        country_iso_code: countryIsoCode ?? '',
+      };
+      // The phone columns travel with the names in the metadata: while the e-mail is unconfirmed there is
+      // no session, the profile cannot be written from here, and the backend's new-user trigger fills it.
+      const { user, session } = unwrap(await this.auth.signUp({ email, password, options: { data: profile } }));
+      if (user && session) await updateProfile(user.id, profile);
+      toast(texts().verificationEmailSent);
+    } catch (error) {
+      toast(backendErrorText(error));
+    }
+  }
+
+  /** True when signed in; an account whose e-mail is not confirmed is signed out again at once. */
+  async signInWithEmailAndPassword(email: string, password: string): Promise<boolean> {
+    try {
+      const { user } = unwrap(await this.auth.signInWithPassword({ email, password }));
+      if (!user?.email_confirmed_at) {
+        toast(texts().verifyEmailBeforeLogin);
+        await this.auth.signOut();
+        return false;
+      }
+      toast(texts().loginSuccessful);
+      return true;
+    } catch (error) {
+      if (isAuthError(error)) {
+        toast(error.message.toLowerCase().includes('confirm') ? texts().verifyEmailBeforeLogin : error.message);
+      } else {
+        toast(texts().unexpectedError(backendErrorText(error)));
+      }
+      return false;
+    }
+  }
+
+  /** Signed out: a sign-in code, creating the account for a new number. Signed in: a phone change. */
+  async sendSMSOTP(onCodeSent: (phone: string) => void, onError: (message: string) => void, phone: string): Promise<void> {
+    try {
+      if (SessionService.isLoggedIn) {
+        unwrap(await this.auth.updateUser({ phone }));
+      } else {
+        unwrap(await this.auth.signInWithOtp({ phone }));
+      }
+      onCodeSent(phone);
+      toast(texts().otpSentTo(phone));
+    } catch (error) {
+      const message = backendErrorText(error);
+      onError(message);
+      toast(isAuthError(error) ? texts().phoneVerificationFailed(message) : texts().errorSendingOtp(message));
+    }
+  }
+
+  /** Confirms a phone change of the signed-in user and marks the profile's phone as verified. */
+  async verifyOTP(otp: string, phone: string): Promise<boolean> {
+    try {
+      const { user } = unwrap(await this.auth.verifyOtp({ phone, token: otp, type: 'phone_change' }));
+      if (!user) return false;
+      await this.markPhoneVerified(user, phone);
+      toast(texts().otpVerified);
+      return true;
+    } catch (error) {
+      toast(texts().failedToVerifyOtp(backendErrorText(error)));
+      return false;
+    }
+  }
+
+  /** An SMS sign-in code when signed out, a phone-change code when signed in; either signs the user in. */
+  async verifyAndLoginWithOTP(otp: string, phone: string): Promise<boolean> {
+    try {
+      const phoneChange = SessionService.isLoggedIn;
+      const { user } = unwrap(await this.auth.verifyOtp({ phone, token: otp, type: phoneChange ? 'phone_change' : 'sms' }));
+      if (!user) {
+        toast(texts().loginFailed);
+        return false;
+      }
+      if (phoneChange) await this.markPhoneVerified(user, phone);
+      toast(texts().phoneLoginSuccessful);
+      return true;
+    } catch (error) {
+      toast(texts().failedToVerifyOtp(backendErrorText(error)));
+      return false;
+    }
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      unwrap(await this.auth.resetPasswordForEmail(email));
+      toast(texts().passwordResetSentTo(email));
+    } catch (error) {
+      toast(isAuthError(error) ? error.message : texts().unexpectedError(backendErrorText(error)));
+    }
+  }
+
+  /** The drawer's sign-out: local data, then the backend. Unlike the full sign-out it keeps the push token. */
+  async signOut(): Promise<void> {
+    try {
+      await clearLocalAccountData();
+      await backendSignOut();
+      toast(texts().signedOut);
+    } catch (error) {
+      toast(texts().errorSigningOut(backendErrorText(error)));
+    }
+  }
+
+  private async markPhoneVerified(user: User, phone: string): Promise<void> {
+    await updateProfile(user.id, { is_phone_verified: true, contact_number: phone });
+  }
+}

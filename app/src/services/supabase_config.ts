@@ -1,0 +1,95 @@
+// The one backend client of the process, its session kept in the app's preference store.
+import { createClient, type Session, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { appConfig } from '../config.ts';
+import { PrefHelper } from './pref_helper.ts';
+
+/** The client's session storage: the same preference store as every other setting. */
+export const preferenceSessionStorage: SupportedStorage = {
+  async getItem(key) {
+    return (await PrefHelper.init()).get(key) ?? null;
+  },
+  async setItem(key, value) {
+    await (await PrefHelper.init()).set(key, value);
+  },
+  async removeItem(key) {
+    await (await PrefHelper.init()).remove(key);
+  },
+};
+
+/** The text of a failure from the client: its message (database errors are plain objects), else its text form. */
+export function backendErrorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+export interface SupabaseConnection {
+  url: string;
+  anonKey: string;
+  /** The WebSocket class for row streams where the platform has none (Node 20). */
+  realtimeTransport?: unknown;
+}
+
+let client: SupabaseClient | undefined;
+let initializing: Promise<void> | undefined;
+// auth-js only hands the session out asynchronously; the app reads it synchronously from this mirror.
+let currentSession: Session | null = null;
+let unsubscribe: (() => void) | undefined;
+
+async function connect(connection: SupabaseConnection): Promise<void> {
+  const created = createClient(connection.url, connection.anonKey, {
+    auth: {
+      storage: preferenceSessionStorage,
+      persistSession: true,
+      autoRefreshToken: true,
+      flowType: 'pkce',
+    },
+    ...(connection.realtimeTransport
+      ? { realtime: { transport: connection.realtimeTransport as never } }
+      : {}),
+  });
+  const { data } = created.auth.onAuthStateChange((_event, session) => {
+    currentSession = session;
+  });
+  unsubscribe = () => data.subscription.unsubscribe();
+  const { data: restored } = await created.auth.getSession();
+  currentSession = restored.session;
+  client = created;
+}
+
+export class SupabaseConfig {
+  /** Start-up step "supabase"; a second call does nothing. */
+  static async init(connection: SupabaseConnection = { url: appConfig.supabaseUrl, anonKey: appConfig.supabaseAnonKey }): Promise<void> {
+    if (client) return;
+    initializing ??= connect(connection).finally(() => {
+      initializing = undefined;
+    });
+    await initializing;
+  }
+
+  static get isInitialized(): boolean {
+    return client !== undefined;
+  }
+
+  static get client(): SupabaseClient {
+    if (!client) throw new Error('SupabaseConfig.client used before SupabaseConfig.init');
+    return client;
+  }
+
+  /** The session the client holds now, or null. */
+  static get currentSession(): Session | null {
+    return currentSession;
+  }
+
+  /** Drops the client as a restart of the app would, leaving the stored session in place (tests). */
+  static async resetForTests(): Promise<void> {
+    unsubscribe?.();
+    const old = client;
+    client = undefined;
+    currentSession = null;
+    unsubscribe = undefined;
+    if (old) {
+      await old.auth.stopAutoRefresh();
+      await old.removeAllChannels();
+    }
+  }
+}

@@ -1,0 +1,76 @@
+import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { runAppStartup } from '../bootstrap/app_startup.ts';
+import { LanguageController } from '../controllers/language_controller.ts';
+import { languageCodeOf, lookupAppLocalizations } from '../l10n/app_localizations.ts';
+import { useMaybeL10n } from '../l10n/l10n_scope.tsx';
+import { appNavigator } from '../state/navigator.ts';
+import { registry } from '../state/service_registry.ts';
+import { SplashScreen } from './splash_screen.tsx';
+import { AppLogo } from './widgets/app_logo.tsx';
+
+/** Runs the start-up steps; the only screen that shows a start failure. */
+export const BootstrapScreen = observer(function BootstrapScreen() {
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const mounted = useRef(false);
+
+  // French exactly when the language controller's code is "fr" (or, without one, the scope's).
+  const scope = useMaybeL10n();
+  const locale = registry.maybeFind(LanguageController)?.locale ?? scope?.localeName ?? 'en';
+  const texts = lookupAppLocalizations(languageCodeOf(locale) === 'fr' ? 'fr' : 'en').bootstrap;
+
+  const run = useCallback(async () => {
+    setLoading(true);
+    setFailed(false);
+    try {
+      const outcome = await runAppStartup();
+      if (!mounted.current) return;
+      if (outcome.isReady) {
+        appNavigator.replaceAll(SplashScreen, {}, { transition: 'none' });
+        return;
+      }
+      setLoading(false);
+      setFailed(true);
+    } catch {
+      if (!mounted.current) return;
+      setLoading(false);
+      setFailed(true);
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void run();
+    return () => {
+      mounted.current = false;
+    };
+  }, [run]);
+
+  return (
+    <IonContent>
+      <div className="start-screen">
+        <div className="flex-space" />
+        <AppLogo />
+        <div className="flex-space" />
+        {loading && (
+          <>
+            <IonSpinner name="crescent" />
+            <p className="start-status text-body-medium text-grey">{texts.starting}</p>
+          </>
+        )}
+        {failed && (
+          <>
+            <h2 className="start-failure-title">{texts.couldNotStart}</h2>
+            <p className="start-failure-text text-body-medium text-grey">{texts.requiredServiceDidNotRespond}</p>
+            <IonButton className="app-raised start-retry" onClick={() => void run()}>
+              {texts.retry}
+            </IonButton>
+          </>
+        )}
+        <div className="bottom-gap" />
+      </div>
+    </IonContent>
+  );
+});

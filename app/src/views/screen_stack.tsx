@@ -1,0 +1,27 @@
+import { observer } from 'mobx-react-lite';
+import { appNavigator } from '../state/navigator.ts';
+import { ScreenContext } from './screen_context.ts';
+
+/** Renders the navigator's stack; screens below the top stay mounted but hidden. */
+export const ScreenStack = observer(function ScreenStack() {
+  const stack = appNavigator.stack;
+  const top = stack.length - 1;
+  return (
+    <div className="screen-stack">
+      {stack.map((entry, index) => {
+        const Screen = entry.component;
+        const hidden = index !== top;
+        return (
+          <ScreenContext.Provider key={entry.key} value={{ entry, index }}>
+            <div
+              className={`ion-page screen screen-${entry.transition}${hidden ? ' ion-page-hidden' : ''}`}
+              aria-hidden={hidden}
+            >
+              <Screen {...entry.props} />
+            </div>
+          </ScreenContext.Provider>
+        );
+      })}
+    </div>
+  );
+});

@@ -1,0 +1,47 @@
+import { IonContent, IonSpinner } from '@ionic/react';
+import { useEffect } from 'react';
+import { flushPendingOpenNotYetAvailable, readSplashSession, startPassSync } from '../bootstrap/splash_services.ts';
+import { appNavigator } from '../state/navigator.ts';
+import { SignInScreen } from './auth/sign_in_screen.tsx';
+import { HomeScreen } from './home/home_screen.tsx';
+import { AppLogo } from './widgets/app_logo.tsx';
+
+export const SPLASH_DELAY_MS = 3000;
+
+/** Routes to the home screen when a session is saved, to sign-in otherwise. */
+export function moveToNextScreen(): void {
+  const session = readSplashSession();
+  console.log('Session found: ' + session.isLoggedIn);
+  console.log('Email: ' + session.email);
+  console.log('Email confirmed: ' + session.isEmailConfirmed);
+  if (session.isLoggedIn) {
+    console.log('✅ Session valid. Navigating to HomeScreen.');
+    // The home screen does not wait for the passes; a failed sync leaves the cached ones.
+    startPassSync().catch(() => []);
+    appNavigator.replaceAll(HomeScreen, {}, { transition: 'zoom' });
+    requestAnimationFrame(() => flushPendingOpenNotYetAvailable());
+  } else {
+    console.log('❌ No session found. Navigating to SignInScreen.');
+    appNavigator.replaceAll(SignInScreen, {}, { transition: 'zoom' });
+  }
+}
+
+export function SplashScreen() {
+  useEffect(() => {
+    const timer = setTimeout(moveToNextScreen, SPLASH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  return (
+    <IonContent>
+      <div className="start-screen">
+        <div className="flex-space" />
+        <AppLogo />
+        <div className="flex-space" />
+        <IonSpinner name="crescent" />
+        <p className="start-status text-body-medium text-grey">version 1.0.0</p>
+        <div className="bottom-gap" />
+      </div>
+    </IonContent>
+  );
+}

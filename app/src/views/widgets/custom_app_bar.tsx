@@ -1,0 +1,79 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { StatusBarToken } from '../../platform/status_bar.ts';
+import { appNavigator } from '../../state/navigator.ts';
+import { registry } from '../../state/service_registry.ts';
+import { assetUrl } from '../../utils/assets.ts';
+import { useScreenPosition } from '../screen_context.ts';
+
+export interface CustomAppBarProps {
+  logoAsset?: string;
+  title?: string;
+  /** An ionicon. */
+  leadingIcon?: string;
+  onLeadingPressed?: () => void;
+  actionIcons?: readonly string[];
+  /** The n-th callback serves the n-th icon; an icon without one is inert. */
+  actionCallbacks?: readonly (() => void)[];
+}
+
+/** The top bar of the app's screens: white, 56 high below the status bar. */
+export function CustomAppBar({
+  logoAsset,
+  title,
+  leadingIcon,
+  onLeadingPressed,
+  actionIcons = [],
+  actionCallbacks = [],
+}: CustomAppBarProps) {
+  const position = useScreenPosition();
+  const canClose = (position?.index ?? 0) > 0;
+  const close = () => {
+    if (canClose && appNavigator.current === position?.entry) appNavigator.back();
+  };
+
+  useEffect(() => {
+    registry.maybeFind(StatusBarToken)?.setLight().catch(() => {});
+  }, []);
+
+  let leading = null;
+  if (leadingIcon) {
+    leading = (
+      <IonButton onClick={onLeadingPressed ?? close} aria-label="leading">
+        <IonIcon slot="icon-only" icon={leadingIcon} />
+      </IonButton>
+    );
+  } else if (canClose) {
+    leading = (
+      <IonButton onClick={close} aria-label="Back">
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    );
+  }
+
+  let middle = null;
+  if (logoAsset) middle = <img className="custom-app-bar-logo" src={assetUrl(logoAsset)} alt="" />;
+  else if (title) middle = <span className="custom-app-bar-title">{title}</span>;
+
+  return (
+    <IonHeader className="custom-app-bar">
+      <IonToolbar>
+        {leading && <IonButtons slot="start">{leading}</IonButtons>}
+        {middle && <IonTitle>{middle}</IonTitle>}
+        {actionIcons.length > 0 && (
+          <IonButtons slot="end">
+            {actionIcons.map((icon, i) => {
+              const callback = actionCallbacks[i];
+              return (
+                <IonButton key={i} onClick={callback} disabled={!callback} data-inert={!callback || undefined}>
+                  <IonIcon slot="icon-only" icon={icon} />
+                </IonButton>
+              );
+            })}
+          </IonButtons>
+        )}
+      </IonToolbar>
+    </IonHeader>
+  );
+}

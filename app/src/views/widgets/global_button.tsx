@@ -1,0 +1,25 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { personAdd } from 'ionicons/icons';
+import { AppColors } from '../../utils/app_colors.ts';
+
+export interface GlobalButtonProps {
+  label: string;
+  isLoading?: boolean;
+  onPressed?: () => void;
+}
+
+/** The app's filled blue button; while loading it is disabled and shows a spinner. */
+export function GlobalButton({ label, isLoading = false, onPressed }: GlobalButtonProps) {
+  return (
+    <IonButton className="app-raised" expand="block" disabled={isLoading || !onPressed} onClick={onPressed}>
+      {isLoading ? (
+        <IonSpinner slot="start" name="crescent" style={{ color: AppColors.white, width: 18, height: 18 }} />
+      ) : (
+        <IonIcon slot="start" icon={personAdd} />
+      )}
+      <span className={`global-button-label${isLoading ? ' loading' : ''}`} style={AppColors.headLineStyle1}>
+        {label}
+      </span>
+    </IonButton>
+  );
+}

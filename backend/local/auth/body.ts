@@ -1,0 +1,22 @@
+import type { Context } from 'hono';
+import { authError } from '../errors.ts';
+
+/** The JSON body as an object; the auth client sends a JSON content type even with no body at all. */
+export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  if (!text.trim()) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw authError(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw authError(400, 'bad_json', 'Request body must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+export function metadata(value: unknown, field: string): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw authError(400, 'validation_failed', `${field} must be an object`);
+  return value as Record<string, unknown>;
+}

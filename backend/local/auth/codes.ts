@@ -1,0 +1,89 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Queryable } from '../db/types.ts';
+import type { ServerContext } from '../context.ts';
+
+export type Purpose = 'signup' | 'magiclink' | 'recovery' | 'sms' | 'phone_change' | 'email_change';
+
+export interface CodeRow {
+  id: string;
+  user_id: string;
+  purpose: Purpose;
+  recipient: string;
+}
+
+// Codes are kept as keyed hashes: a leaked table does not give working codes without the secret.
+function digest(ctx: ServerContext, text: string): string {
+  return createHmac('sha256', ctx.keys.secret).update(text).digest('hex');
+}
+
+/** A fresh 6-digit code and link token for `recipient`, replacing any earlier one for the same purpose. */
+export async function issueCode(
+  ctx: ServerContext,
+  tx: Queryable,
+  args: { userId: string; purpose: Purpose; recipient: string },
+): Promise<{ code: string; linkToken: string }> {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const linkToken = randomBytes(24).toString('base64url');
+  await tx.query('delete from auth.one_time_codes where (user_id = $1 and purpose = $2) or expires_at < now()', [
+    args.userId,
+    args.purpose,
+  ]);
+  await tx.query(
+    `insert into auth.one_time_codes (user_id, purpose, recipient, code_hash, link_hash, expires_at)
+     values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))`,
+    [
+      args.userId,
+      args.purpose,
+      args.recipient,
+      digest(ctx, `${args.purpose}:${args.recipient}:${code}`),
+      digest(ctx, `link:${linkToken}`),
+      ctx.settings.codeSeconds,
+    ],
+  );
+  return { code, linkToken };
+}
+
+/**
+ * Takes the live code matching `code` for `recipient`, once. A miss counts an attempt against every
+ * live code of the recipient; after too many the codes are void.
+ */
+export async function consumeCode(
+  ctx: ServerContext,
+  args: { purposes: Purpose[]; recipient: string; code: unknown },
+): Promise<CodeRow | undefined> {
+  const { rows } = await ctx.db.query<CodeRow & { code_hash: string }>(
+    `select id, user_id, purpose, recipient, code_hash from auth.one_time_codes
+     where recipient = $1 and purpose = any($2) and expires_at > now() and attempts < $3`,
+    [args.recipient, args.purposes, ctx.settings.codeAttempts],
+  );
+  const code = typeof args.code === 'string' ? args.code.trim() : '';
+  const match = /^[0-9]{6}$/.test(code)
+    ? rows.find((r) => {
+        const expected = Buffer.from(r.code_hash, 'hex');
+        const given = Buffer.from(digest(ctx, `${r.purpose}:${args.recipient}:${code}`), 'hex');
+        return timingSafeEqual(expected, given);
+      })
+    : undefined;
+  if (!match) {
+    if (rows.length) {
+      await ctx.db.query('update auth.one_time_codes set attempts = attempts + 1 where id = any($1)', [rows.map((r) => r.id)]);
+    }
+    return undefined;
+  }
+  const taken = await ctx.db.query<CodeRow>(
+    'delete from auth.one_time_codes where id = $1 returning id, user_id, purpose, recipient',
+    [match.id],
+  );
+  return taken.rows[0];
+}
+
+/** Takes the live code whose link carries `linkToken`, once. */
+export async function consumeLink(ctx: ServerContext, args: { purposes: Purpose[]; linkToken: unknown }): Promise<CodeRow | undefined> {
+  if (typeof args.linkToken !== 'string' || !args.linkToken) return undefined;
+  const { rows } = await ctx.db.query<CodeRow>(
+    `delete from auth.one_time_codes where link_hash = $1 and purpose = any($2) and expires_at > now()
+     returning id, user_id, purpose, recipient`,
+    [digest(ctx, `link:${args.linkToken}`), args.purposes],
+  );
+  return rows[0];
+}

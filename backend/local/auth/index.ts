@@ -1,0 +1,237 @@
+import { Hono, type Context } from 'hono';
+import type { ServerContext } from '../context.ts';
+import { authError, toResponse } from '../errors.ts';
+import { resolveClaims, type ServerEnv } from '../gateway.ts';
+import { jsonBody, metadata } from './body.ts';
+import { allowedRedirect, sendCode } from './messages.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { refreshSession, startSession } from './sessions.ts';
+import { checkPassword, findUser, normalizeEmail, normalizePhone, obfuscatedUser, userJson, type UserRow } from './users.ts';
+import { completeVerification, purposesFor, takeCode } from './verify.ts';
+import { consumeLink } from './codes.ts';
+import { createAdminRouter } from './admin.ts';
+
+const OPEN_PATHS = new Set(['/health', '/settings', '/verify']);
+
+/** The auth service: accounts, codes, sessions. */
+export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
+  const app = new Hono<ServerEnv>();
+  const { db } = ctx;
+  app.onError((err) => toResponse(err, () => authError(500, 'unexpected_failure', 'Unexpected failure'), ctx.log));
+
+  app.use('*', async (c, next) => {
+    const path = c.req.path.replace(/^.*\/auth\/v1/, '');
+    if (OPEN_PATHS.has(path) && c.req.method === 'GET') return next();
+    const outcome = await resolveClaims(ctx.keys, c.req.raw.headers, { requireApiKey: true });
+    if (!outcome.ok) {
+      if (outcome.reason === 'missing') throw authError(401, 'no_authorization', 'No API key found in request');
+      throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${outcome.reason === 'expired' ? 'token has expired' : 'signature is invalid'}`);
+    }
+    c.set('claims', outcome.claims);
+    c.set('token', outcome.token);
+    await next();
+  });
+
+  app.get('/health', (c) => c.json({ version: 'local', name: 'GoTrue', description: 'Local auth service' }));
+  app.get('/settings', (c) =>
+    c.json({
+      external: { email: true, phone: true, anonymous_users: false },
+      disable_signup: false,
+      mailer_autoconfirm: false,
+      phone_autoconfirm: false,
+      sms_provider: 'outbox',
+    }),
+  );
+
+  /** The signed-in user of a user endpoint, with a live session. */
+  async function currentUser(c: Context<ServerEnv>): Promise<{ user: UserRow; sessionId: string }> {
+    const claims = c.get('claims');
+    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
+      throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    }
+    const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
+    const { rows } = await db.query('select 1 from auth.sessions where id::text = $1 and user_id::text = $2', [sessionId, claims.sub]);
+    if (!rows.length) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    const user = await findUser(db, 'id', claims.sub);
+    if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return { user, sessionId };
+  }
+
+  app.post('/signup', async (c) => {
+    const body = await jsonBody(c);
+    const data = metadata(body.data, 'data');
+    if (body.email === undefined && body.phone === undefined) {
+      throw authError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    }
+    const byPhone = body.email === undefined;
+    const address = byPhone ? normalizePhone(body.phone) : normalizeEmail(body.email);
+    const hash = await hashPassword(checkPassword(body.password));
+    const provider = byPhone ? 'phone' : 'email';
+    const user = await db.transaction(async (tx) => {
+      const existing = await findUser(tx, byPhone ? 'phone' : 'email', address);
+      if (existing && (byPhone ? existing.phone_confirmed_at : existing.email_confirmed_at)) return undefined;
+      // An unconfirmed sign-up may be repeated: the latest password and data win, and a new code goes out.
+      const { rows } = existing
+        ? await tx.query<UserRow>(
+            `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, confirmation_sent_at = now(),
+               updated_at = now() where id = $1 returning *`,
+            [existing.id, hash, JSON.stringify(data)],
+          )
+        : await tx.query<UserRow>(
+            `insert into auth.users (${byPhone ? 'phone' : 'email'}, encrypted_password, raw_user_meta_data, raw_app_meta_data, confirmation_sent_at)
+             values ($1, $2, $3::jsonb, $4::jsonb, now()) returning *`,
+            [address, hash, JSON.stringify(data), JSON.stringify({ provider, providers: [provider] })],
+          );
+      await sendCode(ctx, tx, {
+        userId: rows[0].id,
+        purpose: byPhone ? 'sms' : 'signup',
+        recipient: address,
+        redirectTo: c.req.query('redirect_to'),
+      });
+      return rows[0];
+    });
+    return c.json(user ? userJson(user) : obfuscatedUser(address, data));
+  });
+
+  app.post('/token', async (c) => {
+    const grant = c.req.query('grant_type');
+    const body = await jsonBody(c);
+    if (grant === 'refresh_token') return c.json(await refreshSession(ctx, body.refresh_token));
+    if (grant !== 'password') throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+    const byPhone = body.email === undefined && body.phone !== undefined;
+    const address = byPhone ? normalizePhone(body.phone) : normalizeEmail(body.email);
+    const user = await findUser(db, byPhone ? 'phone' : 'email', address);
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (!(await verifyPassword(db, password, user?.encrypted_password)) || !user) {
+      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    if (!byPhone && !user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+    if (byPhone && !user.phone_confirmed_at) throw authError(400, 'phone_not_confirmed', 'Phone not confirmed');
+    if (user.banned_until && new Date(user.banned_until) > new Date()) throw authError(400, 'user_banned', 'User is banned');
+    return c.json(await db.transaction((tx) => startSession(ctx, tx, user.id, 'password')));
+  });
+
+  app.post('/otp', async (c) => {
+    const body = await jsonBody(c);
+    const data = metadata(body.data, 'data');
+    const byPhone = body.phone !== undefined;
+    const address = byPhone ? normalizePhone(body.phone) : normalizeEmail(body.email);
+    const provider = byPhone ? 'phone' : 'email';
+    await db.transaction(async (tx) => {
+      let user = await findUser(tx, byPhone ? 'phone' : 'email', address);
+      if (!user) {
+        if (body.create_user === false) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
+        const { rows } = await tx.query<UserRow>(
+          `insert into auth.users (${byPhone ? 'phone' : 'email'}, raw_user_meta_data, raw_app_meta_data, confirmation_sent_at)
+           values ($1, $2::jsonb, $3::jsonb, now()) returning *`,
+          [address, JSON.stringify(data), JSON.stringify({ provider, providers: [provider] })],
+        );
+        user = rows[0];
+      }
+      const purpose = byPhone ? 'sms' : user.email_confirmed_at ? 'magiclink' : 'signup';
+      await sendCode(ctx, tx, { userId: user.id, purpose, recipient: address, redirectTo: c.req.query('redirect_to') });
+    });
+    return c.json({});
+  });
+
+  app.post('/verify', async (c) => c.json(await completeVerification(ctx, await takeCode(ctx, await jsonBody(c)))));
+
+  // The link in an e-mail: lands in the app with the session, or the error, in the fragment.
+  app.get('/verify', async (c) => {
+    const type = c.req.query('type') ?? '';
+    const target = allowedRedirect(ctx, c.req.query('redirect_to'));
+    const row = await consumeLink(ctx, { purposes: purposesFor(type), linkToken: c.req.query('token') });
+    const fragment = new URLSearchParams();
+    if (row) {
+      const s = await completeVerification(ctx, row);
+      for (const [k, v] of Object.entries({ access_token: s.access_token, expires_at: s.expires_at, expires_in: s.expires_in, refresh_token: s.refresh_token, token_type: 'bearer', type })) {
+        fragment.set(k, String(v));
+      }
+    } else {
+      fragment.set('error', 'access_denied');
+      fragment.set('error_code', 'otp_expired');
+      fragment.set('error_description', 'Email link is invalid or has expired');
+    }
+    return c.redirect(`${target.split('#')[0]}#${fragment}`, 303);
+  });
+
+  app.post('/recover', async (c) => {
+    const email = normalizeEmail((await jsonBody(c)).email);
+    await db.transaction(async (tx) => {
+      const user = await findUser(tx, 'email', email);
+      if (!user) return;
+      await tx.query('update auth.users set recovery_sent_at = now() where id = $1', [user.id]);
+      await sendCode(ctx, tx, { userId: user.id, purpose: 'recovery', recipient: email, redirectTo: c.req.query('redirect_to') });
+    });
+    return c.json({});
+  });
+
+  app.post('/resend', async (c) => {
+    const body = await jsonBody(c);
+    const type = body.type;
+    const byPhone = type === 'sms' || type === 'phone_change';
+    const address = byPhone ? normalizePhone(body.phone) : normalizeEmail(body.email);
+    const column = { signup: 'email', sms: 'phone', phone_change: 'phone_change', email_change: 'email_change' }[String(type)];
+    if (!column) throw authError(400, 'validation_failed', 'Missing one of these types: signup, email_change, sms, phone_change');
+    await db.transaction(async (tx) => {
+      const { rows } = await tx.query<UserRow>(`select * from auth.users where ${column} = $1`, [address]);
+      const user = rows[0];
+      if (!user || (type === 'signup' && user.email_confirmed_at) || (type === 'sms' && user.phone_confirmed_at)) return;
+      await sendCode(ctx, tx, { userId: user.id, purpose: type as 'signup', recipient: address, redirectTo: c.req.query('redirect_to') });
+    });
+    return c.json({});
+  });
+
+  app.get('/user', async (c) => c.json(userJson((await currentUser(c)).user)));
+
+  app.put('/user', async (c) => {
+    const { user } = await currentUser(c);
+    const body = await jsonBody(c);
+    if (body.app_metadata !== undefined && body.app_metadata !== null) throw authError(403, 'not_admin', 'User not allowed');
+    let hash: string | undefined;
+    if (body.password !== undefined && body.password !== null) {
+      const password = checkPassword(body.password);
+      if (await verifyPassword(db, password, user.encrypted_password)) {
+        throw authError(422, 'same_password', 'New password should be different from the old password.');
+      }
+      hash = await hashPassword(password);
+    }
+    const email = body.email ? normalizeEmail(body.email) : undefined;
+    const phone = body.phone ? normalizePhone(body.phone) : undefined;
+    const data = body.data === undefined ? undefined : metadata(body.data, 'data');
+    const updated = await db.transaction(async (tx) => {
+      if (hash) await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [user.id, hash]);
+      if (data) {
+        // Keys given as null are removed, the others merged in.
+        await tx.query(
+          `update auth.users set raw_user_meta_data = jsonb_strip_nulls(raw_user_meta_data || $2::jsonb), updated_at = now() where id = $1`,
+          [user.id, JSON.stringify(data)],
+        );
+      }
+      if (phone && phone !== user.phone) {
+        if (await findUser(tx, 'phone', phone)) throw authError(422, 'phone_exists', 'A user with this phone number has already been registered');
+        await tx.query('update auth.users set phone_change = $2, phone_change_sent_at = now() where id = $1', [user.id, phone]);
+        await sendCode(ctx, tx, { userId: user.id, purpose: 'phone_change', recipient: phone });
+      }
+      if (email && email !== user.email) {
+        if (await findUser(tx, 'email', email)) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+        await tx.query('update auth.users set email_change = $2, email_change_sent_at = now() where id = $1', [user.id, email]);
+        await sendCode(ctx, tx, { userId: user.id, purpose: 'email_change', recipient: email, redirectTo: c.req.query('redirect_to') });
+      }
+      return (await findUser(tx, 'id', user.id))!;
+    });
+    return c.json(userJson(updated));
+  });
+
+  app.post('/logout', async (c) => {
+    const { user, sessionId } = await currentUser(c);
+    const scope = c.req.query('scope') ?? 'global';
+    const where = { global: 'user_id = $1', local: 'id = $2', others: 'user_id = $1 and id <> $2' }[scope];
+    if (!where) throw authError(400, 'validation_failed', 'Unsupported logout scope');
+    await db.query(`delete from auth.sessions where ${where} and $1::uuid is not null and $2::uuid is not null`, [user.id, sessionId]);
+    return c.body(null, 204);
+  });
+
+  app.route('/admin', createAdminRouter(ctx));
+  return app;
+}

@@ -1,0 +1,49 @@
+import type { Queryable } from '../db/types.ts';
+import type { ServerContext } from '../context.ts';
+import { sendMessage } from '../outbox.ts';
+import { issueCode, type Purpose } from './codes.ts';
+
+const subjects: Record<Purpose, string> = {
+  signup: 'Confirm your signup',
+  magiclink: 'Your sign-in code',
+  recovery: 'Reset your password',
+  email_change: 'Confirm your new e-mail address',
+  sms: 'Your code',
+  phone_change: 'Confirm your new phone number',
+};
+
+/** `redirect_to` when it points at the app (or an allowed address), else the app's own address. */
+export function allowedRedirect(ctx: ServerContext, requested: string | undefined): string {
+  const { siteUrl, redirectUrls } = ctx.settings;
+  if (requested && [siteUrl, ...redirectUrls].some((allowed) => requested.startsWith(allowed))) return requested;
+  return siteUrl;
+}
+
+/** Issues a code for `purpose` and puts the e-mail or text carrying it into the outbox. */
+export async function sendCode(
+  ctx: ServerContext,
+  tx: Queryable,
+  args: { userId: string; purpose: Purpose; recipient: string; redirectTo?: string },
+): Promise<void> {
+  const { code, linkToken } = await issueCode(ctx, tx, args);
+  const minutes = Math.round(ctx.settings.codeSeconds / 60);
+  if (args.purpose === 'sms' || args.purpose === 'phone_change') {
+    await sendMessage(tx, {
+      channel: 'sms',
+      recipient: args.recipient,
+      subject: subjects[args.purpose],
+      body: `Your code is ${code}. It expires in ${minutes} minutes.`,
+    });
+    return;
+  }
+  const link = new URL(`${ctx.settings.publicUrl}/auth/v1/verify`);
+  link.searchParams.set('token', linkToken);
+  link.searchParams.set('type', args.purpose);
+  link.searchParams.set('redirect_to', allowedRedirect(ctx, args.redirectTo));
+  await sendMessage(tx, {
+    channel: 'email',
+    recipient: args.recipient,
+    subject: subjects[args.purpose],
+    body: `Your code is ${code}. It expires in ${minutes} minutes.\n\nOr open this link: ${link}`,
+  });
+}

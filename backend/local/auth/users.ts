@@ -1,0 +1,123 @@
+import type { Queryable } from '../db/types.ts';
+import { authError } from '../errors.ts';
+
+export interface UserRow {
+  id: string;
+  aud: string;
+  role: string;
+  email: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: Date | null;
+  confirmation_sent_at: Date | null;
+  phone: string | null;
+  phone_confirmed_at: Date | null;
+  email_change: string | null;
+  phone_change: string | null;
+  recovery_sent_at: Date | null;
+  email_change_sent_at: Date | null;
+  phone_change_sent_at: Date | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  is_anonymous: boolean;
+  last_sign_in_at: Date | null;
+  banned_until: Date | null;
+  created_at: Date;
+  updated_at: Date;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function normalizeEmail(value: unknown): string {
+  if (typeof value !== 'string' || value.length > 254 || !EMAIL.test(value.trim())) {
+    throw authError(400, 'email_address_invalid', 'Unable to validate email address: invalid format');
+  }
+  return value.trim().toLowerCase();
+}
+
+/** Phone numbers are kept as E.164 digits without the plus. */
+export function normalizePhone(value: unknown): string {
+  const digits = typeof value === 'string' ? value.replace(/[\s+\-()]/g, '') : '';
+  if (!/^[1-9][0-9]{1,14}$/.test(digits)) {
+    throw authError(400, 'validation_failed', 'Invalid phone number format (E.164 required)');
+  }
+  return digits;
+}
+
+export function checkPassword(value: unknown): string {
+  if (typeof value !== 'string' || value.length < 6) {
+    throw authError(422, 'weak_password', 'Password should be at least 6 characters.', {
+      weak_password: { reasons: ['length'] },
+    });
+  }
+  if (value.length > 72 * 4) throw authError(422, 'weak_password', 'Password is too long.', { weak_password: { reasons: ['length'] } });
+  return value;
+}
+
+export async function findUser(db: Queryable, by: 'id' | 'email' | 'phone', value: string): Promise<UserRow | undefined> {
+  const column = { id: 'id', email: 'email', phone: 'phone' }[by];
+  const { rows } = await db.query<UserRow>(`select * from auth.users where ${column} = $1`, [value]);
+  return rows[0];
+}
+
+const iso = (d: Date | null | undefined) => (d ? new Date(d).toISOString() : undefined);
+
+/** The user object as the auth client reads it: absent values are empty strings or left out. */
+export function userJson(u: UserRow): Record<string, unknown> {
+  const identities = [];
+  if (u.email) {
+    identities.push(identity(u, 'email', { email: u.email, email_verified: !!u.email_confirmed_at, phone_verified: false }));
+  }
+  if (u.phone) {
+    identities.push(identity(u, 'phone', { phone: u.phone, email_verified: false, phone_verified: !!u.phone_confirmed_at }));
+  }
+  const out: Record<string, unknown> = {
+    id: u.id,
+    aud: u.aud,
+    role: u.role,
+    email: u.email ?? '',
+    phone: u.phone ?? '',
+    email_confirmed_at: iso(u.email_confirmed_at),
+    phone_confirmed_at: iso(u.phone_confirmed_at),
+    confirmation_sent_at: iso(u.confirmation_sent_at),
+    confirmed_at: iso(u.email_confirmed_at ?? u.phone_confirmed_at),
+    recovery_sent_at: iso(u.recovery_sent_at),
+    new_email: u.email_change ?? undefined,
+    email_change_sent_at: iso(u.email_change_sent_at),
+    new_phone: u.phone_change ?? undefined,
+    phone_change_sent_at: iso(u.phone_change_sent_at),
+    last_sign_in_at: iso(u.last_sign_in_at),
+    banned_until: iso(u.banned_until),
+    app_metadata: u.raw_app_meta_data ?? {},
+    user_metadata: u.raw_user_meta_data ?? {},
+    identities,
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    is_anonymous: u.is_anonymous,
+  };
+  for (const key of Object.keys(out)) if (out[key] === undefined) delete out[key];
+  return out;
+}
+
+function identity(u: UserRow, provider: 'email' | 'phone', data: Record<string, unknown>) {
+  return {
+    identity_id: u.id,
+    id: u.id,
+    user_id: u.id,
+    identity_data: { sub: u.id, ...data },
+    provider,
+    last_sign_in_at: iso(u.last_sign_in_at),
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    email: provider === 'email' ? u.email : undefined,
+  };
+}
+
+/** A user object that reveals nothing: the answer to signing up with an address already confirmed. */
+export function obfuscatedUser(email: string, data: Record<string, unknown>): Record<string, unknown> {
+  const now = new Date().toISOString();
+  return {
+    id: crypto.randomUUID(), aud: 'authenticated', role: 'authenticated', email, phone: '',
+    confirmation_sent_at: now, app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: data, identities: [], created_at: now, updated_at: now, is_anonymous: false,
+  };
+}

@@ -1,0 +1,11 @@
+import type { Db } from './db/types.ts';
+import type { Keys } from './keys.ts';
+import type { Settings } from './settings.ts';
+
+/** What every router gets: the database, the keys, the settings and the log. */
+export interface ServerContext {
+  db: Db;
+  keys: Keys;
+  settings: Settings;
+  log: (line: string) => void;
+}

@@ -1,0 +1,37 @@
+import { Hono } from 'hono';
+import type { ServerContext } from '../context.ts';
+import { functionsError, toResponse } from '../errors.ts';
+import type { EnvReader, FunctionHandler } from '../../supabase/functions/_shared/handler.ts';
+
+const NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * Runs edge function handlers in this process with the caller's request as it came (method, headers,
+ * body), and the settings a hosted function sees.
+ */
+export function createFunctionsRouter(ctx: ServerContext, handlers: Record<string, FunctionHandler>): Hono {
+  const app = new Hono();
+  const env: EnvReader = (name) =>
+    ({
+      SUPABASE_URL: ctx.settings.publicUrl,
+      SUPABASE_ANON_KEY: ctx.keys.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
+    })[name] ?? process.env[name];
+
+  app.onError((err) => toResponse(err, () => functionsError(500, 'WORKER_ERROR', 'Function exited due to an error'), ctx.log));
+
+  app.all('/:name{[^/]+}/*', (c) => run(c.req.param('name'), c.req.raw));
+  app.all('/:name{[^/]+}', (c) => run(c.req.param('name'), c.req.raw));
+
+  async function run(name: string, req: Request): Promise<Response> {
+    const handler = NAME.test(name) && Object.hasOwn(handlers, name) ? handlers[name] : undefined;
+    if (!handler) throw functionsError(404, 'NOT_FOUND', 'Requested function was not found');
+    try {
+      return await handler(req, env);
+    } catch (err) {
+      ctx.log(`function ${name} failed: ${(err as Error)?.message ?? String(err)}`);
+      throw functionsError(500, 'WORKER_ERROR', 'Function exited due to an error');
+    }
+  }
+  return app;
+}

@@ -1,0 +1,77 @@
+import { randomBytes } from 'node:crypto';
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { SignJWT, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
+import type { RequestClaims } from './db/types.ts';
+
+const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+// API keys carry a fixed issue date so that the same secret always yields the same keys.
+const KEY_ISSUED_AT = 1735689600;
+const KEY_LIFETIME = 10 * 365 * 24 * 3600;
+
+export interface Keys {
+  anonKey: string;
+  serviceRoleKey: string;
+  sign(claims: JWTPayload, expiresInSeconds: number): Promise<string>;
+  verify(token: string): Promise<VerifyResult>;
+  /** A keyed hash for codes and tokens kept at rest. */
+  secret: Uint8Array;
+}
+
+export type VerifyResult =
+  | { ok: true; claims: RequestClaims }
+  | { ok: false; reason: 'expired' | 'invalid' | 'role' };
+
+/** The JWT secret: generated once into the data folder (readable by its owner only), or kept in memory. */
+export async function loadSecret(dataDir: string | undefined, fromEnv?: string): Promise<Uint8Array> {
+  if (fromEnv) return new TextEncoder().encode(fromEnv);
+  if (!dataDir) return new TextEncoder().encode(randomBytes(32).toString('base64url'));
+  const file = join(dataDir, 'jwt_secret');
+  try {
+    return new TextEncoder().encode((await readFile(file, 'utf8')).trim());
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  await mkdir(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  try {
+    await writeFile(file, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // Another process created it first: use theirs.
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadSecret(dataDir);
+    throw err;
+  }
+  return new TextEncoder().encode(secret);
+}
+
+export async function createKeys(secret: Uint8Array): Promise<Keys> {
+  const apiKey = (role: string) =>
+    new SignJWT({ iss: 'supabase', ref: 'local', role })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(KEY_ISSUED_AT)
+      .setExpirationTime(KEY_ISSUED_AT + KEY_LIFETIME)
+      .sign(secret);
+  return {
+    secret,
+    anonKey: await apiKey('anon'),
+    serviceRoleKey: await apiKey('service_role'),
+    async sign(claims, expiresInSeconds) {
+      const now = Math.floor(Date.now() / 1000);
+      return new SignJWT(claims)
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuedAt(now)
+        .setExpirationTime(now + expiresInSeconds)
+        .sign(secret);
+    },
+    async verify(token) {
+      try {
+        const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], clockTolerance: 30 });
+        if (typeof payload.exp !== 'number') return { ok: false, reason: 'invalid' };
+        if (!API_ROLES.has(payload.role as string)) return { ok: false, reason: 'role' };
+        return { ok: true, claims: payload as RequestClaims };
+      } catch (err) {
+        return { ok: false, reason: err instanceof joseErrors.JWTExpired ? 'expired' : 'invalid' };
+      }
+    },
+  };
+}

@@ -1,0 +1,19 @@
+import type { MiddlewareHandler } from 'hono';
+
+const SECRET_PARAM = /token|key|code|password|secret|otp|hash|signature/i;
+
+/** The path and query of a request, with the values of anything secret-looking masked. */
+export function loggablePath(url: string): string {
+  const u = new URL(url);
+  const params = [...u.searchParams].map(([k, v]) => `${encodeURIComponent(k)}=${SECRET_PARAM.test(k) ? '***' : encodeURIComponent(v)}`);
+  return params.length ? `${u.pathname}?${params.join('&')}` : u.pathname;
+}
+
+/** One line per request: method, path, status, time. Never headers or bodies. */
+export function requestLog(log: (line: string) => void): MiddlewareHandler {
+  return async (c, next) => {
+    const start = performance.now();
+    await next();
+    log(`${c.req.method} ${loggablePath(c.req.url)} ${c.res.status} ${(performance.now() - start).toFixed(1)}ms`);
+  };
+}

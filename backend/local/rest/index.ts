@@ -1,0 +1,253 @@
+// /rest/v1: tables, views and functions of the exposed schema over the PostgREST query grammar,
+// each request one transaction under the caller's role and claims.
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { asCaller } from '../db/as_caller.ts';
+import type { Db, RequestClaims } from '../db/types.ts';
+import { fromDbError, RestError } from './errors.ts';
+import { parsePrefer, parseQuery, type Prefer, type QuerySpec } from './parse.ts';
+import { CacheMiss } from './query_builder.ts';
+import { EXPOSED_SCHEMA, SchemaCache, type Schema } from './schema_cache.ts';
+import {
+  deleteStatement, insertStatement, readStatement, resolveFunction, rpcStatement, updateStatement, type Statement,
+} from './statements.ts';
+
+export { SchemaCache } from './schema_cache.ts';
+
+export interface RestOptions {
+  db: Db;
+  /** Share one cache with the server so it can reload() after migrations. */
+  schema?: SchemaCache;
+  /** Largest page a read returns (PostgREST's max_rows); null for no cap. */
+  maxRows?: number | null;
+  /** Largest request body in bytes. */
+  bodyLimit?: number;
+}
+
+type Env = { Variables: { claims: RequestClaims } };
+
+const SINGULAR = 'application/vnd.pgrst.object+json';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+interface Outcome {
+  total: number | null;
+  n: number;
+  body: string | null;
+}
+
+/** Carries a finished result out of a transaction that must not commit (Prefer: tx=rollback). */
+class Rollback {
+  constructor(readonly outcome: Outcome) {}
+}
+
+function accepts(c: Context): { singular: boolean } {
+  const accept = c.req.header('accept') ?? '';
+  const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase()).filter(Boolean);
+  if (types.includes(SINGULAR)) return { singular: true };
+  if (types.length === 0 || types.some((t) => t === 'application/json' || t === '*/*' || t === 'application/*')) return { singular: false };
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+function checkProfile(c: Context): void {
+  const read = c.req.method === 'GET' || c.req.method === 'HEAD';
+  const profile = c.req.header(read ? 'accept-profile' : 'content-profile');
+  if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
+    throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`);
+  }
+}
+
+async function jsonBody(c: Context, emptyAs: unknown): Promise<unknown> {
+  const text = await c.req.text();
+  if (text.trim() === '') {
+    if (emptyAs !== undefined) return emptyAs;
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function singularError(n: number): RestError {
+  return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+}
+
+function errorResponse(c: Context, e: RestError): Response {
+  const headers: Record<string, string> = { 'Content-Type': JSON_TYPE, 'Proxy-Status': `PostgREST; error=${e.body.code}`, ...e.headers };
+  if (e.status === 401) headers['WWW-Authenticate'] = 'Bearer';
+  return c.body(JSON.stringify(e.body), e.status as 400, headers);
+}
+
+export function createRestRouter(opts: RestOptions): Hono<Env> {
+  const { db } = opts;
+  const cache = opts.schema ?? new SchemaCache(db);
+  const maxRows = opts.maxRows === undefined ? 1000 : opts.maxRows;
+  const app = new Hono<Env>();
+  // Migrations may end with NOTIFY pgrst, 'reload schema', as on a hosted project.
+  db.listen('pgrst', (payload) => {
+    if (payload === 'reload schema') cache.reload().catch((e: Error) => console.error('rest: schema reload failed', e.message));
+  }).catch((e: Error) => console.error('rest: cannot listen for schema reloads', e.message));
+
+  /** Plans against the cache; a name it does not know makes it check the catalog once, then retry. */
+  async function plan<T>(build: (schema: Schema) => T): Promise<T> {
+    try {
+      return build(await cache.get());
+    } catch (e) {
+      if (e instanceof CacheMiss && (await cache.refreshIfChanged())) return build(await cache.get());
+      throw e;
+    }
+  }
+
+  async function run(claims: RequestClaims, stmt: Statement, o: { singular: boolean; prefer: Prefer; readOnly?: boolean; affectedIsTotal?: boolean }): Promise<Outcome> {
+    try {
+      return await asCaller(db, claims, async (tx) => {
+        if (o.readOnly) await tx.query('set transaction read only');
+        const row = (await tx.query<{ total: unknown; n: unknown; body: string | null }>(stmt.sql, stmt.params)).rows[0];
+        const out: Outcome = { total: row.total == null ? null : Number(row.total), n: Number(row.n), body: row.body };
+        const affected = o.affectedIsTotal ? (out.total ?? 0) : out.n;
+        // A write with return=minimal has no rows to coerce.
+        if (o.singular && (!o.affectedIsTotal || o.prefer.return === 'representation') && out.n !== 1) throw singularError(out.n);
+        if (o.prefer.handling === 'strict' && o.prefer.maxAffected !== undefined && affected > o.prefer.maxAffected) {
+          throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${affected} rows`);
+        }
+        if (o.prefer.tx === 'rollback') throw new Rollback(out);
+        return out;
+      });
+    } catch (e) {
+      if (e instanceof Rollback) return e.outcome;
+      throw e;
+    }
+  }
+
+  function readResponse(c: Context, out: Outcome, spec: QuerySpec, singular: boolean, prefer: Prefer, counted: boolean): Response {
+    const offset = spec.levels.get('')?.offset ?? 0;
+    const total = counted ? out.total : null;
+    if (total !== null && offset > 0 && offset > total) {
+      throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+    }
+    const range = out.n > 0 ? `${offset}-${offset + out.n - 1}/${total ?? '*'}` : `*/${total ?? '*'}`;
+    const headers: Record<string, string> = {
+      'Content-Type': singular ? `${SINGULAR}; charset=utf-8` : JSON_TYPE,
+      'Content-Range': range,
+    };
+    if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
+    const status = total !== null && out.n < total ? 206 : 200;
+    if (c.req.method === 'HEAD') return c.body(null, status, headers);
+    const body = singular ? (out.body ?? '[]').slice(1, -1).trim() : (out.body ?? '[]');
+    return c.body(body, status, headers);
+  }
+
+  /** A Range header (`0-9`) stands in for limit/offset when those are absent. */
+  function applyRange(c: Context, spec: QuerySpec): void {
+    const m = /^(?:items=)?(\d+)-(\d*)$/.exec(c.req.header('range') ?? '');
+    if (!m) return;
+    const top = spec.levels.get('') ?? { conditions: [] };
+    spec.levels.set('', top);
+    top.offset ??= Number(m[1]);
+    if (m[2] !== '' && top.limit === undefined) top.limit = Math.max(0, Number(m[2]) - Number(m[1]) + 1);
+  }
+
+  app.use('*', bodyLimit({
+    maxSize: opts.bodyLimit ?? 1024 * 1024,
+    onError: (c) => errorResponse(c, new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${opts.bodyLimit ?? 1024 * 1024} bytes`)),
+  }));
+
+  app.onError((err, c) => {
+    const e = fromDbError(err, c.get('claims')?.role ?? 'anon');
+    if (e.status >= 500 && !(err instanceof RestError)) console.error('rest: request failed', (err as Error)?.message ?? err);
+    return errorResponse(c, e);
+  });
+
+  app.all('/rpc/:fn', async (c) => {
+    const claims = c.get('claims') ?? { role: 'anon' };
+    checkProfile(c);
+    const { singular } = accepts(c);
+    const prefer = parsePrefer(c.req.header('prefer'));
+    const method = c.req.method;
+    const read = method === 'GET' || method === 'HEAD';
+    if (!read && method !== 'POST') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    const name = c.req.param('fn');
+    const params = new URL(c.req.url).searchParams;
+    const body = read ? null : await jsonBody(c, {});
+    const built = await plan((schema) => {
+      const argNames = new Set((schema.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
+      const spec = parseQuery(params, read ? (k) => argNames.has(k) : undefined);
+      const named = read || isObject(body);
+      let args: Record<string, unknown> = {};
+      if (read) {
+        // A repeated key is a list, for variadic arguments.
+        const byName = new Map<string, unknown>();
+        for (const [k, v] of spec.args) byName.set(k, byName.has(k) ? [byName.get(k), v].flat() : v);
+        args = Object.fromEntries(byName);
+      } else if (named) args = body as Record<string, unknown>;
+      const { fn, wholeBody } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named);
+      if (!wholeBody && !named) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      const stmt = rpcStatement(schema, fn, wholeBody, wholeBody && !read ? body : args, spec,
+        { count: prefer.count !== undefined, head: method === 'HEAD', maxRows });
+      return { stmt, spec, fn };
+    });
+    const out = await run(claims, built.stmt, { singular: singular && built.stmt.shape === 'rows', prefer, readOnly: read || !built.fn.volatile });
+    const { shape } = built.stmt;
+    if (shape === 'void') return c.body(null, 204);
+    if (shape === 'rows') return readResponse(c, out, built.spec, singular, prefer, prefer.count !== undefined);
+    // A single composite is an object (or null); a scalar is its JSON value.
+    const text = shape === 'row' ? (out.n === 1 ? (out.body ?? '[]').slice(1, -1).trim() : 'null') : (out.body ?? 'null');
+    return method === 'HEAD' ? c.body(null, 200, { 'Content-Type': JSON_TYPE }) : c.body(text, 200, { 'Content-Type': JSON_TYPE });
+  });
+
+  app.all('/:relation', async (c) => {
+    const claims = c.get('claims') ?? { role: 'anon' };
+    checkProfile(c);
+    const { singular } = accepts(c);
+    const prefer = parsePrefer(c.req.header('prefer'));
+    const method = c.req.method;
+    const name = c.req.param('relation');
+    const params = new URL(c.req.url).searchParams;
+    const body = method === 'POST' || method === 'PATCH' ? await jsonBody(c, undefined) : null;
+    const counted = prefer.count !== undefined;
+    const built = await plan((schema) => {
+      const rel = schema.relations.get(name);
+      if (!rel) {
+        throw new CacheMiss(404, 'PGRST205', `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`);
+      }
+      const spec = parseQuery(params);
+      switch (method) {
+        case 'GET':
+        case 'HEAD':
+          applyRange(c, spec);
+          return { spec, stmt: readStatement(schema, rel, spec, { count: counted, head: method === 'HEAD', maxRows }) };
+        case 'POST': {
+          const rows = Array.isArray(body) ? body : [body];
+          if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+          return { spec, stmt: insertStatement(schema, rel, spec, rows, prefer) };
+        }
+        case 'PATCH':
+          if (!isObject(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+          return { spec, stmt: updateStatement(schema, rel, spec, body, prefer) };
+        case 'DELETE':
+          return { spec, stmt: deleteStatement(schema, rel, spec, prefer) };
+        default:
+          throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      }
+    });
+    const read = method === 'GET' || method === 'HEAD';
+    const out = await run(claims, built.stmt, { singular, prefer, affectedIsTotal: !read });
+    if (read) return readResponse(c, out, built.spec, singular, prefer, counted);
+
+    const affected = out.total ?? 0;
+    const shownTotal = counted ? String(affected) : '*';
+    const headers: Record<string, string> = {
+      'Content-Range': method !== 'POST' && affected > 0 ? `0-${affected - 1}/${shownTotal}` : `*/${shownTotal}`,
+    };
+    if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
+    if (prefer.return !== 'representation') return c.body(null, method === 'POST' ? 201 : 204, headers);
+    headers['Content-Type'] = singular ? `${SINGULAR}; charset=utf-8` : JSON_TYPE;
+    const text = singular ? (out.body ?? '[]').slice(1, -1).trim() : (out.body ?? '[]');
+    return c.body(text, method === 'POST' ? 201 : 200, headers);
+  });
+
+  return app;
+}

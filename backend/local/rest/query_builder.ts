@@ -1,0 +1,274 @@
+// Turns a parsed request into one SQL statement. Values only ever travel as bound parameters;
+// identifiers come from the schema cache and are quoted.
+import { parseError, RestError, unknownColumn } from './errors.ts';
+import type { Condition, Field, LevelSpec, Logic, OrderTerm, QuerySpec, SelectItem } from './parse.ts';
+import { findRelationship, type Relationship } from './relationships.ts';
+import { EXPOSED_SCHEMA, type Relation, type Schema } from './schema_cache.ts';
+
+export const ident = (name: string): string => {
+  // A NUL would end the statement text early on the wire.
+  if (name.includes('\0')) throw new RestError(400, 'PGRST100', 'Names may not contain NUL characters');
+  return `"${name.replace(/"/g, '""')}"`;
+};
+export const qualified = (rel: Relation): string => `${ident(EXPOSED_SCHEMA)}.${ident(rel.name)}`;
+
+/** Raised for names the schema cache does not know; the router refreshes the cache once and retries. */
+export class CacheMiss extends RestError {}
+
+export class Params {
+  readonly values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+// Casts a caller may ask for in select; anything else is refused rather than spliced into SQL.
+const CASTS = new Set([
+  'text', 'varchar', 'char', 'int', 'int2', 'int4', 'int8', 'integer', 'smallint', 'bigint', 'numeric',
+  'decimal', 'real', 'float4', 'float8', 'double precision', 'bool', 'boolean', 'date', 'time', 'timetz',
+  'timestamp', 'timestamptz', 'interval', 'json', 'jsonb', 'uuid',
+]);
+
+const COMPARE: Record<string, string> = {
+  eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
+  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-',
+};
+const IS_SQL: Record<string, string> = {
+  null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown',
+};
+const TSQUERY: Record<string, string> = {
+  fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery',
+};
+
+interface Embed {
+  key: string;
+  rel: Relationship;
+  /** Alias of the lateral join whose `body` holds the embed's JSON. */
+  alias: string;
+  inner: boolean;
+  /** `rel()`: used to filter, not returned. */
+  hidden: boolean;
+}
+
+export interface NodeSql {
+  select: string;
+  /** FROM with every lateral join, and with only the ones that filter rows (for counting). */
+  from: string;
+  countFrom: string;
+  where: string[];
+  tail: string;
+  keys: string[];
+  alias: string;
+}
+
+export interface Source {
+  rel: Relation;
+  /** SQL naming the rows: a table, or a CTE holding a write's or a function's result. */
+  sql: string;
+}
+
+export class QueryBuilder {
+  readonly params = new Params();
+  private aliases = 0;
+  private usedLevels = new Set<string>();
+
+  constructor(private readonly schema: Schema, private readonly spec: QuerySpec, private readonly maxRows: number | null) {}
+
+  nextAlias(): string {
+    return `pgrst_${this.aliases++}`;
+  }
+
+  column(alias: string, rel: Relation, f: Field): string {
+    if (!rel.columns.has(f.name)) throw new CacheMiss(400, '42703', unknownColumn(rel.name, f.name).message);
+    let e = `${alias}.${ident(f.name)}`;
+    for (const s of f.json) e += `${s.arrow}${/^-?\d+$/.test(s.key) ? `${this.params.add(Number(s.key))}::int` : `${this.params.add(s.key)}::text`}`;
+    return f.json.length ? `(${e})` : e;
+  }
+
+  condition(alias: string, rel: Relation, c: Condition | Logic): string {
+    if (c.kind === 'logic') {
+      const inner = c.children.map((x) => this.condition(alias, rel, x)).join(c.op === 'and' ? ' and ' : ' or ');
+      return `${c.negate ? 'not ' : ''}(${inner || (c.op === 'and' ? 'true' : 'false')})`;
+    }
+    const col = this.column(alias, rel, c.field);
+    const v = c.value;
+    let sql: string;
+    if (c.op === 'is') sql = `${col} is ${IS_SQL[(v as string).toLowerCase()]}`;
+    else if (c.op === 'isdistinct') sql = `${col} is distinct from ${this.params.add(v)}`;
+    else if (c.op === 'in') {
+      const list = v as string[];
+      sql = list.length ? `${col} in (${list.map((x) => this.params.add(x)).join(', ')})` : 'false';
+    } else if (c.op in TSQUERY) {
+      const cfg = c.config ? `${this.params.add(c.config)}::regconfig, ` : '';
+      const type = rel.columns.get(c.field.name)?.type;
+      const doc = type === 'tsvector' && !c.field.json.length ? col : `to_tsvector(${cfg}${col})`;
+      sql = `${doc} @@ ${TSQUERY[c.op]}(${cfg}${this.params.add(v)})`;
+    } else {
+      let text = v as string;
+      if (c.op === 'like' || c.op === 'ilike') text = text.replace(/\*/g, '%');
+      const p = this.params.add(text);
+      sql = c.quantifier ? `${col} ${COMPARE[c.op]} ${c.quantifier}(${p})` : `${col} ${COMPARE[c.op]} ${p}`;
+    }
+    return c.negate ? `not (${sql})` : sql;
+  }
+
+  /** Join condition between an embedded relation (alias `child`) and its parent (alias `parent`). */
+  joinCondition(r: Relationship, child: string, parent: string): string {
+    if (r.junction) {
+      const j = this.nextAlias();
+      const { rel, toSource, toTarget } = r.junction;
+      const on = [
+        ...toSource.columns.map((c, i) => `${j}.${ident(c)} = ${parent}.${ident(toSource.foreignColumns[i])}`),
+        ...toTarget.columns.map((c, i) => `${j}.${ident(c)} = ${child}.${ident(toTarget.foreignColumns[i])}`),
+      ];
+      return `exists (select 1 from ${qualified(rel)} ${j} where ${on.join(' and ')})`;
+    }
+    return r.pairs.map(([c, p]) => `${child}.${ident(c)} = ${parent}.${ident(p)}`).join(' and ');
+  }
+
+  level(path: string): LevelSpec {
+    this.usedLevels.add(path);
+    return this.spec.levels.get(path) ?? { conditions: [] };
+  }
+
+  /** For statements whose top-level filters went elsewhere (or nowhere). */
+  checkLevelsExceptTop(): void {
+    this.usedLevels.add('');
+    this.checkLevels();
+  }
+
+  /** Every filter, order or limit must belong to the top level or to an embed in select. */
+  checkLevels(): void {
+    for (const path of this.spec.levels.keys()) {
+      if (!this.usedLevels.has(path)) {
+        const name = path.split('.').pop();
+        throw new RestError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null,
+          `Verify that '${name}' is included in the 'select' query parameter.`);
+      }
+    }
+  }
+
+  /**
+   * The SELECT for one level: its columns, a lateral join per embed (json_agg for to-many,
+   * to_json for to-one), its filters, order and page.
+   */
+  node(src: Source, items: SelectItem[], path: string, opts: { top?: boolean; filters?: boolean; naturalOrder?: string } = {}): NodeSql {
+    const alias = this.nextAlias();
+    const rel = src.rel;
+    const spec = this.level(path);
+    const select: string[] = [];
+    const keys: string[] = [];
+    const embeds: Embed[] = [];
+    const laterals: string[] = [];
+    const filtering: string[] = [];
+    const where: string[] = [];
+
+    for (const item of items) {
+      if (item.kind === 'star') {
+        for (const c of rel.columns.keys()) {
+          select.push(`${alias}.${ident(c)} as ${ident(c)}`);
+          keys.push(c);
+        }
+      } else if (item.kind === 'column') {
+        const key = item.alias ?? (item.field.json.length ? item.field.json[item.field.json.length - 1].key : item.field.name);
+        let e = this.column(alias, rel, item.field);
+        if (item.cast !== undefined) {
+          if (!CASTS.has(item.cast.replace(/\[\]$/, ''))) throw parseError('select parameter', item.cast, `unsupported cast "${item.cast}"`);
+          e = `(${e})::${item.cast}`;
+        }
+        select.push(`${e} as ${ident(key)}`);
+        keys.push(key);
+      } else {
+        const relationship = this.relationship(rel, item.relation, item.hint);
+        const key = item.alias ?? item.relation;
+        const childPath = path ? `${path}.${key}` : key;
+        const child = this.node({ rel: relationship.target, sql: qualified(relationship.target) }, item.items, childPath);
+        const ja = this.nextAlias();
+        const ra = this.nextAlias();
+        const cond = this.joinCondition(relationship, child.alias, alias);
+        const inner = `select ${child.select || 'null'} from ${child.from} where ${[cond, ...child.where].join(' and ')}${child.tail}`;
+        const agg = relationship.toOne ? `to_json(${ra})` : `json_agg(${ra})`;
+        const lateral = `left join lateral (select ${agg} as body from (${inner}) ${ra}) ${ja} on true`;
+        const e: Embed = { key, rel: relationship, alias: ja, inner: item.inner, hidden: item.items.length === 0 };
+        embeds.push(e);
+        laterals.push(lateral);
+        if (item.spread) {
+          if (!relationship.toOne) throw new RestError(400, 'PGRST100', `A spread on '${key}' needs a to-one relationship`);
+          for (const k of child.keys) {
+            select.push(`(${ja}.body -> ${this.params.add(k)}::text) as ${ident(k)}`);
+            keys.push(k);
+          }
+        } else if (!e.hidden) {
+          select.push(`${relationship.toOne ? `${ja}.body` : `coalesce(${ja}.body, '[]'::json)`} as ${ident(key)}`);
+          keys.push(key);
+        }
+        if (item.inner) {
+          where.push(`${ja}.body is not null`);
+          filtering.push(lateral);
+        }
+      }
+    }
+
+    for (const c of spec.conditions) {
+      const embed = c.kind === 'cond' && !c.field.json.length ? embeds.find((e) => e.key === c.field.name) : undefined;
+      if (embed && c.kind === 'cond') {
+        const v = typeof c.value === 'string' ? c.value.toLowerCase() : '';
+        if (c.op !== 'is' || (v !== 'null' && v !== 'not_null')) {
+          throw new RestError(400, 'PGRST120', 'Only is null or not is null filters are allowed on embedded resources');
+        }
+        const isNull = (v === 'null') !== c.negate;
+        where.push(`${embed.alias}.body is ${isNull ? 'null' : 'not null'}`);
+        if (!embed.inner) filtering.push(laterals[embeds.indexOf(embed)]);
+      } else if (opts.filters !== false) {
+        where.push(this.condition(alias, rel, c));
+      }
+    }
+
+    let tail = '';
+    if (spec.order?.length) tail += ` order by ${spec.order.map((o) => this.orderTerm(o, alias, rel, embeds)).join(', ')}`;
+    else if (opts.naturalOrder) tail += ` order by ${alias}.${opts.naturalOrder}`;
+    const limit = opts.top && this.maxRows !== null ? Math.min(spec.limit ?? this.maxRows, this.maxRows) : spec.limit;
+    if (limit !== undefined) tail += ` limit ${this.params.add(limit)}`;
+    if (spec.offset) tail += ` offset ${this.params.add(spec.offset)}`;
+
+    const base = `${src.sql} ${alias}`;
+    return {
+      select: select.join(', '),
+      from: [base, ...laterals].join(' '),
+      countFrom: [base, ...filtering].join(' '),
+      where,
+      tail,
+      keys,
+      alias,
+    };
+  }
+
+  private orderTerm(o: OrderTerm, alias: string, rel: Relation, embeds: Embed[]): string {
+    let e: string;
+    if (o.relation !== undefined) {
+      const embed = embeds.find((x) => x.key === o.relation);
+      if (!embed) {
+        throw new RestError(400, 'PGRST108', `'${o.relation}' is not an embedded resource in this request`, null,
+          `Verify that '${o.relation}' is included in the 'select' query parameter.`);
+      }
+      if (!embed.rel.toOne) {
+        throw new RestError(400, 'PGRST118', `A related order on '${o.relation}' is not possible`,
+          `'${rel.name}' and '${o.relation}' do not form a many-to-one or one-to-one relationship`);
+      }
+      const a = this.nextAlias();
+      const target = embed.rel.target;
+      e = `(select ${this.column(a, target, o.field)} from ${qualified(target)} ${a} where ${this.joinCondition(embed.rel, a, alias)})`;
+    } else e = this.column(alias, rel, o.field);
+    return `${e} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+  }
+
+  private relationship(source: Relation, target: string, hint?: string): Relationship {
+    try {
+      return findRelationship(this.schema, source, target, hint);
+    } catch (e) {
+      if (e instanceof RestError && e.body.code === 'PGRST200') throw new CacheMiss(e.status, e.body.code, e.body.message, e.body.details);
+      throw e;
+    }
+  }
+}

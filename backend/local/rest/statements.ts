@@ -1,0 +1,213 @@
+// The single statement behind each kind of request. Each one answers with columns
+// total (a count or null), n (rows in the page) and body (JSON text built by Postgres).
+import { RestError } from './errors.ts';
+import type { Prefer, QuerySpec } from './parse.ts';
+import { CacheMiss, ident, qualified, QueryBuilder, type NodeSql } from './query_builder.ts';
+import { EXPOSED_SCHEMA, type Column, type Fn, type Relation, type Schema } from './schema_cache.ts';
+
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+export interface PageOptions {
+  count: boolean;
+  head: boolean;
+  maxRows: number | null;
+}
+
+function page(node: NodeSql, prefix: string, total: string, head: boolean): string {
+  const where = node.where.length ? ` where ${node.where.join(' and ')}` : '';
+  return `with ${prefix}pgrst_page as (select ${node.select || 'null as "?"'} from ${node.from}${where}${node.tail}) ` +
+    `select ${total} as total, count(*) as n, ${head ? 'null' : `coalesce(json_agg(pgrst_page), '[]')::text`} as body from pgrst_page`;
+}
+
+function countOf(node: NodeSql): string {
+  const where = node.where.length ? ` where ${node.where.join(' and ')}` : '';
+  return `(select count(*) from ${node.countFrom}${where})`;
+}
+
+export function readStatement(schema: Schema, rel: Relation, spec: QuerySpec, opts: PageOptions): Statement {
+  const qb = new QueryBuilder(schema, spec, opts.maxRows);
+  const node = qb.node({ rel, sql: qualified(rel) }, spec.select, '', { top: true });
+  qb.checkLevels();
+  return { sql: page(node, '', opts.count ? countOf(node) : 'null::int8', opts.head), params: qb.params.values };
+}
+
+const missingColumn = (rel: Relation, c: string) =>
+  new CacheMiss(400, 'PGRST204', `Could not find the '${c}' column of '${rel.name}' in the schema cache`);
+
+function checkColumns(rel: Relation, columns: string[]): void {
+  for (const c of columns) if (!rel.columns.has(c)) throw missingColumn(rel, c);
+}
+
+/** Wraps a data-changing statement so the caller gets the affected rows shaped by `select`. */
+function returning(qb: QueryBuilder, rel: Relation, spec: QuerySpec, mutation: string, representation: boolean, row: string): Statement {
+  if (!representation) {
+    qb.checkLevelsExceptTop();
+    return { sql: `with pgrst_mut as (${mutation} returning 1) select count(*) as total, 0 as n, null as body from pgrst_mut`, params: qb.params.values };
+  }
+  // Joins for embeds may reorder rows; keep the order the statement produced them in.
+  const source = '(select *, row_number() over () as pgrst_ord from pgrst_mut)';
+  const node = qb.node({ rel, sql: source }, spec.select, '', { filters: false, naturalOrder: 'pgrst_ord' });
+  qb.checkLevels();
+  return { sql: page(node, `pgrst_mut as (${mutation} returning ${row}.*), `, '(select count(*) from pgrst_mut)', false), params: qb.params.values };
+}
+
+export function insertStatement(schema: Schema, rel: Relation, spec: QuerySpec, rows: Record<string, unknown>[], prefer: Prefer): Statement {
+  const qb = new QueryBuilder(schema, spec, null);
+  const columns = spec.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  checkColumns(rel, columns);
+  const target = qualified(rel);
+  const cols = columns.map(ident).join(', ');
+  let sql: string;
+  if (columns.length === 0) {
+    sql = `insert into ${target} select from generate_series(1, ${qb.params.add(rows.length)}::int)`;
+  } else if (prefer.missing === 'default' && rows.some((r) => columns.some((c) => !Object.hasOwn(r, c)))) {
+    // A key an object leaves out takes the column default, which only VALUES can say.
+    const values = rows.map((r) => {
+      const p = qb.params.add(JSON.stringify(r));
+      return `(${columns.map((c) => (Object.hasOwn(r, c) ? `(select pgrst_r.${ident(c)} from json_populate_record(null::${target}, ${p}::json) pgrst_r)` : 'default')).join(', ')})`;
+    });
+    sql = `insert into ${target} (${cols}) values ${values.join(', ')}`;
+  } else {
+    sql = `insert into ${target} (${cols}) select ${columns.map((c) => `pgrst_r.${ident(c)}`).join(', ')} ` +
+      `from json_populate_recordset(null::${target}, ${qb.params.add(JSON.stringify(rows))}::json) pgrst_r`;
+  }
+  if (prefer.resolution) {
+    const conflict = spec.onConflict ?? rel.primaryKey;
+    for (const c of conflict) if (!rel.columns.has(c)) throw missingColumn(rel, c);
+    if (conflict.length === 0) {
+      throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+    }
+    const update = columns.map((c) => `${ident(c)} = excluded.${ident(c)}`);
+    sql += ` on conflict (${conflict.map(ident).join(', ')}) ` +
+      (prefer.resolution === 'ignore-duplicates' || update.length === 0 ? 'do nothing' : `do update set ${update.join(', ')}`);
+  }
+  return returning(qb, rel, spec, sql, prefer.return === 'representation', target);
+}
+
+function mutationWhere(qb: QueryBuilder, rel: Relation, alias: string): string {
+  const conds = qb.level('').conditions.map((c) => qb.condition(alias, rel, c));
+  return conds.length ? ` where ${conds.join(' and ')}` : '';
+}
+
+export function updateStatement(schema: Schema, rel: Relation, spec: QuerySpec, patch: Record<string, unknown>, prefer: Prefer): Statement {
+  const qb = new QueryBuilder(schema, spec, null);
+  const columns = spec.columns ?? Object.keys(patch);
+  checkColumns(rel, columns);
+  const target = qualified(rel);
+  const alias = 'pgrst_u';
+  const where = mutationWhere(qb, rel, alias);
+  let sql: string;
+  if (columns.length) {
+    const set = columns.map((c) => `${ident(c)} = pgrst_r.${ident(c)}`).join(', ');
+    sql = `update ${target} ${alias} set ${set} from json_populate_record(null::${target}, ${qb.params.add(JSON.stringify(patch))}::json) pgrst_r${where}`;
+  } else {
+    // An empty patch changes nothing and matches no row.
+    const first = ident([...rel.columns.keys()][0]);
+    sql = `update ${target} ${alias} set ${first} = ${alias}.${first}${where ? `${where} and false` : ' where false'}`;
+  }
+  return returning(qb, rel, spec, sql, prefer.return === 'representation', alias);
+}
+
+export function deleteStatement(schema: Schema, rel: Relation, spec: QuerySpec, prefer: Prefer): Statement {
+  const qb = new QueryBuilder(schema, spec, null);
+  const alias = 'pgrst_u';
+  const sql = `delete from ${qualified(rel)} ${alias}${mutationWhere(qb, rel, alias)}`;
+  return returning(qb, rel, spec, sql, prefer.return === 'representation', alias);
+}
+
+// ---- functions
+
+const inArgs = (fn: Fn) => fn.args.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
+const isJson = (type: string) => type === 'json' || type === 'jsonb';
+const signature = (fn: Fn) => `${EXPOSED_SCHEMA}.${fn.name}(${inArgs(fn).map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+
+/** Picks the overload whose argument names fit the call. */
+export function resolveFunction(schema: Schema, name: string, given: string[], singleObject: boolean): { fn: Fn; wholeBody: boolean } {
+  const overloads = schema.functions.get(name) ?? [];
+  const fits: { fn: Fn; wholeBody: boolean }[] = [];
+  for (const fn of overloads) {
+    const args = inArgs(fn);
+    const single = args.length === 1 && isJson(args[0].type) && (singleObject || args[0].name === '');
+    if (single) {
+      fits.push({ fn, wholeBody: true });
+      continue;
+    }
+    const names = args.map((a) => a.name);
+    const required = names.slice(0, args.length - fn.defaults);
+    if (given.every((g) => names.includes(g)) && required.every((r) => given.includes(r))) fits.push({ fn, wholeBody: false });
+  }
+  if (fits.length === 1) return fits[0];
+  if (fits.length > 1) {
+    throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${fits.map((f) => signature(f.fn)).join(', ')}`,
+      null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+  }
+  const listed = [...given].sort().join(', ');
+  throw new CacheMiss(
+    404, 'PGRST202',
+    `Could not find the function ${EXPOSED_SCHEMA}.${name}${given.length ? `(${listed})` : ' without parameters'} in the schema cache`,
+    `Searched for the function ${EXPOSED_SCHEMA}.${name} ${given.length ? `with parameters ${listed}` : 'without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    overloads.length ? `Perhaps you meant to call the function ${signature(overloads[0])}` : null,
+  );
+}
+
+/** The relation a function's rows have, or null when it returns a scalar (or void). */
+function rowsOf(schema: Schema, fn: Fn): Relation | null {
+  if (fn.returnRelation !== null) return schema.byOid.get(fn.returnRelation) ?? null;
+  const out = fn.args.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
+  if (fn.returnType !== 'record' || out.length === 0) return null;
+  const columns = new Map<string, Column>(out.map((a, i) => [a.name, { name: a.name, num: i + 1, type: a.type, hasDefault: false, readOnly: true }]));
+  return { oid: -1, name: fn.name, kind: 'c', columns, primaryKey: [], uniqueKeys: [] };
+}
+
+export interface RpcStatement extends Statement {
+  shape: 'void' | 'scalar' | 'row' | 'rows';
+}
+
+/** `args` is the JSON body itself when `wholeBody`, else the named arguments. */
+export function rpcStatement(
+  schema: Schema, fn: Fn, wholeBody: boolean, args: unknown, spec: QuerySpec, opts: PageOptions,
+): RpcStatement {
+  const qb = new QueryBuilder(schema, spec, opts.maxRows);
+  const p = qb.params;
+  let from = '';
+  let call: string;
+  const name = `${ident(EXPOSED_SCHEMA)}.${ident(fn.name)}`;
+  if (wholeBody) {
+    call = `${name}(${p.add(JSON.stringify(args))}::${inArgs(fn)[0].type})`;
+  } else {
+    const named = args as Record<string, unknown>;
+    const used = inArgs(fn).filter((a) => Object.hasOwn(named, a.name));
+    const picked = Object.fromEntries(used.map((a) => [a.name, named[a.name]]));
+    if (used.length) {
+      from = ` from json_to_record(${p.add(JSON.stringify(picked))}::json) as pgrst_args(${used.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`;
+    }
+    call = `${name}(${used.map((a) => `${a.mode === 'v' ? 'variadic ' : ''}${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ')})`;
+  }
+  if (fn.returnType === 'void') {
+    return { sql: `select null::int8 as total, 1 as n, ${call}::text as body${from}`, params: p.values, shape: 'void' };
+  }
+  const rel = rowsOf(schema, fn);
+  if (!rel) {
+    if (!fn.returnsSet) {
+      return { sql: `select null::int8 as total, 1 as n, to_json(${call})::text as body${from}`, params: p.values, shape: 'scalar' };
+    }
+    qb.checkLevelsExceptTop();
+    return {
+      sql: `select ${opts.count ? 'count(*)' : 'null::int8'} as total, count(*) as n, coalesce(json_agg(v), '[]')::text as body ` +
+        `from (select ${call} as v${from}) pgrst_s`,
+      params: p.values, shape: 'rows',
+    };
+  }
+  const lateralFrom = from ? `${from} cross join lateral ${call} pgrst_f` : ` from ${call} pgrst_f`;
+  const node = qb.node({ rel, sql: 'pgrst_call' }, spec.select, '', { top: true });
+  qb.checkLevels();
+  const prefix = `pgrst_call as materialized (select pgrst_f.*${lateralFrom}), `;
+  return {
+    sql: page(node, prefix, opts.count ? countOf(node) : 'null::int8', opts.head),
+    params: p.values,
+    shape: fn.returnsSet ? 'rows' : 'row',
+  };
+}

@@ -1,0 +1,61 @@
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import type { ServerContext } from './context.ts';
+import { HttpError, restError } from './errors.ts';
+import { claimsMiddleware, type ServerEnv } from './gateway.ts';
+import { requestLog } from './log.ts';
+import { createAuthRouter } from './auth/index.ts';
+import { createRestRouter, SchemaCache } from './rest/index.ts';
+import { createStorageRouter } from './storage/index.ts';
+import { createFunctionsRouter } from './functions/index.ts';
+import { createOutboxRouter } from './outbox.ts';
+import type { FunctionHandler } from '../supabase/functions/_shared/handler.ts';
+
+const ALLOW_HEADERS = [
+  'authorization', 'apikey', 'x-client-info', 'content-type', 'accept', 'accept-profile', 'content-profile', 'prefer',
+  'range', 'x-upsert', 'cache-control', 'x-metadata', 'content-encoding', 'x-supabase-api-version', 'x-region',
+  'x-retry-count', 'traceparent', 'tracestate', 'baggage',
+];
+const EXPOSE_HEADERS = [
+  'Content-Range', 'X-Supabase-Api-Version', 'X-Total-Count', 'Link', 'x-relay-error', 'Content-Location', 'Location',
+  'Preference-Applied', 'ETag', 'Content-Disposition', 'Content-Length',
+];
+
+/** One HTTP app serving every service; realtime joins the Node server separately. */
+export function createServer(ctx: ServerContext, opts: { functions: Record<string, FunctionHandler>; schema?: SchemaCache }): Hono<ServerEnv> {
+  const app = new Hono<ServerEnv>();
+  app.use('*', requestLog(ctx.log));
+  app.use('*', cors({
+    origin: '*',
+    allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS', 'HEAD'],
+    allowHeaders: ALLOW_HEADERS,
+    exposeHeaders: EXPOSE_HEADERS,
+    maxAge: 86400,
+  }));
+  app.onError((err) => {
+    if (err instanceof HttpError) return err.toResponse();
+    ctx.log(`error: ${(err as Error)?.message ?? String(err)}`);
+    return Response.json({ message: 'Internal server error' }, { status: 500 });
+  });
+
+  app.route('/auth/v1', createAuthRouter(ctx));
+
+  app.use('/rest/v1/*', claimsMiddleware(ctx.keys, {
+    requireApiKey: true,
+    refuse: (reason) => {
+      const err = reason === 'missing'
+        ? restError(401, 'PGRST301', 'No API key found in request')
+        : reason === 'expired'
+          ? restError(401, 'PGRST303', 'JWT expired')
+          : restError(401, 'PGRST301', reason === 'role' ? 'JWT role is not allowed' : 'JWT could not be verified');
+      err.headers['WWW-Authenticate'] = 'Bearer error="invalid_token"';
+      return err;
+    },
+  }));
+  app.route('/rest/v1', createRestRouter({ db: ctx.db, schema: opts.schema, bodyLimit: ctx.settings.jsonBodyLimit }));
+  app.route('/storage/v1', createStorageRouter(ctx));
+  app.route('/functions/v1', createFunctionsRouter(ctx, opts.functions));
+  app.route('/', createOutboxRouter(ctx));
+  app.notFound((c) => c.json({ message: 'no route matched with those values' }, 404));
+  return app;
+}

@@ -1,0 +1,50 @@
+import { fileURLToPath } from 'node:url';
+
+/** Everything the local server reads from its environment, with the defaults a laptop needs. */
+export interface Settings {
+  port: number;
+  host: string;
+  /** The address clients use; also the issuer of access tokens and the base of e-mailed links. */
+  publicUrl: string;
+  /** Where e-mail links land when no allowed `redirect_to` is given. */
+  siteUrl: string;
+  /** Further allowed `redirect_to` prefixes. */
+  redirectUrls: string[];
+  /** PGlite data, JWT secret. Unset: everything in memory. */
+  dataDir?: string;
+  databaseUrl?: string;
+  accessTokenSeconds: number;
+  codeSeconds: number;
+  codeAttempts: number;
+  jsonBodyLimit: number;
+  uploadLimit: number;
+}
+
+export const defaultDataDir = fileURLToPath(new URL('../.data', import.meta.url));
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
+  return n;
+}
+
+export function readSettings(env: Record<string, string | undefined> = process.env, overrides: Partial<Settings> = {}): Settings {
+  const port = overrides.port ?? int(env.PORT, 54321);
+  const host = overrides.host ?? env.HOST ?? 'localhost';
+  return {
+    port,
+    host,
+    publicUrl: env.PUBLIC_URL ?? `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`,
+    siteUrl: env.SITE_URL ?? 'http://localhost:5173',
+    redirectUrls: (env.ADDITIONAL_REDIRECT_URLS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    dataDir: 'dataDir' in overrides ? overrides.dataDir : (env.DATA_DIR ?? defaultDataDir),
+    databaseUrl: env.DATABASE_URL || undefined,
+    accessTokenSeconds: int(env.JWT_EXPIRY, 3600),
+    codeSeconds: int(env.OTP_EXPIRY, 600),
+    codeAttempts: int(env.OTP_ATTEMPTS, 5),
+    jsonBodyLimit: int(env.JSON_BODY_LIMIT, 1024 * 1024),
+    uploadLimit: int(env.UPLOAD_LIMIT, 50 * 1024 * 1024),
+    ...overrides,
+  };
+}

@@ -1,0 +1,72 @@
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { serve } from '@hono/node-server';
+import type { OwnerDb } from './db/types.ts';
+import { openDb } from './db/open.ts';
+import { migrate } from './db/migrate.ts';
+import { createKeys, loadSecret } from './keys.ts';
+import { readSettings, type Settings } from './settings.ts';
+import { createServer } from './server.ts';
+import { attachRealtime } from './realtime/index.ts';
+import { SchemaCache } from './rest/index.ts';
+import type { FunctionHandler } from '../supabase/functions/_shared/handler.ts';
+import { functionHandlers } from '../supabase/functions/_shared/registry.ts';
+
+export interface LocalBackendOptions extends Partial<Settings> {
+  /** A ready, migrated database (tests); otherwise one is opened from the settings and migrated. */
+  db?: OwnerDb;
+  functions?: Record<string, FunctionHandler>;
+  log?: (line: string) => void;
+  env?: Record<string, string | undefined>;
+}
+
+export interface LocalBackend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  db: OwnerDb;
+  stop(): Promise<void>;
+}
+
+/** Starts every service on one port and returns where, with the keys; `stop()` shuts it all down. */
+export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const { db: given, functions, log = (line) => console.log(line), env = process.env, ...overrides } = opts;
+  if (given && !('dataDir' in overrides)) overrides.dataDir = undefined;
+  const settings = readSettings(env, overrides);
+  const db = given ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  try {
+    if (!given) {
+      const report = await migrate(db);
+      for (const version of report.applied) log(`applied migration ${version}`);
+      if (report.seeded) log('applied seed.sql');
+    }
+    const keys = await createKeys(await loadSecret(settings.dataDir, env.JWT_SECRET));
+    const ctx = { db, keys, settings, log };
+    const schema = new SchemaCache(db);
+    const app = createServer(ctx, { functions: functions ?? functionHandlers, schema });
+
+    const server = await new Promise<Server>((resolve, reject) => {
+      const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s as Server));
+      s.once('error', reject);
+    });
+    const port = (server.address() as AddressInfo).port;
+    if (settings.port === 0 && !env.PUBLIC_URL) settings.publicUrl = `http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${port}`;
+    const realtime = await attachRealtime(ctx, server);
+
+    return {
+      url: settings.publicUrl,
+      anonKey: keys.anonKey,
+      serviceRoleKey: keys.serviceRoleKey,
+      db,
+      async stop() {
+        await realtime.close();
+        server.closeAllConnections?.();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        if (!given) await db.close();
+      },
+    };
+  } catch (err) {
+    if (!given) await db.close();
+    throw err;
+  }
+}

@@ -1,0 +1,92 @@
+import { Hono } from 'hono';
+import type { ServerContext } from '../context.ts';
+import { storageError } from '../errors.ts';
+import type { ServerEnv } from '../gateway.ts';
+import { checkBucketId } from './paths.ts';
+import { runAsCaller } from './access.ts';
+
+export interface BucketRow {
+  id: string;
+  name: string;
+  public: boolean;
+  file_size_limit: number | null;
+  allowed_mime_types: string[] | null;
+}
+
+async function jsonObject(c: { req: { text(): Promise<string> } }): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  try {
+    const v = text.trim() ? JSON.parse(text) : {};
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v;
+  } catch {
+    // answered below
+  }
+  throw storageError(400, 'InvalidRequest', 'Invalid Input', 'The body must be a JSON object');
+}
+
+function limits(body: Record<string, unknown>): [number | null, string[] | null] {
+  const size = body.file_size_limit;
+  const types = body.allowed_mime_types;
+  if (size != null && (typeof size !== 'number' || !Number.isInteger(size) || size < 0)) {
+    throw storageError(400, 'InvalidRequest', 'Invalid Input', 'file_size_limit must be a whole number of bytes');
+  }
+  if (types != null && (!Array.isArray(types) || !types.every((t) => typeof t === 'string'))) {
+    throw storageError(400, 'InvalidRequest', 'Invalid Input', 'allowed_mime_types must be a list of strings');
+  }
+  return [(size as number | null) ?? null, (types as string[] | null) ?? null];
+}
+
+/** Buckets, under the caller's rights (in practice the service role creates them). */
+export function createBucketRouter(ctx: ServerContext): Hono<ServerEnv> {
+  const app = new Hono<ServerEnv>();
+  const columns = 'id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at';
+
+  app.get('/', async (c) => c.json(await runAsCaller(ctx, c, async (tx) => (await tx.query(`select ${columns} from storage.buckets order by name`)).rows)));
+
+  app.get('/:id', async (c) => {
+    const id = checkBucketId(c.req.param('id'));
+    const rows = await runAsCaller(ctx, c, async (tx) => (await tx.query(`select ${columns} from storage.buckets where id = $1`, [id])).rows);
+    if (!rows[0]) throw storageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+    return c.json(rows[0]);
+  });
+
+  app.post('/', async (c) => {
+    const body = await jsonObject(c);
+    const id = checkBucketId(body.id ?? body.name);
+    const [size, types] = limits(body);
+    const sub = c.get('claims').sub;
+    await runAsCaller(ctx, c, (tx) =>
+      tx.query('insert into storage.buckets (id, name, owner, public, file_size_limit, allowed_mime_types) values ($1, $1, $2, $3, $4, $5)', [
+        id, typeof sub === 'string' ? sub : null, body.public === true, size, types,
+      ]),
+    );
+    return c.json({ name: id });
+  });
+
+  app.put('/:id', async (c) => {
+    const id = checkBucketId(c.req.param('id'));
+    const body = await jsonObject(c);
+    const [size, types] = limits(body);
+    const r = await runAsCaller(ctx, c, (tx) =>
+      tx.query('update storage.buckets set public = $2, file_size_limit = $3, allowed_mime_types = $4, updated_at = now() where id = $1', [
+        id, body.public === true, size, types,
+      ]),
+    );
+    if (!r.affectedRows) throw storageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+    return c.json({ message: 'Successfully updated' });
+  });
+
+  app.post('/:id/empty', async (c) => {
+    const id = checkBucketId(c.req.param('id'));
+    await runAsCaller(ctx, c, (tx) => tx.query('delete from storage.objects where bucket_id = $1', [id]));
+    return c.json({ message: 'Successfully emptied' });
+  });
+
+  app.delete('/:id', async (c) => {
+    const id = checkBucketId(c.req.param('id'));
+    const r = await runAsCaller(ctx, c, (tx) => tx.query('delete from storage.buckets where id = $1', [id]));
+    if (!r.affectedRows) throw storageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+    return c.json({ message: 'Successfully deleted' });
+  });
+  return app;
+}

@@ -1,0 +1,226 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { ServerContext } from '../context.ts';
+import { storageError, toResponse } from '../errors.ts';
+import type { ServerEnv } from '../gateway.ts';
+import { asOwner, runAsCaller, storageClaims } from './access.ts';
+import { createBucketRouter, type BucketRow } from './buckets.ts';
+import { checkObjectName, objectRef, type ObjectRef } from './paths.ts';
+
+interface ObjectMeta {
+  id: string;
+  name: string;
+  metadata: { mimetype?: string; cacheControl?: string; eTag?: string; size?: number } | null;
+  updated_at: Date;
+}
+
+const OBJECT_COLUMNS = 'id, bucket_id, name, owner, owner_id, metadata, version, created_at, updated_at, last_accessed_at';
+
+/** Objects and buckets; who may do what is decided by the access rules on storage.objects. */
+export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
+  const app = new Hono<ServerEnv>();
+  const { db } = ctx;
+  app.onError((err) => toResponse(err, () => storageError(500, 'InternalError', 'Internal Server Error', 'Internal Server Error'), ctx.log));
+  app.use('*', bodyLimit({
+    maxSize: ctx.settings.uploadLimit,
+    onError: () => storageError(413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size').toResponse(),
+  }));
+  app.use('*', storageClaims(ctx));
+  app.route('/bucket', createBucketRouter(ctx));
+
+  async function bucket(id: string): Promise<BucketRow> {
+    const { rows } = await db.query<BucketRow>('select id, name, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]);
+    if (!rows[0]) throw storageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+    return rows[0];
+  }
+
+  async function readBody(c: Context<ServerEnv>): Promise<{ bytes: Uint8Array; contentType: string; cacheControl: string }> {
+    const type = c.req.header('content-type') ?? 'application/octet-stream';
+    let cacheControl = c.req.header('cache-control') ?? 'max-age=3600';
+    if (type.startsWith('multipart/form-data')) {
+      const form = await c.req.formData();
+      const file = [...form.values()].find((v) => typeof v !== 'string') as Blob | undefined;
+      if (!file) throw storageError(400, 'InvalidRequest', 'Invalid Input', 'No file part in the form');
+      const seconds = form.get('cacheControl');
+      if (typeof seconds === 'string' && /^\d+$/.test(seconds)) cacheControl = `max-age=${seconds}`;
+      return { bytes: new Uint8Array(await file.arrayBuffer()), contentType: file.type || 'application/octet-stream', cacheControl };
+    }
+    return { bytes: new Uint8Array(await c.req.arrayBuffer()), contentType: type, cacheControl };
+  }
+
+  async function upload(c: Context<ServerEnv>, mode: 'create' | 'upsert' | 'update') {
+    const ref = objectRef(c.req.url, '/object/', { nameRequired: true });
+    const b = await bucket(ref.bucket);
+    const { bytes, contentType, cacheControl } = await readBody(c);
+    if (b.file_size_limit != null && bytes.length > Number(b.file_size_limit)) {
+      throw storageError(413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size');
+    }
+    const mime = contentType.split(';')[0].trim().toLowerCase();
+    if (b.allowed_mime_types?.length && !b.allowed_mime_types.some((t) => t === mime || (t.endsWith('/*') && mime.startsWith(t.slice(0, -1))))) {
+      throw storageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${mime} is not supported`);
+    }
+    const eTag = `"${createHash('md5').update(bytes).digest('hex')}"`;
+    const metadata = JSON.stringify({
+      eTag, size: bytes.length, mimetype: contentType, cacheControl, lastModified: new Date().toISOString(),
+      contentLength: bytes.length, httpStatusCode: 200,
+    });
+    const sub = c.get('claims').sub;
+    const owner = typeof sub === 'string' && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null;
+    const id = await runAsCaller(ctx, c, async (tx) => {
+      let objectId: string | undefined;
+      if (mode === 'create') {
+        // No RETURNING: an upload needs only the insert rule, not the select rule.
+        objectId = randomUUID();
+        await tx.query('insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $5, $6::jsonb)', [
+          objectId, ref.bucket, ref.name, owner, sub ?? null, metadata,
+        ]);
+      } else if (mode === 'upsert') {
+        const { rows } = await tx.query<{ id: string }>(
+          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $5::jsonb)
+           on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner,
+             owner_id = excluded.owner_id, updated_at = now()
+           returning id`,
+          [ref.bucket, ref.name, owner, sub ?? null, metadata],
+        );
+        objectId = rows[0].id;
+      } else {
+        const { rows } = await tx.query<{ id: string }>(
+          'update storage.objects set metadata = $3::jsonb, updated_at = now() where bucket_id = $1 and name = $2 returning id',
+          [ref.bucket, ref.name, metadata],
+        );
+        objectId = rows[0]?.id;
+        if (!objectId) throw storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+      }
+      await asOwner(tx);
+      await tx.query(
+        'insert into storage.object_data (object_id, data) values ($1, $2) on conflict (object_id) do update set data = excluded.data',
+        [objectId, bytes],
+      );
+      return objectId;
+    });
+    return c.json({ Id: id, Key: `${ref.bucket}/${ref.name}` });
+  }
+
+  function serve(c: Context<ServerEnv>, meta: ObjectMeta, data: Uint8Array): Response {
+    const m = meta.metadata ?? {};
+    const headers: Record<string, string> = {
+      'Content-Type': m.mimetype ?? 'application/octet-stream',
+      'Cache-Control': m.cacheControl ?? 'no-cache',
+      'Content-Length': String(data.length),
+      'Last-Modified': new Date(meta.updated_at).toUTCString(),
+      'Accept-Ranges': 'none',
+    };
+    if (m.eTag) headers.ETag = m.eTag;
+    const download = c.req.query('download');
+    if (download !== undefined) {
+      const filename = (download || meta.name.split('/').pop() || 'download').replace(/["\\\r\n]/g, '_');
+      headers['Content-Disposition'] = `attachment; filename="${filename}"`;
+    }
+    if (m.eTag && c.req.header('if-none-match') === m.eTag) return c.body(null, 304, headers);
+    if (c.req.method === 'HEAD') return c.body(null, 200, headers);
+    return c.body(data as Uint8Array<ArrayBuffer>, 200, headers);
+  }
+
+  async function download(c: Context<ServerEnv>, prefix: string) {
+    const ref = objectRef(c.req.url, prefix, { nameRequired: true });
+    const found = await runAsCaller(ctx, c, async (tx) => {
+      const { rows } = await tx.query<ObjectMeta>('select id, name, metadata, updated_at from storage.objects where bucket_id = $1 and name = $2', [
+        ref.bucket, ref.name,
+      ]);
+      if (!rows[0]) return undefined;
+      await asOwner(tx);
+      const data = await tx.query<{ data: Uint8Array }>('select data from storage.object_data where object_id = $1', [rows[0].id]);
+      return { meta: rows[0], data: data.rows[0]?.data ?? new Uint8Array() };
+    });
+    if (!found) throw storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+    return serve(c, found.meta, found.data);
+  }
+
+  // Public objects need no rights at all, only a public bucket.
+  app.on(['GET', 'HEAD'], '/object/public/*', async (c) => {
+    const ref = objectRef(c.req.url, '/object/public/', { nameRequired: true });
+    const b = await bucket(ref.bucket);
+    if (!b.public) throw storageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+    const { rows } = await db.query<ObjectMeta & { data: Uint8Array }>(
+      `select o.id, o.name, o.metadata, o.updated_at, d.data from storage.objects o
+       left join storage.object_data d on d.object_id = o.id where o.bucket_id = $1 and o.name = $2`,
+      [ref.bucket, ref.name],
+    );
+    if (!rows[0]) throw storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+    return serve(c, rows[0], rows[0].data ?? new Uint8Array());
+  });
+  app.on(['GET', 'HEAD'], '/object/authenticated/*', (c) => download(c, '/object/authenticated/'));
+
+  app.get('/object/info/*', async (c) => {
+    const scope = /\/object\/info\/(public|authenticated)\//.exec(new URL(c.req.url).pathname)?.[1];
+    const ref: ObjectRef = objectRef(c.req.url, scope ? `/object/info/${scope}/` : '/object/info/', { nameRequired: true });
+    const rows = await runAsCaller(ctx, c, async (tx) => (await tx.query(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [ref.bucket, ref.name])).rows);
+    if (!rows[0]) throw storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+    const m = (rows[0].metadata ?? {}) as Record<string, unknown>;
+    return c.json({ ...rows[0], size: m.size, content_type: m.mimetype, cache_control: m.cacheControl, etag: m.eTag, last_modified: rows[0].updated_at });
+  });
+
+  app.post('/object/list/*', async (c) => {
+    const { bucket: bucketId } = objectRef(c.req.url, '/object/list/', { nameRequired: false });
+    const body = (await c.req.json().catch(() => ({}))) as { prefix?: unknown; limit?: unknown; offset?: unknown; search?: unknown; sortBy?: { column?: unknown; order?: unknown } };
+    const prefix = typeof body.prefix === 'string' && body.prefix ? `${body.prefix.replace(/\/+$/, '')}/` : '';
+    if (prefix) checkObjectName(prefix.slice(0, -1));
+    const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
+    const rows = await runAsCaller(ctx, c, async (tx) =>
+      (await tx.query<Record<string, unknown> & { name: string }>(
+        'select id, name, metadata, created_at, updated_at, last_accessed_at from storage.objects where bucket_id = $1 and left(name, length($2)) = $2',
+        [bucketId, prefix],
+      )).rows,
+    );
+    // Direct children only: deeper names show up once, as their folder.
+    const entries = new Map<string, Record<string, unknown>>();
+    for (const row of rows) {
+      const rest = row.name.slice(prefix.length);
+      const folder = rest.includes('/') ? rest.split('/')[0] : undefined;
+      const name = folder ?? rest;
+      if (search && !name.toLowerCase().includes(search)) continue;
+      if (folder) entries.set(`${folder}/`, { name: folder, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+      else entries.set(name, { ...row, name });
+    }
+    const column = ['name', 'created_at', 'updated_at', 'last_accessed_at'].includes(String(body.sortBy?.column)) ? String(body.sortBy?.column) : 'name';
+    const desc = String(body.sortBy?.order).toLowerCase() === 'desc';
+    const sorted = [...entries.values()].sort((a, b) => {
+      const x = String(a[column] instanceof Date ? (a[column] as Date).toISOString() : (a[column] ?? ''));
+      const y = String(b[column] instanceof Date ? (b[column] as Date).toISOString() : (b[column] ?? ''));
+      return (x < y ? -1 : x > y ? 1 : 0) * (desc ? -1 : 1);
+    });
+    const offset = Number.isInteger(body.offset) ? Math.max(0, body.offset as number) : 0;
+    const limit = Number.isInteger(body.limit) ? Math.max(0, body.limit as number) : 100;
+    return c.json(sorted.slice(offset, offset + limit));
+  });
+
+  app.on(['GET', 'HEAD'], '/object/*', (c) => download(c, '/object/'));
+  app.post('/object/*', (c) => upload(c, c.req.header('x-upsert') === 'true' ? 'upsert' : 'create'));
+  app.put('/object/*', (c) => upload(c, 'update'));
+
+  app.delete('/object/*', async (c) => {
+    const ref = objectRef(c.req.url, '/object/', { nameRequired: false });
+    let names: string[];
+    if (ref.name) {
+      names = [ref.name];
+    } else {
+      const body = (await c.req.json().catch(() => ({}))) as { prefixes?: unknown };
+      if (!Array.isArray(body.prefixes) || body.prefixes.length === 0 || body.prefixes.length > 1000) {
+        throw storageError(400, 'InvalidRequest', 'Invalid Input', 'prefixes must be a list of 1 to 1000 object names');
+      }
+      names = body.prefixes.map(checkObjectName);
+    }
+    // Names the caller may not see or delete are skipped, as they would be absent.
+    const rows = await runAsCaller(ctx, c, async (tx) =>
+      (await tx.query(`delete from storage.objects where bucket_id = $1 and name = any($2) returning ${OBJECT_COLUMNS}`, [ref.bucket, names])).rows,
+    );
+    if (ref.name) {
+      if (!rows.length) throw storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+      return c.json({ message: 'Successfully deleted' });
+    }
+    return c.json(rows);
+  });
+
+  return app;
+}

@@ -1,0 +1,86 @@
+// Who may operate a barrier now: its owner, a member of its team, a guest whose share is accepted
+// and in force, or a renter inside the booked window (from 15 minutes before its start).
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Caller } from './supabase.ts';
+
+export type OperatorRole = 'owner' | 'team' | 'share' | 'rental';
+
+export interface DeviceRow {
+  id: string;
+  name: string | null;
+  owner_id: string | null;
+  team_id: string | null;
+  imei: string | null;
+  device_mac: string | null;
+  is_demo: boolean | null;
+}
+
+export const DEVICE_COLUMNS = 'id, name, owner_id, team_id, imei, device_mac, is_demo';
+export const EARLY_ACCESS_MS = 15 * 60_000;
+/** Bookings that hold their slot: paid ones, and unpaid ones while their payment is under way. */
+export const STANDING_BOOKING_STATUSES = ['confirmed', 'active'];
+
+function fail(what: string, error: { message: string } | null): void {
+  if (error) throw new Error(`${what}: ${error.message}`);
+}
+
+export async function findDevice(db: SupabaseClient, deviceId: string): Promise<DeviceRow | null> {
+  const { data, error } = await db.from('devices').select(DEVICE_COLUMNS).eq('id', deviceId).maybeSingle();
+  fail('device lookup', error);
+  return data as DeviceRow | null;
+}
+
+/**
+ * The caller's role on the device at `now`, or null. `lateMs` widens a renter's window at its end,
+ * for reports of commands that were given inside it and sent later.
+ */
+export async function operatorRole(
+  db: SupabaseClient,
+  caller: Caller,
+  device: DeviceRow,
+  now: Date,
+  lateMs = 0,
+): Promise<OperatorRole | null> {
+  if (device.owner_id === caller.id) return 'owner';
+
+  if (device.team_id) {
+    const { data: team, error: teamError } = await db.from('teams').select('owner_id').eq('id', device.team_id).maybeSingle();
+    fail('team lookup', teamError);
+    if ((team as { owner_id?: string } | null)?.owner_id === caller.id) return 'team';
+    const { data: members, error } = await db
+      .from('team_members')
+      .select('status')
+      .eq('team_id', device.team_id)
+      .eq('user_id', caller.id);
+    fail('team member lookup', error);
+    if ((members ?? []).some((m: { status: string | null }) => (m.status ?? 'active') === 'active')) return 'team';
+  }
+
+  const { data: shares, error: shareError } = await db
+    .from('device_shared_access')
+    .select('user_id, email, is_accepted, expires_at, revoked_at')
+    .eq('device_id', device.id);
+  fail('share lookup', shareError);
+  const inForce = (shares ?? []).some(
+    (s: { user_id: string | null; email: string | null; is_accepted: boolean | null; expires_at: string | null; revoked_at: string | null }) =>
+      (s.user_id === caller.id || (caller.email !== '' && (s.email ?? '').trim().toLowerCase() === caller.email)) &&
+      s.is_accepted === true &&
+      s.revoked_at === null &&
+      (s.expires_at === null || new Date(s.expires_at).getTime() > now.getTime()),
+  );
+  if (inForce) return 'share';
+
+  const { data: bookings, error: bookingError } = await db
+    .from('bookings')
+    .select('start_time, end_time')
+    .eq('device_id', device.id)
+    .eq('renter_id', caller.id)
+    .in('status', STANDING_BOOKING_STATUSES)
+    .lte('start_time', new Date(now.getTime() + EARLY_ACCESS_MS).toISOString())
+    .gte('end_time', new Date(now.getTime() - lateMs).toISOString());
+  fail('booking lookup', bookingError);
+  if ((bookings ?? []).length > 0) return 'rental';
+
+  return null;
+}

@@ -1,0 +1,119 @@
+// create-subscription and connect-onboarding: the premium plan and the owner's payout account.
+
+import { endpoint, HttpError, json, optionalText, readJsonObject, refusal } from './http.ts';
+import { providerOfRef } from './payments/provider.ts';
+import { paymentProviderFor, returnUrls } from './payments/select.ts';
+import { requireCaller, serviceClient } from './supabase.ts';
+
+function check(what: string, error: { message: string } | null): void {
+  if (error) throw new Error(`${what}: ${error.message}`);
+}
+
+function providerFailure(what: string, err: unknown): void {
+  console.error(`[functions] ${what}: ${err instanceof Error ? err.message : String(err)}`);
+}
+
+export const createSubscription = endpoint(async (req, env) => {
+  const caller = await requireCaller(req, env);
+  const body = await readJsonObject(req);
+  const mode = optionalText(body, 'mode');
+  if (mode !== undefined && mode !== 'native') throw new HttpError(400, 'INVALID_BODY', 'mode must be "native" or absent');
+
+  const db = await serviceClient(env);
+  const { data: sub, error } = await db
+    .from('subscriptions')
+    .select('plan, is_active, end_date, stripe_customer_id')
+    .eq('user_id', caller.id)
+    .maybeSingle();
+  check('subscription lookup', error);
+  const current = sub as { plan: string; is_active: boolean; end_date: string | null; stripe_customer_id: string | null } | null;
+  if (
+    current &&
+    (current.plan ?? '').toLowerCase() === 'pro' &&
+    current.is_active === true &&
+    (current.end_date === null || new Date(current.end_date).getTime() > Date.now())
+  ) {
+    return json({ alreadyActive: true });
+  }
+
+  const provider = await paymentProviderFor(env, db);
+  const known = current?.stripe_customer_id ?? null;
+  const urls = returnUrls(env, 'billing');
+  let started;
+  try {
+    started = await provider.startSubscription({
+      userId: caller.id,
+      email: caller.email,
+      mode: mode === 'native' ? 'native' : 'hosted',
+      customerRef: known && providerOfRef(known) === provider.name ? known : undefined,
+      successUrl: urls.success,
+      cancelUrl: urls.cancel,
+    });
+  } catch (err) {
+    providerFailure('create-subscription', err);
+    return refusal('SUBSCRIPTION_UNAVAILABLE');
+  }
+  // The customer is kept on the plan's row (still free) so the webhook can tie payments to the user.
+  const { error: upsertError } = current
+    ? await db.from('subscriptions').update({ stripe_customer_id: started.customerRef }).eq('user_id', caller.id)
+    : await db.from('subscriptions').insert({ user_id: caller.id, plan: 'free', is_active: false, stripe_customer_id: started.customerRef });
+  check('customer record', upsertError);
+  return json({ clientSecret: started.clientSecret ?? null, url: started.url ?? null, alreadyActive: false });
+});
+
+export const connectOnboarding = endpoint(async (req, env) => {
+  const caller = await requireCaller(req, env);
+  const body = await readJsonObject(req);
+  const mode = optionalText(body, 'mode');
+  if (mode !== undefined && mode !== 'status') throw new HttpError(400, 'INVALID_BODY', 'mode must be "status" or absent');
+
+  const db = await serviceClient(env);
+  const provider = await paymentProviderFor(env, db);
+  const { data, error } = await db.from('payout_accounts').select('provider, account_ref, onboarded').eq('user_id', caller.id).maybeSingle();
+  check('payout lookup', error);
+  const account = data as { provider: string; account_ref: string; onboarded: boolean } | null;
+  const usable = account && account.provider === provider.name ? account : null;
+
+  if (mode === 'status') {
+    if (!usable) return json({ onboarded: false });
+    if (usable.onboarded) return json({ onboarded: true });
+    // A webhook may be late or lost; the platform's own answer settles it.
+    let onboarded = false;
+    try {
+      onboarded = await provider.isOnboarded(usable.account_ref);
+    } catch (err) {
+      providerFailure('connect-onboarding status', err);
+      return refusal('CONNECT_UNAVAILABLE');
+    }
+    if (onboarded) {
+      const { error: updateError } = await db.from('payout_accounts').update({ onboarded: true, updated_at: new Date().toISOString() }).eq('user_id', caller.id);
+      check('payout update', updateError);
+    }
+    return json({ onboarded });
+  }
+
+  const urls = returnUrls(env, 'payouts');
+  let started;
+  try {
+    started = await provider.startOnboarding({
+      userId: caller.id,
+      email: caller.email,
+      accountRef: usable?.account_ref,
+      returnUrl: urls.success,
+      refreshUrl: urls.cancel,
+    });
+  } catch (err) {
+    providerFailure('connect-onboarding', err);
+    return refusal('CONNECT_UNAVAILABLE');
+  }
+  if (!usable) {
+    const { error: upsertError } = await db
+      .from('payout_accounts')
+      .upsert(
+        { user_id: caller.id, provider: provider.name, account_ref: started.accountRef, onboarded: false, updated_at: new Date().toISOString() },
+        { onConflict: 'user_id' },
+      );
+    check('payout record', upsertError);
+  }
+  return json({ url: started.url, onboarded: usable?.onboarded ?? false });
+});

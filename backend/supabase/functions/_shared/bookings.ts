@@ -1,0 +1,223 @@
+// create-booking and cancel-booking: a renter holds a slot of a listed barrier while paying for it;
+// the payment webhook settles the booking, and an abandoned payment frees the slot.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { endpoint, HttpError, json, readJsonObject, refusal, requireInstant, requireText } from './http.ts';
+import { paymentProviderFor } from './payments/select.ts';
+import type { PaymentProvider } from './payments/provider.ts';
+import { bookingPriceCents } from './pricing.ts';
+import { requireCaller, serviceClient, type Caller } from './supabase.ts';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** A start chosen in the picker may have slipped this far into the past before the request. */
+const PAST_START_GRACE_MS = 60_000;
+const MAX_AHEAD_MS = 90 * 24 * 3600_000;
+const MIN_DURATION_MS = 60_000;
+
+function check(what: string, error: { message: string } | null): void {
+  if (error) throw new Error(`${what}: ${error.message}`);
+}
+
+interface ListingRow {
+  id: string;
+  owner_id: string | null;
+  is_listed: boolean;
+  archived_at: string | null;
+  price_per_hour_cents: number | null;
+  price_per_day_cents: number | null;
+  currency: string;
+}
+
+/** An unpaid hold older than this no longer keeps others from the slot. */
+const STALE_HOLD_MS = 15 * 60_000;
+
+async function bookingAnswer(db: SupabaseClient, provider: PaymentProvider, bookingId: string) {
+  const { data: booking, error } = await db.from('bookings').select('id, status, price_total_cents, currency').eq('id', bookingId).maybeSingle();
+  check('booking lookup', error);
+  if (!booking) return null;
+  const { data: payment, error: paymentError } = await db
+    .from('payment_references')
+    .select('client_secret')
+    .eq('provider', provider.name)
+    .eq('booking_id', bookingId)
+    .maybeSingle();
+  check('payment lookup', paymentError);
+  return {
+    status: booking.status as string,
+    body: {
+      booking_id: booking.id as string,
+      client_secret: (payment as { client_secret: string | null } | null)?.client_secret ?? null,
+      price_total_cents: booking.price_total_cents as number,
+      currency: booking.currency as string,
+      payment_skipped: false,
+    },
+  };
+}
+
+/** The answer given the first time for this key, while that booking still stands. */
+async function replay(db: SupabaseClient, provider: PaymentProvider, caller: Caller, key: string) {
+  const { data, error } = await db.from('booking_requests').select('booking_id').eq('user_id', caller.id).eq('idempotency_key', key).maybeSingle();
+  check('request lookup', error);
+  if (!data) return null;
+  const answer = await bookingAnswer(db, provider, (data as { booking_id: string }).booking_id);
+  if (answer && answer.status !== 'cancelled' && answer.body.client_secret) return answer.body;
+  // The earlier attempt was abandoned: the same slot may be booked afresh under the same key.
+  const { error: deleteError } = await db.from('booking_requests').delete().eq('user_id', caller.id).eq('idempotency_key', key);
+  check('request reset', deleteError);
+  return null;
+}
+
+export const createBooking = endpoint(async (req, env) => {
+  const caller = await requireCaller(req, env);
+  const body = await readJsonObject(req);
+  const deviceId = requireText(body, 'device_id');
+  if (!UUID.test(deviceId)) throw new HttpError(400, 'INVALID_BODY', 'device_id must be a UUID');
+  const start = requireInstant(body, 'start_time');
+  const end = requireInstant(body, 'end_time');
+  const key = requireText(body, 'idempotency_key');
+  if (key.length > 200) throw new HttpError(400, 'INVALID_BODY', 'idempotency_key is too long');
+  const isQrRental = body.is_qr_rental ?? false;
+  if (typeof isQrRental !== 'boolean') throw new HttpError(400, 'INVALID_BODY', 'is_qr_rental must be a boolean');
+
+  const db = await serviceClient(env);
+  const provider = await paymentProviderFor(env, db);
+  const replayed = await replay(db, provider, caller, key);
+  if (replayed) return json(replayed);
+
+  const now = Date.now();
+  const duration = end.getTime() - start.getTime();
+  if (duration < MIN_DURATION_MS || start.getTime() < now - PAST_START_GRACE_MS || start.getTime() > now + MAX_AHEAD_MS) {
+    return refusal('INVALID_TIME_RANGE');
+  }
+
+  const { data: deviceData, error: deviceError } = await db
+    .from('devices')
+    .select('id, owner_id, is_listed, archived_at, price_per_hour_cents, price_per_day_cents, currency')
+    .eq('id', deviceId)
+    .maybeSingle();
+  check('device lookup', deviceError);
+  const device = deviceData as ListingRow | null;
+  if (!device || !device.is_listed || device.archived_at !== null) return refusal('DEVICE_NOT_LISTED');
+  if (device.owner_id === caller.id) return refusal('CANNOT_BOOK_OWN_DEVICE');
+  const price = bookingPriceCents(duration, { hourlyCents: device.price_per_hour_cents, dailyCents: device.price_per_day_cents });
+  if (price === null || price <= 0) return refusal('NO_PRICING');
+  const currency = (device.currency || 'EUR').toUpperCase();
+
+  const { data: payout, error: payoutError } = await db
+    .from('payout_accounts')
+    .select('provider, account_ref, onboarded')
+    .eq('user_id', device.owner_id ?? '')
+    .maybeSingle();
+  check('payout lookup', payoutError);
+  const account = payout as { provider: string; account_ref: string; onboarded: boolean } | null;
+  // An account made with another provider cannot receive this one's money.
+  if (!account || !account.onboarded || account.provider !== provider.name) return refusal('OWNER_NOT_ONBOARDED');
+
+  const cancelledAt = new Date().toISOString();
+  const { error: staleError } = await db
+    .from('bookings')
+    .update({ status: 'cancelled', cancelled_at: cancelledAt, updated_at: cancelledAt })
+    .eq('device_id', device.id)
+    .eq('status', 'pending')
+    .lt('created_at', new Date(now - STALE_HOLD_MS).toISOString());
+  check('stale holds', staleError);
+
+  // The database refuses a second standing booking over the same time, whoever inserts first.
+  const { data: held, error: holdError } = await db
+    .from('bookings')
+    .insert({
+      device_id: device.id,
+      renter_id: caller.id,
+      owner_id: device.owner_id,
+      email: caller.email || null,
+      start_time: start.toISOString(),
+      end_time: end.toISOString(),
+      status: 'pending',
+      price_total_cents: price,
+      currency,
+      is_qr_rental: isQrRental,
+    })
+    .select('id')
+    .single();
+  if (holdError?.code === '23P01') {
+    // The same request may have just been made in parallel: that is a replay, not a conflict.
+    return json((await replay(db, provider, caller, key)) ?? { error: 'SLOT_TAKEN' });
+  }
+  check('booking hold', holdError);
+  const bookingId = (held as { id: string }).id;
+  const { error: requestError } = await db.from('booking_requests').insert({ user_id: caller.id, idempotency_key: key, booking_id: bookingId });
+  check('request record', requestError);
+
+  let payment: { paymentRef: string; clientSecret: string };
+  try {
+    payment = await provider.createBookingPayment({
+      bookingId,
+      amountCents: price,
+      currency,
+      payoutAccountRef: account.account_ref,
+      idempotencyKey: `booking_${bookingId}`,
+    });
+  } catch (err) {
+    console.error(`[functions] create-booking payment: ${err instanceof Error ? err.message : String(err)}`);
+    // Without a payment the hold would block the slot for nothing.
+    const at = new Date().toISOString();
+    await db.from('bookings').update({ status: 'cancelled', cancelled_at: at, updated_at: at }).eq('id', bookingId);
+    return refusal('STRIPE_UNAVAILABLE');
+  }
+  const { error: refError } = await db.from('payment_references').insert({
+    provider: provider.name,
+    payment_ref: payment.paymentRef,
+    purpose: 'booking',
+    booking_id: bookingId,
+    user_id: caller.id,
+    amount_cents: price,
+    currency,
+    client_secret: payment.clientSecret,
+  });
+  check('payment record', refError);
+  return json({ booking_id: bookingId, client_secret: payment.clientSecret, price_total_cents: price, currency, payment_skipped: false });
+});
+
+export const cancelBooking = endpoint(async (req, env) => {
+  const caller = await requireCaller(req, env);
+  const body = await readJsonObject(req);
+  const bookingId = requireText(body, 'booking_id');
+  if (!UUID.test(bookingId)) throw new HttpError(400, 'INVALID_BODY', 'booking_id must be a UUID');
+
+  const db = await serviceClient(env);
+  const { data, error } = await db.from('bookings').select('id, renter_id, status').eq('id', bookingId).maybeSingle();
+  check('booking lookup', error);
+  const booking = data as { id: string; renter_id: string | null; status: string } | null;
+  if (!booking || booking.renter_id !== caller.id) return refusal('BOOKING_NOT_FOUND');
+  if (booking.status === 'cancelled') return json({ booking_id: bookingId, status: 'cancelled' });
+  if (booking.status !== 'pending') return refusal('BOOKING_NOT_CANCELLABLE');
+
+  const provider = await paymentProviderFor(env, db);
+  const { data: refs, error: refsError } = await db
+    .from('payment_references')
+    .select('payment_ref')
+    .eq('provider', provider.name)
+    .eq('booking_id', bookingId)
+    .eq('status', 'open');
+  check('payment lookup', refsError);
+  // The payment is stopped first, so a booking is never cancelled while its payment can still go through.
+  for (const ref of (refs ?? []) as { payment_ref: string }[]) {
+    await provider.cancelPayment(ref.payment_ref);
+    const { error: refError } = await db
+      .from('payment_references')
+      .update({ status: 'canceled', updated_at: new Date().toISOString() })
+      .eq('provider', provider.name)
+      .eq('payment_ref', ref.payment_ref);
+    check('payment update', refError);
+  }
+  const at = new Date().toISOString();
+  const { count, error: updateError } = await db
+    .from('bookings')
+    .update({ status: 'cancelled', cancelled_at: at, updated_at: at }, { count: 'exact' })
+    .eq('id', bookingId)
+    .eq('status', 'pending');
+  check('booking update', updateError);
+  // Settled by the webhook in the meantime: the payment went through after all.
+  if (count !== 1) return refusal('BOOKING_NOT_CANCELLABLE');
+  return json({ booking_id: bookingId, status: 'cancelled' });
+});

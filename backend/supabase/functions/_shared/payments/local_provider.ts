@@ -1,0 +1,245 @@
+// The local test-payments provider: payments, checkouts and payout accounts kept in the database,
+// settled from pages the local server shows, and reported to the same webhook handler as the
+// real platform, signed with a local secret.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import {
+  WebhookSignatureError,
+  type BookingPaymentRequest,
+  type OnboardingRequest,
+  type PaymentEvent,
+  type PaymentProvider,
+  type PaymentPurpose,
+  type SubscriptionRequest,
+  type SubscriptionStart,
+} from './provider.ts';
+
+export const LOCAL_SIGNATURE_HEADER = 'x-local-payments-signature';
+const SIGNATURE_TOLERANCE_S = 300;
+/** What the premium plan costs each month on the local provider. */
+export const LOCAL_PREMIUM_PRICE = { amountCents: 990, currency: 'EUR' };
+
+export interface LocalPaymentsSettings {
+  /** Where the local server serves the provider's pages, e.g. http://127.0.0.1:54321/payments. */
+  pagesBaseUrl: string;
+  webhookSecret: string;
+}
+
+export type LocalObjectKind = 'payment' | 'checkout' | 'account';
+
+export interface LocalPaymentObject {
+  id: string;
+  kind: LocalObjectKind;
+  client_secret: string | null;
+  amount_cents: number | null;
+  currency: string | null;
+  status: string;
+  purpose: { purpose: 'booking'; booking_id: string } | { purpose: 'subscription'; user_id: string } | null;
+  customer_ref: string | null;
+  destination_ref: string | null;
+  success_url: string | null;
+  cancel_url: string | null;
+}
+
+/** How the person on a local page ended it. */
+export type LocalOutcome = 'paid' | 'cancelled' | 'failed' | 'onboarded';
+
+const TABLE = 'local_payment_objects';
+
+function randomId(prefix: string): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return `${prefix}_${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+async function hmacHex(secret: string, text: string): Promise<string> {
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+  const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(text)));
+  return Array.from(mac, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+/** The signature header of a local webhook delivery: `t=<seconds>,v1=<hmac of "t.body">`. */
+export async function signLocalWebhook(body: string, secret: string, atSeconds = Math.floor(Date.now() / 1000)): Promise<string> {
+  return `t=${atSeconds},v1=${await hmacHex(secret, `${atSeconds}.${body}`)}`;
+}
+
+/** The local webhook secret: a setting, or else derived from the service key the local server generated. */
+export async function localWebhookSecret(explicit: string | undefined, serviceKey: string): Promise<string> {
+  return explicit || (await hmacHex(serviceKey, 'local-payments-webhook'));
+}
+
+function toPurpose(p: LocalPaymentObject['purpose']): PaymentPurpose | null {
+  if (p?.purpose === 'booking') return { purpose: 'booking', bookingId: p.booking_id };
+  if (p?.purpose === 'subscription') return { purpose: 'subscription', userId: p.user_id };
+  return null;
+}
+
+function addMonth(d: Date): Date {
+  const next = new Date(d);
+  next.setUTCMonth(next.getUTCMonth() + 1);
+  return next;
+}
+
+/** The event a settled object reports; none when the outcome changes nothing the backend tracks. */
+export function localEventFor(obj: LocalPaymentObject, outcome: LocalOutcome, now = new Date()): PaymentEvent | null {
+  const eventId = randomId('evt_local');
+  if (obj.kind === 'account') {
+    return outcome === 'onboarded' ? { kind: 'payout_account_changed', eventId, accountRef: obj.id, onboarded: true } : null;
+  }
+  const purpose = toPurpose(obj.purpose);
+  if (purpose?.purpose === 'subscription') {
+    if (outcome !== 'paid') return null;
+    return {
+      kind: 'subscription_changed',
+      eventId,
+      userId: purpose.userId,
+      customerRef: obj.customer_ref ?? '',
+      subscriptionRef: `sub_local_${obj.id}`,
+      active: true,
+      periodStart: now,
+      periodEnd: addMonth(now),
+    };
+  }
+  const kind = outcome === 'paid' ? 'payment_succeeded' : outcome === 'cancelled' ? 'payment_canceled' : 'payment_failed';
+  return { kind, eventId, paymentRef: obj.id, for: purpose };
+}
+
+function reviveEvent(raw: unknown): PaymentEvent {
+  const e = raw as Record<string, unknown>;
+  if (!e || typeof e.kind !== 'string' || typeof e.eventId !== 'string') throw new WebhookSignatureError('malformed event');
+  if (e.kind === 'subscription_changed') {
+    return {
+      ...(e as unknown as PaymentEvent & { kind: 'subscription_changed' }),
+      periodStart: typeof e.periodStart === 'string' ? new Date(e.periodStart) : null,
+      periodEnd: typeof e.periodEnd === 'string' ? new Date(e.periodEnd) : null,
+    };
+  }
+  return e as unknown as PaymentEvent;
+}
+
+/** Checks a local delivery's signature and freshness and reads its event. */
+export async function parseLocalWebhook(rawBody: string, headers: Headers, secret: string): Promise<PaymentEvent> {
+  const header = headers.get(LOCAL_SIGNATURE_HEADER) ?? '';
+  const parts = Object.fromEntries(header.split(',').map((p) => p.split('=', 2) as [string, string]));
+  const at = Number(parts.t);
+  if (!parts.v1 || !Number.isInteger(at)) throw new WebhookSignatureError('missing signature');
+  if (Math.abs(Date.now() / 1000 - at) > SIGNATURE_TOLERANCE_S) throw new WebhookSignatureError('signature too old');
+  const expected = await hmacHex(secret, `${at}.${rawBody}`);
+  if (!sameText(expected, parts.v1)) throw new WebhookSignatureError('bad signature');
+  try {
+    return reviveEvent(JSON.parse(rawBody));
+  } catch (err) {
+    if (err instanceof WebhookSignatureError) throw err;
+    throw new WebhookSignatureError('malformed event');
+  }
+}
+
+export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsSettings): PaymentProvider {
+  const pages = settings.pagesBaseUrl.replace(/\/+$/, '');
+
+  async function insert(row: Partial<LocalPaymentObject> & { id: string; kind: LocalObjectKind; status: string }) {
+    const { error } = await db.from(TABLE).insert(row);
+    if (error) throw new Error(`local payments: ${error.message}`);
+  }
+
+  const store = localPaymentsStore(db);
+
+  return {
+    name: 'local',
+
+    async createBookingPayment(req: BookingPaymentRequest) {
+      const id = randomId('pi_local');
+      const clientSecret = `${id}_secret_${randomId('s').slice(2)}`;
+      await insert({
+        id,
+        kind: 'payment',
+        client_secret: clientSecret,
+        amount_cents: req.amountCents,
+        currency: req.currency,
+        status: 'open',
+        purpose: { purpose: 'booking', booking_id: req.bookingId },
+        destination_ref: req.payoutAccountRef,
+      });
+      return { paymentRef: id, clientSecret };
+    },
+
+    async cancelPayment(paymentRef: string) {
+      const { error } = await db.from(TABLE).update({ status: 'canceled', updated_at: new Date().toISOString() }).eq('id', paymentRef).eq('status', 'open');
+      if (error) throw new Error(`local payments: ${error.message}`);
+    },
+
+    async startSubscription(req: SubscriptionRequest): Promise<SubscriptionStart> {
+      const customerRef = req.customerRef ?? randomId('cus_local');
+      const purpose = { purpose: 'subscription' as const, user_id: req.userId };
+      const price = { amount_cents: LOCAL_PREMIUM_PRICE.amountCents, currency: LOCAL_PREMIUM_PRICE.currency };
+      if (req.mode === 'hosted') {
+        const id = randomId('cs_local');
+        await insert({ id, kind: 'checkout', status: 'open', purpose, customer_ref: customerRef, success_url: req.successUrl, cancel_url: req.cancelUrl, ...price });
+        return { customerRef, url: `${pages}/checkout/${id}` };
+      }
+      const id = randomId('pi_local');
+      const clientSecret = `${id}_secret_${randomId('s').slice(2)}`;
+      await insert({ id, kind: 'payment', client_secret: clientSecret, status: 'open', purpose, customer_ref: customerRef, ...price });
+      return { customerRef, clientSecret };
+    },
+
+    async startOnboarding(req: OnboardingRequest) {
+      const accountRef = req.accountRef ?? randomId('acct_local');
+      if (!req.accountRef) {
+        await insert({ id: accountRef, kind: 'account', status: 'pending', success_url: req.returnUrl, cancel_url: req.refreshUrl });
+      }
+      return { accountRef, url: `${pages}/onboarding/${accountRef}` };
+    },
+
+    async isOnboarded(accountRef: string) {
+      return (await store.byId(accountRef))?.status === 'onboarded';
+    },
+
+    // A local subscription is one payment for one period; nothing renews that could be stopped.
+    async cancelSubscription() {},
+
+    parseWebhook: (rawBody, headers) => parseLocalWebhook(rawBody, headers, settings.webhookSecret),
+  };
+}
+
+/** The local side of the pages: read an object and record how its page ended. */
+export function localPaymentsStore(db: SupabaseClient) {
+  async function moveStatus(obj: LocalPaymentObject, from: string, to: string): Promise<boolean> {
+    const { count, error } = await db
+      .from(TABLE)
+      .update({ status: to, updated_at: new Date().toISOString() }, { count: 'exact' })
+      .eq('id', obj.id)
+      .eq('status', from);
+    if (error) throw new Error(`local payments: ${error.message}`);
+    return count === 1;
+  }
+
+  return {
+    async byId(id: string): Promise<LocalPaymentObject | null> {
+      const { data, error } = await db.from(TABLE).select('*').eq('id', id).maybeSingle();
+      if (error) throw new Error(`local payments: ${error.message}`);
+      return data as LocalPaymentObject | null;
+    },
+    async byClientSecret(secret: string): Promise<LocalPaymentObject | null> {
+      const { data, error } = await db.from(TABLE).select('*').eq('client_secret', secret).maybeSingle();
+      if (error) throw new Error(`local payments: ${error.message}`);
+      return data as LocalPaymentObject | null;
+    },
+    /** Moves an open object to its final state; false when it was no longer open. */
+    async settle(obj: LocalPaymentObject, outcome: LocalOutcome): Promise<boolean> {
+      const status = { paid: 'succeeded', cancelled: 'canceled', failed: 'failed', onboarded: 'onboarded' }[outcome];
+      return moveStatus(obj, obj.kind === 'account' ? 'pending' : 'open', status);
+    },
+    /** Undoes `settle` when its report could not be delivered, so the page can be used again. */
+    async reopen(obj: LocalPaymentObject, outcome: LocalOutcome): Promise<void> {
+      const status = { paid: 'succeeded', cancelled: 'canceled', failed: 'failed', onboarded: 'onboarded' }[outcome];
+      await moveStatus(obj, status, obj.kind === 'account' ? 'pending' : 'open');
+    },
+  };
+}

@@ -1,0 +1,28 @@
+// Picks the payment provider from the settings: the real platform when its secret key is set,
+// the local test-payments provider otherwise.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { EnvReader } from '../handler.ts';
+import { createLocalProvider, localWebhookSecret } from './local_provider.ts';
+import type { PaymentProvider } from './provider.ts';
+import { createStripeProvider } from './stripe_provider.ts';
+
+export async function paymentProviderFor(env: EnvReader, service: SupabaseClient): Promise<PaymentProvider> {
+  const secretKey = env('STRIPE_SECRET_KEY');
+  if (secretKey) {
+    const webhookSecret = env('STRIPE_WEBHOOK_SECRET');
+    if (!webhookSecret) throw new Error('setting STRIPE_WEBHOOK_SECRET is missing');
+    return createStripeProvider({ secretKey, webhookSecret, premiumPriceId: env('STRIPE_PREMIUM_PRICE_ID') });
+  }
+  const supabaseUrl = (env('SUPABASE_URL') ?? '').replace(/\/+$/, '');
+  return createLocalProvider(service, {
+    pagesBaseUrl: env('LOCAL_PAYMENTS_URL') || `${supabaseUrl}/payments`,
+    webhookSecret: await localWebhookSecret(env('LOCAL_PAYMENTS_WEBHOOK_SECRET'), env('SUPABASE_SERVICE_ROLE_KEY') ?? ''),
+  });
+}
+
+/** Where hosted pages send the user back to when they finish or give up. */
+export function returnUrls(env: EnvReader, purpose: 'billing' | 'payouts'): { success: string; cancel: string } {
+  const base = (env('WEB_BASE_URL') || env('SUPABASE_URL') || '').replace(/\/+$/, '');
+  return { success: `${base}/${purpose}/done`, cancel: `${base}/${purpose}/cancelled` };
+}

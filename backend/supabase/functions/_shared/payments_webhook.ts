@@ -1,0 +1,141 @@
+// payments-webhook: applies what the payment provider reports: a booking paid or abandoned, a
+// subscription started or ended, a payout account ready. Deliveries may repeat; each event counts once.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { FunctionHandler } from './handler.ts';
+import { json } from './http.ts';
+import { paymentProviderFor } from './payments/select.ts';
+import { WebhookSignatureError, type PaymentEvent, type PaymentOutcomeEvent } from './payments/provider.ts';
+import { deliverPendingPushes, queuePush } from './push.ts';
+import { serviceClient } from './supabase.ts';
+
+function check(what: string, error: { message: string } | null): void {
+  if (error) throw new Error(`${what}: ${error.message}`);
+}
+
+async function bookingOf(db: SupabaseClient, provider: string, event: PaymentOutcomeEvent): Promise<string | null> {
+  if (event.for?.purpose === 'booking') return event.for.bookingId;
+  const { data, error } = await db
+    .from('payment_references')
+    .select('booking_id')
+    .eq('provider', provider)
+    .eq('payment_ref', event.paymentRef)
+    .maybeSingle();
+  check('payment lookup', error);
+  return (data as { booking_id: string | null } | null)?.booking_id ?? null;
+}
+
+async function applyPayment(db: SupabaseClient, provider: string, event: PaymentOutcomeEvent) {
+  const status = event.kind === 'payment_succeeded' ? 'succeeded' : event.kind === 'payment_canceled' ? 'canceled' : 'failed';
+  const { error } = await db
+    .from('payment_references')
+    .update({ status, updated_at: new Date().toISOString() })
+    .eq('provider', provider)
+    .eq('payment_ref', event.paymentRef);
+  check('payment update', error);
+  const bookingId = await bookingOf(db, provider, event);
+  if (!bookingId) return;
+  // Only a booking still waiting for its payment moves; a repeated or late event changes nothing.
+  const at = new Date().toISOString();
+  const { count, error: bookingError } = await db
+    .from('bookings')
+    .update(status === 'succeeded' ? { status: 'confirmed', updated_at: at } : { status: 'cancelled', cancelled_at: at, updated_at: at }, { count: 'exact' })
+    .eq('id', bookingId)
+    .eq('status', 'pending');
+  check('booking update', bookingError);
+  if (status !== 'succeeded' || count !== 1) return;
+  const { data, error: lookupError } = await db.from('bookings').select('renter_id, devices(name)').eq('id', bookingId).maybeSingle();
+  check('booking lookup', lookupError);
+  const booking = data as unknown as { renter_id: string | null; devices: { name: string | null } | null } | null;
+  if (booking?.renter_id) {
+    const name = booking.devices?.name || 'Parking';
+    await queuePush(db, booking.renter_id, {
+      en: { title: 'Booking confirmed', body: `Your pass for ${name} is ready.` },
+      fr: { title: 'Réservation confirmée', body: `Votre pass pour ${name} est prêt.` },
+      data: { notificationType: 'booking_confirmed', bookingId, deviceName: name },
+    });
+  }
+}
+
+async function applySubscription(db: SupabaseClient, event: PaymentEvent & { kind: 'subscription_changed' }) {
+  let userId = event.userId;
+  if (!userId) {
+    const { data, error } = await db.from('subscriptions').select('user_id').eq('stripe_customer_id', event.customerRef).maybeSingle();
+    check('customer lookup', error);
+    userId = (data as { user_id: string } | null)?.user_id ?? null;
+  }
+  if (!userId) return;
+  const { error } = await db.from('subscriptions').upsert(
+    {
+      user_id: userId,
+      plan: event.active ? 'pro' : 'free',
+      is_active: event.active,
+      start_date: event.periodStart?.toISOString() ?? null,
+      end_date: event.periodEnd?.toISOString() ?? null,
+      stripe_customer_id: event.customerRef || null,
+      stripe_subscription_id: event.active ? event.subscriptionRef : null,
+      updated_at: new Date().toISOString(),
+    },
+    { onConflict: 'user_id' },
+  );
+  check('subscription update', error);
+}
+
+export const paymentsWebhook: FunctionHandler = async (req, env) => {
+  if (req.method !== 'POST') return json({ error: 'METHOD_NOT_ALLOWED' }, 405);
+  const rawBody = await req.text();
+  try {
+    const db = await serviceClient(env);
+    const provider = await paymentProviderFor(env, db);
+    let event: PaymentEvent;
+    try {
+      event = await provider.parseWebhook(rawBody, req.headers);
+    } catch (err) {
+      if (err instanceof WebhookSignatureError) return json({ error: 'INVALID_SIGNATURE' }, 400);
+      throw err;
+    }
+
+    const { data: seen, error: seenError } = await db
+      .from('payment_events')
+      .select('event_id')
+      .eq('provider', provider.name)
+      .eq('event_id', event.eventId)
+      .maybeSingle();
+    check('event lookup', seenError);
+    if (seen) return json({ received: true, duplicate: true });
+
+    switch (event.kind) {
+      case 'payment_succeeded':
+      case 'payment_failed':
+      case 'payment_canceled':
+        await applyPayment(db, provider.name, event);
+        break;
+      case 'subscription_changed':
+        await applySubscription(db, event);
+        break;
+      case 'payout_account_changed': {
+        const { error } = await db
+          .from('payout_accounts')
+          .update({ onboarded: event.onboarded, updated_at: new Date().toISOString() })
+          .eq('provider', provider.name)
+          .eq('account_ref', event.accountRef);
+        check('payout account update', error);
+        break;
+      }
+      case 'ignored':
+        break;
+    }
+    // Recorded after the change: a failure above makes the provider deliver again, and every
+    // change here is safe to apply twice.
+    const { error } = await db.from('payment_events').upsert(
+      { provider: provider.name, event_id: event.eventId, kind: event.kind },
+      { onConflict: 'provider,event_id', ignoreDuplicates: true },
+    );
+    check('event record', error);
+    await deliverPendingPushes(env, db);
+    return json({ received: true });
+  } catch (err) {
+    console.error(`[functions] payments-webhook: ${err instanceof Error ? err.message : String(err)}`);
+    return json({ error: 'INTERNAL_ERROR' }, 500);
+  }
+};

@@ -1,0 +1,97 @@
+// push-device-status: a barrier status report from the app; a command report also becomes one row
+// of the caller's lock history. A report sent again under the same command id is recorded once.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { DEVICE_COLUMNS, operatorRole, type DeviceRow } from './access.ts';
+import { endpoint, HttpError, json, optionalText, readJsonObject, type JsonObject } from './http.ts';
+import { requireCaller, serviceClient, type Caller } from './supabase.ts';
+
+const MAC = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
+const IMEI = /^[0-9]{8,20}$/;
+const COMMAND_ID = /^[A-Za-z0-9-]{1,64}$/;
+// Reports wait in the app's queue while the phone is offline; a renter's report may arrive after the window.
+const LATE_REPORT_MS = 24 * 3600_000;
+
+interface ReportEvent {
+  action: 'lock' | 'unlock';
+  method: 'bluetooth' | '4g';
+  success: boolean;
+  command_id: string;
+  provenance: 'requested' | 'client_report' | 'hardware_confirmed';
+}
+
+function readEvent(raw: unknown): ReportEvent | null {
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw new HttpError(400, 'INVALID_BODY', 'event must be an object');
+  const e = raw as JsonObject;
+  if (e.action !== 'lock' && e.action !== 'unlock') throw new HttpError(400, 'INVALID_BODY', 'event.action must be "lock" or "unlock"');
+  if (e.method !== 'bluetooth' && e.method !== '4g') throw new HttpError(400, 'INVALID_BODY', 'event.method must be "bluetooth" or "4g"');
+  if (typeof e.success !== 'boolean') throw new HttpError(400, 'INVALID_BODY', 'event.success must be a boolean');
+  if (typeof e.command_id !== 'string' || !COMMAND_ID.test(e.command_id)) throw new HttpError(400, 'INVALID_BODY', 'event.command_id is malformed');
+  const provenance = e.provenance ?? 'client_report';
+  if (provenance !== 'requested' && provenance !== 'client_report' && provenance !== 'hardware_confirmed') {
+    throw new HttpError(400, 'INVALID_BODY', 'event.provenance is unknown');
+  }
+  return { action: e.action, method: e.method, success: e.success, command_id: e.command_id, provenance };
+}
+
+async function reportedDevice(db: SupabaseClient, caller: Caller, imei: string, mac: string): Promise<DeviceRow | 'forbidden' | null> {
+  let query = db.from('devices').select(DEVICE_COLUMNS).limit(10);
+  // Both forms are checked above, so neither can carry a pattern character into the match.
+  query = imei ? query.eq('imei', imei) : query.ilike('device_mac', mac);
+  const { data, error } = await query;
+  if (error) throw new Error(`device lookup: ${error.message}`);
+  const devices = (data ?? []) as DeviceRow[];
+  const now = new Date();
+  for (const device of devices) {
+    if (await operatorRole(db, caller, device, now, LATE_REPORT_MS)) return device;
+  }
+  return devices.length > 0 ? 'forbidden' : null;
+}
+
+export const pushDeviceStatus = endpoint(async (req, env) => {
+  const caller = await requireCaller(req, env);
+  const body = await readJsonObject(req);
+  const mac = optionalText(body, 'device_mac')?.trim() ?? '';
+  const imei = optionalText(body, 'imei')?.trim() ?? '';
+  if (mac && !MAC.test(mac)) throw new HttpError(400, 'INVALID_BODY', 'device_mac is malformed');
+  if (imei && !IMEI.test(imei)) throw new HttpError(400, 'INVALID_BODY', 'imei is malformed');
+  if (!mac && !imei) throw new HttpError(400, 'INVALID_BODY', 'device_mac or imei is required');
+  const status: Record<string, string> = {};
+  for (const key of ['battery', 'signal', 'lock_status'] as const) {
+    const value = optionalText(body, key);
+    if (value !== undefined && value.trim() !== '') status[key] = value.slice(0, 64);
+  }
+  const event = readEvent(body.event);
+
+  const db = await serviceClient(env);
+  const device = await reportedDevice(db, caller, imei, mac);
+  if (device === null) return json({ error: 'DEVICE_NOT_FOUND' }, 404);
+  if (device === 'forbidden') return json({ error: 'ACCESS_DENIED' }, 403);
+
+  if (Object.keys(status).length > 0) {
+    const { error } = await db
+      .from('device_status')
+      .upsert({ device_id: device.id, ...status, reported_by: caller.id, reported_at: new Date().toISOString() }, { onConflict: 'device_id' });
+    if (error) throw new Error(`status record: ${error.message}`);
+  }
+  if (!event) return json({ ok: true, recorded: false });
+  // One history row per command: a retried report meets the unique key and adds nothing.
+  const { data, error } = await db
+    .from('lock_events')
+    .upsert(
+      {
+        device_id: device.id,
+        user_id: caller.id,
+        action: event.action,
+        method: event.method,
+        success: event.success,
+        command_id: event.command_id,
+        provenance: event.provenance,
+      },
+      { onConflict: 'user_id,command_id', ignoreDuplicates: true },
+    )
+    .select('id');
+  if (error) throw new Error(`event record: ${error.message}`);
+  return json({ ok: true, recorded: (data ?? []).length > 0 });
+});

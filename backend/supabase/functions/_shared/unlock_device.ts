@@ -1,0 +1,58 @@
+// unlock-device: relays a lock or unlock of a cellular barrier for a caller who may operate it now.
+
+import { findDevice, operatorRole } from './access.ts';
+import { endpoint, HttpError, readJsonObject, refusal, requireText, json } from './http.ts';
+import { LockServerError, relayBarrierCommand, type BarrierCommand } from './lock_server.ts';
+import { requireCaller, serviceClient } from './supabase.ts';
+
+const COMMAND_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+export const unlockDevice = endpoint(async (req, env) => {
+  const caller = await requireCaller(req, env);
+  const body = await readJsonObject(req);
+  const deviceId = requireText(body, 'device_id');
+  const action = requireText(body, 'action');
+  if (action !== 'lock' && action !== 'unlock') throw new HttpError(400, 'INVALID_BODY', 'action must be "lock" or "unlock"');
+  const commandId = requireText(body, 'command_id');
+  if (!COMMAND_ID.test(commandId)) throw new HttpError(400, 'INVALID_BODY', 'command_id is malformed');
+
+  const db = await serviceClient(env);
+  const device = await findDevice(db, deviceId);
+  if (!device) return refusal('DEVICE_NOT_FOUND');
+  if (!(await operatorRole(db, caller, device, new Date()))) return refusal('ACCESS_DENIED');
+  const imei = (device.imei ?? '').trim();
+  if (!imei) return refusal('DEVICE_NOT_CELLULAR');
+
+  // The same command sent again (a retry after a lost answer) is not relayed twice.
+  const { data: known, error: knownError } = await db
+    .from('lock_commands')
+    .select('user_id, device_id, action, status')
+    .eq('command_id', commandId)
+    .maybeSingle();
+  if (knownError) throw new Error(`command lookup: ${knownError.message}`);
+  if (known) {
+    if (known.user_id !== caller.id || known.device_id !== device.id || known.action !== action) return refusal('COMMAND_ID_REUSED');
+    if (known.status === 'relayed') return json({ ok: true, command_id: commandId });
+  }
+
+  const baseUrl = env('LOCK_SERVER_URL');
+  if (!baseUrl) return refusal('LOCK_SERVER_NOT_CONFIGURED');
+  let failure: LockServerError | null = null;
+  try {
+    await relayBarrierCommand({ baseUrl, token: env('LOCK_SERVER_TOKEN') }, imei, action as BarrierCommand, commandId);
+  } catch (err) {
+    if (!(err instanceof LockServerError)) throw err;
+    failure = err;
+  }
+  const { error } = await db.from('lock_commands').upsert({
+    command_id: commandId,
+    device_id: device.id,
+    user_id: caller.id,
+    action,
+    status: failure ? 'failed' : 'relayed',
+    error: failure?.message ?? null,
+  });
+  if (error) throw new Error(`command record: ${error.message}`);
+  if (failure) return refusal(failure.code, { message: failure.message });
+  return json({ ok: true, command_id: commandId });
+});

@@ -1,0 +1,122 @@
+-- Demo data for the local stack: four accounts, a team, the barriers of the simulator's fleet (one of
+-- them the shared demo barrier) and listed spots around Paris.
+--
+-- Accounts (password: the setting lotvane.demo_password, "lotvane-demo" when it is not set):
+--   owner@lotvane.test   premium plan, payouts ready, owns every barrier, runs the team
+--   guest@lotvane.test   accepted guest of "Home"
+--   renter@lotvane.test  booking on "Rivoli" from half an hour ago to tomorrow
+--   member@lotvane.test  member of the team that holds "Office"
+-- Passwords are stored as bcrypt hashes, the form a hosted project's auth service verifies.
+
+create extension if not exists pgcrypto with schema extensions;
+
+do $$
+declare
+  v_password text := coalesce(nullif(current_setting('lotvane.demo_password', true), ''), 'lotvane-demo');
+begin
+  insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+  select a.id, a.email, extensions.crypt(v_password, extensions.gen_salt('bf', 10)), now(),
+         '{"provider": "email", "providers": ["email"]}'::jsonb,
+         jsonb_build_object('first_name', a.first_name, 'last_name', a.last_name)
+  from (values
+    ('00000000-0000-4000-8000-000000000001'::uuid, 'owner@lotvane.test', 'Olivia', 'Owner'),
+    ('00000000-0000-4000-8000-000000000002'::uuid, 'guest@lotvane.test', 'Gaspard', 'Guest'),
+    ('00000000-0000-4000-8000-000000000003'::uuid, 'renter@lotvane.test', 'Rita', 'Renter'),
+    ('00000000-0000-4000-8000-000000000004'::uuid, 'member@lotvane.test', 'Milo', 'Member')
+  ) as a (id, email, first_name, last_name)
+  on conflict (id) do nothing;
+end
+$$;
+
+update private.profiles p set contact_number = v.phone, country_code = '+33', country_iso_code = 'FR'
+from (values
+  ('00000000-0000-4000-8000-000000000001'::uuid, '612345601'),
+  ('00000000-0000-4000-8000-000000000002'::uuid, '612345602'),
+  ('00000000-0000-4000-8000-000000000003'::uuid, '612345603'),
+  ('00000000-0000-4000-8000-000000000004'::uuid, '612345604')
+) as v (id, phone)
+where p.id = v.id;
+
+insert into public.subscriptions (user_id, plan, is_active, start_date)
+values ('00000000-0000-4000-8000-000000000001', 'pro', true, now())
+on conflict (user_id) do nothing;
+
+insert into public.payout_accounts (user_id, provider, account_ref, onboarded)
+values ('00000000-0000-4000-8000-000000000001', 'local', 'acct_demo_owner', true)
+on conflict (user_id) do nothing;
+
+insert into public.teams (id, name, owner_id)
+values ('00000000-0000-4000-8100-000000000001', 'Lotvane Crew', '00000000-0000-4000-8000-000000000001')
+on conflict (id) do nothing;
+
+insert into public.team_members (team_id, user_id, role, status)
+values ('00000000-0000-4000-8100-000000000001', '00000000-0000-4000-8000-000000000004', 'member', 'active')
+on conflict do nothing;
+
+-- The simulator's fleet: the same MACs and IMEIs stand in its fleet file.
+insert into public.locations (id, name, address, latitude, longitude) values
+  ('00000000-0000-4000-8200-000000000001', 'Home', '12 rue des Lilas, 75019 Paris', 48.8768, 2.3925),
+  ('00000000-0000-4000-8200-000000000002', 'Office', '40 avenue de France, 75013 Paris', 48.8302, 2.3770),
+  ('00000000-0000-4000-8200-000000000003', 'Demo barrier', '1 place de la Bourse, 75002 Paris', 48.8690, 2.3412),
+  ('00000000-0000-4000-8200-000000000004', 'Rivoli', '99 rue de Rivoli, 75001 Paris', 48.8606, 2.3376)
+on conflict (id) do nothing;
+
+insert into public.devices (id, name, device_mac, imei, owner_id, team_id, location_id, is_demo, description,
+                            price_per_hour_cents, price_per_day_cents, qr_code)
+values
+  ('00000000-0000-4000-8300-000000000001', 'Home', 'AA:BB:CC:00:00:01', null,
+   '00000000-0000-4000-8000-000000000001', null, '00000000-0000-4000-8200-000000000001', false, '', null, null, 'demo-home'),
+  ('00000000-0000-4000-8300-000000000002', 'Office', 'AA:BB:CC:00:00:02', '860000000000002',
+   '00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8100-000000000001',
+   '00000000-0000-4000-8200-000000000002', false, '', null, null, 'demo-office'),
+  ('00000000-0000-4000-8300-000000000003', 'Demo barrier', 'AA:BB:CC:00:00:03', '860000000000003',
+   '00000000-0000-4000-8000-000000000001', null, '00000000-0000-4000-8200-000000000003', true,
+   'Try the barrier: one person at a time, two minutes each.', null, null, 'demo-demo'),
+  ('00000000-0000-4000-8300-000000000004', 'Rivoli', 'AA:BB:CC:00:00:04', '860000000000004',
+   '00000000-0000-4000-8000-000000000001', null, '00000000-0000-4000-8200-000000000004', false,
+   'Covered space near the Louvre.', 300, 2000, 'demo-rivoli')
+on conflict (id) do nothing;
+
+update public.devices set is_listed = true where id = '00000000-0000-4000-8300-000000000004';
+
+insert into public.device_shared_access (device_id, user_id, email, is_accepted, invited_by)
+values ('00000000-0000-4000-8300-000000000001', '00000000-0000-4000-8000-000000000002', 'guest@lotvane.test', true,
+        '00000000-0000-4000-8000-000000000001')
+on conflict do nothing;
+
+insert into public.bookings (id, device_id, renter_id, owner_id, email, start_time, end_time, status,
+                             price_total_cents, currency)
+values ('00000000-0000-4000-8400-000000000001', '00000000-0000-4000-8300-000000000004',
+        '00000000-0000-4000-8000-000000000003', '00000000-0000-4000-8000-000000000001', 'renter@lotvane.test',
+        date_trunc('minute', now()) - interval '30 minutes', date_trunc('minute', now()) + interval '1 day',
+        'confirmed', 2000, 'EUR')
+on conflict (id) do nothing;
+
+-- Listed spots around Paris, without barriers of the fleet behind them.
+create temporary table seed_spots (n int, name text, address text, lat float8, lng float8, hourly int, daily int)
+  on commit drop;
+insert into seed_spots values
+  (1, 'Bastille', '5 rue de la Roquette, 75011 Paris', 48.8534, 2.3713, 250, 1500),
+  (2, 'Montmartre', '18 rue Lepic, 75018 Paris', 48.8847, 2.3336, 200, null),
+  (3, 'Gare de Lyon', '20 boulevard Diderot, 75012 Paris', 48.8449, 2.3750, 350, 2500),
+  (4, 'Saint-Germain', '150 boulevard Saint-Germain, 75006 Paris', 48.8530, 2.3330, 400, 3000),
+  (5, 'Batignolles', '30 rue des Batignolles, 75017 Paris', 48.8840, 2.3190, 180, 1200),
+  (6, 'Nation', '2 place de la Nation, 75011 Paris', 48.8483, 2.3958, 150, 1000),
+  (7, 'Montparnasse', '10 rue du Départ, 75014 Paris', 48.8414, 2.3210, 300, 2200),
+  (8, 'La Défense', '1 parvis de la Défense, 92800 Puteaux', 48.8918, 2.2380, 220, 1600),
+  (9, 'Vincennes', '12 avenue de Paris, 94300 Vincennes', 48.8475, 2.4390, 120, 900),
+  (10, 'Boulogne', '45 route de la Reine, 92100 Boulogne-Billancourt', 48.8400, 2.2400, 200, null),
+  (11, 'Belleville', '70 rue de Belleville, 75020 Paris', 48.8722, 2.3826, 160, 1100),
+  (12, 'Trocadéro', '4 avenue d''Eylau, 75016 Paris', 48.8630, 2.2870, null, 2800);
+
+insert into public.locations (id, name, address, latitude, longitude)
+select ('00000000-0000-4000-8500-' || lpad(n::text, 12, '0'))::uuid, name, address, lat, lng from seed_spots
+on conflict (id) do nothing;
+
+insert into public.devices (id, name, owner_id, location_id, description, price_per_hour_cents,
+                            price_per_day_cents, is_listed, qr_code)
+select ('00000000-0000-4000-8600-' || lpad(n::text, 12, '0'))::uuid, name, '00000000-0000-4000-8000-000000000001',
+       ('00000000-0000-4000-8500-' || lpad(n::text, 12, '0'))::uuid, 'Parking space in ' || name || '.', hourly, daily,
+       true, 'demo-spot-' || n
+from seed_spots
+on conflict (id) do nothing;

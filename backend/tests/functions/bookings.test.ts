@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFunctions, type Harness } from './harness.ts';
+import { httpFailure, makeWorld, slot, type World } from './fixtures.ts';
+
+let h: Harness;
+let w: World;
+
+beforeAll(async () => {
+  h = await startFunctions();
+  w = await makeWorld(h);
+}, 60_000);
+afterAll(() => h?.close());
+
+async function payOnSheet(clientSecret: string, outcome: 'paid' | 'cancelled' | 'failed') {
+  const res = await fetch(`${h.url}/payments/api/payments/confirm`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ client_secret: clientSecret, outcome }),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+async function bookingStatus(id: string): Promise<string> {
+  return (await h.db.query<{ status: string }>('select status from public.bookings where id = $1', [id])).rows[0].status;
+}
+
+describe('booking path with the local payments provider', () => {
+  it('creates, pays on the sheet, settles by webhook and gives the pass', async () => {
+    const body = slot(w.spot, 30, 90);
+    const { data, error } = await w.renter.client.functions.invoke('create-booking', { body });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ price_total_cents: 375, currency: 'EUR', payment_skipped: false });
+    expect(data.client_secret).toMatch(/^pi_local_[0-9a-f]+_secret_/);
+    expect(await bookingStatus(data.booking_id)).toBe('pending');
+
+    expect(await payOnSheet(data.client_secret, 'paid')).toEqual({ status: 200, body: { outcome: 'paid' } });
+    expect(await bookingStatus(data.booking_id)).toBe('confirmed');
+    // What the app polls, under the renter's own rights.
+    const polled = await w.renter.client.from('bookings').select('status').eq('id', data.booking_id).maybeSingle();
+    expect(polled).toMatchObject({ error: null, data: { status: 'confirmed' } });
+
+    const passes = await w.renter.client.functions.invoke('my-access-passes', { body: {} });
+    expect(passes.error).toBeNull();
+    expect(passes.data.passes).toEqual([
+      {
+        pass_id: data.booking_id,
+        booking_id: data.booking_id,
+        device_id: w.spot,
+        email: w.renter.email,
+        valid_from: body.start_time,
+        valid_until: body.end_time,
+        device_name: 'Spot',
+        device_mac: expect.stringMatching(/^AA:BB:CC:00:01:/),
+        imei: expect.stringMatching(/^35/),
+        image_url: '',
+        address: '1 quai des Arts',
+        latitude: 45.75,
+        longitude: 4.85,
+        revoked_at: null,
+        renter_id: w.renter.id,
+      },
+    ]);
+    const pushes = await h.db.query<{ data: Record<string, string> }>('select data from public.push_outbox where user_id = $1', [w.renter.id]);
+    expect(pushes.rows.map((r) => r.data.notificationType)).toEqual(['booking_confirmed']);
+
+    // A second report of the same payment changes nothing.
+    expect(await payOnSheet(data.client_secret, 'paid')).toMatchObject({ status: 409 });
+  });
+
+  it('frees the slot when the payment is abandoned, and lets the same slot be booked again', async () => {
+    const body = slot(w.spot, 600, 60);
+    const first = await w.renter.client.functions.invoke('create-booking', { body });
+    expect(first.error).toBeNull();
+    const taken = await w.other.client.functions.invoke('create-booking', { body: { ...slot(w.spot, 630, 60) } });
+    expect(taken.data).toEqual({ error: 'SLOT_TAKEN' });
+
+    expect(await payOnSheet(first.data.client_secret, 'cancelled')).toEqual({ status: 200, body: { outcome: 'cancelled' } });
+    expect(await bookingStatus(first.data.booking_id)).toBe('cancelled');
+    const cancel = await w.renter.client.functions.invoke('cancel-booking', { body: { booking_id: first.data.booking_id } });
+    expect(cancel).toMatchObject({ error: null, data: { status: 'cancelled' } });
+
+    const again = await w.renter.client.functions.invoke('create-booking', { body });
+    expect(again.error).toBeNull();
+    expect(again.data.booking_id).not.toBe(first.data.booking_id);
+    expect(again.data).toMatchObject({ price_total_cents: 250 });
+    // An abandoned booking that was never paid is no pass at all.
+    const passes = await w.renter.client.functions.invoke('my-access-passes', { body: {} });
+    expect(passes.data.passes.map((p: { booking_id: string }) => p.booking_id)).not.toContain(first.data.booking_id);
+  });
+
+  it('cancels a pending booking on request and stops its payment', async () => {
+    const { data } = await w.renter.client.functions.invoke('create-booking', { body: slot(w.spot, 2000, 30) });
+    const cancel = await w.renter.client.functions.invoke('cancel-booking', { body: { booking_id: data.booking_id } });
+    expect(cancel.data).toEqual({ booking_id: data.booking_id, status: 'cancelled' });
+    expect(await payOnSheet(data.client_secret, 'paid')).toMatchObject({ status: 409 });
+    expect(await bookingStatus(data.booking_id)).toBe('cancelled');
+    // Nobody else cancels it, and a confirmed one stays.
+    const stranger = await w.other.client.functions.invoke('cancel-booking', { body: { booking_id: data.booking_id } });
+    expect(stranger.data).toEqual({ error: 'BOOKING_NOT_FOUND' });
+  });
+
+  it('answers a repeated request with the same booking and payment', async () => {
+    const body = slot(w.spot, 3000, 60);
+    const a = await w.renter.client.functions.invoke('create-booking', { body });
+    const b = await w.renter.client.functions.invoke('create-booking', { body });
+    expect(b.data).toEqual(a.data);
+    const rows = await h.db.query('select id from public.bookings where device_id = $1 and start_time = $2', [w.spot, body.start_time]);
+    expect(rows.rows).toHaveLength(1);
+  });
+
+  it.each([
+    ['CANNOT_BOOK_OWN_DEVICE', 'owner', () => slot(w.spot, 5000, 60)],
+    ['NO_PRICING', 'renter', () => slot(w.dailySpot, 60, 8 * 60)],
+    ['OWNER_NOT_ONBOARDED', 'renter', () => slot(w.unpaidSpot, 60, 60)],
+    ['INVALID_TIME_RANGE', 'renter', () => ({ ...slot(w.spot, 5000, 60), end_time: slot(w.spot, 4000, 60).start_time })],
+    ['INVALID_TIME_RANGE', 'renter', () => slot(w.spot, -120, 60)],
+    ['DEVICE_NOT_LISTED', 'renter', () => slot('00000000-0000-4000-8000-000000000000', 60, 60)],
+  ] as const)('refuses with %s', async (code, who, body) => {
+    const { data, error } = await w[who].client.functions.invoke('create-booking', { body: body() });
+    expect(error).toBeNull();
+    expect(data).toEqual({ error: code });
+  });
+
+  it('charges a day by the daily price', async () => {
+    const { data } = await w.renter.client.functions.invoke('create-booking', { body: slot(w.dailySpot, 60, 24 * 60) });
+    expect(data).toMatchObject({ price_total_cents: 1500 });
+  });
+});
+
+describe('request checks', () => {
+  it.each(['create-booking', 'cancel-booking', 'my-access-passes', 'unlock-device', 'push-device-status', 'create-subscription', 'connect-onboarding', 'delete-account'])(
+    '%s refuses a missing or forged token',
+    async (name) => {
+      const missing = await h.anon.functions.invoke(name, { body: {} });
+      expect(await httpFailure(missing.error)).toEqual({ status: 401, body: expect.objectContaining({ error: 'UNAUTHENTICATED' }) });
+      const forgedToken = w.renter.token.slice(0, -4) + 'AAAA';
+      const forged = await h.anon.functions.invoke(name, { body: {}, headers: { Authorization: `Bearer ${forgedToken}` } });
+      expect(await httpFailure(forged.error)).toMatchObject({ status: 401 });
+    },
+  );
+
+  it.each([
+    ['create-booking', { ...slot('x', 60, 60) }],
+    ['create-booking', { device_id: '00000000-0000-4000-8000-000000000000', start_time: 1, end_time: 2, idempotency_key: 'k' }],
+    ['create-booking', '[1,2]'],
+    ['cancel-booking', { booking_id: 42 }],
+    ['unlock-device', { device_id: 'd', action: 'open', command_id: 'c' }],
+    ['push-device-status', { device_mac: 'AA:BB:CC:00:01:01', event: { action: 'lock', method: 'bluetooth', success: 'yes', command_id: 'c' } }],
+    ['push-device-status', { device_mac: 'not a mac' }],
+    ['create-subscription', { mode: 'weekly' }],
+    ['connect-onboarding', { mode: 7 }],
+  ])('%s refuses a body of the wrong shape %#', async (name, body) => {
+    const { error } = await w.renter.client.functions.invoke(name, {
+      body: typeof body === 'string' ? body : body,
+      headers: typeof body === 'string' ? { 'Content-Type': 'application/json' } : {},
+    });
+    expect(await httpFailure(error)).toEqual({ status: 400, body: expect.objectContaining({ error: 'INVALID_BODY' }) });
+  });
+});

@@ -1,0 +1,209 @@
+import type { SimulatedBarrier } from '../../../simulator/src/barrier.ts';
+import { startSimulator, type RunningSimulator } from '../../../simulator/src/server.ts';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFunctions, type Harness } from './harness.ts';
+import { httpFailure, makeWorld, type World } from './fixtures.ts';
+
+// The simulator's lock server stands between the function and the cellular barrier of the spot.
+let sim: RunningSimulator;
+let barrier: SimulatedBarrier;
+let h: Harness;
+let w: World;
+let imei = '';
+
+beforeAll(async () => {
+  h = await startFunctions({ LOCK_SERVER_TOKEN: 'lock-command-token' });
+  w = await makeWorld(h);
+  const row = (await h.db.query<{ imei: string; device_mac: string }>('select imei, device_mac from public.devices where id = $1', [w.spot])).rows[0];
+  imei = row.imei;
+  sim = await startSimulator({
+    bridgePort: 0,
+    lockServerPort: 0,
+    commandToken: 'lock-command-token',
+    fleet: { barriers: [{ name: 'SPOT', mac: row.device_mac.toLowerCase(), imei, latitude: 45.75, longitude: 4.85, rssi: -60, batteryMv: 5200, locked: true }] },
+  });
+  h.env.LOCK_SERVER_URL = sim.lockServerUrl;
+  barrier = sim.fleet.barriers[0];
+}, 60_000);
+afterAll(async () => {
+  await h?.close();
+  await sim?.stop();
+});
+beforeEach(() => {
+  sim.fleet.reset();
+});
+
+const cmd = () => crypto.randomUUID();
+
+describe('unlock-device', () => {
+  it('relays the owner’s command with its id to the barrier, once per id', async () => {
+    const id = cmd();
+    const body = { device_id: w.spot, action: 'unlock', command_id: id };
+    expect((await w.owner.client.functions.invoke('unlock-device', { body })).data).toEqual({ ok: true, command_id: id });
+    expect(barrier.state).toMatchObject({ locked: false, lastCommandId: id });
+    barrier.state.locked = true;
+    expect((await w.owner.client.functions.invoke('unlock-device', { body })).data).toEqual({ ok: true, command_id: id });
+    expect(barrier.state.locked).toBe(true);
+    const kept = await h.db.query('select user_id, action, status from public.lock_commands where command_id = $1', [id]);
+    expect(kept.rows).toEqual([{ user_id: w.owner.id, action: 'unlock', status: 'relayed' }]);
+  });
+
+  it('lets an accepted guest, a team member and a renter in the window operate, and nobody else', async () => {
+    const guest = await h.user('guest-ok@example.com');
+    const pending = await h.user('guest-pending@example.com');
+    const member = await h.user('member@example.com');
+    const renter = await h.user('renter-now@example.com');
+    const early = await h.user('renter-later@example.com');
+    await h.db.query(
+      `insert into public.device_shared_access (device_id, email, is_accepted, invited_by) values ($1, $2, true, $4), ($1, $3, false, $4)`,
+      [w.spot, guest.email, pending.email, w.owner.id],
+    );
+    const team = (await h.db.query<{ id: string }>(`insert into public.teams (owner_id) values ($1) returning id`, [w.other.id])).rows[0].id;
+    await h.db.query(`update public.devices set team_id = $1 where id = $2`, [team, w.spot]);
+    await h.db.query(`insert into public.team_members (team_id, user_id) values ($1, $2)`, [team, member.id]);
+    await h.db.query(
+      `insert into public.bookings (device_id, renter_id, start_time, end_time, status) values
+         ($1, $2, now() + interval '10 minutes', now() + interval '70 minutes', 'confirmed'),
+         ($1, $3, now() + interval '2 hours', now() + interval '3 hours', 'confirmed')`,
+      [w.spot, renter.id, early.id],
+    );
+    const operates = async (who: { client: Harness['anon'] }) => {
+      const id = cmd();
+      const { data } = await who.client.functions.invoke('unlock-device', { body: { device_id: w.spot, action: 'unlock', command_id: id } });
+      if (data?.ok !== true) return data;
+      return barrier.state.lastCommandId === id;
+    };
+    expect(await operates(guest)).toBe(true);
+    expect(await operates(member)).toBe(true);
+    expect(await operates(w.other)).toBe(true); // the team's owner
+    expect(await operates(renter)).toBe(true); // 10 minutes early is inside the 15-minute margin
+    const before = barrier.state.lastCommandId;
+    expect(await operates(pending)).toEqual({ error: 'ACCESS_DENIED' });
+    expect(await operates(early)).toEqual({ error: 'ACCESS_DENIED' }); // window not open yet
+    expect(await operates(w.renter)).toEqual({ error: 'ACCESS_DENIED' });
+    expect(barrier.state.lastCommandId).toBe(before);
+  });
+
+  it.each([
+    ['DEVICE_NOT_CELLULAR', () => ({ device_id: w.dailySpot })],
+    ['DEVICE_NOT_FOUND', () => ({ device_id: '00000000-0000-4000-8000-000000000000' })],
+  ])('refuses with %s', async (code, over) => {
+    const { data } = await w.owner.client.functions.invoke('unlock-device', { body: { action: 'lock', command_id: cmd(), ...over() } });
+    expect(data).toEqual({ error: code });
+  });
+
+  it('reports a barrier the lock server cannot reach, and lets the same command be retried', async () => {
+    const id = cmd();
+    barrier.state.locked = false;
+    barrier.faults.modemOffline = true;
+    const first = await w.owner.client.functions.invoke('unlock-device', { body: { device_id: w.spot, action: 'lock', command_id: id } });
+    expect(first.data).toEqual({ error: 'LOCK_SERVER_REJECTED', message: 'lock server answered status 504' });
+    barrier.faults.modemOffline = false;
+    const retry = await w.owner.client.functions.invoke('unlock-device', { body: { device_id: w.spot, action: 'lock', command_id: id } });
+    expect(retry.data).toEqual({ ok: true, command_id: id });
+    expect(barrier.state.locked).toBe(true);
+    // An id already used for another command is not taken over.
+    const reuse = await w.owner.client.functions.invoke('unlock-device', { body: { device_id: w.spot, action: 'unlock', command_id: id } });
+    expect(reuse.data).toEqual({ error: 'COMMAND_ID_REUSED' });
+  });
+
+  it('reports a lock server that is down', async () => {
+    h.env.LOCK_SERVER_URL = 'http://127.0.0.1:9';
+    try {
+      const { data } = await w.owner.client.functions.invoke('unlock-device', { body: { device_id: w.spot, action: 'lock', command_id: cmd() } });
+      expect(data).toMatchObject({ error: 'LOCK_SERVER_UNREACHABLE' });
+    } finally {
+      h.env.LOCK_SERVER_URL = sim.lockServerUrl;
+    }
+  });
+});
+
+describe('push-device-status', () => {
+  const report = (mac: string, event?: object) => ({ device_mac: mac, battery: '87', lock_status: 'Locked', ...(event ? { event } : {}) });
+
+  it('records a command report once and keeps the last known status', async () => {
+    const mac = (await h.db.query<{ device_mac: string }>('select device_mac from public.devices where id = $1', [w.dailySpot])).rows[0].device_mac;
+    const id = cmd();
+    const event = { action: 'unlock', method: 'bluetooth', success: true, command_id: id, provenance: 'hardware_confirmed' };
+    const first = await w.owner.client.functions.invoke('push-device-status', { body: report(mac, event) });
+    expect(first).toMatchObject({ error: null, data: { ok: true, recorded: true } });
+    const again = await w.owner.client.functions.invoke('push-device-status', { body: report(mac, event) });
+    expect(again.data).toEqual({ ok: true, recorded: false });
+    const heartbeat = await w.owner.client.functions.invoke('push-device-status', { body: { device_mac: mac.toLowerCase(), lock_status: 'Unlocked' } });
+    expect(heartbeat.data).toEqual({ ok: true, recorded: false });
+
+    const events = await h.db.query('select device_id, user_id, action, method, success, provenance from public.lock_events where command_id = $1', [id]);
+    expect(events.rows).toEqual([{ device_id: w.dailySpot, user_id: w.owner.id, action: 'unlock', method: 'bluetooth', success: true, provenance: 'hardware_confirmed' }]);
+    const status = await h.db.query('select battery, lock_status, reported_by from public.device_status where device_id = $1', [w.dailySpot]);
+    expect(status.rows).toEqual([{ battery: '87', lock_status: 'Unlocked', reported_by: w.owner.id }]);
+  });
+
+  it('finds a cellular barrier by its IMEI', async () => {
+    const id = cmd();
+    const res = await w.owner.client.functions.invoke('push-device-status', {
+      body: { device_mac: '', imei, lock_status: 'Locked', event: { action: 'lock', method: '4g', success: false, command_id: id, provenance: 'requested' } },
+    });
+    expect(res.data).toEqual({ ok: true, recorded: true });
+    expect((await h.db.query('select device_id, success from public.lock_events where command_id = $1', [id])).rows).toEqual([{ device_id: w.spot, success: false }]);
+  });
+
+  it('answers a stranger and an unknown barrier with errors the app retries no further than its limit', async () => {
+    const mac = (await h.db.query<{ device_mac: string }>('select device_mac from public.devices where id = $1', [w.unpaidSpot])).rows[0].device_mac;
+    expect(await httpFailure((await w.renter.client.functions.invoke('push-device-status', { body: report(mac) })).error)).toEqual({
+      status: 403,
+      body: { error: 'ACCESS_DENIED' },
+    });
+    expect(await httpFailure((await w.renter.client.functions.invoke('push-device-status', { body: report('00:00:00:00:00:01') })).error)).toEqual({
+      status: 404,
+      body: { error: 'DEVICE_NOT_FOUND' },
+    });
+  });
+});
+
+describe('my-access-passes', () => {
+  it('returns a withdrawn paid booking with revoked_at, and nothing that ended', async () => {
+    const renter = await h.user('passes@example.com');
+    const rows = await h.db.query<{ id: string; status: string }>(
+      `insert into public.bookings (device_id, renter_id, start_time, end_time, status, cancelled_at) values
+         ($1, $2, now() + interval '1 day', now() + interval '25 hours', 'cancelled', now()),
+         ($1, $2, now() - interval '2 hours', now() - interval '1 hour', 'confirmed', null),
+         ($1, $2, now() + interval '2 days', now() + interval '49 hours', 'active', null)
+       returning id, status`,
+      [w.dailySpot, renter.id],
+    );
+    const [withdrawn, , standing] = rows.rows;
+    await h.db.query(
+      `insert into public.payment_references (provider, payment_ref, purpose, booking_id, status) values ('local', 'pi_local_w', 'booking', $1, 'succeeded')`,
+      [withdrawn.id],
+    );
+    const { data } = await renter.client.functions.invoke('my-access-passes', { body: {} });
+    expect(data.passes.map((p: { booking_id: string; revoked_at: string | null }) => [p.booking_id, p.revoked_at !== null])).toEqual([
+      [withdrawn.id, true],
+      [standing.id, false],
+    ]);
+    expect(data.passes[1]).toMatchObject({ device_name: 'Spot', imei: '', latitude: 45.75 });
+  });
+});
+
+describe('guest invitation', () => {
+  it('queues a push for an invited person who has an account, in both languages', async () => {
+    const invited = await h.user('invited@example.com');
+    const before = Number((await h.db.query<{ n: string }>('select count(*) as n from public.push_outbox')).rows[0].n);
+    await h.db.query(`insert into public.device_shared_access (device_id, email, invited_by) values ($1, $2, $3), ($1, 'nobody@example.com', $3)`, [
+      w.spot,
+      invited.email,
+      w.owner.id,
+    ]);
+    const after = Number((await h.db.query<{ n: string }>('select count(*) as n from public.push_outbox')).rows[0].n);
+    expect(after - before).toBe(1);
+    const rows = await h.db.query('select user_id, title, title_fr, data from public.push_outbox where user_id = $1', [invited.id]);
+    expect(rows.rows).toEqual([
+      {
+        user_id: invited.id,
+        title: 'New shared barrier',
+        title_fr: 'Nouvelle barrière partagée',
+        data: { notificationType: 'device_shared', deviceId: w.spot, deviceName: 'Spot' },
+      },
+    ]);
+  });
+});

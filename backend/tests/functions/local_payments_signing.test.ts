@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import {
+  LOCAL_SIGNATURE_HEADER,
+  localEventFor,
+  parseLocalWebhook,
+  signLocalWebhook,
+  type LocalPaymentObject,
+} from '../../supabase/functions/_shared/payments/local_provider.ts';
+import { WebhookSignatureError } from '../../supabase/functions/_shared/payments/provider.ts';
+
+const SECRET = 'local-secret';
+const booking: LocalPaymentObject = {
+  id: 'pi_local_1',
+  kind: 'payment',
+  client_secret: 'pi_local_1_secret_x',
+  amount_cents: 375,
+  currency: 'EUR',
+  status: 'open',
+  purpose: { purpose: 'booking', booking_id: 'b-1' },
+  customer_ref: null,
+  destination_ref: 'acct_local_o',
+  success_url: null,
+  cancel_url: null,
+};
+
+describe('local payments webhook signature', () => {
+  it('round-trips a signed event, dates included', async () => {
+    const now = new Date('2026-12-20T10:00:00.000Z');
+    const event = localEventFor({ ...booking, purpose: { purpose: 'subscription', user_id: 'u-1' }, customer_ref: 'cus_local_1' }, 'paid', now)!;
+    const body = JSON.stringify(event);
+    const headers = new Headers({ [LOCAL_SIGNATURE_HEADER]: await signLocalWebhook(body, SECRET) });
+    const parsed = await parseLocalWebhook(body, headers, SECRET);
+    expect(parsed).toEqual(event);
+    expect(parsed).toMatchObject({ kind: 'subscription_changed', userId: 'u-1', active: true, periodEnd: new Date('2027-01-20T10:00:00.000Z') });
+  });
+
+  it.each([
+    ['another secret', async (body: string) => signLocalWebhook(body, 'other')],
+    ['a changed body', async (body: string) => signLocalWebhook(body.replace('b-1', 'b-2'), SECRET)],
+    ['a replay after ten minutes', async (body: string) => signLocalWebhook(body, SECRET, Math.floor(Date.now() / 1000) - 600)],
+    ['no header value', async () => ''],
+  ])('refuses %s', async (_name, sign) => {
+    const body = JSON.stringify(localEventFor(booking, 'paid'));
+    const headers = new Headers({ [LOCAL_SIGNATURE_HEADER]: await sign(body) });
+    await expect(parseLocalWebhook(body, headers, SECRET)).rejects.toBeInstanceOf(WebhookSignatureError);
+  });
+});
+
+describe('localEventFor', () => {
+  it.each([
+    ['paid booking', booking, 'paid', { kind: 'payment_succeeded', paymentRef: 'pi_local_1', for: { purpose: 'booking', bookingId: 'b-1' } }],
+    ['abandoned booking', booking, 'cancelled', { kind: 'payment_canceled', paymentRef: 'pi_local_1' }],
+    ['declined booking', booking, 'failed', { kind: 'payment_failed', paymentRef: 'pi_local_1' }],
+    ['finished onboarding', { ...booking, id: 'acct_local_1', kind: 'account' }, 'onboarded', { kind: 'payout_account_changed', accountRef: 'acct_local_1', onboarded: true }],
+  ] as const)('%s', (_name, obj, outcome, expected) => {
+    expect(localEventFor(obj as LocalPaymentObject, outcome)).toMatchObject(expected);
+  });
+
+  it('reports nothing for an abandoned subscription or onboarding', () => {
+    expect(localEventFor({ ...booking, purpose: { purpose: 'subscription', user_id: 'u' } }, 'cancelled')).toBeNull();
+    expect(localEventFor({ ...booking, kind: 'account' }, 'cancelled')).toBeNull();
+  });
+});

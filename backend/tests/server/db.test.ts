@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, writeFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createTestDb } from '../../local/db/open.ts';
+import { migrate } from '../../local/db/migrate.ts';
+import { asCaller } from '../../local/db/as_caller.ts';
+import type { OwnerDb } from '../../local/db/types.ts';
+
+const cleanup: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanup.length) await cleanup.pop()!();
+});
+
+async function folder(files: Record<string, string>): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'migrations-'));
+  for (const [name, sql] of Object.entries(files)) await writeFile(join(dir, name), sql);
+  cleanup.push(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function testDb(opts: Parameters<typeof createTestDb>[0]): Promise<OwnerDb> {
+  const db = await createTestDb(opts);
+  cleanup.push(() => db.close());
+  return db;
+}
+
+describe('migration runner', () => {
+  it('applies files in name order once, records them, and seeds only a new database', async () => {
+    const dir = await folder({
+      '20240102_second.sql': `insert into public.log values ('second');`,
+      '20240101_first.sql': `create table public.log (step text); insert into public.log values ('first');`,
+      'notes.txt': 'not a migration',
+    });
+    const seedFile = join(dir, 'seed.sql.txt');
+    await writeFile(seedFile, `insert into public.log values ('seed');`);
+    const db = await testDb({ migrationsDir: dir, seed: true, seedFile });
+
+    const again = await migrate(db, { migrationsDir: dir, seedFile });
+    expect(again).toEqual({ applied: [], seeded: false });
+    const { rows } = await db.query<{ step: string }>('select step from public.log');
+    expect(rows.map((r) => r.step)).toEqual(['first', 'second', 'seed']);
+    const versions = await db.query<{ version: string }>(
+      'select version from supabase_migrations.schema_migrations order by version',
+    );
+    expect(versions.rows.map((r) => r.version)).toEqual(['20240101_first', '20240102_second']);
+  });
+
+  it('rolls a failing migration back whole and names it', async () => {
+    const dir = await folder({ '001_ok.sql': 'create table public.a (id int);' });
+    const db = await testDb({ migrationsDir: dir });
+    const bad = await folder({
+      '001_ok.sql': 'create table public.a (id int);',
+      '002_bad.sql': 'create table public.b (id int); select no_such_function();',
+    });
+    await expect(migrate(db, { migrationsDir: bad, seedFile: false })).rejects.toThrow(/002_bad\.sql/);
+    const { rows } = await db.query(`select to_regclass('public.b') as b`);
+    expect(rows[0].b).toBeNull();
+  });
+});
+
+describe('database handle', () => {
+  it('returns the same value shapes on every engine and rolls back a failed transaction', async () => {
+    const db = await testDb({ migrationsDir: await folder({}) });
+    const { rows } = await db.query(
+      `select 42::int8 as big, 9007199254740993::int8 as huge, 1.5::numeric as num, date '2024-02-03' as day,
+              timestamptz '2024-02-03 04:05:06+00' as at, '{"a":[1]}'::jsonb as doc, array[1,2]::int[] as arr`,
+    );
+    expect(rows[0]).toEqual({
+      big: 42, huge: '9007199254740993', num: '1.5', day: '2024-02-03',
+      at: new Date('2024-02-03T04:05:06Z'), doc: { a: [1] }, arr: [1, 2],
+    });
+    await db.exec('create table public.t (id int primary key)');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('insert into public.t values ($1)', [1]);
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect((await db.query('select count(*)::int as n from public.t')).rows[0].n).toBe(0);
+  });
+
+  it('runs a caller transaction under its role and claims', async () => {
+    const db = await testDb({ migrationsDir: await folder({}) });
+    const sub = '11111111-1111-4111-8111-111111111111';
+    const row = await asCaller(db, { role: 'authenticated', sub }, async (tx) =>
+      (await tx.query<{ role: string; uid: string }>('select current_user as role, auth.uid() as uid')).rows[0],
+    );
+    expect(row).toEqual({ role: 'authenticated', uid: sub });
+    expect((await db.query<{ role: string }>('select current_user as role')).rows[0].role).not.toBe('authenticated');
+  });
+
+  it('delivers notifications to listeners until they stop listening', async () => {
+    const db = await testDb({ migrationsDir: await folder({}) });
+    const got: string[] = [];
+    const stop = await db.listen('test_channel', (p) => got.push(p));
+    await db.query(`select pg_notify('test_channel', $1)`, ['one']);
+    await expect.poll(() => got).toEqual(['one']);
+    await stop();
+    await db.query(`select pg_notify('test_channel', $1)`, ['two']);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got).toEqual(['one']);
+    await expect(db.listen('bad; drop', () => {})).rejects.toThrow(/invalid channel/);
+  });
+});
