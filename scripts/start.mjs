@@ -1,11 +1,34 @@
 // Starts the local stack and serves the app on http://localhost:5173.
-// Each service is one entry: a start function that returns its address and a stop function. Entries
-// start in order, so a service can hand settings (as VITE_* variables) to the app that starts after it.
+// Each service is one entry: a start function that returns its addresses and a stop function. Entries
+// start in order, so a service hands its settings to the app (VITE_* variables, which Vite reads from
+// the environment) before the app starts. A setting already in the environment is kept.
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 import { createServer } from 'vite';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const appRoot = `${repoRoot}app`;
+
+function setAppSetting(name, value) {
+  if (!process.env[name]) process.env[name] = value;
+}
+
+async function startBarrierSimulator() {
+  const { startSimulator } = await tsImport('../simulator/src/server.ts', import.meta.url);
+  const simulator = await startSimulator();
+  // In a browser only the simulated Bluetooth central can reach the simulated barriers.
+  setAppSetting('VITE_ADAPTERS', 'simulated');
+  setAppSetting('VITE_BLE_BRIDGE_URL', simulator.bridgeUrl);
+  setAppSetting('VITE_LOCK_SERVER_URL', simulator.lockServerUrl);
+  return {
+    addresses: [
+      ['Bluetooth bridge', simulator.bridgeUrl],
+      ['lock server', simulator.lockServerUrl],
+      ['barrier demo page', `${simulator.controlUrl}/demo/`],
+    ],
+    stop: () => simulator.stop(),
+  };
+}
 
 async function startApp() {
   const server = await createServer({
@@ -15,12 +38,13 @@ async function startApp() {
     server: { port: 5173, strictPort: true },
   });
   await server.listen();
-  return { url: 'http://localhost:5173/', stop: () => server.close() };
+  return { addresses: [['app', 'http://localhost:5173/']], stop: () => server.close() };
 }
 
 const services = [
-  // The local backend and the barrier simulator start here, before the app. An entry hands the app its
-  // settings through the environment, which Vite reads (process.env.VITE_SUPABASE_ANON_KEY = anonKey).
+  // The local backend starts here, before the app, once it is in the repository; it hands the app
+  // VITE_SUPABASE_URL and VITE_SUPABASE_ANON_KEY the same way the simulator hands its addresses.
+  { name: 'barrier simulator', start: startBarrierSimulator },
   { name: 'app', start: startApp },
 ];
 
@@ -31,7 +55,7 @@ async function stopAll() {
     try {
       await service.stop();
     } catch (error) {
-      console.error(`stopping ${service.name} failed:`, error);
+      console.error(`stopping the ${service.name} failed:`, error);
     }
   }
 }
@@ -44,11 +68,11 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 
 try {
   for (const service of services) {
-    const { url, stop } = await service.start();
+    const { addresses, stop } = await service.start();
     running.push({ name: service.name, stop });
-    console.log(`${service.name.padEnd(10)} ${url}`);
+    for (const [label, url] of addresses) console.log(`${label.padEnd(18)} ${url}`);
   }
-  console.log('\nLotvane is running. Open the app address in a browser; Ctrl+C stops everything.');
+  console.log('\nLotvane is running: open http://localhost:5173/ in a browser. Ctrl+C stops everything.');
 } catch (error) {
   console.error('start failed:', error);
   await stopAll();

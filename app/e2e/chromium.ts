@@ -1,7 +1,8 @@
 // Finds and launches the Chromium the browser tests drive.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -46,12 +47,12 @@ export async function findChromium(): Promise<string> {
   }
 }
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({
+async function launchOptions() {
+  return {
     executablePath: await findChromium(),
     headless: true,
-    // Playwright gives every launch a fresh profile and adds --no-sandbox unless the sandbox is asked for;
-    // the sandbox cannot start as root, so it is asked for only otherwise.
+    // Playwright adds --no-sandbox unless the sandbox is asked for; the sandbox cannot start as root,
+    // so it is asked for only otherwise.
     chromiumSandbox: process.getuid?.() !== 0,
     args: [
       '--disable-gpu',
@@ -61,5 +62,30 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
-  });
+  };
+}
+
+/** A browser with a fresh profile (Playwright makes one per launch). */
+export async function launchChromium(): Promise<Browser> {
+  return chromium.launch(await launchOptions());
+}
+
+/** One context on a fresh profile whose default font size is set, as a user's text-size setting does. */
+export async function launchChromiumWithFontSize(
+  defaultFontSize: number,
+): Promise<{ context: BrowserContext; dispose(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'lotvane-chromium-'));
+  mkdirSync(join(profile, 'Default'));
+  writeFileSync(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ webkit: { webprefs: { default_font_size: defaultFontSize } } }),
+  );
+  const context = await chromium.launchPersistentContext(profile, await launchOptions());
+  return {
+    context,
+    async dispose() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }

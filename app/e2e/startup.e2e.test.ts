@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer, type AppServer } from './app_server.ts';
-import { launchChromium } from './chromium.ts';
+import { launchChromium, launchChromiumWithFontSize } from './chromium.ts';
 
 const SCREENSHOTS = process.env.E2E_SCREENSHOT_DIR;
 
@@ -159,5 +159,21 @@ describe('start-up in Chromium', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.selected_language') === 'en');
     await context.close();
+  });
+
+  it.each([
+    [32, '18.4px'],
+    [8, '14.4px'],
+    [18, '18px'],
+  ])('applies a browser font size of %spx (text scale clamped to 0.9–1.15) as a root size of %s', async (size, root) => {
+    const { context, dispose } = await launchChromiumWithFontSize(size);
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.waitForFunction(() => document.documentElement.style.fontSize !== '');
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(root);
+    } finally {
+      await dispose();
+    }
   });
 });

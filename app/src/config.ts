@@ -72,4 +72,7 @@ export function readAppConfig(env: Env): AppConfig {
   });
 }
 
-export const appConfig: AppConfig = readAppConfig(import.meta.env as Env);
+// Under Node (the simulator, scripts) there is no Vite env: the process env stands in for it.
+export const appConfig: AppConfig = readAppConfig(
+  (import.meta.env as Env | undefined) ?? (globalThis.process?.env as Env | undefined) ?? {},
+);
