@@ -5,7 +5,7 @@ const steps = [
   ['types', 'npx', ['tsc', '-p', 'app'], ['tsc', '-p', 'backend'], ['tsc', '-p', 'simulator']],
   ['lint', 'npx', ['eslint', '.']],
   ['unit and integration', 'npx', ['vitest', 'run']],
-  ['browser (Chromium)', 'npx', ['vitest', 'run', '--config', 'app/e2e/vitest.config.ts']],
+  ['browser (Chromium)', 'npx', ['vitest', 'run', '--config', 'app/e2e/vitest.config.ts'], ['vitest', 'run', '--config', 'simulator/e2e/vitest.config.ts']],
 ];
 
 for (const [name, cmd, ...argLists] of steps) {

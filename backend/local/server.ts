@@ -7,7 +7,8 @@ import { requestLog } from './log.ts';
 import { createAuthRouter } from './auth/index.ts';
 import { createRestRouter, SchemaCache } from './rest/index.ts';
 import { createStorageRouter } from './storage/index.ts';
-import { createFunctionsRouter } from './functions/index.ts';
+import { createFunctionsRouter, functionEnv } from './functions/index.ts';
+import { createLocalPaymentsRouter } from './payments/index.ts';
 import { createOutboxRouter } from './outbox.ts';
 import type { FunctionHandler } from '../supabase/functions/_shared/handler.ts';
 
@@ -55,6 +56,7 @@ export function createServer(ctx: ServerContext, opts: { functions: Record<strin
   app.route('/rest/v1', createRestRouter({ db: ctx.db, schema: opts.schema, bodyLimit: ctx.settings.jsonBodyLimit }));
   app.route('/storage/v1', createStorageRouter(ctx));
   app.route('/functions/v1', createFunctionsRouter(ctx, opts.functions));
+  app.route('/payments', createLocalPaymentsRouter({ env: functionEnv(ctx), webhook: opts.functions['payments-webhook'] }));
   app.route('/', createOutboxRouter(ctx));
   app.notFound((c) => c.json({ message: 'no route matched with those values' }, 404));
   return app;

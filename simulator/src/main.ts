@@ -14,7 +14,7 @@ const simulator = await startSimulator({
   bridgePort: port('BLE_BRIDGE_PORT', 54330),
   lockServerPort: port('LOCK_SERVER_PORT', 54331),
   fleet: process.env.SIMULATOR_FLEET || undefined,
-  commandToken: process.env.LOCK_SERVER_COMMAND_TOKEN || undefined,
+  commandToken: process.env.LOCK_SERVER_TOKEN || undefined,
 });
 
 console.log(`barrier simulator: ${simulator.fleet.barriers.length} barriers`);

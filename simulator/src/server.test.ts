@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { SimulatedBleCentral } from '../../app/src/platform/bluetooth_simulated.ts';
 import { WebSocketSimulatorLink, type WebSocketLike } from '../../app/src/platform/bluetooth_simulated_ws.ts';
 import { ParkLockClient, getKeyData } from '../../app/src/services/park_lock_client.ts';
+import { relayBarrierCommand } from '../../backend/supabase/functions/_shared/lock_server.ts';
 import { type RunningSimulator, startSimulator } from './server.ts';
 
 const IMEI = '861042050000025';
@@ -59,6 +60,15 @@ describe('lock server commands', () => {
     expect((await post(commands(), { command: 'lock', commandId: 'c' }, auth)).status).toBe(504);
     sim.fleet.byImei(IMEI)!.faults = { ...sim.fleet.byImei(IMEI)!.faults, modemOffline: false, refuseStatus: 2 };
     expect((await post(commands(), { command: 'lock', commandId: 'c' }, auth)).status).toBe(409);
+  });
+
+  it('takes the commands as the unlock-device function relays them', async () => {
+    const settings = { baseUrl: sim.lockServerUrl, token: 'relay-secret' };
+    await relayBarrierCommand(settings, IMEI, 'unlock', 'c-9');
+    expect(sim.fleet.byImei(IMEI)!.state).toMatchObject({ locked: false, lastCommandId: 'c-9' });
+    sim.fleet.byImei(IMEI)!.faults.modemOffline = true;
+    await expect(relayBarrierCommand(settings, IMEI, 'lock', 'c-10')).rejects.toMatchObject({ code: 'LOCK_SERVER_REJECTED' });
+    expect(sim.fleet.byImei(IMEI)!.state.locked).toBe(false);
   });
 
   it('rejects a status request without an IMEI or with a body that is not JSON', async () => {

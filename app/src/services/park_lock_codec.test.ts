@@ -54,6 +54,11 @@ describe('fixed packets', () => {
     expect(encodePacket(0x15, 0x8e, [1])).toEqual(lockPacket);
   });
 
+  it('refuses a payload its length byte cannot describe', () => {
+    expect(() => encodePacket(1, 0, new Array(256).fill(0))).toThrow(RangeError);
+    expect(encodePacket(1, 0, new Array(255).fill(0))).toHaveLength(262);
+  });
+
   it('encodes an empty payload as 7 bytes', () => {
     const packet = encodePacket(0xfa, 0, []);
     expect(packet).toHaveLength(7);

@@ -52,6 +52,8 @@ export function calculateCRC8(bytes: ArrayLike<number>, end: number = bytes.leng
 }
 
 export function encodePacket(command: number, sessionKey: number, payload: ArrayLike<number>): number[] {
+  // The length byte cannot say more; a longer payload would go out as a frame no barrier can read.
+  if (payload.length > 255) throw new RangeError(`payload of ${payload.length} bytes is longer than 255`);
   const k = Date.now() & 0xff;
   const packet = [
     PACKET_HEADER_0,

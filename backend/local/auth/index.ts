@@ -1,4 +1,5 @@
 import { Hono, type Context } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
 import { authError, toResponse } from '../errors.ts';
 import { resolveClaims, type ServerEnv } from '../gateway.ts';
@@ -19,6 +20,10 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
   const { db } = ctx;
   app.onError((err) => toResponse(err, () => authError(500, 'unexpected_failure', 'Unexpected failure'), ctx.log));
 
+  app.use('*', bodyLimit({
+    maxSize: ctx.settings.jsonBodyLimit,
+    onError: () => authError(413, 'request_too_large', `Request body is larger than ${ctx.settings.jsonBodyLimit} bytes`).toResponse(),
+  }));
   app.use('*', async (c, next) => {
     const path = c.req.path.replace(/^.*\/auth\/v1/, '');
     if (OPEN_PATHS.has(path) && c.req.method === 'GET') return next();

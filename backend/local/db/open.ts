@@ -23,7 +23,8 @@ export async function openDb(opts: { databaseUrl?: string; dataDir?: string }): 
  * a fresh database on that server, dropped again by `close()`.
  */
 export async function createTestDb(opts: MigrateOptions & { seed?: boolean } = {}): Promise<OwnerDb> {
-  const migrateOpts: MigrateOptions = { ...opts, seedFile: opts.seed ? opts.seedFile : false };
+  // Resolved here so that the dump cache below keys seeded and unseeded databases apart.
+  const migrateOpts: MigrateOptions = { ...opts, seedFile: opts.seed ? (opts.seedFile ?? paths.seed) : false };
   const url = process.env.DATABASE_URL;
   if (!url) return pgliteTestDb(migrateOpts);
 

@@ -20,7 +20,7 @@ import { page, formatAmount, escapeHtml } from './pages.ts';
 export interface LocalPaymentsDeps {
   /** The settings the functions see (SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY, ...). */
   env: EnvReader;
-  /** The webhook handler to report to; the registry's payment webhook by default. */
+  /** The webhook handler to report to; the registry's payment webhook when not given. */
   webhook?: FunctionHandler;
 }
 

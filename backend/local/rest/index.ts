@@ -27,6 +27,7 @@ export interface RestOptions {
 type Env = { Variables: { claims: RequestClaims } };
 
 const SINGULAR = 'application/vnd.pgrst.object+json';
+const ARRAY = 'application/vnd.pgrst.array+json';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 interface Outcome {
@@ -40,11 +41,17 @@ class Rollback {
   constructor(readonly outcome: Outcome) {}
 }
 
-function accepts(c: Context): { singular: boolean } {
+function accepts(c: Context): { singular: boolean; stripNulls: boolean } {
   const accept = c.req.header('accept') ?? '';
-  const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase()).filter(Boolean);
-  if (types.includes(SINGULAR)) return { singular: true };
-  if (types.length === 0 || types.some((t) => t === 'application/json' || t === '*/*' || t === 'application/*')) return { singular: false };
+  const entries = accept.split(',').map((t) => t.split(';').map((x) => x.trim().toLowerCase())).filter((e) => e[0]);
+  const stripped = (e: string[]) => e.slice(1).includes('nulls=stripped');
+  const single = entries.find((e) => e[0] === SINGULAR);
+  if (single) return { singular: true, stripNulls: stripped(single) };
+  const array = entries.find((e) => e[0] === ARRAY);
+  if (array) return { singular: false, stripNulls: stripped(array) };
+  if (entries.length === 0 || entries.some((e) => e[0] === 'application/json' || e[0] === '*/*' || e[0] === 'application/*')) {
+    return { singular: false, stripNulls: false };
+  }
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
@@ -164,7 +171,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   app.all('/rpc/:fn', async (c) => {
     const claims = c.get('claims') ?? { role: 'anon' };
     checkProfile(c);
-    const { singular } = accepts(c);
+    const { singular, stripNulls } = accepts(c);
     const prefer = parsePrefer(c.req.header('prefer'));
     const method = c.req.method;
     const read = method === 'GET' || method === 'HEAD';
@@ -186,10 +193,12 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       const { fn, wholeBody } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named);
       if (!wholeBody && !named) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       const stmt = rpcStatement(schema, fn, wholeBody, wholeBody && !read ? body : args, spec,
-        { count: prefer.count !== undefined, head: method === 'HEAD', maxRows });
+        { count: prefer.count !== undefined, head: method === 'HEAD', maxRows, stripNulls });
       return { stmt, spec, fn };
     });
-    const out = await run(claims, built.stmt, { singular: singular && built.stmt.shape === 'rows', prefer, readOnly: read || !built.fn.volatile });
+    // Postgres already keeps stable and immutable functions from writing; a volatile one called
+    // over GET runs in a read-only transaction, at the cost of one more round trip.
+    const out = await run(claims, built.stmt, { singular: singular && built.stmt.shape === 'rows', prefer, readOnly: read && built.fn.volatile });
     const { shape } = built.stmt;
     if (shape === 'void') return c.body(null, 204);
     if (shape === 'rows') return readResponse(c, out, built.spec, singular, prefer, prefer.count !== undefined);
@@ -201,7 +210,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   app.all('/:relation', async (c) => {
     const claims = c.get('claims') ?? { role: 'anon' };
     checkProfile(c);
-    const { singular } = accepts(c);
+    const { singular, stripNulls } = accepts(c);
     const prefer = parsePrefer(c.req.header('prefer'));
     const method = c.req.method;
     const name = c.req.param('relation');
@@ -218,17 +227,17 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
         case 'GET':
         case 'HEAD':
           applyRange(c, spec);
-          return { spec, stmt: readStatement(schema, rel, spec, { count: counted, head: method === 'HEAD', maxRows }) };
+          return { spec, stmt: readStatement(schema, rel, spec, { count: counted, head: method === 'HEAD', maxRows, stripNulls }) };
         case 'POST': {
           const rows = Array.isArray(body) ? body : [body];
           if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-          return { spec, stmt: insertStatement(schema, rel, spec, rows, prefer) };
+          return { spec, stmt: insertStatement(schema, rel, spec, rows, prefer, stripNulls) };
         }
         case 'PATCH':
           if (!isObject(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-          return { spec, stmt: updateStatement(schema, rel, spec, body, prefer) };
+          return { spec, stmt: updateStatement(schema, rel, spec, body, prefer, stripNulls) };
         case 'DELETE':
-          return { spec, stmt: deleteStatement(schema, rel, spec, prefer) };
+          return { spec, stmt: deleteStatement(schema, rel, spec, prefer, stripNulls) };
         default:
           throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       }

@@ -188,8 +188,9 @@ export class QueryBuilder {
         const ra = this.nextAlias();
         const cond = this.joinCondition(relationship, child.alias, alias);
         const inner = `select ${child.select || 'null'} from ${child.from} where ${[cond, ...child.where].join(' and ')}${child.tail}`;
-        const agg = relationship.toOne ? `to_json(${ra})` : `json_agg(${ra})`;
-        const lateral = `left join lateral (select ${agg} as body from (${inner}) ${ra}) ${ja} on true`;
+        // `limit 1` also keeps the planner from turning a to-one lateral into a join that reorders the parents.
+        const agg = relationship.toOne ? `to_json(${ra}) as body from (${inner}) ${ra} limit 1` : `json_agg(${ra}) as body from (${inner}) ${ra}`;
+        const lateral = `left join lateral (select ${agg}) ${ja} on true`;
         const e: Embed = { key, rel: relationship, alias: ja, inner: item.inner, hidden: item.items.length === 0 };
         embeds.push(e);
         laterals.push(lateral);

@@ -14,12 +14,16 @@ export interface PageOptions {
   count: boolean;
   head: boolean;
   maxRows: number | null;
+  /** Leave out object fields whose value is null. */
+  stripNulls?: boolean;
 }
 
-function page(node: NodeSql, prefix: string, total: string, head: boolean): string {
+function page(node: NodeSql, prefix: string, total: string, opts: { head?: boolean; stripNulls?: boolean }): string {
   const where = node.where.length ? ` where ${node.where.join(' and ')}` : '';
+  const rows = `coalesce(json_agg(pgrst_page), '[]')`;
+  const body = opts.head ? 'null' : `${opts.stripNulls ? `json_strip_nulls(${rows})` : rows}::text`;
   return `with ${prefix}pgrst_page as (select ${node.select || 'null as "?"'} from ${node.from}${where}${node.tail}) ` +
-    `select ${total} as total, count(*) as n, ${head ? 'null' : `coalesce(json_agg(pgrst_page), '[]')::text`} as body from pgrst_page`;
+    `select ${total} as total, count(*) as n, ${body} as body from pgrst_page`;
 }
 
 function countOf(node: NodeSql): string {
@@ -31,7 +35,7 @@ export function readStatement(schema: Schema, rel: Relation, spec: QuerySpec, op
   const qb = new QueryBuilder(schema, spec, opts.maxRows);
   const node = qb.node({ rel, sql: qualified(rel) }, spec.select, '', { top: true });
   qb.checkLevels();
-  return { sql: page(node, '', opts.count ? countOf(node) : 'null::int8', opts.head), params: qb.params.values };
+  return { sql: page(node, '', opts.count ? countOf(node) : 'null::int8', opts), params: qb.params.values };
 }
 
 const missingColumn = (rel: Relation, c: string) =>
@@ -42,7 +46,8 @@ function checkColumns(rel: Relation, columns: string[]): void {
 }
 
 /** Wraps a data-changing statement so the caller gets the affected rows shaped by `select`. */
-function returning(qb: QueryBuilder, rel: Relation, spec: QuerySpec, mutation: string, representation: boolean, row: string): Statement {
+function returning(qb: QueryBuilder, rel: Relation, spec: QuerySpec, mutation: string, prefer: Prefer, row: string, stripNulls: boolean): Statement {
+  const representation = prefer.return === 'representation';
   if (!representation) {
     qb.checkLevelsExceptTop();
     return { sql: `with pgrst_mut as (${mutation} returning 1) select count(*) as total, 0 as n, null as body from pgrst_mut`, params: qb.params.values };
@@ -51,10 +56,10 @@ function returning(qb: QueryBuilder, rel: Relation, spec: QuerySpec, mutation: s
   const source = '(select *, row_number() over () as pgrst_ord from pgrst_mut)';
   const node = qb.node({ rel, sql: source }, spec.select, '', { filters: false, naturalOrder: 'pgrst_ord' });
   qb.checkLevels();
-  return { sql: page(node, `pgrst_mut as (${mutation} returning ${row}.*), `, '(select count(*) from pgrst_mut)', false), params: qb.params.values };
+  return { sql: page(node, `pgrst_mut as (${mutation} returning ${row}.*), `, '(select count(*) from pgrst_mut)', { stripNulls }), params: qb.params.values };
 }
 
-export function insertStatement(schema: Schema, rel: Relation, spec: QuerySpec, rows: Record<string, unknown>[], prefer: Prefer): Statement {
+export function insertStatement(schema: Schema, rel: Relation, spec: QuerySpec, rows: Record<string, unknown>[], prefer: Prefer, stripNulls = false): Statement {
   const qb = new QueryBuilder(schema, spec, null);
   const columns = spec.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
   checkColumns(rel, columns);
@@ -84,7 +89,7 @@ export function insertStatement(schema: Schema, rel: Relation, spec: QuerySpec, 
     sql += ` on conflict (${conflict.map(ident).join(', ')}) ` +
       (prefer.resolution === 'ignore-duplicates' || update.length === 0 ? 'do nothing' : `do update set ${update.join(', ')}`);
   }
-  return returning(qb, rel, spec, sql, prefer.return === 'representation', target);
+  return returning(qb, rel, spec, sql, prefer, target, stripNulls);
 }
 
 function mutationWhere(qb: QueryBuilder, rel: Relation, alias: string): string {
@@ -92,7 +97,7 @@ function mutationWhere(qb: QueryBuilder, rel: Relation, alias: string): string {
   return conds.length ? ` where ${conds.join(' and ')}` : '';
 }
 
-export function updateStatement(schema: Schema, rel: Relation, spec: QuerySpec, patch: Record<string, unknown>, prefer: Prefer): Statement {
+export function updateStatement(schema: Schema, rel: Relation, spec: QuerySpec, patch: Record<string, unknown>, prefer: Prefer, stripNulls = false): Statement {
   const qb = new QueryBuilder(schema, spec, null);
   const columns = spec.columns ?? Object.keys(patch);
   checkColumns(rel, columns);
@@ -108,14 +113,14 @@ export function updateStatement(schema: Schema, rel: Relation, spec: QuerySpec, 
     const first = ident([...rel.columns.keys()][0]);
     sql = `update ${target} ${alias} set ${first} = ${alias}.${first}${where ? `${where} and false` : ' where false'}`;
   }
-  return returning(qb, rel, spec, sql, prefer.return === 'representation', alias);
+  return returning(qb, rel, spec, sql, prefer, alias, stripNulls);
 }
 
-export function deleteStatement(schema: Schema, rel: Relation, spec: QuerySpec, prefer: Prefer): Statement {
+export function deleteStatement(schema: Schema, rel: Relation, spec: QuerySpec, prefer: Prefer, stripNulls = false): Statement {
   const qb = new QueryBuilder(schema, spec, null);
   const alias = 'pgrst_u';
   const sql = `delete from ${qualified(rel)} ${alias}${mutationWhere(qb, rel, alias)}`;
-  return returning(qb, rel, spec, sql, prefer.return === 'representation', alias);
+  return returning(qb, rel, spec, sql, prefer, alias, stripNulls);
 }
 
 // ---- functions
@@ -206,7 +211,7 @@ export function rpcStatement(
   qb.checkLevels();
   const prefix = `pgrst_call as materialized (select pgrst_f.*${lateralFrom}), `;
   return {
-    sql: page(node, prefix, opts.count ? countOf(node) : 'null::int8', opts.head),
+    sql: page(node, prefix, opts.count ? countOf(node) : 'null::int8', opts),
     params: p.values,
     shape: fn.returnsSet ? 'rows' : 'row',
   };

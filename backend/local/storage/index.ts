@@ -6,7 +6,7 @@ import { storageError, toResponse } from '../errors.ts';
 import type { ServerEnv } from '../gateway.ts';
 import { asOwner, runAsCaller, storageClaims } from './access.ts';
 import { createBucketRouter, type BucketRow } from './buckets.ts';
-import { checkObjectName, objectRef, type ObjectRef } from './paths.ts';
+import { checkObjectName, hasDotSegment, objectRef, type ObjectRef } from './paths.ts';
 
 interface ObjectMeta {
   id: string;
@@ -26,6 +26,12 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
     maxSize: ctx.settings.uploadLimit,
     onError: () => storageError(413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size').toResponse(),
   }));
+  // URL parsing folds '..' away before routing; the path as sent must not have had one.
+  app.use('*', async (c, next) => {
+    const raw = (c.env as { incoming?: { url?: string } } | undefined)?.incoming?.url ?? '';
+    if (hasDotSegment(raw.split('?')[0])) throw storageError(400, 'InvalidKey', 'Invalid Input', "Invalid key: '.' and '..' segments are not allowed");
+    await next();
+  });
   app.use('*', storageClaims(ctx));
   app.route('/bucket', createBucketRouter(ctx));
 

@@ -29,6 +29,11 @@ export function checkObjectName(name: unknown): string {
   return name;
 }
 
+/** A raw URL path with a '.' or '..' segment, plain or percent-encoded. */
+export function hasDotSegment(rawPath: string): boolean {
+  return rawPath.split('/').some((s) => /^(\.|%2e){1,2}$/i.test(s));
+}
+
 function decode(segment: string): string {
   try {
     return decodeURIComponent(segment);

@@ -90,9 +90,11 @@ $$;
 create trigger profiles_view_update instead of update on public.profiles
   for each row execute function private.profiles_view_update();
 
+-- Signed-out callers (a sign-up awaiting its e-mail confirmation updates its profile) get no row
+-- rather than an error: the rules below grant rows to signed-in users only.
 revoke all on public.profiles from anon, authenticated, service_role;
-grant select, update on public.profiles to authenticated, service_role;
-grant select, update on private.profiles to authenticated;
+grant select, update on public.profiles to anon, authenticated, service_role;
+grant select, update on private.profiles to anon, authenticated;
 grant all on private.profiles to service_role;
 grant execute on function private.is_backend(), private.request_is_backend() to anon, authenticated, service_role;
 
@@ -226,10 +228,24 @@ create table public.bookings (
 create index bookings_renter_idx on public.bookings (renter_id);
 create index bookings_device_time_idx on public.bookings (device_id, end_time);
 
+-- Bookings of one barrier are written one after another: a second request waits for the first to
+-- commit and then meets its row in the constraint above, instead of both inserting and deadlocking.
+create function private.serialise_booking() returns trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  perform 1 from public.devices d where d.id = new.device_id for no key update;
+  return new;
+end
+$$;
+
+create trigger bookings_serialise before insert or update of device_id, start_time, end_time, status
+  on public.bookings for each row execute function private.serialise_booking();
+
 create table public.lock_events (
   id uuid primary key default gen_random_uuid(),
   device_id uuid not null references public.devices (id) on delete cascade,
-  user_id uuid references auth.users (id) on delete cascade,
+  -- A deleted account leaves the barrier's history without a name.
+  user_id uuid references auth.users (id) on delete set null,
   action text not null check (action in ('lock', 'unlock')),
   method text not null check (method in ('bluetooth', '4g')),
   success boolean not null,
@@ -296,6 +312,19 @@ alter table public.app_debug_logs enable row level security;
 alter table public.user_feedback enable row level security;
 alter table public.push_installations enable row level security;
 
+create function private.touch_updated_at() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  new.updated_at := now();
+  return new;
+end
+$$;
+
+create trigger bookings_touch before update on public.bookings
+  for each row execute function private.touch_updated_at();
+create trigger subscriptions_touch before update on public.subscriptions
+  for each row execute function private.touch_updated_at();
+
 -- Profile rows follow the auth users.
 create function private.handle_new_user() returns trigger
 language plpgsql security definer set search_path = '' as $$
@@ -331,4 +360,5 @@ create trigger on_auth_user_email_changed after update of email on auth.users
 
 -- The API roles never reach these directly.
 revoke all on function private.handle_new_user() from public, anon, authenticated;
+revoke all on function private.touch_updated_at(), private.serialise_booking() from public, anon, authenticated;
 revoke all on function private.handle_user_email_change() from public, anon, authenticated;

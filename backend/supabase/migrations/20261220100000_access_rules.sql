@@ -107,9 +107,11 @@ grant execute on function
   private.in_rental_window(uuid), private.can_read_device(uuid), private.can_see_profile(uuid)
   to authenticated, service_role;
 
--- Table rights: the anonymous role reads nothing but the marketplace (granted with the view); writes
+-- Table rights: the anonymous role reads nothing but the marketplace (granted with the view) and an
+-- empty profile list; writes
 -- that only procedures or the backend make are not granted at all.
 revoke all on all tables in schema public from anon;
+grant select, update on public.profiles to anon;
 revoke insert, delete on public.devices from authenticated;
 revoke insert, update, delete on public.locations from authenticated;
 revoke insert, update, delete on public.subscriptions from authenticated;
@@ -230,7 +232,7 @@ begin
     select u.id into new.user_id from auth.users u
     where lower(u.email) = new.email and u.email_confirmed_at is not null;
   end if;
-  select d.owner_id into v_owner from public.devices d where d.id = new.device_id for update;
+  select d.owner_id into v_owner from public.devices d where d.id = new.device_id for no key update;
   if exists (select 1 from public.device_shared_access s
              where s.device_id = new.device_id and (s.email = new.email or s.user_id = new.user_id)) then
     raise exception 'GUEST_ALREADY_INVITED' using errcode = '23505';

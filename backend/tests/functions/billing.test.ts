@@ -70,7 +70,7 @@ describe('local payment pages', () => {
     const { data } = await user.client.functions.invoke('create-subscription', { body: { mode: 'native' } });
     let calls = 0;
     const router = createLocalPaymentsRouter({
-      env: (name) => h.env[name],
+      env: h.readEnv,
       webhook: async (req, env) => (++calls === 1 ? new Response('down', { status: 503 }) : functionHandlers['payments-webhook'](req, env)),
     });
     const confirm = () =>
@@ -135,7 +135,7 @@ describe('payment webhook', () => {
   });
 
   it('applies a signed event once, however often it is delivered', async () => {
-    const secret = await localWebhookSecret(undefined, h.env.SUPABASE_SERVICE_ROLE_KEY!);
+    const secret = await localWebhookSecret(undefined, h.serviceRoleKey);
     const body = JSON.stringify({ kind: 'payout_account_changed', eventId: 'evt_once', accountRef: `acct_local_owner1`, onboarded: false });
     const deliver = async () =>
       fetch(`${h.url}/functions/v1/payments-webhook`, { method: 'POST', body, headers: { [LOCAL_SIGNATURE_HEADER]: await signLocalWebhook(body, secret) } }).then((r) => r.json());

@@ -99,6 +99,17 @@ describe('booking path with the local payments provider', () => {
     expect(stranger.data).toEqual({ error: 'BOOKING_NOT_FOUND' });
   });
 
+  it('gives the slot of an unpaid hold older than 15 minutes to the next renter and stops its payment', async () => {
+    const body = slot(w.spot, 4000, 60);
+    const stale = await w.other.client.functions.invoke('create-booking', { body });
+    await h.db.query(`update public.bookings set created_at = now() - interval '16 minutes' where id = $1`, [stale.data.booking_id]);
+    const fresh = await w.renter.client.functions.invoke('create-booking', { body });
+    expect(fresh.error).toBeNull();
+    expect(fresh.data.booking_id).toBeTruthy();
+    expect(await bookingStatus(stale.data.booking_id)).toBe('cancelled');
+    expect(await payOnSheet(stale.data.client_secret, 'paid')).toMatchObject({ status: 409 });
+  });
+
   it('answers a repeated request with the same booking and payment', async () => {
     const body = slot(w.spot, 3000, 60);
     const a = await w.renter.client.functions.invoke('create-booking', { body });

@@ -6,14 +6,18 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
+import { functionHandlers } from '../../supabase/functions/_shared/registry.ts';
 
 const functionsDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../supabase/functions');
 const entries = readdirSync(functionsDir, { withFileTypes: true })
   .filter((d) => d.isDirectory() && !d.name.startsWith('_') && existsSync(join(functionsDir, d.name, 'index.ts')))
   .map((d) => join(functionsDir, d.name, 'index.ts'));
 
+it('has one edge entry per function the local server runs', () => {
+  expect(entries.map((e) => e.split('/').at(-2)).sort()).toEqual(Object.keys(functionHandlers).sort());
+});
+
 it('type-checks every function entry under the edge runtime', { timeout: 120_000 }, () => {
-  expect(entries.length).toBeGreaterThanOrEqual(9);
   const deno = join(dirname(createRequire(import.meta.url).resolve('deno/package.json')), 'bin.cjs');
   const run = spawnSync(
     process.execPath,

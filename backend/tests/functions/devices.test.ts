@@ -1,10 +1,21 @@
-import type { SimulatedBarrier } from '../../../simulator/src/barrier.ts';
-import { startSimulator, type RunningSimulator } from '../../../simulator/src/server.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFunctions, type Harness } from './harness.ts';
 import { httpFailure, makeWorld, type World } from './fixtures.ts';
 
-// The simulator's lock server stands between the function and the cellular barrier of the spot.
+// The simulator's lock server stands between the function and the cellular barrier of the spot. It is
+// loaded by address so that the backend's type check stays out of the simulator's browser-facing code.
+interface SimulatedBarrier {
+  state: { locked: boolean; lastCommandId: string | null };
+  faults: { modemOffline: boolean };
+}
+interface RunningSimulator {
+  fleet: { barriers: SimulatedBarrier[]; reset(): void };
+  lockServerUrl: string;
+  stop(): Promise<void>;
+}
+const { startSimulator } = (await import(new URL('../../../simulator/src/server.ts', import.meta.url).href)) as {
+  startSimulator(options: object): Promise<RunningSimulator>;
+};
 let sim: RunningSimulator;
 let barrier: SimulatedBarrier;
 let h: Harness;

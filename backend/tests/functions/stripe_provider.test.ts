@@ -18,6 +18,7 @@ let seen: Seen[] = [];
 let answers: Record<string, unknown> = {};
 let provider: PaymentProvider;
 const WEBHOOK_SECRET = 'whsec_test_local';
+const CONNECT_SECRET = 'whsec_test_connect';
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -36,6 +37,7 @@ beforeAll(async () => {
   provider = createStripeProvider({
     secretKey: 'sk_test_123',
     webhookSecret: WEBHOOK_SECRET,
+    connectWebhookSecret: CONNECT_SECRET,
     premiumPriceId: 'price_premium',
     apiBase: `http://127.0.0.1:${port}`,
   });
@@ -195,6 +197,11 @@ describe('stripe provider webhook', () => {
   ])('reads %s', async (_name, payload, expected) => {
     const { body, headers } = signed(payload);
     expect(await provider.parseWebhook(body, headers)).toEqual(expected);
+  });
+
+  it('accepts an event signed by the payout accounts endpoint', async () => {
+    const { body, headers } = signed({ id: 'evt_7', type: 'account.updated', data: { object: { id: 'acct_2', object: 'account', details_submitted: true, payouts_enabled: false } } }, CONNECT_SECRET);
+    expect(await provider.parseWebhook(body, headers)).toEqual({ kind: 'payout_account_changed', eventId: 'evt_7', accountRef: 'acct_2', onboarded: false });
   });
 
   it.each([

@@ -150,6 +150,15 @@ describe('single and maybeSingle', () => {
   });
 });
 
+it.each([
+  ['an array', () => h.anon.from('sites').select('id,capacity,profiles(name)').eq('id', 3).stripNulls(), [{ id: 3 }]],
+  ['an object', () => h.anon.from('sites').select('id,capacity').eq('id', 3).single().stripNulls(), { id: 3 }],
+])('stripNulls() leaves out null fields of %s', async (_n, q, expected) => {
+  const r = await q();
+  expect(r.error).toBeNull();
+  expect(r.data).toEqual(expected);
+});
+
 describe('row level security on reads', () => {
   it.each([
     ['anon', () => h.anon, []],
@@ -173,4 +182,16 @@ it('a table created after start is found on first use', async () => {
   const { data, error } = await h.anon.from('late_table').select('id');
   expect(error).toBeNull();
   expect(data).toEqual([{ id: 7 }]);
+});
+
+it('without an order, rows keep table order when a to-one embed points into a larger table', async () => {
+  await h.script(`create table order_child (id int primary key, name text);
+    create table order_parent (id int primary key, child_id int references order_child);
+    insert into order_child select i, 'c' || i from generate_series(1, 5000) i;
+    insert into order_parent select i, 5000 - i from generate_series(1, 20) i;
+    analyze order_child; analyze order_parent;`);
+  const { data, error } = await h.anon.from('order_parent').select('id,order_child(name)');
+  expect(error).toBeNull();
+  expect(data?.map((r) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+  expect(data?.[0]).toEqual({ id: 1, order_child: { name: 'c4999' } });
 });

@@ -1,9 +1,11 @@
-// The access rules read straight in SQL under each caller's role and claims.
+// The access rules straight in SQL under each caller's role and claims, including the guards that
+// only some columns or states trip.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Db } from '../../local/db/types.ts';
 import { attempt } from './attempt.ts';
 import { createTestDb } from '../../local/db/open.ts';
-import { buildWorld, ROLES, type Role, type World } from './world.ts';
+import { buildWorld, type World } from './world.ts';
+import { EVERYONE, expected, READS, type Caller, type Read } from '../access/reads.ts';
 
 let db: Db;
 let w: World;
@@ -14,175 +16,22 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => db?.close());
 
-type Caller = Role | 'anon';
-const everyone: Caller[] = [...ROLES, 'anon'];
-
-/** Who sees which rows: a label per row, or 'denied' when the caller may not read the table at all. */
-type Visibility = Partial<Record<Caller, string[] | 'denied'>>;
-
-function roleOf(userId: string | null): string {
-  return ROLES.find((r) => w.users[r].id === userId) ?? String(userId);
-}
-
-async function labels(caller: Caller, sql: string, label: (row: Record<string, unknown>) => string) {
-  const r = await attempt(db, w.claims(caller), sql);
+async function labels(caller: Caller, read: Read) {
+  const r = await attempt(db, w.claims(caller), `select ${read.columns} from ${read.table}`);
   if (r.error) return r.error.includes('permission denied') ? 'denied' : r.error;
-  return r.rows.map(label).sort();
+  return r.rows.map((row) => read.label(row, w)).sort();
 }
-
-const allDemo = Object.fromEntries(everyone.map((c) => [c, ['Demo']])) as Visibility;
-
-const reads: { what: string; sql: string; label: (row: Record<string, unknown>) => string; see: Visibility }[] = [
-  {
-    what: 'devices',
-    sql: 'select name from devices',
-    label: (r) => String(r.name),
-    see: {
-      ...allDemo,
-      owner: ['Demo', 'Listed', 'Shared', 'Team'],
-      freeOwner: ['Demo', 'Free'],
-      teamAdmin: ['Demo', 'Team'],
-      teamMember: ['Demo', 'Team'],
-      guest: ['Demo', 'Shared'],
-      emailGuest: ['Demo', 'Shared'],
-      renter: ['Demo', 'Listed'],
-      anon: 'denied',
-    },
-  },
-  {
-    what: 'locations',
-    sql: 'select name from locations',
-    label: (r) => String(r.name),
-    see: {
-      ...allDemo,
-      owner: ['Demo', 'Listed', 'Shared', 'Team'],
-      freeOwner: ['Demo', 'Free'],
-      teamAdmin: ['Demo', 'Team'],
-      teamMember: ['Demo', 'Team'],
-      guest: ['Demo', 'Shared'],
-      emailGuest: ['Demo', 'Shared'],
-      renter: ['Demo', 'Listed'],
-      anon: 'denied',
-    },
-  },
-  {
-    what: 'device_shared_access',
-    sql: 'select user_id, email from device_shared_access',
-    label: (r) => (r.user_id ? roleOf(r.user_id as string) : ROLES.find((x) => w.users[x].email === r.email)!),
-    see: {
-      owner: ['emailGuest', 'expiredGuest', 'guest', 'revokedGuest'],
-      guest: ['guest'],
-      emailGuest: ['emailGuest'],
-      revokedGuest: ['revokedGuest'],
-      expiredGuest: ['expiredGuest'],
-      anon: 'denied',
-    },
-  },
-  {
-    what: 'profiles',
-    sql: 'select id from profiles',
-    label: (r) => roleOf(r.id as string),
-    see: {
-      ...Object.fromEntries(ROLES.map((r) => [r, [r]])),
-      owner: ['emailGuest', 'expiredGuest', 'guest', 'owner', 'revokedGuest', 'teamAdmin', 'teamMember'].sort(),
-      teamAdmin: ['teamAdmin', 'teamMember'],
-      anon: 'denied',
-    },
-  },
-  {
-    what: 'teams',
-    sql: 'select name from teams',
-    label: (r) => String(r.name),
-    see: { owner: ['Crew'], teamAdmin: ['Crew'], teamMember: ['Crew'], anon: 'denied' },
-  },
-  {
-    what: 'team_members',
-    sql: 'select user_id from team_members',
-    label: (r) => roleOf(r.user_id as string),
-    see: {
-      owner: ['teamAdmin', 'teamMember'],
-      teamAdmin: ['teamAdmin', 'teamMember'],
-      teamMember: ['teamAdmin', 'teamMember'],
-      anon: 'denied',
-    },
-  },
-  {
-    what: 'subscriptions',
-    sql: 'select user_id from subscriptions',
-    label: (r) => roleOf(r.user_id as string),
-    see: { owner: ['owner'], anon: 'denied' },
-  },
-  {
-    what: 'payout_accounts',
-    sql: 'select user_id from payout_accounts',
-    label: (r) => roleOf(r.user_id as string),
-    see: Object.fromEntries(everyone.map((c) => [c, 'denied'])),
-  },
-  {
-    what: 'bookings',
-    sql: 'select renter_id from bookings',
-    label: (r) => roleOf(r.renter_id as string),
-    see: { renter: ['renter'], pastRenter: ['pastRenter'], anon: 'denied' },
-  },
-  {
-    what: 'lock_events',
-    sql: 'select user_id, action from lock_events',
-    label: (r) => `${roleOf(r.user_id as string)}:${String(r.action)}`,
-    see: {
-      owner: ['guest:lock', 'guest:unlock', 'renter:unlock'],
-      guest: ['guest:lock', 'guest:unlock'],
-      renter: ['renter:unlock'],
-      anon: 'denied',
-    },
-  },
-  {
-    what: 'app_debug_logs',
-    sql: 'select user_id from app_debug_logs',
-    label: (r) => roleOf(r.user_id as string),
-    see: Object.fromEntries(everyone.map((c) => [c, 'denied'])),
-  },
-  {
-    what: 'user_feedback',
-    sql: 'select user_id from user_feedback',
-    label: (r) => roleOf(r.user_id as string),
-    see: { guest: ['guest'], renter: ['renter'], anon: 'denied' },
-  },
-  {
-    what: 'push_installations',
-    sql: 'select user_id from push_installations',
-    label: (r) => roleOf(r.user_id as string),
-    see: { guest: ['guest'], renter: ['renter'], anon: 'denied' },
-  },
-  {
-    what: 'storage objects',
-    sql: 'select bucket_id, name from storage.objects',
-    label: (r) => `${String(r.bucket_id)}:${roleOf(String(r.name).split('/')[0])}`,
-    see: {
-      ...Object.fromEntries(everyone.map((c) => [c, ['downloads:version.json']])),
-      guest: ['avatars:guest', 'downloads:version.json'],
-      owner: ['device-images:owner', 'downloads:version.json'],
-    },
-  },
-  {
-    what: 'list_marketplace_devices',
-    sql: 'select name from list_marketplace_devices',
-    label: (r) => String(r.name),
-    see: Object.fromEntries(everyone.map((c) => [c, ['Listed']])),
-  },
-];
 
 describe('who reads what', () => {
-  for (const read of reads) {
-    test(read.what, async () => {
-      const seen: Record<string, unknown> = {};
-      const expected: Record<string, unknown> = {};
-      for (const caller of everyone) {
-        seen[caller] = await labels(caller, read.sql, read.label);
-        expected[caller] = read.see[caller] ?? [];
-      }
-      expect(seen).toEqual(expected);
-    });
-  }
+  test.each(READS)('$what', async (read) => {
+    const seen: Record<string, unknown> = {};
+    const want: Record<string, unknown> = {};
+    for (const caller of EVERYONE) {
+      seen[caller] = await labels(caller, read);
+      want[caller] = expected(read, caller);
+    }
+    expect(seen).toEqual(want);
+  });
 
   test('the service role reads every row', async () => {
     const r = await attempt<{ n: number }>(db, w.claims('service'), 'select count(*)::int as n from bookings');
@@ -285,6 +134,7 @@ const writes: Write[] = [
   { what: "nobody removes another user's photo", by: 'renter', sql: () => [`delete from storage.objects where bucket_id = 'device-images'`, []], expect: 0 },
   { what: 'only the backend publishes downloads', by: 'owner', sql: () => [`insert into storage.objects (bucket_id, name) values ('downloads', 'app.apk')`, []], expect: RLS },
   { what: 'anon uploads nothing', by: 'anon', sql: () => [`insert into storage.objects (bucket_id, name) values ('downloads', 'app.apk')`, []], expect: RLS },
+  { what: 'a signed-out caller edits no profile', by: 'anon', sql: (w) => [`update profiles set first_name = 'G' where id = $1`, [w.users.guest.id]], expect: 0 },
   { what: 'nobody adds a profile', by: 'stranger', sql: (w) => [`insert into profiles (id) values ($1)`, [w.users.stranger.id]], expect: DENIED },
 ];
 

@@ -20,16 +20,17 @@ export interface World {
 
 const HOUR = 3600_000;
 
-export async function buildWorld(db: Queryable): Promise<World> {
+/** `passwordHash`, when given, is stored for every user so that they can sign in. */
+export async function buildWorld(db: Queryable, opts: { passwordHash?: string } = {}): Promise<World> {
   const tag = randomUUID().slice(0, 8);
   const users = {} as World['users'];
   for (const role of ROLES) {
     const email = `${role.toLowerCase()}.${tag}@example.test`;
     const { rows } = await db.query<{ id: string }>(
-      `insert into auth.users (email, email_confirmed_at, raw_user_meta_data)
-       values ($1, case when $2 then null else now() end, jsonb_build_object('first_name', $3::text, 'last_name', 'Test'))
+      `insert into auth.users (email, email_confirmed_at, raw_user_meta_data, encrypted_password)
+       values ($1, case when $2 then null else now() end, jsonb_build_object('first_name', $3::text, 'last_name', 'Test'), $4)
        returning id`,
-      [email, role === 'emailGuest', role],
+      [email, role === 'emailGuest', role, opts.passwordHash ?? null],
     );
     users[role] = { id: rows[0].id, email };
   }

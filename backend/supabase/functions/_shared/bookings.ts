@@ -31,6 +31,57 @@ interface ListingRow {
 /** An unpaid hold older than this no longer keeps others from the slot. */
 const STALE_HOLD_MS = 15 * 60_000;
 
+/**
+ * Stops the booking's open payments, then cancels it if it is still waiting for them; false when it
+ * no longer waits (paid meanwhile) or a payment could not be stopped.
+ */
+async function cancelPendingBooking(db: SupabaseClient, provider: PaymentProvider, bookingId: string): Promise<boolean> {
+  const { data: refs, error } = await db
+    .from('payment_references')
+    .select('payment_ref')
+    .eq('provider', provider.name)
+    .eq('booking_id', bookingId)
+    .eq('status', 'open');
+  check('payment lookup', error);
+  // The payment is stopped first, so a booking is never cancelled while its payment can still go through.
+  for (const ref of (refs ?? []) as { payment_ref: string }[]) {
+    await provider.cancelPayment(ref.payment_ref);
+    const { error: refError } = await db
+      .from('payment_references')
+      .update({ status: 'canceled', updated_at: new Date().toISOString() })
+      .eq('provider', provider.name)
+      .eq('payment_ref', ref.payment_ref);
+    check('payment update', refError);
+  }
+  const at = new Date().toISOString();
+  const { count, error: updateError } = await db
+    .from('bookings')
+    .update({ status: 'cancelled', cancelled_at: at, updated_at: at }, { count: 'exact' })
+    .eq('id', bookingId)
+    .eq('status', 'pending');
+  check('booking update', updateError);
+  return count === 1;
+}
+
+/** Unpaid holds on the device older than the hold time give their slot back. */
+async function releaseStaleHolds(db: SupabaseClient, provider: PaymentProvider, deviceId: string, now: number): Promise<void> {
+  const { data, error } = await db
+    .from('bookings')
+    .select('id')
+    .eq('device_id', deviceId)
+    .eq('status', 'pending')
+    .lt('created_at', new Date(now - STALE_HOLD_MS).toISOString());
+  check('stale holds', error);
+  for (const { id } of (data ?? []) as { id: string }[]) {
+    try {
+      await cancelPendingBooking(db, provider, id);
+    } catch (err) {
+      // A payment still being processed keeps its hold; the slot stays taken until it settles.
+      console.error(`[functions] stale hold ${id}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+}
+
 async function bookingAnswer(db: SupabaseClient, provider: PaymentProvider, bookingId: string) {
   const { data: booking, error } = await db.from('bookings').select('id, status, price_total_cents, currency').eq('id', bookingId).maybeSingle();
   check('booking lookup', error);
@@ -113,14 +164,7 @@ export const createBooking = endpoint(async (req, env) => {
   // An account made with another provider cannot receive this one's money.
   if (!account || !account.onboarded || account.provider !== provider.name) return refusal('OWNER_NOT_ONBOARDED');
 
-  const cancelledAt = new Date().toISOString();
-  const { error: staleError } = await db
-    .from('bookings')
-    .update({ status: 'cancelled', cancelled_at: cancelledAt, updated_at: cancelledAt })
-    .eq('device_id', device.id)
-    .eq('status', 'pending')
-    .lt('created_at', new Date(now - STALE_HOLD_MS).toISOString());
-  check('stale holds', staleError);
+  await releaseStaleHolds(db, provider, device.id, now);
 
   // The database refuses a second standing booking over the same time, whoever inserts first.
   const { data: held, error: holdError } = await db
@@ -193,31 +237,7 @@ export const cancelBooking = endpoint(async (req, env) => {
   if (booking.status !== 'pending') return refusal('BOOKING_NOT_CANCELLABLE');
 
   const provider = await paymentProviderFor(env, db);
-  const { data: refs, error: refsError } = await db
-    .from('payment_references')
-    .select('payment_ref')
-    .eq('provider', provider.name)
-    .eq('booking_id', bookingId)
-    .eq('status', 'open');
-  check('payment lookup', refsError);
-  // The payment is stopped first, so a booking is never cancelled while its payment can still go through.
-  for (const ref of (refs ?? []) as { payment_ref: string }[]) {
-    await provider.cancelPayment(ref.payment_ref);
-    const { error: refError } = await db
-      .from('payment_references')
-      .update({ status: 'canceled', updated_at: new Date().toISOString() })
-      .eq('provider', provider.name)
-      .eq('payment_ref', ref.payment_ref);
-    check('payment update', refError);
-  }
-  const at = new Date().toISOString();
-  const { count, error: updateError } = await db
-    .from('bookings')
-    .update({ status: 'cancelled', cancelled_at: at, updated_at: at }, { count: 'exact' })
-    .eq('id', bookingId)
-    .eq('status', 'pending');
-  check('booking update', updateError);
   // Settled by the webhook in the meantime: the payment went through after all.
-  if (count !== 1) return refusal('BOOKING_NOT_CANCELLABLE');
+  if (!(await cancelPendingBooking(db, provider, bookingId))) return refusal('BOOKING_NOT_CANCELLABLE');
   return json({ booking_id: bookingId, status: 'cancelled' });
 });

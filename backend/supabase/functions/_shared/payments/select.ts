@@ -12,7 +12,12 @@ export async function paymentProviderFor(env: EnvReader, service: SupabaseClient
   if (secretKey) {
     const webhookSecret = env('STRIPE_WEBHOOK_SECRET');
     if (!webhookSecret) throw new Error('setting STRIPE_WEBHOOK_SECRET is missing');
-    return createStripeProvider({ secretKey, webhookSecret, premiumPriceId: env('STRIPE_PREMIUM_PRICE_ID') });
+    return createStripeProvider({
+      secretKey,
+      webhookSecret,
+      connectWebhookSecret: env('STRIPE_CONNECT_WEBHOOK_SECRET'),
+      premiumPriceId: env('STRIPE_PREMIUM_PRICE_ID'),
+    });
   }
   const supabaseUrl = (env('SUPABASE_URL') ?? '').replace(/\/+$/, '');
   return createLocalProvider(service, {

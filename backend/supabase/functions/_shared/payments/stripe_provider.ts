@@ -15,6 +15,8 @@ import {
 export interface StripeSettings {
   secretKey: string;
   webhookSecret: string;
+  /** The signing secret of the endpoint that receives the payout accounts' own events, when separate. */
+  connectWebhookSecret?: string;
   /** The recurring price of the premium plan. */
   premiumPriceId?: string;
   /** Another API address than the platform's own (a local stand-in in tests). */
@@ -167,12 +169,17 @@ export function createStripeProvider(settings: StripeSettings): PaymentProvider 
     async parseWebhook(rawBody: string, headers: Headers): Promise<PaymentEvent> {
       const signature = headers.get('stripe-signature');
       if (!signature) throw new WebhookSignatureError('missing signature');
-      let event: Stripe.Event;
-      try {
-        event = await stripe.webhooks.constructEventAsync(rawBody, signature, settings.webhookSecret, undefined, crypto);
-      } catch (err) {
-        throw new WebhookSignatureError(err instanceof Error ? err.message : 'bad signature');
+      let event: Stripe.Event | undefined;
+      let failure = 'bad signature';
+      for (const secret of [settings.webhookSecret, settings.connectWebhookSecret]) {
+        if (!secret || event) continue;
+        try {
+          event = await stripe.webhooks.constructEventAsync(rawBody, signature, secret, undefined, crypto);
+        } catch (err) {
+          failure = err instanceof Error ? err.message : failure;
+        }
       }
+      if (!event) throw new WebhookSignatureError(failure);
       switch (event.type) {
         case 'payment_intent.succeeded':
         case 'payment_intent.payment_failed':

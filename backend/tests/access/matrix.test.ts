@@ -1,0 +1,246 @@
+// The access matrix through supabase-js against the local server: each role signs in and reads,
+// writes, calls and uploads what the app does, and the server's answers show what the rules allow.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hashPassword } from '../../local/auth/passwords.ts';
+import { buildWorld, ROLES, type Role, type World } from '../schema/world.ts';
+import { startTestBackend, type TestBackend } from '../server/harness.ts';
+import { EVERYONE, expected, READS, type Caller } from './reads.ts';
+
+const PASSWORD = 'matrix-password-1';
+
+let backend: TestBackend;
+let w: World;
+const clients = {} as Record<Caller, SupabaseClient>;
+let service: SupabaseClient;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  w = await buildWorld(backend.db, { passwordHash: await hashPassword(PASSWORD) });
+  clients.anon = backend.client();
+  service = backend.client(backend.serviceRoleKey);
+  await Promise.all(ROLES.map(async (role) => {
+    const c = backend.client();
+    const { error } = await c.auth.signInWithPassword({ email: w.users[role].email, password: PASSWORD });
+    if (error) throw error;
+    clients[role] = c;
+  }));
+}, 120_000);
+afterAll(() => backend?.stop());
+
+/** An error the rules gave (no right at all, or a row refused), as opposed to any other failure. */
+const refused = (e: { code?: string; message: string } | null) =>
+  e != null && (e.code === '42501' || e.message.includes('permission denied') || e.message.includes('row-level security'));
+
+describe('reads', () => {
+  test.each(READS.filter((r) => !r.table.includes('.')))('$what', async (read) => {
+    const seen: Record<string, unknown> = {};
+    const want: Record<string, unknown> = {};
+    for (const caller of EVERYONE) {
+      const { data, error } = await clients[caller].from(read.table).select(read.columns);
+      seen[caller] = error ? (refused(error) ? 'denied' : error.message) : data.map((row) => read.label(row, w)).sort();
+      want[caller] = expected(read, caller);
+    }
+    expect(seen).toEqual(want);
+  });
+
+  test('the service role reads every booking; a guest reads the device row embedded in their share', async () => {
+    expect((await service.from('bookings').select('id')).data).toHaveLength(2);
+    const { data } = await clients.guest.from('device_shared_access')
+      .select('id, email, is_accepted, expires_at, revoked_at, devices(id, name, device_mac, imei, image_url, owner_id, team_id, is_demo, created_at, updated_at, locations(name, address, latitude, longitude))')
+      .eq('user_id', w.users.guest.id);
+    expect(data).toEqual([expect.objectContaining({
+      is_accepted: true,
+      devices: expect.objectContaining({ id: w.devices.shared, name: 'Shared', locations: expect.objectContaining({ name: 'Shared' }) }),
+    })]);
+  });
+});
+
+describe('writes the app makes', () => {
+  const patch = (c: Caller, id: string, values: Record<string, unknown>) =>
+    clients[c].from('devices').update(values, { count: 'exact' }).eq('id', id);
+
+  test('updating a barrier: its owner and team administrators only', async () => {
+    const seen: Record<string, unknown> = {};
+    for (const caller of EVERYONE) {
+      const shared = await patch(caller, w.devices.shared, { image_url: `http://img/${caller}` });
+      const team = await patch(caller, w.devices.team, { image_url: `http://img/${caller}` });
+      seen[caller] = shared.error || team.error ? 'denied' : [shared.count, team.count];
+    }
+    expect(seen).toEqual({
+      ...Object.fromEntries(EVERYONE.map((c) => [c, [0, 0]])),
+      owner: [1, 1], teamAdmin: [0, 1], anon: 'denied',
+    });
+  });
+
+  test('publishing is refused without the plan, and allowed with plan and payouts', async () => {
+    const free = await patch('freeOwner', w.devices.free, { is_listed: true });
+    expect(free.error?.message).toContain('listing_requires_pro');
+    expect((await patch('owner', w.devices.shared, { is_listed: true })).count).toBe(1);
+    expect((await patch('owner', w.devices.shared, { is_listed: false })).count).toBe(1);
+  });
+
+  test('inviting a guest: managers only, within the plan', async () => {
+    const invite = (c: Caller, device: string, email: string, by: string) =>
+      clients[c].from('device_shared_access').upsert({ device_id: device, email, invited_by: by, is_accepted: false });
+    expect((await invite('owner', w.devices.shared, 'friend@example.test', w.users.owner.id)).error).toBeNull();
+    expect((await invite('teamAdmin', w.devices.team, 'mate@example.test', w.users.teamAdmin.id)).error).toBeNull();
+    expect(refused((await invite('teamMember', w.devices.team, 'x@example.test', w.users.teamMember.id)).error)).toBe(true);
+    expect(refused((await invite('guest', w.devices.shared, 'x@example.test', w.users.guest.id)).error)).toBe(true);
+    expect(refused((await invite('anon', w.devices.shared, 'x@example.test', w.users.owner.id)).error)).toBe(true);
+    expect((await invite('freeOwner', w.devices.free, 'one@example.test', w.users.freeOwner.id)).error).toBeNull();
+    expect((await invite('freeOwner', w.devices.free, 'two@example.test', w.users.freeOwner.id)).error?.message)
+      .toContain('GUEST_LIMIT_REACHED');
+  });
+
+  test('giving up a share: the guest themselves or the manager', async () => {
+    const drop = (c: Caller, email: string) =>
+      clients[c].from('device_shared_access').delete({ count: 'exact' }).eq('device_id', w.devices.shared).eq('email', email);
+    expect((await drop('stranger', 'friend@example.test')).count).toBe(0);
+    expect((await drop('owner', 'friend@example.test')).count).toBe(1);
+    expect((await drop('guest', w.users.guest.email)).count).toBe(1);
+  });
+
+  test('profiles: one edits only their own', async () => {
+    const edit = (c: Caller, id: string) =>
+      clients[c].from('profiles').update({ first_name: 'Edited', fcm_token: 'tok-x' }, { count: 'exact' }).eq('id', id);
+    expect((await edit('renter', w.users.renter.id)).count).toBe(1);
+    expect((await edit('owner', w.users.renter.id)).count).toBe(0);
+    expect((await edit('anon', w.users.renter.id)).count).toBe(0);
+    const { data } = await clients.renter.from('profiles').select('first_name, fcm_token').eq('id', w.users.renter.id).single();
+    expect(data).toEqual({ first_name: 'Edited', fcm_token: 'tok-x' });
+  });
+
+  test('logs are insert-only, feedback is the sender\'s, bookings and lock history are the backend\'s', async () => {
+    const log = (c: Caller, userId: string) =>
+      clients[c].from('app_debug_logs').insert([{ session_id: 's', level: 'info', tag: 'app', message: 'm', extra: {}, user_id: userId }]);
+    expect((await log('guest', w.users.guest.id)).error).toBeNull();
+    expect(refused((await log('guest', w.users.renter.id)).error)).toBe(true);
+    expect(refused((await log('anon', w.users.guest.id)).error)).toBe(true);
+    expect(refused((await clients.guest.from('app_debug_logs').select('id')).error)).toBe(true);
+
+    const note = { user_id: w.users.stranger.id, email: w.users.stranger.email, source: 'app', category: 'ux', message: 'The map is slow', page: 'home', app_version: '1.0.0+1' };
+    expect((await clients.stranger.from('user_feedback').insert(note)).error).toBeNull();
+    expect((await clients.stranger.from('user_feedback').select('category, message, status, source')).data)
+      .toEqual([{ category: 'ux', message: 'The map is slow', status: null, source: 'app' }]);
+    expect(refused((await clients.guest.from('user_feedback').insert(note)).error)).toBe(true);
+
+    expect(refused((await clients.renter.from('bookings').update({ status: 'cancelled' }).eq('renter_id', w.users.renter.id)).error)).toBe(true);
+    const old = new Date(Date.now() - 90 * 86_400_000).toISOString();
+    expect((await clients.guest.from('lock_events').delete({ count: 'exact' }).eq('user_id', w.users.guest.id).lt('created_at', old)).count).toBe(1);
+    expect((await clients.owner.from('lock_events').delete({ count: 'exact' }).neq('user_id', w.users.owner.id)).count).toBe(0);
+  });
+});
+
+describe('procedures', () => {
+  const rpc = (c: Caller, fn: string, args: Record<string, unknown> = {}) => clients[c].rpc(fn, args);
+
+  test('the marketplace answers everyone, without private columns', async () => {
+    for (const caller of EVERYONE) {
+      const search = await rpc(caller, 'search_marketplace_spots', {
+        p_lat: 48.86, p_lng: 2.36, p_radius_km: 25, p_south: null, p_west: null, p_north: null, p_east: null,
+        p_after_id: null, p_after_distance: null, p_limit: 50,
+      });
+      expect(search.data?.map((r: { name: string }) => r.name), caller).toEqual(['Listed']);
+      expect(Object.keys(search.data[0])).not.toContain('device_mac');
+      expect((await rpc(caller, 'list_busy_device_ids')).data, caller).toEqual([w.devices.listed]);
+    }
+  });
+
+  test('account procedures need a signed-in user', async () => {
+    for (const [fn, args] of [
+      ['find_profile_id_by_email', { p_email: w.users.guest.email }],
+      ['request_demo_access', { p_device_id: w.devices.demo }],
+      ['release_demo_lock', { p_device_id: w.devices.demo }],
+      ['retire_device', { p_device_id: w.devices.shared }],
+      ['transfer_device_ownership', { p_device_id: w.devices.shared, p_new_owner_id: w.users.stranger.id }],
+      ['upsert_my_push_installation', { p_fcm_token: 't', p_locale: 'fr', p_platform: 'android' }],
+      ['detach_my_push_installation', { p_fcm_token: 't' }],
+      ['create_device_with_location', {
+        p_name: 'x', p_address: 'y', p_latitude: 1, p_longitude: 2, p_device_mac: null, p_imei: null,
+        p_description: '', p_image_url: '', p_price_per_hour_cents: null, p_price_per_day_cents: null,
+      }],
+    ] as const) {
+      expect(refused((await rpc('anon', fn, args)).error), fn).toBe(true);
+    }
+  });
+
+  test('only the owner retires or hands over a barrier', async () => {
+    const codes: Record<string, unknown> = {};
+    for (const caller of ['guest', 'teamAdmin', 'teamMember', 'stranger'] as const) {
+      codes[caller] = [
+        (await rpc(caller, 'retire_device', { p_device_id: w.devices.team })).error?.message,
+        (await rpc(caller, 'transfer_device_ownership', { p_device_id: w.devices.team, p_new_owner_id: w.users[caller].id })).error?.message,
+      ];
+    }
+    expect(codes).toEqual(Object.fromEntries(Object.keys(codes).map((c) => [c, ['NOT_DEVICE_OWNER', 'NOT_DEVICE_OWNER']])));
+    expect((await rpc('owner', 'retire_device', { p_device_id: w.devices.listed })).error?.message).toBe('RETIRE_BLOCKED_BOOKING');
+    expect((await rpc('owner', 'transfer_device_ownership', { p_device_id: w.devices.listed, p_new_owner_id: w.users.stranger.id })).error?.message)
+      .toBe('TRANSFER_BLOCKED_BOOKING');
+  });
+
+  test('find a profile, take a demo turn, register a push token', async () => {
+    expect((await rpc('owner', 'find_profile_id_by_email', { p_email: w.users.guest.email })).data).toBe(w.users.guest.id);
+    expect((await rpc('stranger', 'request_demo_access', { p_device_id: w.devices.demo })).data).toMatchObject({ granted: true, position: null });
+    expect((await rpc('renter', 'request_demo_access', { p_device_id: w.devices.demo })).data).toMatchObject({ granted: false, position: 1 });
+    const { data: demo } = await clients.renter.from('devices').select('demo_lock, demo_queue').eq('id', w.devices.demo).single();
+    expect(demo).toMatchObject({ demo_lock: { holder_uid: w.users.stranger.id }, demo_queue: [{ uid: w.users.renter.id }] });
+
+    expect((await rpc('stranger', 'upsert_my_push_installation', { p_fcm_token: 'tok-s', p_locale: 'en', p_platform: 'android' })).error).toBeNull();
+    expect((await clients.stranger.from('push_installations').select('fcm_token, locale')).data).toEqual([{ fcm_token: 'tok-s', locale: 'en' }]);
+    expect((await clients.owner.from('push_installations').select('fcm_token')).data).toEqual([]);
+    expect((await rpc('stranger', 'detach_my_push_installation', { p_fcm_token: 'tok-s' })).error).toBeNull();
+    expect((await clients.stranger.from('push_installations').select('fcm_token')).data).toEqual([]);
+  });
+});
+
+describe('storage', () => {
+  const jpeg = () => new Blob([Buffer.from('ffd8ffe000104a464946', 'hex')], { type: 'image/jpeg' });
+  const upload = (c: Caller, bucket: string, path: string) =>
+    clients[c].storage.from(bucket).upload(path, jpeg(), { upsert: true, contentType: 'image/jpeg', cacheControl: '3600' });
+
+  test('photos go into the uploader\'s own folder and are public to read', async () => {
+    const path = `${w.users.renter.id}/${Date.now()}.jpg`;
+    expect((await upload('renter', 'device-images', path)).error).toBeNull();
+    expect((await upload('renter', 'avatars', `${w.users.renter.id}/profile.jpg`)).error).toBeNull();
+    expect((await upload('renter', 'avatars', `${w.users.renter.id}/profile.jpg`)).error).toBeNull(); // overwrite
+    for (const [caller, bucket, target] of [
+      ['renter', 'avatars', `${w.users.guest.id}/profile.jpg`],
+      ['guest', 'device-images', path],
+      ['anon', 'device-images', `${w.users.renter.id}/x.jpg`],
+      ['owner', 'downloads', 'version.json'],
+    ] as const) {
+      expect((await upload(caller, bucket, target)).error, `${caller} ${bucket}`).not.toBeNull();
+    }
+    const url = clients.anon.storage.from('device-images').getPublicUrl(path).data.publicUrl;
+    const res = await fetch(url);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).toString('hex')).toBe('ffd8ffe000104a464946');
+
+    const listed = async (c: Caller) =>
+      ((await clients[c].storage.from('avatars').list(w.users.renter.id)).data ?? []).map((o) => o.name);
+    expect(await listed('renter')).toEqual(['profile.jpg']);
+    expect(await listed('guest')).toEqual([]);
+    expect((await clients.guest.storage.from('device-images').remove([path])).data).toEqual([]);
+    expect((await clients.renter.storage.from('device-images').remove([path])).data).toHaveLength(1);
+  });
+
+  test('downloads are published by the backend and read by anyone', async () => {
+    const body = new Blob(['{"version":"1.2.3"}'], { type: 'application/json' });
+    expect((await service.storage.from('downloads').upload('version.json', body, { upsert: true })).error).toBeNull();
+    const res = await fetch(clients.anon.storage.from('downloads').getPublicUrl('version.json').data.publicUrl);
+    expect(await res.json()).toEqual({ version: '1.2.3' });
+  });
+});
+
+describe('bookings under load', () => {
+  test('fifty concurrent requests for one slot through the server: exactly one booking stands', { timeout: 30_000 }, async () => {
+    const renters = ROLES.map((r: Role) => w.users[r].id);
+    const slot = { start_time: '2031-03-01T09:00:00.000Z', end_time: '2031-03-01T10:00:00.000Z' };
+    const results = await Promise.all(Array.from({ length: 50 }, (_, i) =>
+      service.from('bookings').insert({ device_id: w.devices.listed, renter_id: renters[i % renters.length], status: 'pending', ...slot })));
+    expect(results.filter((r) => r.error === null)).toHaveLength(1);
+    expect(new Set(results.filter((r) => r.error).map((r) => r.error!.code))).toEqual(new Set(['23P01']));
+    expect((await service.from('bookings').select('id').eq('start_time', slot.start_time)).data).toHaveLength(1);
+  });
+});

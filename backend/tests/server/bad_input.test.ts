@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
+import { startTestBackend, type TestBackend } from './harness.ts';
+
+const SECRET = 'a-test-secret-of-at-least-thirty-two-characters';
+let backend: TestBackend;
+
+const token = (claims: Record<string, unknown>, expiresAt: number) =>
+  new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).setIssuedAt().setExpirationTime(expiresAt).sign(new TextEncoder().encode(SECRET));
+const now = () => Math.floor(Date.now() / 1000);
+
+beforeAll(async () => {
+  backend = await startTestBackend({ env: { JWT_SECRET: SECRET, UPLOAD_LIMIT: '1024', JSON_BODY_LIMIT: '4096' } });
+  await backend.db.exec(`
+    create table public.items (id int primary key, name text);
+    alter table public.items enable row level security;
+    create policy items_read on public.items for select using (true);
+    insert into public.items values (1, 'one');
+  `);
+  await backend.client(backend.serviceRoleKey).storage.createBucket('files', { public: true });
+  await backend.db.exec(`create policy files_anon on storage.objects for insert to anon with check (bucket_id = 'files');`);
+});
+afterAll(() => backend?.stop());
+
+describe('bad input', () => {
+  it('refuses oversized bodies and changes nothing', async () => {
+    const big = 'x'.repeat(5000);
+    const signUp = await backend.client().auth.signUp({ email: 'big@example.com', password: 'secret-1', options: { data: { big } } });
+    expect(signUp.error?.status).toBe(413);
+    const upload = await backend.client().storage.from('files').upload('big.bin', new Uint8Array(2048));
+    expect(upload.error).toMatchObject({ statusCode: '413' });
+    const insert = await backend.client(backend.serviceRoleKey).from('items').insert({ id: 2, name: big });
+    expect(insert.error).toMatchObject({ code: 'PGRST413' });
+
+    const { rows } = await backend.db.query(`select
+      (select count(*)::int from auth.users) as users, (select count(*)::int from storage.objects) as objects,
+      (select count(*)::int from public.items) as items`);
+    expect(rows[0]).toEqual({ users: 0, objects: 0, items: 1 });
+  });
+
+  it.each([
+    ['a forged', async () => `${backend.anonKey.slice(0, -4)}AAAA`, 'PGRST301'],
+    ['an expired', () => token({ role: 'authenticated', sub: crypto.randomUUID() }, now() - 3600), 'PGRST303'],
+    ['an unknown-role', () => token({ role: 'postgres' }, now() + 3600), 'PGRST301'],
+  ])('refuses %s token on every service', async (_, make, restCode) => {
+    const jwt = await make();
+    const headers = { Authorization: `Bearer ${jwt}` };
+    const rest = await backend.client().from('items').select().setHeader('Authorization', `Bearer ${jwt}`);
+    expect(rest).toMatchObject({ status: 401, error: { code: restCode } });
+
+    const storage = await fetch(`${backend.url}/storage/v1/object/files/a.txt`, { method: 'POST', headers: { ...headers, apikey: backend.anonKey }, body: 'x' });
+    expect(storage.status).toBe(400);
+    expect(await storage.json()).toMatchObject({ code: 'InvalidJWT' });
+
+    const auth = await fetch(`${backend.url}/auth/v1/user`, { headers: { ...headers, apikey: backend.anonKey } });
+    expect(auth.status).toBe(403);
+    expect(await auth.json()).toMatchObject({ code: 'bad_jwt' });
+
+    const realtime = backend.client();
+    realtime.realtime.setAuth(jwt);
+    const status = await new Promise<string>((resolve) => {
+      realtime.channel('items').on('postgres_changes', { event: '*', schema: 'public', table: 'items' }, () => {}).subscribe((s) => resolve(s));
+    });
+    expect(status).toBe('CHANNEL_ERROR');
+    await realtime.removeAllChannels();
+  });
+
+  it('accepts a valid token signed with the same secret', async () => {
+    const jwt = await token({ role: 'authenticated', sub: crypto.randomUUID() }, now() + 3600);
+    const rest = await backend.client().from('items').select('id, name').setHeader('Authorization', `Bearer ${jwt}`);
+    expect(rest).toMatchObject({ status: 200, data: [{ id: 1, name: 'one' }] });
+  });
+
+  it('answers CORS preflights for the app', async () => {
+    const res = await fetch(`${backend.url}/rest/v1/items`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey, prefer' },
+    });
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/apikey/);
+  });
+});

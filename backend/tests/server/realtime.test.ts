@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import { startTestBackend, type TestBackend } from './harness.ts';
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+  await backend.db.exec(`
+    create table public.notes (id bigint generated always as identity primary key, owner uuid not null, room text not null, body text);
+    alter table public.notes enable row level security;
+    create policy notes_own on public.notes for all to authenticated using (owner = auth.uid()) with check (owner = auth.uid());
+    alter publication supabase_realtime add table public.notes;
+  `);
+});
+afterAll(() => backend?.stop());
+
+async function signedIn(email: string): Promise<[SupabaseClient, string]> {
+  const { data } = await backend.client(backend.serviceRoleKey).auth.admin.createUser({ email, password: 'secret-1', email_confirm: true });
+  const client = backend.client();
+  const { data: s } = await client.auth.signInWithPassword({ email, password: 'secret-1' });
+  client.realtime.setAuth(s.session!.access_token);
+  return [client, data.user!.id];
+}
+
+type Note = { id: number; owner: string; room: string; body: string };
+
+async function subscribe(client: SupabaseClient, filter: string, got: RealtimePostgresChangesPayload<Note>[]) {
+  const status = await new Promise<string>((resolve) => {
+    client
+      .channel(`notes-${Math.random()}`)
+      .on<Note>('postgres_changes', { event: '*', schema: 'public', table: 'notes', filter }, (p) => got.push(p))
+      .subscribe((s) => {
+        if (s !== 'CLOSED') resolve(s);
+      });
+  });
+  expect(status).toBe('SUBSCRIBED');
+}
+
+describe('realtime', () => {
+  it('streams a change only to subscribers whose access rules let them read the row', async () => {
+    const [ann, annId] = await signedIn('ann@example.com');
+    const [bob, bobId] = await signedIn('bob@example.com');
+    const annGot: RealtimePostgresChangesPayload<Note>[] = [];
+    const bobGot: RealtimePostgresChangesPayload<Note>[] = [];
+    await subscribe(ann, 'room=eq.r1', annGot);
+    await subscribe(bob, 'room=eq.r1', bobGot);
+
+    expect((await ann.from('notes').insert({ owner: annId, room: 'r2', body: 'other room' })).error).toBeNull();
+    expect((await ann.from('notes').insert({ owner: annId, room: 'r1', body: 'hello' })).error).toBeNull();
+    await expect.poll(() => annGot.length).toBe(1);
+    expect(annGot[0]).toMatchObject({ eventType: 'INSERT', new: { owner: annId, room: 'r1', body: 'hello' } });
+
+    // Bob's own row reaches him after Ann's would have: hers never did.
+    expect((await bob.from('notes').insert({ owner: bobId, room: 'r1', body: 'mine' })).error).toBeNull();
+    await expect.poll(() => bobGot.length).toBe(1);
+    expect(bobGot[0]).toMatchObject({ eventType: 'INSERT', new: { owner: bobId, body: 'mine' } });
+
+    const id = (annGot[0].new as Note).id;
+    expect((await ann.from('notes').update({ body: 'edited' }).eq('id', id)).error).toBeNull();
+    await expect.poll(() => annGot.length).toBe(2);
+    expect(annGot[1]).toMatchObject({ eventType: 'UPDATE', new: { id, body: 'edited' }, old: { id } });
+    expect(annGot).toHaveLength(2);
+    expect(bobGot).toHaveLength(1);
+    await ann.removeAllChannels();
+    await bob.removeAllChannels();
+  });
+
+  it('refuses a subscription to a table that is not published', async () => {
+    const [ann] = await signedIn('carl@example.com');
+    const status = await new Promise<string>((resolve) => {
+      ann.channel('bad').on('postgres_changes', { event: '*', schema: 'auth', table: 'users' }, () => {}).subscribe((s) => resolve(s));
+    });
+    expect(status).toBe('CHANNEL_ERROR');
+    await ann.removeAllChannels();
+  });
+});
