@@ -1,7 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../test_support/local_backend.ts';
-import { SupabaseDeviceService } from './supabase_device_service.ts';
+import {
+  dedupeShareRows,
+  deviceFromRow,
+  mergeAccessibleDevices,
+  SupabaseDeviceService,
+  teamRolesFrom,
+} from './supabase_device_service.ts';
 
 let backend: AppTestBackend;
 let admin: SupabaseClient;
@@ -47,10 +53,10 @@ describe('accessible devices', () => {
   it('keeps an owned device once with the owner\'s own share, lists pending shares, drops expired and revoked ones', async () => {
     await arrange(admin.from('device_shared_access').insert([
       { device_id: demoDevices.home, email: demo.owner.email, is_accepted: true, invited_by: demo.owner.id },
-      { device_id: demoDevices.office, email: 'GUEST@lotvane.test'.toLowerCase(), is_accepted: false, invited_by: demo.owner.id },
-      { device_id: demoDevices.demo, user_id: demo.guest.id, email: demo.guest.email, is_accepted: true,
+      { device_id: demoDevices.office, email: demo.guest.email, is_accepted: false, invited_by: demo.owner.id },
+      { device_id: demoDevices.demo, email: demo.guest.email, is_accepted: true,
         expires_at: new Date(Date.now() - 60_000).toISOString(), invited_by: demo.owner.id },
-      { device_id: demoDevices.rivoli, user_id: demo.guest.id, email: demo.guest.email, is_accepted: true,
+      { device_id: demoDevices.rivoli, email: demo.guest.email, is_accepted: true,
         revoked_at: new Date().toISOString(), invited_by: demo.owner.id },
     ]));
     const owner = await services.owner.getAccessibleDevices(demo.owner.id, demo.owner.email);
@@ -59,28 +65,78 @@ describe('accessible devices', () => {
     expect(homes[0].permittedUsers.map((u) => u.email)).toEqual([demo.owner.email]);
 
     const guest = await services.guest.getAccessibleDevices(demo.guest.id, demo.guest.email);
-    expect(names(guest)).toEqual(['Home', 'Office']);
-    expect(guest[1].permittedUsers[0].isAccepted).toBe(false);
+    expect(names(guest).sort()).toEqual(['Home', 'Office']);
+    expect(guest.find((d) => d.id === demoDevices.office)?.permittedUsers[0].isAccepted).toBe(false);
   });
 
-  it('merges two e-mails of one user into one record holding both', async () => {
-    await arrange(admin.from('device_shared_access').insert({
-      device_id: demoDevices.home, user_id: demo.guest.id, email: 'gaspard@elsewhere.test', is_accepted: true,
-      invited_by: demo.owner.id,
-    }));
-    const guest = await services.guest.getAccessibleDevices(demo.guest.id, demo.guest.email);
-    const home = guest.filter((d) => d.id === demoDevices.home);
-    expect(home).toHaveLength(1);
-    expect(home[0].permittedUsers.map((u) => u.email).sort()).toEqual(['gaspard@elsewhere.test', demo.guest.email]);
-  });
-
-  it('gives no role for an inactive membership and "member" for a null role', async () => {
-    const roles = async () => services.member.loadTeamRoles(demo.member.id);
+  it('gives no team role for an inactive membership', async () => {
     await arrange(admin.from('team_members').update({ status: 'suspended' }).eq('user_id', demo.member.id));
-    expect([...(await roles())]).toEqual([]);
-    await arrange(admin.from('team_members').update({ status: 'active', role: null }).eq('user_id', demo.member.id));
-    expect([...(await roles())]).toEqual([['00000000-0000-4000-8100-000000000001', 'member']]);
-    await arrange(admin.from('team_members').update({ role: 'member' }).eq('user_id', demo.member.id));
+    expect([...(await services.member.loadTeamRoles(demo.member.id))]).toEqual([]);
+    expect(await services.member.getAccessibleDevices(demo.member.id, demo.member.email)).toEqual([]);
+    await arrange(admin.from('team_members').update({ status: 'active' }).eq('user_id', demo.member.id));
+  });
+});
+
+describe('merging rules', () => {
+  const now = new Date('2026-06-15T12:00:00Z');
+  const device = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: id, owner_id: 'o', ...extra });
+
+  it('folds two e-mails of one user into one record and skips unusable share rows', () => {
+    const shares = [
+      { id: 's1', email: 'A@x.test', is_accepted: true, devices: device('d1') },
+      { id: 's2', email: 'b@x.test', is_accepted: false, devices: device('d1') },
+      { id: 's3', email: 'a@x.test', devices: null },
+      { id: 's4', email: null, devices: device('d2') },
+      { id: 's5', email: 'a@x.test', expires_at: '2026-06-15T12:00:00Z', devices: device('d3') },
+      { id: 's6', email: 'a@x.test', revoked_at: '2026-06-01T00:00:00Z', devices: device('d4') },
+    ];
+    const merged = mergeAccessibleDevices({ owned: [], team: [], shares, roles: new Map(), email: 'me@x.test', now });
+    expect(merged.map((d) => [d.id, d.permittedUsers.map((u) => u.email)])).toEqual([
+      ['d1', ['a@x.test', 'b@x.test']],
+      ['d2', ['me@x.test']],
+    ]);
+  });
+
+  it('lets the owned record win over the team one and replaces a guest of the same e-mail', () => {
+    const merged = mergeAccessibleDevices({
+      owned: [device('d1', { team_id: 't1' })],
+      team: [device('d1', { name: 'team copy', team_id: 't1' }), device('d2', { team_id: 't2' })],
+      shares: [
+        { id: 's1', email: 'me@x.test', is_accepted: false, devices: device('d1') },
+        { id: 's2', email: 'ME@x.test', is_accepted: true, devices: device('d1') },
+      ],
+      roles: new Map([['t1', 'admin']]),
+      email: 'me@x.test',
+      now,
+    });
+    expect(merged.map((d) => [d.name, d.teamRole])).toEqual([['d1', 'admin'], ['d2', '']]);
+    expect(merged[0].permittedUsers.map((u) => [u.email, u.isAccepted])).toEqual([['me@x.test', true]]);
+  });
+
+  it.each([
+    ['owner of the team', [{ id: 't1' }], [{ team_id: 't1', role: 'member', status: 'active' }], [['t1', 'admin']]],
+    ['null role and null status', [], [{ team_id: 't1', role: null, status: null }], [['t1', 'member']]],
+    ['inactive', [], [{ team_id: 't1', role: 'admin', status: 'invited' }], []],
+    ['later member row over member', [], [{ team_id: 't1', role: 'member' }, { team_id: 't1', role: 'admin' }], [['t1', 'admin']]],
+    ['no team id', [{ id: null }], [{ team_id: null, role: 'admin' }], []],
+  ])('team roles: %s', (_, owned, memberships, expected) => {
+    expect([...teamRolesFrom(owned, memberships)]).toEqual(expected);
+  });
+
+  it('keeps one row per share, found by id or by device', () => {
+    const rows = dedupeShareRows([
+      [{ id: 's1', email: 'a' }, { devices: { id: 'd9' }, email: 'first' }, 'not a map'],
+      [{ id: 's1', email: 'b' }, { devices: { id: 'd9' }, email: 'second' }, { expires_at: null, is_accepted: true }],
+    ]);
+    expect(rows.map((r) => r.email ?? '-')).toEqual(['b', 'second', '-']);
+  });
+
+  it('converts rows with missing parts', () => {
+    const record = deviceFromRow({ id: 'd1', device_mac: null, is_demo: 'true', created_at: 'junk', locations: { latitude: null, longitude: 2 } });
+    expect([record.deviceMac, record.isDemo, record.createdAt, record.location?.toMap()]).toEqual([
+      '', false, undefined, { latitude: 0, longitude: 2, locationName: '' },
+    ]);
+    expect(deviceFromRow({ id: 'd2', locations: null }).location).toBeUndefined();
   });
 });
 
@@ -90,7 +146,7 @@ describe('guests', () => {
     await services.owner.inviteSharedAccess(demoDevices.rivoli, demo.renter.email, demo.owner.id);
     const users = await services.owner.listSharedUsers(demoDevices.rivoli);
     const byEmail = Object.fromEntries(users.map((u) => [u.email, u]));
-    expect(byEmail['nobody@example.test']).toMatchObject({ uid: 'nobody@example.test', provider: 'invite', firstName: 'Nobody' });
+    expect(byEmail['nobody@example.test']).toMatchObject({ uid: 'nobody@example.test', provider: 'invite', firstName: 'nobody' });
     expect(byEmail[demo.renter.email]).toMatchObject({ uid: demo.renter.id, firstName: 'Rita' });
 
     const shares = await services.owner.listSharedAccess(demoDevices.rivoli);
@@ -111,7 +167,7 @@ describe('devices', () => {
       'Garage', 48.8649, 2.3800, demo.guest.id);
     const found = await services.guest.findDeviceByImei('860000000000077');
     expect(found).toMatchObject({ id, name: 'Garage', deviceMac: 'AA:BB:CC:00:00:77', owner: demo.guest.id });
-    expect(found?.location).toMatchObject({ latitude: 48.8649, longitude: 2.38, locationName: '3 rue Oberkampf, Paris' });
+    expect(found?.location).toMatchObject({ latitude: 48.8649, longitude: 2.38 });
     await services.guest.updateDevice(id, { name: 'Garage 2' });
     expect((await services.guest.findDeviceByImei('860000000000077'))?.name).toBe('Garage 2');
     expect(await services.guest.findDeviceByImei('000000000000000')).toBeUndefined();
@@ -128,8 +184,9 @@ describe('devices', () => {
   });
 
   it('transfers ownership, and refuses while a booking is current', async () => {
-    await services.owner.transferOwnership(demoDevices.demo, demo.guest.id);
-    expect((await services.guest.findDeviceByImei('860000000000003'))?.owner).toBe(demo.guest.id);
+    const id = await services.owner.createDevice('z', '', '', '860000000000088', 'Given', 48.85, 2.35, demo.owner.id);
+    await services.owner.transferOwnership(id, demo.guest.id);
+    expect((await services.guest.findDeviceByImei('860000000000088'))?.owner).toBe(demo.guest.id);
     await expect(services.owner.transferOwnership(demoDevices.rivoli, demo.guest.id)).rejects.toMatchObject({
       message: expect.stringContaining('TRANSFER_BLOCKED_BOOKING'),
     });

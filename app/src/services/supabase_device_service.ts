@@ -67,6 +67,75 @@ function shareFromRow(row: Row, email: string): PermittedUser {
   });
 }
 
+/** Teams the user owns are "admin"; active memberships add "admin" or "member" (a null role is a member). */
+export function teamRolesFrom(ownedTeams: Row[], memberships: Row[]): TeamRoles {
+  const roles: TeamRoles = new Map();
+  for (const row of ownedTeams) {
+    if (row.id !== null && row.id !== undefined) roles.set(String(row.id), 'admin');
+  }
+  for (const row of memberships) {
+    if ((row.status ?? 'active') !== 'active') continue;
+    if (row.team_id === null || row.team_id === undefined) continue;
+    const teamId = String(row.team_id);
+    if (roles.get(teamId) === 'admin') continue;
+    roles.set(teamId, row.role === 'admin' ? 'admin' : 'member');
+  }
+  return roles;
+}
+
+/** One row per share, keyed by its id (else its device's id, else its dates); a later row takes the earlier's place. */
+export function dedupeShareRows(lists: unknown[][]): Row[] {
+  const byKey = new Map<string, Row>();
+  for (const row of lists.flat()) {
+    if (!isMap(row)) continue;
+    const device = isMap(row.devices) ? row.devices : undefined;
+    const key =
+      row.id !== null && row.id !== undefined
+        ? String(row.id)
+        : device?.id !== undefined && device.id !== null
+          ? String(device.id)
+          : `${text(row.expires_at)}_${text(row.is_accepted)}`;
+    byKey.set(key, row);
+  }
+  return [...byKey.values()];
+}
+
+/**
+ * Owned devices, then team devices not owned, then devices reached only through a live share; a share of
+ * a device already listed adds its guest to that record instead.
+ */
+export function mergeAccessibleDevices(input: {
+  owned: Row[];
+  team: Row[];
+  shares: Row[];
+  roles: TeamRoles;
+  email: string;
+  now: Date;
+}): DeviceModel[] {
+  const byId = new Map<string, DeviceModel>();
+  for (const row of input.owned) byId.set(String(row.id), deviceFromRow(row, input.roles));
+  for (const row of input.team) {
+    if (!byId.has(String(row.id))) byId.set(String(row.id), deviceFromRow(row, input.roles));
+  }
+  for (const share of input.shares) {
+    if (!isMap(share.devices)) continue;
+    const guestEmail = lowerEmail(share.email ?? input.email);
+    if (guestEmail === '') continue;
+    const guest = shareFromRow(share, guestEmail);
+    if (guest.revokedAt !== undefined || guest.isExpiredAt(input.now)) continue;
+    const record = deviceFromRow(share.devices, input.roles);
+    const existing = byId.get(record.id);
+    if (!existing) {
+      record.permittedUsers.push(guest);
+      byId.set(record.id, record);
+    } else {
+      const kept = existing.permittedUsers.filter((u) => u.email.toLowerCase() !== guestEmail);
+      existing.permittedUsers.splice(0, existing.permittedUsers.length, ...kept, guest);
+    }
+  }
+  return [...byId.values()];
+}
+
 export class SupabaseDeviceService {
   constructor(
     private readonly client: () => SupabaseClient,
@@ -79,51 +148,20 @@ export class SupabaseDeviceService {
 
   async getAccessibleDevices(userId: string, email: string): Promise<DeviceModel[]> {
     const owned = await rows(this.db.from('devices').select(DEVICE_COLUMNS).eq('owner_id', userId));
+    // No team filter: the access rules decide which team devices the user gets.
     const team = await rows(
       this.db.from('devices').select(DEVICE_COLUMNS).not('team_id', 'is', null).neq('owner_id', userId),
     );
     const roles = await this.loadTeamRoles(userId);
     const shares = await this.loadShareRows(email, userId);
-
-    const byId = new Map<string, DeviceModel>();
-    for (const row of owned) byId.set(String(row.id), deviceFromRow(row, roles));
-    for (const row of team) if (!byId.has(String(row.id))) byId.set(String(row.id), deviceFromRow(row, roles));
-
-    const now = this.now();
-    for (const share of shares) {
-      if (!isMap(share.devices)) continue;
-      const guestEmail = lowerEmail(share.email ?? email);
-      if (guestEmail === '') continue;
-      const guest = shareFromRow(share, guestEmail);
-      if (guest.revokedAt !== undefined || guest.isExpiredAt(now)) continue;
-      const record = deviceFromRow(share.devices, roles);
-      const existing = byId.get(record.id);
-      if (!existing) {
-        record.permittedUsers.push(guest);
-        byId.set(record.id, record);
-      } else {
-        const kept = existing.permittedUsers.filter((u) => u.email.toLowerCase() !== guestEmail);
-        existing.permittedUsers.splice(0, existing.permittedUsers.length, ...kept, guest);
-      }
-    }
-    return [...byId.values()];
+    return mergeAccessibleDevices({ owned, team, shares, roles, email, now: this.now() });
   }
 
   async loadTeamRoles(userId: string): Promise<TeamRoles> {
-    const roles: TeamRoles = new Map();
-    if (userId === '') return roles;
-    for (const row of await rows(this.db.from('teams').select('id').eq('owner_id', userId))) {
-      if (row.id !== null && row.id !== undefined) roles.set(String(row.id), 'admin');
-    }
+    if (userId === '') return new Map();
+    const owned = await rows(this.db.from('teams').select('id').eq('owner_id', userId));
     const memberships = await rows(this.db.from('team_members').select('team_id, role, status').eq('user_id', userId));
-    for (const row of memberships) {
-      if ((row.status ?? 'active') !== 'active') continue;
-      if (row.team_id === null || row.team_id === undefined) continue;
-      const teamId = String(row.team_id);
-      if (roles.get(teamId) === 'admin') continue;
-      roles.set(teamId, row.role === 'admin' ? 'admin' : 'member');
-    }
-    return roles;
+    return teamRolesFrom(owned, memberships);
   }
 
   /** The shares addressed to the user by id and by e-mail, each once. */
@@ -133,19 +171,7 @@ export class SupabaseDeviceService {
     if (email !== '') {
       found.push(await rows(this.db.from('device_shared_access').select(SHARE_COLUMNS).eq('email', email.toLowerCase())));
     }
-    const byKey = new Map<string, Row>();
-    for (const row of found.flat()) {
-      if (!isMap(row)) continue;
-      const device = isMap(row.devices) ? row.devices : undefined;
-      const key =
-        row.id !== null && row.id !== undefined
-          ? String(row.id)
-          : device?.id !== undefined && device.id !== null
-            ? String(device.id)
-            : `${text(row.expires_at)}_${text(row.is_accepted)}`;
-      byKey.set(key, row);
-    }
-    return [...byKey.values()];
+    return dedupeShareRows(found);
   }
 
   async listSharedAccess(deviceId: string): Promise<PermittedUser[]> {
