@@ -51,12 +51,19 @@ describe('e-mail accounts', () => {
 
   it('confirms through the e-mailed link, landing in the app with the session', async () => {
     const email = 'link@example.com';
-    await backend.client().auth.signUp({ email, password: 'secret-1' });
-    const [mail] = await backend.outbox(email);
-    const link = /(http\S+\/auth\/v1\/verify\S+)/.exec(mail.body)![1];
+    const linkTo = async (to: string) => {
+      await backend.client().auth.signUp({ email, password: 'secret-1', options: { emailRedirectTo: to } });
+      const [mail] = await backend.outbox(email);
+      return /(http\S+\/auth\/v1\/verify\S+)/.exec(mail.body)![1];
+    };
+    // Only addresses inside the app are kept as the landing place.
+    expect(new URL(await linkTo('http://localhost:5173.evil.test/x')).searchParams.get('redirect_to')).toBe('http://localhost:5173');
+    const link = await linkTo('http://localhost:5173/welcome');
     const res = await fetch(link, { redirect: 'manual' });
     expect(res.status).toBe(303);
-    const fragment = new URLSearchParams(new URL(res.headers.get('location')!).hash.slice(1));
+    const location = new URL(res.headers.get('location')!);
+    expect(location.origin + location.pathname).toBe('http://localhost:5173/welcome');
+    const fragment = new URLSearchParams(location.hash.slice(1));
     expect(fragment.get('type')).toBe('signup');
     expect(fragment.get('access_token')).toBeTruthy();
     const reused = await fetch(link, { redirect: 'manual' });
