@@ -167,6 +167,16 @@ describe('tokens and the log', () => {
     expect((await fetch(`${backend.url}/auth/v1/health`)).status).toBe(200);
   });
 
+  it('shows the outbox as a page, with message text escaped', async () => {
+    await backend.client().auth.signUp({ email: '<b>page@example.com', password: 'secret-1' });
+    const res = await fetch(`${backend.url}/outbox?to=${encodeURIComponent('<b>page@example.com')}`);
+    expect(res.headers.get('content-type')).toMatch(/text\/html/);
+    const page = await res.text();
+    expect(page).toContain('Confirm your signup');
+    expect(page).toContain('&lt;b&gt;page@example.com');
+    expect(page).not.toContain('<b>');
+  });
+
   it('keeps codes, passwords and tokens out of the log', async () => {
     const lines = backend.logLines.join('\n');
     expect(lines).toMatch(/POST \/auth\/v1\/verify 200/);
