@@ -101,6 +101,26 @@ describe('e-mail accounts', () => {
     expect((await backend.client().auth.signInWithPassword({ email, password: 'new-secret' })).error).toBeNull();
   });
 
+  it('changes the e-mail address with a code sent to the new one, and signs out the other sessions', async () => {
+    const email = 'mover@example.com';
+    await backend.client().auth.signUp({ email, password: 'secret-1' });
+    await backend.client().auth.verifyOtp({ email, token: await backend.code(email), type: 'signup' });
+    const phone = backend.client();
+    await phone.auth.signInWithPassword({ email, password: 'secret-1' });
+    const laptop = backend.client();
+    await laptop.auth.signInWithPassword({ email, password: 'secret-1' });
+
+    const taken = await laptop.auth.updateUser({ email: 'ann@example.com' });
+    expect(taken.error).toMatchObject({ status: 422, code: 'email_exists' });
+    expect((await laptop.auth.updateUser({ email: 'moved@example.com' })).data.user).toMatchObject({ email, new_email: 'moved@example.com' });
+    const moved = await laptop.auth.verifyOtp({ email: 'moved@example.com', token: await backend.code('moved@example.com'), type: 'email_change' });
+    expect(moved.data.user?.email).toBe('moved@example.com');
+
+    expect((await laptop.auth.signOut({ scope: 'others' })).error).toBeNull();
+    expect((await laptop.auth.getUser()).data.user?.email).toBe('moved@example.com');
+    expect((await phone.auth.getUser()).error).toBeTruthy();
+  });
+
   it('voids a code after too many wrong tries', async () => {
     const email = 'guess@example.com';
     await backend.client().auth.signUp({ email, password: 'secret-1' });
