@@ -4,8 +4,8 @@
 -- Accounts (password: the setting lotvane.demo_password, "lotvane-demo" when it is not set):
 --   owner@lotvane.test   premium plan, payouts ready, owns every barrier, runs the team
 --   guest@lotvane.test   accepted guest of "Home"
---   renter@lotvane.test  booking on "Rivoli" from half an hour ago to tomorrow
---   member@lotvane.test  member of the team that holds "Office"
+--   renter@lotvane.test  booking of the listed "Tour Eiffel" from half an hour ago to tomorrow
+--   member@lotvane.test  member of the team that holds "Vieux-Port"
 -- Passwords are stored as bcrypt hashes, the form a hosted project's auth service verifies.
 
 create extension if not exists pgcrypto with schema extensions;
@@ -53,12 +53,13 @@ insert into public.team_members (team_id, user_id, role, status)
 values ('00000000-0000-4000-8100-000000000001', '00000000-0000-4000-8000-000000000004', 'member', 'active')
 on conflict do nothing;
 
--- The simulator's fleet: the same MACs and IMEIs stand in its fleet file.
+-- The simulator's fleet (simulator/fleet.json): the same MACs, IMEIs and places.
 insert into public.locations (id, name, address, latitude, longitude) values
-  ('00000000-0000-4000-8200-000000000001', 'Home', '12 rue des Lilas, 75019 Paris', 48.8768, 2.3925),
-  ('00000000-0000-4000-8200-000000000002', 'Office', '40 avenue de France, 75013 Paris', 48.8302, 2.3770),
-  ('00000000-0000-4000-8200-000000000003', 'Demo barrier', '1 place de la Bourse, 75002 Paris', 48.8690, 2.3412),
-  ('00000000-0000-4000-8200-000000000004', 'Rivoli', '99 rue de Rivoli, 75001 Paris', 48.8606, 2.3376)
+  ('00000000-0000-4000-8200-000000000001', 'Home', '4 rue de Rivoli, 75004 Paris', 48.856613, 2.352222),
+  ('00000000-0000-4000-8200-000000000002', 'Tour Eiffel', '5 avenue Anatole France, 75007 Paris', 48.858370, 2.294481),
+  ('00000000-0000-4000-8200-000000000003', 'Demo barrier', '1 place Bellecour, 69002 Lyon', 45.764043, 4.835659),
+  ('00000000-0000-4000-8200-000000000004', 'Vieux-Port', '2 quai du Port, 13002 Marseille', 43.296482, 5.369780),
+  ('00000000-0000-4000-8200-000000000005', 'Bordeaux', '1 place de la Bourse, 33000 Bordeaux', 44.837789, -0.579180)
 on conflict (id) do nothing;
 
 insert into public.devices (id, name, device_mac, imei, owner_id, team_id, location_id, is_demo, description,
@@ -66,18 +67,20 @@ insert into public.devices (id, name, device_mac, imei, owner_id, team_id, locat
 values
   ('00000000-0000-4000-8300-000000000001', 'Home', 'AA:BB:CC:00:00:01', null,
    '00000000-0000-4000-8000-000000000001', null, '00000000-0000-4000-8200-000000000001', false, '', null, null, 'demo-home'),
-  ('00000000-0000-4000-8300-000000000002', 'Office', 'AA:BB:CC:00:00:02', '860000000000002',
-   '00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8100-000000000001',
-   '00000000-0000-4000-8200-000000000002', false, '', null, null, 'demo-office'),
-  ('00000000-0000-4000-8300-000000000003', 'Demo barrier', 'AA:BB:CC:00:00:03', '860000000000003',
+  ('00000000-0000-4000-8300-000000000002', 'Tour Eiffel', 'AA:BB:CC:00:00:02', '861042050000025',
+   '00000000-0000-4000-8000-000000000001', null, '00000000-0000-4000-8200-000000000002', false,
+   'Covered space two streets from the tower.', 300, 2000, 'demo-eiffel'),
+  ('00000000-0000-4000-8300-000000000003', 'Demo barrier', 'AA:BB:CC:00:00:03', '861042050000033',
    '00000000-0000-4000-8000-000000000001', null, '00000000-0000-4000-8200-000000000003', true,
    'Try the barrier: one person at a time, two minutes each.', null, null, 'demo-demo'),
-  ('00000000-0000-4000-8300-000000000004', 'Rivoli', 'AA:BB:CC:00:00:04', '860000000000004',
-   '00000000-0000-4000-8000-000000000001', null, '00000000-0000-4000-8200-000000000004', false,
-   'Covered space near the Louvre.', 300, 2000, 'demo-rivoli')
+  ('00000000-0000-4000-8300-000000000004', 'Vieux-Port', 'AA:BB:CC:00:00:04', null,
+   '00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8100-000000000001',
+   '00000000-0000-4000-8200-000000000004', false, '', null, null, 'demo-port'),
+  ('00000000-0000-4000-8300-000000000005', 'Bordeaux', 'AA:BB:CC:00:00:05', '861042050000058',
+   '00000000-0000-4000-8000-000000000001', null, '00000000-0000-4000-8200-000000000005', false, '', null, null, 'demo-bordeaux')
 on conflict (id) do nothing;
 
-update public.devices set is_listed = true where id = '00000000-0000-4000-8300-000000000004';
+update public.devices set is_listed = true where id = '00000000-0000-4000-8300-000000000002';
 
 insert into public.device_shared_access (device_id, user_id, email, is_accepted, invited_by)
 values ('00000000-0000-4000-8300-000000000001', '00000000-0000-4000-8000-000000000002', 'guest@lotvane.test', true,
@@ -86,7 +89,7 @@ on conflict do nothing;
 
 insert into public.bookings (id, device_id, renter_id, owner_id, email, start_time, end_time, status,
                              price_total_cents, currency)
-values ('00000000-0000-4000-8400-000000000001', '00000000-0000-4000-8300-000000000004',
+values ('00000000-0000-4000-8400-000000000001', '00000000-0000-4000-8300-000000000002',
         '00000000-0000-4000-8000-000000000003', '00000000-0000-4000-8000-000000000001', 'renter@lotvane.test',
         date_trunc('minute', now()) - interval '30 minutes', date_trunc('minute', now()) + interval '1 day',
         'confirmed', 2000, 'EUR')

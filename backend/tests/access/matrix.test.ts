@@ -244,3 +244,31 @@ describe('bookings under load', () => {
     expect((await service.from('bookings').select('id').eq('start_time', slot.start_time)).data).toHaveLength(1);
   });
 });
+
+describe('live lock history', () => {
+  test('a new event streams to those who may read it, and to nobody else', { timeout: 30_000 }, async () => {
+    const watchers = ['guest', 'owner', 'renter', 'stranger'] as const;
+    const got = Object.fromEntries(watchers.map((c) => [c, [] as string[]])) as Record<(typeof watchers)[number], string[]>;
+    const channels = await Promise.all(watchers.map((c) => new Promise<ReturnType<SupabaseClient['channel']>>((resolve, reject) => {
+      const ch = clients[c].channel(`events-${c}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'lock_events' }, (p) => {
+          got[c].push(String((p.new as { command_id: string }).command_id));
+        })
+        .subscribe((status) => {
+          if (status === 'SUBSCRIBED') resolve(ch);
+          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(new Error(`${c}: ${status}`));
+        });
+    })));
+    await service.from('lock_events').insert({
+      device_id: w.devices.shared, user_id: w.users.guest.id, action: 'unlock', method: 'bluetooth', success: true, command_id: 'live-1',
+    });
+    await service.from('lock_events').insert({
+      device_id: w.devices.free, user_id: w.users.freeOwner.id, action: 'lock', method: '4g', success: true, command_id: 'live-2',
+    });
+    const deadline = Date.now() + 10_000;
+    while ((got.guest.length < 1 || got.owner.length < 1) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 500)); // time for a wrong delivery to show up
+    await Promise.all(channels.map((ch) => ch.unsubscribe()));
+    expect(got).toEqual({ guest: ['live-1'], owner: ['live-1'], renter: [], stranger: [] });
+  });
+});

@@ -33,6 +33,14 @@ describe('who reads what', () => {
     expect(seen).toEqual(want);
   });
 
+  test('every table has row level security', async () => {
+    const { rows } = await db.query(
+      `select n.nspname || '.' || c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where c.relkind in ('r', 'p') and n.nspname in ('public', 'private') and not c.relrowsecurity`,
+    );
+    expect(rows).toEqual([]);
+  });
+
   test('the service role reads every row', async () => {
     const r = await attempt<{ n: number }>(db, w.claims('service'), 'select count(*)::int as n from bookings');
     expect(r.rows[0].n).toBe(2);

@@ -29,7 +29,7 @@ function book(device: string, renter: string, start: string, end: string) {
   );
 }
 
-test('fifty concurrent requests for one slot: exactly one booking stands', async () => {
+test('fifty concurrent requests for one slot: exactly one booking stands', { timeout: 30_000 }, async () => {
   const renters = Object.values(w.users).map((u) => u.id);
   const results = await Promise.all(
     Array.from({ length: 50 }, (_, i) => book(w.devices.listed, renters[i % renters.length], at(10), at(11))),

@@ -1,5 +1,6 @@
 // The procedures the app calls, their results and their refusals.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { asCaller } from '../../local/db/as_caller.ts';
 import type { Db } from '../../local/db/types.ts';
 import { attempt } from './attempt.ts';
 import { createTestDb } from '../../local/db/open.ts';
@@ -17,8 +18,7 @@ afterAll(() => db?.close());
 const freshWorld = () => beforeAll(async () => { w = await buildWorld(db); }, 60_000);
 
 /** Calls as `role` and keeps the changes. */
-async function call<Row = Record<string, unknown>>(role: Role, sql: string, params: unknown[] = []) {
-  const { asCaller } = await import('../../local/db/as_caller.ts');
+function call<Row = Record<string, unknown>>(role: Role, sql: string, params: unknown[] = []) {
   return asCaller(db, w.claims(role), async (tx) => (await tx.query<Row>(sql, params)).rows);
 }
 
@@ -275,6 +275,22 @@ describe('marketplace', () => {
       cursor = [r.rows[1].id, r.rows[1].distance_km];
     }
     expect(seen).toEqual([...ids].sort());
+  });
+
+  test('the search reaches across the date line and over the pole', async () => {
+    const spot = async (name: string, lat: number, lng: number) => {
+      const [{ r }] = await call<{ r: { device_id: string } }>('owner',
+        `select create_device_with_location($1, '', $2, $3, null, null, '', '', 100, null) as r`, [name, lat, lng]);
+      await db.query('update devices set is_listed = true where id = $1', [r.device_id]);
+    };
+    await spot('east of the line', 10.0, 179.99);
+    await spot('west of the line', 10.0, -179.99);
+    await spot('pole, this side', 89.95, 0.0);
+    await spot('pole, far side', 89.95, 180.0);
+    const names = async (lat: number, lng: number) => (await attempt<{ name: string }>(db, w.claims('anon'),
+      'select name from search_marketplace_spots($1, $2, 25.0, null, null, null, null, null, null, 50)', [lat, lng])).rows.map((r) => r.name);
+    expect(await names(10.0, 179.995)).toEqual(['east of the line', 'west of the line']);
+    expect(await names(89.99, 90.0)).toEqual(expect.arrayContaining(['pole, this side', 'pole, far side']));
   });
 
   test('busy barriers are the listed ones with a standing booking running now', async () => {

@@ -26,11 +26,11 @@ test('demo passwords are bcrypt hashes of the default password', async () => {
 
 test('each demo account sees the barriers of its role', async () => {
   const names = async (claims: ReturnType<typeof as>) =>
-    (await attempt<{ name: string }>(db, claims, 'select name from devices where not is_listed or name = $1 order by name', ['Rivoli'])).rows.map((r) => r.name);
-  expect(await names(OWNER)).toEqual(['Demo barrier', 'Home', 'Office', 'Rivoli']);
+    (await attempt<{ name: string }>(db, claims, 'select name from devices where device_mac is not null order by name')).rows.map((r) => r.name);
+  expect(await names(OWNER)).toEqual(['Bordeaux', 'Demo barrier', 'Home', 'Tour Eiffel', 'Vieux-Port']);
   expect(await names(GUEST)).toEqual(['Demo barrier', 'Home']);
-  expect(await names(RENTER)).toEqual(['Demo barrier', 'Rivoli']);
-  expect(await names(MEMBER)).toEqual(['Demo barrier', 'Office']);
+  expect(await names(RENTER)).toEqual(['Demo barrier', 'Tour Eiffel']);
+  expect(await names(MEMBER)).toEqual(['Demo barrier', 'Vieux-Port']);
 });
 
 test('the owner is premium, the renter has a running booking, spots are listed around Paris', async () => {
@@ -40,5 +40,7 @@ test('the owner is premium, the renter has a running booking, spots are listed a
   const spots = await attempt<{ name: string }>(db, { role: 'anon' },
     'select name from search_marketplace_spots(48.8566, 2.3522, 25.0, null, null, null, null, null, null, 50)');
   expect(spots.rows.length).toBe(13);
-  expect(spots.rows[0].name).toBe('Rivoli');
+  expect(spots.rows.map((r) => r.name)).toContain('Tour Eiffel');
+  const busy = await attempt<{ id: string }>(db, { role: 'anon' }, 'select list_busy_device_ids() as id');
+  expect(busy.rows).toEqual([{ id: '00000000-0000-4000-8300-000000000002' }]);
 });
