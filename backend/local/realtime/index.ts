@@ -3,8 +3,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerContext } from '../context.ts';
 import type { RequestClaims } from '../db/types.ts';
-import { asCaller } from '../db/as_caller.ts';
 import { decodeFrame, encodeFrame, parseFilter, type ChangeFilter, type Frame } from './protocol.ts';
+import { deletedRowVisible, visibleRow, type Change } from './visibility.ts';
 
 interface Subscription {
   id: number;
@@ -27,17 +27,7 @@ interface Connection {
   channels: Map<string, Channel>;
 }
 
-interface Change {
-  schema: string;
-  table: string;
-  type: 'INSERT' | 'UPDATE' | 'DELETE';
-  commit_timestamp: string;
-  pk: Record<string, unknown>;
-  old?: Record<string, unknown>;
-}
-
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
-const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /**
  * Row change streams over Phoenix channels at /realtime/v1/websocket. Each change is re-read as each
@@ -152,28 +142,11 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
     if (filter && !rows[0].has_column) throw new Error(`Unable to subscribe to changes of ${schema}.${table}: no column ${filter.column}`);
   }
 
-  /** The row as `claims` sees it, if it can, and if it passes the filter. */
-  async function visibleRow(claims: RequestClaims, change: Change, filter?: ChangeFilter): Promise<Record<string, unknown> | undefined> {
-    const table = `${quote(change.schema)}.${quote(change.table)}`;
-    const keys = Object.keys(change.pk).map((col) => `t.${quote(col)} = k.${quote(col)}`);
-    const params: unknown[] = [JSON.stringify(change.pk)];
-    let from = `${table} t, jsonb_populate_record(null::${table}, $1::jsonb) k`;
-    if (filter) {
-      from += `, jsonb_populate_record(null::${table}, jsonb_build_object($2::text, $3::text)) f`;
-      keys.push(`t.${quote(filter.column)} = f.${quote(filter.column)}`);
-      params.push(filter.column, filter.value);
-    }
-    const { rows } = await asCaller(ctx.db, claims, (tx) =>
-      tx.query<{ record: Record<string, unknown> }>(`select to_jsonb(t) as record from ${from} where ${keys.join(' and ')}`, params),
-    );
-    return rows[0]?.record;
-  }
-
   async function columns(change: Change) {
     const { rows } = await ctx.db.query<{ name: string; type: string }>(
       `select a.attname as name, t.typname as type from pg_attribute a join pg_type t on t.oid = a.atttypid
        where a.attrelid = to_regclass($1) and a.attnum > 0 and not a.attisdropped order by a.attnum`,
-      [`${quote(change.schema)}.${quote(change.table)}`],
+      [`"${change.schema.replace(/"/g, '""')}"."${change.table.replace(/"/g, '""')}"`],
     );
     return rows;
   }
@@ -189,22 +162,19 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
         if (!subs.length || (typeof channel.claims.exp === 'number' && channel.claims.exp < now)) continue;
         const ids: number[] = [];
         let record: Record<string, unknown> = {};
-        if (change.type === 'DELETE') {
-          // A deleted row cannot be re-read; only its key goes out, as the hosted service does.
-          for (const s of subs) {
-            if (!s.filter || (change.old && String(change.old[s.filter.column]) === s.filter.value)) ids.push(s.id);
-          }
-        } else {
-          for (const s of subs) {
-            try {
-              const row = await visibleRow(channel.claims, change, s.filter);
+        for (const s of subs) {
+          try {
+            if (change.type === 'DELETE') {
+              if (await deletedRowVisible(ctx.db, channel.claims, change, s.filter)) ids.push(s.id);
+            } else {
+              const row = await visibleRow(ctx.db, channel.claims, change, s.filter);
               if (row) {
                 ids.push(s.id);
                 record = row;
               }
-            } catch (err) {
-              ctx.log(`realtime: row check failed: ${(err as Error).message}`);
             }
+          } catch (err) {
+            ctx.log(`realtime: row check failed: ${(err as Error).message}`);
           }
         }
         if (!ids.length) continue;

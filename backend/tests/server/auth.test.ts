@@ -38,6 +38,17 @@ describe('e-mail accounts', () => {
     expect((await backend.client().auth.signInWithPassword({ email, password: 'secret-1' })).error).toBeNull();
   });
 
+  it('signs in an account whose password a SQL seed set with crypt()', async () => {
+    await backend.db.query(
+      `insert into auth.users (email, encrypted_password, email_confirmed_at)
+       values ($1, extensions.crypt($2, extensions.gen_salt('bf', 4)), now())`,
+      ['seeded@example.com', 'seeded-pass'],
+    );
+    expect((await backend.client().auth.signInWithPassword({ email: 'seeded@example.com', password: 'seeded-pass' })).error).toBeNull();
+    const wrong = await backend.client().auth.signInWithPassword({ email: 'seeded@example.com', password: 'seeded-pas' });
+    expect(wrong.error?.code).toBe('invalid_credentials');
+  });
+
   it('confirms through the e-mailed link, landing in the app with the session', async () => {
     const email = 'link@example.com';
     await backend.client().auth.signUp({ email, password: 'secret-1' });

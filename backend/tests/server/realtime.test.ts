@@ -59,8 +59,16 @@ describe('realtime', () => {
     expect((await ann.from('notes').update({ body: 'edited' }).eq('id', id)).error).toBeNull();
     await expect.poll(() => annGot.length).toBe(2);
     expect(annGot[1]).toMatchObject({ eventType: 'UPDATE', new: { id, body: 'edited' }, old: { id } });
-    expect(annGot).toHaveLength(2);
-    expect(bobGot).toHaveLength(1);
+
+    // A deleted row is checked against the read rules as it was: Ann's delete reaches only Ann.
+    expect((await ann.from('notes').delete().eq('id', id)).error).toBeNull();
+    await expect.poll(() => annGot.length).toBe(3);
+    expect(annGot[2]).toMatchObject({ eventType: 'DELETE', old: { id } });
+    expect((await bob.from('notes').delete().eq('owner', bobId)).error).toBeNull();
+    await expect.poll(() => bobGot.length).toBe(2);
+    expect(bobGot[1]).toMatchObject({ eventType: 'DELETE', old: { id: (bobGot[0].new as Note).id } });
+    expect(annGot).toHaveLength(3);
+    expect(bobGot).toHaveLength(2);
     await ann.removeAllChannels();
     await bob.removeAllChannels();
   });
