@@ -13,6 +13,21 @@ function setAppSetting(name, value) {
   if (!process.env[name]) process.env[name] = value;
 }
 
+async function startBackend() {
+  const { startLocalBackend } = await tsImport('../backend/local/start.ts', import.meta.url);
+  const backend = await startLocalBackend();
+  setAppSetting('VITE_SUPABASE_URL', backend.url);
+  // The publishable key of this data folder, generated on first start; never written to the repository.
+  setAppSetting('VITE_SUPABASE_ANON_KEY', backend.anonKey);
+  return {
+    addresses: [
+      ['backend', backend.url],
+      ['mail and SMS outbox', `${backend.url}/outbox`],
+    ],
+    stop: () => backend.stop(),
+  };
+}
+
 async function startBarrierSimulator() {
   const { startSimulator } = await tsImport('../simulator/src/server.ts', import.meta.url);
   const simulator = await startSimulator();
@@ -42,8 +57,7 @@ async function startApp() {
 }
 
 const services = [
-  // The local backend starts here, before the app, once it is in the repository; it hands the app
-  // VITE_SUPABASE_URL and VITE_SUPABASE_ANON_KEY the same way the simulator hands its addresses.
+  { name: 'backend', start: startBackend },
   { name: 'barrier simulator', start: startBarrierSimulator },
   { name: 'app', start: startApp },
 ];
@@ -70,7 +84,7 @@ try {
   for (const service of services) {
     const { addresses, stop } = await service.start();
     running.push({ name: service.name, stop });
-    for (const [label, url] of addresses) console.log(`${label.padEnd(18)} ${url}`);
+    for (const [label, url] of addresses) console.log(`${label.padEnd(20)} ${url}`);
   }
   console.log('\nLotvane is running: open http://localhost:5173/ in a browser. Ctrl+C stops everything.');
 } catch (error) {

@@ -44,7 +44,11 @@ export async function loadSecret(dataDir: string | undefined, fromEnv?: string):
   return new TextEncoder().encode(secret);
 }
 
+// Verified tokens are remembered (until they expire): every request carries one or two, usually the same.
+const CACHE_SIZE = 1000;
+
 export async function createKeys(secret: Uint8Array): Promise<Keys> {
+  const verified = new Map<string, RequestClaims>();
   const apiKey = (role: string) =>
     new SignJWT({ iss: 'supabase', ref: 'local', role })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -64,10 +68,18 @@ export async function createKeys(secret: Uint8Array): Promise<Keys> {
         .sign(secret);
     },
     async verify(token) {
+      const known = verified.get(token);
+      if (known) {
+        if ((known.exp as number) + 30 > Date.now() / 1000) return { ok: true, claims: known };
+        verified.delete(token);
+        return { ok: false, reason: 'expired' };
+      }
       try {
         const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], clockTolerance: 30 });
         if (typeof payload.exp !== 'number') return { ok: false, reason: 'invalid' };
         if (!API_ROLES.has(payload.role as string)) return { ok: false, reason: 'role' };
+        if (verified.size >= CACHE_SIZE) verified.clear();
+        verified.set(token, payload as RequestClaims);
         return { ok: true, claims: payload as RequestClaims };
       } catch (err) {
         return { ok: false, reason: err instanceof joseErrors.JWTExpired ? 'expired' : 'invalid' };

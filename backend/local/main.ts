@@ -2,10 +2,7 @@
 import { startLocalBackend } from './start.ts';
 
 const backend = await startLocalBackend();
-console.log(`Local backend: ${backend.url}
-  anon key:         ${backend.anonKey}
-  service role key: ${backend.serviceRoleKey}
-  outbox:           ${backend.url}/outbox`);
+console.log(`  outbox:           ${backend.url}/outbox`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -52,6 +52,9 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     const port = (server.address() as AddressInfo).port;
     if (settings.port === 0 && !env.PUBLIC_URL) settings.publicUrl = `http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${port}`;
     const realtime = await attachRealtime(ctx, server);
+    log(`local backend on ${settings.publicUrl} (${db.kind === 'pglite' ? `PGlite${settings.dataDir ? ` in ${settings.dataDir}` : ' in memory'}` : 'PostgreSQL'})`);
+    log(`  anon key:         ${keys.anonKey}`);
+    log(`  service role key: ${keys.serviceRoleKey}`);
 
     return {
       url: settings.publicUrl,

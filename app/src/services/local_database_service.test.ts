@@ -155,6 +155,14 @@ describe.each(setups)('device cache on %s', (_label, makeSetup) => {
     expect(console.log).toHaveBeenCalledWith('LocalDatabaseService: Saved 0 devices locally.');
   });
 
+  it('keeps the previous list when a save fails part-way', async () => {
+    const service = new LocalDatabaseService();
+    await service.saveDevices([full]);
+    const broken = new DeviceModel({ id: 'dev-3', owner: 'o', name: 'n', permittedUsers: [new PermittedUser({ expiresAt: new Date(NaN) })] });
+    await expect(service.saveDevices([bare, broken])).rejects.toThrow(RangeError);
+    expect(await service.loadDevices()).toEqual([full]);
+  });
+
   it.each([
     ['invalid guest JSON', "UPDATE devices SET permittedUsers = '[{' WHERE id = 'dev-2'"],
     ['a missing owner', "UPDATE devices SET owner = NULL WHERE id = 'dev-2'"],

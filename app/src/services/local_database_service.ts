@@ -50,18 +50,19 @@ export class LocalDatabaseService {
     return openDatabaseOnce(DEVICES_DB, devicesSchema);
   }
 
-  /** Replaces the whole cached list; an empty list clears it (sign-out). */
+  /**
+   * Replaces the whole cached list; an empty list clears it (sign-out). The delete and the inserts are one
+   * transaction, so a save that fails part-way keeps the previous list rather than an empty cache.
+   */
   async saveDevices(devices: readonly DeviceModel[]): Promise<void> {
     const db = await this.database;
-    await db.execute('DELETE FROM devices');
-    if (devices.length > 0) {
-      await db.transaction(async (tx) => {
-        for (const device of devices) {
-          const row = device.toMapSqflite();
-          await tx.execute(INSERT_DEVICE, COLUMNS.map((c) => row[c]));
-        }
-      });
-    }
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM devices');
+      for (const device of devices) {
+        const row = device.toMapSqflite();
+        await tx.execute(INSERT_DEVICE, COLUMNS.map((c) => row[c]));
+      }
+    });
     console.log(`LocalDatabaseService: Saved ${devices.length} devices locally.`);
   }
 

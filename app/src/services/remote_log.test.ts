@@ -163,6 +163,8 @@ describe('hooks', () => {
     reportUiError(failure);
     expect(presented).toHaveBeenCalledWith(failure);
     expect(log.buffer.at(-1)).toMatchObject({ level: 'error', tag: 'ui', message: 'TypeError: cannot read x', extra: { stack: failure.stack } });
+    reportUiError('thrown text', { componentStack: '\n    at DeviceCard' });
+    expect(log.buffer.at(-1)).toMatchObject({ tag: 'ui', message: 'thrown text', extra: { stack: '\n    at DeviceCard' } });
 
     // Nobody signed in yet: the error trigger and the timer find no user; the sign-in event sends it all.
     await vi.advanceTimersByTimeAsync(3000);
@@ -171,7 +173,7 @@ describe('hooks', () => {
     sink.authListeners[0]();
     await vi.advanceTimersByTimeAsync(0);
     expect(sink.batches).toHaveLength(1);
-    expect(sink.batches[0]).toHaveLength(4);
+    expect(sink.batches[0]).toHaveLength(5);
 
     RemoteLog.i('live', 'tick');
     await vi.advanceTimersByTimeAsync(1000);

@@ -65,18 +65,23 @@ export function setAppVersionLabel(label: string): void {
   versionLabel = label;
 }
 
-export type UiErrorHandler = (error: unknown) => void;
+/** What React adds to an error it reports: where in the component tree it happened. */
+export interface UiErrorInfo {
+  componentStack?: string;
+}
+
+export type UiErrorHandler = (error: unknown, info?: UiErrorInfo) => void;
 
 /** The default presentation of a UI error: the console, as the toolkit does. */
 let uiErrorHandler: UiErrorHandler = (error) => console.error(error);
 
 /** Called by the app root for errors React reports (caught by a boundary, uncaught, recoverable). */
-export function reportUiError(error: unknown): void {
-  uiErrorHandler(error);
+export function reportUiError(error: unknown, info?: UiErrorInfo): void {
+  uiErrorHandler(error, info);
 }
 
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
+function stackOf(error: unknown, info?: UiErrorInfo): string {
+  return (error instanceof Error ? error.stack : undefined) ?? info?.componentStack ?? '';
 }
 
 export class RemoteLog {
@@ -161,9 +166,9 @@ export class RemoteLog {
     }
 
     const previousUiHandler = uiErrorHandler;
-    uiErrorHandler = (error) => {
-      previousUiHandler(error);
-      this._add('error', UI_ERROR_TAG, logText(error), { stack: stackOf(error) });
+    uiErrorHandler = (error, info) => {
+      previousUiHandler(error, info);
+      this._add('error', UI_ERROR_TAG, logText(error), { stack: stackOf(error, info) });
     };
     this.restoreHooks.push(() => {
       uiErrorHandler = previousUiHandler;

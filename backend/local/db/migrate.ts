@@ -1,6 +1,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { basename } from 'node:path';
 import type { OwnerDb } from './types.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -67,20 +68,23 @@ export async function migrate(db: OwnerDb, opts: MigrateOptions = {}): Promise<M
     applied.push(version);
   }
 
-  let seeded = false;
   const seedFile = opts.seedFile ?? paths.seed;
-  if (seedFile && isNew && existsSync(seedFile)) {
-    const sql = await readFile(seedFile, 'utf8');
-    try {
-      await db.transaction(async (tx) => {
-        await tx.exec(sql);
-        await tx.query('insert into supabase_migrations.seed_files (name) values ($1)', ['seed.sql']);
-      });
-    } catch (err) {
-      throw new Error(`seed failed: ${(err as Error).message}`, { cause: err });
-    }
-    seeded = true;
-  }
+  const seeded = Boolean(seedFile && isNew && (await applySeed(db, seedFile)));
   await db.exec('select realtime.attach_published_tables()');
   return { applied, seeded };
+}
+
+/** Runs the seed file, if there is one, in one transaction, and records it. */
+export async function applySeed(db: OwnerDb, seedFile: string): Promise<boolean> {
+  if (!existsSync(seedFile)) return false;
+  const sql = await readFile(seedFile, 'utf8');
+  try {
+    await db.transaction(async (tx) => {
+      await tx.exec(sql);
+      await tx.query('insert into supabase_migrations.seed_files (name) values ($1) on conflict do nothing', [basename(seedFile)]);
+    });
+  } catch (err) {
+    throw new Error(`seed failed: ${(err as Error).message}`, { cause: err });
+  }
+  return true;
 }

@@ -7,7 +7,7 @@ import pg from 'pg';
 import type { OwnerDb } from './types.ts';
 import { openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
-import { migrate, paths, type MigrateOptions } from './migrate.ts';
+import { applySeed, migrate, paths, type MigrateOptions } from './migrate.ts';
 
 /** PostgreSQL when `databaseUrl` is set, otherwise PGlite kept under `dataDir` (in memory without one). */
 export async function openDb(opts: { databaseUrl?: string; dataDir?: string }): Promise<OwnerDb> {
@@ -22,9 +22,18 @@ export async function openDb(opts: { databaseUrl?: string; dataDir?: string }): 
  * A migrated database of its own for one test file: PGlite in memory, or, when DATABASE_URL is set,
  * a fresh database on that server, dropped again by `close()`.
  */
-export async function createTestDb(opts: MigrateOptions & { seed?: boolean } = {}): Promise<OwnerDb> {
-  // Resolved here so that the dump cache below keys seeded and unseeded databases apart.
-  const migrateOpts: MigrateOptions = { ...opts, seedFile: opts.seed ? (opts.seedFile ?? paths.seed) : false };
+export async function createTestDb(opts: { migrationsDir?: string; seed?: boolean; seedFile?: string } = {}): Promise<OwnerDb> {
+  const db = await migratedTestDb({ migrationsDir: opts.migrationsDir, seedFile: false });
+  try {
+    if (opts.seed) await applySeed(db, opts.seedFile ?? paths.seed);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
+}
+
+async function migratedTestDb(migrateOpts: MigrateOptions): Promise<OwnerDb> {
   const url = process.env.DATABASE_URL;
   if (!url) return pgliteTestDb(migrateOpts);
 
@@ -63,13 +72,12 @@ export async function createTestDb(opts: MigrateOptions & { seed?: boolean } = {
 
 /**
  * Creating a PGlite cluster from nothing takes seconds, loading a dump a fraction of that: the migrated
- * state is kept as a dump in the temp folder, keyed by everything that goes into it.
+ * state (without seed) is kept as a dump in the temp folder, keyed by everything that goes into it.
  */
 async function pgliteTestDb(opts: MigrateOptions): Promise<OwnerDb> {
   const dir = opts.migrationsDir ?? paths.migrations;
   const inputs = [...paths.platform];
   if (existsSync(dir)) inputs.push(...(await readdir(dir)).filter((f) => f.endsWith('.sql')).sort().map((f) => join(dir, f)));
-  if (opts.seedFile && existsSync(opts.seedFile)) inputs.push(opts.seedFile);
   const hash = createHash('sha256').update(pgliteVersion);
   for (const file of inputs) hash.update(basename(file)).update('\0').update(await readFile(file)).update('\0');
   const cacheFile = join(tmpdir(), 'lotvane-test-db', `${hash.digest('hex').slice(0, 32)}.tar`);

@@ -54,19 +54,20 @@ export async function openPostgres(connectionString: string, opts: { max?: numbe
   await pool.query('select 1');
 
   // One connection carries every LISTEN; payloads are dispatched by channel.
-  let listener: pg.Client | undefined;
+  let listener: Promise<pg.Client> | undefined;
   const subscribers = new Map<string, Set<(payload: string) => void>>();
 
-  async function listenerClient(): Promise<pg.Client> {
-    if (listener) return listener;
-    const client = new pg.Client({ connectionString, types: typeParsers });
-    client.on('error', (err) => console.error(`database listener: ${err.message}`));
-    client.on('notification', (n) => {
-      for (const fn of subscribers.get(n.channel) ?? []) fn(n.payload ?? '');
-    });
-    await client.connect();
-    listener = client;
-    return client;
+  function listenerClient(): Promise<pg.Client> {
+    listener ??= (async () => {
+      const client = new pg.Client({ connectionString, types: typeParsers });
+      client.on('error', (err) => console.error(`database listener: ${err.message}`));
+      client.on('notification', (n) => {
+        for (const fn of subscribers.get(n.channel) ?? []) fn(n.payload ?? '');
+      });
+      await client.connect();
+      return client;
+    })();
+    return listener;
   }
 
   return {
@@ -110,7 +111,7 @@ export async function openPostgres(connectionString: string, opts: { max?: numbe
       };
     },
     async close() {
-      await listener?.end();
+      if (listener) await (await listener).end();
       await pool.end();
     },
   };

@@ -44,9 +44,9 @@ const TSQUERY: Record<string, string> = {
 interface Embed {
   key: string;
   rel: Relationship;
-  /** Alias of the lateral join whose `body` holds the embed's JSON. */
+  /** Alias of the lateral join whose `body` holds the embed's JSON, when it is joined. */
   alias: string;
-  inner: boolean;
+  lateral?: string;
   /** `rel()`: used to filter, not returned. */
   hidden: boolean;
 }
@@ -150,7 +150,7 @@ export class QueryBuilder {
   }
 
   /**
-   * The SELECT for one level: its columns, a lateral join per embed (json_agg for to-many,
+   * The SELECT for one level: its columns, each embed as a correlated subquery (json_agg for to-many,
    * to_json for to-one), its filters, order and page.
    */
   node(src: Source, items: SelectItem[], path: string, opts: { top?: boolean; filters?: boolean; naturalOrder?: string } = {}): NodeSql {
@@ -163,6 +163,7 @@ export class QueryBuilder {
     const laterals: string[] = [];
     const filtering: string[] = [];
     const where: string[] = [];
+    const filteredNames = new Set(spec.conditions.flatMap((c) => (c.kind === 'cond' && !c.field.json.length ? [c.field.name] : [])));
 
     for (const item of items) {
       if (item.kind === 'star') {
@@ -188,25 +189,31 @@ export class QueryBuilder {
         const ra = this.nextAlias();
         const cond = this.joinCondition(relationship, child.alias, alias);
         const inner = `select ${child.select || 'null'} from ${child.from} where ${[cond, ...child.where].join(' and ')}${child.tail}`;
-        // `limit 1` also keeps the planner from turning a to-one lateral into a join that reorders the parents.
-        const agg = relationship.toOne ? `to_json(${ra}) as body from (${inner}) ${ra} limit 1` : `json_agg(${ra}) as body from (${inner}) ${ra}`;
-        const lateral = `left join lateral (select ${agg}) ${ja} on true`;
-        const e: Embed = { key, rel: relationship, alias: ja, inner: item.inner, hidden: item.items.length === 0 };
+        // `limit 1` also keeps a joined to-one from being flattened into a join that reorders the parents.
+        const sub = relationship.toOne
+          ? `select to_json(${ra}) as body from (${inner}) ${ra} limit 1`
+          : `select json_agg(${ra}) as body from (${inner}) ${ra}`;
+        // An embed that filters the parents (or is spread) is a lateral join; any other is a subquery in
+        // the select list, which Postgres evaluates only for the rows that survive order and limit.
+        const joined = item.inner || item.spread || filteredNames.has(key);
+        const lateral = joined ? `left join lateral (${sub}) ${ja} on true` : undefined;
+        const value = lateral ? `${ja}.body` : `(${sub})`;
+        const e: Embed = { key, rel: relationship, alias: ja, lateral, hidden: item.items.length === 0 };
         embeds.push(e);
-        laterals.push(lateral);
+        if (lateral) laterals.push(lateral);
         if (item.spread) {
           if (!relationship.toOne) throw new RestError(400, 'PGRST100', `A spread on '${key}' needs a to-one relationship`);
           for (const k of child.keys) {
-            select.push(`(${ja}.body -> ${this.params.add(k)}::text) as ${ident(k)}`);
+            select.push(`(${value} -> ${this.params.add(k)}::text) as ${ident(k)}`);
             keys.push(k);
           }
         } else if (!e.hidden) {
-          select.push(`${relationship.toOne ? `${ja}.body` : `coalesce(${ja}.body, '[]'::json)`} as ${ident(key)}`);
+          select.push(`${relationship.toOne ? value : `coalesce(${value}, '[]'::json)`} as ${ident(key)}`);
           keys.push(key);
         }
         if (item.inner) {
           where.push(`${ja}.body is not null`);
-          filtering.push(lateral);
+          filtering.push(lateral!);
         }
       }
     }
@@ -220,7 +227,7 @@ export class QueryBuilder {
         }
         const isNull = (v === 'null') !== c.negate;
         where.push(`${embed.alias}.body is ${isNull ? 'null' : 'not null'}`);
-        if (!embed.inner) filtering.push(laterals[embeds.indexOf(embed)]);
+        if (!filtering.includes(embed.lateral!)) filtering.push(embed.lateral!);
       } else if (opts.filters !== false) {
         where.push(this.condition(alias, rel, c));
       }
@@ -245,7 +252,7 @@ export class QueryBuilder {
     };
   }
 
-  private orderTerm(o: OrderTerm, alias: string, rel: Relation, embeds: Embed[]): string {
+  orderTerm(o: OrderTerm, alias: string, rel: Relation, embeds: Embed[] = []): string {
     let e: string;
     if (o.relation !== undefined) {
       const embed = embeds.find((x) => x.key === o.relation);

@@ -92,9 +92,25 @@ export function insertStatement(schema: Schema, rel: Relation, spec: QuerySpec, 
   return returning(qb, rel, spec, sql, prefer, target, stripNulls);
 }
 
+/**
+ * The rows a PATCH or DELETE touches. With limit (and offset), only that many, picked by primary key
+ * in the requested order, so a limited change never reaches more rows than asked.
+ */
 function mutationWhere(qb: QueryBuilder, rel: Relation, alias: string): string {
-  const conds = qb.level('').conditions.map((c) => qb.condition(alias, rel, c));
-  return conds.length ? ` where ${conds.join(' and ')}` : '';
+  const level = qb.level('');
+  const where = (a: string) => {
+    const conds = level.conditions.map((c) => qb.condition(a, rel, c));
+    return conds.length ? ` where ${conds.join(' and ')}` : '';
+  };
+  if (level.limit === undefined && !level.offset) return where(alias);
+  if (rel.primaryKey.length === 0) {
+    throw new RestError(400, 'PGRST100', `A limited update or delete needs a primary key on '${rel.name}'`);
+  }
+  const a = qb.nextAlias();
+  const key = (x: string) => `(${rel.primaryKey.map((c) => `${x}.${ident(c)}`).join(', ')})`;
+  const order = level.order?.length ? ` order by ${level.order.map((o) => qb.orderTerm(o, a, rel)).join(', ')}` : '';
+  const page = `${level.limit !== undefined ? ` limit ${qb.params.add(level.limit)}` : ''}${level.offset ? ` offset ${qb.params.add(level.offset)}` : ''}`;
+  return ` where ${key(alias)} in (select ${key(a)} from ${qualified(rel)} ${a}${where(a)}${order}${page})`;
 }
 
 export function updateStatement(schema: Schema, rel: Relation, spec: QuerySpec, patch: Record<string, unknown>, prefer: Prefer, stripNulls = false): Statement {

@@ -48,7 +48,8 @@ create table if not exists public.lock_commands (
   created_at timestamptz not null default now()
 );
 
--- Last known state of each barrier, from the status reports of the people who operate it.
+-- Last known state of each barrier, from the status reports of the people who operate it (readable
+-- through a later access rule).
 create table if not exists public.device_status (
   device_id uuid primary key references public.devices (id) on delete cascade,
   battery text,

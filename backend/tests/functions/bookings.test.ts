@@ -110,6 +110,17 @@ describe('booking path with the local payments provider', () => {
     expect(await payOnSheet(stale.data.client_secret, 'paid')).toMatchObject({ status: 409 });
   });
 
+  it('refunds a payment that goes through after its booking was cancelled', async () => {
+    const { data } = await w.renter.client.functions.invoke('create-booking', { body: slot(w.spot, 4200, 60) });
+    await h.db.query(`update public.bookings set status = 'cancelled', cancelled_at = now() where id = $1`, [data.booking_id]);
+    expect(await payOnSheet(data.client_secret, 'paid')).toMatchObject({ status: 200 });
+    expect(await bookingStatus(data.booking_id)).toBe('cancelled');
+    const ref = await h.db.query('select status from public.payment_references where booking_id = $1', [data.booking_id]);
+    expect(ref.rows).toEqual([{ status: 'refunded' }]);
+    const local = await h.db.query('select status from public.local_payment_objects where client_secret = $1', [data.client_secret]);
+    expect(local.rows).toEqual([{ status: 'refunded' }]);
+  });
+
   it('answers a repeated request with the same booking and payment', async () => {
     const body = slot(w.spot, 3000, 60);
     const a = await w.renter.client.functions.invoke('create-booking', { body });

@@ -21,6 +21,8 @@ let barrier: SimulatedBarrier;
 let h: Harness;
 let w: World;
 let imei = '';
+let demo = '';
+const DEMO_IMEI = '861042059999990';
 
 beforeAll(async () => {
   h = await startFunctions({ LOCK_SERVER_TOKEN: 'lock-command-token' });
@@ -31,10 +33,21 @@ beforeAll(async () => {
     bridgePort: 0,
     lockServerPort: 0,
     commandToken: 'lock-command-token',
-    fleet: { barriers: [{ name: 'SPOT', mac: row.device_mac.toLowerCase(), imei, latitude: 45.75, longitude: 4.85, rssi: -60, batteryMv: 5200, locked: true }] },
+    fleet: {
+      barriers: [
+        { name: 'SPOT', mac: row.device_mac.toLowerCase(), imei, latitude: 45.75, longitude: 4.85, rssi: -60, batteryMv: 5200, locked: true },
+        { name: 'DEMO', mac: 'aa:bb:cc:99:99:99', imei: DEMO_IMEI, latitude: 45.75, longitude: 4.85, rssi: -60, batteryMv: 5200, locked: true },
+      ],
+    },
   });
   h.env.LOCK_SERVER_URL = sim.lockServerUrl;
   barrier = sim.fleet.barriers[0];
+  demo = (
+    await h.db.query<{ id: string }>(
+      `insert into public.devices (name, owner_id, device_mac, imei, is_demo) values ('Demo', $1, 'AA:BB:CC:99:99:99', $2, true) returning id`,
+      [w.owner.id, DEMO_IMEI],
+    )
+  ).rows[0].id;
 }, 60_000);
 afterAll(async () => {
   await h?.close();
@@ -95,6 +108,23 @@ describe('unlock-device', () => {
     expect(barrier.state.lastCommandId).toBe(before);
   });
 
+  it('lets the holder of a demo turn operate the demo barrier until the turn ends', async () => {
+    const turn = async (holder: string, minutes: number) =>
+      h.db.query(`update public.devices set demo_lock = jsonb_build_object('holder_uid', $1::text, 'expires_at', (now() + make_interval(mins => $2))::text) where id = $3`, [
+        holder,
+        minutes,
+        demo,
+      ]);
+    const unlock = () => w.renter.client.functions.invoke('unlock-device', { body: { device_id: demo, action: 'unlock', command_id: cmd() } });
+    await turn(w.renter.id, 2);
+    expect((await unlock()).data).toMatchObject({ ok: true });
+    expect(sim.fleet.barriers[1].state.locked).toBe(false);
+    await turn(w.renter.id, -1);
+    expect((await unlock()).data).toEqual({ error: 'ACCESS_DENIED' });
+    await turn(w.other.id, 2);
+    expect((await unlock()).data).toEqual({ error: 'ACCESS_DENIED' });
+  });
+
   it.each([
     ['DEVICE_NOT_CELLULAR', () => ({ device_id: w.dailySpot })],
     ['DEVICE_NOT_FOUND', () => ({ device_id: '00000000-0000-4000-8000-000000000000' })],
@@ -145,8 +175,10 @@ describe('push-device-status', () => {
 
     const events = await h.db.query('select device_id, user_id, action, method, success, provenance from public.lock_events where command_id = $1', [id]);
     expect(events.rows).toEqual([{ device_id: w.dailySpot, user_id: w.owner.id, action: 'unlock', method: 'bluetooth', success: true, provenance: 'hardware_confirmed' }]);
-    const status = await h.db.query('select battery, lock_status, reported_by from public.device_status where device_id = $1', [w.dailySpot]);
-    expect(status.rows).toEqual([{ battery: '87', lock_status: 'Unlocked', reported_by: w.owner.id }]);
+    const status = await w.owner.client.from('device_status').select('battery, lock_status, reported_by').eq('device_id', w.dailySpot);
+    expect(status).toMatchObject({ error: null, data: [{ battery: '87', lock_status: 'Unlocked', reported_by: w.owner.id }] });
+    // Someone who cannot see the barrier cannot see its state either.
+    expect((await w.renter.client.from('device_status').select('battery').eq('device_id', w.dailySpot)).data).toEqual([]);
   });
 
   it('finds a cellular barrier by its IMEI', async () => {

@@ -85,6 +85,13 @@ describe('stripe provider requests', () => {
     ]);
   });
 
+  it('refunds a payment once, whatever the retries', async () => {
+    answers['POST /v1/refunds'] = { id: 're_1', object: 'refund' };
+    await provider.refundPayment('pi_late');
+    expect(seen[0].headers['idempotency-key']).toBe('refund_pi_late');
+    expect(Object.fromEntries(seen[0].form)).toEqual({ payment_intent: 'pi_late' });
+  });
+
   it('starts a native subscription for a new customer and gives the invoice payment secret', async () => {
     answers['POST /v1/customers'] = { id: 'cus_1', object: 'customer' };
     answers['POST /v1/subscriptions'] = {

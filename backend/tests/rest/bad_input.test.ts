@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { raw, startRest, type Harness } from './harness.ts';
 
 let h: Harness;
+// Creating a database can be slow while the whole suite runs in parallel.
 beforeAll(async () => {
   h = await startRest();
-});
+}, 60_000);
 afterAll(() => h.close());
 
 const snapshot = async () => (await h.service.from('sites').select('*').order('id')).data;

@@ -7,7 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { Hono } from 'hono';
 import WebSocket from 'ws';
 import { createTestDb } from '../../local/db/open.ts';
-import type { Db, RequestClaims } from '../../local/db/types.ts';
+import type { OwnerDb, RequestClaims } from '../../local/db/types.ts';
 import { createRestRouter } from '../../local/rest/index.ts';
 
 const FIXTURE_MIGRATIONS = fileURLToPath(new URL('./migrations', import.meta.url));
@@ -33,7 +33,7 @@ insert into bookings (spot_id, user_id, starts_at, note) values
 `;
 
 export interface Harness {
-  db: Db;
+  db: OwnerDb;
   /** Runs a trusted multi-statement script, e.g. to reset the seed between tests. */
   script(sql: string): Promise<void>;
   url: string;

@@ -3,9 +3,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ALICE, BOB, raw, startRest, type Harness } from './harness.ts';
 
 let h: Harness;
+// Creating a database can be slow while the whole suite runs in parallel.
 beforeAll(async () => {
   h = await startRest();
-});
+}, 60_000);
 afterAll(() => h.close());
 
 type Call = (db: SupabaseClient) => PromiseLike<{ data: unknown; error: unknown; status: number }>;

@@ -2,10 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ALICE, BOB, raw, SEED, startRest, type Harness } from './harness.ts';
 
 let h: Harness;
+// Creating a database can be slow while the whole suite runs in parallel.
 beforeAll(async () => {
   h = await startRest();
-});
-beforeEach(() => h.script(`truncate profiles, sites, spots, bookings, transfers, features, site_features, internal.site_notes restart identity cascade; ${SEED}`));
+}, 60_000);
+beforeEach(() => h.script(`truncate profiles, sites, spots, bookings, transfers, features, site_features, internal.site_notes, inbox restart identity cascade; ${SEED}`));
 afterAll(() => h.close());
 
 const spotsOf = async (site: number) =>
@@ -91,6 +92,15 @@ describe('update and delete', () => {
     expect(await spotsOf(1)).toEqual([]);
   });
 
+  it.each([
+    ['update', () => h.as(ALICE).from('spots').update({ price_cents: 1 }).eq('site_id', 1).order('label', { ascending: false }).limit(1).select('label')],
+    ['delete', () => h.as(ALICE).from('spots').delete().eq('site_id', 1).order('label', { ascending: false }).limit(1).select('label')],
+  ])('a limited %s touches only that many rows, in the given order', async (_n, q) => {
+    const r = await q();
+    expect(r).toMatchObject({ data: [{ label: 'A2' }], error: null });
+    expect(await spotsOf(1)).toContainEqual({ label: 'A1', price_cents: 100 });
+  });
+
   it('single() on a write that matches two rows is 406 and changes nothing', async () => {
     const r = await h.service.from('spots').update({ price_cents: 0 }).eq('site_id', 1).select().single();
     expect(r.status).toBe(406);
@@ -126,6 +136,14 @@ describe('row level security on writes', () => {
     const r = await q();
     expect(r.status).toBe(status);
     expect(r.error).toMatchObject({ code, message: expect.stringContaining('row-level security') });
+  });
+
+  it('a write-only table takes a minimal insert but refuses to return the row', async () => {
+    expect(await h.as(BOB).from('inbox').insert({ body: 'hello' })).toMatchObject({ status: 201, error: null });
+    const r = await h.as(BOB).from('inbox').insert({ body: 'again' }).select();
+    expect(r.status).toBe(403);
+    expect(r.error).toMatchObject({ code: '42501' });
+    expect((await h.service.from('inbox').select('body')).data).toEqual([{ body: 'hello' }]);
   });
 
   it.each([

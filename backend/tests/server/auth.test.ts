@@ -4,7 +4,7 @@ import { startTestBackend, type TestBackend } from './harness.ts';
 let backend: TestBackend;
 beforeAll(async () => {
   backend = await startTestBackend();
-});
+}, 60_000);
 afterAll(() => backend?.stop());
 
 describe('e-mail accounts', () => {

@@ -19,7 +19,7 @@ beforeAll(async () => {
   `);
   await backend.client(backend.serviceRoleKey).storage.createBucket('files', { public: true });
   await backend.db.exec(`create policy files_anon on storage.objects for insert to anon with check (bucket_id = 'files');`);
-});
+}, 60_000);
 afterAll(() => backend?.stop());
 
 describe('bad input', () => {

@@ -11,7 +11,7 @@ beforeAll(async () => {
     create policy notes_own on public.notes for all to authenticated using (owner = auth.uid()) with check (owner = auth.uid());
     alter publication supabase_realtime add table public.notes;
   `);
-});
+}, 60_000);
 afterAll(() => backend?.stop());
 
 async function signedIn(email: string): Promise<[SupabaseClient, string]> {

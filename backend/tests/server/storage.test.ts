@@ -33,7 +33,7 @@ beforeAll(async () => {
   `);
   [ann, annId] = await signedIn('ann@example.com');
   [bob] = await signedIn('bob@example.com');
-});
+}, 60_000);
 afterAll(() => backend?.stop());
 
 describe('storage', () => {

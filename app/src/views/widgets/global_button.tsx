@@ -2,6 +2,8 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { personAdd } from 'ionicons/icons';
 import { AppColors } from '../../utils/app_colors.ts';
 
+const LOADING_LABEL_COLOR = 'rgba(255, 255, 255, 0.7)';
+
 export interface GlobalButtonProps {
   label: string;
   isLoading?: boolean;
@@ -17,7 +19,7 @@ export function GlobalButton({ label, isLoading = false, onPressed }: GlobalButt
       ) : (
         <IonIcon slot="start" icon={personAdd} />
       )}
-      <span className={`global-button-label${isLoading ? ' loading' : ''}`} style={AppColors.headLineStyle1}>
+      <span style={{ ...AppColors.headLineStyle1, color: isLoading ? LOADING_LABEL_COLOR : AppColors.white }}>
         {label}
       </span>
     </IonButton>

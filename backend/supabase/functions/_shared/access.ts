@@ -1,10 +1,11 @@
 // Who may operate a barrier now: its owner, a member of its team, a guest whose share is accepted
-// and in force, or a renter inside the booked window (from 15 minutes before its start).
+// and in force, a renter inside the booked window (from 15 minutes before its start), or, on a demo
+// barrier, whoever holds the current turn.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Caller } from './supabase.ts';
 
-export type OperatorRole = 'owner' | 'team' | 'share' | 'rental';
+export type OperatorRole = 'owner' | 'team' | 'share' | 'rental' | 'demo';
 
 export interface DeviceRow {
   id: string;
@@ -14,9 +15,10 @@ export interface DeviceRow {
   imei: string | null;
   device_mac: string | null;
   is_demo: boolean | null;
+  demo_lock: { holder_uid?: unknown; expires_at?: unknown } | null;
 }
 
-export const DEVICE_COLUMNS = 'id, name, owner_id, team_id, imei, device_mac, is_demo';
+export const DEVICE_COLUMNS = 'id, name, owner_id, team_id, imei, device_mac, is_demo, demo_lock';
 export const EARLY_ACCESS_MS = 15 * 60_000;
 /** Bookings that hold their slot: paid ones, and unpaid ones while their payment is under way. */
 export const STANDING_BOOKING_STATUSES = ['confirmed', 'active'];
@@ -43,6 +45,15 @@ export async function operatorRole(
   lateMs = 0,
 ): Promise<OperatorRole | null> {
   if (device.owner_id === caller.id) return 'owner';
+  const turn = device.demo_lock;
+  if (
+    device.is_demo &&
+    turn?.holder_uid === caller.id &&
+    typeof turn.expires_at === 'string' &&
+    new Date(turn.expires_at).getTime() > now.getTime()
+  ) {
+    return 'demo';
+  }
 
   if (device.team_id) {
     const { data: team, error: teamError } = await db.from('teams').select('owner_id').eq('id', device.team_id).maybeSingle();

@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionHandler } from './handler.ts';
 import { json } from './http.ts';
 import { paymentProviderFor } from './payments/select.ts';
-import { WebhookSignatureError, type PaymentEvent, type PaymentOutcomeEvent } from './payments/provider.ts';
+import { WebhookSignatureError, type PaymentEvent, type PaymentOutcomeEvent, type PaymentProvider } from './payments/provider.ts';
 import { deliverPendingPushes, queuePush } from './push.ts';
 import { serviceClient } from './supabase.ts';
 
@@ -25,15 +25,15 @@ async function bookingOf(db: SupabaseClient, provider: string, event: PaymentOut
   return (data as { booking_id: string | null } | null)?.booking_id ?? null;
 }
 
-async function applyPayment(db: SupabaseClient, provider: string, event: PaymentOutcomeEvent) {
+async function applyPayment(db: SupabaseClient, provider: PaymentProvider, event: PaymentOutcomeEvent) {
   const status = event.kind === 'payment_succeeded' ? 'succeeded' : event.kind === 'payment_canceled' ? 'canceled' : 'failed';
   const { error } = await db
     .from('payment_references')
     .update({ status, updated_at: new Date().toISOString() })
-    .eq('provider', provider)
+    .eq('provider', provider.name)
     .eq('payment_ref', event.paymentRef);
   check('payment update', error);
-  const bookingId = await bookingOf(db, provider, event);
+  const bookingId = await bookingOf(db, provider.name, event);
   if (!bookingId) return;
   // Only a booking still waiting for its payment moves; a repeated or late event changes nothing.
   const at = new Date().toISOString();
@@ -43,7 +43,11 @@ async function applyPayment(db: SupabaseClient, provider: string, event: Payment
     .eq('id', bookingId)
     .eq('status', 'pending');
   check('booking update', bookingError);
-  if (status !== 'succeeded' || count !== 1) return;
+  if (status !== 'succeeded') return;
+  if (count !== 1) {
+    await refundIfCancelled(db, provider, bookingId, event.paymentRef);
+    return;
+  }
   const { data, error: lookupError } = await db.from('bookings').select('renter_id, devices(name)').eq('id', bookingId).maybeSingle();
   check('booking lookup', lookupError);
   const booking = data as unknown as { renter_id: string | null; devices: { name: string | null } | null } | null;
@@ -55,6 +59,20 @@ async function applyPayment(db: SupabaseClient, provider: string, event: Payment
       data: { notificationType: 'booking_confirmed', bookingId, deviceName: name },
     });
   }
+}
+
+/** A payment that went through after its booking was given up is paid back. */
+async function refundIfCancelled(db: SupabaseClient, provider: PaymentProvider, bookingId: string, paymentRef: string) {
+  const { data, error } = await db.from('bookings').select('status').eq('id', bookingId).maybeSingle();
+  check('booking lookup', error);
+  if ((data as { status: string } | null)?.status !== 'cancelled') return;
+  await provider.refundPayment(paymentRef);
+  const { error: refError } = await db
+    .from('payment_references')
+    .update({ status: 'refunded', updated_at: new Date().toISOString() })
+    .eq('provider', provider.name)
+    .eq('payment_ref', paymentRef);
+  check('payment update', refError);
 }
 
 async function applySubscription(db: SupabaseClient, event: PaymentEvent & { kind: 'subscription_changed' }) {
@@ -108,7 +126,7 @@ export const paymentsWebhook: FunctionHandler = async (req, env) => {
       case 'payment_succeeded':
       case 'payment_failed':
       case 'payment_canceled':
-        await applyPayment(db, provider.name, event);
+        await applyPayment(db, provider, event);
         break;
       case 'subscription_changed':
         await applySubscription(db, event);

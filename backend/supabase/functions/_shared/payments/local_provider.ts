@@ -174,6 +174,11 @@ export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsS
       if (error) throw new Error(`local payments: ${error.message}`);
     },
 
+    async refundPayment(paymentRef: string) {
+      const { error } = await db.from(TABLE).update({ status: 'refunded', updated_at: new Date().toISOString() }).eq('id', paymentRef).eq('status', 'succeeded');
+      if (error) throw new Error(`local payments: ${error.message}`);
+    },
+
     async startSubscription(req: SubscriptionRequest): Promise<SubscriptionStart> {
       const customerRef = req.customerRef ?? randomId('cus_local');
       const purpose = { purpose: 'subscription' as const, user_id: req.userId };

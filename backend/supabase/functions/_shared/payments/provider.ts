@@ -69,6 +69,8 @@ export interface PaymentProvider {
   readonly name: 'stripe' | 'local';
   createBookingPayment(req: BookingPaymentRequest): Promise<{ paymentRef: string; clientSecret: string }>;
   cancelPayment(paymentRef: string): Promise<void>;
+  /** Gives back a payment that went through for nothing (its booking was already cancelled). */
+  refundPayment(paymentRef: string): Promise<void>;
   startSubscription(req: SubscriptionRequest): Promise<SubscriptionStart>;
   /** Creates the payout account when `accountRef` is absent and gives the onboarding page. */
   startOnboarding(req: OnboardingRequest): Promise<{ accountRef: string; url: string }>;

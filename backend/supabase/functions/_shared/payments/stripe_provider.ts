@@ -106,6 +106,10 @@ export function createStripeProvider(settings: StripeSettings): PaymentProvider 
       await stripe.paymentIntents.cancel(paymentRef);
     },
 
+    async refundPayment(paymentRef: string) {
+      await stripe.refunds.create({ payment_intent: paymentRef }, { idempotencyKey: `refund_${paymentRef}` });
+    },
+
     async startSubscription(req: SubscriptionRequest): Promise<SubscriptionStart> {
       const customerRef = await ensureCustomer(req);
       const price = premiumPrice();

@@ -1,0 +1,167 @@
+import { UserSubscription, type SubscriptionMap } from './subscription_model.ts';
+
+// One user's profile: the backend "profiles" row and the JSON form cached under "cachedUserData".
+
+export interface UserMap {
+  uid: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  contactNumber: string;
+  photoURL: string;
+  gender: string | null;
+  dateOfBirth: string | null;
+  fcmToken: string | null;
+  createdAt: string;
+  provider: string;
+  countryCode: string;
+  countryISOCode: string;
+  updatedAt: string;
+  isPhoneNumberVerified: boolean | null;
+  subscription: SubscriptionMap | null;
+}
+
+export interface UserFields {
+  uid: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  contactNumber: string;
+  photoURL: string;
+  gender?: string;
+  dateOfBirth?: Date;
+  fcmToken?: string;
+  createdAt: Date;
+  provider: string;
+  countryCode: string;
+  countryISOCode: string;
+  updatedAt: Date;
+  isPhoneNumberVerified?: boolean;
+  subscription?: UserSubscription;
+}
+
+function textOr(value: unknown, fallback = ''): string {
+  return value === null || value === undefined ? fallback : String(value);
+}
+
+function optionalText(value: unknown): string | undefined {
+  return value === null || value === undefined ? undefined : String(value);
+}
+
+function parseDate(value: unknown): Date | undefined {
+  if (value === null || value === undefined || value === '') return undefined;
+  const date = new Date(String(value));
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+export class UserModel implements UserFields {
+  readonly uid!: string;
+  readonly firstName!: string;
+  readonly lastName!: string;
+  readonly email!: string;
+  readonly contactNumber!: string;
+  readonly photoURL!: string;
+  readonly gender?: string;
+  readonly dateOfBirth?: Date;
+  readonly fcmToken?: string;
+  readonly createdAt!: Date;
+  readonly provider!: string;
+  readonly countryCode!: string;
+  readonly countryISOCode!: string;
+  readonly updatedAt!: Date;
+  readonly isPhoneNumberVerified?: boolean;
+  readonly subscription?: UserSubscription;
+
+  constructor(fields: UserFields) {
+    Object.assign(this, fields);
+  }
+
+  get name(): string {
+    return `${this.firstName} ${this.lastName}`;
+  }
+
+  copyWith(changes: Partial<UserFields>): UserModel {
+    return new UserModel({ ...this, ...changes });
+  }
+
+  static fromProfileRow(row: Record<string, unknown>, now: Date = new Date()): UserModel {
+    return new UserModel({
+      uid: textOr(row.id),
+      provider: textOr(row.provider, 'email'),
+      firstName: textOr(row.first_name),
+      lastName: textOr(row.last_name),
+      email: textOr(row.email),
+      contactNumber: textOr(row.contact_number),
+      photoURL: textOr(row.photo_url),
+      countryCode: textOr(row.country_code),
+      countryISOCode: textOr(row.country_iso_code),
+      gender: optionalText(row.gender),
+      fcmToken: optionalText(row.fcm_token),
+      isPhoneNumberVerified: typeof row.is_phone_verified === 'boolean' ? row.is_phone_verified : undefined,
+      dateOfBirth: parseDate(row.date_of_birth),
+      createdAt: parseDate(row.created_at) ?? now,
+      updatedAt: parseDate(row.updated_at) ?? now,
+    });
+  }
+
+  /** The update map for "profiles"; e-mail, provider and times are the backend's. */
+  toProfileMap(): Record<string, unknown> {
+    const map: Record<string, unknown> = {
+      first_name: this.firstName,
+      last_name: this.lastName,
+      contact_number: this.contactNumber,
+      photo_url: this.photoURL,
+      gender: this.gender ?? null,
+      date_of_birth: this.dateOfBirth?.toISOString() ?? null,
+      fcm_token: this.fcmToken ?? null,
+      country_code: this.countryCode,
+      country_iso_code: this.countryISOCode,
+    };
+    // Only a known state is written, so a save never clears a verification.
+    if (this.isPhoneNumberVerified !== undefined) map.is_phone_verified = this.isPhoneNumberVerified;
+    return map;
+  }
+
+  toMap(): UserMap {
+    return {
+      uid: this.uid,
+      firstName: this.firstName,
+      lastName: this.lastName,
+      email: this.email,
+      contactNumber: this.contactNumber,
+      photoURL: this.photoURL,
+      gender: this.gender ?? null,
+      dateOfBirth: this.dateOfBirth?.toISOString() ?? null,
+      fcmToken: this.fcmToken ?? null,
+      createdAt: this.createdAt.toISOString(),
+      provider: this.provider,
+      countryCode: this.countryCode,
+      countryISOCode: this.countryISOCode,
+      updatedAt: this.updatedAt.toISOString(),
+      isPhoneNumberVerified: this.isPhoneNumberVerified ?? null,
+      subscription: this.subscription?.toMap() ?? null,
+    };
+  }
+
+  /** Reads the cached form back; the times become the time of reading. */
+  static fromMap(map: Partial<UserMap>, uid: string, now: Date = new Date()): UserModel {
+    return new UserModel({
+      uid,
+      firstName: textOr(map.firstName),
+      lastName: textOr(map.lastName),
+      email: textOr(map.email),
+      contactNumber: textOr(map.contactNumber),
+      photoURL: textOr(map.photoURL),
+      gender: optionalText(map.gender),
+      dateOfBirth: parseDate(map.dateOfBirth),
+      fcmToken: optionalText(map.fcmToken),
+      provider: textOr(map.provider, 'email'),
+      countryCode: textOr(map.countryCode),
+      countryISOCode: textOr(map.countryISOCode),
+      isPhoneNumberVerified: typeof map.isPhoneNumberVerified === 'boolean' ? map.isPhoneNumberVerified : undefined,
+      subscription: map.subscription ? UserSubscription.fromMap(map.subscription) : undefined,
+      createdAt: now,
+      updatedAt: now,
+    });
+  }
+}

@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LanguageController } from '../controllers/language_controller.ts';
+import { DeviceModel } from '../models/device_model.ts';
+import type { MemoryPreferenceStore } from '../platform/preferences.ts';
+import { registry } from '../state/service_registry.ts';
+import { confirmedAccount, freshInstall, lastToast, restartApp, startTestBackend, toasts, type TestBackend } from './integration_app.ts';
+import { LocalDatabaseService } from './local_database_service.ts';
+import { PrefHelper } from './pref_helper.ts';
+import { PassCacheClearToken, PushTokenDetachToken, SessionService } from './session_service.ts';
+import { SupabaseAuthRepository } from './supabase_auth_repository.ts';
+import { SupabaseConfig } from './supabase_config.ts';
+
+// Each test makes several round trips to a real server; a loaded machine must not fail them.
+vi.setConfig({ testTimeout: 20_000 });
+
+let backend: TestBackend;
+let prefs: MemoryPreferenceStore;
+const repo = new SupabaseAuthRepository();
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+}, 60_000);
+
+afterAll(async () => {
+  await SupabaseConfig.resetForTests();
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  prefs = await freshInstall(backend);
+});
+
+async function myProfile(): Promise<Record<string, unknown>> {
+  const { data, error } = await SupabaseConfig.client.from('profiles').select('*').eq('id', SessionService.userId).single();
+  if (error) throw error;
+  return data;
+}
+
+/** A code that is surely not `code`. */
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('e-mail accounts', () => {
+  it('signs up, refuses sign-in until the outbox link is opened, then signs in and survives a restart', async () => {
+    await repo.signUp('612345678', '+33', 'FR', 'Ann.Lee@Example.com', 'Ann', 'Lee', 'secret-pass-1');
+    expect(toasts()).toEqual(['Verification email sent. Please verify your email.']);
+
+    expect(await repo.signInWithEmailAndPassword('ann.lee@example.com', 'secret-pass-1')).toBe(false);
+    expect(lastToast()).toBe('Please verify your email before logging in.');
+    expect(SessionService.isLoggedIn).toBe(false);
+    expect(SessionService.userId).toBe('');
+
+    const [mail] = await backend.outbox('ann.lee@example.com');
+    expect(mail.subject).toBe('Confirm your signup');
+    const link = /https?:\/\/\S+/.exec(mail.body)![0];
+    expect((await fetch(link, { redirect: 'manual' })).status).toBe(303);
+
+    expect(await repo.signInWithEmailAndPassword('ann.lee@example.com', 'wrong-pass')).toBe(false);
+    expect(lastToast()).toBe('Invalid login credentials');
+
+    expect(await repo.signInWithEmailAndPassword('Ann.Lee@Example.com', 'secret-pass-1')).toBe(true);
+    expect(lastToast()).toBe('Login Successful!');
+    expect(SessionService.isLoggedIn).toBe(true);
+    expect(SessionService.email).toBe('ann.lee@example.com');
+    expect(SessionService.isEmailConfirmed).toBe(true);
+    expect(SessionService.accessToken).toMatch(/^eyJ/);
+    const userId = SessionService.userId;
+    expect(await myProfile()).toMatchObject({ id: userId, first_name: 'Ann', last_name: 'Lee' });
+
+    await restartApp(backend, prefs);
+    expect(SessionService.userId).toBe(userId);
+    expect((await myProfile()).first_name).toBe('Ann');
+  });
+
+  it('sends the recovery e-mail, in the language the screens show', async () => {
+    await confirmedAccount(backend, 'bob@example.com', 'bob-pass-1');
+    await repo.sendPasswordResetEmail('bob@example.com');
+    expect(lastToast()).toBe('Password reset email sent to bob@example.com.');
+    expect((await backend.outbox('bob@example.com'))[0].subject).toBe('Reset your password');
+
+    registry.put(LanguageController, new LanguageController());
+    await registry.find(LanguageController).changeLanguage('fr');
+    await repo.sendPasswordResetEmail('bob@example.com');
+    expect(lastToast()).toBe('E-mail de réinitialisation du mot de passe envoyé à bob@example.com.');
+    expect(await repo.signInWithEmailAndPassword('bob@example.com', 'nope')).toBe(false);
+    expect(lastToast()).toBe('Invalid login credentials');
+  });
+});
+
+describe('SMS codes', () => {
+  it('signs in a new number with the code from the outbox and leaves the profile phone unverified', async () => {
+    const sent = vi.fn();
+    const failed = vi.fn();
+    await repo.sendSMSOTP(sent, failed, '+33611111111');
+    expect(sent).toHaveBeenCalledWith('+33611111111');
+    expect(failed).not.toHaveBeenCalled();
+    expect(lastToast()).toBe('OTP sent to +33611111111.');
+
+    const code = await backend.code('+33611111111');
+    expect(await repo.verifyAndLoginWithOTP(wrong(code), '+33611111111')).toBe(false);
+    expect(lastToast()).toMatch(/^Failed to verify OTP: \S/);
+    expect(SessionService.isLoggedIn).toBe(false);
+
+    expect(await repo.verifyAndLoginWithOTP(code, '+33611111111')).toBe(true);
+    expect(lastToast()).toBe('Phone Login Successful!');
+    expect(SessionService.user?.phone).toBe('33611111111');
+    expect(await myProfile()).toMatchObject({ is_phone_verified: false });
+  });
+
+  it('changes the number of a signed-in user with both verifications, marking the profile', async () => {
+    await confirmedAccount(backend, 'cleo@example.com', 'cleo-pass-1');
+    expect(await repo.signInWithEmailAndPassword('cleo@example.com', 'cleo-pass-1')).toBe(true);
+
+    const sent = vi.fn();
+    await repo.sendSMSOTP(sent, vi.fn(), '+33622222222');
+    expect(sent).toHaveBeenCalledWith('+33622222222');
+    expect((await backend.outbox('+33622222222'))[0].subject).toBe('Confirm your new phone number');
+    expect(await repo.verifyOTP(await backend.code('+33622222222'), '+33622222222')).toBe(true);
+    expect(lastToast()).toBe('OTP Verified Successfully!');
+    expect(await myProfile()).toMatchObject({ is_phone_verified: true, contact_number: '+33622222222' });
+    expect(SessionService.user?.phone).toBe('33622222222');
+
+    await repo.sendSMSOTP(vi.fn(), vi.fn(), '+33633333333');
+    expect(await repo.verifyAndLoginWithOTP(await backend.code('+33633333333'), '+33633333333')).toBe(true);
+    expect(lastToast()).toBe('Phone Login Successful!');
+    expect(await myProfile()).toMatchObject({ contact_number: '+33633333333' });
+    expect(SessionService.email).toBe('cleo@example.com');
+  });
+
+  it('reports a refused number through onError and the toast', async () => {
+    const failed = vi.fn();
+    await repo.sendSMSOTP(vi.fn(), failed, 'not-a-number');
+    const message = failed.mock.calls[0][0] as string;
+    expect(message).toMatch(/phone/i);
+    expect(lastToast()).toBe(`Phone verification failed: ${message}`);
+  });
+});
+
+describe('sign-outs', () => {
+  const device = new DeviceModel({ id: 'dev-1', owner: 'o', name: 'Gate' });
+
+  async function signedInWithLocalData(email: string) {
+    await confirmedAccount(backend, email, 'pass-word-1');
+    expect(await repo.signInWithEmailAndPassword(email, 'pass-word-1')).toBe(true);
+    await new LocalDatabaseService().saveDevices([device]);
+    await PrefHelper.setString('cachedUserData', '{"id":"x"}');
+    const order: string[] = [];
+    const clearPasses = vi.fn(async () => void order.push('passes'));
+    const clearFcmToken = vi.fn(async () => void order.push(`push while signed in: ${SessionService.isLoggedIn}`));
+    registry.put(PassCacheClearToken, { clearPasses });
+    registry.put(PushTokenDetachToken, { clearFcmToken });
+    return { order, clearPasses, clearFcmToken };
+  }
+
+  it('drawer sign-out clears passes, device cache and cached profile, keeps the push token, and the session is gone after a restart', async () => {
+    const { clearPasses, clearFcmToken } = await signedInWithLocalData('dana@example.com');
+    await repo.signOut();
+    expect(lastToast()).toBe('Successfully signed out!');
+    expect(clearPasses).toHaveBeenCalledOnce();
+    expect(clearFcmToken).not.toHaveBeenCalled();
+    expect(await new LocalDatabaseService().loadDevices()).toEqual([]);
+    expect(PrefHelper.getString('cachedUserData')).toBe('');
+    expect(SessionService.isLoggedIn).toBe(false);
+    await restartApp(backend, prefs);
+    expect(SessionService.isLoggedIn).toBe(false);
+  });
+
+  it('full sign-out detaches the push token first, while still signed in, and passes failures on', async () => {
+    const { order, clearFcmToken } = await signedInWithLocalData('eve@example.com');
+    clearFcmToken.mockRejectedValueOnce(new Error('push detach refused'));
+    await expect(SessionService.instance.signOut()).rejects.toThrow('push detach refused');
+    expect(SessionService.isLoggedIn).toBe(true);
+    expect(await new LocalDatabaseService().loadDevices()).toEqual([device]);
+
+    await SessionService.instance.signOut();
+    expect(order).toEqual(['push while signed in: true', 'passes']);
+    expect(await new LocalDatabaseService().loadDevices()).toEqual([]);
+    expect(PrefHelper.getString('cachedUserData')).toBe('');
+    expect(SessionService.isLoggedIn).toBe(false);
+  });
+});

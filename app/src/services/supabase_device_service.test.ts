@@ -1,0 +1,211 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../test_support/local_backend.ts';
+import {
+  dedupeShareRows,
+  deviceFromRow,
+  mergeAccessibleDevices,
+  SupabaseDeviceService,
+  teamRolesFrom,
+} from './supabase_device_service.ts';
+
+let backend: AppTestBackend;
+let admin: SupabaseClient;
+const services: Record<'owner' | 'guest' | 'member' | 'renter', SupabaseDeviceService> = {} as never;
+
+async function arrange<T>(query: PromiseLike<{ data: T; error: unknown }>): Promise<T> {
+  const { data, error } = await query;
+  if (error) throw error;
+  return data;
+}
+
+beforeAll(async () => {
+  backend = await startAppTestBackend();
+  admin = backend.admin();
+  for (const who of ['owner', 'guest', 'member', 'renter'] as const) {
+    const client = await backend.signIn(demo[who].email);
+    services[who] = new SupabaseDeviceService(() => client);
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+const names = (list: { name: string }[]) => list.map((d) => d.name);
+
+describe('accessible devices', () => {
+  it('lists what each role may see, merged once with the right team role', async () => {
+    const owner = await services.owner.getAccessibleDevices(demo.owner.id, demo.owner.email);
+    expect(names(owner).slice(0, 4)).toEqual(['Home', 'Office', 'Demo barrier', 'Rivoli']);
+    expect(new Set(owner.map((d) => d.id)).size).toBe(owner.length);
+    const office = owner.find((d) => d.id === demoDevices.office)!;
+    expect([office.teamRole, office.location?.locationName, office.imei]).toEqual(['admin', 'Office', '860000000000002']);
+
+    const member = await services.member.getAccessibleDevices(demo.member.id, demo.member.email);
+    expect(member.map((d) => [d.name, d.teamRole])).toEqual([['Office', 'member']]);
+
+    const guest = await services.guest.getAccessibleDevices(demo.guest.id, demo.guest.email);
+    expect(names(guest)).toEqual(['Home']);
+    expect(guest[0].permittedUsers.map((u) => [u.email, u.isAccepted])).toEqual([[demo.guest.email, true]]);
+  });
+
+  it('keeps an owned device once with the owner\'s own share, lists pending shares, drops expired and revoked ones', async () => {
+    await arrange(admin.from('device_shared_access').insert([
+      { device_id: demoDevices.home, email: demo.owner.email, is_accepted: true, invited_by: demo.owner.id },
+      { device_id: demoDevices.office, email: demo.guest.email, is_accepted: false, invited_by: demo.owner.id },
+      { device_id: demoDevices.demo, email: demo.guest.email, is_accepted: true,
+        expires_at: new Date(Date.now() - 60_000).toISOString(), invited_by: demo.owner.id },
+      { device_id: demoDevices.rivoli, email: demo.guest.email, is_accepted: true,
+        revoked_at: new Date().toISOString(), invited_by: demo.owner.id },
+    ]));
+    const owner = await services.owner.getAccessibleDevices(demo.owner.id, demo.owner.email);
+    const homes = owner.filter((d) => d.id === demoDevices.home);
+    expect(homes).toHaveLength(1);
+    expect(homes[0].permittedUsers.map((u) => u.email)).toEqual([demo.owner.email]);
+
+    const guest = await services.guest.getAccessibleDevices(demo.guest.id, demo.guest.email);
+    expect(names(guest).sort()).toEqual(['Home', 'Office']);
+    expect(guest.find((d) => d.id === demoDevices.office)?.permittedUsers[0].isAccepted).toBe(false);
+  });
+
+  it('gives no team role for an inactive membership', async () => {
+    await arrange(admin.from('team_members').update({ status: 'suspended' }).eq('user_id', demo.member.id));
+    expect([...(await services.member.loadTeamRoles(demo.member.id))]).toEqual([]);
+    expect(await services.member.getAccessibleDevices(demo.member.id, demo.member.email)).toEqual([]);
+    await arrange(admin.from('team_members').update({ status: 'active' }).eq('user_id', demo.member.id));
+  });
+});
+
+describe('merging rules', () => {
+  const now = new Date('2026-06-15T12:00:00Z');
+  const device = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: id, owner_id: 'o', ...extra });
+
+  it('folds two e-mails of one user into one record and skips unusable share rows', () => {
+    const shares = [
+      { id: 's1', email: 'A@x.test', is_accepted: true, devices: device('d1') },
+      { id: 's2', email: 'b@x.test', is_accepted: false, devices: device('d1') },
+      { id: 's3', email: 'a@x.test', devices: null },
+      { id: 's4', email: null, devices: device('d2') },
+      { id: 's5', email: 'a@x.test', expires_at: '2026-06-15T12:00:00Z', devices: device('d3') },
+      { id: 's6', email: 'a@x.test', revoked_at: '2026-06-01T00:00:00Z', devices: device('d4') },
+    ];
+    const merged = mergeAccessibleDevices({ owned: [], team: [], shares, roles: new Map(), email: 'me@x.test', now });
+    expect(merged.map((d) => [d.id, d.permittedUsers.map((u) => u.email)])).toEqual([
+      ['d1', ['a@x.test', 'b@x.test']],
+      ['d2', ['me@x.test']],
+    ]);
+  });
+
+  it('lets the owned record win over the team one and replaces a guest of the same e-mail', () => {
+    const merged = mergeAccessibleDevices({
+      owned: [device('d1', { team_id: 't1' })],
+      team: [device('d1', { name: 'team copy', team_id: 't1' }), device('d2', { team_id: 't2' })],
+      shares: [
+        { id: 's1', email: 'me@x.test', is_accepted: false, devices: device('d1') },
+        { id: 's2', email: 'ME@x.test', is_accepted: true, devices: device('d1') },
+      ],
+      roles: new Map([['t1', 'admin']]),
+      email: 'me@x.test',
+      now,
+    });
+    expect(merged.map((d) => [d.name, d.teamRole])).toEqual([['d1', 'admin'], ['d2', '']]);
+    expect(merged[0].permittedUsers.map((u) => [u.email, u.isAccepted])).toEqual([['me@x.test', true]]);
+  });
+
+  it.each([
+    ['owner of the team', [{ id: 't1' }], [{ team_id: 't1', role: 'member', status: 'active' }], [['t1', 'admin']]],
+    ['null role and null status', [], [{ team_id: 't1', role: null, status: null }], [['t1', 'member']]],
+    ['inactive', [], [{ team_id: 't1', role: 'admin', status: 'invited' }], []],
+    ['later member row over member', [], [{ team_id: 't1', role: 'member' }, { team_id: 't1', role: 'admin' }], [['t1', 'admin']]],
+    ['no team id', [{ id: null }], [{ team_id: null, role: 'admin' }], []],
+  ])('team roles: %s', (_, owned, memberships, expected) => {
+    expect([...teamRolesFrom(owned, memberships)]).toEqual(expected);
+  });
+
+  it('keeps one row per share, found by id or by device', () => {
+    const rows = dedupeShareRows([
+      [{ id: 's1', email: 'a' }, { devices: { id: 'd9' }, email: 'first' }, 'not a map'],
+      [{ id: 's1', email: 'b' }, { devices: { id: 'd9' }, email: 'second' }, { expires_at: null, is_accepted: true }],
+    ]);
+    expect(rows.map((r) => r.email ?? '-')).toEqual(['b', 'second', '-']);
+  });
+
+  it('converts rows with missing parts', () => {
+    const record = deviceFromRow({ id: 'd1', device_mac: null, is_demo: 'true', created_at: 'junk', locations: { latitude: null, longitude: 2 } });
+    expect([record.deviceMac, record.isDemo, record.createdAt, record.location?.toMap()]).toEqual([
+      '', false, undefined, { latitude: 0, longitude: 2, locationName: '' },
+    ]);
+    expect(deviceFromRow({ id: 'd2', locations: null }).location).toBeUndefined();
+  });
+});
+
+describe('guests', () => {
+  it('lists guests with their profiles and placeholders, invites and revokes', async () => {
+    await services.owner.inviteSharedAccess(demoDevices.rivoli, '  Nobody@Example.test ', demo.owner.id);
+    await services.owner.inviteSharedAccess(demoDevices.rivoli, demo.renter.email, demo.owner.id);
+    const users = await services.owner.listSharedUsers(demoDevices.rivoli);
+    const byEmail = Object.fromEntries(users.map((u) => [u.email, u]));
+    expect(byEmail['nobody@example.test']).toMatchObject({ uid: 'nobody@example.test', provider: 'invite', firstName: 'nobody' });
+    expect(byEmail[demo.renter.email]).toMatchObject({ uid: demo.renter.id, firstName: 'Rita' });
+
+    const shares = await services.owner.listSharedAccess(demoDevices.rivoli);
+    expect(shares.map((s) => s.email)).toContain('nobody@example.test');
+    await services.owner.revokeSharedAccess(demoDevices.rivoli, 'NOBODY@example.test');
+    expect((await services.owner.listSharedAccess(demoDevices.rivoli)).map((s) => s.email)).not.toContain('nobody@example.test');
+  });
+
+  it('finds a profile by e-mail, and none for an unknown one', async () => {
+    expect(await services.owner.findProfileIdByEmail(' Guest@Lotvane.test ')).toBe(demo.guest.id);
+    expect(await services.owner.findProfileIdByEmail('nobody@example.test')).toBeUndefined();
+  });
+});
+
+describe('devices', () => {
+  it('creates a device with its location, finds it by IMEI and updates it', async () => {
+    const id = await services.guest.createDevice('3 rue Oberkampf, Paris', 'aa:bb:cc:00:00:77', '', '860000000000077',
+      'Garage', 48.8649, 2.3800, demo.guest.id);
+    const found = await services.guest.findDeviceByImei('860000000000077');
+    expect(found).toMatchObject({ id, name: 'Garage', deviceMac: 'AA:BB:CC:00:00:77', owner: demo.guest.id });
+    expect(found?.location).toMatchObject({ latitude: 48.8649, longitude: 2.38 });
+    await services.guest.updateDevice(id, { name: 'Garage 2' });
+    expect((await services.guest.findDeviceByImei('860000000000077'))?.name).toBe('Garage 2');
+    expect(await services.guest.findDeviceByImei('000000000000000')).toBeUndefined();
+    await expect(services.guest.createDevice('', '', '', '', 'x', 0, 0, '')).rejects.toThrow('not authenticated');
+  });
+
+  it('uploads and removes a photo', async () => {
+    const { path, url } = await services.owner.uploadDeviceImage(demo.owner.id, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    expect(path).toMatch(new RegExp(`^${demo.owner.id}/\\d+\\.jpg$`));
+    expect((await fetch(url)).status).toBe(200);
+    await services.owner.removeUploadedDeviceImage(path);
+    expect((await fetch(url)).status).not.toBe(200);
+    await services.owner.removeUploadedDeviceImage('');
+  });
+
+  it('transfers ownership, and refuses while a booking is current', async () => {
+    const id = await services.owner.createDevice('z', '', '', '860000000000088', 'Given', 48.85, 2.35, demo.owner.id);
+    await services.owner.transferOwnership(id, demo.guest.id);
+    expect((await services.guest.findDeviceByImei('860000000000088'))?.owner).toBe(demo.guest.id);
+    await expect(services.owner.transferOwnership(demoDevices.rivoli, demo.guest.id)).rejects.toMatchObject({
+      message: expect.stringContaining('TRANSFER_BLOCKED_BOOKING'),
+    });
+  });
+
+  it('retires: deleted without history, archived with past bookings, refused with a current one', async () => {
+    const fresh = await services.owner.createDevice('x', '', '', '', 'Fresh', 48.85, 2.35, demo.owner.id);
+    expect(await services.owner.deleteDevice(fresh)).toBe('deleted');
+
+    const old = await services.owner.createDevice('y', '', '', '', 'Old', 48.85, 2.35, demo.owner.id);
+    await arrange(admin.from('bookings').insert({
+      device_id: old, renter_id: demo.renter.id, owner_id: demo.owner.id, email: demo.renter.email,
+      start_time: '2026-01-01T10:00:00Z', end_time: '2026-01-01T12:00:00Z', status: 'confirmed',
+      price_total_cents: 600, currency: 'EUR',
+    }));
+    expect(await services.owner.deleteDevice(old)).toBe('archived');
+
+    await expect(services.owner.deleteDevice(demoDevices.rivoli)).rejects.toMatchObject({
+      message: expect.stringContaining('RETIRE_BLOCKED_BOOKING'),
+    });
+  });
+});

@@ -1,0 +1,57 @@
+// The real local backend on a free port over a fresh, seeded database, for the app's integration tests.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { createTestDb } from '../../../backend/local/db/open.ts';
+import { startLocalBackend, type LocalBackend } from '../../../backend/local/start.ts';
+
+export const DEMO_PASSWORD = 'lotvane-demo';
+
+export const demo = {
+  owner: { id: '00000000-0000-4000-8000-000000000001', email: 'owner@lotvane.test' },
+  guest: { id: '00000000-0000-4000-8000-000000000002', email: 'guest@lotvane.test' },
+  renter: { id: '00000000-0000-4000-8000-000000000003', email: 'renter@lotvane.test' },
+  member: { id: '00000000-0000-4000-8000-000000000004', email: 'member@lotvane.test' },
+} as const;
+
+export const demoDevices = {
+  home: '00000000-0000-4000-8300-000000000001',
+  office: '00000000-0000-4000-8300-000000000002',
+  demo: '00000000-0000-4000-8300-000000000003',
+  rivoli: '00000000-0000-4000-8300-000000000004',
+} as const;
+
+export interface AppTestBackend extends LocalBackend {
+  /** A client without a session, over the publishable key. */
+  anon(): SupabaseClient;
+  /** A client that bypasses the access rules, to arrange a test. */
+  admin(): SupabaseClient;
+  /** A client signed in with a password. */
+  signIn(email: string, password?: string): Promise<SupabaseClient>;
+}
+
+export function newClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+export async function startAppTestBackend(): Promise<AppTestBackend> {
+  const db = await createTestDb({ seed: true });
+  const backend = await startLocalBackend({ db, port: 0, host: '127.0.0.1', log: () => {}, env: {} });
+  return {
+    ...backend,
+    anon: () => newClient(backend.url, backend.anonKey),
+    admin: () => newClient(backend.url, backend.serviceRoleKey),
+    async signIn(email, password = DEMO_PASSWORD) {
+      const client = newClient(backend.url, backend.anonKey);
+      const { error } = await client.auth.signInWithPassword({ email, password });
+      if (error) throw error;
+      return client;
+    },
+    async stop() {
+      await backend.stop();
+      await db.close();
+    },
+  };
+}
