@@ -21,7 +21,9 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-export async function startAppServer(): Promise<AppServer> {
+/** `settings` are VITE_* build settings for this server (Vite reads them from the environment). */
+export async function startAppServer(settings: Record<string, string> = {}): Promise<AppServer> {
+  Object.assign(process.env, settings);
   const port = await freePort();
   const server: ViteDevServer = await createServer({
     root: appRoot,

@@ -37,7 +37,7 @@ describe('the plan from the backend', () => {
 
   it('counts every guest row of a barrier', async () => {
     expect(await serviceFor('owner').getCurrentSharedUsersCount(demoDevices.home)).toBe(1);
-    expect(await serviceFor('owner').getCurrentSharedUsersCount(demoDevices.office)).toBe(0);
+    expect(await serviceFor('owner').getCurrentSharedUsersCount(demoDevices.port)).toBe(0);
   });
 });
 

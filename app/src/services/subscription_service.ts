@@ -1,11 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { UserSubscription } from '../models/subscription_model.ts';
+import { SessionService } from './session_service.ts';
+import { SupabaseConfig } from './supabase_config.ts';
 
 export interface SubscriptionServiceDeps {
   /** The signed-in user's backend client. */
-  client: () => SupabaseClient;
+  client?: () => SupabaseClient;
   /** The signed-in user's id, "" when signed out. */
-  userId: () => string;
+  userId?: () => string;
   now?: () => Date;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -14,10 +16,14 @@ const POLL_MS = 2000;
 
 /** Reads the plan and the guest count; never raises, reading failures as the free plan. */
 export class SubscriptionService {
+  private readonly client: () => SupabaseClient;
+  private readonly userId: () => string;
   private readonly now: () => Date;
   private readonly sleep: (ms: number) => Promise<void>;
 
-  constructor(private readonly deps: SubscriptionServiceDeps) {
+  constructor(deps: SubscriptionServiceDeps = {}) {
+    this.client = deps.client ?? (() => SupabaseConfig.client);
+    this.userId = deps.userId ?? (() => SessionService.userId);
     this.now = deps.now ?? (() => new Date());
     this.sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
   }
@@ -54,8 +60,7 @@ export class SubscriptionService {
   }
 
   private async readSubscription(userId: string): Promise<UserSubscription> {
-    const { data, error } = await this.deps
-      .client()
+    const { data, error } = await this.client()
       .from('subscriptions')
       .select('plan, is_active, start_date, end_date')
       .eq('user_id', userId)
@@ -65,14 +70,14 @@ export class SubscriptionService {
   }
 
   private async countGuests(deviceId: string): Promise<number> {
-    const { data, error } = await this.deps.client().from('device_shared_access').select('id').eq('device_id', deviceId);
+    const { data, error } = await this.client().from('device_shared_access').select('id').eq('device_id', deviceId);
     if (error) throw error;
     return data?.length ?? 0;
   }
 
   /** Polls every 2 seconds until the signed-in user's premium is active or the time-out passes. */
   async waitUntilPremium(timeoutMs = 20_000): Promise<boolean> {
-    const userId = this.deps.userId();
+    const userId = this.userId();
     if (userId === '') return false;
     const deadline = this.now().getTime() + timeoutMs;
     while (this.now().getTime() < deadline) {

@@ -37,13 +37,14 @@ const names = (list: { name: string }[]) => list.map((d) => d.name);
 describe('accessible devices', () => {
   it('lists what each role may see, merged once with the right team role', async () => {
     const owner = await services.owner.getAccessibleDevices(demo.owner.id, demo.owner.email);
-    expect(names(owner).slice(0, 4)).toEqual(['Home', 'Office', 'Demo barrier', 'Rivoli']);
+    expect(names(owner)).toEqual(expect.arrayContaining(['Home', 'Tour Eiffel', 'Demo barrier', 'Vieux-Port', 'Bordeaux', 'Bastille']));
     expect(new Set(owner.map((d) => d.id)).size).toBe(owner.length);
-    const office = owner.find((d) => d.id === demoDevices.office)!;
-    expect([office.teamRole, office.location?.locationName, office.imei]).toEqual(['admin', 'Office', '860000000000002']);
+    const port = owner.find((d) => d.id === demoDevices.port)!;
+    expect([port.teamRole, port.location?.locationName, port.imei]).toEqual(['admin', 'Vieux-Port', '']);
+    expect(owner.find((d) => d.id === demoDevices.bordeaux)?.imei).toBe('861042050000058');
 
     const member = await services.member.getAccessibleDevices(demo.member.id, demo.member.email);
-    expect(member.map((d) => [d.name, d.teamRole])).toEqual([['Office', 'member']]);
+    expect(member.map((d) => [d.name, d.teamRole])).toEqual([['Vieux-Port', 'member']]);
 
     const guest = await services.guest.getAccessibleDevices(demo.guest.id, demo.guest.email);
     expect(names(guest)).toEqual(['Home']);
@@ -53,10 +54,10 @@ describe('accessible devices', () => {
   it('keeps an owned device once with the owner\'s own share, lists pending shares, drops expired and revoked ones', async () => {
     await arrange(admin.from('device_shared_access').insert([
       { device_id: demoDevices.home, email: demo.owner.email, is_accepted: true, invited_by: demo.owner.id },
-      { device_id: demoDevices.office, email: demo.guest.email, is_accepted: false, invited_by: demo.owner.id },
+      { device_id: demoDevices.port, email: demo.guest.email, is_accepted: false, invited_by: demo.owner.id },
       { device_id: demoDevices.demo, email: demo.guest.email, is_accepted: true,
         expires_at: new Date(Date.now() - 60_000).toISOString(), invited_by: demo.owner.id },
-      { device_id: demoDevices.rivoli, email: demo.guest.email, is_accepted: true,
+      { device_id: demoDevices.eiffel, email: demo.guest.email, is_accepted: true,
         revoked_at: new Date().toISOString(), invited_by: demo.owner.id },
     ]));
     const owner = await services.owner.getAccessibleDevices(demo.owner.id, demo.owner.email);
@@ -65,8 +66,8 @@ describe('accessible devices', () => {
     expect(homes[0].permittedUsers.map((u) => u.email)).toEqual([demo.owner.email]);
 
     const guest = await services.guest.getAccessibleDevices(demo.guest.id, demo.guest.email);
-    expect(names(guest).sort()).toEqual(['Home', 'Office']);
-    expect(guest.find((d) => d.id === demoDevices.office)?.permittedUsers[0].isAccepted).toBe(false);
+    expect(names(guest).sort()).toEqual(['Home', 'Vieux-Port']);
+    expect(guest.find((d) => d.id === demoDevices.port)?.permittedUsers[0].isAccepted).toBe(false);
   });
 
   it('gives no team role for an inactive membership', async () => {
@@ -142,17 +143,17 @@ describe('merging rules', () => {
 
 describe('guests', () => {
   it('lists guests with their profiles and placeholders, invites and revokes', async () => {
-    await services.owner.inviteSharedAccess(demoDevices.rivoli, '  Nobody@Example.test ', demo.owner.id);
-    await services.owner.inviteSharedAccess(demoDevices.rivoli, demo.renter.email, demo.owner.id);
-    const users = await services.owner.listSharedUsers(demoDevices.rivoli);
+    await services.owner.inviteSharedAccess(demoDevices.eiffel, '  Nobody@Example.test ', demo.owner.id);
+    await services.owner.inviteSharedAccess(demoDevices.eiffel, demo.renter.email, demo.owner.id);
+    const users = await services.owner.listSharedUsers(demoDevices.eiffel);
     const byEmail = Object.fromEntries(users.map((u) => [u.email, u]));
     expect(byEmail['nobody@example.test']).toMatchObject({ uid: 'nobody@example.test', provider: 'invite', firstName: 'nobody' });
     expect(byEmail[demo.renter.email]).toMatchObject({ uid: demo.renter.id, firstName: 'Rita' });
 
-    const shares = await services.owner.listSharedAccess(demoDevices.rivoli);
+    const shares = await services.owner.listSharedAccess(demoDevices.eiffel);
     expect(shares.map((s) => s.email)).toContain('nobody@example.test');
-    await services.owner.revokeSharedAccess(demoDevices.rivoli, 'NOBODY@example.test');
-    expect((await services.owner.listSharedAccess(demoDevices.rivoli)).map((s) => s.email)).not.toContain('nobody@example.test');
+    await services.owner.revokeSharedAccess(demoDevices.eiffel, 'NOBODY@example.test');
+    expect((await services.owner.listSharedAccess(demoDevices.eiffel)).map((s) => s.email)).not.toContain('nobody@example.test');
   });
 
   it('finds a profile by e-mail, and none for an unknown one', async () => {
@@ -187,7 +188,7 @@ describe('devices', () => {
     const id = await services.owner.createDevice('z', '', '', '860000000000088', 'Given', 48.85, 2.35, demo.owner.id);
     await services.owner.transferOwnership(id, demo.guest.id);
     expect((await services.guest.findDeviceByImei('860000000000088'))?.owner).toBe(demo.guest.id);
-    await expect(services.owner.transferOwnership(demoDevices.rivoli, demo.guest.id)).rejects.toMatchObject({
+    await expect(services.owner.transferOwnership(demoDevices.eiffel, demo.guest.id)).rejects.toMatchObject({
       message: expect.stringContaining('TRANSFER_BLOCKED_BOOKING'),
     });
   });
@@ -204,7 +205,7 @@ describe('devices', () => {
     }));
     expect(await services.owner.deleteDevice(old)).toBe('archived');
 
-    await expect(services.owner.deleteDevice(demoDevices.rivoli)).rejects.toMatchObject({
+    await expect(services.owner.deleteDevice(demoDevices.eiffel)).rejects.toMatchObject({
       message: expect.stringContaining('RETIRE_BLOCKED_BOOKING'),
     });
   });

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DeviceModel, LocationModel, parseDate, PermittedUser } from '../models/device_model.ts';
 import { UserModel } from '../models/user_model.ts';
+import { SupabaseConfig } from './supabase_config.ts';
 
 // The app's only gateway to the backend's device registry. It holds no state: the signed-in user's
 // client decides, through the backend's access rules, which rows come back.
@@ -138,7 +139,7 @@ export function mergeAccessibleDevices(input: {
 
 export class SupabaseDeviceService {
   constructor(
-    private readonly client: () => SupabaseClient,
+    private readonly client: () => SupabaseClient = () => SupabaseConfig.client,
     private readonly now: () => Date = () => new Date(),
   ) {}
 

@@ -15,9 +15,12 @@ export const demo = {
 
 export const demoDevices = {
   home: '00000000-0000-4000-8300-000000000001',
-  office: '00000000-0000-4000-8300-000000000002',
+  /** Listed, with a booking running now. */
+  eiffel: '00000000-0000-4000-8300-000000000002',
   demo: '00000000-0000-4000-8300-000000000003',
-  rivoli: '00000000-0000-4000-8300-000000000004',
+  /** Held by the owner's team. */
+  port: '00000000-0000-4000-8300-000000000004',
+  bordeaux: '00000000-0000-4000-8300-000000000005',
 } as const;
 
 export interface AppTestBackend extends LocalBackend {

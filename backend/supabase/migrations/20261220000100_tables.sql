@@ -320,8 +320,20 @@ begin
 end
 $$;
 
+-- A renter's deleted account leaves the booking for the accounts, without their e-mail.
+create function private.touch_booking() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  new.updated_at := now();
+  if new.renter_id is null and old.renter_id is not null then
+    new.email := null;
+  end if;
+  return new;
+end
+$$;
+
 create trigger bookings_touch before update on public.bookings
-  for each row execute function private.touch_updated_at();
+  for each row execute function private.touch_booking();
 create trigger subscriptions_touch before update on public.subscriptions
   for each row execute function private.touch_updated_at();
 
@@ -360,5 +372,6 @@ create trigger on_auth_user_email_changed after update of email on auth.users
 
 -- The API roles never reach these directly.
 revoke all on function private.handle_new_user() from public, anon, authenticated;
-revoke all on function private.touch_updated_at(), private.serialise_booking() from public, anon, authenticated;
+revoke all on function private.touch_updated_at(), private.touch_booking(), private.serialise_booking()
+  from public, anon, authenticated;
 revoke all on function private.handle_user_email_change() from public, anon, authenticated;

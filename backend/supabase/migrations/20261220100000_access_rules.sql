@@ -165,6 +165,11 @@ create function private.guard_device_update() returns trigger
 language plpgsql set search_path = '' as $$
 begin
   new.updated_at := now();
+  -- An owner's account is gone: the barrier leaves service and its MAC and IMEI may be registered again.
+  if new.owner_id is null and old.owner_id is not null then
+    new.archived_at := coalesce(new.archived_at, now());
+    new.is_listed := false;
+  end if;
   if private.is_backend() then
     return new;
   end if;

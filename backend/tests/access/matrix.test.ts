@@ -38,7 +38,8 @@ describe('reads', () => {
     const want: Record<string, unknown> = {};
     for (const caller of EVERYONE) {
       const { data, error } = await clients[caller].from(read.table).select(read.columns);
-      seen[caller] = error ? (refused(error) ? 'denied' : error.message) : data.map((row) => read.label(row, w)).sort();
+      seen[caller] = error ? (refused(error) ? 'denied' : error.message)
+        : (data as unknown as Record<string, unknown>[]).map((row) => read.label(row, w)).sort();
       want[caller] = expected(read, caller);
     }
     expect(seen).toEqual(want);

@@ -63,8 +63,10 @@ describe('booking path with the local payments provider', () => {
     const pushes = await h.db.query<{ data: Record<string, string> }>('select data from public.push_outbox where user_id = $1', [w.renter.id]);
     expect(pushes.rows.map((r) => r.data.notificationType)).toEqual(['booking_confirmed']);
 
-    // A second report of the same payment changes nothing.
+    // A second report of the same payment changes nothing; asking again for the paid slot needs no payment.
     expect(await payOnSheet(data.client_secret, 'paid')).toMatchObject({ status: 409 });
+    const again = await w.renter.client.functions.invoke('create-booking', { body });
+    expect(again.data).toEqual({ booking_id: data.booking_id, client_secret: null, price_total_cents: 375, currency: 'EUR', payment_skipped: true });
   });
 
   it('frees the slot when the payment is abandoned, and lets the same slot be booked again', async () => {

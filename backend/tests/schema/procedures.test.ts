@@ -161,6 +161,22 @@ describe('barrier registry', () => {
     expect((await attempt(db, w.claims('owner'), 'select retire_device($1)', [w.devices.listed])).error).toBe('DEVICE_NOT_FOUND');
   });
 
+  test("deleted accounts: the owner's barriers leave service and may be added again, bookings stay anonymous", async () => {
+    const { rows: [mac] } = await db.query<{ device_mac: string }>('select device_mac from devices where id = $1', [w.devices.free]);
+    await db.query(`insert into subscriptions (user_id, plan, is_active) values ($1, 'pro', true)`, [w.users.freeOwner.id]);
+    await db.query(`insert into payout_accounts (user_id, provider, account_ref, onboarded) values ($1, 'local', 'acct_gone', true)`, [w.users.freeOwner.id]);
+    await db.query(`update devices set is_listed = true, price_per_hour_cents = 100 where id = $1`, [w.devices.free]);
+    await db.query('delete from auth.users where id = any($1)', [[w.users.freeOwner.id, w.users.pastRenter.id]]);
+    const { rows } = await db.query('select owner_id, is_listed, archived_at is not null as archived from devices where id = $1', [w.devices.free]);
+    expect(rows).toEqual([{ owner_id: null, is_listed: false, archived: true }]);
+    const [{ r }] = await call<{ r: { device_id: string } }>('stranger',
+      `select create_device_with_location('Again', '', 1.0, 1.0, $1, null, '', '', null, null) as r`, [mac.device_mac]);
+    expect(r.device_id).not.toBe(w.devices.free);
+    // a deleted renter's booking stays for the accounts, with no trace of who they were
+    expect((await db.query('select renter_id, email from bookings where id = $1', [w.bookings.past])).rows)
+      .toEqual([{ renter_id: null, email: null }]);
+  });
+
   test('finds a profile id by e-mail whatever the case, null when unknown', async () => {
     const [{ id }] = await call<{ id: string }>('owner', 'select find_profile_id_by_email($1) as id', [` ${w.users.guest.email.toUpperCase()} `]);
     expect(id).toBe(w.users.guest.id);

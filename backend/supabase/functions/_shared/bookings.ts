@@ -93,14 +93,16 @@ async function bookingAnswer(db: SupabaseClient, provider: PaymentProvider, book
     .eq('booking_id', bookingId)
     .maybeSingle();
   check('payment lookup', paymentError);
+  // Already paid: nothing more to pay, the renter goes straight to the pass.
+  const paid = booking.status === 'confirmed' || booking.status === 'active';
   return {
     status: booking.status as string,
     body: {
       booking_id: booking.id as string,
-      client_secret: (payment as { client_secret: string | null } | null)?.client_secret ?? null,
+      client_secret: paid ? null : ((payment as { client_secret: string | null } | null)?.client_secret ?? null),
       price_total_cents: booking.price_total_cents as number,
       currency: booking.currency as string,
-      payment_skipped: false,
+      payment_skipped: paid,
     },
   };
 }
@@ -111,7 +113,7 @@ async function replay(db: SupabaseClient, provider: PaymentProvider, caller: Cal
   check('request lookup', error);
   if (!data) return null;
   const answer = await bookingAnswer(db, provider, (data as { booking_id: string }).booking_id);
-  if (answer && answer.status !== 'cancelled' && answer.body.client_secret) return answer.body;
+  if (answer && answer.status !== 'cancelled' && (answer.body.client_secret || answer.body.payment_skipped)) return answer.body;
   // The earlier attempt was abandoned: the same slot may be booked afresh under the same key.
   const { error: deleteError } = await db.from('booking_requests').delete().eq('user_id', caller.id).eq('idempotency_key', key);
   check('request reset', deleteError);

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startAppServer, type AppServer } from './app_server.ts';
+import { launchChromium } from './chromium.ts';
+import { savedSessionOf, startTestBackend, type TestBackend } from './local_backend.ts';
+
+const RIVOLI_DEVICE_ID = '00000000-0000-4000-8300-000000000004';
+
+describe('start-up against the local backend', () => {
+  let backend: TestBackend;
+  let server: AppServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [backend, browser] = await Promise.all([startTestBackend(), launchChromium()]);
+    server = await startAppServer({ VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await backend?.stop();
+  });
+
+  it('routes a saved session to the home screen and synchronises its passes', async () => {
+    const saved = await savedSessionOf(backend, 'renter@lotvane.test');
+    const context = await browser.newContext({ locale: 'en-US' });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    }, saved);
+
+    await page.goto(server.url);
+    await page.getByText('version 1.0.0').waitFor();
+    await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 8000 });
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'Session found: true',
+        'Email: renter@lotvane.test',
+        'Email confirmed: true',
+        '✅ Session valid. Navigating to HomeScreen.',
+      ]),
+    );
+    expect(lines.some((line) => line.startsWith('bootstrap optional supabase failed'))).toBe(false);
+    // The renter's booking of the "Rivoli" barrier arrives in the offline pass cache.
+    await page.waitForFunction(
+      (deviceId) => (localStorage.getItem('CapacitorStorage.booking_passes_cache_v2') ?? '').includes(deviceId),
+      RIVOLI_DEVICE_ID,
+      { timeout: 10_000 },
+    );
+    await context.close();
+  });
+});
