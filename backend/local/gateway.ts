@@ -3,7 +3,7 @@ import type { Keys } from './keys.ts';
 import type { RequestClaims } from './db/types.ts';
 import type { HttpError } from './errors.ts';
 
-export type ServerEnv = { Variables: { claims: RequestClaims; token: string } };
+export type ServerEnv = { Variables: { claims: RequestClaims } };
 
 export type ClaimsOutcome =
   | { ok: true; claims: RequestClaims; token: string }
@@ -28,7 +28,7 @@ export async function resolveClaims(keys: Keys, headers: Headers, opts: { requir
   return verified.ok ? { ok: true, claims: verified.claims, token } : verified;
 }
 
-/** Sets `claims` and `token` on the context, or answers with the service's own error. */
+/** Sets `claims` on the context, or answers with the service's own error. */
 export function claimsMiddleware(
   keys: Keys,
   opts: { requireApiKey: boolean; refuse: (reason: Exclude<ClaimsOutcome, { ok: true }>['reason']) => HttpError },
@@ -37,7 +37,6 @@ export function claimsMiddleware(
     const outcome = await resolveClaims(keys, c.req.raw.headers, opts);
     if (!outcome.ok) return opts.refuse(outcome.reason).toResponse();
     c.set('claims', outcome.claims);
-    c.set('token', outcome.token);
     await next();
   };
 }

@@ -33,7 +33,6 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
       throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${outcome.reason === 'expired' ? 'token has expired' : 'signature is invalid'}`);
     }
     c.set('claims', outcome.claims);
-    c.set('token', outcome.token);
     await next();
   });
 
