@@ -65,7 +65,9 @@ describe('e-mail accounts', () => {
     expect(SessionService.isEmailConfirmed).toBe(true);
     expect(SessionService.accessToken).toMatch(/^eyJ/);
     const userId = SessionService.userId;
-    expect(await myProfile()).toMatchObject({ id: userId, first_name: 'Ann', last_name: 'Lee' });
+    expect(await myProfile()).toMatchObject({
+      id: userId, first_name: 'Ann', last_name: 'Lee', contact_number: '612345678', country_code: '+33', country_iso_code: 'FR',
+    });
 
     await restartApp(backend, prefs);
     expect(SessionService.userId).toBe(userId);

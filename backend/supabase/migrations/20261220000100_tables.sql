@@ -341,13 +341,17 @@ create trigger subscriptions_touch before update on public.subscriptions
 create function private.handle_new_user() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
-  insert into private.profiles (id, email, first_name, last_name, contact_number, provider)
+  -- The sign-up form's phone fields travel in the user metadata: the account has no session to write
+  -- its profile until the e-mail is confirmed.
+  insert into private.profiles (id, email, first_name, last_name, contact_number, country_code, country_iso_code, provider)
   values (
     new.id,
     lower(new.email),
     coalesce(new.raw_user_meta_data ->> 'first_name', ''),
     coalesce(new.raw_user_meta_data ->> 'last_name', ''),
-    coalesce(new.phone, ''),
+    coalesce(nullif(new.raw_user_meta_data ->> 'contact_number', ''), new.phone, ''),
+    coalesce(new.raw_user_meta_data ->> 'country_code', ''),
+    coalesce(new.raw_user_meta_data ->> 'country_iso_code', ''),
     coalesce(new.raw_app_meta_data ->> 'provider', case when new.email is null then 'phone' else 'email' end)
   )
   on conflict (id) do nothing;
