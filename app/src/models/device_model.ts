@@ -1,18 +1,9 @@
 // A barrier as the app knows it, its place, and its guest shares; with the row form of the local cache.
 import type { SqlRow, SqlValue } from '../platform/sqlite.ts';
+import { readIso8601 } from '../utils/iso8601.ts';
 
-/** Absent stays absent, a Date passes, anything else is parsed as ISO 8601 text; unparsable text is absent. */
-export function parseDate(value: unknown): Date | undefined {
-  if (value === null || value === undefined) return undefined;
-  if (value instanceof Date) return value;
-  const text = String(value).trim();
-  // Date.parse also takes loose forms ("5", "March 3"); only ISO 8601 text counts as a date here.
-  if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/i.test(text)) return undefined;
-  // A date alone is local midnight, like a date-time without zone.
-  const iso = text.length === 10 ? `${text}T00:00` : text.replace(' ', 'T');
-  const ms = Date.parse(iso);
-  return Number.isNaN(ms) ? undefined : new Date(ms);
-}
+/** Absent stays absent, a Date passes, anything else is read as ISO-8601 text; unreadable text is absent. */
+export const parseDate = readIso8601;
 
 function requireText(map: Record<string, unknown>, key: string): string {
   const value = map[key];

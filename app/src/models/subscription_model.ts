@@ -1,4 +1,5 @@
 // The user's plan, read from the backend's subscriptions row; the backend alone writes it.
+import { parseIso8601, readIso8601 } from '../utils/iso8601.ts';
 
 export enum SubscriptionPlan {
   free = 'free',
@@ -25,12 +26,6 @@ export interface SubscriptionMap {
   isActive: boolean;
 }
 
-function parseInstant(value: unknown): Date | undefined {
-  if (value === null || value === undefined) return undefined;
-  const date = new Date(String(value));
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
 function planOf(value: unknown): SubscriptionPlan {
   return String(value ?? 'free').toLowerCase() === 'pro' ? SubscriptionPlan.pro : SubscriptionPlan.free;
 }
@@ -51,8 +46,8 @@ export class UserSubscription {
 
   static fromRow(row: Record<string, unknown>, now: () => Date = () => new Date()): UserSubscription {
     const plan = planOf(row.plan);
-    const startDate = parseInstant(row.start_date);
-    const endDate = parseInstant(row.end_date);
+    const startDate = readIso8601(row.start_date);
+    const endDate = readIso8601(row.end_date);
     const isActive =
       plan === SubscriptionPlan.pro &&
       row.is_active === true &&
@@ -63,12 +58,8 @@ export class UserSubscription {
   /** The cached form; a malformed date text raises. */
   static fromMap(map: Partial<SubscriptionMap>, now: () => Date = () => new Date()): UserSubscription {
     const plan = map.plan === SubscriptionPlan.pro ? SubscriptionPlan.pro : SubscriptionPlan.free;
-    const strict = (text: string | null | undefined): Date | undefined => {
-      if (text === null || text === undefined) return undefined;
-      const date = new Date(text);
-      if (Number.isNaN(date.getTime())) throw new RangeError(`Invalid date: ${text}`);
-      return date;
-    };
+    const strict = (text: string | null | undefined): Date | undefined =>
+      text === null || text === undefined ? undefined : parseIso8601(text);
     return new UserSubscription(plan, strict(map.startDate), strict(map.endDate), map.isActive ?? true, now);
   }
 

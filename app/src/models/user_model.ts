@@ -1,3 +1,4 @@
+import { readIso8601 } from '../utils/iso8601.ts';
 import { UserSubscription, type SubscriptionMap } from './subscription_model.ts';
 
 // One user's profile: the backend "profiles" row and the JSON form cached under "cachedUserData".
@@ -48,10 +49,9 @@ function optionalText(value: unknown): string | undefined {
   return value === null || value === undefined ? undefined : String(value);
 }
 
+// "date_of_birth" is a date column: a bare date is that day at UTC midnight, the instant toISOString writes back.
 function parseDate(value: unknown): Date | undefined {
-  if (value === null || value === undefined || value === '') return undefined;
-  const date = new Date(String(value));
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  return typeof value === 'string' && /^\d{4}-\d\d-\d\d$/.test(value) ? readIso8601(`${value}T00:00Z`) : readIso8601(value);
 }
 
 export class UserModel implements UserFields {

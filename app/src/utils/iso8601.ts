@@ -2,7 +2,7 @@
 // date without a time as UTC and accepts many non-ISO forms, where a text without a zone must be local.
 
 const ISO_8601 =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?([zZ])| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?([zZ])| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 function daysInMonth(year: number, month: number): number {
   const probe = new Date(0);
@@ -52,4 +52,15 @@ export function parseIso8601(text: string): Date {
 function checked(date: Date, text: string): Date {
   if (Number.isNaN(date.getTime())) throw new RangeError(`Date out of range: ${text}`);
   return date;
+}
+
+/** Absent stays absent, a Date passes, anything else is read as ISO-8601 text; unreadable text is absent. */
+export function readIso8601(value: unknown): Date | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (value instanceof Date) return value;
+  try {
+    return parseIso8601(String(value).trim());
+  } catch {
+    return undefined;
+  }
 }
