@@ -4,8 +4,6 @@ import { startAppServer, type AppServer } from './app_server.ts';
 import { launchChromium } from './chromium.ts';
 import { savedSessionOf, startTestBackend, type TestBackend } from './local_backend.ts';
 
-const RIVOLI_DEVICE_ID = '00000000-0000-4000-8300-000000000004';
-
 describe('start-up against the local backend', () => {
   let backend: TestBackend;
   let server: AppServer;
@@ -43,10 +41,10 @@ describe('start-up against the local backend', () => {
       ]),
     );
     expect(lines.some((line) => line.startsWith('bootstrap optional supabase failed'))).toBe(false);
-    // The renter's booking of the "Rivoli" barrier arrives in the offline pass cache.
+    // The demo renter's current booking arrives in the offline pass cache.
     await page.waitForFunction(
-      (deviceId) => (localStorage.getItem('CapacitorStorage.booking_passes_cache_v2') ?? '').includes(deviceId),
-      RIVOLI_DEVICE_ID,
+      () => (localStorage.getItem('CapacitorStorage.booking_passes_cache_v2') ?? '').includes('renter@lotvane.test'),
+      null,
       { timeout: 10_000 },
     );
     await context.close();

@@ -13,7 +13,6 @@ import { clampTextScale } from './utils/text_scale.ts';
 import { applyTheme } from './utils/theme.ts';
 
 const FALLBACK_LOCALE = 'en';
-const BASE_FONT_PX = 16;
 
 /** The locale the screens are shown in: the controller's when supported, the fallback otherwise. */
 export function resolveAppLocale(locale: string): string {
@@ -26,11 +25,13 @@ export const MyApp = observer(function MyApp() {
   const l10n = appLocalizationsDelegate.load(locale);
 
   useLayoutEffect(() => {
-    const root = document.documentElement;
-    applyTheme(root);
-    // Ionic sizes text in rem: one root size scales every screen, within the honoured range.
-    const scale = registry.maybeFind(TextScaleToken)?.systemTextScale() ?? 1;
-    root.style.fontSize = `${BASE_FONT_PX * clampTextScale(scale)}px`;
+    applyTheme(document.documentElement);
+    // The system text scale is honoured only within the range the screens are laid out for.
+    const textScale = registry.maybeFind(TextScaleToken);
+    textScale
+      ?.systemTextScale()
+      .then((scale) => textScale.applyTextScale(clampTextScale(scale)))
+      .catch((error) => console.log('text scale not applied: ' + String(error)));
   }, []);
 
   useLayoutEffect(() => {

@@ -3,32 +3,30 @@ import type { Keys } from './keys.ts';
 import type { RequestClaims } from './db/types.ts';
 import type { HttpError } from './errors.ts';
 
-export type ServerEnv = { Variables: { claims: RequestClaims; token: string } };
+export type ServerEnv = { Variables: { claims: RequestClaims } };
 
 export type ClaimsOutcome =
-  | { ok: true; claims: RequestClaims; token: string }
+  | { ok: true; claims: RequestClaims }
   | { ok: false; reason: 'missing' | 'expired' | 'invalid' | 'role' };
 
 /**
- * Who is calling: the bearer token when it is a JWT, else the API key. The API key itself must be one
- * of ours when it is given.
+ * Who is calling: the bearer token when it is a JWT, else the API key. The API key, when given, must be
+ * one of the project's two keys, as the hosted gateway requires.
  */
 export async function resolveClaims(keys: Keys, headers: Headers, opts: { requireApiKey: boolean }): Promise<ClaimsOutcome> {
   const apikey = headers.get('apikey') ?? undefined;
   const bearer = /^Bearer\s+(\S+)\s*$/i.exec(headers.get('authorization') ?? '')?.[1];
   if (apikey) {
-    const key = await keys.verify(apikey);
-    if (!key.ok) return key;
+    if (apikey !== keys.anonKey && apikey !== keys.serviceRoleKey) return { ok: false, reason: 'invalid' };
   } else if (opts.requireApiKey) {
     return { ok: false, reason: 'missing' };
   }
   const token = bearer && !bearer.startsWith('sb_') ? bearer : apikey;
   if (!token) return { ok: false, reason: 'missing' };
-  const verified = await keys.verify(token);
-  return verified.ok ? { ok: true, claims: verified.claims, token } : verified;
+  return keys.verify(token);
 }
 
-/** Sets `claims` and `token` on the context, or answers with the service's own error. */
+/** Sets `claims` on the context, or answers with the service's own error. */
 export function claimsMiddleware(
   keys: Keys,
   opts: { requireApiKey: boolean; refuse: (reason: Exclude<ClaimsOutcome, { ok: true }>['reason']) => HttpError },
@@ -37,7 +35,6 @@ export function claimsMiddleware(
     const outcome = await resolveClaims(keys, c.req.raw.headers, opts);
     if (!outcome.ok) return opts.refuse(outcome.reason).toResponse();
     c.set('claims', outcome.claims);
-    c.set('token', outcome.token);
     await next();
   };
 }

@@ -31,7 +31,9 @@ const escapeHtml = (s: string) =>
 export function createOutboxRouter(ctx: ServerContext): Hono {
   const app = new Hono();
   async function messages(to: string | undefined): Promise<Row[]> {
-    const recipient = to?.trim().toLowerCase().replace(/^\+/, '');
+    // Addresses are kept lower-case, phone numbers as bare digits.
+    const trimmed = to?.trim().toLowerCase() ?? '';
+    const recipient = trimmed.includes('@') ? trimmed : trimmed.replace(/[\s+\-()]/g, '');
     const { rows } = await ctx.db.query<Row>(
       `select id, channel, recipient, subject, body, created_at from local.outbox
        where $1::text is null or recipient = $1 order by id desc limit 200`,

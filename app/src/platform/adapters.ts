@@ -19,6 +19,7 @@ import { StatusBarToken } from './status_bar.ts';
 import { CapacitorStatusBar } from './status_bar_capacitor.ts';
 import { WebStatusBar } from './status_bar_web.ts';
 import { BrowserTextScale, TextScaleToken } from './text_scale.ts';
+import { CapacitorTextScale } from './text_scale_capacitor.ts';
 
 export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   const permanent = { permanent: true };
@@ -27,9 +28,9 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   // Ports with one implementation in both sets.
   registry.put(PreferenceStoreToken, new CapacitorPreferenceStore(), permanent);
   registry.put(DeviceLocaleToken, new NavigatorDeviceLocale(), permanent);
-  registry.put(TextScaleToken, new BrowserTextScale(), permanent);
   registry.put(OrientationToken, new CapacitorOrientation(), permanent);
   registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
+  registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
 
   // Ports with a local stand-in (Bluetooth central, payment sheet) choose by `set` below.
   if (set === 'simulated') {

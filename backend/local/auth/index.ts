@@ -33,7 +33,6 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
       throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${outcome.reason === 'expired' ? 'token has expired' : 'signature is invalid'}`);
     }
     c.set('claims', outcome.claims);
-    c.set('token', outcome.token);
     await next();
   });
 
@@ -231,9 +230,10 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
   app.post('/logout', async (c) => {
     const { user, sessionId } = await currentUser(c);
     const scope = c.req.query('scope') ?? 'global';
-    const where = { global: 'user_id = $1', local: 'id = $2', others: 'user_id = $1 and id <> $2' }[scope];
-    if (!where) throw authError(400, 'validation_failed', 'Unsupported logout scope');
-    await db.query(`delete from auth.sessions where ${where} and $1::uuid is not null and $2::uuid is not null`, [user.id, sessionId]);
+    if (scope === 'global') await db.query('delete from auth.sessions where user_id = $1', [user.id]);
+    else if (scope === 'local') await db.query('delete from auth.sessions where id = $1', [sessionId]);
+    else if (scope === 'others') await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [user.id, sessionId]);
+    else throw authError(400, 'validation_failed', 'Unsupported logout scope');
     return c.body(null, 204);
   });
 

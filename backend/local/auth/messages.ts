@@ -12,11 +12,24 @@ const subjects: Record<Purpose, string> = {
   phone_change: 'Confirm your new phone number',
 };
 
-/** `redirect_to` when it points at the app (or an allowed address), else the app's own address. */
+/** `redirect_to` when it points into the app (or an allowed address), else the app's own address. */
 export function allowedRedirect(ctx: ServerContext, requested: string | undefined): string {
   const { siteUrl, redirectUrls } = ctx.settings;
-  if (requested && [siteUrl, ...redirectUrls].some((allowed) => requested.startsWith(allowed))) return requested;
-  return siteUrl;
+  if (!requested) return siteUrl;
+  let target: URL;
+  try {
+    target = new URL(requested);
+  } catch {
+    return siteUrl;
+  }
+  // Same origin and a path under the allowed one: a prefix test on the text would let
+  // http://localhost:5173.example.com through.
+  const allowed = [siteUrl, ...redirectUrls].some((entry) => {
+    const base = new URL(entry);
+    const folder = base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`;
+    return base.origin === target.origin && (target.pathname === base.pathname || target.pathname.startsWith(folder));
+  });
+  return allowed ? requested : siteUrl;
 }
 
 /** Issues a code for `purpose` and puts the e-mail or text carrying it into the outbox. */

@@ -49,7 +49,7 @@ export function checkPassword(value: unknown): string {
       weak_password: { reasons: ['length'] },
     });
   }
-  if (value.length > 72 * 4) throw authError(422, 'weak_password', 'Password is too long.', { weak_password: { reasons: ['length'] } });
+  if (value.length > 1024) throw authError(422, 'weak_password', 'Password is too long.', { weak_password: { reasons: ['length'] } });
   return value;
 }
 

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
 import { functionsError, toResponse } from '../errors.ts';
 import type { EnvReader, FunctionHandler } from '../../supabase/functions/_shared/handler.ts';
@@ -25,6 +26,10 @@ export function createFunctionsRouter(ctx: ServerContext, handlers: Record<strin
 
   app.onError((err) => toResponse(err, () => functionsError(500, 'WORKER_ERROR', 'Function exited due to an error'), ctx.log));
 
+  app.use('*', bodyLimit({
+    maxSize: ctx.settings.jsonBodyLimit,
+    onError: () => functionsError(413, 'PAYLOAD_TOO_LARGE', `Request body is larger than ${ctx.settings.jsonBodyLimit} bytes`).toResponse(),
+  }));
   app.all('/:name{[^/]+}/*', (c) => run(c.req.param('name'), c.req.raw));
   app.all('/:name{[^/]+}', (c) => run(c.req.param('name'), c.req.raw));
 

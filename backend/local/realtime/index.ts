@@ -42,8 +42,7 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== '/realtime/v1/websocket') return socket.destroy();
     const apikey = url.searchParams.get('apikey') ?? '';
-    const key = await ctx.keys.verify(apikey);
-    if (!key.ok) {
+    if (apikey !== ctx.keys.anonKey && apikey !== ctx.keys.serviceRoleKey) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
     }

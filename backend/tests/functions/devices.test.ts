@@ -148,6 +148,16 @@ describe('unlock-device', () => {
     expect(reuse.data).toEqual({ error: 'COMMAND_ID_REUSED' });
   });
 
+  it('refuses while no lock server is configured', async () => {
+    delete h.env.LOCK_SERVER_URL;
+    try {
+      const { data } = await w.owner.client.functions.invoke('unlock-device', { body: { device_id: w.spot, action: 'lock', command_id: cmd() } });
+      expect(data).toEqual({ error: 'LOCK_SERVER_NOT_CONFIGURED' });
+    } finally {
+      h.env.LOCK_SERVER_URL = sim.lockServerUrl;
+    }
+  });
+
   it('reports a lock server that is down', async () => {
     h.env.LOCK_SERVER_URL = 'http://127.0.0.1:9';
     try {

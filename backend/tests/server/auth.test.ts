@@ -51,12 +51,19 @@ describe('e-mail accounts', () => {
 
   it('confirms through the e-mailed link, landing in the app with the session', async () => {
     const email = 'link@example.com';
-    await backend.client().auth.signUp({ email, password: 'secret-1' });
-    const [mail] = await backend.outbox(email);
-    const link = /(http\S+\/auth\/v1\/verify\S+)/.exec(mail.body)![1];
+    const linkTo = async (to: string) => {
+      await backend.client().auth.signUp({ email, password: 'secret-1', options: { emailRedirectTo: to } });
+      const [mail] = await backend.outbox(email);
+      return /(http\S+\/auth\/v1\/verify\S+)/.exec(mail.body)![1];
+    };
+    // Only addresses inside the app are kept as the landing place.
+    expect(new URL(await linkTo('http://localhost:5173.evil.test/x')).searchParams.get('redirect_to')).toBe('http://localhost:5173');
+    const link = await linkTo('http://localhost:5173/welcome');
     const res = await fetch(link, { redirect: 'manual' });
     expect(res.status).toBe(303);
-    const fragment = new URLSearchParams(new URL(res.headers.get('location')!).hash.slice(1));
+    const location = new URL(res.headers.get('location')!);
+    expect(location.origin + location.pathname).toBe('http://localhost:5173/welcome');
+    const fragment = new URLSearchParams(location.hash.slice(1));
     expect(fragment.get('type')).toBe('signup');
     expect(fragment.get('access_token')).toBeTruthy();
     const reused = await fetch(link, { redirect: 'manual' });
@@ -92,6 +99,26 @@ describe('e-mail accounts', () => {
     expect((await supabase.auth.updateUser({ password: 'new-secret' })).error).toBeNull();
     expect((await backend.client().auth.signInWithPassword({ email, password: 'old-secret' })).error?.code).toBe('invalid_credentials');
     expect((await backend.client().auth.signInWithPassword({ email, password: 'new-secret' })).error).toBeNull();
+  });
+
+  it('changes the e-mail address with a code sent to the new one, and signs out the other sessions', async () => {
+    const email = 'mover@example.com';
+    await backend.client().auth.signUp({ email, password: 'secret-1' });
+    await backend.client().auth.verifyOtp({ email, token: await backend.code(email), type: 'signup' });
+    const phone = backend.client();
+    await phone.auth.signInWithPassword({ email, password: 'secret-1' });
+    const laptop = backend.client();
+    await laptop.auth.signInWithPassword({ email, password: 'secret-1' });
+
+    const taken = await laptop.auth.updateUser({ email: 'ann@example.com' });
+    expect(taken.error).toMatchObject({ status: 422, code: 'email_exists' });
+    expect((await laptop.auth.updateUser({ email: 'moved@example.com' })).data.user).toMatchObject({ email, new_email: 'moved@example.com' });
+    const moved = await laptop.auth.verifyOtp({ email: 'moved@example.com', token: await backend.code('moved@example.com'), type: 'email_change' });
+    expect(moved.data.user?.email).toBe('moved@example.com');
+
+    expect((await laptop.auth.signOut({ scope: 'others' })).error).toBeNull();
+    expect((await laptop.auth.getUser()).data.user?.email).toBe('moved@example.com');
+    expect((await phone.auth.getUser()).error).toBeTruthy();
   });
 
   it('voids a code after too many wrong tries', async () => {
@@ -158,6 +185,16 @@ describe('tokens and the log', () => {
     const noKey = await fetch(`${backend.url}/auth/v1/user`);
     expect(noKey.status).toBe(401);
     expect((await fetch(`${backend.url}/auth/v1/health`)).status).toBe(200);
+  });
+
+  it('shows the outbox as a page, with message text escaped', async () => {
+    await backend.client().auth.signUp({ email: '<b>page@example.com', password: 'secret-1' });
+    const res = await fetch(`${backend.url}/outbox?to=${encodeURIComponent('<b>page@example.com')}`);
+    expect(res.headers.get('content-type')).toMatch(/text\/html/);
+    const page = await res.text();
+    expect(page).toContain('Confirm your signup');
+    expect(page).toContain('&lt;b&gt;page@example.com');
+    expect(page).not.toContain('<b>');
   });
 
   it('keeps codes, passwords and tokens out of the log', async () => {

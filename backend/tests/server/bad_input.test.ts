@@ -10,7 +10,7 @@ const token = (claims: Record<string, unknown>, expiresAt: number) =>
 const now = () => Math.floor(Date.now() / 1000);
 
 beforeAll(async () => {
-  backend = await startTestBackend({ env: { JWT_SECRET: SECRET, UPLOAD_LIMIT: '1024', JSON_BODY_LIMIT: '4096' } });
+  backend = await startTestBackend({ env: { JWT_SECRET: SECRET, UPLOAD_LIMIT: '1024', JSON_BODY_LIMIT: '4096', OTP_EXPIRY: '0' } });
   await backend.db.exec(`
     create table public.items (id int primary key, name text);
     alter table public.items enable row level security;
@@ -63,6 +63,15 @@ describe('bad input', () => {
     });
     expect(status).toBe('CHANNEL_ERROR');
     await realtime.removeAllChannels();
+  });
+
+  it('refuses a code past its expiry', async () => {
+    const email = 'late@example.com';
+    await backend.client().auth.signUp({ email, password: 'secret-1' });
+    const late = await backend.client().auth.verifyOtp({ email, token: await backend.code(email), type: 'signup' });
+    expect(late.error).toMatchObject({ status: 403, code: 'otp_expired' });
+    const { rows } = await backend.db.query('select email_confirmed_at from auth.users where email = $1', [email]);
+    expect(rows[0].email_confirmed_at).toBeNull();
   });
 
   it('accepts a valid token signed with the same secret', async () => {

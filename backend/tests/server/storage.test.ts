@@ -51,8 +51,17 @@ describe('storage', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/markdown');
     expect(await res.text()).toBe('second');
+
+    // A Blob goes as a form, its type and cache time as form parts.
+    const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    expect((await pictures.upload('cars/blue.jpg', new Blob([photo], { type: 'image/jpeg' }), { cacheControl: '120' })).error).toBeNull();
+    const served = await fetch(pictures.getPublicUrl('cars/blue.jpg').data.publicUrl);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(served.headers.get('cache-control')).toBe('max-age=120');
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(photo);
+
     const listed = await pictures.list('cars');
-    expect(listed.data?.map((o) => o.name)).toEqual(['red.txt']);
+    expect(listed.data?.map((o) => o.name)).toEqual(['blue.jpg', 'red.txt']);
   });
 
   it('lets the access rules decide who reads, writes and removes an object', async () => {
@@ -71,7 +80,7 @@ describe('storage', () => {
     expect(removed.data?.map((o) => o.name)).toEqual([path]);
     expect((await ann.storage.from('papers').download(path)).error).toBeTruthy();
     const { rows } = await backend.db.query('select count(*)::int as n from storage.object_data');
-    expect(rows[0].n).toBe(1); // only the picture is left
+    expect(rows[0].n).toBe(2); // only the pictures are left
   });
 
   it.each([

@@ -17,6 +17,8 @@ export async function paymentProviderFor(env: EnvReader, service: SupabaseClient
       webhookSecret,
       connectWebhookSecret: env('STRIPE_CONNECT_WEBHOOK_SECRET'),
       premiumPriceId: env('STRIPE_PREMIUM_PRICE_ID'),
+      // Another address for the platform's API: a stand-in in tests, or an outbound proxy.
+      apiBase: env('STRIPE_API_BASE'),
     });
   }
   const supabaseUrl = (env('SUPABASE_URL') ?? '').replace(/\/+$/, '');
