@@ -1,4 +1,11 @@
 // Build settings, read once from the Vite environment. Every module that needs one imports it from here.
+import {
+  DEFAULT_BARRIER_KEY,
+  DEFAULT_LOCK_SERVER_URL,
+  DEFAULT_SCRAMBLE_OFFSET,
+  parseBarrierKey,
+  parseScrambleOffset,
+} from './services/barrier_settings.ts';
 
 export type AdapterSet = 'simulated' | 'capacitor';
 
@@ -9,18 +16,9 @@ function text(env: Env, name: string, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
 }
 
-function byteSetting(env: Env, name: string, fallback: number): number {
-  const raw = text(env, name, String(fallback));
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > 255) {
-    throw new Error(`${name} must be an integer from 0 to 255, got "${raw}"`);
-  }
-  return value;
-}
-
-function barrierKeySetting(env: Env, name: string, fallback: string): string {
-  const value = text(env, name, fallback);
-  if (!/^[\x20-\x7e]{8}$/.test(value)) throw new Error(`${name} must be 8 printable ASCII characters`);
+function barrierKeySetting(env: Env, name: string): string {
+  const value = text(env, name, DEFAULT_BARRIER_KEY);
+  parseBarrierKey(value); // a build with a key the firmware refuses fails here, not at the first barrier
   return value;
 }
 
@@ -59,15 +57,15 @@ export function readAppConfig(env: Env): AppConfig {
     adapters: adapterSetting(env, 'VITE_ADAPTERS', 'capacitor'),
     supabaseUrl: text(env, 'VITE_SUPABASE_URL', 'http://localhost:54321'),
     supabaseAnonKey: text(env, 'VITE_SUPABASE_ANON_KEY', ''),
-    lockServerUrl: text(env, 'VITE_LOCK_SERVER_URL', 'http://127.0.0.1:54331'),
+    lockServerUrl: text(env, 'VITE_LOCK_SERVER_URL', DEFAULT_LOCK_SERVER_URL),
     webBaseUrl: text(env, 'VITE_WEB_BASE_URL', 'http://localhost:5173'),
     stripePublishableKey: text(env, 'VITE_STRIPE_PUBLISHABLE_KEY', ''),
     applePayMerchantId: text(env, 'VITE_APPLE_PAY_MERCHANT_ID', ''),
     mapsApiKey: text(env, 'VITE_MAPS_API_KEY', ''),
     mapTileUrl: text(env, 'VITE_MAP_TILE_URL', ''),
     supportEmail: text(env, 'VITE_SUPPORT_EMAIL', 'support@lotvane.app'),
-    barrierKey: barrierKeySetting(env, 'VITE_BARRIER_KEY', 'LVDEMO01'),
-    scrambleOffset: byteSetting(env, 'VITE_SCRAMBLE_OFFSET', 0x5a),
+    barrierKey: barrierKeySetting(env, 'VITE_BARRIER_KEY'),
+    scrambleOffset: parseScrambleOffset(text(env, 'VITE_SCRAMBLE_OFFSET', String(DEFAULT_SCRAMBLE_OFFSET))),
     testHooks: env.DEV === true || env.MODE === 'test',
   });
 }

@@ -1,10 +1,10 @@
 // Values shared with the barrier firmware and the addresses of the barrier servers. The app reads them
 // from the Vite build env (VITE_ prefix); the simulator and tests under Node from the process env, with
-// or without the prefix. Same names and defaults as config.ts, which cannot be loaded under Node.
+// or without the prefix. config.ts checks the app's build settings with the same defaults and readers.
 
-const DEFAULT_BARRIER_KEY = 'LVDEMO01';
-const DEFAULT_SCRAMBLE_OFFSET = 0x5a;
-const DEFAULT_LOCK_SERVER_URL = 'http://127.0.0.1:54331';
+export const DEFAULT_BARRIER_KEY = 'LVDEMO01';
+export const DEFAULT_SCRAMBLE_OFFSET = 0x5a;
+export const DEFAULT_LOCK_SERVER_URL = 'http://127.0.0.1:54331';
 const DEFAULT_BLE_BRIDGE_URL = 'ws://127.0.0.1:54330';
 
 function readSetting(name: string): string | undefined {

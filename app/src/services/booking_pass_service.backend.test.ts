@@ -1,15 +1,15 @@
 // A renter's passes through the real my-access-passes function on the local backend, then offline.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createTestDb } from '../../../backend/local/db/open.ts';
 import type { OwnerDb } from '../../../backend/local/db/types.ts';
-import { startLocalBackend, type LocalBackend } from '../../../backend/local/start.ts';
+import { functionHandlers } from '../../../backend/supabase/functions/_shared/registry.ts';
 import { ClockToken } from '../platform/clock.ts';
 import { AdjustableClock } from '../platform/clock.test_helpers.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { registry } from '../state/service_registry.ts';
 import { BookingPassCache } from './booking_pass_cache.ts';
 import { BookingPassService } from './booking_pass_service.ts';
+import { confirmedAccount, startTestBackend, type TestBackend } from './integration_app.ts';
 import { PreferenceStoreToken } from './pref_helper.ts';
 import { SessionService } from './session_service.ts';
 import { SupabaseConfig } from './supabase_config.ts';
@@ -20,7 +20,7 @@ const clock = new AdjustableClock(syncedAt);
 const at = (minutes: number, ms = 0) => new Date(syncedAt.getTime() + minutes * MINUTE + ms);
 
 let db: OwnerDb;
-let backend: LocalBackend;
+let backend: TestBackend;
 let backendStopped = false;
 let service: BookingPassService;
 let renterId: string;
@@ -57,18 +57,9 @@ async function bookedBarrier(owner: string, mac: string, from: number, until: nu
 beforeAll(async () => {
   registry.put(ClockToken, clock);
   registry.put(PreferenceStoreToken, new MemoryPreferenceStore());
-  db = await createTestDb();
-  backend = await startLocalBackend({ db, port: 0, host: '127.0.0.1', log: () => undefined, env: {} });
-
-  const admin = { Authorization: `Bearer ${backend.serviceRoleKey}`, apikey: backend.serviceRoleKey, 'Content-Type': 'application/json' };
-  const createUser = async (email: string) => {
-    const res = await fetch(`${backend.url}/auth/v1/admin/users`, {
-      method: 'POST',
-      headers: admin,
-      body: JSON.stringify({ email, password: 'Renter-pass-42', email_confirm: true }),
-    });
-    return ((await res.json()) as { id: string }).id;
-  };
+  backend = await startTestBackend({ functions: functionHandlers });
+  db = backend.db;
+  const createUser = (email: string) => confirmedAccount(backend, email, 'Renter-pass-42');
   const owner = await createUser('owner@example.com');
   renterId = await createUser('renter@example.com');
   gate = await bookedBarrier(owner, 'AA:BB:CC:00:00:01', -30, 60);
@@ -83,7 +74,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await SupabaseConfig.resetForTests();
   if (!backendStopped) await backend?.stop();
-  await db?.close();
   registry.reset();
 });
 

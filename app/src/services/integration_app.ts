@@ -1,6 +1,7 @@
 // Test helper: the app's services over a local backend, started and restarted the way the app starts.
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../backend/tests/server/harness.ts';
+import { confirmedAccount } from '../../../backend/tests/support/clients.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_handles.ts';
 import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
@@ -9,7 +10,7 @@ import { registry } from '../state/service_registry.ts';
 import { PreferenceStoreToken, PrefHelper } from './pref_helper.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
-export { startTestBackend, type TestBackend };
+export { confirmedAccount, startTestBackend, type TestBackend };
 
 /** A fresh install: empty preference store, empty device cache, no toasts. */
 export async function freshInstall(backend: TestBackend): Promise<MemoryPreferenceStore> {
@@ -39,11 +40,4 @@ export function toasts(): string[] {
 
 export function lastToast(): string | undefined {
   return feedback.messages.at(-1)?.text;
-}
-
-/** A confirmed e-mail account made by the backend's admin interface. */
-export async function confirmedAccount(backend: TestBackend, email: string, password: string): Promise<string> {
-  const { data, error } = await backend.client(backend.serviceRoleKey).auth.admin.createUser({ email, password, email_confirm: true });
-  if (error) throw error;
-  return data.user.id;
 }

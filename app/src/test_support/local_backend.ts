@@ -1,8 +1,12 @@
 // The real local backend on a free port over a fresh, seeded database, for the app's integration tests.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { createTestDb } from '../../../backend/local/db/open.ts';
-import { startLocalBackend, type LocalBackend } from '../../../backend/local/start.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { applySeed, paths } from '../../../backend/local/db/migrate.ts';
+import type { LocalBackend } from '../../../backend/local/start.ts';
+import { functionHandlers } from '../../../backend/supabase/functions/_shared/registry.ts';
+import { newClient } from '../../../backend/tests/support/clients.ts';
+import { startTestBackend } from '../../../backend/tests/server/harness.ts';
+
+export { newClient };
 
 export const DEMO_PASSWORD = 'lotvane-demo';
 
@@ -32,29 +36,23 @@ export interface AppTestBackend extends LocalBackend {
   signIn(email: string, password?: string): Promise<SupabaseClient>;
 }
 
-export function newClient(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
 export async function startAppTestBackend(): Promise<AppTestBackend> {
-  const db = await createTestDb({ seed: true });
-  const backend = await startLocalBackend({ db, port: 0, host: '127.0.0.1', log: () => {}, env: {} });
+  const backend = await startTestBackend({ functions: functionHandlers });
+  try {
+    await applySeed(backend.db, paths.seed);
+  } catch (err) {
+    await backend.stop();
+    throw err;
+  }
   return {
     ...backend,
-    anon: () => newClient(backend.url, backend.anonKey),
-    admin: () => newClient(backend.url, backend.serviceRoleKey),
+    anon: () => backend.client(),
+    admin: () => backend.client(backend.serviceRoleKey),
     async signIn(email, password = DEMO_PASSWORD) {
-      const client = newClient(backend.url, backend.anonKey);
+      const client = backend.client();
       const { error } = await client.auth.signInWithPassword({ email, password });
       if (error) throw error;
       return client;
-    },
-    async stop() {
-      await backend.stop();
-      await db.close();
     },
   };
 }

@@ -5,6 +5,7 @@ import type { OwnerDb } from '../../local/db/types.ts';
 import type { EnvReader } from '../../supabase/functions/_shared/handler.ts';
 import { functionHandlers } from '../../supabase/functions/_shared/registry.ts';
 import { startTestBackend } from '../server/harness.ts';
+import { confirmedAccount } from '../support/clients.ts';
 
 export interface TestUser {
   id: string;
@@ -30,7 +31,6 @@ export interface Harness {
 export async function startFunctions(settings: Record<string, string> = {}): Promise<Harness> {
   Object.assign(process.env, settings);
   const backend = await startTestBackend({ functions: functionHandlers });
-  const service = backend.client(backend.serviceRoleKey);
   const readEnv: EnvReader = (name) =>
     ({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey })[name] ??
     process.env[name];
@@ -43,8 +43,7 @@ export async function startFunctions(settings: Record<string, string> = {}): Pro
     anon: backend.client(),
     async user(email) {
       const password = `pw-${crypto.randomUUID()}`;
-      const created = await service.auth.admin.createUser({ email, password, email_confirm: true });
-      if (created.error) throw created.error;
+      await confirmedAccount(backend, email, password);
       const client = backend.client();
       const { data, error } = await client.auth.signInWithPassword({ email, password });
       if (error || !data.session) throw error ?? new Error('no session');

@@ -3,12 +3,12 @@
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { serve, type ServerType } from '@hono/node-server';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { Hono } from 'hono';
-import WebSocket from 'ws';
 import { createTestDb } from '../../local/db/open.ts';
 import type { OwnerDb, RequestClaims } from '../../local/db/types.ts';
 import { createRestRouter } from '../../local/rest/index.ts';
+import { newClient } from '../support/clients.ts';
 
 const FIXTURE_MIGRATIONS = fileURLToPath(new URL('./migrations', import.meta.url));
 
@@ -44,11 +44,7 @@ export interface Harness {
 }
 
 export function clientFor(url: string, claims: RequestClaims): SupabaseClient {
-  return createClient(url, 'test-key', {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { 'x-test-claims': JSON.stringify(claims) } },
-    realtime: { transport: WebSocket as never },
-  });
+  return newClient(url, 'test-key', { 'x-test-claims': JSON.stringify(claims) });
 }
 
 export async function startRest(seedSql = SEED): Promise<Harness> {

@@ -1,0 +1,24 @@
+// supabase-js clients for tests under Node (no stored session, no refresh timer, ws as the realtime
+// transport), and accounts made through the backend's admin interface.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { TestBackend } from '../server/harness.ts';
+
+export function newClient(url: string, key: string, headers?: Record<string, string>): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    ...(headers && { global: { headers } }),
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** A confirmed e-mail account; gives its user id. */
+export async function confirmedAccount(
+  backend: Pick<TestBackend, 'client' | 'serviceRoleKey'>,
+  email: string,
+  password: string,
+): Promise<string> {
+  const { data, error } = await backend.client(backend.serviceRoleKey).auth.admin.createUser({ email, password, email_confirm: true });
+  if (error) throw error;
+  return data.user.id;
+}
