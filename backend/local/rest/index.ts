@@ -129,8 +129,8 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     }
   }
 
-  function readResponse(c: Context, out: Outcome, spec: QuerySpec, singular: boolean, prefer: Prefer, counted: boolean): Response {
-    const offset = spec.levels.get('')?.offset ?? 0;
+  function readResponse(c: Context, out: Outcome, parsed: QuerySpec, singular: boolean, prefer: Prefer, counted: boolean): Response {
+    const offset = parsed.levels.get('')?.offset ?? 0;
     const total = counted ? out.total : null;
     if (total !== null && offset > 0 && offset > total) {
       throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
@@ -148,11 +148,11 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   }
 
   /** A Range header (`0-9`) stands in for limit/offset when those are absent. */
-  function applyRange(c: Context, spec: QuerySpec): void {
+  function applyRange(c: Context, parsed: QuerySpec): void {
     const m = /^(?:items=)?(\d+)-(\d*)$/.exec(c.req.header('range') ?? '');
     if (!m) return;
-    const top = spec.levels.get('') ?? { conditions: [] };
-    spec.levels.set('', top);
+    const top = parsed.levels.get('') ?? { conditions: [] };
+    parsed.levels.set('', top);
     top.offset ??= Number(m[1]);
     if (m[2] !== '' && top.limit === undefined) top.limit = Math.max(0, Number(m[2]) - Number(m[1]) + 1);
   }
@@ -181,27 +181,27 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     const body = read ? null : await jsonBody(c, {});
     const built = await plan((schema) => {
       const argNames = new Set((schema.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
-      const spec = parseQuery(params, read ? (k) => argNames.has(k) : undefined);
+      const parsed = parseQuery(params, read ? (k) => argNames.has(k) : undefined);
       const named = read || isObject(body);
       let args: Record<string, unknown> = {};
       if (read) {
         // A repeated key is a list, for variadic arguments.
         const byName = new Map<string, unknown>();
-        for (const [k, v] of spec.args) byName.set(k, byName.has(k) ? [byName.get(k), v].flat() : v);
+        for (const [k, v] of parsed.args) byName.set(k, byName.has(k) ? [byName.get(k), v].flat() : v);
         args = Object.fromEntries(byName);
       } else if (named) args = body as Record<string, unknown>;
       const { fn, wholeBody } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named);
       if (!wholeBody && !named) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-      const stmt = rpcStatement(schema, fn, wholeBody, wholeBody && !read ? body : args, spec,
+      const stmt = rpcStatement(schema, fn, wholeBody, wholeBody && !read ? body : args, parsed,
         { count: prefer.count !== undefined, head: method === 'HEAD', maxRows, stripNulls });
-      return { stmt, spec, fn };
+      return { stmt, parsed, fn };
     });
     // Postgres already keeps stable and immutable functions from writing; a volatile one called
     // over GET runs in a read-only transaction, at the cost of one more round trip.
     const out = await run(claims, built.stmt, { singular: singular && built.stmt.shape === 'rows', prefer, readOnly: read && built.fn.volatile });
     const { shape } = built.stmt;
     if (shape === 'void') return c.body(null, 204);
-    if (shape === 'rows') return readResponse(c, out, built.spec, singular, prefer, prefer.count !== undefined);
+    if (shape === 'rows') return readResponse(c, out, built.parsed, singular, prefer, prefer.count !== undefined);
     // A single composite is an object (or null); a scalar is its JSON value.
     const text = shape === 'row' ? (out.n === 1 ? (out.body ?? '[]').slice(1, -1).trim() : 'null') : (out.body ?? 'null');
     return method === 'HEAD' ? c.body(null, 200, { 'Content-Type': JSON_TYPE }) : c.body(text, 200, { 'Content-Type': JSON_TYPE });
@@ -222,29 +222,29 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       if (!rel) {
         throw new CacheMiss(404, 'PGRST205', `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`);
       }
-      const spec = parseQuery(params);
+      const parsed = parseQuery(params);
       switch (method) {
         case 'GET':
         case 'HEAD':
-          applyRange(c, spec);
-          return { spec, stmt: readStatement(schema, rel, spec, { count: counted, head: method === 'HEAD', maxRows, stripNulls }) };
+          applyRange(c, parsed);
+          return { parsed, stmt: readStatement(schema, rel, parsed, { count: counted, head: method === 'HEAD', maxRows, stripNulls }) };
         case 'POST': {
           const rows = Array.isArray(body) ? body : [body];
           if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-          return { spec, stmt: insertStatement(schema, rel, spec, rows, prefer, stripNulls) };
+          return { parsed, stmt: insertStatement(schema, rel, parsed, rows, prefer, stripNulls) };
         }
         case 'PATCH':
           if (!isObject(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-          return { spec, stmt: updateStatement(schema, rel, spec, body, prefer, stripNulls) };
+          return { parsed, stmt: updateStatement(schema, rel, parsed, body, prefer, stripNulls) };
         case 'DELETE':
-          return { spec, stmt: deleteStatement(schema, rel, spec, prefer, stripNulls) };
+          return { parsed, stmt: deleteStatement(schema, rel, parsed, prefer, stripNulls) };
         default:
           throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       }
     });
     const read = method === 'GET' || method === 'HEAD';
     const out = await run(claims, built.stmt, { singular, prefer, affectedIsTotal: !read });
-    if (read) return readResponse(c, out, built.spec, singular, prefer, counted);
+    if (read) return readResponse(c, out, built.parsed, singular, prefer, counted);
 
     const affected = out.total ?? 0;
     const shownTotal = counted ? String(affected) : '*';

@@ -339,18 +339,18 @@ function count(value: string, what: string): number {
 
 /** Reads the whole query string; `isArg` tells which keys are function arguments. */
 export function parseQuery(params: URLSearchParams, isArg: (key: string) => boolean = () => false): QuerySpec {
-  const spec: QuerySpec = { select: [{ kind: 'star' }], levels: new Map(), args: [] };
+  const parsed: QuerySpec = { select: [{ kind: 'star' }], levels: new Map(), args: [] };
   const level = (path: string[]) => {
     const key = path.join('.');
-    let l = spec.levels.get(key);
-    if (!l) spec.levels.set(key, (l = { conditions: [] }));
+    let l = parsed.levels.get(key);
+    if (!l) parsed.levels.set(key, (l = { conditions: [] }));
     return l;
   };
   for (const [key, value] of params) {
-    if (key === 'select') spec.select = parseSelect(value);
-    else if (key === 'columns') spec.columns = columnList(value, 'columns');
-    else if (key === 'on_conflict') spec.onConflict = columnList(value, 'on_conflict');
-    else if (isArg(key)) spec.args.push([key, value]);
+    if (key === 'select') parsed.select = parseSelect(value);
+    else if (key === 'columns') parsed.columns = columnList(value, 'columns');
+    else if (key === 'on_conflict') parsed.onConflict = columnList(value, 'on_conflict');
+    else if (isArg(key)) parsed.args.push([key, value]);
     else {
       const logic = /^(?:(.+)\.)?(not\.)?(or|and)$/.exec(key);
       if (logic) {
@@ -365,5 +365,5 @@ export function parseQuery(params: URLSearchParams, isArg: (key: string) => bool
       else level(path).conditions.push(parseCondition(parseField(field, 'filter', key), value, `${key}=${value}`));
     }
   }
-  return spec;
+  return parsed;
 }

@@ -73,7 +73,7 @@ export class QueryBuilder {
   private aliases = 0;
   private usedLevels = new Set<string>();
 
-  constructor(private readonly schema: Schema, private readonly spec: QuerySpec, private readonly maxRows: number | null) {}
+  constructor(private readonly schema: Schema, private readonly parsed: QuerySpec, private readonly maxRows: number | null) {}
 
   nextAlias(): string {
     return `pgrst_${this.aliases++}`;
@@ -129,7 +129,7 @@ export class QueryBuilder {
 
   level(path: string): LevelSpec {
     this.usedLevels.add(path);
-    return this.spec.levels.get(path) ?? { conditions: [] };
+    return this.parsed.levels.get(path) ?? { conditions: [] };
   }
 
   /** For statements whose top-level filters went elsewhere (or nowhere). */
@@ -140,7 +140,7 @@ export class QueryBuilder {
 
   /** Every filter, order or limit must belong to the top level or to an embed in select. */
   checkLevels(): void {
-    for (const path of this.spec.levels.keys()) {
+    for (const path of this.parsed.levels.keys()) {
       if (!this.usedLevels.has(path)) {
         const name = path.split('.').pop();
         throw new RestError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null,
@@ -156,14 +156,14 @@ export class QueryBuilder {
   node(src: Source, items: SelectItem[], path: string, opts: { top?: boolean; filters?: boolean; naturalOrder?: string } = {}): NodeSql {
     const alias = this.nextAlias();
     const rel = src.rel;
-    const spec = this.level(path);
+    const parsed = this.level(path);
     const select: string[] = [];
     const keys: string[] = [];
     const embeds: Embed[] = [];
     const laterals: string[] = [];
     const filtering: string[] = [];
     const where: string[] = [];
-    const filteredNames = new Set(spec.conditions.flatMap((c) => (c.kind === 'cond' && !c.field.json.length ? [c.field.name] : [])));
+    const filteredNames = new Set(parsed.conditions.flatMap((c) => (c.kind === 'cond' && !c.field.json.length ? [c.field.name] : [])));
 
     for (const item of items) {
       if (item.kind === 'star') {
@@ -218,7 +218,7 @@ export class QueryBuilder {
       }
     }
 
-    for (const c of spec.conditions) {
+    for (const c of parsed.conditions) {
       const embed = c.kind === 'cond' && !c.field.json.length ? embeds.find((e) => e.key === c.field.name) : undefined;
       if (embed && c.kind === 'cond') {
         const v = typeof c.value === 'string' ? c.value.toLowerCase() : '';
@@ -234,11 +234,11 @@ export class QueryBuilder {
     }
 
     let tail = '';
-    if (spec.order?.length) tail += ` order by ${spec.order.map((o) => this.orderTerm(o, alias, rel, embeds)).join(', ')}`;
+    if (parsed.order?.length) tail += ` order by ${parsed.order.map((o) => this.orderTerm(o, alias, rel, embeds)).join(', ')}`;
     else if (opts.naturalOrder) tail += ` order by ${alias}.${opts.naturalOrder}`;
-    const limit = opts.top && this.maxRows !== null ? Math.min(spec.limit ?? this.maxRows, this.maxRows) : spec.limit;
+    const limit = opts.top && this.maxRows !== null ? Math.min(parsed.limit ?? this.maxRows, this.maxRows) : parsed.limit;
     if (limit !== undefined) tail += ` limit ${this.params.add(limit)}`;
-    if (spec.offset) tail += ` offset ${this.params.add(spec.offset)}`;
+    if (parsed.offset) tail += ` offset ${this.params.add(parsed.offset)}`;
 
     const base = `${src.sql} ${alias}`;
     return {

@@ -31,9 +31,9 @@ function countOf(node: NodeSql): string {
   return `(select count(*) from ${node.countFrom}${where})`;
 }
 
-export function readStatement(schema: Schema, rel: Relation, spec: QuerySpec, opts: PageOptions): Statement {
-  const qb = new QueryBuilder(schema, spec, opts.maxRows);
-  const node = qb.node({ rel, sql: qualified(rel) }, spec.select, '', { top: true });
+export function readStatement(schema: Schema, rel: Relation, parsed: QuerySpec, opts: PageOptions): Statement {
+  const qb = new QueryBuilder(schema, parsed, opts.maxRows);
+  const node = qb.node({ rel, sql: qualified(rel) }, parsed.select, '', { top: true });
   qb.checkLevels();
   return { sql: page(node, '', opts.count ? countOf(node) : 'null::int8', opts), params: qb.params.values };
 }
@@ -46,7 +46,7 @@ function checkColumns(rel: Relation, columns: string[]): void {
 }
 
 /** Wraps a data-changing statement so the caller gets the affected rows shaped by `select`. */
-function returning(qb: QueryBuilder, rel: Relation, spec: QuerySpec, mutation: string, prefer: Prefer, row: string, stripNulls: boolean): Statement {
+function returning(qb: QueryBuilder, rel: Relation, parsed: QuerySpec, mutation: string, prefer: Prefer, row: string, stripNulls: boolean): Statement {
   const representation = prefer.return === 'representation';
   if (!representation) {
     qb.checkLevelsExceptTop();
@@ -54,14 +54,14 @@ function returning(qb: QueryBuilder, rel: Relation, spec: QuerySpec, mutation: s
   }
   // Joins for embeds may reorder rows; keep the order the statement produced them in.
   const source = '(select *, row_number() over () as pgrst_ord from pgrst_mut)';
-  const node = qb.node({ rel, sql: source }, spec.select, '', { filters: false, naturalOrder: 'pgrst_ord' });
+  const node = qb.node({ rel, sql: source }, parsed.select, '', { filters: false, naturalOrder: 'pgrst_ord' });
   qb.checkLevels();
   return { sql: page(node, `pgrst_mut as (${mutation} returning ${row}.*), `, '(select count(*) from pgrst_mut)', { stripNulls }), params: qb.params.values };
 }
 
-export function insertStatement(schema: Schema, rel: Relation, spec: QuerySpec, rows: Record<string, unknown>[], prefer: Prefer, stripNulls = false): Statement {
-  const qb = new QueryBuilder(schema, spec, null);
-  const columns = spec.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+export function insertStatement(schema: Schema, rel: Relation, parsed: QuerySpec, rows: Record<string, unknown>[], prefer: Prefer, stripNulls = false): Statement {
+  const qb = new QueryBuilder(schema, parsed, null);
+  const columns = parsed.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
   checkColumns(rel, columns);
   const target = qualified(rel);
   const cols = columns.map(ident).join(', ');
@@ -80,7 +80,7 @@ export function insertStatement(schema: Schema, rel: Relation, spec: QuerySpec, 
       `from json_populate_recordset(null::${target}, ${qb.params.add(JSON.stringify(rows))}::json) pgrst_r`;
   }
   if (prefer.resolution) {
-    const conflict = spec.onConflict ?? rel.primaryKey;
+    const conflict = parsed.onConflict ?? rel.primaryKey;
     for (const c of conflict) if (!rel.columns.has(c)) throw missingColumn(rel, c);
     if (conflict.length === 0) {
       throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
@@ -89,7 +89,7 @@ export function insertStatement(schema: Schema, rel: Relation, spec: QuerySpec, 
     sql += ` on conflict (${conflict.map(ident).join(', ')}) ` +
       (prefer.resolution === 'ignore-duplicates' || update.length === 0 ? 'do nothing' : `do update set ${update.join(', ')}`);
   }
-  return returning(qb, rel, spec, sql, prefer, target, stripNulls);
+  return returning(qb, rel, parsed, sql, prefer, target, stripNulls);
 }
 
 /**
@@ -113,9 +113,9 @@ function mutationWhere(qb: QueryBuilder, rel: Relation, alias: string): string {
   return ` where ${key(alias)} in (select ${key(a)} from ${qualified(rel)} ${a}${where(a)}${order}${page})`;
 }
 
-export function updateStatement(schema: Schema, rel: Relation, spec: QuerySpec, patch: Record<string, unknown>, prefer: Prefer, stripNulls = false): Statement {
-  const qb = new QueryBuilder(schema, spec, null);
-  const columns = spec.columns ?? Object.keys(patch);
+export function updateStatement(schema: Schema, rel: Relation, parsed: QuerySpec, patch: Record<string, unknown>, prefer: Prefer, stripNulls = false): Statement {
+  const qb = new QueryBuilder(schema, parsed, null);
+  const columns = parsed.columns ?? Object.keys(patch);
   checkColumns(rel, columns);
   const target = qualified(rel);
   const alias = 'pgrst_u';
@@ -129,14 +129,14 @@ export function updateStatement(schema: Schema, rel: Relation, spec: QuerySpec, 
     const first = ident([...rel.columns.keys()][0]);
     sql = `update ${target} ${alias} set ${first} = ${alias}.${first}${where ? `${where} and false` : ' where false'}`;
   }
-  return returning(qb, rel, spec, sql, prefer, alias, stripNulls);
+  return returning(qb, rel, parsed, sql, prefer, alias, stripNulls);
 }
 
-export function deleteStatement(schema: Schema, rel: Relation, spec: QuerySpec, prefer: Prefer, stripNulls = false): Statement {
-  const qb = new QueryBuilder(schema, spec, null);
+export function deleteStatement(schema: Schema, rel: Relation, parsed: QuerySpec, prefer: Prefer, stripNulls = false): Statement {
+  const qb = new QueryBuilder(schema, parsed, null);
   const alias = 'pgrst_u';
   const sql = `delete from ${qualified(rel)} ${alias}${mutationWhere(qb, rel, alias)}`;
-  return returning(qb, rel, spec, sql, prefer, alias, stripNulls);
+  return returning(qb, rel, parsed, sql, prefer, alias, stripNulls);
 }
 
 // ---- functions
@@ -189,9 +189,9 @@ export interface RpcStatement extends Statement {
 
 /** `args` is the JSON body itself when `wholeBody`, else the named arguments. */
 export function rpcStatement(
-  schema: Schema, fn: Fn, wholeBody: boolean, args: unknown, spec: QuerySpec, opts: PageOptions,
+  schema: Schema, fn: Fn, wholeBody: boolean, args: unknown, parsed: QuerySpec, opts: PageOptions,
 ): RpcStatement {
-  const qb = new QueryBuilder(schema, spec, opts.maxRows);
+  const qb = new QueryBuilder(schema, parsed, opts.maxRows);
   const p = qb.params;
   let from = '';
   let call: string;
@@ -223,7 +223,7 @@ export function rpcStatement(
     };
   }
   const lateralFrom = from ? `${from} cross join lateral ${call} pgrst_f` : ` from ${call} pgrst_f`;
-  const node = qb.node({ rel, sql: 'pgrst_call' }, spec.select, '', { top: true });
+  const node = qb.node({ rel, sql: 'pgrst_call' }, parsed.select, '', { top: true });
   qb.checkLevels();
   const prefix = `pgrst_call as materialized (select pgrst_f.*${lateralFrom}), `;
   return {
