@@ -7,7 +7,7 @@ export type ServerEnv = { Variables: { claims: RequestClaims } };
 
 export type ClaimsOutcome =
   | { ok: true; claims: RequestClaims }
-  | { ok: false; reason: 'missing' | 'expired' | 'invalid' | 'role' };
+  | { ok: false; reason: 'missing' | 'apikey' | 'expired' | 'invalid' | 'role' };
 
 /**
  * Who is calling: the bearer token when it is a JWT, else the API key. The API key, when given, must be
@@ -17,7 +17,7 @@ export async function resolveClaims(keys: Keys, headers: Headers, opts: { requir
   const apikey = headers.get('apikey') ?? undefined;
   const bearer = /^Bearer\s+(\S+)\s*$/i.exec(headers.get('authorization') ?? '')?.[1];
   if (apikey) {
-    if (apikey !== keys.anonKey && apikey !== keys.serviceRoleKey) return { ok: false, reason: 'invalid' };
+    if (apikey !== keys.anonKey && apikey !== keys.serviceRoleKey) return { ok: false, reason: 'apikey' };
   } else if (opts.requireApiKey) {
     return { ok: false, reason: 'missing' };
   }

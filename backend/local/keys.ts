@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
 import type { RequestClaims } from './db/types.ts';
@@ -42,6 +42,19 @@ export async function loadSecret(dataDir: string | undefined, fromEnv?: string):
     throw err;
   }
   return new TextEncoder().encode(secret);
+}
+
+/**
+ * Keeps the service-role key beside the secret, readable by the owner only, so that it never has to be
+ * printed. Returns the file's path, or undefined when the data is kept in memory.
+ */
+export async function saveServiceRoleKey(dataDir: string | undefined, key: string): Promise<string | undefined> {
+  if (!dataDir) return undefined;
+  await mkdir(dataDir, { recursive: true });
+  const file = join(dataDir, 'service_role_key');
+  await writeFile(file, `${key}\n`, { mode: 0o600 });
+  await chmod(file, 0o600);
+  return file;
 }
 
 // Verified tokens are remembered (until they expire): every request carries one or two, usually the same.

@@ -44,8 +44,8 @@ export function createServer(ctx: ServerContext, opts: { functions: Record<strin
   app.use('/rest/v1/*', claimsMiddleware(ctx.keys, {
     requireApiKey: true,
     refuse: (reason) => {
-      const err = reason === 'missing'
-        ? restError(401, 'PGRST301', 'No API key found in request')
+      const err = reason === 'missing' || reason === 'apikey'
+        ? restError(401, 'PGRST301', reason === 'missing' ? 'No API key found in request' : 'Invalid API key')
         : reason === 'expired'
           ? restError(401, 'PGRST303', 'JWT expired')
           : restError(401, 'PGRST301', reason === 'role' ? 'JWT role is not allowed' : 'JWT could not be verified');

@@ -16,6 +16,8 @@ export interface Settings {
   accessTokenSeconds: number;
   codeSeconds: number;
   codeAttempts: number;
+  /** Least time between two codes for the same person and purpose. */
+  codeResendSeconds: number;
   jsonBodyLimit: number;
   uploadLimit: number;
 }
@@ -43,6 +45,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     accessTokenSeconds: int(env.JWT_EXPIRY, 3600),
     codeSeconds: int(env.OTP_EXPIRY, 600),
     codeAttempts: int(env.OTP_ATTEMPTS, 5),
+    codeResendSeconds: int(env.OTP_RESEND_INTERVAL, 60),
     jsonBodyLimit: int(env.JSON_BODY_LIMIT, 1024 * 1024),
     uploadLimit: int(env.UPLOAD_LIMIT, 50 * 1024 * 1024),
     ...overrides,

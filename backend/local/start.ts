@@ -4,7 +4,7 @@ import { serve } from '@hono/node-server';
 import type { OwnerDb } from './db/types.ts';
 import { openDb } from './db/open.ts';
 import { migrate } from './db/migrate.ts';
-import { createKeys, loadSecret } from './keys.ts';
+import { createKeys, loadSecret, saveServiceRoleKey } from './keys.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { createServer } from './server.ts';
 import { attachRealtime } from './realtime/index.ts';
@@ -54,7 +54,9 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     const realtime = await attachRealtime(ctx, server);
     log(`local backend on ${settings.publicUrl} (${db.kind === 'pglite' ? `PGlite${settings.dataDir ? ` in ${settings.dataDir}` : ' in memory'}` : 'PostgreSQL'})`);
     log(`  anon key:         ${keys.anonKey}`);
-    log(`  service role key: ${keys.serviceRoleKey}`);
+    // The service-role key bypasses every access rule: it goes to a file of the owner's, not to the log.
+    const keyFile = await saveServiceRoleKey(settings.dataDir, keys.serviceRoleKey);
+    log(`  service role key: ${keyFile ? `in ${keyFile}` : 'not shown (data in memory)'}`);
 
     return {
       url: settings.publicUrl,

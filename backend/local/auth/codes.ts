@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Queryable } from '../db/types.ts';
 import type { ServerContext } from '../context.ts';
+import { authError } from '../errors.ts';
 
 export type Purpose = 'signup' | 'magiclink' | 'recovery' | 'sms' | 'phone_change' | 'email_change';
 
@@ -22,6 +23,16 @@ export async function issueCode(
   tx: Queryable,
   args: { userId: string; purpose: Purpose; recipient: string },
 ): Promise<{ code: string; linkToken: string }> {
+  // Each code allows a few tries; spacing codes out keeps guessing from being repeated at will.
+  const { rows: recent } = await tx.query(
+    `select 1 from auth.one_time_codes where user_id = $1 and purpose = $2 and created_at > now() - make_interval(secs => $3)`,
+    [args.userId, args.purpose, ctx.settings.codeResendSeconds],
+  );
+  if (recent.length) {
+    const sms = args.purpose === 'sms' || args.purpose === 'phone_change';
+    throw authError(429, sms ? 'over_sms_send_rate_limit' : 'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${ctx.settings.codeResendSeconds} seconds.`);
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const linkToken = randomBytes(24).toString('base64url');
   await tx.query('delete from auth.one_time_codes where (user_id = $1 and purpose = $2) or expires_at < now()', [

@@ -30,6 +30,7 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
     const outcome = await resolveClaims(ctx.keys, c.req.raw.headers, { requireApiKey: true });
     if (!outcome.ok) {
       if (outcome.reason === 'missing') throw authError(401, 'no_authorization', 'No API key found in request');
+      if (outcome.reason === 'apikey') throw authError(401, 'invalid_api_key', 'Invalid API key');
       throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${outcome.reason === 'expired' ? 'token has expired' : 'signature is invalid'}`);
     }
     c.set('claims', outcome.claims);

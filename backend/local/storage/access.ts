@@ -14,7 +14,8 @@ export function storageClaims(ctx: ServerContext): MiddlewareHandler<ServerEnv> 
     } else if (outcome.reason === 'missing') {
       c.set('claims', { role: 'anon' });
     } else {
-      throw storageError(400, 'InvalidJWT', 'Invalid JWT', outcome.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+      const why = { expired: 'jwt expired', apikey: 'Invalid API key', role: 'invalid role', invalid: 'invalid signature' }[outcome.reason];
+      throw storageError(400, 'InvalidJWT', 'Invalid JWT', why);
     }
     await next();
   };

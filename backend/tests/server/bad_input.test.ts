@@ -10,7 +10,7 @@ const token = (claims: Record<string, unknown>, expiresAt: number) =>
 const now = () => Math.floor(Date.now() / 1000);
 
 beforeAll(async () => {
-  backend = await startTestBackend({ env: { JWT_SECRET: SECRET, UPLOAD_LIMIT: '1024', JSON_BODY_LIMIT: '4096', OTP_EXPIRY: '0' } });
+  backend = await startTestBackend({ env: { JWT_SECRET: SECRET, UPLOAD_LIMIT: '1024', JSON_BODY_LIMIT: '4096', OTP_EXPIRY: '0', OTP_RESEND_INTERVAL: '60' } });
   await backend.db.exec(`
     create table public.items (id int primary key, name text);
     alter table public.items enable row level security;
@@ -72,6 +72,13 @@ describe('bad input', () => {
     expect(late.error).toMatchObject({ status: 403, code: 'otp_expired' });
     const { rows } = await backend.db.query('select email_confirmed_at from auth.users where email = $1', [email]);
     expect(rows[0].email_confirmed_at).toBeNull();
+  });
+
+  it('refuses a second code within the resend interval', async () => {
+    expect((await backend.client().auth.signInWithOtp({ phone: '+15550001111' })).error).toBeNull();
+    const again = await backend.client().auth.signInWithOtp({ phone: '+15550001111' });
+    expect(again.error).toMatchObject({ status: 429, code: 'over_sms_send_rate_limit' });
+    expect(await backend.outbox('15550001111')).toHaveLength(1);
   });
 
   it('accepts a valid token signed with the same secret', async () => {

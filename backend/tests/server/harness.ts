@@ -17,7 +17,7 @@ export async function startTestBackend(opts: { functions?: Record<string, Functi
   const db = await createTestDb();
   const logLines: string[] = [];
   const backend = await startLocalBackend({
-    db, port: 0, host: '127.0.0.1', functions: opts.functions ?? {}, log: (l) => logLines.push(l), env: { ...opts.env },
+    db, port: 0, host: '127.0.0.1', functions: opts.functions ?? {}, log: (l) => logLines.push(l), env: { OTP_RESEND_INTERVAL: '0', ...opts.env },
   });
   const outbox = async (to: string) =>
     (await (await fetch(`${backend.url}/outbox.json?to=${encodeURIComponent(to)}`)).json()) as Awaited<ReturnType<TestBackend['outbox']>>;
