@@ -75,9 +75,7 @@ function _isFiniteDate(date: Date): boolean {
 
 function _tryPass(map: JsonMap): BookingPass | undefined {
   try {
-    if (typeof map.valid_from !== 'string' || typeof map.valid_until !== 'string') return undefined;
-    parseIso8601(map.valid_from);
-    parseIso8601(map.valid_until);
+    // fromJson throws unless valid_from and valid_until are ISO-8601 texts.
     const pass = BookingPass.fromJson(map);
     return pass.passId !== '' && pass.deviceId !== '' ? pass : undefined;
   } catch {
