@@ -58,6 +58,14 @@ async function startApp() {
   return { addresses: [['app', 'http://localhost:5173/']], stop: () => server.close() };
 }
 
+// The accounts backend/supabase/seed.sql creates.
+const demoAccounts = [
+  ['owner@lotvane.test', 'premium plan, owns every barrier, runs the team'],
+  ['guest@lotvane.test', 'guest of "Home"'],
+  ['renter@lotvane.test', 'books the listed "Tour Eiffel"'],
+  ['member@lotvane.test', 'member of the team that holds "Vieux-Port"'],
+];
+
 const services = [
   { name: 'backend', start: startBackend },
   { name: 'barrier simulator', start: startBarrierSimulator },
@@ -88,6 +96,8 @@ try {
     running.push({ name: service.name, stop });
     for (const [label, url] of addresses) console.log(`${label.padEnd(20)} ${url}`);
   }
+  console.log('\nDemo accounts of the seed data (password "lotvane-demo"):');
+  for (const [email, what] of demoAccounts) console.log(`  ${email.padEnd(22)} ${what}`);
   console.log('\nLotvane is running: open http://localhost:5173/ in a browser. Ctrl+C stops everything.');
 } catch (error) {
   console.error('start failed:', error);
