@@ -1,6 +1,7 @@
 // A barrier as the app knows it, its place, and its guest shares; with the row form of the local cache.
 import type { SqlRow, SqlValue } from '../platform/sqlite.ts';
 import { readIso8601 } from '../utils/iso8601.ts';
+import { isJsonMap } from '../utils/json_map.ts';
 
 /** Absent stays absent, a Date passes, anything else is read as ISO-8601 text; unreadable text is absent. */
 export const parseDate = readIso8601;
@@ -19,8 +20,8 @@ function textOrEmpty(map: Record<string, unknown>, key: string): string {
 }
 
 function requireMap(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(`${what}: expected an object`);
-  return value as Record<string, unknown>;
+  if (!isJsonMap(value)) throw new TypeError(`${what}: expected an object`);
+  return value;
 }
 
 function millisOrNull(date: Date | undefined): number | null {

@@ -1,4 +1,5 @@
 // The lock server's status of a cellular barrier.
+import { isJsonMap } from '../utils/json_map.ts';
 
 export class DeviceStatusFormatError extends Error {
   constructor(message: string) {
@@ -12,8 +13,6 @@ export class DeviceStatusFormatError extends Error {
 }
 
 type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function optional<T>(json: Json, key: string, type: 'string' | 'boolean', fallback: T): T {
   const value = json[key];
@@ -58,10 +57,10 @@ export class DeviceStatus {
   ) {}
 
   static fromJson(json: unknown): DeviceStatus {
-    if (!isObject(json)) throw new DeviceStatusFormatError('status answer must be a JSON object');
+    if (!isJsonMap(json)) throw new DeviceStatusFormatError('status answer must be a JSON object');
     if (typeof json.success !== 'boolean') throw new DeviceStatusFormatError('"success" must be a boolean');
     const data = json.deviceData;
-    if (data !== undefined && data !== null && !isObject(data)) throw new DeviceStatusFormatError('"deviceData" must be an object');
-    return new DeviceStatus(json.success, isObject(data) ? DeviceStatusData.fromJson(data) : null);
+    if (data !== undefined && data !== null && !isJsonMap(data)) throw new DeviceStatusFormatError('"deviceData" must be an object');
+    return new DeviceStatus(json.success, isJsonMap(data) ? DeviceStatusData.fromJson(data) : null);
   }
 }

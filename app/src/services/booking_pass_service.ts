@@ -1,8 +1,9 @@
 // Fetches the signed-in renter's passes from the backend and hands them to the offline cache; every answer
 // about a usable pass then comes from the cache and its rules, even right after a synchronisation.
 import { appConfig } from '../config.ts';
-import { BookingPass, type JsonMap } from '../models/booking_pass_model.ts';
+import { BookingPass } from '../models/booking_pass_model.ts';
 import { DeviceModel, LocationModel, PermittedUser } from '../models/device_model.ts';
+import { isJsonMap } from '../utils/json_map.ts';
 import { NETWORK_TIMEOUT_MS, withNetworkTimeout } from '../utils/network_timeout.ts';
 import { BookingPassCache } from './booking_pass_cache.ts';
 import { SessionService } from './session_service.ts';
@@ -25,17 +26,13 @@ export interface BookingPassServiceOptions {
 /** The owner value by which the access rules recognise a device record built from a pass. */
 export const RENTAL_OWNER = 'rental';
 
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readPasses(body: string): BookingPass[] {
   const root: unknown = JSON.parse(body);
-  if (!isObject(root)) throw new TypeError('my-access-passes: the answer is not a JSON object');
+  if (!isJsonMap(root)) throw new TypeError('my-access-passes: the answer is not a JSON object');
   const list = root.passes ?? [];
   if (!Array.isArray(list)) throw new TypeError('my-access-passes: passes is not an array');
   return list.map((element) => {
-    if (!isObject(element)) throw new TypeError('my-access-passes: a pass is not an object');
+    if (!isJsonMap(element)) throw new TypeError('my-access-passes: a pass is not an object');
     return BookingPass.fromJson(element);
   });
 }

@@ -1,6 +1,7 @@
 // Cellular barriers: live status from the lock server, lock and unlock through the backend function
 // that relays the command to the barrier.
 import { DeviceStatus } from '../models/device_status.ts';
+import { isJsonMap } from '../utils/json_map.ts';
 import { NETWORK_TIMEOUT_MS, NetworkTimeoutException, withNetworkTimeout } from '../utils/network_timeout.ts';
 import { barrierSettings } from './barrier_settings.ts';
 
@@ -69,8 +70,8 @@ export class ParkLockServer {
       body: { device_id: deviceId, action, command_id: commandId },
     });
     if (error) throw error;
-    if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
-      const refusal = (data as Record<string, unknown>).error;
+    if (isJsonMap(data)) {
+      const refusal = data.error;
       if (refusal !== undefined && refusal !== null) throw new Error(`Failed to ${action} vehicle: ${refusal}`);
     }
   }

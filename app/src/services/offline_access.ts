@@ -2,6 +2,7 @@
 // the phone's clock; they defend against another account's passes, withdrawn passes and a clock set back.
 import { BookingPass, passWindowPosition, type JsonMap } from '../models/booking_pass_model.ts';
 import { parseIso8601 } from '../utils/iso8601.ts';
+import { isJsonMap } from '../utils/json_map.ts';
 
 /** How far the phone clock may lag behind the last synchronisation before offline passes stop working. */
 export const CLOCK_ROLLBACK_TOLERANCE_MS = 900_000;
@@ -68,19 +69,13 @@ export function encodeOfflineAccessCache(envelope: OfflineAccessEnvelope): strin
   });
 }
 
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function _isFiniteDate(date: Date): boolean {
   return Number.isFinite(date.getTime()) && date.getTime() >= OfflineAccessEnvelope._epoch.getTime();
 }
 
 function _tryPass(map: JsonMap): BookingPass | undefined {
   try {
-    if (typeof map.valid_from !== 'string' || typeof map.valid_until !== 'string') return undefined;
-    parseIso8601(map.valid_from);
-    parseIso8601(map.valid_until);
+    // fromJson throws unless valid_from and valid_until are ISO-8601 texts.
     const pass = BookingPass.fromJson(map);
     return pass.passId !== '' && pass.deviceId !== '' ? pass : undefined;
   } catch {
@@ -93,7 +88,7 @@ export function parseOfflineAccessCache(text: string): OfflineAccessParseResult 
   if (text.trim() === '') return { envelope: OfflineAccessEnvelope.empty };
   try {
     const root: unknown = JSON.parse(text);
-    if (!isObject(root)) return DAMAGED;
+    if (!isJsonMap(root)) return DAMAGED;
 
     const version = root.v ?? root.version;
     if (typeof version !== 'number' || !Number.isInteger(version)) return DAMAGED;
@@ -112,7 +107,7 @@ export function parseOfflineAccessCache(text: string): OfflineAccessParseResult 
     if (!Array.isArray(root.passes)) return DAMAGED;
     const passes: BookingPass[] = [];
     for (const element of root.passes) {
-      const pass = isObject(element) ? _tryPass(element) : undefined;
+      const pass = isJsonMap(element) ? _tryPass(element) : undefined;
       if (!pass) return DAMAGED;
       passes.push(pass);
     }

@@ -1,4 +1,5 @@
 // Diagnostic records of the app, buffered in memory and uploaded in batches for the signed-in user.
+import { isJsonMap } from '../utils/json_map.ts';
 import { LogRedactor, logText } from '../utils/log_redactor.ts';
 import { setZoneSink } from '../utils/zone_sink.ts';
 import { SessionService } from './session_service.ts';
@@ -135,7 +136,7 @@ export class RemoteLog {
     try {
       const label = appVersionLabel();
       const rows = batch.map((record): UploadRow => {
-        const extra = label === '' ? record.extra : { ...(isMap(record.extra) ? record.extra : {}), v: label };
+        const extra = label === '' ? record.extra : { ...(isJsonMap(record.extra) ? record.extra : {}), v: label };
         return { ...record, extra, user_id: userId };
       });
       await this.sink.insert(rows);
@@ -195,10 +196,6 @@ export class RemoteLog {
     }
     RemoteLog._instance = instance;
   }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Errors nobody caught are remote records with tag "zone" from the moment this module is loaded.

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DeviceModel, LocationModel, parseDate, PermittedUser } from '../models/device_model.ts';
 import { UserModel } from '../models/user_model.ts';
+import { isJsonMap } from '../utils/json_map.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 // The app's only gateway to the backend's device registry. It holds no state: the signed-in user's
@@ -13,10 +14,6 @@ const IMAGE_BUCKET = 'device-images';
 
 type Row = Record<string, unknown>;
 export type TeamRoles = Map<string, 'admin' | 'member'>;
-
-function isMap(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -52,7 +49,7 @@ export function deviceFromRow(row: Row, roleByTeam: TeamRoles = new Map()): Devi
     isDemo: row.is_demo === true,
     createdAt: parseDate(row.created_at),
     updatedAt: parseDate(row.updated_at),
-    location: isMap(loc)
+    location: isJsonMap(loc)
       ? new LocationModel(number(loc.latitude), number(loc.longitude), text(loc.name) || text(loc.address))
       : undefined,
     permittedUsers: [],
@@ -88,8 +85,8 @@ export function teamRolesFrom(ownedTeams: Row[], memberships: Row[]): TeamRoles 
 export function dedupeShareRows(lists: unknown[][]): Row[] {
   const byKey = new Map<string, Row>();
   for (const row of lists.flat()) {
-    if (!isMap(row)) continue;
-    const device = isMap(row.devices) ? row.devices : undefined;
+    if (!isJsonMap(row)) continue;
+    const device = isJsonMap(row.devices) ? row.devices : undefined;
     const key =
       row.id !== null && row.id !== undefined
         ? String(row.id)
@@ -119,7 +116,7 @@ export function mergeAccessibleDevices(input: {
     if (!byId.has(String(row.id))) byId.set(String(row.id), deviceFromRow(row, input.roles));
   }
   for (const share of input.shares) {
-    if (!isMap(share.devices)) continue;
+    if (!isJsonMap(share.devices)) continue;
     const guestEmail = lowerEmail(share.email ?? input.email);
     if (guestEmail === '') continue;
     const guest = shareFromRow(share, guestEmail);
@@ -184,7 +181,7 @@ export class SupabaseDeviceService {
 
   async listSharedUsers(deviceId: string): Promise<UserModel[]> {
     const shares = await rows(this.db.from('device_shared_access').select('email, is_accepted').eq('device_id', deviceId));
-    const emails = shares.filter(isMap).map((row) => text(row.email).toLowerCase()).filter((e) => e !== '');
+    const emails = shares.filter(isJsonMap).map((row) => text(row.email).toLowerCase()).filter((e) => e !== '');
     if (emails.length === 0) return [];
     const profiles = await rows(this.db.from('profiles').select('*').in('email', emails));
     const byEmail = new Map(profiles.map((row) => {
@@ -231,7 +228,7 @@ export class SupabaseDeviceService {
   async deleteDevice(deviceId: string): Promise<string> {
     const { data, error } = await this.db.rpc('retire_device', { p_device_id: deviceId });
     if (error) throw error;
-    return isMap(data) && typeof data.action === 'string' ? data.action : 'deleted';
+    return isJsonMap(data) && typeof data.action === 'string' ? data.action : 'deleted';
   }
 
   async createDevice(
@@ -259,7 +256,7 @@ export class SupabaseDeviceService {
       p_price_per_day_cents: null,
     });
     if (error) throw error;
-    if (isMap(data) && data.device_id !== null && data.device_id !== undefined) return String(data.device_id);
+    if (isJsonMap(data) && data.device_id !== null && data.device_id !== undefined) return String(data.device_id);
     throw new Error('create_device_failed');
   }
 

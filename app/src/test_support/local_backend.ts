@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { applySeed, paths } from '../../../backend/local/db/migrate.ts';
 import type { LocalBackend } from '../../../backend/local/start.ts';
 import { functionHandlers } from '../../../backend/supabase/functions/_shared/registry.ts';
-import { newClient } from '../../../backend/tests/support/clients.ts';
+import { newClient, signedInClient } from '../../../backend/tests/support/clients.ts';
 import { startTestBackend } from '../../../backend/tests/server/harness.ts';
 
 export { newClient };
@@ -48,11 +48,6 @@ export async function startAppTestBackend(): Promise<AppTestBackend> {
     ...backend,
     anon: () => backend.client(),
     admin: () => backend.client(backend.serviceRoleKey),
-    async signIn(email, password = DEMO_PASSWORD) {
-      const client = backend.client();
-      const { error } = await client.auth.signInWithPassword({ email, password });
-      if (error) throw error;
-      return client;
-    },
+    signIn: async (email, password = DEMO_PASSWORD) => (await signedInClient(backend, email, password)).client,
   };
 }

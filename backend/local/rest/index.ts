@@ -63,6 +63,15 @@ function checkProfile(c: Context): void {
   }
 }
 
+/** What every route reads first: the caller, the media type it accepts, its preferences and the query. */
+function requestOf(c: Context<Env>) {
+  const claims = c.get('claims') ?? { role: 'anon' };
+  checkProfile(c);
+  const { singular, stripNulls } = accepts(c);
+  const prefer = parsePrefer(c.req.header('prefer'));
+  return { claims, singular, stripNulls, prefer, method: c.req.method, params: new URL(c.req.url).searchParams };
+}
+
 async function jsonBody(c: Context, emptyAs: unknown): Promise<unknown> {
   const text = await c.req.text();
   if (text.trim() === '') {
@@ -169,15 +178,10 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   });
 
   app.all('/rpc/:fn', async (c) => {
-    const claims = c.get('claims') ?? { role: 'anon' };
-    checkProfile(c);
-    const { singular, stripNulls } = accepts(c);
-    const prefer = parsePrefer(c.req.header('prefer'));
-    const method = c.req.method;
+    const { claims, singular, stripNulls, prefer, method, params } = requestOf(c);
     const read = method === 'GET' || method === 'HEAD';
     if (!read && method !== 'POST') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     const name = c.req.param('fn');
-    const params = new URL(c.req.url).searchParams;
     const body = read ? null : await jsonBody(c, {});
     const built = await plan((schema) => {
       const argNames = new Set((schema.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
@@ -208,13 +212,8 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   });
 
   app.all('/:relation', async (c) => {
-    const claims = c.get('claims') ?? { role: 'anon' };
-    checkProfile(c);
-    const { singular, stripNulls } = accepts(c);
-    const prefer = parsePrefer(c.req.header('prefer'));
-    const method = c.req.method;
+    const { claims, singular, stripNulls, prefer, method, params } = requestOf(c);
     const name = c.req.param('relation');
-    const params = new URL(c.req.url).searchParams;
     const body = method === 'POST' || method === 'PATCH' ? await jsonBody(c, undefined) : null;
     const counted = prefer.count !== undefined;
     const built = await plan((schema) => {

@@ -50,12 +50,14 @@ function stripSpaces(s: string): string {
   return out;
 }
 
-/** Splits at commas that are outside parentheses and double quotes. */
-function splitTop(s: string): string[] {
-  const parts: string[] = [];
+/**
+ * Walks `s` outside double quotes (inside them a backslash escapes the next character), counting
+ * parentheses; `atTopComma` gets the index of each comma outside all of them.
+ */
+function scanTop(s: string, atTopComma: (i: number) => void = () => {}): { depth: number; quoted: boolean; unmatched: boolean } {
   let depth = 0;
   let quoted = false;
-  let start = 0;
+  let unmatched = false;
   for (let i = 0; i < s.length; i++) {
     const ch = s[i];
     if (quoted) {
@@ -63,12 +65,22 @@ function splitTop(s: string): string[] {
       else if (ch === '"') quoted = false;
     } else if (ch === '"') quoted = true;
     else if (ch === '(') depth++;
-    else if (ch === ')') depth--;
-    else if (ch === ',' && depth === 0) {
-      parts.push(s.slice(start, i));
-      start = i + 1;
-    }
+    else if (ch === ')') {
+      depth--;
+      if (depth < 0) unmatched = true;
+    } else if (ch === ',' && depth === 0) atTopComma(i);
   }
+  return { depth, quoted, unmatched };
+}
+
+/** Splits at commas that are outside parentheses and double quotes. */
+function splitTop(s: string): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  scanTop(s, (i) => {
+    parts.push(s.slice(start, i));
+    start = i + 1;
+  });
   parts.push(s.slice(start));
   return parts;
 }
@@ -218,18 +230,8 @@ function parseLogicItem(item: string, input: string, depth: number): Condition |
 }
 
 function balanced(s: string): boolean {
-  let depth = 0;
-  let quoted = false;
-  for (let i = 0; i < s.length; i++) {
-    const ch = s[i];
-    if (quoted) {
-      if (ch === '\\') i++;
-      else if (ch === '"') quoted = false;
-    } else if (ch === '"') quoted = true;
-    else if (ch === '(') depth++;
-    else if (ch === ')' && --depth < 0) return false;
-  }
-  return depth === 0 && !quoted;
+  const { depth, quoted, unmatched } = scanTop(s);
+  return depth === 0 && !quoted && !unmatched;
 }
 
 export function parseOrder(input: string): OrderTerm[] {

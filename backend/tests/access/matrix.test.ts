@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../../local/auth/passwords.ts';
 import { buildWorld, ROLES, type Role, type World } from '../schema/world.ts';
 import { startTestBackend, type TestBackend } from '../server/harness.ts';
+import { signedInClient } from '../support/clients.ts';
 import { EVERYONE, expected, READS, type Caller } from './reads.ts';
 
 const PASSWORD = 'matrix-password-1';
@@ -20,10 +21,7 @@ beforeAll(async () => {
   clients.anon = backend.client();
   service = backend.client(backend.serviceRoleKey);
   await Promise.all(ROLES.map(async (role) => {
-    const c = backend.client();
-    const { error } = await c.auth.signInWithPassword({ email: w.users[role].email, password: PASSWORD });
-    if (error) throw error;
-    clients[role] = c;
+    clients[role] = (await signedInClient(backend, w.users[role].email, PASSWORD)).client;
   }));
 }, 120_000);
 afterAll(() => backend?.stop());

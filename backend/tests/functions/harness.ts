@@ -5,7 +5,7 @@ import type { OwnerDb } from '../../local/db/types.ts';
 import type { EnvReader } from '../../supabase/functions/_shared/handler.ts';
 import { functionHandlers } from '../../supabase/functions/_shared/registry.ts';
 import { startTestBackend } from '../server/harness.ts';
-import { confirmedAccount } from '../support/clients.ts';
+import { confirmedAccount, signedInClient } from '../support/clients.ts';
 
 export interface TestUser {
   id: string;
@@ -44,10 +44,8 @@ export async function startFunctions(settings: Record<string, string> = {}): Pro
     async user(email) {
       const password = `pw-${crypto.randomUUID()}`;
       await confirmedAccount(backend, email, password);
-      const client = backend.client();
-      const { data, error } = await client.auth.signInWithPassword({ email, password });
-      if (error || !data.session) throw error ?? new Error('no session');
-      return { id: data.user.id, email, token: data.session.access_token, client };
+      const { client, session } = await signedInClient(backend, email, password);
+      return { id: session.user.id, email, token: session.access_token, client };
     },
     close: () => backend.stop(),
   };

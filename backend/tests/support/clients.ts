@@ -1,6 +1,6 @@
 // supabase-js clients for tests under Node (no stored session, no refresh timer, ws as the realtime
 // transport), and accounts made through the backend's admin interface.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { TestBackend } from '../server/harness.ts';
 
@@ -21,4 +21,16 @@ export async function confirmedAccount(
   const { data, error } = await backend.client(backend.serviceRoleKey).auth.admin.createUser({ email, password, email_confirm: true });
   if (error) throw error;
   return data.user.id;
+}
+
+/** A new client signed in with a password, and its session; a refused sign-in throws. */
+export async function signedInClient(
+  backend: Pick<TestBackend, 'client'>,
+  email: string,
+  password: string,
+): Promise<{ client: SupabaseClient; session: Session }> {
+  const client = backend.client();
+  const { data, error } = await client.auth.signInWithPassword({ email, password });
+  if (error || !data.session) throw error ?? new Error('no session');
+  return { client, session: data.session };
 }
