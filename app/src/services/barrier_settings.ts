@@ -2,9 +2,9 @@
 // from the Vite build env (VITE_ prefix); the simulator and tests under Node from the process env, with
 // or without the prefix. config.ts checks the app's build settings with the same defaults and readers.
 
-export const DEFAULT_BARRIER_KEY = 'LVDEMO01';
-export const DEFAULT_SCRAMBLE_OFFSET = 0x5a;
-export const DEFAULT_LOCK_SERVER_URL = 'http://127.0.0.1:54331';
+const DEFAULT_BARRIER_KEY = 'LVDEMO01';
+const DEFAULT_SCRAMBLE_OFFSET = 0x5a;
+const DEFAULT_LOCK_SERVER_URL = 'http://127.0.0.1:54331';
 const DEFAULT_BLE_BRIDGE_URL = 'ws://127.0.0.1:54330';
 
 function readSetting(name: string): string | undefined {
