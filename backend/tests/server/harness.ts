@@ -1,9 +1,9 @@
 // A local backend on a free port over a fresh test database, and supabase-js clients for it.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { createTestDb } from '../../local/db/open.ts';
 import { startLocalBackend, type LocalBackend } from '../../local/start.ts';
 import type { FunctionHandler } from '../../supabase/functions/_shared/handler.ts';
+import { newClient } from '../support/clients.ts';
 
 export interface TestBackend extends LocalBackend {
   logLines: string[];
@@ -24,11 +24,7 @@ export async function startTestBackend(opts: { functions?: Record<string, Functi
   return {
     ...backend,
     logLines,
-    client: (key = backend.anonKey) =>
-      createClient(backend.url, key, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        realtime: { transport: WebSocket as never },
-      }),
+    client: (key = backend.anonKey) => newClient(backend.url, key),
     outbox,
     async code(to) {
       const [latest] = await outbox(to);
