@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { runAppStartup } from '../bootstrap/app_startup.ts';
@@ -8,7 +8,7 @@ import { useMaybeL10n } from '../l10n/l10n_scope.tsx';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { SplashScreen } from './splash_screen.tsx';
-import { AppLogo } from './widgets/app_logo.tsx';
+import { StartLayout } from './widgets/start_layout.tsx';
 
 /** Runs the start-up steps; the only screen that shows a start failure. */
 export const BootstrapScreen = observer(function BootstrapScreen() {
@@ -49,28 +49,22 @@ export const BootstrapScreen = observer(function BootstrapScreen() {
   }, [run]);
 
   return (
-    <IonContent>
-      <div className="start-screen">
-        <div className="flex-space" />
-        <AppLogo />
-        <div className="flex-space" />
-        {loading && (
-          <>
-            <IonSpinner name="crescent" />
-            <p className="start-status text-body-medium text-grey">{texts.starting}</p>
-          </>
-        )}
-        {failed && (
-          <>
-            <h2 className="start-failure-title">{texts.couldNotStart}</h2>
-            <p className="start-failure-text text-body-medium text-grey">{texts.requiredServiceDidNotRespond}</p>
-            <IonButton className="app-raised start-retry" onClick={() => void run()}>
-              {texts.retry}
-            </IonButton>
-          </>
-        )}
-        <div className="bottom-gap" />
-      </div>
-    </IonContent>
+    <StartLayout>
+      {loading && (
+        <>
+          <IonSpinner name="crescent" />
+          <p className="start-status text-body-medium text-grey">{texts.starting}</p>
+        </>
+      )}
+      {failed && (
+        <>
+          <h2 className="start-failure-title">{texts.couldNotStart}</h2>
+          <p className="start-failure-text text-body-medium text-grey">{texts.requiredServiceDidNotRespond}</p>
+          <IonButton className="app-raised start-retry" onClick={() => void run()}>
+            {texts.retry}
+          </IonButton>
+        </>
+      )}
+    </StartLayout>
   );
 });

@@ -1,10 +1,10 @@
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
 import { flushPendingOpenNotYetAvailable, readSplashSession, startPassSync } from '../bootstrap/splash_services.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { SignInScreen } from './auth/sign_in_screen.tsx';
 import { HomeScreen } from './home/home_screen.tsx';
-import { AppLogo } from './widgets/app_logo.tsx';
+import { StartLayout } from './widgets/start_layout.tsx';
 
 export const SPLASH_DELAY_MS = 3000;
 
@@ -33,15 +33,9 @@ export function SplashScreen() {
   }, []);
 
   return (
-    <IonContent>
-      <div className="start-screen">
-        <div className="flex-space" />
-        <AppLogo />
-        <div className="flex-space" />
-        <IonSpinner name="crescent" />
-        <p className="start-status text-body-medium text-grey">version 1.0.0</p>
-        <div className="bottom-gap" />
-      </div>
-    </IonContent>
+    <StartLayout>
+      <IonSpinner name="crescent" />
+      <p className="start-status text-body-medium text-grey">version 1.0.0</p>
+    </StartLayout>
   );
 }
