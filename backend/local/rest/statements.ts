@@ -83,7 +83,7 @@ export function insertStatement(schema: Schema, rel: Relation, parsed: QuerySpec
     const conflict = parsed.onConflict ?? rel.primaryKey;
     for (const c of conflict) if (!rel.columns.has(c)) throw missingColumn(rel, c);
     if (conflict.length === 0) {
-      throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+      throw new RestError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT columns');
     }
     const update = columns.map((c) => `${ident(c)} = excluded.${ident(c)}`);
     sql += ` on conflict (${conflict.map(ident).join(', ')}) ` +
