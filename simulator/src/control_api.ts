@@ -61,8 +61,7 @@ function applyState(barrier: SimulatedBarrier, patch: Record<string, unknown>): 
 }
 
 /** Handles /control/...; returns false for a path it does not serve. */
-export async function handleControl(fleet: Fleet, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-  const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+export async function handleControl(fleet: Fleet, req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
   if (!path.startsWith('/control/')) return false;
   if (req.method === 'GET' && path === '/control/barriers') {
     sendJson(res, 200, fleet.barriers.map(describeBarrier));
