@@ -31,7 +31,6 @@ export interface SimulatorLink {
 }
 
 export class SimulatedBleCentral extends BleCentralBase implements BluetoothCentral {
-  private scanTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly names = new Map<string, string>();
 
   constructor(
@@ -72,21 +71,17 @@ export class SimulatedBleCentral extends BleCentralBase implements BluetoothCent
     return this.links.connectedIds().map((id) => this.device(id));
   }
 
-  async startScan(options: { timeoutMs: number }): Promise<void> {
+  async startScan(_options: { timeoutMs: number }): Promise<void> {
     this.requireOn();
     this.results = new Map();
-    clearTimeout(this.scanTimer);
-    this.scanTimer = setTimeout(() => (this.scanTimer = undefined), options.timeoutMs);
     for (const ad of await this.link.scan()) {
       this.names.set(ad.id, ad.name);
       this.results.set(ad.id, { device: this.device(ad.id), advertisementName: ad.name, rssi: ad.rssi });
     }
   }
 
-  async stopScan(): Promise<void> {
-    clearTimeout(this.scanTimer);
-    this.scanTimer = undefined;
-  }
+  // The simulator answers a scan at once, so there is nothing running to stop.
+  async stopScan(): Promise<void> {}
 
   async connect(device: BluetoothDevice, options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
     this.requireOn();
