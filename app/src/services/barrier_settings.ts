@@ -44,7 +44,7 @@ function readBarrierSettings(): BarrierSettings {
   return {
     barrierKey: parseBarrierKey(readSetting('BARRIER_KEY') ?? DEFAULT_BARRIER_KEY),
     scrambleOffset: parseScrambleOffset(readSetting('SCRAMBLE_OFFSET') ?? String(DEFAULT_SCRAMBLE_OFFSET)),
-    lockServerUrl: (readSetting('LOCK_SERVER_URL') ?? DEFAULT_LOCK_SERVER_URL).replace(/\/+$/, ''),
+    lockServerUrl: readSetting('LOCK_SERVER_URL') ?? DEFAULT_LOCK_SERVER_URL,
     bleBridgeUrl: readSetting('BLE_BRIDGE_URL') ?? DEFAULT_BLE_BRIDGE_URL,
   };
 }
