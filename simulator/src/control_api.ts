@@ -4,7 +4,7 @@ import { INFO_CHUNK_COUNT } from '../../app/src/services/park_lock_codec.ts';
 import type { SimulatedBarrier } from './barrier.ts';
 import type { BarrierFaults } from './barrier_state.ts';
 import type { Fleet } from './fleet.ts';
-import { HttpError, readJsonObject, sendJson } from './http_util.ts';
+import { HttpError, intIn, isByteList, readJsonObject, sendJson } from './http_util.ts';
 
 export function describeBarrier(barrier: SimulatedBarrier): Record<string, unknown> {
   return {
@@ -15,8 +15,6 @@ export function describeBarrier(barrier: SimulatedBarrier): Record<string, unkno
   };
 }
 
-const intIn = (v: unknown, min: number, max: number) => Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
-const isByteList = (v: unknown) => Array.isArray(v) && v.every((b) => intIn(b, 0, 255));
 const commandSet = (v: unknown) => v === 'all' || isByteList(v);
 const FAULT_CHECKS: { [K in keyof BarrierFaults]: (v: unknown) => boolean } = {
   noAnswer: commandSet,
