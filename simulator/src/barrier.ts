@@ -11,7 +11,7 @@ import {
 } from './barrier_state.ts';
 import { infoChunkBytes, infoText, splitInfoText } from './info_text.ts';
 
-export const CMD = {
+const CMD = {
   key: 0x01,
   mac: 0x03,
   unlock: 0x05,

@@ -78,7 +78,7 @@ export interface BarrierFaults {
   statusMistyped: boolean;
 }
 
-export const DEFAULT_ANSWER_DELAY_MS = 40;
+const DEFAULT_ANSWER_DELAY_MS = 40;
 
 export function defaultFaults(): BarrierFaults {
   return {

@@ -6,7 +6,7 @@ import type { BarrierFaults } from './barrier_state.ts';
 import type { Fleet } from './fleet.ts';
 import { HttpError, intIn, isByteList, readJsonObject, sendJson } from './http_util.ts';
 
-export function describeBarrier(barrier: SimulatedBarrier): Record<string, unknown> {
+function describeBarrier(barrier: SimulatedBarrier): Record<string, unknown> {
   return {
     state: { ...barrier.state },
     faults: { ...barrier.faults },
@@ -35,7 +35,7 @@ const FAULT_CHECKS: { [K in keyof BarrierFaults]: (v: unknown) => boolean } = {
 };
 
 /** Merges the given faults after checking every one; nothing changes when one is wrong. */
-export function applyFaults(barrier: SimulatedBarrier, patch: Record<string, unknown>): void {
+function applyFaults(barrier: SimulatedBarrier, patch: Record<string, unknown>): void {
   for (const [key, value] of Object.entries(patch)) {
     const check = FAULT_CHECKS[key as keyof BarrierFaults];
     if (!check) throw new HttpError(400, `unknown fault "${key}"`);

@@ -10,7 +10,7 @@ export interface FleetConfig {
   neighbours?: Neighbour[];
 }
 
-export const DEFAULT_FLEET_FILE = fileURLToPath(new URL('../fleet.json', import.meta.url));
+const DEFAULT_FLEET_FILE = fileURLToPath(new URL('../fleet.json', import.meta.url));
 
 export function readFleetFile(path: string = DEFAULT_FLEET_FILE): FleetConfig {
   const parsed = JSON.parse(readFileSync(path, 'utf8')) as FleetConfig;

@@ -17,10 +17,10 @@ import { type DecodedPacket, INFO_CHUNK_COUNT, decodePacket, encodePacket, isRaw
 export const getKeyData: readonly number[] = Object.freeze([...barrierSettings.barrierKey]);
 export const unlockData: readonly number[] = Object.freeze([1, 0, 0, 0, 0, 0, 0, 0, 0]);
 
-export const REPLY_TIMEOUT_MS = 5_000;
-export const CONNECT_TIMEOUT_MS = 15_000;
-export const INFO_HEADER_WAIT_MS = 2_000;
-export const MAX_TRACE_LINES = 300;
+const REPLY_TIMEOUT_MS = 5_000;
+const CONNECT_TIMEOUT_MS = 15_000;
+const INFO_HEADER_WAIT_MS = 2_000;
+const MAX_TRACE_LINES = 300;
 const UART_SERVICE_MARK = '6e400001';
 
 export interface LockCommandResult {
@@ -34,9 +34,9 @@ export interface LockCommandResult {
 
 const noAnswer = (flags: Partial<LockCommandResult>): LockCommandResult =>
   Object.freeze({ confirmed: false, status: -1, payload: Object.freeze([]), writeFailed: false, noResponse: false, busy: false, ...flags });
-export const WRITE_FAILED_RESULT = noAnswer({ writeFailed: true });
-export const NO_RESPONSE_RESULT = noAnswer({ noResponse: true });
-export const BUSY_RESULT = noAnswer({ busy: true });
+const WRITE_FAILED_RESULT = noAnswer({ writeFailed: true });
+const NO_RESPONSE_RESULT = noAnswer({ noResponse: true });
+const BUSY_RESULT = noAnswer({ busy: true });
 
 class Completer<T> {
   completed = false;
