@@ -196,12 +196,12 @@ export class SimulatedBarrier {
   }
 
   /** A command relayed by the lock server over the modem. */
-  remoteCommand(action: 'lock' | 'unlock', commandId: string): boolean {
-    if (!this.state.imei || this.faults.modemOffline || this.state.rebooting) return false;
-    if (this.faults.refuseStatus !== null && this.faults.refuseStatus !== 0) return false;
+  remoteCommand(action: 'lock' | 'unlock', commandId: string): 'done' | 'offline' | 'refused' {
+    if (!this.state.imei || this.faults.modemOffline || this.state.rebooting) return 'offline';
+    if (this.faults.refuseStatus !== null && this.faults.refuseStatus !== 0) return 'refused';
     this.moveArm(action === 'lock');
     this.state.lastCommandId = commandId;
-    return true;
+    return 'done';
   }
 
   private moveArm(locked: boolean): void {

@@ -57,10 +57,9 @@ async function command(fleet: Fleet, imei: string, req: IncomingMessage, res: Se
   }
   const barrier = fleet.byImei(imei);
   if (!barrier) throw new HttpError(404, 'device not found');
-  if (!barrier.remoteCommand(body.command, body.commandId)) {
-    const refused = barrier.faults.refuseStatus !== null && !barrier.faults.modemOffline && !barrier.state.rebooting;
-    throw new HttpError(refused ? 409 : 504, refused ? 'device refused the command' : 'device offline');
-  }
+  const outcome = barrier.remoteCommand(body.command, body.commandId);
+  if (outcome === 'refused') throw new HttpError(409, 'device refused the command');
+  if (outcome === 'offline') throw new HttpError(504, 'device offline');
   sendJson(res, 200, {
     success: true,
     commandId: body.commandId,
