@@ -242,8 +242,7 @@ export class SimulatedBarrier {
 
   /** Back to the fleet file's state with no faults (tests and the control API). */
   reset(): void {
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.dispose();
     this.autoLockTimer = undefined;
     Object.assign(this.state, this.initial);
     this.faults = defaultFaults();
