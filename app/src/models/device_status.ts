@@ -4,11 +4,7 @@ import { isJsonMap } from '../utils/json_map.ts';
 export class DeviceStatusFormatError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FormatException';
-  }
-
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
+    this.name = 'DeviceStatusFormatError';
   }
 }
 
