@@ -42,6 +42,8 @@ function call(link: SimulatorLink, op: unknown, args: Args): Promise<unknown> {
   }
 }
 
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 function serveClient(socket: WebSocket, radio: SimulatedRadio): void {
   const session = radio.openSession();
   const send = (frame: unknown) => {
@@ -55,7 +57,7 @@ function serveClient(socket: WebSocket, radio: SimulatedRadio): void {
       frame = JSON.parse(String(data));
       if (typeof frame !== 'object' || frame === null || !Number.isInteger(frame.id)) throw new Error('frame needs an integer id');
     } catch (error) {
-      send({ id: null, ok: false, error: String((error as Error).message ?? error) });
+      send({ id: null, ok: false, error: messageOf(error) });
       return;
     }
     const args = typeof frame.args === 'object' && frame.args !== null ? (frame.args as Args) : {};
@@ -63,7 +65,7 @@ function serveClient(socket: WebSocket, radio: SimulatedRadio): void {
       .then(() => call(session, frame.op, args))
       .then(
         (result) => send({ id: frame.id, ok: true, result: result ?? null }),
-        (error: unknown) => send({ id: frame.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) => send({ id: frame.id, ok: false, error: messageOf(error) }),
       );
   });
   socket.on('close', () => session.close());
