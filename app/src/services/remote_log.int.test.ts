@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { confirmedAccount, freshInstall, startTestBackend, type TestBackend } from './integration_app.ts';
+import { confirmedAccount, freshInstall, startTestBackend, type TestBackend } from '../test_support/integration_app.ts';
 import { logSessionId, RemoteLog, setAppVersionLabel } from './remote_log.ts';
 import { SessionService } from './session_service.ts';
 import { SupabaseConfig } from './supabase_config.ts';

@@ -3,7 +3,7 @@ import { LanguageController } from '../controllers/language_controller.ts';
 import { DeviceModel } from '../models/device_model.ts';
 import type { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { registry } from '../state/service_registry.ts';
-import { confirmedAccount, freshInstall, lastToast, restartApp, startTestBackend, toasts, type TestBackend } from './integration_app.ts';
+import { confirmedAccount, freshInstall, lastToast, restartApp, startTestBackend, toasts, type TestBackend } from '../test_support/integration_app.ts';
 import { LocalDatabaseService } from './local_database_service.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { PassCacheClearToken, PushTokenDetachToken, SessionService } from './session_service.ts';

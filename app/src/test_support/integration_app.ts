@@ -7,8 +7,8 @@ import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_ha
 import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
 import { feedback } from '../state/feedback.ts';
 import { registry } from '../state/service_registry.ts';
-import { PreferenceStoreToken, PrefHelper } from './pref_helper.ts';
-import { SupabaseConfig } from './supabase_config.ts';
+import { PreferenceStoreToken, PrefHelper } from '../services/pref_helper.ts';
+import { SupabaseConfig } from '../services/supabase_config.ts';
 
 export { confirmedAccount, startTestBackend, type TestBackend };
 
