@@ -1,4 +1,4 @@
-import { readIso8601 } from '../utils/iso8601.ts';
+import { parseDate } from '../utils/iso8601.ts';
 import { UserSubscription, type SubscriptionMap } from './subscription_model.ts';
 
 // One user's profile: the backend "profiles" row and the JSON form cached under "cachedUserData".
@@ -50,8 +50,8 @@ function optionalText(value: unknown): string | undefined {
 }
 
 // "date_of_birth" is a date column: a bare date is that day at UTC midnight, the instant toISOString writes back.
-function parseDate(value: unknown): Date | undefined {
-  return typeof value === 'string' && /^\d{4}-\d\d-\d\d$/.test(value) ? readIso8601(`${value}T00:00Z`) : readIso8601(value);
+function parseProfileDate(value: unknown): Date | undefined {
+  return typeof value === 'string' && /^\d{4}-\d\d-\d\d$/.test(value) ? parseDate(`${value}T00:00Z`) : parseDate(value);
 }
 
 export class UserModel implements UserFields {
@@ -98,9 +98,9 @@ export class UserModel implements UserFields {
       gender: optionalText(row.gender),
       fcmToken: optionalText(row.fcm_token),
       isPhoneNumberVerified: typeof row.is_phone_verified === 'boolean' ? row.is_phone_verified : undefined,
-      dateOfBirth: parseDate(row.date_of_birth),
-      createdAt: parseDate(row.created_at) ?? now,
-      updatedAt: parseDate(row.updated_at) ?? now,
+      dateOfBirth: parseProfileDate(row.date_of_birth),
+      createdAt: parseProfileDate(row.created_at) ?? now,
+      updatedAt: parseProfileDate(row.updated_at) ?? now,
     });
   }
 
@@ -153,7 +153,7 @@ export class UserModel implements UserFields {
       contactNumber: textOr(map.contactNumber),
       photoURL: textOr(map.photoURL),
       gender: optionalText(map.gender),
-      dateOfBirth: parseDate(map.dateOfBirth),
+      dateOfBirth: parseProfileDate(map.dateOfBirth),
       fcmToken: optionalText(map.fcmToken),
       provider: textOr(map.provider, 'email'),
       countryCode: textOr(map.countryCode),
