@@ -54,6 +54,19 @@ function parseProfileDate(value: unknown): Date | undefined {
   return typeof value === 'string' && /^\d{4}-\d\d-\d\d$/.test(value) ? parseDate(`${value}T00:00Z`) : parseDate(value);
 }
 
+// The "profiles" columns a save writes, with the cached names of their values.
+const PROFILE_COLUMNS = {
+  first_name: 'firstName',
+  last_name: 'lastName',
+  contact_number: 'contactNumber',
+  photo_url: 'photoURL',
+  gender: 'gender',
+  date_of_birth: 'dateOfBirth',
+  fcm_token: 'fcmToken',
+  country_code: 'countryCode',
+  country_iso_code: 'countryISOCode',
+} as const satisfies Record<string, keyof UserMap>;
+
 export class UserModel implements UserFields {
   readonly uid!: string;
   readonly firstName!: string;
@@ -106,19 +119,12 @@ export class UserModel implements UserFields {
 
   /** The update map for "profiles"; e-mail, provider and times are the backend's. */
   toProfileMap(): Record<string, unknown> {
-    const map: Record<string, unknown> = {
-      first_name: this.firstName,
-      last_name: this.lastName,
-      contact_number: this.contactNumber,
-      photo_url: this.photoURL,
-      gender: this.gender ?? null,
-      date_of_birth: this.dateOfBirth?.toISOString() ?? null,
-      fcm_token: this.fcmToken ?? null,
-      country_code: this.countryCode,
-      country_iso_code: this.countryISOCode,
-    };
+    const cached = this.toMap();
+    const map: Record<string, unknown> = Object.fromEntries(
+      Object.entries(PROFILE_COLUMNS).map(([column, key]) => [column, cached[key]]),
+    );
     // Only a known state is written, so a save never clears a verification.
-    if (this.isPhoneNumberVerified !== undefined) map.is_phone_verified = this.isPhoneNumberVerified;
+    if (cached.isPhoneNumberVerified !== null) map.is_phone_verified = cached.isPhoneNumberVerified;
     return map;
   }
 
