@@ -1,11 +1,12 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { useAppInChromium } from './app_in_chromium.ts';
-import { savedSessionOf, startTestBackend, type TestBackend } from './local_backend.ts';
+import { savedSessionOf } from './local_backend.ts';
 
 describe('start-up against the local backend', () => {
-  let backend: TestBackend;
+  let backend: AppTestBackend;
   const app = useAppInChromium(async () => {
-    backend = await startTestBackend();
+    backend = await startAppTestBackend();
     return { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey };
   });
   afterAll(async () => {
