@@ -54,7 +54,7 @@ function parseProfileDate(value: unknown): Date | undefined {
   return typeof value === 'string' && /^\d{4}-\d\d-\d\d$/.test(value) ? parseDate(`${value}T00:00Z`) : parseDate(value);
 }
 
-// The "profiles" columns a save writes, with the cached names of their values.
+// The "profiles" columns a user edits, with the cached names of their values.
 const PROFILE_COLUMNS = {
   first_name: 'firstName',
   last_name: 'lastName',
@@ -97,21 +97,12 @@ export class UserModel implements UserFields {
     return new UserModel({ ...this, ...changes });
   }
 
+  /** A backend row: the cached form under the column names, with the backend's times. */
   static fromProfileRow(row: Record<string, unknown>, now: Date = new Date()): UserModel {
-    return new UserModel({
-      uid: textOr(row.id),
-      provider: textOr(row.provider, 'email'),
-      firstName: textOr(row.first_name),
-      lastName: textOr(row.last_name),
-      email: textOr(row.email),
-      contactNumber: textOr(row.contact_number),
-      photoURL: textOr(row.photo_url),
-      countryCode: textOr(row.country_code),
-      countryISOCode: textOr(row.country_iso_code),
-      gender: optionalText(row.gender),
-      fcmToken: optionalText(row.fcm_token),
-      isPhoneNumberVerified: typeof row.is_phone_verified === 'boolean' ? row.is_phone_verified : undefined,
-      dateOfBirth: parseProfileDate(row.date_of_birth),
+    const cached: Record<string, unknown> = { email: row.email, provider: row.provider, isPhoneNumberVerified: row.is_phone_verified };
+    for (const [column, key] of Object.entries(PROFILE_COLUMNS)) cached[key] = row[column];
+    // fromMap reads every value as untrusted, as it does for the stored form.
+    return UserModel.fromMap(cached as Partial<UserMap>, textOr(row.id), now).copyWith({
       createdAt: parseProfileDate(row.created_at) ?? now,
       updatedAt: parseProfileDate(row.updated_at) ?? now,
     });
