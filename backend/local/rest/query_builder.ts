@@ -1,6 +1,6 @@
 // Turns a parsed request into one SQL statement. Values only ever travel as bound parameters;
 // identifiers come from the schema cache and are quoted.
-import { parseError, RestError, unknownColumn } from './errors.ts';
+import { parseError, RestError } from './errors.ts';
 import type { Condition, Field, LevelSpec, Logic, OrderTerm, QuerySpec, SelectItem } from './parse.ts';
 import { findRelationship, type Relationship } from './relationships.ts';
 import { EXPOSED_SCHEMA, type Relation, type Schema } from './schema_cache.ts';
@@ -15,7 +15,7 @@ export const qualified = (rel: Relation): string => `${ident(EXPOSED_SCHEMA)}.${
 /** Raised for names the schema cache does not know; the router refreshes the cache once and retries. */
 export class CacheMiss extends RestError {}
 
-export class Params {
+class Params {
   readonly values: unknown[] = [];
   add(v: unknown): string {
     this.values.push(v);
@@ -62,7 +62,7 @@ export interface NodeSql {
   alias: string;
 }
 
-export interface Source {
+interface Source {
   rel: Relation;
   /** SQL naming the rows: a table, or a CTE holding a write's or a function's result. */
   sql: string;
@@ -80,7 +80,7 @@ export class QueryBuilder {
   }
 
   column(alias: string, rel: Relation, f: Field): string {
-    if (!rel.columns.has(f.name)) throw new CacheMiss(400, '42703', unknownColumn(rel.name, f.name).message);
+    if (!rel.columns.has(f.name)) throw new CacheMiss(400, '42703', `column ${rel.name}.${f.name} does not exist`);
     let e = `${alias}.${ident(f.name)}`;
     for (const s of f.json) e += `${s.arrow}${/^-?\d+$/.test(s.key) ? `${this.params.add(Number(s.key))}::int` : `${this.params.add(s.key)}::text`}`;
     return f.json.length ? `(${e})` : e;

@@ -32,7 +32,7 @@ interface CatalogKey extends ForeignKey {
   foreignNums: number[];
 }
 
-export interface FnArg {
+interface FnArg {
   name: string;
   type: string;
   /** i in, o out, b inout, v variadic, t table column. */

@@ -10,7 +10,7 @@ export interface Statement {
   params: unknown[];
 }
 
-export interface PageOptions {
+interface PageOptions {
   count: boolean;
   head: boolean;
   maxRows: number | null;
@@ -183,7 +183,7 @@ function rowsOf(schema: Schema, fn: Fn): Relation | null {
   return { oid: -1, name: fn.name, columns, primaryKey: [], uniqueKeys: [] };
 }
 
-export interface RpcStatement extends Statement {
+interface RpcStatement extends Statement {
   shape: 'void' | 'scalar' | 'row' | 'rows';
 }
 
