@@ -87,6 +87,10 @@ async function jsonBody(c: Context, emptyAs: unknown): Promise<unknown> {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** The page's JSON array, or its one object for a singular response. */
+const pageBody = (out: Outcome, singular: boolean): string =>
+  singular ? (out.body ?? '[]').slice(1, -1).trim() : (out.body ?? '[]');
+
 function singularError(n: number): RestError {
   return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
@@ -152,8 +156,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
     const status = total !== null && out.n < total ? 206 : 200;
     if (c.req.method === 'HEAD') return c.body(null, status, headers);
-    const body = singular ? (out.body ?? '[]').slice(1, -1).trim() : (out.body ?? '[]');
-    return c.body(body, status, headers);
+    return c.body(pageBody(out, singular), status, headers);
   }
 
   /** A Range header (`0-9`) stands in for limit/offset when those are absent. */
@@ -166,9 +169,10 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     if (m[2] !== '' && top.limit === undefined) top.limit = Math.max(0, Number(m[2]) - Number(m[1]) + 1);
   }
 
+  const maxBody = opts.bodyLimit ?? 1024 * 1024;
   app.use('*', bodyLimit({
-    maxSize: opts.bodyLimit ?? 1024 * 1024,
-    onError: (c) => errorResponse(c, new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${opts.bodyLimit ?? 1024 * 1024} bytes`)),
+    maxSize: maxBody,
+    onError: (c) => errorResponse(c, new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${maxBody} bytes`)),
   }));
 
   app.onError((err, c) => {
@@ -207,7 +211,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     if (shape === 'void') return c.body(null, 204);
     if (shape === 'rows') return readResponse(c, out, built.parsed, singular, prefer, prefer.count !== undefined);
     // A single composite is an object (or null); a scalar is its JSON value.
-    const text = shape === 'row' ? (out.n === 1 ? (out.body ?? '[]').slice(1, -1).trim() : 'null') : (out.body ?? 'null');
+    const text = shape === 'row' ? (out.n === 1 ? pageBody(out, true) : 'null') : (out.body ?? 'null');
     return method === 'HEAD' ? c.body(null, 200, { 'Content-Type': JSON_TYPE }) : c.body(text, 200, { 'Content-Type': JSON_TYPE });
   });
 
@@ -253,8 +257,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
     if (prefer.return !== 'representation') return c.body(null, method === 'POST' ? 201 : 204, headers);
     headers['Content-Type'] = singular ? `${SINGULAR}; charset=utf-8` : JSON_TYPE;
-    const text = singular ? (out.body ?? '[]').slice(1, -1).trim() : (out.body ?? '[]');
-    return c.body(text, method === 'POST' ? 201 : 200, headers);
+    return c.body(pageBody(out, singular), method === 'POST' ? 201 : 200, headers);
   });
 
   return app;

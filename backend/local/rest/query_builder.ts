@@ -23,6 +23,10 @@ class Params {
   }
 }
 
+const notEmbedded = (name: string) =>
+  new RestError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null,
+    `Verify that '${name}' is included in the 'select' query parameter.`);
+
 // Casts a caller may ask for in select; anything else is refused rather than spliced into SQL.
 const CASTS = new Set([
   'text', 'varchar', 'char', 'int', 'int2', 'int4', 'int8', 'integer', 'smallint', 'bigint', 'numeric',
@@ -142,9 +146,7 @@ export class QueryBuilder {
   checkLevels(): void {
     for (const path of this.parsed.levels.keys()) {
       if (!this.usedLevels.has(path)) {
-        const name = path.split('.').pop();
-        throw new RestError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null,
-          `Verify that '${name}' is included in the 'select' query parameter.`);
+        throw notEmbedded(path.split('.').pop()!);
       }
     }
   }
@@ -256,10 +258,7 @@ export class QueryBuilder {
     let e: string;
     if (o.relation !== undefined) {
       const embed = embeds.find((x) => x.key === o.relation);
-      if (!embed) {
-        throw new RestError(400, 'PGRST108', `'${o.relation}' is not an embedded resource in this request`, null,
-          `Verify that '${o.relation}' is included in the 'select' query parameter.`);
-      }
+      if (!embed) throw notEmbedded(o.relation);
       if (!embed.rel.toOne) {
         throw new RestError(400, 'PGRST118', `A related order on '${o.relation}' is not possible`,
           `'${rel.name}' and '${o.relation}' do not form a many-to-one or one-to-one relationship`);
