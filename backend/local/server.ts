@@ -5,7 +5,7 @@ import { HttpError, restError } from './errors.ts';
 import { claimsMiddleware, type ServerEnv } from './gateway.ts';
 import { requestLog } from './log.ts';
 import { createAuthRouter } from './auth/index.ts';
-import { createRestRouter, SchemaCache } from './rest/index.ts';
+import { createRestRouter } from './rest/index.ts';
 import { createStorageRouter } from './storage/index.ts';
 import { createFunctionsRouter, functionEnv } from './functions/index.ts';
 import { createLocalPaymentsRouter } from './payments/index.ts';
@@ -23,7 +23,7 @@ const EXPOSE_HEADERS = [
 ];
 
 /** One HTTP app serving every service; realtime joins the Node server separately. */
-export function createServer(ctx: ServerContext, opts: { functions: Record<string, FunctionHandler>; schema?: SchemaCache }): Hono<ServerEnv> {
+export function createServer(ctx: ServerContext, opts: { functions: Record<string, FunctionHandler> }): Hono<ServerEnv> {
   const app = new Hono<ServerEnv>();
   app.use('*', requestLog(ctx.log));
   app.use('*', cors({
@@ -53,7 +53,7 @@ export function createServer(ctx: ServerContext, opts: { functions: Record<strin
       return err;
     },
   }));
-  app.route('/rest/v1', createRestRouter({ db: ctx.db, schema: opts.schema, bodyLimit: ctx.settings.jsonBodyLimit }));
+  app.route('/rest/v1', createRestRouter({ db: ctx.db, bodyLimit: ctx.settings.jsonBodyLimit }));
   app.route('/storage/v1', createStorageRouter(ctx));
   app.route('/functions/v1', createFunctionsRouter(ctx, opts.functions));
   app.route('/payments', createLocalPaymentsRouter({ env: functionEnv(ctx), webhook: opts.functions['payments-webhook'] }));

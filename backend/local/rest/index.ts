@@ -12,14 +12,8 @@ import {
   deleteStatement, insertStatement, readStatement, resolveFunction, rpcStatement, updateStatement, type Statement,
 } from './statements.ts';
 
-export { SchemaCache } from './schema_cache.ts';
-
 export interface RestOptions {
   db: Db;
-  /** Share one cache with the server so it can reload() after migrations. */
-  schema?: SchemaCache;
-  /** Largest page a read returns (PostgREST's max_rows); null for no cap. */
-  maxRows?: number | null;
   /** Largest request body in bytes. */
   bodyLimit?: number;
 }
@@ -29,6 +23,8 @@ type Env = { Variables: { claims: RequestClaims } };
 const SINGULAR = 'application/vnd.pgrst.object+json';
 const ARRAY = 'application/vnd.pgrst.array+json';
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Largest page a read returns. */
+const MAX_ROWS = 1000;
 
 interface Outcome {
   total: number | null;
@@ -103,8 +99,7 @@ function errorResponse(c: Context, e: RestError): Response {
 
 export function createRestRouter(opts: RestOptions): Hono<Env> {
   const { db } = opts;
-  const cache = opts.schema ?? new SchemaCache(db);
-  const maxRows = opts.maxRows === undefined ? 1000 : opts.maxRows;
+  const cache = new SchemaCache(db);
   const app = new Hono<Env>();
   // Migrations may end with NOTIFY pgrst, 'reload schema', as on a hosted project.
   db.listen('pgrst', (payload) => {
@@ -201,7 +196,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       const { fn, wholeBody } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named);
       if (!wholeBody && !named) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       const stmt = rpcStatement(schema, fn, wholeBody, wholeBody && !read ? body : args, parsed,
-        { count: prefer.count !== undefined, head: method === 'HEAD', maxRows, stripNulls });
+        { count: prefer.count !== undefined, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls });
       return { stmt, parsed, fn };
     });
     // Postgres already keeps stable and immutable functions from writing; a volatile one called
@@ -230,7 +225,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
         case 'GET':
         case 'HEAD':
           applyRange(c, parsed);
-          return { parsed, stmt: readStatement(schema, rel, parsed, { count: counted, head: method === 'HEAD', maxRows, stripNulls }) };
+          return { parsed, stmt: readStatement(schema, rel, parsed, { count: counted, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls }) };
         case 'POST': {
           const rows = Array.isArray(body) ? body : [body];
           if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
