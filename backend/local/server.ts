@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { ServerContext } from './context.ts';
-import { HttpError, restError } from './errors.ts';
+import { HttpError, restError, toResponse } from './errors.ts';
 import { claimsMiddleware, type ServerEnv } from './gateway.ts';
 import { requestLog } from './log.ts';
 import { createAuthRouter } from './auth/index.ts';
@@ -33,11 +33,7 @@ export function createServer(ctx: ServerContext, opts: { functions: Record<strin
     exposeHeaders: EXPOSE_HEADERS,
     maxAge: 86400,
   }));
-  app.onError((err) => {
-    if (err instanceof HttpError) return err.toResponse();
-    ctx.log(`error: ${(err as Error)?.message ?? String(err)}`);
-    return Response.json({ message: 'Internal server error' }, { status: 500 });
-  });
+  app.onError((err) => toResponse(err, () => new HttpError(500, { message: 'Internal server error' }), ctx.log));
 
   app.route('/auth/v1', createAuthRouter(ctx));
 
