@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
+import { API_ROLES } from './db/as_caller.ts';
 import type { RequestClaims } from './db/types.ts';
 
-const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 // API keys carry a fixed issue date so that the same secret always yields the same keys.
 const KEY_ISSUED_AT = 1735689600;
 const KEY_LIFETIME = 10 * 365 * 24 * 3600;
