@@ -15,7 +15,8 @@ import {
 } from '../../supabase/functions/_shared/payments/local_provider.ts';
 import { functionHandlers } from '../../supabase/functions/_shared/registry.ts';
 import { serviceClient } from '../../supabase/functions/_shared/supabase.ts';
-import { page, formatAmount, escapeHtml } from './pages.ts';
+import { escapeHtml } from '../html.ts';
+import { page, formatAmount } from './pages.ts';
 
 export interface LocalPaymentsDeps {
   /** The settings the functions see (SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY, ...). */
