@@ -238,14 +238,10 @@ export class SchemaCache {
   }
 
   /**
-   * Called when a request names something the cache does not know: one cheap catalog check, and a
-   * reload only when the schema really changed. Returns whether it did.
+   * Called, after get(), when a request names something the cache does not know: one cheap catalog
+   * check, and a reload only when the schema really changed. Returns whether it did.
    */
   async refreshIfChanged(): Promise<boolean> {
-    if (!this.current) {
-      await this.reload();
-      return true;
-    }
     if ((await this.readFingerprint()) === this.fingerprint) return false;
     await this.reload();
     return true;
