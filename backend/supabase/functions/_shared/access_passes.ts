@@ -2,7 +2,7 @@
 // phone, plus recently withdrawn ones with revoked_at so the phone drops them at once.
 
 import { endpoint, json, readJsonObject } from './http.ts';
-import { requireCaller, serviceClient } from './supabase.ts';
+import { check, requireCaller, serviceClient } from './supabase.ts';
 
 const STANDING = ['confirmed', 'active'];
 
@@ -35,7 +35,7 @@ export const myAccessPasses = endpoint(async (req, env) => {
     .in('status', [...STANDING, 'cancelled'])
     .gte('end_time', nowIso)
     .order('start_time');
-  if (error) throw new Error(`booking lookup: ${error.message}`);
+  check('booking lookup', error);
 
   // A cancelled booking is a withdrawn pass only when it had been paid; one never paid gave no pass.
   const cancelled = ((data ?? []) as unknown as BookingWithDevice[]).filter((b) => b.status === 'cancelled').map((b) => b.id);
@@ -46,7 +46,7 @@ export const myAccessPasses = endpoint(async (req, env) => {
       .select('booking_id')
       .in('booking_id', cancelled)
       .eq('status', 'succeeded');
-    if (refError) throw new Error(`payment lookup: ${refError.message}`);
+    check('payment lookup', refError);
     for (const r of (refs ?? []) as { booking_id: string }[]) paid.add(r.booking_id);
   }
 

@@ -3,11 +3,7 @@
 import { endpoint, HttpError, json, optionalText, readJsonObject, refusal } from './http.ts';
 import { providerOfRef } from './payments/provider.ts';
 import { paymentProviderFor, returnUrls } from './payments/select.ts';
-import { requireCaller, serviceClient } from './supabase.ts';
-
-function check(what: string, error: { message: string } | null): void {
-  if (error) throw new Error(`${what}: ${error.message}`);
-}
+import { check, requireCaller, serviceClient } from './supabase.ts';
 
 function providerFailure(what: string, err: unknown): void {
   console.error(`[functions] ${what}: ${err instanceof Error ? err.message : String(err)}`);

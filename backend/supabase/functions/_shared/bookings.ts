@@ -6,17 +6,13 @@ import { endpoint, HttpError, json, readJsonObject, refusal, requireInstant, req
 import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
-import { requireCaller, serviceClient, type Caller } from './supabase.ts';
+import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** A start chosen in the picker may have slipped this far into the past before the request. */
 const PAST_START_GRACE_MS = 60_000;
 const MAX_AHEAD_MS = 90 * 24 * 3600_000;
 const MIN_DURATION_MS = 60_000;
-
-function check(what: string, error: { message: string } | null): void {
-  if (error) throw new Error(`${what}: ${error.message}`);
-}
 
 interface ListingRow {
   id: string;

@@ -7,11 +7,7 @@ import { json } from './http.ts';
 import { paymentProviderFor } from './payments/select.ts';
 import { WebhookSignatureError, type PaymentEvent, type PaymentOutcomeEvent, type PaymentProvider } from './payments/provider.ts';
 import { deliverPendingPushes, queuePush } from './push.ts';
-import { serviceClient } from './supabase.ts';
-
-function check(what: string, error: { message: string } | null): void {
-  if (error) throw new Error(`${what}: ${error.message}`);
-}
+import { check, serviceClient } from './supabase.ts';
 
 async function bookingOf(db: SupabaseClient, provider: string, event: PaymentOutcomeEvent): Promise<string | null> {
   if (event.for?.purpose === 'booking') return event.for.bookingId;

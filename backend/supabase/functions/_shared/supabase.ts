@@ -30,6 +30,11 @@ async function clientWithKey(env: EnvReader, key: string): Promise<SupabaseClien
   });
 }
 
+/** A failed query ends the request as a server error; `what` names the query in the log. */
+export function check(what: string, error: { message: string } | null): void {
+  if (error) throw new Error(`${what}: ${error.message}`);
+}
+
 export function serviceClient(env: EnvReader): Promise<SupabaseClient> {
   return clientWithKey(env, requireSetting(env, 'SUPABASE_SERVICE_ROLE_KEY'));
 }

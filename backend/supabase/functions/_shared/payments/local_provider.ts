@@ -13,6 +13,7 @@ import {
   type SubscriptionRequest,
   type SubscriptionStart,
 } from './provider.ts';
+import { check } from '../supabase.ts';
 
 export const LOCAL_SIGNATURE_HEADER = 'x-local-payments-signature';
 const SIGNATURE_TOLERANCE_S = 300;
@@ -145,7 +146,7 @@ export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsS
 
   async function insert(row: Partial<LocalPaymentObject> & { id: string; kind: LocalObjectKind; status: string }) {
     const { error } = await db.from(TABLE).insert(row);
-    if (error) throw new Error(`local payments: ${error.message}`);
+    check('local payments', error);
   }
 
   const store = localPaymentsStore(db);
@@ -171,12 +172,12 @@ export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsS
 
     async cancelPayment(paymentRef: string) {
       const { error } = await db.from(TABLE).update({ status: 'canceled', updated_at: new Date().toISOString() }).eq('id', paymentRef).eq('status', 'open');
-      if (error) throw new Error(`local payments: ${error.message}`);
+      check('local payments', error);
     },
 
     async refundPayment(paymentRef: string) {
       const { error } = await db.from(TABLE).update({ status: 'refunded', updated_at: new Date().toISOString() }).eq('id', paymentRef).eq('status', 'succeeded');
-      if (error) throw new Error(`local payments: ${error.message}`);
+      check('local payments', error);
     },
 
     async startSubscription(req: SubscriptionRequest): Promise<SubscriptionStart> {
@@ -221,19 +222,19 @@ export function localPaymentsStore(db: SupabaseClient) {
       .update({ status: to, updated_at: new Date().toISOString() }, { count: 'exact' })
       .eq('id', obj.id)
       .eq('status', from);
-    if (error) throw new Error(`local payments: ${error.message}`);
+    check('local payments', error);
     return count === 1;
   }
 
   return {
     async byId(id: string): Promise<LocalPaymentObject | null> {
       const { data, error } = await db.from(TABLE).select('*').eq('id', id).maybeSingle();
-      if (error) throw new Error(`local payments: ${error.message}`);
+      check('local payments', error);
       return data as LocalPaymentObject | null;
     },
     async byClientSecret(secret: string): Promise<LocalPaymentObject | null> {
       const { data, error } = await db.from(TABLE).select('*').eq('client_secret', secret).maybeSingle();
-      if (error) throw new Error(`local payments: ${error.message}`);
+      check('local payments', error);
       return data as LocalPaymentObject | null;
     },
     /** Moves an open object to its final state; false when it was no longer open. */
