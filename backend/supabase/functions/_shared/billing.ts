@@ -1,13 +1,9 @@
 // create-subscription and connect-onboarding: the premium plan and the owner's payout account.
 
-import { endpoint, HttpError, json, optionalText, readJsonObject, refusal } from './http.ts';
+import { endpoint, HttpError, json, logFailure, optionalText, readJsonObject, refusal } from './http.ts';
 import { providerOfRef } from './payments/provider.ts';
 import { paymentProviderFor, returnUrls } from './payments/select.ts';
 import { check, requireCaller, serviceClient } from './supabase.ts';
-
-function providerFailure(what: string, err: unknown): void {
-  console.error(`[functions] ${what}: ${err instanceof Error ? err.message : String(err)}`);
-}
 
 export const createSubscription = endpoint(async (req, env) => {
   const caller = await requireCaller(req, env);
@@ -46,7 +42,7 @@ export const createSubscription = endpoint(async (req, env) => {
       cancelUrl: urls.cancel,
     });
   } catch (err) {
-    providerFailure('create-subscription', err);
+    logFailure('create-subscription', err);
     return refusal('SUBSCRIPTION_UNAVAILABLE');
   }
   // The customer is kept on the plan's row (still free) so the webhook can tie payments to the user.
@@ -78,7 +74,7 @@ export const connectOnboarding = endpoint(async (req, env) => {
     try {
       onboarded = await provider.isOnboarded(usable.account_ref);
     } catch (err) {
-      providerFailure('connect-onboarding status', err);
+      logFailure('connect-onboarding status', err);
       return refusal('CONNECT_UNAVAILABLE');
     }
     if (onboarded) {
@@ -99,7 +95,7 @@ export const connectOnboarding = endpoint(async (req, env) => {
       refreshUrl: urls.cancel,
     });
   } catch (err) {
-    providerFailure('connect-onboarding', err);
+    logFailure('connect-onboarding', err);
     return refusal('CONNECT_UNAVAILABLE');
   }
   if (!usable) {

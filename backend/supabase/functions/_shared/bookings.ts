@@ -2,7 +2,7 @@
 // the payment webhook settles the booking, and an abandoned payment frees the slot.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { endpoint, HttpError, json, readJsonObject, refusal, requireInstant, requireText } from './http.ts';
+import { endpoint, HttpError, json, logFailure, readJsonObject, refusal, requireInstant, requireText } from './http.ts';
 import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
@@ -73,7 +73,7 @@ async function releaseStaleHolds(db: SupabaseClient, provider: PaymentProvider, 
       await cancelPendingBooking(db, provider, id);
     } catch (err) {
       // A payment still being processed keeps its hold; the slot stays taken until it settles.
-      console.error(`[functions] stale hold ${id}: ${err instanceof Error ? err.message : String(err)}`);
+      logFailure(`stale hold ${id}`, err);
     }
   }
 }
@@ -200,7 +200,7 @@ export const createBooking = endpoint(async (req, env) => {
       idempotencyKey: `booking_${bookingId}`,
     });
   } catch (err) {
-    console.error(`[functions] create-booking payment: ${err instanceof Error ? err.message : String(err)}`);
+    logFailure('create-booking payment', err);
     // Without a payment the hold would block the slot for nothing.
     const at = new Date().toISOString();
     await db.from('bookings').update({ status: 'cancelled', cancelled_at: at, updated_at: at }).eq('id', bookingId);

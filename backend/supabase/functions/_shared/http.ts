@@ -10,6 +10,11 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '86400',
 };
 
+/** Logs a failure by its message alone: request bodies and tokens stay out of the log. */
+export function logFailure(what: string, err: unknown): void {
+  console.error(`[functions] ${what}: ${err instanceof Error ? err.message : String(err)}`);
+}
+
 export function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), {
     status,
@@ -96,8 +101,7 @@ export function endpoint(run: (req: Request, env: EnvReader) => Promise<Response
     } catch (err) {
       if (err instanceof Refusal) return refusal(err.code);
       if (err instanceof HttpError) return json({ error: err.code, message: err.message }, err.status);
-      // The message only; request bodies and tokens stay out of the log.
-      console.error(`[functions] ${new URL(req.url).pathname}: ${err instanceof Error ? err.message : String(err)}`);
+      logFailure(new URL(req.url).pathname, err);
       return json({ error: 'INTERNAL_ERROR' }, 500);
     }
   };

@@ -3,7 +3,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionHandler } from './handler.ts';
-import { json } from './http.ts';
+import { json, logFailure } from './http.ts';
 import { paymentProviderFor } from './payments/select.ts';
 import { WebhookSignatureError, type PaymentEvent, type PaymentOutcomeEvent, type PaymentProvider } from './payments/provider.ts';
 import { deliverPendingPushes, queuePush } from './push.ts';
@@ -149,7 +149,7 @@ export const paymentsWebhook: FunctionHandler = async (req, env) => {
     await deliverPendingPushes(env, db);
     return json({ received: true });
   } catch (err) {
-    console.error(`[functions] payments-webhook: ${err instanceof Error ? err.message : String(err)}`);
+    logFailure('payments-webhook', err);
     return json({ error: 'INTERNAL_ERROR' }, 500);
   }
 };

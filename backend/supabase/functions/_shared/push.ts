@@ -3,6 +3,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { EnvReader } from './handler.ts';
+import { logFailure } from './http.ts';
 import { check } from './supabase.ts';
 
 export interface PushMessage {
@@ -153,7 +154,7 @@ export async function deliverPendingPushes(env: EnvReader, db: SupabaseClient, s
       if (failure === null) sent++;
     }
   } catch (err) {
-    console.error(`[functions] push delivery: ${err instanceof Error ? err.message : String(err)}`);
+    logFailure('push delivery', err);
   }
   return sent;
 }
