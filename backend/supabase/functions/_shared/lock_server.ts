@@ -6,8 +6,9 @@ export interface LockServerSettings {
   baseUrl: string;
   /** Sent as a bearer when the lock server asks for one. */
   token?: string;
-  timeoutMs?: number;
 }
+
+const TIMEOUT_MS = 12_000;
 
 export class LockServerError extends Error {
   constructor(
@@ -38,7 +39,7 @@ export async function relayBarrierCommand(
         ...(settings.token ? { Authorization: `Bearer ${settings.token}` } : {}),
       },
       body: JSON.stringify({ command, commandId }),
-      signal: AbortSignal.timeout(settings.timeoutMs ?? 12_000),
+      signal: AbortSignal.timeout(TIMEOUT_MS),
     });
   } catch (err) {
     throw new LockServerError('LOCK_SERVER_UNREACHABLE', `lock server unreachable: ${err instanceof Error ? err.message : String(err)}`);
