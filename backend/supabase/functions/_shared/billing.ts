@@ -3,13 +3,19 @@
 import { endpoint, HttpError, json, logFailure, optionalText, readJsonObject, refusal } from './http.ts';
 import { providerOfRef } from './payments/provider.ts';
 import { paymentProviderFor, returnUrls } from './payments/select.ts';
-import { check, requireCaller, serviceClient } from './supabase.ts';
+import type { EnvReader } from './handler.ts';
+import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
+
+/** The signed-in caller, and the body's `mode`: the one mode the function knows, or absent. */
+async function callerAndMode<M extends string>(req: Request, env: EnvReader, known: M): Promise<{ caller: Caller; mode?: M }> {
+  const caller = await requireCaller(req, env);
+  const mode = optionalText(await readJsonObject(req), 'mode');
+  if (mode !== undefined && mode !== known) throw new HttpError(400, 'INVALID_BODY', `mode must be "${known}" or absent`);
+  return { caller, mode: mode as M | undefined };
+}
 
 export const createSubscription = endpoint(async (req, env) => {
-  const caller = await requireCaller(req, env);
-  const body = await readJsonObject(req);
-  const mode = optionalText(body, 'mode');
-  if (mode !== undefined && mode !== 'native') throw new HttpError(400, 'INVALID_BODY', 'mode must be "native" or absent');
+  const { caller, mode } = await callerAndMode(req, env, 'native');
 
   const db = await serviceClient(env);
   const { data: sub, error } = await db
@@ -54,10 +60,7 @@ export const createSubscription = endpoint(async (req, env) => {
 });
 
 export const connectOnboarding = endpoint(async (req, env) => {
-  const caller = await requireCaller(req, env);
-  const body = await readJsonObject(req);
-  const mode = optionalText(body, 'mode');
-  if (mode !== undefined && mode !== 'status') throw new HttpError(400, 'INVALID_BODY', 'mode must be "status" or absent');
+  const { caller, mode } = await callerAndMode(req, env, 'status');
 
   const db = await serviceClient(env);
   const provider = await paymentProviderFor(env, db);
