@@ -20,8 +20,8 @@ export interface DeviceRow {
 
 export const DEVICE_COLUMNS = 'id, name, owner_id, team_id, imei, device_mac, is_demo, demo_lock';
 export const EARLY_ACCESS_MS = 15 * 60_000;
-/** Bookings that hold their slot: paid ones, and unpaid ones while their payment is under way. */
-export const STANDING_BOOKING_STATUSES = ['confirmed', 'active'];
+/** Paid bookings: they give their renter a pass and the barrier inside the booked window. */
+export const PAID_BOOKING_STATUSES = ['confirmed', 'active'];
 
 export async function findDevice(db: SupabaseClient, deviceId: string): Promise<DeviceRow | null> {
   const { data, error } = await db.from('devices').select(DEVICE_COLUMNS).eq('id', deviceId).maybeSingle();
@@ -83,7 +83,7 @@ export async function operatorRole(
     .select('start_time, end_time')
     .eq('device_id', device.id)
     .eq('renter_id', caller.id)
-    .in('status', STANDING_BOOKING_STATUSES)
+    .in('status', PAID_BOOKING_STATUSES)
     .lte('start_time', new Date(now.getTime() + EARLY_ACCESS_MS).toISOString())
     .gte('end_time', new Date(now.getTime() - lateMs).toISOString());
   check('booking lookup', bookingError);

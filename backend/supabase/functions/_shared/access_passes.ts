@@ -1,10 +1,9 @@
 // my-access-passes: the caller's rental passes, one per booking that is to stay usable on the
 // phone, plus recently withdrawn ones with revoked_at so the phone drops them at once.
 
+import { PAID_BOOKING_STATUSES } from './access.ts';
 import { endpoint, json, readJsonObject } from './http.ts';
 import { check, requireCaller, serviceClient } from './supabase.ts';
-
-const STANDING = ['confirmed', 'active'];
 
 interface BookingWithDevice {
   id: string;
@@ -32,7 +31,7 @@ export const myAccessPasses = endpoint(async (req, env) => {
     .from('bookings')
     .select('id, device_id, status, start_time, end_time, cancelled_at, devices(name, device_mac, imei, image_url, locations(name, address, latitude, longitude))')
     .eq('renter_id', caller.id)
-    .in('status', [...STANDING, 'cancelled'])
+    .in('status', [...PAID_BOOKING_STATUSES, 'cancelled'])
     .gte('end_time', nowIso)
     .order('start_time');
   check('booking lookup', error);

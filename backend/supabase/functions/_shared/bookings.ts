@@ -2,6 +2,7 @@
 // the payment webhook settles the booking, and an abandoned payment frees the slot.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { PAID_BOOKING_STATUSES } from './access.ts';
 import { endpoint, HttpError, json, logFailure, readJsonObject, refusal, requireInstant, requireText } from './http.ts';
 import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
@@ -90,7 +91,7 @@ async function bookingAnswer(db: SupabaseClient, provider: PaymentProvider, book
     .maybeSingle();
   check('payment lookup', paymentError);
   // Already paid: nothing more to pay, the renter goes straight to the pass.
-  const paid = booking.status === 'confirmed' || booking.status === 'active';
+  const paid = PAID_BOOKING_STATUSES.includes(booking.status);
   return {
     status: booking.status as string,
     body: {
