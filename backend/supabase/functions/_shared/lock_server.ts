@@ -2,6 +2,9 @@
 
 export type BarrierCommand = 'lock' | 'unlock';
 
+/** The id the app gives a command; a retried command, or its retried report, carries the same one. */
+export const COMMAND_ID = /^[A-Za-z0-9-]{1,64}$/;
+
 export interface LockServerSettings {
   baseUrl: string;
   /** Sent as a bearer when the lock server asks for one. */

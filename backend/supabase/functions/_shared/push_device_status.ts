@@ -4,16 +4,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEVICE_COLUMNS, operatorRole, type DeviceRow } from './access.ts';
 import { endpoint, HttpError, json, optionalText, readJsonObject, type JsonObject } from './http.ts';
+import { COMMAND_ID, type BarrierCommand } from './lock_server.ts';
 import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
 
 const MAC = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
 const IMEI = /^[0-9]{8,20}$/;
-const COMMAND_ID = /^[A-Za-z0-9-]{1,64}$/;
 // Reports wait in the app's queue while the phone is offline; a renter's report may arrive after the window.
 const LATE_REPORT_MS = 24 * 3600_000;
 
 interface ReportEvent {
-  action: 'lock' | 'unlock';
+  action: BarrierCommand;
   method: 'bluetooth' | '4g';
   success: boolean;
   command_id: string;

@@ -2,10 +2,8 @@
 
 import { findDevice, operatorRole } from './access.ts';
 import { endpoint, HttpError, readJsonObject, refusal, requireText, json } from './http.ts';
-import { LockServerError, relayBarrierCommand, type BarrierCommand } from './lock_server.ts';
+import { COMMAND_ID, LockServerError, relayBarrierCommand, type BarrierCommand } from './lock_server.ts';
 import { check, requireCaller, serviceClient } from './supabase.ts';
-
-const COMMAND_ID = /^[A-Za-z0-9-]{1,64}$/;
 
 export const unlockDevice = endpoint(async (req, env) => {
   const caller = await requireCaller(req, env);
