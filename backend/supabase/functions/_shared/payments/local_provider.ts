@@ -13,7 +13,7 @@ import {
   type SubscriptionRequest,
   type SubscriptionStart,
 } from './provider.ts';
-import { check } from '../supabase.ts';
+import { check, sameSecret } from '../supabase.ts';
 
 export const LOCAL_SIGNATURE_HEADER = 'x-local-payments-signature';
 const SIGNATURE_TOLERANCE_S = 300;
@@ -56,13 +56,6 @@ async function hmacHex(secret: string, text: string): Promise<string> {
   const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
   const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(text)));
   return Array.from(mac, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return diff === 0;
 }
 
 /** The signature header of a local webhook delivery: `t=<seconds>,v1=<hmac of "t.body">`. */
@@ -132,7 +125,7 @@ export async function parseLocalWebhook(rawBody: string, headers: Headers, secre
   if (!parts.v1 || !Number.isInteger(at)) throw new WebhookSignatureError('missing signature');
   if (Math.abs(Date.now() / 1000 - at) > SIGNATURE_TOLERANCE_S) throw new WebhookSignatureError('signature too old');
   const expected = await hmacHex(secret, `${at}.${rawBody}`);
-  if (!sameText(expected, parts.v1)) throw new WebhookSignatureError('bad signature');
+  if (!(await sameSecret(expected, parts.v1))) throw new WebhookSignatureError('bad signature');
   try {
     return reviveEvent(JSON.parse(rawBody));
   } catch (err) {
