@@ -12,7 +12,8 @@ create table if not exists public.payment_references (
   amount_cents integer check (amount_cents >= 0),
   currency text,
   client_secret text,
-  status text not null default 'open' check (status in ('open', 'succeeded', 'failed', 'canceled')),
+  -- refunded: a payment that went through after its booking was cancelled, and was paid back.
+  status text not null default 'open' check (status in ('open', 'succeeded', 'failed', 'canceled', 'refunded')),
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
   primary key (provider, payment_ref)
