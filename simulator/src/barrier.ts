@@ -156,9 +156,9 @@ export class SimulatedBarrier {
         if (!pieces || index >= pieces.length || this.faults.dropChunks.includes(index)) return;
         const ended = this.faults.infoEndsAt !== null && index >= this.faults.infoEndsAt;
         const bytes = infoChunkBytes(ended ? '' : pieces[index], index);
-        this.later(this.faults.answerDelayMs, () => connection.notifying && connection.notify(bytes));
+        this.later(this.faults.answerDelayMs, () => this.notify(connection, bytes));
         if (this.faults.duplicateChunks.includes(index)) {
-          this.later(this.faults.answerDelayMs + 5, () => connection.notifying && connection.notify(bytes));
+          this.later(this.faults.answerDelayMs + 5, () => this.notify(connection, bytes));
         }
         return;
       }
@@ -174,8 +174,13 @@ export class SimulatedBarrier {
     this.later(this.faults.answerDelayMs, () => {
       const packet = encodePacket(command, key, payload);
       if (corrupt) packet[packet.length - 1] ^= 0x5a;
-      if (connection.notifying && this.sessions.has(connection)) connection.notify(packet);
+      this.notify(connection, packet);
     });
+  }
+
+  /** Sends to a central that still holds the link and listens. */
+  private notify(connection: BarrierConnection, bytes: number[]): void {
+    if (connection.notifying && this.sessions.has(connection)) connection.notify(bytes);
   }
 
   /** Sends a report the barrier makes on its own (cover sensor, position). */
