@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BookingPass, type JsonMap } from '../models/booking_pass_model.ts';
 import { ClockToken } from '../platform/clock.ts';
-import { AdjustableClock } from '../platform/clock.test_helpers.ts';
+import { AdjustableClock } from '../test_support/adjustable_clock.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { registry } from '../state/service_registry.ts';
 import { NetworkTimeoutException } from '../utils/network_timeout.ts';
