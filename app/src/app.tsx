@@ -2,7 +2,7 @@ import { IonApp } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect } from 'react';
 import { LanguageController } from './controllers/language_controller.ts';
-import { appLocalizationsDelegate } from './l10n/app_localizations.ts';
+import { appLocalizationsDelegate, resolveSupportedLanguage } from './l10n/app_localizations.ts';
 import { L10nScope } from './l10n/l10n_scope.tsx';
 import { StatusBarToken } from './platform/status_bar.ts';
 import { TextScaleToken } from './platform/text_scale.ts';
@@ -12,17 +12,10 @@ import { ScreenStack } from './views/screen_stack.tsx';
 import { clampTextScale } from './utils/text_scale.ts';
 import { applyTheme } from './utils/theme.ts';
 
-const FALLBACK_LOCALE = 'en';
-
-/** The locale the screens are shown in: the controller's when supported, the fallback otherwise. */
-export function resolveAppLocale(locale: string): string {
-  return appLocalizationsDelegate.isSupported(locale) ? locale : FALLBACK_LOCALE;
-}
-
 /** The root of the interface; redrawn whenever the language controller's locale changes. */
 export const MyApp = observer(function MyApp() {
-  const locale = resolveAppLocale(registry.find(LanguageController).locale);
-  const l10n = appLocalizationsDelegate.load(locale);
+  // The controller's language when supported, "en" otherwise.
+  const l10n = appLocalizationsDelegate.load(resolveSupportedLanguage(registry.find(LanguageController).locale));
 
   useLayoutEffect(() => {
     applyTheme(document.documentElement);

@@ -1,5 +1,5 @@
 import { action, makeObservable, observable } from 'mobx';
-import { languageCodeOf, resolveSupportedLanguage } from '../l10n/app_localizations.ts';
+import { resolveSupportedLanguage } from '../l10n/app_localizations.ts';
 import { DeviceLocaleToken, NavigatorDeviceLocale, type DeviceLocale } from '../platform/device_locale.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
 import { registry } from '../state/service_registry.ts';
@@ -30,7 +30,7 @@ export class LanguageController {
 
   private _deviceLanguage(): string {
     const device = this._deviceLocale ?? registry.maybeFind(DeviceLocaleToken) ?? new NavigatorDeviceLocale();
-    return languageCodeOf(device.languageTag()) === 'fr' ? 'fr' : 'en';
+    return resolveSupportedLanguage(device.languageTag());
   }
 
   private _apply(code: string): void {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClockToken } from '../platform/clock.ts';
-import { AdjustableClock } from '../platform/clock.test_helpers.ts';
+import { AdjustableClock } from '../test_support/adjustable_clock.ts';
 import { registry } from '../state/service_registry.ts';
 import { BookingPass, _parseOptionalDate, type JsonMap } from './booking_pass_model.ts';
 

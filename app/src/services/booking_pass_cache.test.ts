@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BookingPass, type JsonMap } from '../models/booking_pass_model.ts';
 import { ClockToken } from '../platform/clock.ts';
-import { AdjustableClock } from '../platform/clock.test_helpers.ts';
+import { AdjustableClock } from '../test_support/adjustable_clock.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { registry } from '../state/service_registry.ts';
 import {
@@ -10,7 +10,7 @@ import {
   LEGACY_BOOKING_PASSES_CACHE_KEY,
 } from './booking_pass_cache.ts';
 import { OfflineAccessEnvelope, encodeOfflineAccessCache } from './offline_access.ts';
-import { PrefHelper, PreferenceStoreToken } from './pref_helper.ts';
+import { PrefHelper } from './pref_helper.ts';
 import { PassCacheClearToken } from './session_service.ts';
 
 const passJson = (id: string, extra: JsonMap = {}): JsonMap => ({
@@ -29,9 +29,7 @@ let store: MemoryPreferenceStore;
 
 function useStore(entries: Record<string, string> = {}): void {
   store = new MemoryPreferenceStore(entries);
-  registry.delete(PreferenceStoreToken, { force: true });
-  registry.put(PreferenceStoreToken, store);
-  PrefHelper.resetForTests();
+  PrefHelper.resetForTests(store);
 }
 
 function storedText(account: string, passes: JsonMap[], revoked: string[] = [], trusted = '2026-03-01T10:00:00Z'): string {

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import type { OwnerDb } from '../../../backend/local/db/types.ts';
 import { functionHandlers } from '../../../backend/supabase/functions/_shared/registry.ts';
 import { ClockToken } from '../platform/clock.ts';
-import { AdjustableClock } from '../platform/clock.test_helpers.ts';
+import { AdjustableClock } from '../test_support/adjustable_clock.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { registry } from '../state/service_registry.ts';
 import { BookingPassCache } from './booking_pass_cache.ts';

@@ -4,13 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BookingPass, type JsonMap } from '../models/booking_pass_model.ts';
 import { ClockToken } from '../platform/clock.ts';
-import { AdjustableClock } from '../platform/clock.test_helpers.ts';
+import { AdjustableClock } from '../test_support/adjustable_clock.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { registry } from '../state/service_registry.ts';
 import { NetworkTimeoutException } from '../utils/network_timeout.ts';
 import { BOOKING_PASSES_CACHE_KEY, BookingPassCache } from './booking_pass_cache.ts';
 import { BookingPassService, type PassSession } from './booking_pass_service.ts';
-import { PrefHelper, PreferenceStoreToken } from './pref_helper.ts';
+import { PrefHelper } from './pref_helper.ts';
 
 interface Seen {
   method?: string;
@@ -74,9 +74,7 @@ beforeEach(async () => {
   closedConnections = 0;
   handler = answer(200, { passes: [] });
   clock.set('2026-03-01T11:00:00Z');
-  registry.delete(PreferenceStoreToken, { force: true });
-  registry.put(PreferenceStoreToken, new MemoryPreferenceStore());
-  PrefHelper.resetForTests();
+  PrefHelper.resetForTests(new MemoryPreferenceStore());
   await PrefHelper.init();
 });
 

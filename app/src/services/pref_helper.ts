@@ -73,9 +73,13 @@ export class PrefHelper {
     await (await PrefHelper.init()).set(key, value ? 'true' : 'false');
   }
 
-  /** Forgets the opened store (tests). */
-  static resetForTests(): void {
+  /** Forgets the opened store (tests); with `backing`, the next open reads that platform store instead. */
+  static resetForTests(backing?: PreferenceStore): void {
     opened = undefined;
     opening = undefined;
+    if (backing) {
+      registry.delete(PreferenceStoreToken, { force: true });
+      registry.put(PreferenceStoreToken, backing);
+    }
   }
 }

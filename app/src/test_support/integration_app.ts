@@ -8,7 +8,7 @@ import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_ha
 import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
 import { feedback } from '../state/feedback.ts';
 import { registry } from '../state/service_registry.ts';
-import { PreferenceStoreToken, PrefHelper } from '../services/pref_helper.ts';
+import { PrefHelper } from '../services/pref_helper.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
 
 export { confirmedAccount, startTestBackend, type TestBackend };
@@ -53,9 +53,7 @@ export function useFreshInstalls(): FreshInstalls {
 /** A new process over the same preference store: steps "prefs" and "supabase" run again. */
 export async function restartApp(backend: TestBackend, prefs: MemoryPreferenceStore): Promise<void> {
   await SupabaseConfig.resetForTests();
-  PrefHelper.resetForTests();
-  registry.delete(PreferenceStoreToken, { force: true });
-  registry.put(PreferenceStoreToken, prefs);
+  PrefHelper.resetForTests(prefs);
   await PrefHelper.init();
   await SupabaseConfig.init({ url: backend.url, anonKey: backend.anonKey, realtimeTransport: WebSocket });
 }

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { runAppStartup } from '../bootstrap/app_startup.ts';
 import { LanguageController } from '../controllers/language_controller.ts';
-import { languageCodeOf, lookupAppLocalizations } from '../l10n/app_localizations.ts';
+import { lookupAppLocalizations, resolveSupportedLanguage } from '../l10n/app_localizations.ts';
 import { useMaybeL10n } from '../l10n/l10n_scope.tsx';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
@@ -19,7 +19,7 @@ export const BootstrapScreen = observer(function BootstrapScreen() {
   // French exactly when the language controller's code is "fr" (or, without one, the scope's).
   const scope = useMaybeL10n();
   const locale = registry.maybeFind(LanguageController)?.locale ?? scope?.localeName ?? 'en';
-  const texts = lookupAppLocalizations(languageCodeOf(locale) === 'fr' ? 'fr' : 'en').bootstrap;
+  const texts = lookupAppLocalizations(resolveSupportedLanguage(locale)).bootstrap;
 
   const run = useCallback(async () => {
     setLoading(true);
