@@ -20,7 +20,7 @@ export interface Queryable {
 export interface Db extends Queryable {
   /** Runs `fn` in one transaction; commits when it resolves, rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** Row-change and notify channel, used by realtime. */
+  /** Subscribes to a notify channel (realtime's row changes, the REST schema reloads); resolves to an unsubscribe. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
