@@ -4,6 +4,12 @@
 // and out-of-range int8 as strings, json/jsonb parsed, timestamps as Date, date as 'YYYY-MM-DD' text,
 // bytea as Uint8Array (a Buffer on PostgreSQL).
 
+/** int8 text as a number when it is one exactly, else kept as text. */
+export function int8Value(text: string): number | string {
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : text;
+}
+
 export interface QueryResult<Row = Record<string, unknown>> {
   rows: Row[];
   /** Column names in result order. */
