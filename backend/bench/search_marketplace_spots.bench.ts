@@ -68,9 +68,8 @@ async function main() {
 
     // The procedure's own query, with the box it computes around Paris for 25 km.
     const plan = await db.query<{ 'QUERY PLAN': string }>(
-      `explain select d.id from public.locations l join public.devices d on d.location_id = l.id
-       where point(l.longitude, l.latitude) <@ box(point(2.0105, 48.6318), point(2.6939, 49.0814))
-         and d.is_listed and d.archived_at is null`,
+      `explain select m.id from public.list_marketplace_devices m
+       where point(m.longitude, m.latitude) <@ box(point(2.0105, 48.6318), point(2.6939, 49.0814))`,
     );
     const planText = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
     const usesIndex = planText.includes('locations_point_idx');

@@ -190,8 +190,8 @@ create table public.subscriptions (
   updated_at timestamptz not null default now()
 );
 
--- Payout account of an owner, written by the payment functions (their migration declares the same
--- table); publishing a barrier needs an onboarded one.
+-- Payout account of an owner, written by the payment functions and their webhook; publishing a barrier
+-- needs an onboarded one.
 create table public.payout_accounts (
   user_id uuid primary key references auth.users (id) on delete cascade,
   provider text not null check (provider in ('stripe', 'local')),

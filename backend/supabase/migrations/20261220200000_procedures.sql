@@ -244,7 +244,7 @@ join public.locations l on l.id = d.location_id
 where d.is_listed and d.archived_at is null
   and (d.price_per_hour_cents is not null or d.price_per_day_cents is not null);
 
--- Listed, priced spots around a point (or in a box), nearest first, paged by (distance, id).
+-- The marketplace's spots around a point (or in a box), nearest first, paged by (distance, id).
 create function public.search_marketplace_spots(
   p_lat double precision default null,
   p_lng double precision default null,
@@ -312,14 +312,9 @@ begin
   select s.id, s.name, s.description, s.image_url, s.qr_code, s.price_per_hour_cents, s.price_per_day_cents,
          s.currency, s.location_address, s.location_name, s.latitude, s.longitude, s.distance_km
   from (
-    select d.id, d.name, d.description, d.image_url, d.qr_code, d.price_per_hour_cents, d.price_per_day_cents,
-           d.currency, l.address as location_address, l.name as location_name, l.latitude, l.longitude,
-           private.distance_km(v_lat, v_lng, l.latitude, l.longitude) as distance_km
-    from public.locations l
-    join public.devices d on d.location_id = l.id
-    where point(l.longitude, l.latitude) <@ box(point(v_west, v_south), point(v_east, v_north))
-      and d.is_listed and d.archived_at is null
-      and (d.price_per_hour_cents is not null or d.price_per_day_cents is not null)
+    select m.*, private.distance_km(v_lat, v_lng, m.latitude, m.longitude) as distance_km
+    from public.list_marketplace_devices m
+    where point(m.longitude, m.latitude) <@ box(point(v_west, v_south), point(v_east, v_north))
   ) s
   where (not v_has_point or s.distance_km <= v_radius)
     and (p_after_distance is null

@@ -1,6 +1,6 @@
 -- Backend-only records of payments, idempotency, barrier commands and status, and push messages.
--- No user reads or writes them through the API: row level security is on with no policy, and the
--- API roles hold no privilege; the edge functions reach them with the service role.
+-- No user writes them through the API, and the only one a user reads is a barrier's last known status;
+-- the edge functions reach them with the service role.
 
 -- One row per payment object created with a provider, so a webhook can be tied back to what it pays.
 create table if not exists public.payment_references (
@@ -12,7 +12,8 @@ create table if not exists public.payment_references (
   amount_cents integer check (amount_cents >= 0),
   currency text,
   client_secret text,
-  status text not null default 'open' check (status in ('open', 'succeeded', 'failed', 'canceled')),
+  -- refunded: a payment that went through after its booking was cancelled, and was paid back.
+  status text not null default 'open' check (status in ('open', 'succeeded', 'failed', 'canceled', 'refunded')),
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
   primary key (provider, payment_ref)
@@ -48,8 +49,7 @@ create table if not exists public.lock_commands (
   created_at timestamptz not null default now()
 );
 
--- Last known state of each barrier, from the status reports of the people who operate it (readable
--- through a later access rule).
+-- Last known state of each barrier, from the status reports of the people who operate it.
 create table if not exists public.device_status (
   device_id uuid primary key references public.devices (id) on delete cascade,
   battery text,
@@ -106,3 +106,8 @@ begin
   end loop;
 end
 $$;
+
+-- Whoever may see a barrier reads its last known state.
+grant select on public.device_status to authenticated;
+create policy device_status_read on public.device_status
+  for select to authenticated using (private.can_read_device(device_id));

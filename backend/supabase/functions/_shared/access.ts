@@ -3,7 +3,7 @@
 // barrier, whoever holds the current turn.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Caller } from './supabase.ts';
+import { check, type Caller } from './supabase.ts';
 
 export type OperatorRole = 'owner' | 'team' | 'share' | 'rental' | 'demo';
 
@@ -20,16 +20,12 @@ export interface DeviceRow {
 
 export const DEVICE_COLUMNS = 'id, name, owner_id, team_id, imei, device_mac, is_demo, demo_lock';
 export const EARLY_ACCESS_MS = 15 * 60_000;
-/** Bookings that hold their slot: paid ones, and unpaid ones while their payment is under way. */
-export const STANDING_BOOKING_STATUSES = ['confirmed', 'active'];
-
-function fail(what: string, error: { message: string } | null): void {
-  if (error) throw new Error(`${what}: ${error.message}`);
-}
+/** Paid bookings: they give their renter a pass and the barrier inside the booked window. */
+export const PAID_BOOKING_STATUSES = ['confirmed', 'active'];
 
 export async function findDevice(db: SupabaseClient, deviceId: string): Promise<DeviceRow | null> {
   const { data, error } = await db.from('devices').select(DEVICE_COLUMNS).eq('id', deviceId).maybeSingle();
-  fail('device lookup', error);
+  check('device lookup', error);
   return data as DeviceRow | null;
 }
 
@@ -57,14 +53,14 @@ export async function operatorRole(
 
   if (device.team_id) {
     const { data: team, error: teamError } = await db.from('teams').select('owner_id').eq('id', device.team_id).maybeSingle();
-    fail('team lookup', teamError);
+    check('team lookup', teamError);
     if ((team as { owner_id?: string } | null)?.owner_id === caller.id) return 'team';
     const { data: members, error } = await db
       .from('team_members')
       .select('status')
       .eq('team_id', device.team_id)
       .eq('user_id', caller.id);
-    fail('team member lookup', error);
+    check('team member lookup', error);
     if ((members ?? []).some((m: { status: string | null }) => (m.status ?? 'active') === 'active')) return 'team';
   }
 
@@ -72,7 +68,7 @@ export async function operatorRole(
     .from('device_shared_access')
     .select('user_id, email, is_accepted, expires_at, revoked_at')
     .eq('device_id', device.id);
-  fail('share lookup', shareError);
+  check('share lookup', shareError);
   const inForce = (shares ?? []).some(
     (s: { user_id: string | null; email: string | null; is_accepted: boolean | null; expires_at: string | null; revoked_at: string | null }) =>
       (s.user_id === caller.id || (caller.email !== '' && (s.email ?? '').trim().toLowerCase() === caller.email)) &&
@@ -87,10 +83,10 @@ export async function operatorRole(
     .select('start_time, end_time')
     .eq('device_id', device.id)
     .eq('renter_id', caller.id)
-    .in('status', STANDING_BOOKING_STATUSES)
+    .in('status', PAID_BOOKING_STATUSES)
     .lte('start_time', new Date(now.getTime() + EARLY_ACCESS_MS).toISOString())
     .gte('end_time', new Date(now.getTime() - lateMs).toISOString());
-  fail('booking lookup', bookingError);
+  check('booking lookup', bookingError);
   if ((bookings ?? []).length > 0) return 'rental';
 
   return null;

@@ -1,10 +1,9 @@
 // my-access-passes: the caller's rental passes, one per booking that is to stay usable on the
 // phone, plus recently withdrawn ones with revoked_at so the phone drops them at once.
 
+import { PAID_BOOKING_STATUSES } from './access.ts';
 import { endpoint, json, readJsonObject } from './http.ts';
-import { requireCaller, serviceClient } from './supabase.ts';
-
-const STANDING = ['confirmed', 'active'];
+import { check, requireCaller, serviceClient } from './supabase.ts';
 
 interface BookingWithDevice {
   id: string;
@@ -32,10 +31,10 @@ export const myAccessPasses = endpoint(async (req, env) => {
     .from('bookings')
     .select('id, device_id, status, start_time, end_time, cancelled_at, devices(name, device_mac, imei, image_url, locations(name, address, latitude, longitude))')
     .eq('renter_id', caller.id)
-    .in('status', [...STANDING, 'cancelled'])
+    .in('status', [...PAID_BOOKING_STATUSES, 'cancelled'])
     .gte('end_time', nowIso)
     .order('start_time');
-  if (error) throw new Error(`booking lookup: ${error.message}`);
+  check('booking lookup', error);
 
   // A cancelled booking is a withdrawn pass only when it had been paid; one never paid gave no pass.
   const cancelled = ((data ?? []) as unknown as BookingWithDevice[]).filter((b) => b.status === 'cancelled').map((b) => b.id);
@@ -46,7 +45,7 @@ export const myAccessPasses = endpoint(async (req, env) => {
       .select('booking_id')
       .in('booking_id', cancelled)
       .eq('status', 'succeeded');
-    if (refError) throw new Error(`payment lookup: ${refError.message}`);
+    check('payment lookup', refError);
     for (const r of (refs ?? []) as { booking_id: string }[]) paid.add(r.booking_id);
   }
 

@@ -1,23 +1,21 @@
 // create-subscription and connect-onboarding: the premium plan and the owner's payout account.
 
-import { endpoint, HttpError, json, optionalText, readJsonObject, refusal } from './http.ts';
+import { endpoint, HttpError, json, logFailure, optionalText, readJsonObject, refusal } from './http.ts';
 import { providerOfRef } from './payments/provider.ts';
 import { paymentProviderFor, returnUrls } from './payments/select.ts';
-import { requireCaller, serviceClient } from './supabase.ts';
+import type { EnvReader } from './handler.ts';
+import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
 
-function check(what: string, error: { message: string } | null): void {
-  if (error) throw new Error(`${what}: ${error.message}`);
-}
-
-function providerFailure(what: string, err: unknown): void {
-  console.error(`[functions] ${what}: ${err instanceof Error ? err.message : String(err)}`);
+/** The signed-in caller, and the body's `mode`: the one mode the function knows, or absent. */
+async function callerAndMode<M extends string>(req: Request, env: EnvReader, known: M): Promise<{ caller: Caller; mode?: M }> {
+  const caller = await requireCaller(req, env);
+  const mode = optionalText(await readJsonObject(req), 'mode');
+  if (mode !== undefined && mode !== known) throw new HttpError(400, 'INVALID_BODY', `mode must be "${known}" or absent`);
+  return { caller, mode: mode as M | undefined };
 }
 
 export const createSubscription = endpoint(async (req, env) => {
-  const caller = await requireCaller(req, env);
-  const body = await readJsonObject(req);
-  const mode = optionalText(body, 'mode');
-  if (mode !== undefined && mode !== 'native') throw new HttpError(400, 'INVALID_BODY', 'mode must be "native" or absent');
+  const { caller, mode } = await callerAndMode(req, env, 'native');
 
   const db = await serviceClient(env);
   const { data: sub, error } = await db
@@ -50,7 +48,7 @@ export const createSubscription = endpoint(async (req, env) => {
       cancelUrl: urls.cancel,
     });
   } catch (err) {
-    providerFailure('create-subscription', err);
+    logFailure('create-subscription', err);
     return refusal('SUBSCRIPTION_UNAVAILABLE');
   }
   // The customer is kept on the plan's row (still free) so the webhook can tie payments to the user.
@@ -62,10 +60,7 @@ export const createSubscription = endpoint(async (req, env) => {
 });
 
 export const connectOnboarding = endpoint(async (req, env) => {
-  const caller = await requireCaller(req, env);
-  const body = await readJsonObject(req);
-  const mode = optionalText(body, 'mode');
-  if (mode !== undefined && mode !== 'status') throw new HttpError(400, 'INVALID_BODY', 'mode must be "status" or absent');
+  const { caller, mode } = await callerAndMode(req, env, 'status');
 
   const db = await serviceClient(env);
   const provider = await paymentProviderFor(env, db);
@@ -82,7 +77,7 @@ export const connectOnboarding = endpoint(async (req, env) => {
     try {
       onboarded = await provider.isOnboarded(usable.account_ref);
     } catch (err) {
-      providerFailure('connect-onboarding status', err);
+      logFailure('connect-onboarding status', err);
       return refusal('CONNECT_UNAVAILABLE');
     }
     if (onboarded) {
@@ -103,7 +98,7 @@ export const connectOnboarding = endpoint(async (req, env) => {
       refreshUrl: urls.cancel,
     });
   } catch (err) {
-    providerFailure('connect-onboarding', err);
+    logFailure('connect-onboarding', err);
     return refusal('CONNECT_UNAVAILABLE');
   }
   if (!usable) {

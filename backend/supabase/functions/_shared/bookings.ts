@@ -2,21 +2,18 @@
 // the payment webhook settles the booking, and an abandoned payment frees the slot.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { endpoint, HttpError, json, readJsonObject, refusal, requireInstant, requireText } from './http.ts';
+import { PAID_BOOKING_STATUSES } from './access.ts';
+import { endpoint, HttpError, json, logFailure, readJsonObject, refusal, requireInstant, requireText } from './http.ts';
 import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
-import { requireCaller, serviceClient, type Caller } from './supabase.ts';
+import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** A start chosen in the picker may have slipped this far into the past before the request. */
 const PAST_START_GRACE_MS = 60_000;
 const MAX_AHEAD_MS = 90 * 24 * 3600_000;
 const MIN_DURATION_MS = 60_000;
-
-function check(what: string, error: { message: string } | null): void {
-  if (error) throw new Error(`${what}: ${error.message}`);
-}
 
 interface ListingRow {
   id: string;
@@ -77,7 +74,7 @@ async function releaseStaleHolds(db: SupabaseClient, provider: PaymentProvider, 
       await cancelPendingBooking(db, provider, id);
     } catch (err) {
       // A payment still being processed keeps its hold; the slot stays taken until it settles.
-      console.error(`[functions] stale hold ${id}: ${err instanceof Error ? err.message : String(err)}`);
+      logFailure(`stale hold ${id}`, err);
     }
   }
 }
@@ -94,7 +91,7 @@ async function bookingAnswer(db: SupabaseClient, provider: PaymentProvider, book
     .maybeSingle();
   check('payment lookup', paymentError);
   // Already paid: nothing more to pay, the renter goes straight to the pass.
-  const paid = booking.status === 'confirmed' || booking.status === 'active';
+  const paid = PAID_BOOKING_STATUSES.includes(booking.status);
   return {
     status: booking.status as string,
     body: {
@@ -204,7 +201,7 @@ export const createBooking = endpoint(async (req, env) => {
       idempotencyKey: `booking_${bookingId}`,
     });
   } catch (err) {
-    console.error(`[functions] create-booking payment: ${err instanceof Error ? err.message : String(err)}`);
+    logFailure('create-booking payment', err);
     // Without a payment the hold would block the slot for nothing.
     const at = new Date().toISOString();
     await db.from('bookings').update({ status: 'cancelled', cancelled_at: at, updated_at: at }).eq('id', bookingId);

@@ -4,7 +4,7 @@
 import { endpoint, json, refusal } from './http.ts';
 import { providerOfRef } from './payments/provider.ts';
 import { paymentProviderFor } from './payments/select.ts';
-import { requireCaller, serviceClient } from './supabase.ts';
+import { check, requireCaller, serviceClient } from './supabase.ts';
 
 const OPEN = ['pending', 'confirmed', 'active'];
 
@@ -20,20 +20,20 @@ export const deleteAccount = endpoint(async (req, env) => {
     .in('status', OPEN)
     .gt('end_time', nowIso)
     .limit(1);
-  if (renterError) throw new Error(`booking lookup: ${renterError.message}`);
+  check('booking lookup', renterError);
   const { data: owned, error: ownedError } = await db.from('devices').select('id').eq('owner_id', caller.id);
-  if (ownedError) throw new Error(`device lookup: ${ownedError.message}`);
+  check('device lookup', ownedError);
   const deviceIds = ((owned ?? []) as { id: string }[]).map((d) => d.id);
   let asOwner: unknown[] = [];
   if (deviceIds.length > 0) {
     const { data, error } = await db.from('bookings').select('id').in('device_id', deviceIds).in('status', OPEN).gt('end_time', nowIso).limit(1);
-    if (error) throw new Error(`booking lookup: ${error.message}`);
+    check('booking lookup', error);
     asOwner = data ?? [];
   }
   if ((asRenter ?? []).length > 0 || asOwner.length > 0) return refusal('ACTIVE_BOOKINGS');
 
   const { data: sub, error: subError } = await db.from('subscriptions').select('stripe_subscription_id').eq('user_id', caller.id).maybeSingle();
-  if (subError) throw new Error(`subscription lookup: ${subError.message}`);
+  check('subscription lookup', subError);
   const subscriptionRef = (sub as { stripe_subscription_id: string | null } | null)?.stripe_subscription_id;
   if (subscriptionRef) {
     const provider = await paymentProviderFor(env, db);
@@ -43,6 +43,6 @@ export const deleteAccount = endpoint(async (req, env) => {
   // The photo is personal data; a missing one is fine.
   await db.storage.from('avatars').remove([`${caller.id}/profile.jpg`]);
   const { error } = await db.auth.admin.deleteUser(caller.id);
-  if (error) throw new Error(`account deletion: ${error.message}`);
+  check('account deletion', error);
   return json({ deleted: true });
 });

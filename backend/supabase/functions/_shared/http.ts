@@ -1,6 +1,6 @@
 // Response helpers shared by every function: JSON with CORS, refusals, and one error boundary.
 
-import type { EnvReader, FunctionHandler } from './handler.ts';
+import type { FunctionHandler } from './handler.ts';
 
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -9,6 +9,11 @@ const CORS_HEADERS: Record<string, string> = {
     'authorization, x-client-info, apikey, content-type, x-retry-count, traceparent, tracestate, baggage',
   'Access-Control-Max-Age': '86400',
 };
+
+/** Logs a failure by its message alone: request bodies and tokens stay out of the log. */
+export function logFailure(what: string, err: unknown): void {
+  console.error(`[functions] ${what}: ${err instanceof Error ? err.message : String(err)}`);
+}
 
 export function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), {
@@ -33,13 +38,6 @@ export class HttpError extends Error {
     message?: string,
   ) {
     super(message ?? code);
-  }
-}
-
-/** Thrown inside a handler to answer with a refusal code from any depth. */
-export class Refusal extends Error {
-  constructor(readonly code: string) {
-    super(code);
   }
 }
 
@@ -87,17 +85,15 @@ export function requireInstant(body: JsonObject, key: string): Date {
 }
 
 /** Wraps a handler with the preflight answer, the method check and the error boundary. */
-export function endpoint(run: (req: Request, env: EnvReader) => Promise<Response>): FunctionHandler {
+export function endpoint(run: FunctionHandler): FunctionHandler {
   return async (req, env) => {
     if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
     if (req.method !== 'POST') return json({ error: 'METHOD_NOT_ALLOWED' }, 405);
     try {
       return await run(req, env);
     } catch (err) {
-      if (err instanceof Refusal) return refusal(err.code);
       if (err instanceof HttpError) return json({ error: err.code, message: err.message }, err.status);
-      // The message only; request bodies and tokens stay out of the log.
-      console.error(`[functions] ${new URL(req.url).pathname}: ${err instanceof Error ? err.message : String(err)}`);
+      logFailure(new URL(req.url).pathname, err);
       return json({ error: 'INTERNAL_ERROR' }, 500);
     }
   };

@@ -2,12 +2,16 @@
 
 export type BarrierCommand = 'lock' | 'unlock';
 
+/** The id the app gives a command; a retried command, or its retried report, carries the same one. */
+export const COMMAND_ID = /^[A-Za-z0-9-]{1,64}$/;
+
 export interface LockServerSettings {
   baseUrl: string;
   /** Sent as a bearer when the lock server asks for one. */
   token?: string;
-  timeoutMs?: number;
 }
+
+const TIMEOUT_MS = 12_000;
 
 export class LockServerError extends Error {
   constructor(
@@ -38,7 +42,7 @@ export async function relayBarrierCommand(
         ...(settings.token ? { Authorization: `Bearer ${settings.token}` } : {}),
       },
       body: JSON.stringify({ command, commandId }),
-      signal: AbortSignal.timeout(settings.timeoutMs ?? 12_000),
+      signal: AbortSignal.timeout(TIMEOUT_MS),
     });
   } catch (err) {
     throw new LockServerError('LOCK_SERVER_UNREACHABLE', `lock server unreachable: ${err instanceof Error ? err.message : String(err)}`);

@@ -3,15 +3,11 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionHandler } from './handler.ts';
-import { json } from './http.ts';
+import { json, logFailure } from './http.ts';
 import { paymentProviderFor } from './payments/select.ts';
 import { WebhookSignatureError, type PaymentEvent, type PaymentOutcomeEvent, type PaymentProvider } from './payments/provider.ts';
 import { deliverPendingPushes, queuePush } from './push.ts';
-import { serviceClient } from './supabase.ts';
-
-function check(what: string, error: { message: string } | null): void {
-  if (error) throw new Error(`${what}: ${error.message}`);
-}
+import { check, serviceClient } from './supabase.ts';
 
 async function bookingOf(db: SupabaseClient, provider: string, event: PaymentOutcomeEvent): Promise<string | null> {
   if (event.for?.purpose === 'booking') return event.for.bookingId;
@@ -153,7 +149,7 @@ export const paymentsWebhook: FunctionHandler = async (req, env) => {
     await deliverPendingPushes(env, db);
     return json({ received: true });
   } catch (err) {
-    console.error(`[functions] payments-webhook: ${err instanceof Error ? err.message : String(err)}`);
+    logFailure('payments-webhook', err);
     return json({ error: 'INTERNAL_ERROR' }, 500);
   }
 };

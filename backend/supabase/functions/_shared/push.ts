@@ -3,6 +3,8 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { EnvReader } from './handler.ts';
+import { logFailure } from './http.ts';
+import { check } from './supabase.ts';
 
 export interface PushMessage {
   en: { title: string; body: string };
@@ -20,7 +22,7 @@ export async function queuePush(db: SupabaseClient, userId: string, msg: PushMes
     body_fr: msg.fr.body,
     data: msg.data,
   });
-  if (error) throw new Error(`push queue: ${error.message}`);
+  check('push queue', error);
 }
 
 export interface ServiceAccount {
@@ -113,12 +115,12 @@ export function pushSenderFor(env: EnvReader): PushSender | null {
 
 async function targetsOf(db: SupabaseClient, userId: string): Promise<PushTarget[]> {
   const { data, error } = await db.from('push_installations').select('fcm_token, locale').eq('user_id', userId).is('detached_at', null);
-  if (error) throw new Error(`push targets: ${error.message}`);
+  check('push targets', error);
   const targets = ((data ?? []) as { fcm_token: string; locale: string }[]).map((r) => ({ token: r.fcm_token, locale: r.locale }));
   if (targets.length > 0) return targets;
   // Phones that could not register an installation keep their token on the profile.
   const { data: profile, error: profileError } = await db.from('profiles').select('fcm_token').eq('id', userId).maybeSingle();
-  if (profileError) throw new Error(`push targets: ${profileError.message}`);
+  check('push targets', profileError);
   const token = (profile as { fcm_token: string | null } | null)?.fcm_token;
   return token ? [{ token, locale: 'fr' }] : [];
 }
@@ -152,7 +154,7 @@ export async function deliverPendingPushes(env: EnvReader, db: SupabaseClient, s
       if (failure === null) sent++;
     }
   } catch (err) {
-    console.error(`[functions] push delivery: ${err instanceof Error ? err.message : String(err)}`);
+    logFailure('push delivery', err);
   }
   return sent;
 }

@@ -4,16 +4,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEVICE_COLUMNS, operatorRole, type DeviceRow } from './access.ts';
 import { endpoint, HttpError, json, optionalText, readJsonObject, type JsonObject } from './http.ts';
-import { requireCaller, serviceClient, type Caller } from './supabase.ts';
+import { COMMAND_ID, type BarrierCommand } from './lock_server.ts';
+import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
 
 const MAC = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
 const IMEI = /^[0-9]{8,20}$/;
-const COMMAND_ID = /^[A-Za-z0-9-]{1,64}$/;
 // Reports wait in the app's queue while the phone is offline; a renter's report may arrive after the window.
 const LATE_REPORT_MS = 24 * 3600_000;
 
 interface ReportEvent {
-  action: 'lock' | 'unlock';
+  action: BarrierCommand;
   method: 'bluetooth' | '4g';
   success: boolean;
   command_id: string;
@@ -40,7 +40,7 @@ async function reportedDevice(db: SupabaseClient, caller: Caller, imei: string, 
   // Both forms are checked above, so neither can carry a pattern character into the match.
   query = imei ? query.eq('imei', imei) : query.ilike('device_mac', mac);
   const { data, error } = await query;
-  if (error) throw new Error(`device lookup: ${error.message}`);
+  check('device lookup', error);
   const devices = (data ?? []) as DeviceRow[];
   const now = new Date();
   for (const device of devices) {
@@ -73,7 +73,7 @@ export const pushDeviceStatus = endpoint(async (req, env) => {
     const { error } = await db
       .from('device_status')
       .upsert({ device_id: device.id, ...status, reported_by: caller.id, reported_at: new Date().toISOString() }, { onConflict: 'device_id' });
-    if (error) throw new Error(`status record: ${error.message}`);
+    check('status record', error);
   }
   if (!event) return json({ ok: true, recorded: false });
   // One history row per command: a retried report meets the unique key and adds nothing.
@@ -92,6 +92,6 @@ export const pushDeviceStatus = endpoint(async (req, env) => {
       { onConflict: 'user_id,command_id', ignoreDuplicates: true },
     )
     .select('id');
-  if (error) throw new Error(`event record: ${error.message}`);
+  check('event record', error);
   return json({ ok: true, recorded: (data ?? []).length > 0 });
 });

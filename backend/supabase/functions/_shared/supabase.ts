@@ -30,11 +30,16 @@ async function clientWithKey(env: EnvReader, key: string): Promise<SupabaseClien
   });
 }
 
+/** A failed query ends the request as a server error; `what` names the query in the log. */
+export function check(what: string, error: { message: string } | null): void {
+  if (error) throw new Error(`${what}: ${error.message}`);
+}
+
 export function serviceClient(env: EnvReader): Promise<SupabaseClient> {
   return clientWithKey(env, requireSetting(env, 'SUPABASE_SERVICE_ROLE_KEY'));
 }
 
-export function bearerToken(req: Request): string | undefined {
+function bearerToken(req: Request): string | undefined {
   const header = req.headers.get('Authorization') ?? '';
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   return match ? match[1] : undefined;
@@ -48,4 +53,20 @@ export async function requireCaller(req: Request, env: EnvReader): Promise<Calle
   const { data, error } = await anon.auth.getUser(token);
   if (error || !data.user) throw new HttpError(401, 'UNAUTHENTICATED', 'invalid or expired token');
   return { id: data.user.id, email: (data.user.email ?? '').trim().toLowerCase() };
+}
+
+/** Compares two secrets in a time that does not tell where they differ. */
+export async function sameSecret(a: string, b: string): Promise<boolean> {
+  const digest = async (t: string) => new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(t)));
+  const [x, y] = await Promise.all([digest(a), digest(b)]);
+  let diff = 0;
+  for (let i = 0; i < x.length; i++) diff |= x[i] ^ y[i];
+  return diff === 0;
+}
+
+/** A call the backend makes itself, with the service key as its bearer; a user's token is refused. */
+export async function requireServiceCaller(req: Request, env: EnvReader): Promise<void> {
+  const token = bearerToken(req) ?? '';
+  const serviceKey = env('SUPABASE_SERVICE_ROLE_KEY') ?? '';
+  if (!token || !serviceKey || !(await sameSecret(token, serviceKey))) throw new HttpError(401, 'UNAUTHENTICATED', 'service key required');
 }

@@ -2,10 +2,8 @@
 
 import { findDevice, operatorRole } from './access.ts';
 import { endpoint, HttpError, readJsonObject, refusal, requireText, json } from './http.ts';
-import { LockServerError, relayBarrierCommand, type BarrierCommand } from './lock_server.ts';
-import { requireCaller, serviceClient } from './supabase.ts';
-
-const COMMAND_ID = /^[A-Za-z0-9-]{1,64}$/;
+import { COMMAND_ID, LockServerError, relayBarrierCommand, type BarrierCommand } from './lock_server.ts';
+import { check, requireCaller, serviceClient } from './supabase.ts';
 
 export const unlockDevice = endpoint(async (req, env) => {
   const caller = await requireCaller(req, env);
@@ -29,7 +27,7 @@ export const unlockDevice = endpoint(async (req, env) => {
     .select('user_id, device_id, action, status')
     .eq('command_id', commandId)
     .maybeSingle();
-  if (knownError) throw new Error(`command lookup: ${knownError.message}`);
+  check('command lookup', knownError);
   if (known) {
     if (known.user_id !== caller.id || known.device_id !== device.id || known.action !== action) return refusal('COMMAND_ID_REUSED');
     if (known.status === 'relayed') return json({ ok: true, command_id: commandId });
@@ -52,7 +50,7 @@ export const unlockDevice = endpoint(async (req, env) => {
     status: failure ? 'failed' : 'relayed',
     error: failure?.message ?? null,
   });
-  if (error) throw new Error(`command record: ${error.message}`);
+  check('command record', error);
   if (failure) return refusal(failure.code, { message: failure.message });
   return json({ ok: true, command_id: commandId });
 });

@@ -13,6 +13,7 @@ import {
   type SubscriptionRequest,
   type SubscriptionStart,
 } from './provider.ts';
+import { check, sameSecret } from '../supabase.ts';
 
 export const LOCAL_SIGNATURE_HEADER = 'x-local-payments-signature';
 const SIGNATURE_TOLERANCE_S = 300;
@@ -55,13 +56,6 @@ async function hmacHex(secret: string, text: string): Promise<string> {
   const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
   const mac = new Uint8Array(await crypto.subtle.sign('HMAC', key, new TextEncoder().encode(text)));
   return Array.from(mac, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-function sameText(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return diff === 0;
 }
 
 /** The signature header of a local webhook delivery: `t=<seconds>,v1=<hmac of "t.body">`. */
@@ -131,7 +125,7 @@ export async function parseLocalWebhook(rawBody: string, headers: Headers, secre
   if (!parts.v1 || !Number.isInteger(at)) throw new WebhookSignatureError('missing signature');
   if (Math.abs(Date.now() / 1000 - at) > SIGNATURE_TOLERANCE_S) throw new WebhookSignatureError('signature too old');
   const expected = await hmacHex(secret, `${at}.${rawBody}`);
-  if (!sameText(expected, parts.v1)) throw new WebhookSignatureError('bad signature');
+  if (!(await sameSecret(expected, parts.v1))) throw new WebhookSignatureError('bad signature');
   try {
     return reviveEvent(JSON.parse(rawBody));
   } catch (err) {
@@ -145,7 +139,7 @@ export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsS
 
   async function insert(row: Partial<LocalPaymentObject> & { id: string; kind: LocalObjectKind; status: string }) {
     const { error } = await db.from(TABLE).insert(row);
-    if (error) throw new Error(`local payments: ${error.message}`);
+    check('local payments', error);
   }
 
   const store = localPaymentsStore(db);
@@ -171,12 +165,12 @@ export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsS
 
     async cancelPayment(paymentRef: string) {
       const { error } = await db.from(TABLE).update({ status: 'canceled', updated_at: new Date().toISOString() }).eq('id', paymentRef).eq('status', 'open');
-      if (error) throw new Error(`local payments: ${error.message}`);
+      check('local payments', error);
     },
 
     async refundPayment(paymentRef: string) {
       const { error } = await db.from(TABLE).update({ status: 'refunded', updated_at: new Date().toISOString() }).eq('id', paymentRef).eq('status', 'succeeded');
-      if (error) throw new Error(`local payments: ${error.message}`);
+      check('local payments', error);
     },
 
     async startSubscription(req: SubscriptionRequest): Promise<SubscriptionStart> {
@@ -221,19 +215,19 @@ export function localPaymentsStore(db: SupabaseClient) {
       .update({ status: to, updated_at: new Date().toISOString() }, { count: 'exact' })
       .eq('id', obj.id)
       .eq('status', from);
-    if (error) throw new Error(`local payments: ${error.message}`);
+    check('local payments', error);
     return count === 1;
   }
 
   return {
     async byId(id: string): Promise<LocalPaymentObject | null> {
       const { data, error } = await db.from(TABLE).select('*').eq('id', id).maybeSingle();
-      if (error) throw new Error(`local payments: ${error.message}`);
+      check('local payments', error);
       return data as LocalPaymentObject | null;
     },
     async byClientSecret(secret: string): Promise<LocalPaymentObject | null> {
       const { data, error } = await db.from(TABLE).select('*').eq('client_secret', secret).maybeSingle();
-      if (error) throw new Error(`local payments: ${error.message}`);
+      check('local payments', error);
       return data as LocalPaymentObject | null;
     },
     /** Moves an open object to its final state; false when it was no longer open. */
