@@ -7,7 +7,7 @@ import { jsonBody, metadata } from './body.ts';
 import { allowedRedirect, sendCode } from './messages.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { refreshSession, startSession } from './sessions.ts';
-import { checkPassword, findUser, normalizeEmail, normalizePhone, obfuscatedUser, userJson, type UserLookup, type UserRow } from './users.ts';
+import { checkPassword, findUser, newUser, normalizeEmail, normalizePhone, obfuscatedUser, userJson, type UserLookup, type UserRow } from './users.ts';
 import { completeVerification, purposesFor, takeCode } from './verify.ts';
 import { consumeLink } from './codes.ts';
 import { createAdminRouter } from './admin.ts';
@@ -78,27 +78,23 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
     const hash = await hashPassword(checkPassword(body.password));
     const provider = byPhone ? 'phone' : 'email';
     const user = await db.transaction(async (tx) => {
-      const existing = await findUser(tx, byPhone ? 'phone' : 'email', address);
+      const existing = await findUser(tx, provider, address);
       if (existing && (byPhone ? existing.phone_confirmed_at : existing.email_confirmed_at)) return undefined;
       // An unconfirmed sign-up may be repeated: the latest password and data win, and a new code goes out.
-      const { rows } = existing
-        ? await tx.query<UserRow>(
+      const account = existing
+        ? (await tx.query<UserRow>(
             `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, confirmation_sent_at = now(),
                updated_at = now() where id = $1 returning *`,
             [existing.id, hash, JSON.stringify(data)],
-          )
-        : await tx.query<UserRow>(
-            `insert into auth.users (${byPhone ? 'phone' : 'email'}, encrypted_password, raw_user_meta_data, raw_app_meta_data, confirmation_sent_at)
-             values ($1, $2, $3::jsonb, $4::jsonb, now()) returning *`,
-            [address, hash, JSON.stringify(data), JSON.stringify({ provider, providers: [provider] })],
-          );
+          )).rows[0]
+        : await newUser(tx, { provider, address, passwordHash: hash, data });
       await sendCode(ctx, tx, {
-        userId: rows[0].id,
+        userId: account.id,
         purpose: byPhone ? 'sms' : 'signup',
         recipient: address,
         redirectTo: c.req.query('redirect_to'),
       });
-      return rows[0];
+      return account;
     });
     return c.json(user ? userJson(user) : obfuscatedUser(address, data));
   });
@@ -128,15 +124,10 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
     const address = byPhone ? normalizePhone(body.phone) : normalizeEmail(body.email);
     const provider = byPhone ? 'phone' : 'email';
     await db.transaction(async (tx) => {
-      let user = await findUser(tx, byPhone ? 'phone' : 'email', address);
+      let user = await findUser(tx, provider, address);
       if (!user) {
         if (body.create_user === false) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
-        const { rows } = await tx.query<UserRow>(
-          `insert into auth.users (${byPhone ? 'phone' : 'email'}, raw_user_meta_data, raw_app_meta_data, confirmation_sent_at)
-           values ($1, $2::jsonb, $3::jsonb, now()) returning *`,
-          [address, JSON.stringify(data), JSON.stringify({ provider, providers: [provider] })],
-        );
-        user = rows[0];
+        user = await newUser(tx, { provider, address, passwordHash: null, data });
       }
       const purpose = byPhone ? 'sms' : user.email_confirmed_at ? 'magiclink' : 'signup';
       await sendCode(ctx, tx, { userId: user.id, purpose, recipient: address, redirectTo: c.req.query('redirect_to') });

@@ -63,6 +63,19 @@ export async function findUser(db: Queryable, by: UserLookup, value: string): Pr
   return rows[0];
 }
 
+/** A new, unconfirmed account signed up by e-mail or phone; `passwordHash` is null for code-only sign-in. */
+export async function newUser(
+  tx: Queryable,
+  args: { provider: 'email' | 'phone'; address: string; passwordHash: string | null; data: Record<string, unknown> },
+): Promise<UserRow> {
+  const { rows } = await tx.query<UserRow>(
+    `insert into auth.users (${args.provider}, encrypted_password, raw_user_meta_data, raw_app_meta_data, confirmation_sent_at)
+     values ($1, $2, $3::jsonb, $4::jsonb, now()) returning *`,
+    [args.address, args.passwordHash, JSON.stringify(args.data), JSON.stringify({ provider: args.provider, providers: [args.provider] })],
+  );
+  return rows[0];
+}
+
 const iso = (d: Date | null | undefined) => (d ? new Date(d).toISOString() : undefined);
 
 /** The user object as the auth client reads it: absent values are empty strings or left out. */

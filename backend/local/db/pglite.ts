@@ -3,15 +3,12 @@ import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { citext } from '@electric-sql/pglite/contrib/citext';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
-import type { OwnerDb, ScriptQueryable, QueryResult } from './types.ts';
+import { int8Value, type OwnerDb, type ScriptQueryable, type QueryResult } from './types.ts';
 import { assertChannelName } from './channel.ts';
 
 // Same value shapes as the PostgreSQL adapter (see types.ts).
 const parsers = {
-  [types.INT8]: (v: string) => {
-    const n = Number(v);
-    return Number.isSafeInteger(n) ? n : v;
-  },
+  [types.INT8]: int8Value,
   [types.DATE]: (v: string) => v,
 };
 

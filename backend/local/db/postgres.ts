@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { OwnerDb, ScriptQueryable, QueryResult } from './types.ts';
+import { int8Value, type OwnerDb, type ScriptQueryable, type QueryResult } from './types.ts';
 import { assertChannelName } from './channel.ts';
 
 const INT8 = 20;
@@ -8,19 +8,14 @@ const DATE = 1082;
 const DATE_ARRAY = 1182;
 const TEXT_ARRAY = 1009;
 
-function int8(v: string): number | string {
-  const n = Number(v);
-  return Number.isSafeInteger(n) ? n : v;
-}
-
 // Same value shapes as the PGlite adapter (see types.ts), without touching pg's global type table.
 const typeParsers = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (format !== 'binary') {
-      if (oid === INT8) return int8;
+      if (oid === INT8) return int8Value;
       if (oid === DATE) return (v: string) => v;
       const text = pg.types.getTypeParser(TEXT_ARRAY as never) as (v: string) => string[];
-      if (oid === INT8_ARRAY) return (v: string) => text(v).map((x) => (x === null ? null : int8(x)));
+      if (oid === INT8_ARRAY) return (v: string) => text(v).map((x) => (x === null ? null : int8Value(x)));
       if (oid === DATE_ARRAY) return text;
     }
     return pg.types.getTypeParser(oid, format);

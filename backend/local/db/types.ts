@@ -4,6 +4,12 @@
 // and out-of-range int8 as strings, json/jsonb parsed, timestamps as Date, date as 'YYYY-MM-DD' text,
 // bytea as Uint8Array (a Buffer on PostgreSQL).
 
+/** int8 text as a number when it is one exactly, else kept as text. */
+export function int8Value(text: string): number | string {
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : text;
+}
+
 export interface QueryResult<Row = Record<string, unknown>> {
   rows: Row[];
   /** Column names in result order. */
@@ -20,7 +26,7 @@ export interface Queryable {
 export interface Db extends Queryable {
   /** Runs `fn` in one transaction; commits when it resolves, rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** Row-change and notify channel, used by realtime. */
+  /** Subscribes to a notify channel (realtime's row changes, the REST schema reloads); resolves to an unsubscribe. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }

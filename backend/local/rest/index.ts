@@ -137,9 +137,10 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     }
   }
 
-  function readResponse(c: Context, out: Outcome, parsed: QuerySpec, singular: boolean, prefer: Prefer, counted: boolean): Response {
+  function readResponse(c: Context, out: Outcome, parsed: QuerySpec, singular: boolean, prefer: Prefer): Response {
     const offset = parsed.levels.get('')?.offset ?? 0;
-    const total = counted ? out.total : null;
+    // The statement leaves total null unless a count was asked for.
+    const total = out.total;
     if (total !== null && offset > 0 && offset > total) {
       throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
     }
@@ -204,7 +205,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     const out = await run(claims, built.stmt, { singular: singular && built.stmt.shape === 'rows', prefer, readOnly: read && built.fn.volatile });
     const { shape } = built.stmt;
     if (shape === 'void') return c.body(null, 204);
-    if (shape === 'rows') return readResponse(c, out, built.parsed, singular, prefer, prefer.count !== undefined);
+    if (shape === 'rows') return readResponse(c, out, built.parsed, singular, prefer);
     // A single composite is an object (or null); a scalar is its JSON value.
     const text = shape === 'row' ? (out.n === 1 ? pageBody(out, true) : 'null') : (out.body ?? 'null');
     return method === 'HEAD' ? c.body(null, 200, { 'Content-Type': JSON_TYPE }) : c.body(text, 200, { 'Content-Type': JSON_TYPE });
@@ -242,7 +243,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     });
     const read = method === 'GET' || method === 'HEAD';
     const out = await run(claims, built.stmt, { singular, prefer, affectedIsTotal: !read });
-    if (read) return readResponse(c, out, built.parsed, singular, prefer, counted);
+    if (read) return readResponse(c, out, built.parsed, singular, prefer);
 
     const affected = out.total ?? 0;
     const shownTotal = counted ? String(affected) : '*';

@@ -1,6 +1,6 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ServerContext } from '../context.ts';
-import type { Queryable, RequestClaims } from '../db/types.ts';
+import type { Queryable } from '../db/types.ts';
 import { asCaller } from '../db/as_caller.ts';
 import { sqlState, storageError } from '../errors.ts';
 import { resolveClaims, type ServerEnv } from '../gateway.ts';
@@ -24,7 +24,7 @@ export function storageClaims(ctx: ServerContext): MiddlewareHandler<ServerEnv> 
 /** One transaction under the caller, with database errors turned into storage errors. */
 export async function runAsCaller<T>(ctx: ServerContext, c: Context<ServerEnv>, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   try {
-    return await asCaller(ctx.db, c.get('claims') as RequestClaims, fn);
+    return await asCaller(ctx.db, c.get('claims'), fn);
   } catch (err) {
     const state = sqlState(err);
     if (state === '42501') throw storageError(403, 'AccessDenied', 'Unauthorized', 'new row violates row-level security policy');
