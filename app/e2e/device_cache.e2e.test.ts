@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startAppServer, type AppServer } from './app_server.ts';
-import { launchChromium } from './chromium.ts';
+import { expect, it } from 'vitest';
+import { useAppInChromium } from './app_in_chromium.ts';
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useAppInChromium();
 
 it('keeps the device cache in the browser across a page reload, on SQLite compiled to WebAssembly', async () => {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await app.browser.newContext()).newPage();
   const ready = () => page.waitForFunction(() => window.deviceCache !== undefined);
-  await page.goto(`${server.url}e2e/fixtures/device_cache.html`);
+  await page.goto(`${app.server.url}e2e/fixtures/device_cache.html`);
   await ready();
   await page.evaluate(() => window.deviceCache.saveSample());
   const saved = await page.evaluate(() => window.deviceCache.loadAll());

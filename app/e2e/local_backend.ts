@@ -1,24 +1,10 @@
-// The real local backend for browser tests, in memory, with a demo account's saved session.
+// A demo account's saved session on the local backend, as the app keeps it, for browser tests.
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-
-export interface TestBackend {
-  url: string;
-  anonKey: string;
-  stop(): Promise<void>;
-}
-
-export async function startTestBackend(): Promise<TestBackend> {
-  // Imported by a computed name so the app's type check does not take in the backend's sources.
-  const modulePath = new URL('../../backend/local/start.ts', import.meta.url).href;
-  const { startLocalBackend } = (await import(modulePath)) as {
-    startLocalBackend(options: { port: number; dataDir: undefined; log(line: string): void }): Promise<TestBackend>;
-  };
-  return startLocalBackend({ port: 0, dataDir: undefined, log: () => {} });
-}
+import { DEMO_PASSWORD, type AppTestBackend } from '../src/test_support/local_backend.ts';
 
 /** Signs a demo account in and returns what the app keeps in its preference store for that session. */
-export async function savedSessionOf(backend: TestBackend, email: string): Promise<Record<string, string>> {
+export async function savedSessionOf(backend: Pick<AppTestBackend, 'url' | 'anonKey'>, email: string): Promise<Record<string, string>> {
   const stored = new Map<string, string>();
   const client = createClient(backend.url, backend.anonKey, {
     auth: {
@@ -32,7 +18,7 @@ export async function savedSessionOf(backend: TestBackend, email: string): Promi
     },
     realtime: { transport: WebSocket as never },
   });
-  const { error } = await client.auth.signInWithPassword({ email, password: 'lotvane-demo' });
+  const { error } = await client.auth.signInWithPassword({ email, password: DEMO_PASSWORD });
   if (error) throw error;
   return Object.fromEntries(stored);
 }

@@ -1,27 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startAppServer, type AppServer } from './app_server.ts';
-import { launchChromium } from './chromium.ts';
-import { savedSessionOf, startTestBackend, type TestBackend } from './local_backend.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { useAppInChromium } from './app_in_chromium.ts';
+import { savedSessionOf } from './local_backend.ts';
 
 describe('start-up against the local backend', () => {
-  let backend: TestBackend;
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [backend, browser] = await Promise.all([startTestBackend(), launchChromium()]);
-    server = await startAppServer({ VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey });
+  let backend: AppTestBackend;
+  const app = useAppInChromium(async () => {
+    backend = await startAppTestBackend();
+    return { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey };
   });
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
     await backend?.stop();
   });
 
   it('routes a saved session to the home screen and synchronises its passes', async () => {
     const saved = await savedSessionOf(backend, 'renter@lotvane.test');
-    const context = await browser.newContext({ locale: 'en-US' });
+    const context = await app.browser.newContext({ locale: 'en-US' });
     const page = await context.newPage();
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
@@ -29,7 +23,7 @@ describe('start-up against the local backend', () => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
     }, saved);
 
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     await page.getByText('version 1.0.0').waitFor();
     await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 8000 });
     expect(lines).toEqual(

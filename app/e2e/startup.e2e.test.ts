@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startAppServer, type AppServer } from './app_server.ts';
-import { launchChromium, launchChromiumWithFontSize } from './chromium.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useAppInChromium } from './app_in_chromium.ts';
+import { launchChromiumWithFontSize } from './chromium.ts';
 
 const SCREENSHOTS = process.env.E2E_SCREENSHOT_DIR;
 
@@ -50,26 +50,17 @@ async function release(page: Page, step: string) {
 const NINE = ['prefs', 'language', 'firebase', 'supabase', 'stripe', 'notifications', 'controllers', 'test_channel', 'orientation'];
 
 describe('start-up in Chromium', () => {
-  let server: AppServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const app = useAppInChromium();
 
   async function open(locale: string, script: StepScript) {
-    const context = await browser.newContext({ locale, viewport: { width: 390, height: 780 } });
+    const context = await app.browser.newContext({ locale, viewport: { width: 390, height: 780 } });
     const page = await context.newPage();
     const consoleLines: string[] = [];
     const pageErrors: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.addInitScript(installStepScript, script);
-    await page.goto(server.url);
+    await page.goto(app.server.url);
     return { page, context, consoleLines, pageErrors };
   }
 
@@ -169,7 +160,7 @@ describe('start-up in Chromium', () => {
     const { context, dispose } = await launchChromiumWithFontSize(size);
     try {
       const page = await context.newPage();
-      await page.goto(server.url);
+      await page.goto(app.server.url);
       await page.waitForFunction(() => document.documentElement.style.fontSize !== '');
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(root);
     } finally {

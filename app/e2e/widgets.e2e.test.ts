@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startAppServer, type AppServer } from './app_server.ts';
-import { launchChromium } from './chromium.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useAppInChromium } from './app_in_chromium.ts';
 
 describe('common components in Chromium', () => {
-  let server: AppServer;
-  let browser: Browser;
+  const app = useAppInChromium();
   let page: Page;
 
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
   async function open(locale = 'en') {
-    page = await browser.newPage({ viewport: { width: 390, height: 780 } });
-    await page.goto(`${server.url}e2e/fixtures/widgets.html?locale=${locale}`);
+    page = await app.browser.newPage({ viewport: { width: 390, height: 780 } });
+    await page.goto(`${app.server.url}e2e/fixtures/widgets.html?locale=${locale}`);
     await page.getByText('First screen').waitFor();
     return page;
   }

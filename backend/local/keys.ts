@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
+import { API_ROLES } from './db/as_caller.ts';
 import type { RequestClaims } from './db/types.ts';
 
-const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 // API keys carry a fixed issue date so that the same secret always yields the same keys.
 const KEY_ISSUED_AT = 1735689600;
 const KEY_LIFETIME = 10 * 365 * 24 * 3600;
@@ -62,24 +62,18 @@ const CACHE_SIZE = 1000;
 
 export async function createKeys(secret: Uint8Array): Promise<Keys> {
   const verified = new Map<string, RequestClaims>();
-  const apiKey = (role: string) =>
-    new SignJWT({ iss: 'supabase', ref: 'local', role })
+  const signAt = (claims: JWTPayload, issuedAt: number, lifetime: number) =>
+    new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuedAt(KEY_ISSUED_AT)
-      .setExpirationTime(KEY_ISSUED_AT + KEY_LIFETIME)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + lifetime)
       .sign(secret);
+  const apiKey = (role: string) => signAt({ iss: 'supabase', ref: 'local', role }, KEY_ISSUED_AT, KEY_LIFETIME);
   return {
     secret,
     anonKey: await apiKey('anon'),
     serviceRoleKey: await apiKey('service_role'),
-    async sign(claims, expiresInSeconds) {
-      const now = Math.floor(Date.now() / 1000);
-      return new SignJWT(claims)
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-        .setIssuedAt(now)
-        .setExpirationTime(now + expiresInSeconds)
-        .sign(secret);
-    },
+    sign: (claims, expiresInSeconds) => signAt(claims, Math.floor(Date.now() / 1000), expiresInSeconds),
     async verify(token) {
       const known = verified.get(token);
       if (known) {

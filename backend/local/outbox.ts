@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { Queryable } from './db/types.ts';
 import type { ServerContext } from './context.ts';
+import { escapeHtml } from './html.ts';
 
 export interface OutboxMessage {
   channel: 'email' | 'sms';
@@ -23,9 +24,6 @@ interface Row extends OutboxMessage {
   id: number;
   created_at: Date;
 }
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
 
 /** `GET /outbox` (a page) and `GET /outbox.json?to=` (newest first). */
 export function createOutboxRouter(ctx: ServerContext): Hono {

@@ -1,11 +1,11 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { ServerContext } from './context.ts';
-import { HttpError, restError } from './errors.ts';
+import { HttpError, restError, toResponse } from './errors.ts';
 import { claimsMiddleware, type ServerEnv } from './gateway.ts';
 import { requestLog } from './log.ts';
 import { createAuthRouter } from './auth/index.ts';
-import { createRestRouter, SchemaCache } from './rest/index.ts';
+import { createRestRouter } from './rest/index.ts';
 import { createStorageRouter } from './storage/index.ts';
 import { createFunctionsRouter, functionEnv } from './functions/index.ts';
 import { createLocalPaymentsRouter } from './payments/index.ts';
@@ -23,7 +23,7 @@ const EXPOSE_HEADERS = [
 ];
 
 /** One HTTP app serving every service; realtime joins the Node server separately. */
-export function createServer(ctx: ServerContext, opts: { functions: Record<string, FunctionHandler>; schema?: SchemaCache }): Hono<ServerEnv> {
+export function createServer(ctx: ServerContext, opts: { functions: Record<string, FunctionHandler> }): Hono<ServerEnv> {
   const app = new Hono<ServerEnv>();
   app.use('*', requestLog(ctx.log));
   app.use('*', cors({
@@ -33,11 +33,7 @@ export function createServer(ctx: ServerContext, opts: { functions: Record<strin
     exposeHeaders: EXPOSE_HEADERS,
     maxAge: 86400,
   }));
-  app.onError((err) => {
-    if (err instanceof HttpError) return err.toResponse();
-    ctx.log(`error: ${(err as Error)?.message ?? String(err)}`);
-    return Response.json({ message: 'Internal server error' }, { status: 500 });
-  });
+  app.onError((err) => toResponse(err, () => new HttpError(500, { message: 'Internal server error' }), ctx.log));
 
   app.route('/auth/v1', createAuthRouter(ctx));
 
@@ -53,7 +49,7 @@ export function createServer(ctx: ServerContext, opts: { functions: Record<strin
       return err;
     },
   }));
-  app.route('/rest/v1', createRestRouter({ db: ctx.db, schema: opts.schema, bodyLimit: ctx.settings.jsonBodyLimit }));
+  app.route('/rest/v1', createRestRouter({ db: ctx.db, bodyLimit: ctx.settings.jsonBodyLimit }));
   app.route('/storage/v1', createStorageRouter(ctx));
   app.route('/functions/v1', createFunctionsRouter(ctx, opts.functions));
   app.route('/payments', createLocalPaymentsRouter({ env: functionEnv(ctx), webhook: opts.functions['payments-webhook'] }));

@@ -8,7 +8,6 @@ import { createKeys, loadSecret, saveServiceRoleKey } from './keys.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { createServer } from './server.ts';
 import { attachRealtime } from './realtime/index.ts';
-import { SchemaCache } from './rest/index.ts';
 import type { FunctionHandler } from '../supabase/functions/_shared/handler.ts';
 import { functionHandlers } from '../supabase/functions/_shared/registry.ts';
 
@@ -42,8 +41,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     }
     const keys = await createKeys(await loadSecret(settings.dataDir, env.JWT_SECRET));
     const ctx = { db, keys, settings, log };
-    const schema = new SchemaCache(db);
-    const app = createServer(ctx, { functions: functions ?? functionHandlers, schema });
+    const app = createServer(ctx, { functions: functions ?? functionHandlers });
 
     const server = await new Promise<Server>((resolve, reject) => {
       const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s as Server));

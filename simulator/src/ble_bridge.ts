@@ -3,6 +3,7 @@
 import type { Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { SimulatorLink } from '../../app/src/platform/bluetooth_simulated.ts';
+import { isByteList } from './http_util.ts';
 import type { SimulatedRadio } from './radio.ts';
 
 type Args = Record<string, unknown>;
@@ -16,10 +17,10 @@ const str = (args: Args, key: string): string => {
 
 const bytes = (args: Args, key: string): number[] => {
   const value = args[key];
-  if (!Array.isArray(value) || value.length > 512 || !value.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
+  if (!isByteList(value) || value.length > 512) {
     throw new Error(`"${key}" must be a list of bytes`);
   }
-  return value as number[];
+  return value;
 };
 
 function call(link: SimulatorLink, op: unknown, args: Args): Promise<unknown> {

@@ -1,9 +1,10 @@
 // Test and demo control of the fleet: read barriers, switch faults, change state, trigger reports.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { INFO_CHUNK_COUNT } from '../../app/src/services/park_lock_codec.ts';
 import type { SimulatedBarrier } from './barrier.ts';
 import type { BarrierFaults } from './barrier_state.ts';
 import type { Fleet } from './fleet.ts';
-import { HttpError, readJsonObject, sendJson } from './http_util.ts';
+import { HttpError, intIn, isByteList, readJsonObject, sendJson } from './http_util.ts';
 
 export function describeBarrier(barrier: SimulatedBarrier): Record<string, unknown> {
   return {
@@ -14,22 +15,21 @@ export function describeBarrier(barrier: SimulatedBarrier): Record<string, unkno
   };
 }
 
-const isByteList = (v: unknown) => Array.isArray(v) && v.every((b) => Number.isInteger(b) && b >= 0 && b <= 255);
 const commandSet = (v: unknown) => v === 'all' || isByteList(v);
 const FAULT_CHECKS: { [K in keyof BarrierFaults]: (v: unknown) => boolean } = {
   noAnswer: commandSet,
-  refuseStatus: (v) => v === null || (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 255),
+  refuseStatus: (v) => v === null || intIn(v, 0, 255),
   corruptCrc: commandSet,
   duplicateChunks: isByteList,
   dropChunks: isByteList,
-  infoEndsAt: (v) => v === null || (Number.isInteger(v) && (v as number) >= 0 && (v as number) < 16),
+  infoEndsAt: (v) => v === null || intIn(v, 0, INFO_CHUNK_COUNT - 1),
   notABarrier: (v) => typeof v === 'boolean',
   wrongMac: (v) => typeof v === 'boolean',
   macAnswer: (v) => v === 'reversed7' || v === 'plain6' || v === 'short5',
   writeFails: (v) => typeof v === 'boolean',
-  answerDelayMs: (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 60_000,
+  answerDelayMs: (v) => intIn(v, 0, 60_000),
   modemOffline: (v) => typeof v === 'boolean',
-  statusHttpError: (v) => v === null || (Number.isInteger(v) && (v as number) >= 400 && (v as number) <= 599),
+  statusHttpError: (v) => v === null || intIn(v, 400, 599),
   statusHang: (v) => typeof v === 'boolean',
   statusMistyped: (v) => typeof v === 'boolean',
 };
@@ -49,7 +49,7 @@ function applyState(barrier: SimulatedBarrier, patch: Record<string, unknown>): 
   const unknown = Object.keys(patch).filter((k) => !['locked', 'batteryMv', 'coverOpen', 'rssi'].includes(k));
   if (unknown.length) throw new HttpError(400, `unknown state field "${unknown[0]}"`);
   if (locked !== undefined && typeof locked !== 'boolean') throw new HttpError(400, '"locked" must be a boolean');
-  if (batteryMv !== undefined && !(Number.isInteger(batteryMv) && (batteryMv as number) >= 0 && (batteryMv as number) <= 20_000)) {
+  if (batteryMv !== undefined && !intIn(batteryMv, 0, 20_000)) {
     throw new HttpError(400, '"batteryMv" must be an integer in millivolts');
   }
   if (coverOpen !== undefined && typeof coverOpen !== 'boolean') throw new HttpError(400, '"coverOpen" must be a boolean');
@@ -61,8 +61,7 @@ function applyState(barrier: SimulatedBarrier, patch: Record<string, unknown>): 
 }
 
 /** Handles /control/...; returns false for a path it does not serve. */
-export async function handleControl(fleet: Fleet, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-  const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+export async function handleControl(fleet: Fleet, req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
   if (!path.startsWith('/control/')) return false;
   if (req.method === 'GET' && path === '/control/barriers') {
     sendJson(res, 200, fleet.barriers.map(describeBarrier));

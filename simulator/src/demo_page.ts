@@ -29,8 +29,7 @@ function bundleScript(): Promise<string> {
   return bundle;
 }
 
-export async function handleDemo(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-  const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+export async function handleDemo(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
   if (req.method !== 'GET') return false;
   if (path === '/demo' || path === '/demo/' || path === '/') {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });

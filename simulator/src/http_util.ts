@@ -1,4 +1,4 @@
-// Small helpers shared by the simulator's HTTP endpoints.
+// Small helpers shared by the simulator's endpoints: the HTTP servers and the Bluetooth bridge.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 const MAX_BODY_BYTES = 64 * 1024;
@@ -29,6 +29,11 @@ export async function readJsonObject(req: IncomingMessage): Promise<Record<strin
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'body must be a JSON object');
   return body as Record<string, unknown>;
 }
+
+export const intIn = (v: unknown, min: number, max: number): boolean =>
+  Number.isInteger(v) && (v as number) >= min && (v as number) <= max;
+
+export const isByteList = (v: unknown): v is number[] => Array.isArray(v) && v.every((b) => intIn(b, 0, 255));
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json', ...corsHeaders });

@@ -1,8 +1,6 @@
 // The barrier's self-description: a "KEY:value" text sent as 16 raw chunks of up to 16 characters.
+import { INFO_CHUNK_CHARS, INFO_CHUNK_COUNT } from '../../app/src/services/park_lock_codec.ts';
 import type { BarrierState } from './barrier_state.ts';
-
-export const INFO_CHUNK_COUNT = 16;
-export const INFO_CHUNK_CHARS = 16;
 
 export function infoText(state: BarrierState, now: Date): string {
   const items: [string, string][] = [];

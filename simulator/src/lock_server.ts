@@ -73,9 +73,9 @@ export async function handleLockServer(
   fleet: Fleet,
   req: IncomingMessage,
   res: ServerResponse,
-  options: LockServerOptions = {},
+  path: string,
+  options: LockServerOptions,
 ): Promise<boolean> {
-  const path = new URL(req.url ?? '/', 'http://localhost').pathname;
   if (req.method === 'POST' && path === '/request-status') {
     await requestStatus(fleet, req, res);
     return true;

@@ -29,7 +29,7 @@ export interface RunningSimulator {
   stop(): Promise<void>;
 }
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
+type Handler = (req: IncomingMessage, res: ServerResponse, path: string) => Promise<boolean>;
 
 function httpServer(handlers: Handler[]): Server {
   return createServer((req, res) => {
@@ -39,7 +39,8 @@ function httpServer(handlers: Handler[]): Server {
       return;
     }
     (async () => {
-      for (const handler of handlers) if (await handler(req, res)) return;
+      const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+      for (const handler of handlers) if (await handler(req, res, path)) return;
       sendJson(res, 404, { success: false, error: 'not found' });
     })().catch((error: unknown) => {
       if (res.headersSent) return void res.end();
@@ -67,9 +68,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Ru
   const fleet = new Fleet(fleetConfig);
   const lockOptions: LockServerOptions = { commandToken: options.commandToken };
 
-  const bridgeServer = httpServer([(req, res) => handleControl(fleet, req, res), (req, res) => handleDemo(req, res)]);
+  const bridgeServer = httpServer([(req, res, path) => handleControl(fleet, req, res, path), handleDemo]);
   const wss = attachBleBridge(bridgeServer, fleet.radio);
-  const lockServer = httpServer([(req, res) => handleLockServer(fleet, req, res, lockOptions)]);
+  const lockServer = httpServer([(req, res, path) => handleLockServer(fleet, req, res, path, lockOptions)]);
 
   const bridgePort = await listen(bridgeServer, options.bridgePort ?? 54330, host);
   const lockPort = await listen(lockServer, options.lockServerPort ?? 54331, host);

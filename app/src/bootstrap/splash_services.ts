@@ -1,5 +1,5 @@
 // What the splash screen needs from the session, pass and notification services, in one place.
-import { BookingPassService, type PassSession } from '../services/booking_pass_service.ts';
+import { BookingPassService } from '../services/booking_pass_service.ts';
 import { SessionService } from '../services/session_service.ts';
 
 export interface SplashSession {
@@ -17,22 +17,10 @@ export function readSplashSession(): SplashSession {
   };
 }
 
-/** The session as the pass synchronisation reads it, live, so a sign-out during the request is seen. */
-const currentPassSession: PassSession = {
-  get accessToken() {
-    return SessionService.accessToken;
-  },
-  get userId() {
-    return SessionService.userId;
-  },
-  get email() {
-    return SessionService.email;
-  },
-};
-
-/** Starts a pass synchronisation with the shared 12-second time-out, without waiting for it. */
+/** Starts a pass synchronisation with the shared network time-out, without waiting for it. */
 export function startPassSync(): Promise<unknown> {
-  return new BookingPassService(currentPassSession, { timeoutMs: 12_000 }).syncPasses();
+  // The service reads the session live, so a sign-out during the request is seen.
+  return new BookingPassService().syncPasses();
 }
 
 /** Opens a notification tapped before start (NotificationService.instance.flushPendingOpen). */

@@ -1,10 +1,7 @@
 // A barrier as the app knows it, its place, and its guest shares; with the row form of the local cache.
 import type { SqlRow, SqlValue } from '../platform/sqlite.ts';
-import { readIso8601 } from '../utils/iso8601.ts';
+import { parseDate } from '../utils/iso8601.ts';
 import { isJsonMap } from '../utils/json_map.ts';
-
-/** Absent stays absent, a Date passes, anything else is read as ISO-8601 text; unreadable text is absent. */
-export const parseDate = readIso8601;
 
 function requireText(map: Record<string, unknown>, key: string): string {
   const value = map[key];

@@ -1,5 +1,5 @@
 // The user's plan, read from the backend's subscriptions row; the backend alone writes it.
-import { parseIso8601, readIso8601 } from '../utils/iso8601.ts';
+import { parseDate, parseIso8601 } from '../utils/iso8601.ts';
 
 export enum SubscriptionPlan {
   free = 'free',
@@ -46,8 +46,8 @@ export class UserSubscription {
 
   static fromRow(row: Record<string, unknown>, now: () => Date = () => new Date()): UserSubscription {
     const plan = planOf(row.plan);
-    const startDate = readIso8601(row.start_date);
-    const endDate = readIso8601(row.end_date);
+    const startDate = parseDate(row.start_date);
+    const endDate = parseDate(row.end_date);
     const isActive =
       plan === SubscriptionPlan.pro &&
       row.is_active === true &&

@@ -1,4 +1,4 @@
-import { readIso8601 } from '../utils/iso8601.ts';
+import { parseDate } from '../utils/iso8601.ts';
 import { UserSubscription, type SubscriptionMap } from './subscription_model.ts';
 
 // One user's profile: the backend "profiles" row and the JSON form cached under "cachedUserData".
@@ -50,9 +50,22 @@ function optionalText(value: unknown): string | undefined {
 }
 
 // "date_of_birth" is a date column: a bare date is that day at UTC midnight, the instant toISOString writes back.
-function parseDate(value: unknown): Date | undefined {
-  return typeof value === 'string' && /^\d{4}-\d\d-\d\d$/.test(value) ? readIso8601(`${value}T00:00Z`) : readIso8601(value);
+function parseProfileDate(value: unknown): Date | undefined {
+  return typeof value === 'string' && /^\d{4}-\d\d-\d\d$/.test(value) ? parseDate(`${value}T00:00Z`) : parseDate(value);
 }
+
+// The "profiles" columns a user edits, with the cached names of their values.
+const PROFILE_COLUMNS = {
+  first_name: 'firstName',
+  last_name: 'lastName',
+  contact_number: 'contactNumber',
+  photo_url: 'photoURL',
+  gender: 'gender',
+  date_of_birth: 'dateOfBirth',
+  fcm_token: 'fcmToken',
+  country_code: 'countryCode',
+  country_iso_code: 'countryISOCode',
+} as const satisfies Record<string, keyof UserMap>;
 
 export class UserModel implements UserFields {
   readonly uid!: string;
@@ -84,41 +97,25 @@ export class UserModel implements UserFields {
     return new UserModel({ ...this, ...changes });
   }
 
+  /** A backend row: the cached form under the column names, with the backend's times. */
   static fromProfileRow(row: Record<string, unknown>, now: Date = new Date()): UserModel {
-    return new UserModel({
-      uid: textOr(row.id),
-      provider: textOr(row.provider, 'email'),
-      firstName: textOr(row.first_name),
-      lastName: textOr(row.last_name),
-      email: textOr(row.email),
-      contactNumber: textOr(row.contact_number),
-      photoURL: textOr(row.photo_url),
-      countryCode: textOr(row.country_code),
-      countryISOCode: textOr(row.country_iso_code),
-      gender: optionalText(row.gender),
-      fcmToken: optionalText(row.fcm_token),
-      isPhoneNumberVerified: typeof row.is_phone_verified === 'boolean' ? row.is_phone_verified : undefined,
-      dateOfBirth: parseDate(row.date_of_birth),
-      createdAt: parseDate(row.created_at) ?? now,
-      updatedAt: parseDate(row.updated_at) ?? now,
+    const cached: Record<string, unknown> = { email: row.email, provider: row.provider, isPhoneNumberVerified: row.is_phone_verified };
+    for (const [column, key] of Object.entries(PROFILE_COLUMNS)) cached[key] = row[column];
+    // fromMap reads every value as untrusted, as it does for the stored form.
+    return UserModel.fromMap(cached as Partial<UserMap>, textOr(row.id), now).copyWith({
+      createdAt: parseProfileDate(row.created_at) ?? now,
+      updatedAt: parseProfileDate(row.updated_at) ?? now,
     });
   }
 
   /** The update map for "profiles"; e-mail, provider and times are the backend's. */
   toProfileMap(): Record<string, unknown> {
-    const map: Record<string, unknown> = {
-      first_name: this.firstName,
-      last_name: this.lastName,
-      contact_number: this.contactNumber,
-      photo_url: this.photoURL,
-      gender: this.gender ?? null,
-      date_of_birth: this.dateOfBirth?.toISOString() ?? null,
-      fcm_token: this.fcmToken ?? null,
-      country_code: this.countryCode,
-      country_iso_code: this.countryISOCode,
-    };
+    const cached = this.toMap();
+    const map: Record<string, unknown> = Object.fromEntries(
+      Object.entries(PROFILE_COLUMNS).map(([column, key]) => [column, cached[key]]),
+    );
     // Only a known state is written, so a save never clears a verification.
-    if (this.isPhoneNumberVerified !== undefined) map.is_phone_verified = this.isPhoneNumberVerified;
+    if (cached.isPhoneNumberVerified !== null) map.is_phone_verified = cached.isPhoneNumberVerified;
     return map;
   }
 
@@ -153,7 +150,7 @@ export class UserModel implements UserFields {
       contactNumber: textOr(map.contactNumber),
       photoURL: textOr(map.photoURL),
       gender: optionalText(map.gender),
-      dateOfBirth: parseDate(map.dateOfBirth),
+      dateOfBirth: parseProfileDate(map.dateOfBirth),
       fcmToken: optionalText(map.fcmToken),
       provider: textOr(map.provider, 'email'),
       countryCode: textOr(map.countryCode),

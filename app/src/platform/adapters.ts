@@ -32,10 +32,7 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
   registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
 
-  // Ports with a local stand-in (Bluetooth central, payment sheet) choose by `set` below.
-  if (set === 'simulated') {
-    // The local payment sheet registers here.
-  }
+  // Ports with a local stand-in choose by `set`.
   registry.put(
     BluetoothCentralToken,
     set === 'simulated' ? new SimulatedBleCentral(new WebSocketSimulatorLink(barrierSettings.bleBridgeUrl)) : new CapacitorBleCentral(),

@@ -178,3 +178,32 @@ export class BleLinkBook {
     if (this.notifying.has(characteristicKey(id, service, characteristic))) this.values(id, service, characteristic).emit(value);
   }
 }
+
+/** What both adapters keep alike: the adapter state stream, the last scan's results and the link book. */
+export abstract class BleCentralBase {
+  readonly adapterState = new BleBroadcast<BluetoothAdapterState>(() => this.adapter);
+  protected results = new Map<string, BluetoothScanResult>();
+  protected readonly links = new BleLinkBook();
+
+  constructor(protected adapter: BluetoothAdapterState) {}
+
+  lastScanResults(): BluetoothScanResult[] {
+    return [...this.results.values()];
+  }
+
+  isConnected(device: BluetoothDevice): boolean {
+    return this.links.isConnected(device.remoteId);
+  }
+
+  connectionState(device: BluetoothDevice): BleStream<BluetoothConnectionState> {
+    return this.links.connectionState(device.remoteId);
+  }
+
+  isNotifying(device: BluetoothDevice, characteristic: BluetoothCharacteristic): boolean {
+    return this.links.isNotifying(device.remoteId, characteristic);
+  }
+
+  onValueReceived(device: BluetoothDevice, characteristic: BluetoothCharacteristic): BleStream<number[]> {
+    return this.links.values(device.remoteId, characteristic.serviceUuid, characteristic.uuid);
+  }
+}

@@ -3,27 +3,23 @@
 import { BleClient, type BleDevice, dataViewToNumbers, numbersToDataView } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import {
-  BleBroadcast,
-  BleLinkBook,
-  type BleStream,
-  type BluetoothConnectionState,
+  BleCentralBase,
   type BluetoothAdapterState,
   type BluetoothCentral,
   type BluetoothCharacteristic,
   type BluetoothDevice,
-  type BluetoothScanResult,
   type BluetoothService,
   UART_SERVICE_UUID,
 } from './bluetooth.ts';
 
-export class CapacitorBleCentral implements BluetoothCentral {
+export class CapacitorBleCentral extends BleCentralBase implements BluetoothCentral {
   private initialised: Promise<boolean> | null = null;
-  private adapter: BluetoothAdapterState = 'unknown';
-  readonly adapterState = new BleBroadcast<BluetoothAdapterState>(() => this.adapter);
-  private results = new Map<string, BluetoothScanResult>();
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly links = new BleLinkBook();
   private readonly isWeb = Capacitor.getPlatform() === 'web';
+
+  constructor() {
+    super('unknown');
+  }
 
   /** Initialises the plugin once and follows the adapter; false when the phone has no usable Bluetooth LE. */
   private ready(): Promise<boolean> {
@@ -93,17 +89,9 @@ export class CapacitorBleCentral implements BluetoothCentral {
     this.scanTimer = setTimeout(() => void BleClient.stopLEScan().catch(() => undefined), options.timeoutMs);
   }
 
-  lastScanResults(): BluetoothScanResult[] {
-    return [...this.results.values()];
-  }
-
   async stopScan(): Promise<void> {
     clearTimeout(this.scanTimer);
     await BleClient.stopLEScan();
-  }
-
-  isConnected(device: BluetoothDevice): boolean {
-    return this.links.isConnected(device.remoteId);
   }
 
   async connect(device: BluetoothDevice, options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
@@ -115,10 +103,6 @@ export class CapacitorBleCentral implements BluetoothCentral {
   async disconnect(device: BluetoothDevice): Promise<void> {
     await BleClient.disconnect(device.remoteId);
     this.links.markDisconnected(device.remoteId);
-  }
-
-  connectionState(device: BluetoothDevice): BleStream<BluetoothConnectionState> {
-    return this.links.connectionState(device.remoteId);
   }
 
   async discoverServices(device: BluetoothDevice): Promise<BluetoothService[]> {
@@ -134,10 +118,6 @@ export class CapacitorBleCentral implements BluetoothCentral {
     }));
   }
 
-  isNotifying(device: BluetoothDevice, characteristic: BluetoothCharacteristic): boolean {
-    return this.links.isNotifying(device.remoteId, characteristic);
-  }
-
   async setNotifyValue(device: BluetoothDevice, characteristic: BluetoothCharacteristic, enabled: boolean): Promise<void> {
     const { serviceUuid, uuid } = characteristic;
     if (enabled) {
@@ -148,10 +128,6 @@ export class CapacitorBleCentral implements BluetoothCentral {
       await BleClient.stopNotifications(device.remoteId, serviceUuid, uuid);
     }
     this.links.setNotifying(device.remoteId, characteristic, enabled);
-  }
-
-  onValueReceived(device: BluetoothDevice, characteristic: BluetoothCharacteristic): BleStream<number[]> {
-    return this.links.values(device.remoteId, characteristic.serviceUuid, characteristic.uuid);
   }
 
   async write(

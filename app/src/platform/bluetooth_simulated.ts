@@ -1,15 +1,11 @@
 // A Bluetooth central that reaches simulated barriers instead of a radio: in-process in tests, through
 // the simulator's WebSocket bridge in the browser. Only the link below differs between the two.
 import {
-  BleBroadcast,
-  BleLinkBook,
-  type BleStream,
-  type BluetoothConnectionState,
+  BleCentralBase,
   type BluetoothAdapterState,
   type BluetoothCentral,
   type BluetoothCharacteristic,
   type BluetoothDevice,
-  type BluetoothScanResult,
   type BluetoothService,
 } from './bluetooth.ts';
 
@@ -34,18 +30,14 @@ export interface SimulatorLink {
   onEvent(listener: (event: SimEvent) => void): void;
 }
 
-export class SimulatedBleCentral implements BluetoothCentral {
-  private adapter: BluetoothAdapterState = 'on';
-  readonly adapterState = new BleBroadcast<BluetoothAdapterState>(() => this.adapter);
-  private results = new Map<string, BluetoothScanResult>();
-  private scanTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly links = new BleLinkBook();
+export class SimulatedBleCentral extends BleCentralBase implements BluetoothCentral {
   private readonly names = new Map<string, string>();
 
   constructor(
     private readonly link: SimulatorLink,
     private readonly options: { supported?: boolean; locationOn?: boolean } = {},
   ) {
+    super('on');
     link.onEvent((event) => {
       if (event.type === 'notification') this.links.deliver(event.id, event.service, event.characteristic, [...event.value]);
       else this.links.markDisconnected(event.id);
@@ -79,29 +71,17 @@ export class SimulatedBleCentral implements BluetoothCentral {
     return this.links.connectedIds().map((id) => this.device(id));
   }
 
-  async startScan(options: { timeoutMs: number }): Promise<void> {
+  async startScan(_options: { timeoutMs: number }): Promise<void> {
     this.requireOn();
     this.results = new Map();
-    clearTimeout(this.scanTimer);
-    this.scanTimer = setTimeout(() => (this.scanTimer = undefined), options.timeoutMs);
     for (const ad of await this.link.scan()) {
       this.names.set(ad.id, ad.name);
       this.results.set(ad.id, { device: this.device(ad.id), advertisementName: ad.name, rssi: ad.rssi });
     }
   }
 
-  lastScanResults(): BluetoothScanResult[] {
-    return [...this.results.values()];
-  }
-
-  async stopScan(): Promise<void> {
-    clearTimeout(this.scanTimer);
-    this.scanTimer = undefined;
-  }
-
-  isConnected(device: BluetoothDevice): boolean {
-    return this.links.isConnected(device.remoteId);
-  }
+  // The simulator answers a scan at once, so there is nothing running to stop.
+  async stopScan(): Promise<void> {}
 
   async connect(device: BluetoothDevice, options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
     this.requireOn();
@@ -123,27 +103,15 @@ export class SimulatedBleCentral implements BluetoothCentral {
     this.links.markDisconnected(device.remoteId);
   }
 
-  connectionState(device: BluetoothDevice): BleStream<BluetoothConnectionState> {
-    return this.links.connectionState(device.remoteId);
-  }
-
   async discoverServices(device: BluetoothDevice): Promise<BluetoothService[]> {
     this.requireConnected(device);
     return this.link.services(device.remoteId);
-  }
-
-  isNotifying(device: BluetoothDevice, characteristic: BluetoothCharacteristic): boolean {
-    return this.links.isNotifying(device.remoteId, characteristic);
   }
 
   async setNotifyValue(device: BluetoothDevice, characteristic: BluetoothCharacteristic, enabled: boolean): Promise<void> {
     this.requireConnected(device);
     await this.link.setNotify(device.remoteId, characteristic.serviceUuid, characteristic.uuid, enabled);
     this.links.setNotifying(device.remoteId, characteristic, enabled);
-  }
-
-  onValueReceived(device: BluetoothDevice, characteristic: BluetoothCharacteristic): BleStream<number[]> {
-    return this.links.values(device.remoteId, characteristic.serviceUuid, characteristic.uuid);
   }
 
   async write(

@@ -9,7 +9,7 @@ import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { registry } from '../state/service_registry.ts';
 import { BookingPassCache } from './booking_pass_cache.ts';
 import { BookingPassService } from './booking_pass_service.ts';
-import { confirmedAccount, startTestBackend, type TestBackend } from './integration_app.ts';
+import { confirmedAccount, startTestBackend, type TestBackend } from '../test_support/integration_app.ts';
 import { PreferenceStoreToken } from './pref_helper.ts';
 import { SessionService } from './session_service.ts';
 import { SupabaseConfig } from './supabase_config.ts';

@@ -11,7 +11,7 @@ import {
 } from '../platform/bluetooth.ts';
 import { barrierLog } from './barrier_log.ts';
 import { barrierSettings } from './barrier_settings.ts';
-import { type DecodedPacket, decodePacket, encodePacket, isRawDeviceInfoPacket } from './park_lock_codec.ts';
+import { type DecodedPacket, INFO_CHUNK_COUNT, decodePacket, encodePacket, isRawDeviceInfoPacket } from './park_lock_codec.ts';
 
 /** The barrier key, sent with the key request. */
 export const getKeyData: readonly number[] = Object.freeze([...barrierSettings.barrierKey]);
@@ -20,7 +20,6 @@ export const unlockData: readonly number[] = Object.freeze([1, 0, 0, 0, 0, 0, 0,
 export const REPLY_TIMEOUT_MS = 5_000;
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const INFO_HEADER_WAIT_MS = 2_000;
-export const INFO_CHUNK_COUNT = 16;
 export const MAX_TRACE_LINES = 300;
 const UART_SERVICE_MARK = '6e400001';
 

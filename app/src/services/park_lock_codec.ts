@@ -7,6 +7,9 @@ export const PACKET_HEADER_1 = 0xa4;
 /** Header, length, key byte, session key, command and CRC around the payload. */
 export const PACKET_OVERHEAD = 7;
 export const RAW_INFO_PACKET_LENGTH = 20;
+/** The information text comes as this many raw chunks, each four bytes then up to 16 characters. */
+export const INFO_CHUNK_COUNT = 16;
+export const INFO_CHUNK_CHARS = RAW_INFO_PACKET_LENGTH - 4;
 
 const SCRAMBLE_OFFSET = barrierSettings.scrambleOffset;
 

@@ -1,27 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { confirmedAccount, freshInstall, startTestBackend, type TestBackend } from './integration_app.ts';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { confirmedAccount, useFreshInstalls } from '../test_support/integration_app.ts';
 import { logSessionId, RemoteLog, setAppVersionLabel } from './remote_log.ts';
 import { SessionService } from './session_service.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
-// Each test makes several round trips to a real server; a loaded machine must not fail them.
-vi.setConfig({ testTimeout: 20_000 });
-
-let backend: TestBackend;
+const app = useFreshInstalls();
 let log: RemoteLog;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-}, 60_000);
-
-afterAll(async () => {
-  await SupabaseConfig.resetForTests();
-  await backend?.stop();
-});
-
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  await freshInstall(backend);
   log = new RemoteLog();
   RemoteLog.resetForTests(log);
   setAppVersionLabel('');
@@ -33,8 +19,8 @@ afterEach(() => {
 });
 
 async function storedRows(userId: string) {
-  const { data, error } = await backend
-    .client(backend.serviceRoleKey)
+  const { data, error } = await app.backend
+    .client(app.backend.serviceRoleKey)
     .from('app_debug_logs')
     .select('user_id, session_id, level, tag, message, extra')
     .eq('user_id', userId)
@@ -52,7 +38,7 @@ async function until(check: () => Promise<boolean>): Promise<void> {
 }
 
 it('uploads nothing without a user, then sends the waiting batch as soon as someone signs in', async () => {
-  const userId = await confirmedAccount(backend, 'logger@example.com', 'log-pass-1');
+  const userId = await confirmedAccount(app.backend, 'logger@example.com', 'log-pass-1');
   log.installHooks();
   RemoteLog.e('lock', 'unlock failed', { attempt: 2, password: 'hunter2' });
   RemoteLog.i('ble', 'connected to a3 a4 01 02 03');
@@ -76,7 +62,7 @@ it('uploads nothing without a user, then sends the waiting batch as soon as some
 });
 
 it('keeps a batch whose insert failed and sends it first, in one request, next time', async () => {
-  const userId = await confirmedAccount(backend, 'flaky@example.com', 'log-pass-1');
+  const userId = await confirmedAccount(app.backend, 'flaky@example.com', 'log-pass-1');
   await SupabaseConfig.client.auth.signInWithPassword({ email: 'flaky@example.com', password: 'log-pass-1' });
   const realFetch = globalThis.fetch;
   const fetchSpy = vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('fetch failed'));

@@ -1,5 +1,4 @@
 // Diagnostic records of the app, buffered in memory and uploaded in batches for the signed-in user.
-import { isJsonMap } from '../utils/json_map.ts';
 import { LogRedactor, logText } from '../utils/log_redactor.ts';
 import { setZoneSink } from '../utils/zone_sink.ts';
 import { SessionService } from './session_service.ts';
@@ -136,7 +135,7 @@ export class RemoteLog {
     try {
       const label = appVersionLabel();
       const rows = batch.map((record): UploadRow => {
-        const extra = label === '' ? record.extra : { ...(isJsonMap(record.extra) ? record.extra : {}), v: label };
+        const extra = label === '' ? record.extra : { ...record.extra, v: label };
         return { ...record, extra, user_id: userId };
       });
       await this.sink.insert(rows);

@@ -1,35 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LanguageController } from '../controllers/language_controller.ts';
 import { DeviceModel } from '../models/device_model.ts';
-import type { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { registry } from '../state/service_registry.ts';
-import { confirmedAccount, freshInstall, lastToast, restartApp, startTestBackend, toasts, type TestBackend } from './integration_app.ts';
+import { confirmedAccount, lastToast, restartApp, toasts, useFreshInstalls } from '../test_support/integration_app.ts';
 import { LocalDatabaseService } from './local_database_service.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { PassCacheClearToken, PushTokenDetachToken, SessionService } from './session_service.ts';
 import { SupabaseAuthRepository } from './supabase_auth_repository.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
-// Each test makes several round trips to a real server; a loaded machine must not fail them.
-vi.setConfig({ testTimeout: 20_000 });
-
-let backend: TestBackend;
-let prefs: MemoryPreferenceStore;
+const app = useFreshInstalls();
 const repo = new SupabaseAuthRepository();
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-}, 60_000);
-
-afterAll(async () => {
-  await SupabaseConfig.resetForTests();
-  await backend?.stop();
-});
-
-beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  prefs = await freshInstall(backend);
-});
 
 async function myProfile(): Promise<Record<string, unknown>> {
   const { data, error } = await SupabaseConfig.client.from('profiles').select('*').eq('id', SessionService.userId).single();
@@ -50,7 +31,7 @@ describe('e-mail accounts', () => {
     expect(SessionService.isLoggedIn).toBe(false);
     expect(SessionService.userId).toBe('');
 
-    const [mail] = await backend.outbox('ann.lee@example.com');
+    const [mail] = await app.backend.outbox('ann.lee@example.com');
     expect(mail.subject).toBe('Confirm your signup');
     const link = /https?:\/\/\S+/.exec(mail.body)![0];
     expect((await fetch(link, { redirect: 'manual' })).status).toBe(303);
@@ -69,16 +50,16 @@ describe('e-mail accounts', () => {
       id: userId, first_name: 'Ann', last_name: 'Lee', contact_number: '612345678', country_code: '+33', country_iso_code: 'FR',
     });
 
-    await restartApp(backend, prefs);
+    await restartApp(app.backend, app.prefs);
     expect(SessionService.userId).toBe(userId);
     expect((await myProfile()).first_name).toBe('Ann');
   });
 
   it('sends the recovery e-mail, in the language the screens show', async () => {
-    await confirmedAccount(backend, 'bob@example.com', 'bob-pass-1');
+    await confirmedAccount(app.backend, 'bob@example.com', 'bob-pass-1');
     await repo.sendPasswordResetEmail('bob@example.com');
     expect(lastToast()).toBe('Password reset email sent to bob@example.com.');
-    expect((await backend.outbox('bob@example.com'))[0].subject).toBe('Reset your password');
+    expect((await app.backend.outbox('bob@example.com'))[0].subject).toBe('Reset your password');
 
     registry.put(LanguageController, new LanguageController());
     await registry.find(LanguageController).changeLanguage('fr');
@@ -98,7 +79,7 @@ describe('SMS codes', () => {
     expect(failed).not.toHaveBeenCalled();
     expect(lastToast()).toBe('OTP sent to +33611111111.');
 
-    const code = await backend.code('+33611111111');
+    const code = await app.backend.code('+33611111111');
     expect(await repo.verifyAndLoginWithOTP(wrong(code), '+33611111111')).toBe(false);
     expect(lastToast()).toMatch(/^Failed to verify OTP: \S/);
     expect(SessionService.isLoggedIn).toBe(false);
@@ -110,20 +91,20 @@ describe('SMS codes', () => {
   });
 
   it('changes the number of a signed-in user with both verifications, marking the profile', async () => {
-    await confirmedAccount(backend, 'cleo@example.com', 'cleo-pass-1');
+    await confirmedAccount(app.backend, 'cleo@example.com', 'cleo-pass-1');
     expect(await repo.signInWithEmailAndPassword('cleo@example.com', 'cleo-pass-1')).toBe(true);
 
     const sent = vi.fn();
     await repo.sendSMSOTP(sent, vi.fn(), '+33622222222');
     expect(sent).toHaveBeenCalledWith('+33622222222');
-    expect((await backend.outbox('+33622222222'))[0].subject).toBe('Confirm your new phone number');
-    expect(await repo.verifyOTP(await backend.code('+33622222222'), '+33622222222')).toBe(true);
+    expect((await app.backend.outbox('+33622222222'))[0].subject).toBe('Confirm your new phone number');
+    expect(await repo.verifyOTP(await app.backend.code('+33622222222'), '+33622222222')).toBe(true);
     expect(lastToast()).toBe('OTP Verified Successfully!');
     expect(await myProfile()).toMatchObject({ is_phone_verified: true, contact_number: '+33622222222' });
     expect(SessionService.user?.phone).toBe('33622222222');
 
     await repo.sendSMSOTP(vi.fn(), vi.fn(), '+33633333333');
-    expect(await repo.verifyAndLoginWithOTP(await backend.code('+33633333333'), '+33633333333')).toBe(true);
+    expect(await repo.verifyAndLoginWithOTP(await app.backend.code('+33633333333'), '+33633333333')).toBe(true);
     expect(lastToast()).toBe('Phone Login Successful!');
     expect(await myProfile()).toMatchObject({ contact_number: '+33633333333' });
     expect(SessionService.email).toBe('cleo@example.com');
@@ -142,7 +123,7 @@ describe('sign-outs', () => {
   const device = new DeviceModel({ id: 'dev-1', owner: 'o', name: 'Gate' });
 
   async function signedInWithLocalData(email: string) {
-    await confirmedAccount(backend, email, 'pass-word-1');
+    await confirmedAccount(app.backend, email, 'pass-word-1');
     expect(await repo.signInWithEmailAndPassword(email, 'pass-word-1')).toBe(true);
     await new LocalDatabaseService().saveDevices([device]);
     await PrefHelper.setString('cachedUserData', '{"id":"x"}');
@@ -163,7 +144,7 @@ describe('sign-outs', () => {
     expect(await new LocalDatabaseService().loadDevices()).toEqual([]);
     expect(PrefHelper.getString('cachedUserData')).toBe('');
     expect(SessionService.isLoggedIn).toBe(false);
-    await restartApp(backend, prefs);
+    await restartApp(app.backend, app.prefs);
     expect(SessionService.isLoggedIn).toBe(false);
   });
 

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { DeviceModel, LocationModel, parseDate, PermittedUser } from '../models/device_model.ts';
+import { DeviceModel, LocationModel, PermittedUser } from '../models/device_model.ts';
 import { UserModel } from '../models/user_model.ts';
+import { parseDate } from '../utils/iso8601.ts';
 import { isJsonMap } from '../utils/json_map.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 

@@ -55,7 +55,7 @@ function checked(date: Date, text: string): Date {
 }
 
 /** Absent stays absent, a Date passes, anything else is read as ISO-8601 text; unreadable text is absent. */
-export function readIso8601(value: unknown): Date | undefined {
+export function parseDate(value: unknown): Date | undefined {
   if (value === null || value === undefined) return undefined;
   if (value instanceof Date) return value;
   try {

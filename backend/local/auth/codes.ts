@@ -5,6 +5,9 @@ import { authError } from '../errors.ts';
 
 export type Purpose = 'signup' | 'magiclink' | 'recovery' | 'sms' | 'phone_change' | 'email_change';
 
+/** Codes for a phone number go out as texts; all others by e-mail. */
+export const sentBySms = (purpose: Purpose): boolean => purpose === 'sms' || purpose === 'phone_change';
+
 export interface CodeRow {
   id: string;
   user_id: string;
@@ -29,8 +32,7 @@ export async function issueCode(
     [args.userId, args.purpose, ctx.settings.codeResendSeconds],
   );
   if (recent.length) {
-    const sms = args.purpose === 'sms' || args.purpose === 'phone_change';
-    throw authError(429, sms ? 'over_sms_send_rate_limit' : 'over_email_send_rate_limit',
+    throw authError(429, sentBySms(args.purpose) ? 'over_sms_send_rate_limit' : 'over_email_send_rate_limit',
       `For security purposes, you can only request this after ${ctx.settings.codeResendSeconds} seconds.`);
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');

@@ -7,12 +7,17 @@ import { jsonBody, metadata } from './body.ts';
 import { allowedRedirect, sendCode } from './messages.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { refreshSession, startSession } from './sessions.ts';
-import { checkPassword, findUser, normalizeEmail, normalizePhone, obfuscatedUser, userJson, type UserRow } from './users.ts';
+import { checkPassword, findUser, normalizeEmail, normalizePhone, obfuscatedUser, userJson, type UserLookup, type UserRow } from './users.ts';
 import { completeVerification, purposesFor, takeCode } from './verify.ts';
 import { consumeLink } from './codes.ts';
 import { createAdminRouter } from './admin.ts';
 
 const OPEN_PATHS = new Set(['/health', '/settings', '/verify']);
+
+/** Where a resent code's address is found, by code type. */
+const RESEND_LOOKUPS = new Map<unknown, UserLookup>([
+  ['signup', 'email'], ['sms', 'phone'], ['phone_change', 'phone_change'], ['email_change', 'email_change'],
+]);
 
 /** The auth service: accounts, codes, sessions. */
 export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
@@ -176,11 +181,10 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
     const type = body.type;
     const byPhone = type === 'sms' || type === 'phone_change';
     const address = byPhone ? normalizePhone(body.phone) : normalizeEmail(body.email);
-    const column = { signup: 'email', sms: 'phone', phone_change: 'phone_change', email_change: 'email_change' }[String(type)];
+    const column = RESEND_LOOKUPS.get(type);
     if (!column) throw authError(400, 'validation_failed', 'Missing one of these types: signup, email_change, sms, phone_change');
     await db.transaction(async (tx) => {
-      const { rows } = await tx.query<UserRow>(`select * from auth.users where ${column} = $1`, [address]);
-      const user = rows[0];
+      const user = await findUser(tx, column, address);
       if (!user || (type === 'signup' && user.email_confirmed_at) || (type === 'sms' && user.phone_confirmed_at)) return;
       await sendCode(ctx, tx, { userId: user.id, purpose: type as 'signup', recipient: address, redirectTo: c.req.query('redirect_to') });
     });

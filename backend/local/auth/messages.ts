@@ -1,7 +1,7 @@
 import type { Queryable } from '../db/types.ts';
 import type { ServerContext } from '../context.ts';
 import { sendMessage } from '../outbox.ts';
-import { issueCode, type Purpose } from './codes.ts';
+import { issueCode, sentBySms, type Purpose } from './codes.ts';
 
 const subjects: Record<Purpose, string> = {
   signup: 'Confirm your signup',
@@ -40,7 +40,7 @@ export async function sendCode(
 ): Promise<void> {
   const { code, linkToken } = await issueCode(ctx, tx, args);
   const minutes = Math.round(ctx.settings.codeSeconds / 60);
-  if (args.purpose === 'sms' || args.purpose === 'phone_change') {
+  if (sentBySms(args.purpose)) {
     await sendMessage(tx, {
       channel: 'sms',
       recipient: args.recipient,

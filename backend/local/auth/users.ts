@@ -53,9 +53,13 @@ export function checkPassword(value: unknown): string {
   return value;
 }
 
-export async function findUser(db: Queryable, by: 'id' | 'email' | 'phone', value: string): Promise<UserRow | undefined> {
-  const column = { id: 'id', email: 'email', phone: 'phone' }[by];
-  const { rows } = await db.query<UserRow>(`select * from auth.users where ${column} = $1`, [value]);
+// The columns a user is looked up by; the name goes into the SQL text only from this list.
+const LOOKUP_COLUMNS = ['id', 'email', 'phone', 'email_change', 'phone_change'] as const;
+export type UserLookup = (typeof LOOKUP_COLUMNS)[number];
+
+export async function findUser(db: Queryable, by: UserLookup, value: string): Promise<UserRow | undefined> {
+  if (!LOOKUP_COLUMNS.includes(by)) throw new Error(`cannot look users up by ${String(by)}`);
+  const { rows } = await db.query<UserRow>(`select * from auth.users where ${by} = $1`, [value]);
   return rows[0];
 }
 

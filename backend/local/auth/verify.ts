@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.ts';
 import { authError, sqlState } from '../errors.ts';
-import { consumeCode, consumeLink, type CodeRow, type Purpose } from './codes.ts';
+import { consumeCode, consumeLink, sentBySms, type CodeRow, type Purpose } from './codes.ts';
 import { startSession } from './sessions.ts';
 import { normalizeEmail, normalizePhone } from './users.ts';
 
@@ -30,8 +30,7 @@ export async function takeCode(ctx: ServerContext, body: Record<string, unknown>
     if (!row) throw authError(403, 'otp_expired', 'Email link is invalid or has expired');
     return row;
   }
-  const byPhone = purposes[0] === 'sms' || purposes[0] === 'phone_change';
-  const recipient = byPhone ? normalizePhone(body.phone) : normalizeEmail(body.email);
+  const recipient = sentBySms(purposes[0]) ? normalizePhone(body.phone) : normalizeEmail(body.email);
   const row = await consumeCode(ctx, { purposes, recipient, code: body.token });
   if (!row) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
   return row;
@@ -41,39 +40,20 @@ export async function takeCode(ctx: ServerContext, body: Record<string, unknown>
 export async function completeVerification(ctx: ServerContext, row: CodeRow) {
   try {
     return await ctx.db.transaction(async (tx) => {
-      switch (row.purpose) {
-        case 'signup':
-        case 'magiclink':
-        case 'recovery':
-          await tx.query(
-            'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1',
-            [row.user_id],
-          );
-          break;
-        case 'sms':
-          await tx.query(
-            'update auth.users set phone_confirmed_at = coalesce(phone_confirmed_at, now()), updated_at = now() where id = $1',
-            [row.user_id],
-          );
-          break;
-        case 'phone_change': {
-          const r = await tx.query(
-            `update auth.users set phone = phone_change, phone_change = null, phone_change_sent_at = null,
-               phone_confirmed_at = now(), updated_at = now() where id = $1 and phone_change = $2`,
-            [row.user_id, row.recipient],
-          );
-          if (!r.affectedRows) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
-          break;
-        }
-        case 'email_change': {
-          const r = await tx.query(
-            `update auth.users set email = email_change, email_change = null, email_change_sent_at = null,
-               email_confirmed_at = now(), updated_at = now() where id = $1 and email_change = $2`,
-            [row.user_id, row.recipient],
-          );
-          if (!r.affectedRows) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
-          break;
-        }
+      const contact = sentBySms(row.purpose) ? 'phone' : 'email';
+      if (row.purpose === 'phone_change' || row.purpose === 'email_change') {
+        // The code went to the pending contact; it only counts while that is still the one pending.
+        const r = await tx.query(
+          `update auth.users set ${contact} = ${contact}_change, ${contact}_change = null, ${contact}_change_sent_at = null,
+             ${contact}_confirmed_at = now(), updated_at = now() where id = $1 and ${contact}_change = $2`,
+          [row.user_id, row.recipient],
+        );
+        if (!r.affectedRows) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
+      } else {
+        await tx.query(
+          `update auth.users set ${contact}_confirmed_at = coalesce(${contact}_confirmed_at, now()), updated_at = now() where id = $1`,
+          [row.user_id],
+        );
       }
       const method = row.purpose === 'recovery' ? 'recovery' : row.purpose === 'magiclink' ? 'magiclink' : 'otp';
       return startSession(ctx, tx, row.user_id, method);

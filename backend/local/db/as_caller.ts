@@ -1,6 +1,7 @@
 import type { Db, Queryable, RequestClaims } from './types.ts';
 
-const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+/** The database roles an API caller may act as. */
+export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
 /**
  * Runs `fn` in one transaction under the caller's database role with its JWT claims visible to

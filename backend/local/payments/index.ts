@@ -15,7 +15,8 @@ import {
 } from '../../supabase/functions/_shared/payments/local_provider.ts';
 import { functionHandlers } from '../../supabase/functions/_shared/registry.ts';
 import { serviceClient } from '../../supabase/functions/_shared/supabase.ts';
-import { page, formatAmount, escapeHtml } from './pages.ts';
+import { escapeHtml } from '../html.ts';
+import { page, formatAmount } from './pages.ts';
 
 export interface LocalPaymentsDeps {
   /** The settings the functions see (SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY, ...). */
@@ -74,7 +75,7 @@ export function createLocalPaymentsRouter(deps: LocalPaymentsDeps): Hono {
         'Checkout',
         `<p class="what">Golden Quarn subscription</p>
          <p class="amount">${escapeHtml(formatAmount(obj.amount_cents, obj.currency))} / month</p>
-         ${open ? choiceForm('', [['paid', 'Pay'], ['cancelled', 'Cancel']]) : `<p>This checkout is ${escapeHtml(obj.status)}.</p>`}`,
+         ${open ? choiceForm([['paid', 'Pay'], ['cancelled', 'Cancel']]) : `<p>This checkout is ${escapeHtml(obj.status)}.</p>`}`,
       ),
     );
   });
@@ -95,7 +96,7 @@ export function createLocalPaymentsRouter(deps: LocalPaymentsDeps): Hono {
     const body =
       obj.status === 'onboarded'
         ? '<p>Your payout account is ready.</p>'
-        : `<p>Confirm the test payout account to receive rent.</p>${choiceForm('', [['onboarded', 'Complete set-up'], ['cancelled', 'Not now']])}`;
+        : `<p>Confirm the test payout account to receive rent.</p>${choiceForm([['onboarded', 'Complete set-up'], ['cancelled', 'Not now']])}`;
     return c.html(page('Payouts', body));
   });
 
@@ -142,8 +143,9 @@ export function createLocalPaymentsRouter(deps: LocalPaymentsDeps): Hono {
   return router;
 }
 
-function choiceForm(action: string, choices: [LocalOutcome, string][]): string {
-  return `<form method="post" action="${escapeHtml(action)}">${choices
+/** Posts the chosen outcome back to the page's own address. */
+function choiceForm(choices: [LocalOutcome, string][]): string {
+  return `<form method="post" action="">${choices
     .map(([value, label], i) => `<button name="outcome" value="${value}"${i > 0 ? ' class="secondary"' : ''}>${escapeHtml(label)}</button>`)
     .join('')}</form>`;
 }

@@ -1,8 +1,5 @@
 // The small HTML frame of the local payment pages.
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
-}
+import { escapeHtml } from '../html.ts';
 
 export function formatAmount(cents: number | null, currency: string | null): string {
   return `${((cents ?? 0) / 100).toFixed(2)} ${(currency ?? '').toUpperCase()}`;

@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerContext } from '../context.ts';
 import type { RequestClaims } from '../db/types.ts';
 import { decodeFrame, encodeFrame, parseFilter, type ChangeFilter, type Frame } from './protocol.ts';
-import { deletedRowVisible, visibleRow, type Change } from './visibility.ts';
+import { deletedRowVisible, tableOf, visibleRow, type Change } from './visibility.ts';
 
 interface Subscription {
   id: number;
@@ -145,7 +145,7 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
     const { rows } = await ctx.db.query<{ name: string; type: string }>(
       `select a.attname as name, t.typname as type from pg_attribute a join pg_type t on t.oid = a.atttypid
        where a.attrelid = to_regclass($1) and a.attnum > 0 and not a.attisdropped order by a.attnum`,
-      [`"${change.schema.replace(/"/g, '""')}"."${change.table.replace(/"/g, '""')}"`],
+      [tableOf(change)],
     );
     return rows;
   }

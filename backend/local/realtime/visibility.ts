@@ -13,7 +13,8 @@ export interface Change {
 
 // Schema and table names come from the change trigger, column names from the catalog or a checked filter.
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
-const tableOf = (c: Change) => `${quote(c.schema)}.${quote(c.table)}`;
+/** The changed table's quoted, schema-qualified name. */
+export const tableOf = (c: Change) => `${quote(c.schema)}.${quote(c.table)}`;
 
 /** The row as `claims` sees it now, if it can, and if it passes the filter. */
 export async function visibleRow(db: Db, claims: RequestClaims, change: Change, filter?: ChangeFilter): Promise<Record<string, unknown> | undefined> {

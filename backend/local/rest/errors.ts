@@ -1,6 +1,6 @@
 // Error bodies and statuses as supabase-js expects them: {code, details, hint, message}.
 
-export interface ErrorBody {
+interface ErrorBody {
   code: string;
   details: unknown;
   hint: string | null;
@@ -22,9 +22,6 @@ export class RestError extends Error {
 
 export const parseError = (what: string, input: string, details: string): RestError =>
   new RestError(400, 'PGRST100', `"failed to parse ${what} (${input})"`, details);
-
-export const unknownColumn = (relation: string, column: string): RestError =>
-  new RestError(400, '42703', `column ${relation}.${column} does not exist`);
 
 interface DbErrorLike {
   code?: unknown;

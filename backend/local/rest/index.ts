@@ -12,14 +12,8 @@ import {
   deleteStatement, insertStatement, readStatement, resolveFunction, rpcStatement, updateStatement, type Statement,
 } from './statements.ts';
 
-export { SchemaCache } from './schema_cache.ts';
-
 export interface RestOptions {
   db: Db;
-  /** Share one cache with the server so it can reload() after migrations. */
-  schema?: SchemaCache;
-  /** Largest page a read returns (PostgREST's max_rows); null for no cap. */
-  maxRows?: number | null;
   /** Largest request body in bytes. */
   bodyLimit?: number;
 }
@@ -29,6 +23,8 @@ type Env = { Variables: { claims: RequestClaims } };
 const SINGULAR = 'application/vnd.pgrst.object+json';
 const ARRAY = 'application/vnd.pgrst.array+json';
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Largest page a read returns. */
+const MAX_ROWS = 1000;
 
 interface Outcome {
   total: number | null;
@@ -87,6 +83,10 @@ async function jsonBody(c: Context, emptyAs: unknown): Promise<unknown> {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** The page's JSON array, or its one object for a singular response. */
+const pageBody = (out: Outcome, singular: boolean): string =>
+  singular ? (out.body ?? '[]').slice(1, -1).trim() : (out.body ?? '[]');
+
 function singularError(n: number): RestError {
   return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
@@ -99,8 +99,7 @@ function errorResponse(c: Context, e: RestError): Response {
 
 export function createRestRouter(opts: RestOptions): Hono<Env> {
   const { db } = opts;
-  const cache = opts.schema ?? new SchemaCache(db);
-  const maxRows = opts.maxRows === undefined ? 1000 : opts.maxRows;
+  const cache = new SchemaCache(db);
   const app = new Hono<Env>();
   // Migrations may end with NOTIFY pgrst, 'reload schema', as on a hosted project.
   db.listen('pgrst', (payload) => {
@@ -152,8 +151,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
     const status = total !== null && out.n < total ? 206 : 200;
     if (c.req.method === 'HEAD') return c.body(null, status, headers);
-    const body = singular ? (out.body ?? '[]').slice(1, -1).trim() : (out.body ?? '[]');
-    return c.body(body, status, headers);
+    return c.body(pageBody(out, singular), status, headers);
   }
 
   /** A Range header (`0-9`) stands in for limit/offset when those are absent. */
@@ -166,9 +164,10 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     if (m[2] !== '' && top.limit === undefined) top.limit = Math.max(0, Number(m[2]) - Number(m[1]) + 1);
   }
 
+  const maxBody = opts.bodyLimit ?? 1024 * 1024;
   app.use('*', bodyLimit({
-    maxSize: opts.bodyLimit ?? 1024 * 1024,
-    onError: (c) => errorResponse(c, new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${opts.bodyLimit ?? 1024 * 1024} bytes`)),
+    maxSize: maxBody,
+    onError: (c) => errorResponse(c, new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${maxBody} bytes`)),
   }));
 
   app.onError((err, c) => {
@@ -197,7 +196,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       const { fn, wholeBody } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named);
       if (!wholeBody && !named) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       const stmt = rpcStatement(schema, fn, wholeBody, wholeBody && !read ? body : args, parsed,
-        { count: prefer.count !== undefined, head: method === 'HEAD', maxRows, stripNulls });
+        { count: prefer.count !== undefined, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls });
       return { stmt, parsed, fn };
     });
     // Postgres already keeps stable and immutable functions from writing; a volatile one called
@@ -207,7 +206,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     if (shape === 'void') return c.body(null, 204);
     if (shape === 'rows') return readResponse(c, out, built.parsed, singular, prefer, prefer.count !== undefined);
     // A single composite is an object (or null); a scalar is its JSON value.
-    const text = shape === 'row' ? (out.n === 1 ? (out.body ?? '[]').slice(1, -1).trim() : 'null') : (out.body ?? 'null');
+    const text = shape === 'row' ? (out.n === 1 ? pageBody(out, true) : 'null') : (out.body ?? 'null');
     return method === 'HEAD' ? c.body(null, 200, { 'Content-Type': JSON_TYPE }) : c.body(text, 200, { 'Content-Type': JSON_TYPE });
   });
 
@@ -226,7 +225,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
         case 'GET':
         case 'HEAD':
           applyRange(c, parsed);
-          return { parsed, stmt: readStatement(schema, rel, parsed, { count: counted, head: method === 'HEAD', maxRows, stripNulls }) };
+          return { parsed, stmt: readStatement(schema, rel, parsed, { count: counted, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls }) };
         case 'POST': {
           const rows = Array.isArray(body) ? body : [body];
           if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
@@ -253,8 +252,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
     if (prefer.return !== 'representation') return c.body(null, method === 'POST' ? 201 : 204, headers);
     headers['Content-Type'] = singular ? `${SINGULAR}; charset=utf-8` : JSON_TYPE;
-    const text = singular ? (out.body ?? '[]').slice(1, -1).trim() : (out.body ?? '[]');
-    return c.body(text, method === 'POST' ? 201 : 200, headers);
+    return c.body(pageBody(out, singular), method === 'POST' ? 201 : 200, headers);
   });
 
   return app;

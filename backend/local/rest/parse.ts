@@ -2,7 +2,7 @@
 // Pure functions; every name found here is checked against the schema cache before it reaches SQL.
 import { parseError, RestError } from './errors.ts';
 
-export interface JsonStep { arrow: '->' | '->>'; key: string }
+interface JsonStep { arrow: '->' | '->>'; key: string }
 export interface Field { name: string; json: JsonStep[] }
 
 export type SelectItem =
@@ -10,15 +10,15 @@ export type SelectItem =
   | { kind: 'column'; field: Field; alias?: string; cast?: string }
   | { kind: 'embed'; relation: string; alias?: string; hint?: string; inner: boolean; spread: boolean; items: SelectItem[] };
 
-export const OPERATORS = [
+const OPERATORS = [
   'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in',
   'cs', 'cd', 'ov', 'sl', 'sr', 'nxl', 'nxr', 'adj', 'fts', 'plfts', 'phfts', 'wfts',
 ] as const;
-export type Operator = (typeof OPERATORS)[number];
+type Operator = (typeof OPERATORS)[number];
 const OPERATOR_SET = new Set<string>(OPERATORS);
 const QUANTIFIABLE = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
 const FTS = new Set(['fts', 'plfts', 'phfts', 'wfts']);
-export const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
+const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
 export interface Condition {
   kind: 'cond';
@@ -91,7 +91,7 @@ function unquote(s: string): string {
 }
 
 /** `col`, `"odd col"`, `data->a->>b`, `arr->0`. */
-export function parseField(raw: string, what: string, input: string): Field {
+function parseField(raw: string, what: string, input: string): Field {
   const parts = raw.split(/(->>|->)/);
   const name = unquote(parts[0]);
   if (!name) throw parseError(what, input, `missing column name in "${raw}"`);
@@ -195,7 +195,7 @@ export function parseCondition(field: Field, raw: string, input = raw): Conditio
 }
 
 /** `(a,"b,c",d)` → ['a', 'b,c', 'd']. */
-export function parseList(text: string, input: string): string[] {
+function parseList(text: string, input: string): string[] {
   if (!text.startsWith('(') || !text.endsWith(')')) throw parseError('filter', input, 'a list must be enclosed in parentheses');
   const body = text.slice(1, -1);
   if (body === '') return [];
@@ -258,7 +258,7 @@ export function parseOrder(input: string): OrderTerm[] {
 }
 
 /** Splits a filter key into the embed path and the column: `child.grand.col`, `data->>a`. */
-export function splitKey(key: string): { path: string[]; field: string } {
+function splitKey(key: string): { path: string[]; field: string } {
   const arrow = key.indexOf('->');
   const head = arrow >= 0 ? key.slice(0, arrow) : key;
   const tail = arrow >= 0 ? key.slice(arrow) : '';

@@ -1,6 +1,6 @@
 // Turns a parsed request into one SQL statement. Values only ever travel as bound parameters;
 // identifiers come from the schema cache and are quoted.
-import { parseError, RestError, unknownColumn } from './errors.ts';
+import { parseError, RestError } from './errors.ts';
 import type { Condition, Field, LevelSpec, Logic, OrderTerm, QuerySpec, SelectItem } from './parse.ts';
 import { findRelationship, type Relationship } from './relationships.ts';
 import { EXPOSED_SCHEMA, type Relation, type Schema } from './schema_cache.ts';
@@ -15,13 +15,17 @@ export const qualified = (rel: Relation): string => `${ident(EXPOSED_SCHEMA)}.${
 /** Raised for names the schema cache does not know; the router refreshes the cache once and retries. */
 export class CacheMiss extends RestError {}
 
-export class Params {
+class Params {
   readonly values: unknown[] = [];
   add(v: unknown): string {
     this.values.push(v);
     return `$${this.values.length}`;
   }
 }
+
+const notEmbedded = (name: string) =>
+  new RestError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null,
+    `Verify that '${name}' is included in the 'select' query parameter.`);
 
 // Casts a caller may ask for in select; anything else is refused rather than spliced into SQL.
 const CASTS = new Set([
@@ -62,7 +66,7 @@ export interface NodeSql {
   alias: string;
 }
 
-export interface Source {
+interface Source {
   rel: Relation;
   /** SQL naming the rows: a table, or a CTE holding a write's or a function's result. */
   sql: string;
@@ -80,7 +84,7 @@ export class QueryBuilder {
   }
 
   column(alias: string, rel: Relation, f: Field): string {
-    if (!rel.columns.has(f.name)) throw new CacheMiss(400, '42703', unknownColumn(rel.name, f.name).message);
+    if (!rel.columns.has(f.name)) throw new CacheMiss(400, '42703', `column ${rel.name}.${f.name} does not exist`);
     let e = `${alias}.${ident(f.name)}`;
     for (const s of f.json) e += `${s.arrow}${/^-?\d+$/.test(s.key) ? `${this.params.add(Number(s.key))}::int` : `${this.params.add(s.key)}::text`}`;
     return f.json.length ? `(${e})` : e;
@@ -142,9 +146,7 @@ export class QueryBuilder {
   checkLevels(): void {
     for (const path of this.parsed.levels.keys()) {
       if (!this.usedLevels.has(path)) {
-        const name = path.split('.').pop();
-        throw new RestError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null,
-          `Verify that '${name}' is included in the 'select' query parameter.`);
+        throw notEmbedded(path.split('.').pop()!);
       }
     }
   }
@@ -256,10 +258,7 @@ export class QueryBuilder {
     let e: string;
     if (o.relation !== undefined) {
       const embed = embeds.find((x) => x.key === o.relation);
-      if (!embed) {
-        throw new RestError(400, 'PGRST108', `'${o.relation}' is not an embedded resource in this request`, null,
-          `Verify that '${o.relation}' is included in the 'select' query parameter.`);
-      }
+      if (!embed) throw notEmbedded(o.relation);
       if (!embed.rel.toOne) {
         throw new RestError(400, 'PGRST118', `A related order on '${o.relation}' is not possible`,
           `'${rel.name}' and '${o.relation}' do not form a many-to-one or one-to-one relationship`);

@@ -6,19 +6,13 @@ export const EXPOSED_SCHEMA = 'public';
 
 export interface Column {
   name: string;
-  num: number;
   /** format_type() text, e.g. "integer", "text[]", "timestamp with time zone". */
   type: string;
-  hasDefault: boolean;
-  /** Generated or GENERATED ALWAYS identity: never written by the API. */
-  readOnly: boolean;
 }
 
 export interface Relation {
   oid: number;
   name: string;
-  /** r table, p partitioned, v view, m matview, f foreign, c composite type (not routable). */
-  kind: string;
   columns: Map<string, Column>;
   primaryKey: string[];
   uniqueKeys: string[][];
@@ -38,7 +32,7 @@ interface CatalogKey extends ForeignKey {
   foreignNums: number[];
 }
 
-export interface FnArg {
+interface FnArg {
   name: string;
   type: string;
   /** i in, o out, b inout, v variadic, t table column. */
@@ -54,8 +48,6 @@ export interface Fn {
   returnsSet: boolean;
   /** The relation or composite type of the rows it returns, when it returns rows. */
   returnRelation: number | null;
-  /** b base, c composite, d domain, e enum, p pseudo (void, record), r range. */
-  returnKind: string;
   volatile: boolean;
 }
 
@@ -76,10 +68,7 @@ select md5(coalesce(string_agg(x, ',' order by x), '')) as v from (
 
 const RELATIONS_SQL = `
 select c.oid::int8 as oid, c.relname::text as name, c.relkind::text as kind,
-  coalesce(json_agg(json_build_object(
-      'name', a.attname, 'num', a.attnum, 'type', format_type(a.atttypid, a.atttypmod),
-      'hasDefault', a.atthasdef or a.attidentity <> '',
-      'readOnly', a.attgenerated <> '' or a.attidentity = 'a')
+  coalesce(json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod))
     order by a.attnum) filter (where a.attnum is not null), '[]')::text as columns,
   case when c.relkind = 'v' then (select r.ev_action::text from pg_rewrite r where r.ev_class = c.oid and r.rulename = '_RETURN') end as view_def
 from pg_class c
@@ -111,7 +100,7 @@ where con.contype = 'f' and (c.relnamespace = $1::regnamespace or fc.relnamespac
 
 const FUNCTIONS_SQL = `
 select p.proname::text as name, p.provolatile::text as volatility, p.proretset as set,
-  p.pronargdefaults as ndefaults, format_type(p.prorettype, null) as rettype, t.typtype::text as retkind,
+  p.pronargdefaults as ndefaults, format_type(p.prorettype, null) as rettype,
   nullif(t.typrelid, 0)::int8 as retrel,
   coalesce(p.proargnames, '{}')::text[] as argnames, coalesce(p.proargmodes::text[], '{}') as argmodes,
   array(select format_type(u.x, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, ord)
@@ -120,11 +109,12 @@ from pg_proc p join pg_type t on t.oid = p.prorettype
 where p.pronamespace = $1::regnamespace and p.prokind = 'f'
   and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)`;
 
+// kind: r table, p partitioned, v view, m matview, f foreign, c composite type (not routable).
 interface RelationRow { oid: string | number; name: string; kind: string; columns: string; view_def: string | null }
 interface KeyRow { rel: string | number; primary: boolean; cols: string[] }
 interface FkRow { name: string; rel: string | number; frel: string | number; nums: number[]; fnums: number[]; cols: string[]; fcols: string[] }
 interface FnRow {
-  name: string; volatility: string; set: boolean; ndefaults: number; rettype: string; retkind: string;
+  name: string; volatility: string; set: boolean; ndefaults: number; rettype: string;
   retrel: string | number | null; argnames: string[]; argmodes: string[]; argtypes: string[];
 }
 
@@ -161,7 +151,7 @@ async function load(db: Queryable): Promise<Schema> {
   for (const r of rels.rows) {
     const cols = JSON.parse(r.columns) as Column[];
     const rel: Relation = {
-      oid: Number(r.oid), name: r.name, kind: r.kind,
+      oid: Number(r.oid), name: r.name,
       columns: new Map(cols.map((c) => [c.name, c])), primaryKey: [], uniqueKeys: [],
     };
     byOid.set(rel.oid, rel);
@@ -187,7 +177,7 @@ async function load(db: Queryable): Promise<Schema> {
     const args = f.argtypes.map((type, i) => ({ name: f.argnames[i] ?? '', type, mode: f.argmodes[i] ?? 'i' }));
     const fn: Fn = {
       name: f.name, args, defaults: f.ndefaults, returnType: f.rettype, returnsSet: f.set,
-      returnRelation: f.retrel == null ? null : Number(f.retrel), returnKind: f.retkind, volatile: f.volatility === 'v',
+      returnRelation: f.retrel == null ? null : Number(f.retrel), volatile: f.volatility === 'v',
     };
     functions.set(f.name, [...(functions.get(f.name) ?? []), fn]);
   }
@@ -248,14 +238,10 @@ export class SchemaCache {
   }
 
   /**
-   * Called when a request names something the cache does not know: one cheap catalog check, and a
-   * reload only when the schema really changed. Returns whether it did.
+   * Called, after get(), when a request names something the cache does not know: one cheap catalog
+   * check, and a reload only when the schema really changed. Returns whether it did.
    */
   async refreshIfChanged(): Promise<boolean> {
-    if (!this.current) {
-      await this.reload();
-      return true;
-    }
     if ((await this.readFingerprint()) === this.fingerprint) return false;
     await this.reload();
     return true;

@@ -10,7 +10,7 @@ export interface Statement {
   params: unknown[];
 }
 
-export interface PageOptions {
+interface PageOptions {
   count: boolean;
   head: boolean;
   maxRows: number | null;
@@ -179,11 +179,11 @@ function rowsOf(schema: Schema, fn: Fn): Relation | null {
   if (fn.returnRelation !== null) return schema.byOid.get(fn.returnRelation) ?? null;
   const out = fn.args.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
   if (fn.returnType !== 'record' || out.length === 0) return null;
-  const columns = new Map<string, Column>(out.map((a, i) => [a.name, { name: a.name, num: i + 1, type: a.type, hasDefault: false, readOnly: true }]));
-  return { oid: -1, name: fn.name, kind: 'c', columns, primaryKey: [], uniqueKeys: [] };
+  const columns = new Map<string, Column>(out.map((a) => [a.name, { name: a.name, type: a.type }]));
+  return { oid: -1, name: fn.name, columns, primaryKey: [], uniqueKeys: [] };
 }
 
-export interface RpcStatement extends Statement {
+interface RpcStatement extends Statement {
   shape: 'void' | 'scalar' | 'row' | 'rows';
 }
 

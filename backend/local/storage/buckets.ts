@@ -13,6 +13,8 @@ export interface BucketRow {
   allowed_mime_types: string[] | null;
 }
 
+export const noSuchBucket = () => storageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+
 async function jsonObject(c: { req: { text(): Promise<string> } }): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   try {
@@ -46,7 +48,7 @@ export function createBucketRouter(ctx: ServerContext): Hono<ServerEnv> {
   app.get('/:id', async (c) => {
     const id = checkBucketId(c.req.param('id'));
     const rows = await runAsCaller(ctx, c, async (tx) => (await tx.query(`select ${columns} from storage.buckets where id = $1`, [id])).rows);
-    if (!rows[0]) throw storageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+    if (!rows[0]) throw noSuchBucket();
     return c.json(rows[0]);
   });
 
@@ -72,7 +74,7 @@ export function createBucketRouter(ctx: ServerContext): Hono<ServerEnv> {
         id, body.public === true, size, types,
       ]),
     );
-    if (!r.affectedRows) throw storageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+    if (!r.affectedRows) throw noSuchBucket();
     return c.json({ message: 'Successfully updated' });
   });
 
@@ -85,7 +87,7 @@ export function createBucketRouter(ctx: ServerContext): Hono<ServerEnv> {
   app.delete('/:id', async (c) => {
     const id = checkBucketId(c.req.param('id'));
     const r = await runAsCaller(ctx, c, (tx) => tx.query('delete from storage.buckets where id = $1', [id]));
-    if (!r.affectedRows) throw storageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+    if (!r.affectedRows) throw noSuchBucket();
     return c.json({ message: 'Successfully deleted' });
   });
   return app;

@@ -5,8 +5,8 @@ import type { ServerContext } from '../context.ts';
 import { storageError, toResponse } from '../errors.ts';
 import type { ServerEnv } from '../gateway.ts';
 import { asOwner, runAsCaller, storageClaims } from './access.ts';
-import { createBucketRouter, type BucketRow } from './buckets.ts';
-import { checkObjectName, hasDotSegment, objectRef, type ObjectRef } from './paths.ts';
+import { createBucketRouter, noSuchBucket, type BucketRow } from './buckets.ts';
+import { checkObjectName, hasDotSegment, objectRef } from './paths.ts';
 
 interface ObjectMeta {
   id: string;
@@ -14,6 +14,8 @@ interface ObjectMeta {
   metadata: { mimetype?: string; cacheControl?: string; eTag?: string; size?: number } | null;
   updated_at: Date;
 }
+
+const noSuchKey = () => storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
 
 const OBJECT_COLUMNS = 'id, bucket_id, name, owner, owner_id, metadata, version, created_at, updated_at, last_accessed_at';
 
@@ -37,7 +39,7 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
 
   async function bucket(id: string): Promise<BucketRow> {
     const { rows } = await db.query<BucketRow>('select id, name, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1', [id]);
-    if (!rows[0]) throw storageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+    if (!rows[0]) throw noSuchBucket();
     return rows[0];
   }
 
@@ -96,7 +98,7 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
           [ref.bucket, ref.name, metadata],
         );
         objectId = rows[0]?.id;
-        if (!objectId) throw storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+        if (!objectId) throw noSuchKey();
       }
       await asOwner(tx);
       await tx.query(
@@ -139,7 +141,7 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
       const data = await tx.query<{ data: Uint8Array }>('select data from storage.object_data where object_id = $1', [rows[0].id]);
       return { meta: rows[0], data: data.rows[0]?.data ?? new Uint8Array() };
     });
-    if (!found) throw storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+    if (!found) throw noSuchKey();
     return serve(c, found.meta, found.data);
   }
 
@@ -147,22 +149,22 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
   app.on(['GET', 'HEAD'], '/object/public/*', async (c) => {
     const ref = objectRef(c.req.url, '/object/public/', { nameRequired: true });
     const b = await bucket(ref.bucket);
-    if (!b.public) throw storageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+    if (!b.public) throw noSuchBucket();
     const { rows } = await db.query<ObjectMeta & { data: Uint8Array }>(
       `select o.id, o.name, o.metadata, o.updated_at, d.data from storage.objects o
        left join storage.object_data d on d.object_id = o.id where o.bucket_id = $1 and o.name = $2`,
       [ref.bucket, ref.name],
     );
-    if (!rows[0]) throw storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+    if (!rows[0]) throw noSuchKey();
     return serve(c, rows[0], rows[0].data ?? new Uint8Array());
   });
   app.on(['GET', 'HEAD'], '/object/authenticated/*', (c) => download(c, '/object/authenticated/'));
 
   app.get('/object/info/*', async (c) => {
     const scope = /\/object\/info\/(public|authenticated)\//.exec(new URL(c.req.url).pathname)?.[1];
-    const ref: ObjectRef = objectRef(c.req.url, scope ? `/object/info/${scope}/` : '/object/info/', { nameRequired: true });
+    const ref = objectRef(c.req.url, scope ? `/object/info/${scope}/` : '/object/info/', { nameRequired: true });
     const rows = await runAsCaller(ctx, c, async (tx) => (await tx.query(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [ref.bucket, ref.name])).rows);
-    if (!rows[0]) throw storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+    if (!rows[0]) throw noSuchKey();
     const m = (rows[0].metadata ?? {}) as Record<string, unknown>;
     return c.json({ ...rows[0], size: m.size, content_type: m.mimetype, cache_control: m.cacheControl, etag: m.eTag, last_modified: rows[0].updated_at });
   });
@@ -222,7 +224,7 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
       (await tx.query(`delete from storage.objects where bucket_id = $1 and name = any($2) returning ${OBJECT_COLUMNS}`, [ref.bucket, names])).rows,
     );
     if (ref.name) {
-      if (!rows.length) throw storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+      if (!rows.length) throw noSuchKey();
       return c.json({ message: 'Successfully deleted' });
     }
     return c.json(rows);

@@ -1,6 +1,6 @@
 import { storageError } from '../errors.ts';
 
-export interface ObjectRef {
+interface ObjectRef {
   bucket: string;
   name: string;
 }

@@ -1,4 +1,5 @@
 // Test helper: the app's services over a local backend, started and restarted the way the app starts.
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../backend/tests/server/harness.ts';
 import { confirmedAccount } from '../../../backend/tests/support/clients.ts';
@@ -7,13 +8,13 @@ import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_ha
 import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
 import { feedback } from '../state/feedback.ts';
 import { registry } from '../state/service_registry.ts';
-import { PreferenceStoreToken, PrefHelper } from './pref_helper.ts';
-import { SupabaseConfig } from './supabase_config.ts';
+import { PreferenceStoreToken, PrefHelper } from '../services/pref_helper.ts';
+import { SupabaseConfig } from '../services/supabase_config.ts';
 
 export { confirmedAccount, startTestBackend, type TestBackend };
 
 /** A fresh install: empty preference store, empty device cache, no toasts. */
-export async function freshInstall(backend: TestBackend): Promise<MemoryPreferenceStore> {
+async function freshInstall(backend: TestBackend): Promise<MemoryPreferenceStore> {
   await SupabaseConfig.resetForTests();
   await closeDatabasesForTests();
   registry.reset();
@@ -22,6 +23,31 @@ export async function freshInstall(backend: TestBackend): Promise<MemoryPreferen
   registry.put(SqliteDriverToken, new NodeSqliteDriver(':memory:'));
   await restartApp(backend, prefs);
   return prefs;
+}
+
+export interface FreshInstalls {
+  backend: TestBackend;
+  /** The preference store of the current test's install. */
+  prefs: MemoryPreferenceStore;
+}
+
+/** Registers the hooks of a file over one local backend where every test starts on a fresh install. */
+export function useFreshInstalls(): FreshInstalls {
+  // Each test makes several round trips to a real server; a loaded machine must not fail them.
+  vi.setConfig({ testTimeout: 20_000 });
+  const app = {} as FreshInstalls;
+  beforeAll(async () => {
+    app.backend = await startTestBackend();
+  }, 60_000);
+  afterAll(async () => {
+    await SupabaseConfig.resetForTests();
+    await app.backend?.stop();
+  });
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    app.prefs = await freshInstall(app.backend);
+  });
+  return app;
 }
 
 /** A new process over the same preference store: steps "prefs" and "supabase" run again. */
