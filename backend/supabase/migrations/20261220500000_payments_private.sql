@@ -3,7 +3,7 @@
 -- the edge functions reach them with the service role.
 
 -- One row per payment object created with a provider, so a webhook can be tied back to what it pays.
-create table if not exists public.payment_references (
+create table public.payment_references (
   provider text not null check (provider in ('stripe', 'local')),
   payment_ref text not null,
   purpose text not null check (purpose in ('booking', 'subscription')),
@@ -18,10 +18,10 @@ create table if not exists public.payment_references (
   updated_at timestamptz not null default now(),
   primary key (provider, payment_ref)
 );
-create index if not exists payment_references_booking_idx on public.payment_references (booking_id);
+create index payment_references_booking_idx on public.payment_references (booking_id);
 
 -- A booking request replayed with the same key gives the booking it made the first time.
-create table if not exists public.booking_requests (
+create table public.booking_requests (
   user_id uuid not null references auth.users (id) on delete cascade,
   idempotency_key text not null check (length(idempotency_key) between 1 and 200),
   booking_id uuid not null references public.bookings (id) on delete cascade,
@@ -30,7 +30,7 @@ create table if not exists public.booking_requests (
 );
 
 -- Webhook deliveries already applied; providers deliver at least once.
-create table if not exists public.payment_events (
+create table public.payment_events (
   provider text not null,
   event_id text not null,
   kind text not null,
@@ -39,7 +39,7 @@ create table if not exists public.payment_events (
 );
 
 -- Commands relayed to the lock server, by the command id the app gave them.
-create table if not exists public.lock_commands (
+create table public.lock_commands (
   command_id text primary key check (length(command_id) between 1 and 64),
   device_id uuid not null references public.devices (id) on delete cascade,
   user_id uuid references auth.users (id) on delete set null,
@@ -50,7 +50,7 @@ create table if not exists public.lock_commands (
 );
 
 -- Last known state of each barrier, from the status reports of the people who operate it.
-create table if not exists public.device_status (
+create table public.device_status (
   device_id uuid primary key references public.devices (id) on delete cascade,
   battery text,
   signal text,
@@ -60,7 +60,7 @@ create table if not exists public.device_status (
 );
 
 -- Push messages to users. Without a push platform configured the rows stay here as the local outbox.
-create table if not exists public.push_outbox (
+create table public.push_outbox (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,
   title text not null,
@@ -74,10 +74,10 @@ create table if not exists public.push_outbox (
   created_at timestamptz not null default now(),
   sent_at timestamptz
 );
-create index if not exists push_outbox_pending_idx on public.push_outbox (created_at) where status = 'pending';
+create index push_outbox_pending_idx on public.push_outbox (created_at) where status = 'pending';
 
 -- Objects of the local test-payments provider (unused when the real payment platform is configured).
-create table if not exists public.local_payment_objects (
+create table public.local_payment_objects (
   id text primary key,
   kind text not null check (kind in ('payment', 'checkout', 'account')),
   client_secret text unique,

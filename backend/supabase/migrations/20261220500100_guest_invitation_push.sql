@@ -1,7 +1,7 @@
 -- A guest invited by e-mail who already has an account hears of it by a push message. The message
 -- waits in the push outbox; the push delivery sends it when a push platform is configured.
 
-create or replace function private.queue_guest_invitation_push() returns trigger
+create function private.queue_guest_invitation_push() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
   recipient uuid;
@@ -34,6 +34,5 @@ $$;
 
 revoke all on function private.queue_guest_invitation_push() from public, anon, authenticated;
 
-drop trigger if exists device_shared_access_invitation_push on public.device_shared_access;
 create trigger device_shared_access_invitation_push after insert on public.device_shared_access
   for each row execute function private.queue_guest_invitation_push();

@@ -10,12 +10,25 @@ export type Visibility = Partial<Record<Caller, string[] | 'denied'>>;
 
 type Row = Record<string, unknown>;
 
-/** The role a user id (or a path starting with one) belongs to. */
+/** The role a user id belongs to, or the id itself when it is no one's in the world. */
 export function roleOf(w: World, userId: unknown): string {
   return ROLES.find((r) => w.users[r].id === userId) ?? String(userId);
 }
 
 const allDemo = Object.fromEntries(EVERYONE.map((c) => [c, ['Demo']])) as Visibility;
+
+/** A barrier and its place are seen by the same people. */
+const barriers: Visibility = {
+  ...allDemo,
+  owner: ['Demo', 'Listed', 'Shared', 'Team'],
+  freeOwner: ['Demo', 'Free'],
+  teamAdmin: ['Demo', 'Team'],
+  teamMember: ['Demo', 'Team'],
+  guest: ['Demo', 'Shared'],
+  emailGuest: ['Demo', 'Shared'],
+  renter: ['Demo', 'Listed'],
+  anon: 'denied',
+};
 
 export interface Read {
   what: string;
@@ -31,34 +44,14 @@ export const READS: Read[] = [
     table: 'devices',
     columns: 'name',
     label: (r) => String(r.name),
-    see: {
-      ...allDemo,
-      owner: ['Demo', 'Listed', 'Shared', 'Team'],
-      freeOwner: ['Demo', 'Free'],
-      teamAdmin: ['Demo', 'Team'],
-      teamMember: ['Demo', 'Team'],
-      guest: ['Demo', 'Shared'],
-      emailGuest: ['Demo', 'Shared'],
-      renter: ['Demo', 'Listed'],
-      anon: 'denied',
-    },
+    see: barriers,
   },
   {
     what: 'locations',
     table: 'locations',
     columns: 'name',
     label: (r) => String(r.name),
-    see: {
-      ...allDemo,
-      owner: ['Demo', 'Listed', 'Shared', 'Team'],
-      freeOwner: ['Demo', 'Free'],
-      teamAdmin: ['Demo', 'Team'],
-      teamMember: ['Demo', 'Team'],
-      guest: ['Demo', 'Shared'],
-      emailGuest: ['Demo', 'Shared'],
-      renter: ['Demo', 'Listed'],
-      anon: 'denied',
-    },
+    see: barriers,
   },
   {
     what: 'device_shared_access',

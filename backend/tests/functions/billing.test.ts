@@ -3,7 +3,7 @@ import { LOCAL_SIGNATURE_HEADER, localWebhookSecret, signLocalWebhook } from '..
 import { createLocalPaymentsRouter } from '../../local/payments/index.ts';
 import { functionHandlers } from '../../supabase/functions/_shared/registry.ts';
 import { startFunctions, type Harness } from './harness.ts';
-import { httpFailure, makeWorld, slot, type World } from './fixtures.ts';
+import { httpFailure, makeWorld, payOnSheet, slot, type World } from './fixtures.ts';
 
 let h: Harness;
 let w: World;
@@ -34,12 +34,7 @@ describe('premium subscription', () => {
     expect(data).toMatchObject({ clientSecret: expect.stringMatching(/^pi_local_/), url: null, alreadyActive: false });
     expect(await plan(user.id)).toMatchObject({ plan: 'free', is_active: false });
 
-    const res = await fetch(`${h.url}/payments/api/payments/confirm`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ client_secret: data.clientSecret, outcome: 'paid' }),
-    });
-    expect(res.status).toBe(200);
+    expect((await payOnSheet(h, data.clientSecret, 'paid')).status).toBe(200);
     const row = await plan(user.id);
     expect(row).toMatchObject({ plan: 'pro', is_active: true });
     expect(new Date(row.end_date).getTime()).toBeGreaterThan(Date.now() + 27 * 24 * 3600_000);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFunctions, type Harness } from './harness.ts';
-import { httpFailure, makeWorld, slot, type World } from './fixtures.ts';
+import { httpFailure, makeWorld, payOnSheet, slot, type World } from './fixtures.ts';
 
 let h: Harness;
 let w: World;
@@ -10,15 +10,6 @@ beforeAll(async () => {
   w = await makeWorld(h);
 }, 60_000);
 afterAll(() => h?.close());
-
-async function payOnSheet(clientSecret: string, outcome: 'paid' | 'cancelled' | 'failed') {
-  const res = await fetch(`${h.url}/payments/api/payments/confirm`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ client_secret: clientSecret, outcome }),
-  });
-  return { status: res.status, body: await res.json() };
-}
 
 async function bookingStatus(id: string): Promise<string> {
   return (await h.db.query<{ status: string }>('select status from public.bookings where id = $1', [id])).rows[0].status;
@@ -33,7 +24,7 @@ describe('booking path with the local payments provider', () => {
     expect(data.client_secret).toMatch(/^pi_local_[0-9a-f]+_secret_/);
     expect(await bookingStatus(data.booking_id)).toBe('pending');
 
-    expect(await payOnSheet(data.client_secret, 'paid')).toEqual({ status: 200, body: { outcome: 'paid' } });
+    expect(await payOnSheet(h, data.client_secret, 'paid')).toEqual({ status: 200, body: { outcome: 'paid' } });
     expect(await bookingStatus(data.booking_id)).toBe('confirmed');
     // What the app polls, under the renter's own rights.
     const polled = await w.renter.client.from('bookings').select('status').eq('id', data.booking_id).maybeSingle();
@@ -64,7 +55,7 @@ describe('booking path with the local payments provider', () => {
     expect(pushes.rows.map((r) => r.data.notificationType)).toEqual(['booking_confirmed']);
 
     // A second report of the same payment changes nothing; asking again for the paid slot needs no payment.
-    expect(await payOnSheet(data.client_secret, 'paid')).toMatchObject({ status: 409 });
+    expect(await payOnSheet(h, data.client_secret, 'paid')).toMatchObject({ status: 409 });
     const again = await w.renter.client.functions.invoke('create-booking', { body });
     expect(again.data).toEqual({ booking_id: data.booking_id, client_secret: null, price_total_cents: 375, currency: 'EUR', payment_skipped: true });
   });
@@ -76,7 +67,7 @@ describe('booking path with the local payments provider', () => {
     const taken = await w.other.client.functions.invoke('create-booking', { body: { ...slot(w.spot, 630, 60) } });
     expect(taken.data).toEqual({ error: 'SLOT_TAKEN' });
 
-    expect(await payOnSheet(first.data.client_secret, 'cancelled')).toEqual({ status: 200, body: { outcome: 'cancelled' } });
+    expect(await payOnSheet(h, first.data.client_secret, 'cancelled')).toEqual({ status: 200, body: { outcome: 'cancelled' } });
     expect(await bookingStatus(first.data.booking_id)).toBe('cancelled');
     const cancel = await w.renter.client.functions.invoke('cancel-booking', { body: { booking_id: first.data.booking_id } });
     expect(cancel).toMatchObject({ error: null, data: { status: 'cancelled' } });
@@ -94,13 +85,13 @@ describe('booking path with the local payments provider', () => {
     const { data } = await w.renter.client.functions.invoke('create-booking', { body: slot(w.spot, 2000, 30) });
     const cancel = await w.renter.client.functions.invoke('cancel-booking', { body: { booking_id: data.booking_id } });
     expect(cancel.data).toEqual({ booking_id: data.booking_id, status: 'cancelled' });
-    expect(await payOnSheet(data.client_secret, 'paid')).toMatchObject({ status: 409 });
+    expect(await payOnSheet(h, data.client_secret, 'paid')).toMatchObject({ status: 409 });
     expect(await bookingStatus(data.booking_id)).toBe('cancelled');
     // Nobody else cancels it, and a paid one stays.
     const stranger = await w.other.client.functions.invoke('cancel-booking', { body: { booking_id: data.booking_id } });
     expect(stranger.data).toEqual({ error: 'BOOKING_NOT_FOUND' });
     const paid = await w.renter.client.functions.invoke('create-booking', { body: slot(w.spot, 2100, 30) });
-    await payOnSheet(paid.data.client_secret, 'paid');
+    await payOnSheet(h, paid.data.client_secret, 'paid');
     const refused = await w.renter.client.functions.invoke('cancel-booking', { body: { booking_id: paid.data.booking_id } });
     expect(refused.data).toEqual({ error: 'BOOKING_NOT_CANCELLABLE' });
     expect(await bookingStatus(paid.data.booking_id)).toBe('confirmed');
@@ -114,13 +105,13 @@ describe('booking path with the local payments provider', () => {
     expect(fresh.error).toBeNull();
     expect(fresh.data.booking_id).toBeTruthy();
     expect(await bookingStatus(stale.data.booking_id)).toBe('cancelled');
-    expect(await payOnSheet(stale.data.client_secret, 'paid')).toMatchObject({ status: 409 });
+    expect(await payOnSheet(h, stale.data.client_secret, 'paid')).toMatchObject({ status: 409 });
   });
 
   it('refunds a payment that goes through after its booking was cancelled', async () => {
     const { data } = await w.renter.client.functions.invoke('create-booking', { body: slot(w.spot, 4200, 60) });
     await h.db.query(`update public.bookings set status = 'cancelled', cancelled_at = now() where id = $1`, [data.booking_id]);
-    expect(await payOnSheet(data.client_secret, 'paid')).toMatchObject({ status: 200 });
+    expect(await payOnSheet(h, data.client_secret, 'paid')).toMatchObject({ status: 200 });
     expect(await bookingStatus(data.booking_id)).toBe('cancelled');
     const ref = await h.db.query('select status from public.payment_references where booking_id = $1', [data.booking_id]);
     expect(ref.rows).toEqual([{ status: 'refunded' }]);

@@ -63,6 +63,16 @@ export function slot(deviceId: string, startInMin: number, minutes: number) {
   };
 }
 
+/** Settles a local payment the way the payment-sheet stand-in does. */
+export async function payOnSheet(h: Harness, clientSecret: string, outcome: 'paid' | 'cancelled' | 'failed') {
+  const res = await fetch(`${h.url}/payments/api/payments/confirm`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ client_secret: clientSecret, outcome }),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
 /** What a refused call's HTTP status and body were. */
 export async function httpFailure(error: unknown): Promise<{ status: number; body: unknown }> {
   const res = (error as { context?: Response }).context;

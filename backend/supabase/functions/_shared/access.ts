@@ -57,11 +57,12 @@ export async function operatorRole(
     if ((team as { owner_id?: string } | null)?.owner_id === caller.id) return 'team';
     const { data: members, error } = await db
       .from('team_members')
-      .select('status')
+      .select('user_id')
       .eq('team_id', device.team_id)
-      .eq('user_id', caller.id);
+      .eq('user_id', caller.id)
+      .eq('status', 'active');
     check('team member lookup', error);
-    if ((members ?? []).some((m: { status: string | null }) => (m.status ?? 'active') === 'active')) return 'team';
+    if ((members ?? []).length > 0) return 'team';
   }
 
   const { data: shares, error: shareError } = await db
@@ -70,9 +71,10 @@ export async function operatorRole(
     .eq('device_id', device.id);
   check('share lookup', shareError);
   const inForce = (shares ?? []).some(
-    (s: { user_id: string | null; email: string | null; is_accepted: boolean | null; expires_at: string | null; revoked_at: string | null }) =>
-      (s.user_id === caller.id || (caller.email !== '' && (s.email ?? '').trim().toLowerCase() === caller.email)) &&
-      s.is_accepted === true &&
+    // Share e-mails are stored trimmed and in lower case, as the caller's is read.
+    (s: { user_id: string | null; email: string | null; is_accepted: boolean; expires_at: string | null; revoked_at: string | null }) =>
+      (s.user_id === caller.id || s.email === caller.email) &&
+      s.is_accepted &&
       s.revoked_at === null &&
       (s.expires_at === null || new Date(s.expires_at).getTime() > now.getTime()),
   );

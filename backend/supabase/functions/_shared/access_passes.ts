@@ -35,9 +35,10 @@ export const myAccessPasses = endpoint(async (req, env) => {
     .gte('end_time', nowIso)
     .order('start_time');
   check('booking lookup', error);
+  const bookings = (data ?? []) as unknown as BookingWithDevice[];
 
   // A cancelled booking is a withdrawn pass only when it had been paid; one never paid gave no pass.
-  const cancelled = ((data ?? []) as unknown as BookingWithDevice[]).filter((b) => b.status === 'cancelled').map((b) => b.id);
+  const cancelled = bookings.filter((b) => b.status === 'cancelled').map((b) => b.id);
   const paid = new Set<string>();
   if (cancelled.length > 0) {
     const { data: refs, error: refError } = await db
@@ -49,7 +50,7 @@ export const myAccessPasses = endpoint(async (req, env) => {
     for (const r of (refs ?? []) as { booking_id: string }[]) paid.add(r.booking_id);
   }
 
-  const passes = ((data ?? []) as unknown as BookingWithDevice[])
+  const passes = bookings
     .filter((b) => b.status !== 'cancelled' || paid.has(b.id))
     .map((b) => {
       const d = b.devices;

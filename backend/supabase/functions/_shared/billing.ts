@@ -14,6 +14,16 @@ async function callerAndMode<M extends string>(req: Request, env: EnvReader, kno
   return { caller, mode: mode as M | undefined };
 }
 
+/** The payment platform's answer, or undefined once its failure is logged. */
+async function askPlatform<T>(what: string, call: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await call();
+  } catch (err) {
+    logFailure(what, err);
+    return undefined;
+  }
+}
+
 export const createSubscription = endpoint(async (req, env) => {
   const { caller, mode } = await callerAndMode(req, env, 'native');
 
@@ -37,20 +47,17 @@ export const createSubscription = endpoint(async (req, env) => {
   const provider = await paymentProviderFor(env, db);
   const known = current?.stripe_customer_id ?? null;
   const urls = returnUrls(env, 'billing');
-  let started;
-  try {
-    started = await provider.startSubscription({
+  const started = await askPlatform('create-subscription', () =>
+    provider.startSubscription({
       userId: caller.id,
       email: caller.email,
       mode: mode === 'native' ? 'native' : 'hosted',
       customerRef: known && providerOfRef(known) === provider.name ? known : undefined,
       successUrl: urls.success,
       cancelUrl: urls.cancel,
-    });
-  } catch (err) {
-    logFailure('create-subscription', err);
-    return refusal('SUBSCRIPTION_UNAVAILABLE');
-  }
+    }),
+  );
+  if (!started) return refusal('SUBSCRIPTION_UNAVAILABLE');
   // The customer is kept on the plan's row (still free) so the webhook can tie payments to the user.
   const { error: upsertError } = current
     ? await db.from('subscriptions').update({ stripe_customer_id: started.customerRef }).eq('user_id', caller.id)
@@ -73,13 +80,8 @@ export const connectOnboarding = endpoint(async (req, env) => {
     if (!usable) return json({ onboarded: false });
     if (usable.onboarded) return json({ onboarded: true });
     // A webhook may be late or lost; the platform's own answer settles it.
-    let onboarded = false;
-    try {
-      onboarded = await provider.isOnboarded(usable.account_ref);
-    } catch (err) {
-      logFailure('connect-onboarding status', err);
-      return refusal('CONNECT_UNAVAILABLE');
-    }
+    const onboarded = await askPlatform('connect-onboarding status', () => provider.isOnboarded(usable.account_ref));
+    if (onboarded === undefined) return refusal('CONNECT_UNAVAILABLE');
     if (onboarded) {
       const { error: updateError } = await db.from('payout_accounts').update({ onboarded: true, updated_at: new Date().toISOString() }).eq('user_id', caller.id);
       check('payout update', updateError);
@@ -88,19 +90,16 @@ export const connectOnboarding = endpoint(async (req, env) => {
   }
 
   const urls = returnUrls(env, 'payouts');
-  let started;
-  try {
-    started = await provider.startOnboarding({
+  const started = await askPlatform('connect-onboarding', () =>
+    provider.startOnboarding({
       userId: caller.id,
       email: caller.email,
       accountRef: usable?.account_ref,
       returnUrl: urls.success,
       refreshUrl: urls.cancel,
-    });
-  } catch (err) {
-    logFailure('connect-onboarding', err);
-    return refusal('CONNECT_UNAVAILABLE');
-  }
+    }),
+  );
+  if (!started) return refusal('CONNECT_UNAVAILABLE');
   if (!usable) {
     const { error: upsertError } = await db
       .from('payout_accounts')

@@ -50,10 +50,9 @@ async function cancelPendingBooking(db: SupabaseClient, provider: PaymentProvide
       .eq('payment_ref', ref.payment_ref);
     check('payment update', refError);
   }
-  const at = new Date().toISOString();
   const { count, error: updateError } = await db
     .from('bookings')
-    .update({ status: 'cancelled', cancelled_at: at, updated_at: at }, { count: 'exact' })
+    .update({ status: 'cancelled', cancelled_at: new Date().toISOString() }, { count: 'exact' })
     .eq('id', bookingId)
     .eq('status', 'pending');
   check('booking update', updateError);
@@ -203,8 +202,7 @@ export const createBooking = endpoint(async (req, env) => {
   } catch (err) {
     logFailure('create-booking payment', err);
     // Without a payment the hold would block the slot for nothing.
-    const at = new Date().toISOString();
-    await db.from('bookings').update({ status: 'cancelled', cancelled_at: at, updated_at: at }).eq('id', bookingId);
+    await db.from('bookings').update({ status: 'cancelled', cancelled_at: new Date().toISOString() }).eq('id', bookingId);
     return refusal('STRIPE_UNAVAILABLE');
   }
   const { error: refError } = await db.from('payment_references').insert({

@@ -32,10 +32,9 @@ async function applyPayment(db: SupabaseClient, provider: PaymentProvider, event
   const bookingId = await bookingOf(db, provider.name, event);
   if (!bookingId) return;
   // Only a booking still waiting for its payment moves; a repeated or late event changes nothing.
-  const at = new Date().toISOString();
   const { count, error: bookingError } = await db
     .from('bookings')
-    .update(status === 'succeeded' ? { status: 'confirmed', updated_at: at } : { status: 'cancelled', cancelled_at: at, updated_at: at }, { count: 'exact' })
+    .update(status === 'succeeded' ? { status: 'confirmed' } : { status: 'cancelled', cancelled_at: new Date().toISOString() }, { count: 'exact' })
     .eq('id', bookingId)
     .eq('status', 'pending');
   check('booking update', bookingError);
@@ -88,7 +87,6 @@ async function applySubscription(db: SupabaseClient, event: PaymentEvent & { kin
       end_date: event.periodEnd?.toISOString() ?? null,
       stripe_customer_id: event.customerRef || null,
       stripe_subscription_id: event.active ? event.subscriptionRef : null,
-      updated_at: new Date().toISOString(),
     },
     { onConflict: 'user_id' },
   );

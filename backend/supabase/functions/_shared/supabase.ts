@@ -1,5 +1,6 @@
-// Backend clients of a function: the caller as the auth server knows them, and a service-role client
-// for the writes no user may make directly.
+// Backend clients of a function: the caller (a user as the auth server knows them, or the backend
+// itself with its service key), a service-role client for the writes no user may make directly, and
+// the check of that client's answers.
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { EnvReader } from './handler.ts';

@@ -68,6 +68,12 @@ export async function localWebhookSecret(explicit: string | undefined, serviceKe
   return explicit || (await hmacHex(serviceKey, 'local-payments-webhook'));
 }
 
+/** A new payment's id and the client secret the payment sheet is opened with. */
+function newPayment(): { id: string; clientSecret: string } {
+  const id = randomId('pi_local');
+  return { id, clientSecret: `${id}_secret_${randomId('s').slice(2)}` };
+}
+
 function toPurpose(p: LocalPaymentObject['purpose']): PaymentPurpose | null {
   if (p?.purpose === 'booking') return { purpose: 'booking', bookingId: p.booking_id };
   if (p?.purpose === 'subscription') return { purpose: 'subscription', userId: p.user_id };
@@ -148,8 +154,7 @@ export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsS
     name: 'local',
 
     async createBookingPayment(req: BookingPaymentRequest) {
-      const id = randomId('pi_local');
-      const clientSecret = `${id}_secret_${randomId('s').slice(2)}`;
+      const { id, clientSecret } = newPayment();
       await insert({
         id,
         kind: 'payment',
@@ -182,8 +187,7 @@ export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsS
         await insert({ id, kind: 'checkout', status: 'open', purpose, customer_ref: customerRef, success_url: req.successUrl, cancel_url: req.cancelUrl, ...price });
         return { customerRef, url: `${pages}/checkout/${id}` };
       }
-      const id = randomId('pi_local');
-      const clientSecret = `${id}_secret_${randomId('s').slice(2)}`;
+      const { id, clientSecret } = newPayment();
       await insert({ id, kind: 'payment', client_secret: clientSecret, status: 'open', purpose, customer_ref: customerRef, ...price });
       return { customerRef, clientSecret };
     },
@@ -207,8 +211,12 @@ export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsS
   };
 }
 
+const SETTLED_STATUS: Record<LocalOutcome, string> = { paid: 'succeeded', cancelled: 'canceled', failed: 'failed', onboarded: 'onboarded' };
+
 /** The local side of the pages: read an object and record how its page ended. */
 export function localPaymentsStore(db: SupabaseClient) {
+  const openStatus = (obj: LocalPaymentObject) => (obj.kind === 'account' ? 'pending' : 'open');
+
   async function moveStatus(obj: LocalPaymentObject, from: string, to: string): Promise<boolean> {
     const { count, error } = await db
       .from(TABLE)
@@ -232,13 +240,11 @@ export function localPaymentsStore(db: SupabaseClient) {
     },
     /** Moves an open object to its final state; false when it was no longer open. */
     async settle(obj: LocalPaymentObject, outcome: LocalOutcome): Promise<boolean> {
-      const status = { paid: 'succeeded', cancelled: 'canceled', failed: 'failed', onboarded: 'onboarded' }[outcome];
-      return moveStatus(obj, obj.kind === 'account' ? 'pending' : 'open', status);
+      return moveStatus(obj, openStatus(obj), SETTLED_STATUS[outcome]);
     },
     /** Undoes `settle` when its report could not be delivered, so the page can be used again. */
     async reopen(obj: LocalPaymentObject, outcome: LocalOutcome): Promise<void> {
-      const status = { paid: 'succeeded', cancelled: 'canceled', failed: 'failed', onboarded: 'onboarded' }[outcome];
-      await moveStatus(obj, status, obj.kind === 'account' ? 'pending' : 'open');
+      await moveStatus(obj, SETTLED_STATUS[outcome], openStatus(obj));
     },
   };
 }
