@@ -165,6 +165,8 @@ describe('request checks', () => {
     ['create-booking', '[1,2]'],
     ['cancel-booking', { booking_id: 42 }],
     ['unlock-device', { device_id: 'd', action: 'open', command_id: 'c' }],
+    ['unlock-device', { device_id: 'not-a-row-id', action: 'lock', command_id: 'c-1' }],
+    ['cancel-booking', { booking_id: "1' or '1'='1" }],
     ['push-device-status', { device_mac: 'AA:BB:CC:00:01:01', event: { action: 'lock', method: 'bluetooth', success: 'yes', command_id: 'c' } }],
     ['push-device-status', { device_mac: 'not a mac' }],
     ['create-subscription', { mode: 'weekly' }],

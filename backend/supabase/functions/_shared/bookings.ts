@@ -3,7 +3,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { PAID_BOOKING_STATUSES } from './access.ts';
-import { endpoint, HttpError, json, logFailure, readJsonObject, refusal, requireInstant, requireText } from './http.ts';
+import { endpoint, HttpError, json, logFailure, readJsonObject, refusal, requireInstant, requireText, requireUuid } from './http.ts';
 import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
@@ -119,7 +119,7 @@ async function replay(db: SupabaseClient, provider: PaymentProvider, caller: Cal
 export const createBooking = endpoint(async (req, env) => {
   const caller = await requireCaller(req, env);
   const body = await readJsonObject(req);
-  const deviceId = requireText(body, 'device_id');
+  const deviceId = requireUuid(body, 'device_id');
   if (!UUID.test(deviceId)) throw new HttpError(400, 'INVALID_BODY', 'device_id must be a UUID');
   const start = requireInstant(body, 'start_time');
   const end = requireInstant(body, 'end_time');
@@ -222,7 +222,7 @@ export const createBooking = endpoint(async (req, env) => {
 export const cancelBooking = endpoint(async (req, env) => {
   const caller = await requireCaller(req, env);
   const body = await readJsonObject(req);
-  const bookingId = requireText(body, 'booking_id');
+  const bookingId = requireUuid(body, 'booking_id');
   if (!UUID.test(bookingId)) throw new HttpError(400, 'INVALID_BODY', 'booking_id must be a UUID');
 
   const db = await serviceClient(env);

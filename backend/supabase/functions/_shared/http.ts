@@ -66,6 +66,15 @@ export function requireText(body: JsonObject, key: string): string {
   return value.trim();
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A row id: checked here so a malformed one is the caller's error, not the database's. */
+export function requireUuid(body: JsonObject, key: string): string {
+  const value = requireText(body, key);
+  if (!UUID.test(value)) throw new HttpError(400, 'INVALID_BODY', `${key} must be a UUID`);
+  return value;
+}
+
 export function optionalText(body: JsonObject, key: string): string | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;

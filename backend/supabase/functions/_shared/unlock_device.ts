@@ -1,14 +1,14 @@
 // unlock-device: relays a lock or unlock of a cellular barrier for a caller who may operate it now.
 
 import { findDevice, operatorRole } from './access.ts';
-import { endpoint, HttpError, readJsonObject, refusal, requireText, json } from './http.ts';
+import { endpoint, HttpError, readJsonObject, refusal, requireText, requireUuid, json } from './http.ts';
 import { COMMAND_ID, LockServerError, relayBarrierCommand, type BarrierCommand } from './lock_server.ts';
 import { check, requireCaller, serviceClient } from './supabase.ts';
 
 export const unlockDevice = endpoint(async (req, env) => {
   const caller = await requireCaller(req, env);
   const body = await readJsonObject(req);
-  const deviceId = requireText(body, 'device_id');
+  const deviceId = requireUuid(body, 'device_id');
   const action = requireText(body, 'action');
   if (action !== 'lock' && action !== 'unlock') throw new HttpError(400, 'INVALID_BODY', 'action must be "lock" or "unlock"');
   const commandId = requireText(body, 'command_id');
