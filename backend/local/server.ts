@@ -1,8 +1,7 @@
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 import type { ServerContext } from './context.ts';
 import { HttpError, restError, toResponse } from './errors.ts';
-import { claimsMiddleware, type ServerEnv } from './gateway.ts';
+import { claimsMiddleware, openCors, type ServerEnv } from './gateway.ts';
 import { requestLog } from './log.ts';
 import { createAuthRouter } from './auth/index.ts';
 import { createRestRouter } from './rest/index.ts';
@@ -26,8 +25,7 @@ const EXPOSE_HEADERS = [
 export function createServer(ctx: ServerContext, opts: { functions: Record<string, FunctionHandler> }): Hono<ServerEnv> {
   const app = new Hono<ServerEnv>();
   app.use('*', requestLog(ctx.log));
-  app.use('*', cors({
-    origin: '*',
+  app.use('*', openCors({
     allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS', 'HEAD'],
     allowHeaders: ALLOW_HEADERS,
     exposeHeaders: EXPOSE_HEADERS,

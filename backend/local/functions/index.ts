@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
 import { functionsError, toResponse } from '../errors.ts';
+import { limitBody } from '../gateway.ts';
 import type { EnvReader, FunctionHandler } from '../../supabase/functions/_shared/handler.ts';
 
 const NAME = /^[A-Za-z0-9_-]{1,64}$/;
@@ -26,10 +26,8 @@ export function createFunctionsRouter(ctx: ServerContext, handlers: Record<strin
 
   app.onError((err) => toResponse(err, () => functionsError(500, 'WORKER_ERROR', 'Function exited due to an error'), ctx.log));
 
-  app.use('*', bodyLimit({
-    maxSize: ctx.settings.jsonBodyLimit,
-    onError: () => functionsError(413, 'PAYLOAD_TOO_LARGE', `Request body is larger than ${ctx.settings.jsonBodyLimit} bytes`).toResponse(),
-  }));
+  app.use('*', limitBody(ctx.settings.jsonBodyLimit, () =>
+    functionsError(413, 'PAYLOAD_TOO_LARGE', `Request body is larger than ${ctx.settings.jsonBodyLimit} bytes`).toResponse()));
   app.all('/:name{[^/]+}/*', (c) => run(c.req.param('name'), c.req.raw));
   app.all('/:name{[^/]+}', (c) => run(c.req.param('name'), c.req.raw));
 

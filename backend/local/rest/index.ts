@@ -1,9 +1,8 @@
 // /rest/v1: tables, views and functions of the exposed schema over the PostgREST query grammar,
 // each request one transaction under the caller's role and claims.
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
-import { asCaller } from '../db/as_caller.ts';
-import type { Db, RequestClaims } from '../db/types.ts';
+import type { Db, QueryResult, RequestClaims } from '../db/types.ts';
+import { limitBody } from '../gateway.ts';
 import { fromDbError, RestError } from './errors.ts';
 import { parsePrefer, parseQuery, type Prefer, type QuerySpec } from './parse.ts';
 import { CacheMiss } from './query_builder.ts';
@@ -30,11 +29,6 @@ interface Outcome {
   total: number | null;
   n: number;
   body: string | null;
-}
-
-/** Carries a finished result out of a transaction that must not commit (Prefer: tx=rollback). */
-class Rollback {
-  constructor(readonly outcome: Outcome) {}
 }
 
 function accepts(c: Context): { singular: boolean; stripNulls: boolean } {
@@ -117,24 +111,29 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   }
 
   async function run(claims: RequestClaims, stmt: Statement, o: { singular: boolean; prefer: Prefer; readOnly?: boolean; affectedIsTotal?: boolean }): Promise<Outcome> {
-    try {
-      return await asCaller(db, claims, async (tx) => {
-        if (o.readOnly) await tx.query('set transaction read only');
-        const row = (await tx.query<{ total: unknown; n: unknown; body: string | null }>(stmt.sql, stmt.params)).rows[0];
-        const out: Outcome = { total: row.total == null ? null : Number(row.total), n: Number(row.n), body: row.body };
+    let outcome: Outcome | undefined;
+    const outcomeOf = (r: QueryResult): Outcome => {
+      const row = r.rows[0] as { total: unknown; n: unknown; body: string | null };
+      return { total: row.total == null ? null : Number(row.total), n: Number(row.n), body: row.body };
+    };
+    // A write with return=minimal has no rows to coerce.
+    const coerces = o.singular && (!o.affectedIsTotal || o.prefer.return === 'representation');
+    const capped = o.prefer.handling === 'strict' && o.prefer.maxAffected !== undefined;
+    const rollback = o.prefer.tx === 'rollback';
+    // Only a result that may have to be undone waits for a look before its commit.
+    const keep = coerces || capped || rollback
+      ? (r: QueryResult) => {
+        const out = (outcome = outcomeOf(r));
         const affected = o.affectedIsTotal ? (out.total ?? 0) : out.n;
-        // A write with return=minimal has no rows to coerce.
-        if (o.singular && (!o.affectedIsTotal || o.prefer.return === 'representation') && out.n !== 1) throw singularError(out.n);
-        if (o.prefer.handling === 'strict' && o.prefer.maxAffected !== undefined && affected > o.prefer.maxAffected) {
+        if (coerces && out.n !== 1) throw singularError(out.n);
+        if (capped && affected > o.prefer.maxAffected!) {
           throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${affected} rows`);
         }
-        if (o.prefer.tx === 'rollback') throw new Rollback(out);
-        return out;
-      });
-    } catch (e) {
-      if (e instanceof Rollback) return e.outcome;
-      throw e;
-    }
+        return !rollback;
+      }
+      : undefined;
+    const r = await db.queryAs(claims, stmt.sql, stmt.params, { readOnly: o.readOnly, keep });
+    return outcome ?? outcomeOf(r);
   }
 
   function readResponse(c: Context, out: Outcome, parsed: QuerySpec, singular: boolean, prefer: Prefer): Response {
@@ -166,10 +165,8 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   }
 
   const maxBody = opts.bodyLimit ?? 1024 * 1024;
-  app.use('*', bodyLimit({
-    maxSize: maxBody,
-    onError: (c) => errorResponse(c, new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${maxBody} bytes`)),
-  }));
+  app.use('*', limitBody(maxBody, (c) =>
+    errorResponse(c, new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${maxBody} bytes`))));
 
   app.onError((err, c) => {
     const e = fromDbError(err, c.get('claims')?.role ?? 'anon');
@@ -201,7 +198,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       return { stmt, parsed, fn };
     });
     // Postgres already keeps stable and immutable functions from writing; a volatile one called
-    // over GET runs in a read-only transaction, at the cost of one more round trip.
+    // over GET runs in a read-only transaction.
     const out = await run(claims, built.stmt, { singular: singular && built.stmt.shape === 'rows', prefer, readOnly: read && built.fn.volatile });
     const { shape } = built.stmt;
     if (shape === 'void') return c.body(null, 204);

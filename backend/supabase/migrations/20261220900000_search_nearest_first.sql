@@ -43,7 +43,10 @@ create or replace function public.search_marketplace_spots(
   location_address text, location_name text, latitude double precision, longitude double precision,
   distance_km double precision
 )
-language plpgsql stable security definer set search_path = '' as $$
+language plpgsql stable security definer set search_path = ''
+-- A bitmap scan of the box looks cheaper to the planner than walking the index nearest first, but it
+-- reads and sorts the whole box; and the plans do not depend on the point, so they are made once.
+set enable_bitmapscan = off set plan_cache_mode = force_generic_plan as $$
 #variable_conflict use_column
 declare
   v_has_point boolean := p_lat is not null and p_lng is not null;
