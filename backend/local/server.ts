@@ -49,8 +49,10 @@ export function createServer(ctx: ServerContext, opts: { functions: Record<strin
   }));
   app.route('/rest/v1', createRestRouter({ db: ctx.db, bodyLimit: ctx.settings.jsonBodyLimit }));
   app.route('/storage/v1', createStorageRouter(ctx));
-  app.route('/functions/v1', createFunctionsRouter(ctx, opts.functions));
-  app.route('/payments', createLocalPaymentsRouter({ env: functionEnv(ctx), webhook: opts.functions['payments-webhook'] }));
+  // Functions call back into this server through its own handler, without a socket in between.
+  const selfFetch: typeof fetch = async (input, init) => app.fetch(input instanceof Request && !init ? input : new Request(input, init));
+  app.route('/functions/v1', createFunctionsRouter(ctx, opts.functions, selfFetch));
+  app.route('/payments', createLocalPaymentsRouter({ env: functionEnv(ctx, selfFetch), webhook: opts.functions['payments-webhook'] }));
   app.route('/', createOutboxRouter(ctx));
   app.notFound((c) => c.json({ message: 'no route matched with those values' }, 404));
   return app;
