@@ -7,9 +7,11 @@ export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
  * The statement that puts a transaction under the caller's database role with its JWT claims visible to
  * auth.uid(), auth.jwt() and the access rules, as a hosted project does for every API request.
  */
-export function callerSettings(claims: RequestClaims, readOnly = false): { sql: string; params: unknown[] } {
+export function callerSettings(claims: RequestClaims, readOnly = false): { name: string; sql: string; params: unknown[] } {
   if (!API_ROLES.has(claims.role)) throw new Error(`unknown role: ${String(claims.role)}`);
   return {
+    // The same two texts for every request: a connection prepares each once.
+    name: readOnly ? 'lotvane_caller_read_only' : 'lotvane_caller',
     sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)` +
       (readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''),
     params: [claims.role, JSON.stringify(claims)],

@@ -41,22 +41,31 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** Parse, bind, describe and execute of one statement, its values sent as text for the server to type. */
-const statement = (sql: string, params: unknown[]) => [
-  serialize.parse({ text: sql }),
-  serialize.bind({ values: params.map(textParam) }),
-  serialize.describe({ type: 'P' }),
-  serialize.execute({}),
-];
+/**
+ * Parse, bind, describe and execute of one statement, its values sent as text for the server to type.
+ * A named statement is parsed once, the first time it is sent.
+ */
+function statement(sql: string, params: unknown[], named?: { name: string; prepared: Set<string> }): Uint8Array[] {
+  const parse = named?.prepared.has(named.name) ? [] : [serialize.parse({ text: sql, name: named?.name })];
+  named?.prepared.add(named.name);
+  return [
+    ...parse,
+    serialize.bind({ statement: named?.name, values: params.map(textParam) }),
+    serialize.describe({ type: 'P' }),
+    serialize.execute({}),
+  ];
+}
 
 /**
  * The caller's settings and the statement go to the engine as one message batch: up to the Sync they
  * form one implicit transaction, so nothing else runs in between and it commits (or rolls back) at once.
  */
-async function queryAs<Row>(pg: PGlite, claims: RequestClaims, sql: string, params: unknown[] = [], opts: CallerQueryOptions = {}): Promise<QueryResult<Row>> {
+async function queryAs<Row>(
+  pg: PGlite, prepared: Set<string>, claims: RequestClaims, sql: string, params: unknown[] = [], opts: CallerQueryOptions = {},
+): Promise<QueryResult<Row>> {
   const settings = callerSettings(claims, opts.readOnly);
-  const batch = [...statement(settings.sql, settings.params), ...statement(sql, params)];
   return pg._runExclusiveTransaction(() => pg._runExclusiveQuery(async () => {
+    const batch = [...statement(settings.sql, settings.params, { name: settings.name, prepared }), ...statement(sql, params)];
     if (!opts.keep) return lastResult<Row>(pg, await pg.execProtocol(concat([...batch, serialize.sync()])));
     // An explicit transaction stays open past the Sync until the result has been looked at.
     let open = false;
@@ -84,12 +93,13 @@ function lastResult<Row>(pg: PGlite, r: Awaited<ReturnType<PGlite['execProtocol'
 export async function openPglite(dataDir?: string, opts: { loadDataDir?: Blob } = {}): Promise<OwnerDb & { pg: PGlite }> {
   const pg = await PGlite.create(dataDir, { parsers, extensions, loadDataDir: opts.loadDataDir });
   const base = wrap(pg);
+  const prepared = new Set<string>();
   return {
     kind: 'pglite',
     pg,
     ...base,
     transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
-    queryAs: (claims, sql, params, o) => queryAs(pg, claims, sql, params, o),
+    queryAs: (claims, sql, params, o) => queryAs(pg, prepared, claims, sql, params, o),
     async listen(channel, onPayload) {
       assertChannelName(channel);
       const unlisten = await pg.listen(channel, onPayload);

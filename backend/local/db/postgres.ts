@@ -63,7 +63,7 @@ async function queryAs<Row>(pool: pg.Pool, claims: RequestClaims, sql: string, p
   const client = await pool.connect();
   const stream = (client as unknown as { connection?: { stream?: Duplex } }).connection?.stream;
   stream?.cork();
-  const sent = [client.query('begin'), client.query(settings.sql, settings.params), client.query(sql, params)];
+  const sent = [client.query('begin'), client.query({ name: settings.name, text: settings.sql, values: settings.params }), client.query(sql, params)];
   if (!opts.keep) sent.push(client.query('commit'));
   stream?.uncork();
   const outcomes = await Promise.allSettled(sent);
