@@ -49,7 +49,7 @@ async function fill(db: Db, from: number, to: number) {
 }
 
 async function timeEach(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn(); // warm-up: plans and caches
+  for (let i = 0; i < 20; i++) await fn(); // warm-up: plans and caches
   const start = performance.now();
   for (let i = 0; i < runs; i++) await fn();
   return (performance.now() - start) / runs;

@@ -6,25 +6,33 @@
 -- the widest longitude span the circle reaches; the whole width when it crosses a pole or the date line.
 create function private.box_around(p_lat double precision, p_lng double precision, p_radius_km double precision)
 returns box
-language plpgsql immutable parallel safe set search_path = '' as $$
-declare
-  v_dlat double precision := degrees(p_radius_km / 6371.0088);
-  v_dlng double precision;
-  v_south double precision := greatest(-90, p_lat - v_dlat);
-  v_north double precision := least(90, p_lat + v_dlat);
-  v_west double precision := -180;
-  v_east double precision := 180;
-begin
-  if v_south > -90 and v_north < 90 then
-    v_dlng := degrees(asin(least(1.0, sin(p_radius_km / 6371.0088) / cos(radians(p_lat)))));
-    if p_lng - v_dlng >= -180 and p_lng + v_dlng <= 180 then
-      v_west := p_lng - v_dlng;
-      v_east := p_lng + v_dlng;
-    end if;
-  end if;
-  return box(point(v_west, v_south), point(v_east, v_north));
-end
+language sql immutable parallel safe as $$
+  select case
+    when p_lat - degrees(p_radius_km / 6371.0088) <= -90 or p_lat + degrees(p_radius_km / 6371.0088) >= 90
+      or abs(p_lng) + degrees(asin(least(1.0, sin(p_radius_km / 6371.0088) / cos(radians(p_lat))))) > 180
+    then pg_catalog.box(pg_catalog.point(-180, greatest(-90, p_lat - degrees(p_radius_km / 6371.0088))),
+                        pg_catalog.point(180, least(90, p_lat + degrees(p_radius_km / 6371.0088))))
+    else pg_catalog.box(
+      pg_catalog.point(p_lng - degrees(asin(least(1.0, sin(p_radius_km / 6371.0088) / cos(radians(p_lat))))),
+                       p_lat - degrees(p_radius_km / 6371.0088)),
+      pg_catalog.point(p_lng + degrees(asin(least(1.0, sin(p_radius_km / 6371.0088) / cos(radians(p_lat))))),
+                       p_lat + degrees(p_radius_km / 6371.0088)))
+  end
 $$;
+
+-- The spots search may show: listed, priced, in service, and their owner's premium plan running.
+create view private.searchable_spots as
+select d.id, d.name, d.description, d.image_url, d.qr_code, d.price_per_hour_cents, d.price_per_day_cents,
+       d.currency, l.address as location_address, l.name as location_name, l.latitude, l.longitude
+from public.locations l
+join public.devices d on d.location_id = l.id
+where d.is_listed and d.archived_at is null
+  and (d.price_per_hour_cents is not null or d.price_per_day_cents is not null)
+  and exists (select 1 from public.subscriptions s
+              where s.user_id = d.owner_id and lower(s.plan) = 'pro' and s.is_active
+                and (s.end_date is null or s.end_date > now()));
+
+revoke all on private.searchable_spots from public, anon, authenticated;
 
 create or replace function public.search_marketplace_spots(
   p_lat double precision default null,
@@ -83,21 +91,15 @@ begin
   -- exact ranking below to a small box.
   select max(c.distance_km) into v_reach
   from (
-    select private.distance_km(v_lat, v_lng, l.latitude, l.longitude) as distance_km
-    from public.locations l
-    join public.devices d on d.location_id = l.id
-    where point(l.longitude, l.latitude) <@ v_box
-      and d.is_listed and d.archived_at is null
-      and (d.price_per_hour_cents is not null or d.price_per_day_cents is not null)
-      and exists (select 1 from public.subscriptions s
-                  where s.user_id = d.owner_id and lower(s.plan) = 'pro' and s.is_active
-                    and (s.end_date is null or s.end_date > now()))
-      and (not v_has_point or private.distance_km(v_lat, v_lng, l.latitude, l.longitude) <= v_radius)
+    select private.distance_km(v_lat, v_lng, m.latitude, m.longitude) as distance_km
+    from private.searchable_spots m
+    where point(m.longitude, m.latitude) <@ v_box
+      and (not v_has_point or private.distance_km(v_lat, v_lng, m.latitude, m.longitude) <= v_radius)
       and (p_after_distance is null
-           or private.distance_km(v_lat, v_lng, l.latitude, l.longitude) > p_after_distance
-           or (private.distance_km(v_lat, v_lng, l.latitude, l.longitude) = p_after_distance
-               and v_after_id is not null and d.id > v_after_id))
-    order by point(l.longitude, l.latitude) <-> point(v_lng, v_lat)
+           or private.distance_km(v_lat, v_lng, m.latitude, m.longitude) > p_after_distance
+           or (private.distance_km(v_lat, v_lng, m.latitude, m.longitude) = p_after_distance
+               and v_after_id is not null and m.id > v_after_id))
+    order by point(m.longitude, m.latitude) <-> point(v_lng, v_lat)
     limit v_limit
   ) c;
   if v_reach is null then
@@ -113,17 +115,9 @@ begin
   select s.id, s.name, s.description, s.image_url, s.qr_code, s.price_per_hour_cents, s.price_per_day_cents,
          s.currency, s.location_address, s.location_name, s.latitude, s.longitude, s.distance_km
   from (
-    select d.id, d.name, d.description, d.image_url, d.qr_code, d.price_per_hour_cents, d.price_per_day_cents,
-           d.currency, l.address as location_address, l.name as location_name, l.latitude, l.longitude,
-           private.distance_km(v_lat, v_lng, l.latitude, l.longitude) as distance_km
-    from public.locations l
-    join public.devices d on d.location_id = l.id
-    where point(l.longitude, l.latitude) <@ v_box
-      and d.is_listed and d.archived_at is null
-      and (d.price_per_hour_cents is not null or d.price_per_day_cents is not null)
-      and exists (select 1 from public.subscriptions s
-                  where s.user_id = d.owner_id and lower(s.plan) = 'pro' and s.is_active
-                    and (s.end_date is null or s.end_date > now()))
+    select m.*, private.distance_km(v_lat, v_lng, m.latitude, m.longitude) as distance_km
+    from private.searchable_spots m
+    where point(m.longitude, m.latitude) <@ v_box
   ) s
   where s.distance_km <= v_reach
     and (p_after_distance is null
