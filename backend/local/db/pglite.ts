@@ -7,6 +7,7 @@ import { int8Value, type OwnerDb, type ScriptQueryable, type QueryResult, type R
 import { assertChannelName } from './channel.ts';
 import { callerSettings } from './as_caller.ts';
 import { textParam } from './params.ts';
+import { statementName } from './prepared.ts';
 
 // Same value shapes as the PostgreSQL adapter (see types.ts).
 const parsers = {
@@ -64,8 +65,26 @@ async function queryAs<Row>(
   pg: PGlite, prepared: Set<string>, claims: RequestClaims, sql: string, params: unknown[] = [], opts: CallerQueryOptions = {},
 ): Promise<QueryResult<Row>> {
   const settings = callerSettings(claims, opts.readOnly);
+  const name = statementName(sql);
   return pg._runExclusiveTransaction(() => pg._runExclusiveQuery(async () => {
-    const batch = [...statement(settings.sql, settings.params, { name: settings.name, prepared }), ...statement(sql, params)];
+    const fresh = name !== undefined && !prepared.has(name);
+    const batch = [
+      ...statement(settings.sql, settings.params, { name: settings.name, prepared }),
+      ...statement(sql, params, name === undefined ? undefined : { name, prepared }),
+    ];
+    try {
+      return await run(batch);
+    } catch (err) {
+      // A statement named in a batch that failed may or may not exist now: drop it, to parse it afresh.
+      if (fresh) {
+        prepared.delete(name);
+        await pg.execProtocol(concat([serialize.close({ type: 'S', name }), serialize.sync()]), { throwOnError: false });
+      }
+      throw err;
+    }
+  }));
+
+  async function run(batch: Uint8Array[]): Promise<QueryResult<Row>> {
     if (!opts.keep) return lastResult<Row>(pg, await pg.execProtocol(concat([...batch, serialize.sync()])));
     // An explicit transaction stays open past the Sync until the result has been looked at.
     let open = false;
@@ -80,7 +99,7 @@ async function queryAs<Row>(
     } finally {
       if (open || pg.isInTransaction()) await pg.execProtocol(serialize.query('rollback'));
     }
-  }));
+  }
 }
 
 function lastResult<Row>(pg: PGlite, r: Awaited<ReturnType<PGlite['execProtocol']>>): QueryResult<Row> {

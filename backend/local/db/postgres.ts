@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { int8Value, type CallerQueryOptions, type OwnerDb, type RequestClaims, type ScriptQueryable, type QueryResult } from './types.ts';
 import { assertChannelName } from './channel.ts';
 import { callerSettings } from './as_caller.ts';
+import { statementName } from './prepared.ts';
 
 const INT8 = 20;
 const INT8_ARRAY = 1016;
@@ -63,7 +64,8 @@ async function queryAs<Row>(pool: pg.Pool, claims: RequestClaims, sql: string, p
   const client = await pool.connect();
   const stream = (client as unknown as { connection?: { stream?: Duplex } }).connection?.stream;
   stream?.cork();
-  const sent = [client.query('begin'), client.query({ name: settings.name, text: settings.sql, values: settings.params }), client.query(sql, params)];
+  const sent = [client.query('begin'), client.query({ name: settings.name, text: settings.sql, values: settings.params }),
+    client.query({ name: statementName(sql), text: sql, values: params })];
   if (!opts.keep) sent.push(client.query('commit'));
   stream?.uncork();
   const outcomes = await Promise.allSettled(sent);

@@ -125,6 +125,14 @@ describe('database handle', () => {
     await expect(db.queryAs({ role: 'postgres' } as never, 'select 1')).rejects.toThrow(/unknown role/);
   });
 
+  it('runs a statement that failed before once what it needs exists', async () => {
+    const db = await testDb({ migrationsDir: await folder({}) });
+    const sql = 'select count(*)::int as n from public.later';
+    await expect(db.queryAs({ role: 'anon' }, sql)).rejects.toMatchObject({ code: '42P01' });
+    await db.exec('create table public.later (id int); grant select on public.later to anon;');
+    for (let i = 0; i < 2; i++) expect((await db.queryAs({ role: 'anon' }, sql)).rows).toEqual([{ n: 0 }]);
+  });
+
   it('delivers notifications to listeners until they stop listening', async () => {
     const db = await testDb({ migrationsDir: await folder({}) });
     const got: string[] = [];
