@@ -49,7 +49,7 @@ async function fill(db: Db, from: number, to: number) {
 }
 
 async function timeEach(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 20; i++) await fn(); // warm-up: plans and caches
+  for (let i = 0; i < Math.min(runs, 5); i++) await fn(); // warm-up: plans and caches
   const start = performance.now();
   for (let i = 0; i < runs; i++) await fn();
   return (performance.now() - start) / runs;
@@ -85,8 +85,13 @@ async function main() {
     console.log(`nearest first from the index, without a sort: ${nearestFromIndex ? 'yes' : 'NO'}`);
     ok &&= nearestFromIndex;
 
-    const searchSmall = await timeEach(200, search);
-    const scanSmall = await timeEach(10, scan);
+    // Interleaved, so that both see the same machine.
+    let searchSmall = 0;
+    let scanSmall = 0;
+    for (let round = 0; round < 10; round++) {
+      searchSmall += (await timeEach(20, search)) / 10;
+      scanSmall += (await timeEach(1, scan)) / 10;
+    }
 
     t0 = performance.now();
     await fill(db, SMALL + 1, LARGE);
