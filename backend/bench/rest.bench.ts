@@ -141,7 +141,8 @@ async function manyClients(t: Target) {
         const r = await toBare.send('GET', '/rest/v1/bench_items');
         if (r.status !== 200) throw new Error(`bare: ${r.status}`);
       };
-      await closedLoop(clients, 1, (n) => server(key(n)));
+      // Every process warms up (compiles its hot paths, prepares its statements) before the count.
+      await closedLoop(clients, 3, (n) => server(key(n)));
       await closedLoop(clients, 1, bareOne);
       const s = await closedLoop(clients, SECONDS, (n) => server(key(n)));
       const b = await closedLoop(clients, SECONDS, bareOne);
