@@ -20,6 +20,10 @@ export interface Settings {
   codeResendSeconds: number;
   jsonBodyLimit: number;
   uploadLimit: number;
+  /** Seconds between two settlements of the bookings' statuses; 0 turns the timer off. */
+  bookingSettleSeconds: number;
+  /** A connection that sends no complete request head within this many seconds is closed. */
+  headerTimeoutSeconds: number;
 }
 
 export const defaultDataDir = fileURLToPath(new URL('../.data', import.meta.url));
@@ -48,6 +52,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     codeResendSeconds: int(env.OTP_RESEND_INTERVAL, 60),
     jsonBodyLimit: int(env.JSON_BODY_LIMIT, 1024 * 1024),
     uploadLimit: int(env.UPLOAD_LIMIT, 50 * 1024 * 1024),
+    bookingSettleSeconds: int(env.BOOKING_SETTLE_SECONDS, 30),
+    headerTimeoutSeconds: int(env.HEADER_TIMEOUT_SECONDS, 20),
     ...overrides,
   };
 }

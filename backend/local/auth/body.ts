@@ -1,10 +1,12 @@
 import type { Context } from 'hono';
 import { authError } from '../errors.ts';
+import { jsonNestingExceeds, MAX_JSON_NESTING } from '../json_limits.ts';
 
 /** The JSON body as an object; the auth client sends a JSON content type even with no body at all. */
 export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (!text.trim()) return {};
+  if (jsonNestingExceeds(text, MAX_JSON_NESTING)) throw authError(400, 'bad_json', `Request body nests deeper than ${MAX_JSON_NESTING} levels`);
   let value: unknown;
   try {
     value = JSON.parse(text);

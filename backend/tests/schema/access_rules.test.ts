@@ -104,7 +104,7 @@ const writes: Write[] = [
   { what: 'owner cannot accept for the guest', by: 'owner', sql: (w) => [`update device_shared_access set is_accepted = true where email = $1`, [w.users.emailGuest.email]], expect: 'SHARE_COLUMN_READ_ONLY' },
   { what: 'guest gives up their share', by: 'guest', sql: (w) => [`delete from device_shared_access where device_id = $1 and email = $2`, [w.devices.shared, w.users.guest.email]], expect: 1 },
   { what: "a stranger cannot remove someone's share", by: 'stranger', sql: () => [`delete from device_shared_access`, []], expect: 0 },
-  { what: 'owner removes every share of the barrier', by: 'owner', sql: (w) => [`delete from device_shared_access where device_id = $1`, [w.devices.shared]], expect: 4 },
+  { what: 'owner removes every share of the barrier', by: 'owner', sql: (w) => [`delete from device_shared_access where device_id = $1`, [w.devices.shared]], expect: 5 },
   // teams
   { what: 'a team is founded by its owner only', by: 'stranger', sql: (w) => [`insert into teams (owner_id) values ($1)`, [w.users.owner.id]], expect: RLS },
   { what: 'team admin adds a member', by: 'teamAdmin', sql: (w) => [`insert into team_members (team_id, user_id) values ($1, $2)`, [w.team, w.users.stranger.id]], expect: 1 },
