@@ -137,7 +137,8 @@ select
   p.created_at, p.updated_at
 from private.profiles p;
 
--- Only a confirmed phone number makes a profile's phone verified; the user's own writes keep it as it is.
+-- Only a confirmed change of phone number makes a profile's phone verified; the user's own writes keep
+-- it as it is.
 create function private.guard_profile_update() returns trigger
 language plpgsql set search_path = '' as $$
 begin
@@ -151,7 +152,7 @@ $$;
 create trigger profiles_guard before update on private.profiles
   for each row execute function private.guard_profile_update();
 
-create function private.handle_user_phone_confirmed() returns trigger
+create function private.handle_user_phone_changed() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
   update private.profiles set is_phone_verified = true, updated_at = now() where id = new.id;
@@ -159,10 +160,10 @@ begin
 end
 $$;
 
-create trigger on_auth_user_phone_confirmed after update of phone, phone_confirmed_at on auth.users
+create trigger on_auth_user_phone_changed after update of phone on auth.users
   for each row when (new.phone is not null and new.phone_confirmed_at is not null
-                     and (old.phone_confirmed_at is null or old.phone is distinct from new.phone))
-  execute function private.handle_user_phone_confirmed();
+                     and old.phone is distinct from new.phone)
+  execute function private.handle_user_phone_changed();
 
 -- Team memberships are invitations: an administrator adds someone as invited, only that person
 -- accepts, and the administrators suspend or restore those who joined.
@@ -272,7 +273,7 @@ revoke all on function
   private.operator_role(uuid, uuid, text, timestamptz, interval),
   public.device_operator_role(uuid, uuid, text, integer),
   public.settle_bookings(),
-  private.guard_profile_update(), private.handle_user_phone_confirmed(), private.guard_team_member()
+  private.guard_profile_update(), private.handle_user_phone_changed(), private.guard_team_member()
   from public, anon, authenticated;
 grant execute on function public.device_operator_role(uuid, uuid, text, integer), public.settle_bookings() to service_role;
 

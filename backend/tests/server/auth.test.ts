@@ -178,14 +178,16 @@ describe('phone accounts', () => {
     expect(signedIn.error).toBeNull();
     expect(signedIn.data.user).toMatchObject({ phone: '33612345678' });
     expect(signedIn.data.user?.phone_confirmed_at).toBeTruthy();
-    // The confirmed number, not the user's own write, marks the profile's phone as verified.
-    expect((await supabase.from('profiles').select('is_phone_verified').single()).data).toEqual({ is_phone_verified: true });
+    const verified = async () => (await supabase.from('profiles').select('is_phone_verified').single()).data;
+    expect(await verified()).toEqual({ is_phone_verified: false });
 
     const change = await supabase.auth.updateUser({ phone: '+33 7 00 00 00 01' });
     expect(change.data.user).toMatchObject({ phone: '33612345678', new_phone: '33700000001' });
     const changed = await supabase.auth.verifyOtp({ phone: '33700000001', token: await backend.code('33700000001'), type: 'phone_change' });
     expect(changed.error).toBeNull();
     expect(changed.data.user?.phone).toBe('33700000001');
+    // A confirmed change of number, not the user's own write, marks the profile's phone as verified.
+    expect(await verified()).toEqual({ is_phone_verified: true });
 
     const noSignups = await backend.client().auth.signInWithOtp({ phone: '+15550000000', options: { shouldCreateUser: false } });
     expect(noSignups.error).toMatchObject({ status: 422, code: 'otp_disabled' });
