@@ -56,7 +56,7 @@ describe('bad input gets a clear error and changes nothing', () => {
     ['an unknown column in an insert', '/sites', { method: 'POST', headers: json, body: '{"name":"x","nope":1}' }, 400, 'PGRST204'],
     ['an unknown column in columns=', '/sites?columns=name,nope', { method: 'POST', headers: json, body: '[{"name":"x"}]' }, 400, 'PGRST204'],
     ['an unknown column in a patch', '/sites?id=eq.1', { method: 'PATCH', headers: json, body: '{"nope":1}' }, 400, 'PGRST204'],
-    ['JSON nested thousands deep', '/sites', { method: 'POST', headers: json, body: `{"name":"deep","x":${'['.repeat(5000)}${']'.repeat(5000)}}` }, 400, 'PGRST102'],
+    ['JSON nested thousands deep', '/sites', { method: 'POST', headers: json, body: `{"name":"deep","meta":${'['.repeat(5000)}${']'.repeat(5000)}}` }, 400, 'PGRST102'],
     ['3,000 columns in select', `/sites?select=${Array(3000).fill('id').join(',')}`, {}, 400, 'PGRST100'],
     ['one column selected 200 times, through an embed', `/sites?select=id,spots(${Array(200).fill('label').join(',')})`, {}, 400, 'PGRST100'],
     ['a body over the size limit', '/sites', { method: 'POST', headers: json, body: JSON.stringify({ name: 'x'.repeat(1_100_000) }) }, 413, 'PGRST413'],

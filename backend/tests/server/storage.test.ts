@@ -67,17 +67,20 @@ describe('storage', () => {
   it('takes only the bare types of a bucket\'s list, and serves every object with nosniff', async () => {
     const admin = backend.client(backend.serviceRoleKey);
     expect((await admin.storage.createBucket('photos', { public: true, allowedMimeTypes: ['image/png'] })).error).toBeNull();
-    const photos = admin.storage.from('photos');
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-    for (const contentType of ['image/png;text/html', 'image/png; charset=utf-8', 'text/html', 'image/pngx']) {
-      expect((await photos.upload('a.png', png, { contentType })).error, contentType).toMatchObject({ statusCode: '415' });
+    try {
+      const photos = admin.storage.from('photos');
+      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+      for (const contentType of ['image/png;text/html', 'image/png; charset=utf-8', 'text/html', 'image/pngx']) {
+        expect((await photos.upload('a.png', png, { contentType })).error, contentType).toMatchObject({ statusCode: '415' });
+      }
+      expect((await photos.upload('a.png', png, { contentType: 'image/png' })).error).toBeNull();
+      const res = await fetch(photos.getPublicUrl('a.png').data.publicUrl);
+      expect([res.status, res.headers.get('content-type'), res.headers.get('x-content-type-options')]).toEqual([200, 'image/png', 'nosniff']);
+      expect((await fetch(photos.getPublicUrl('a.png', { download: true }).data.publicUrl)).headers.get('x-content-type-options')).toBe('nosniff');
+    } finally {
+      await admin.storage.emptyBucket('photos');
+      await admin.storage.deleteBucket('photos');
     }
-    expect((await photos.upload('a.png', png, { contentType: 'image/png' })).error).toBeNull();
-    const res = await fetch(photos.getPublicUrl('a.png').data.publicUrl);
-    expect([res.status, res.headers.get('content-type'), res.headers.get('x-content-type-options')]).toEqual([200, 'image/png', 'nosniff']);
-    expect((await fetch(photos.getPublicUrl('a.png', { download: true }).data.publicUrl)).headers.get('x-content-type-options')).toBe('nosniff');
-    await admin.storage.emptyBucket('photos');
-    expect((await admin.storage.deleteBucket('photos')).error).toBeNull();
   });
 
   it('lets the access rules decide who reads, writes and removes an object', async () => {
