@@ -22,9 +22,10 @@ language sql stable security definer set search_path = '' as $$
                    and (s.user_id = p_user or s.email = nullif(lower(btrim(p_email)), ''))
                    and s.is_accepted and s.revoked_at is null
                    and (s.expires_at is null or s.expires_at > p_at)) then 'share'
+    -- A completed booking still counts for a report sent late about its window.
     when exists (select 1 from public.bookings b
                  where b.device_id = d.id and b.renter_id = p_user
-                   and b.status in ('confirmed', 'active')
+                   and b.status in ('confirmed', 'active', 'completed')
                    and b.start_time - interval '15 minutes' <= p_at and b.end_time >= p_at - p_late) then 'rental'
   end
   from public.devices d

@@ -38,6 +38,25 @@ describe('bookings move through their life with nobody asking', () => {
     expect((await w.owner.client.rpc('retire_device', { p_device_id: w.dailySpot })).data).toMatchObject({ action: 'archived' });
   });
 
+  it('still takes a renter\'s late report of a command given inside a window that has since completed', { timeout: 60_000 }, async () => {
+    const renter = await h.user('late-reporter@example.com');
+    const { device_mac: mac } = (await h.db.query<{ device_mac: string }>('select device_mac from public.devices where id = $1', [w.spot])).rows[0];
+    const booking = (
+      await h.db.query<{ id: string }>(
+        `insert into public.bookings (device_id, renter_id, start_time, end_time, status) values ($1, $2, now() - interval '2 hours', now() - interval '10 minutes', 'confirmed') returning id`,
+        [w.spot, renter.id],
+      )
+    ).rows[0].id;
+    await eventually(async () => (await h.db.query<{ status: string }>('select status from public.bookings where id = $1', [booking])).rows[0].status, 'completed');
+    const event = { action: 'unlock', method: 'bluetooth', success: true, command_id: crypto.randomUUID(), provenance: 'client_report' };
+    const late = await renter.client.functions.invoke('push-device-status', { body: { device_mac: mac, event } });
+    expect(late.data).toEqual({ ok: true, recorded: true });
+    // Now is outside the window: the barrier itself is not theirs to open any more.
+    expect((await renter.client.functions.invoke('unlock-device', { body: { device_id: w.spot, action: 'unlock', command_id: crypto.randomUUID() } })).data).toEqual({
+      error: 'ACCESS_DENIED',
+    });
+  });
+
   it('releases an unpaid hold 15 minutes after it was made, with nobody else booking', { timeout: 60_000 }, async () => {
     const { data } = await w.renter.client.functions.invoke('create-booking', { body: slot(w.spot, 600, 60) });
     const status = async () => (await h.db.query<{ status: string }>('select status from public.bookings where id = $1', [data.booking_id])).rows[0].status;
