@@ -23,3 +23,11 @@ export function jsonNestingExceeds(text: string, limit: number): boolean {
 
 /** Nesting allowed in a request body; the app's deepest is a handful of levels. */
 export const MAX_JSON_NESTING = 64;
+
+/** Whether any text in a parsed body holds a NUL character, which the database cannot store. */
+export function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value !== null && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+  return false;
+}

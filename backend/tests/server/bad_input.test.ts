@@ -102,6 +102,7 @@ describe('bad input', () => {
 
   it.each([
     ['a NUL byte in the e-mail', JSON.stringify({ email: 'nul\u0000@example.com', password: 'secret-1' })],
+    ['a NUL byte in the name', JSON.stringify({ email: 'nul-name@example.com', password: 'secret-1', data: { first_name: 'A\u0000' } })],
     ['JSON nested a thousand deep', `{"email":"deep@example.com","password":"secret-1","data":{"x":${'['.repeat(1000)}${']'.repeat(1000)}}}`],
   ])('refuses a sign-up with %s as a bad request', async (_what, body) => {
     const res = await fetch(`${backend.url}/auth/v1/signup`, {
