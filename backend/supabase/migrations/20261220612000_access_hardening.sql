@@ -58,36 +58,14 @@ drop function private.in_rental_window(uuid);
 
 -- Registering a barrier again ends what its archived record still gave: guests, the team's hold, and
 -- any booking (with its pass) left standing when the former owner's account went away.
-create or replace function public.create_device_with_location(
-  p_name text,
-  p_address text,
-  p_latitude double precision,
-  p_longitude double precision,
-  p_device_mac text default null,
-  p_imei text default null,
-  p_description text default '',
-  p_image_url text default '',
-  p_price_per_hour_cents integer default null,
-  p_price_per_day_cents integer default null
-) returns jsonb
+create function private.end_former_records() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
-  v_uid uuid := private.require_user();
-  v_mac text := nullif(upper(btrim(p_device_mac)), '');
-  v_imei text := nullif(btrim(p_imei), '');
-  v_location uuid;
-  v_device uuid;
   v_former uuid[];
 begin
-  if p_latitude is null or p_longitude is null then
-    raise exception 'INVALID_LOCATION' using errcode = '22023';
-  end if;
-  if exists (select 1 from public.devices d
-             where d.archived_at is null and (d.device_mac = v_mac or d.imei = v_imei)) then
-    raise exception 'DEVICE_ALREADY_REGISTERED' using errcode = '23505';
-  end if;
   select coalesce(array_agg(d.id), '{}') into v_former from public.devices d
-  where d.archived_at is not null and (d.device_mac = v_mac or d.imei = v_imei);
+  where d.archived_at is not null and d.id <> new.id
+    and ((new.device_mac is not null and d.device_mac = new.device_mac) or (new.imei is not null and d.imei = new.imei));
   if cardinality(v_former) > 0 then
     delete from public.device_shared_access where device_id = any (v_former);
     update public.devices set team_id = null, is_listed = false, demo_lock = null, demo_queue = '[]'::jsonb
@@ -95,17 +73,13 @@ begin
     update public.bookings set status = 'cancelled', cancelled_at = now()
     where device_id = any (v_former) and status in ('pending', 'confirmed', 'active');
   end if;
-  insert into public.locations (name, address, latitude, longitude)
-  values (coalesce(p_name, ''), coalesce(p_address, ''), p_latitude, p_longitude)
-  returning id into v_location;
-  insert into public.devices (name, device_mac, imei, image_url, description, owner_id, location_id,
-                              price_per_hour_cents, price_per_day_cents)
-  values (coalesce(p_name, ''), v_mac, v_imei, coalesce(p_image_url, ''), coalesce(p_description, ''), v_uid,
-          v_location, p_price_per_hour_cents, p_price_per_day_cents)
-  returning id into v_device;
-  return jsonb_build_object('device_id', v_device, 'location_id', v_location);
+  return new;
 end
 $$;
+
+create trigger devices_end_former_records after insert on public.devices
+  for each row when (new.device_mac is not null or new.imei is not null)
+  execute function private.end_former_records();
 
 -- Profiles: an invitation shows the inviter nothing of the invitee. Once a guest has accepted a share
 -- or a member has joined, the barrier's managers (and the team's administrators) see that person.
@@ -274,7 +248,8 @@ revoke all on function
   private.operator_role(uuid, uuid, text, timestamptz, interval),
   public.device_operator_role(uuid, uuid, text, integer),
   public.settle_bookings(),
-  private.guard_profile_update(), private.handle_user_phone_changed(), private.guard_team_member()
+  private.guard_profile_update(), private.handle_user_phone_changed(), private.guard_team_member(),
+  private.end_former_records()
   from public, anon, authenticated;
 grant execute on function public.device_operator_role(uuid, uuid, text, integer), public.settle_bookings() to service_role;
 
