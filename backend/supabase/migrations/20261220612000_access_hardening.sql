@@ -1,5 +1,18 @@
 -- Retired barriers, invitations, profile columns, bounded lookups and the life of a booking.
 
+-- A paid booking of `p_user` whose window (opening 15 minutes early, and staying open `p_late` after its
+-- end for reports sent late) contains `p_at`. A completed booking still counts for such a late report.
+create function private.rental_window_open(p_device uuid, p_user uuid, p_at timestamptz, p_late interval)
+returns boolean
+language sql stable security definer set search_path = '' as $$
+  select exists (
+    select 1 from public.bookings b
+    where b.device_id = p_device and b.renter_id = p_user
+      and b.status in ('confirmed', 'active', 'completed')
+      and b.start_time - interval '15 minutes' <= p_at and b.end_time >= p_at - p_late
+  )
+$$;
+
 -- Who may operate a barrier at `p_at`: its owner, an active member or the owner of its team, an accepted
 -- guest whose share is in force, a renter inside the paid window (from 15 minutes before its start, and
 -- `p_late` after its end for reports sent late), or the holder of the current demo turn. An archived
@@ -22,11 +35,7 @@ language sql stable security definer set search_path = '' as $$
                    and (s.user_id = p_user or s.email = nullif(lower(btrim(p_email)), ''))
                    and s.is_accepted and s.revoked_at is null
                    and (s.expires_at is null or s.expires_at > p_at)) then 'share'
-    -- A completed booking still counts for a report sent late about its window.
-    when exists (select 1 from public.bookings b
-                 where b.device_id = d.id and b.renter_id = p_user
-                   and b.status in ('confirmed', 'active', 'completed')
-                   and b.start_time - interval '15 minutes' <= p_at and b.end_time >= p_at - p_late) then 'rental'
+    when private.rental_window_open(d.id, p_user, p_at, p_late) then 'rental'
   end
   from public.devices d
   where d.id = p_device and d.archived_at is null
@@ -54,7 +63,10 @@ language sql stable security definer set search_path = '' as $$
   )
 $$;
 
-drop function private.in_rental_window(uuid);
+create or replace function private.in_rental_window(p_device uuid) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select private.rental_window_open(p_device, auth.uid(), now(), interval '0')
+$$;
 
 -- Registering a barrier again ends what its archived record still gave: guests, the team's hold, and
 -- any booking (with its pass) left standing when the former owner's account went away.
@@ -200,7 +212,7 @@ begin
   perform pg_advisory_xact_lock(hashtextextended('profile_lookup:' || v_uid::text, 0));
   delete from private.profile_lookups where user_id = v_uid and looked_up_at < now() - interval '1 hour';
   if (select count(*) from private.profile_lookups where user_id = v_uid) >= 20 then
-    raise exception 'LOOKUP_LIMIT_REACHED' using errcode = '54000';
+    raise exception 'LOOKUP_LIMIT_REACHED' using errcode = 'PT429';
   end if;
   insert into private.profile_lookups (user_id) values (v_uid);
   return (select p.id from private.profiles p where p.email = lower(btrim(p_email)) limit 1);
@@ -245,6 +257,7 @@ end
 $$;
 
 revoke all on function
+  private.rental_window_open(uuid, uuid, timestamptz, interval),
   private.operator_role(uuid, uuid, text, timestamptz, interval),
   public.device_operator_role(uuid, uuid, text, integer),
   public.settle_bookings(),

@@ -212,7 +212,8 @@ describe('procedures', () => {
   test('finding an account by e-mail gives only its id, a limited number of times per caller', async () => {
     const find = () => rpc('teamMember', 'find_profile_id_by_email', { p_email: ` ${w.users.renter.email.toUpperCase()} ` });
     for (let i = 0; i < 20; i++) expect((await find()).data).toBe(w.users.renter.id);
-    expect((await find()).error?.message).toBe('LOOKUP_LIMIT_REACHED');
+    const refusedLookup = await find();
+    expect([refusedLookup.status, refusedLookup.error?.message]).toEqual([429, 'LOOKUP_LIMIT_REACHED']);
     expect((await rpc('teamAdmin', 'find_profile_id_by_email', { p_email: w.users.renter.email })).data).toBe(w.users.renter.id);
   });
 
