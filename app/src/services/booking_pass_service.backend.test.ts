@@ -1,8 +1,7 @@
 // A renter's passes through the real my-access-passes function on the local backend, then offline.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { OwnerDb } from '../../../backend/local/db/types.ts';
-import { functionHandlers } from '../../../backend/supabase/functions/_shared/registry.ts';
+import { functionHandlers, type OwnerDb } from '@lotvane/backend/testing';
 import { ClockToken } from '../platform/clock.ts';
 import { AdjustableClock } from '../test_support/adjustable_clock.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
@@ -10,7 +9,7 @@ import { registry } from '../state/service_registry.ts';
 import { BookingPassCache } from './booking_pass_cache.ts';
 import { BookingPassService } from './booking_pass_service.ts';
 import { confirmedAccount, startTestBackend, type TestBackend } from '../test_support/integration_app.ts';
-import { PreferenceStoreToken } from './pref_helper.ts';
+import { PreferenceStoreToken } from '../platform/preferences.ts';
 import { SessionService } from './session_service.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 

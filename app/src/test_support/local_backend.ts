@@ -1,10 +1,14 @@
 // The real local backend on a free port over a fresh, seeded database, for the app's integration tests.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { applySeed, paths } from '../../../backend/local/db/migrate.ts';
-import type { LocalBackend } from '../../../backend/local/start.ts';
-import { functionHandlers } from '../../../backend/supabase/functions/_shared/registry.ts';
-import { newClient, signedInClient } from '../../../backend/tests/support/clients.ts';
-import { startTestBackend } from '../../../backend/tests/server/harness.ts';
+import {
+  applySeed,
+  functionHandlers,
+  newClient,
+  paths,
+  signedInClient,
+  startTestBackend,
+  type LocalBackend,
+} from '@lotvane/backend/testing';
 
 export { newClient };
 
