@@ -40,8 +40,9 @@ export interface AppTestBackend extends LocalBackend {
   signIn(email: string, password?: string): Promise<SupabaseClient>;
 }
 
-export async function startAppTestBackend(): Promise<AppTestBackend> {
-  const backend = await startTestBackend({ functions: functionHandlers });
+/** `env` holds server settings, such as where `unlock-device` relays commands (LOCK_SERVER_URL). */
+export async function startAppTestBackend(opts: { env?: Record<string, string> } = {}): Promise<AppTestBackend> {
+  const backend = await startTestBackend({ functions: functionHandlers, env: opts.env });
   try {
     await applySeed(backend.db, paths.seed);
   } catch (err) {
