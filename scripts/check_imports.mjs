@@ -33,7 +33,7 @@ export function importFault(from, to) {
   const workspace = (f) => f.split('/')[0];
   // The demo page is a client of the simulated barriers, as the app is: it drives them with the app's client.
   const client = isTest(from) || from.startsWith('simulator/demo/');
-  if (workspace(from) === 'app' && workspace(to) !== workspace(from) && workspace(to) !== 'shared' && !client) {
+  if (workspace(to) !== workspace(from) && workspace(to) !== 'shared' && !client) {
     return `${workspace(from)} code imports ${workspace(to)}`;
   }
   if (workspace(from) === 'shared' && workspace(to) !== 'shared') return 'the shared module imports a workspace';
