@@ -108,6 +108,35 @@ language sql stable security definer set search_path = '' as $$
   )
 $$;
 
+-- A share by e-mail is tied to its account when the guest accepts it, not when it is made: the share row
+-- would otherwise tell the inviter whether the address has an account, and which.
+create function private.unbind_new_share() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  if not private.is_backend() and new.email is not null then
+    new.user_id := null;
+  end if;
+  return new;
+end
+$$;
+
+create trigger device_shared_access_unbind before insert on public.device_shared_access
+  for each row execute function private.unbind_new_share();
+
+create function private.bind_accepted_share() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  if new.is_accepted and not old.is_accepted and old.user_id is null and old.email = private.my_email() then
+    new.user_id := auth.uid();
+  end if;
+  return new;
+end
+$$;
+
+-- Named to run after the column guard, which refuses a user id changed by the caller.
+create trigger device_shared_access_tie_on_accept before update of is_accepted on public.device_shared_access
+  for each row execute function private.bind_accepted_share();
+
 -- What others see of a profile is what the guest and member lists show: name, e-mail and photo.
 create or replace view public.profiles with (security_invoker = true) as
 select
@@ -262,7 +291,7 @@ revoke all on function
   public.device_operator_role(uuid, uuid, text, integer),
   public.settle_bookings(),
   private.guard_profile_update(), private.handle_user_phone_changed(), private.guard_team_member(),
-  private.end_former_records()
+  private.end_former_records(), private.unbind_new_share(), private.bind_accepted_share()
   from public, anon, authenticated;
 grant execute on function public.device_operator_role(uuid, uuid, text, integer), public.settle_bookings() to service_role;
 

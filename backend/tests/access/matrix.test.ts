@@ -128,9 +128,13 @@ describe('writes the app makes', () => {
     const device = (made as { device_id: string }).device_id;
     expect((await clients.stranger.from('device_shared_access').upsert({ device_id: device, email: invitee.email, invited_by: w.users.stranger.id, is_accepted: false })).error).toBeNull();
     expect(await seen()).toEqual([]);
+    // Not even whether the address has an account: the share is tied to it on acceptance.
+    const share = async (c: SupabaseClient) => (await c.from('device_shared_access').select('email, user_id').eq('device_id', device)).data;
+    expect(await share(clients.stranger)).toEqual([{ email: invitee.email, user_id: null }]);
 
     const invited = (await signedInClient(backend, invitee.email, PASSWORD)).client;
     expect((await invited.from('device_shared_access').update({ is_accepted: true }, { count: 'exact' }).eq('device_id', device)).count).toBe(1);
+    expect(await share(service)).toEqual([{ email: invitee.email, user_id: invitee.id }]);
     const shown = { id: invitee.id, email: invitee.email, first_name: 'pastRenter', last_name: 'Test', photo_url: 'http://img/p' };
     const hidden = { contact_number: null, gender: null, date_of_birth: null, fcm_token: null, is_phone_verified: null, country_code: null, country_iso_code: null };
     expect(await seen()).toEqual([expect.objectContaining({ ...shown, ...hidden })]);
