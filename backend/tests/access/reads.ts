@@ -78,8 +78,8 @@ export const READS: Read[] = [
     see: {
       ...Object.fromEntries(ROLES.map((r) => [r, [r]])),
       // Invitees stay hidden from their inviters until they accept.
-      owner: ['expiredGuest', 'guest', 'owner', 'revokedGuest', 'teamAdmin', 'teamMember'].sort(),
-      teamAdmin: ['teamAdmin', 'teamMember'],
+      owner: ['expiredGuest', 'guest', 'owner', 'revokedGuest', 'suspendedMember', 'teamAdmin', 'teamMember'].sort(),
+      teamAdmin: ['suspendedMember', 'teamAdmin', 'teamMember'],
     },
   },
   {
@@ -95,10 +95,11 @@ export const READS: Read[] = [
     columns: 'user_id',
     label: (r, w) => roleOf(w, r.user_id),
     see: {
-      owner: ['invitedMember', 'teamAdmin', 'teamMember'],
-      teamAdmin: ['invitedMember', 'teamAdmin', 'teamMember'],
-      teamMember: ['invitedMember', 'teamAdmin', 'teamMember'],
+      owner: ['invitedMember', 'suspendedMember', 'teamAdmin', 'teamMember'],
+      teamAdmin: ['invitedMember', 'suspendedMember', 'teamAdmin', 'teamMember'],
+      teamMember: ['invitedMember', 'suspendedMember', 'teamAdmin', 'teamMember'],
       invitedMember: ['invitedMember'],
+      suspendedMember: ['suspendedMember'],
       anon: 'denied',
     },
   },

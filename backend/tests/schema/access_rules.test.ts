@@ -110,6 +110,11 @@ const writes: Write[] = [
   { what: 'team admin adds a member', by: 'teamAdmin', sql: (w) => [`insert into team_members (team_id, user_id) values ($1, $2)`, [w.team, w.users.stranger.id]], expect: 1 },
   { what: 'team member cannot add a member', by: 'teamMember', sql: (w) => [`insert into team_members (team_id, user_id) values ($1, $2)`, [w.team, w.users.stranger.id]], expect: RLS },
   { what: 'team member cannot promote themselves', by: 'teamMember', sql: () => [`update team_members set role = 'admin'`, []], expect: 0 },
+  { what: 'the invited member accepts', by: 'invitedMember', sql: () => [`update team_members set status = 'active'`, []], expect: 1 },
+  { what: 'the invited member cannot make themselves admin', by: 'invitedMember', sql: () => [`update team_members set role = 'admin'`, []], expect: 'TEAM_MEMBER_COLUMN_READ_ONLY' },
+  { what: 'an administrator cannot accept for the invitee', by: 'teamAdmin', sql: (w) => [`update team_members set status = 'active' where user_id = $1`, [w.users.invitedMember.id]], expect: 'TEAM_MEMBER_COLUMN_READ_ONLY' },
+  { what: 'an administrator suspends and restores a member', by: 'teamAdmin', sql: (w) => [`update team_members set status = 'active' where user_id = $1`, [w.users.suspendedMember.id]], expect: 1 },
+  { what: 'a suspended member cannot restore themselves', by: 'suspendedMember', sql: () => [`update team_members set status = 'active'`, []], expect: 0 },
   { what: 'team member leaves', by: 'teamMember', sql: () => [`delete from team_members`, []], expect: 1 },
   // backend-only tables
   { what: 'renter cannot write a booking', by: 'renter', sql: (w) => [`insert into bookings (device_id, renter_id, start_time, end_time) values ($1, $2, now() + interval '3 days', now() + interval '4 days')`, [w.devices.listed, w.users.renter.id]], expect: DENIED },

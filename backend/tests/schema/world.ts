@@ -4,7 +4,7 @@ import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Queryable, RequestClaims } from '../../local/db/types.ts';
 
 export const ROLES = [
-  'owner', 'freeOwner', 'teamAdmin', 'teamMember', 'invitedMember', 'guest', 'emailGuest', 'pendingGuest',
+  'owner', 'freeOwner', 'teamAdmin', 'teamMember', 'invitedMember', 'suspendedMember', 'guest', 'emailGuest', 'pendingGuest',
   'revokedGuest', 'expiredGuest', 'renter', 'pastRenter', 'stranger',
 ] as const;
 export type Role = (typeof ROLES)[number];
@@ -39,8 +39,8 @@ export async function buildWorld(db: Queryable, opts: { passwordHash?: string } 
   await db.query(`insert into teams (id, name, owner_id) values ($1, 'Crew', $2)`, [team, users.owner.id]);
   await db.query(
     `insert into team_members (team_id, user_id, role, status) values ($1, $2, 'admin', 'active'), ($1, $3, 'member', 'active'),
-       ($1, $4, 'member', 'invited')`,
-    [team, users.teamAdmin.id, users.teamMember.id, users.invitedMember.id],
+       ($1, $4, 'member', 'invited'), ($1, $5, 'member', 'suspended')`,
+    [team, users.teamAdmin.id, users.teamMember.id, users.invitedMember.id, users.suspendedMember.id],
   );
   await db.query(
     `insert into subscriptions (user_id, plan, is_active, start_date) values ($1, 'pro', true, now() - interval '1 day')`,
