@@ -199,6 +199,17 @@ describe('procedures', () => {
     }
   });
 
+  test('the backend\'s own procedures answer the service role only', async () => {
+    const calls = [
+      ['device_operator_role', { p_device_id: w.devices.team, p_user_id: w.users.teamMember.id, p_email: null, p_late_seconds: 0 }],
+      ['settle_bookings', {}],
+    ] as const;
+    for (const [fn, args] of calls) {
+      for (const caller of ['stranger', 'owner', 'anon'] as const) expect(refused((await rpc(caller, fn, args)).error), `${caller} ${fn}`).toBe(true);
+    }
+    expect((await service.rpc('device_operator_role', calls[0][1])).data).toBe('team');
+  });
+
   test('only the owner retires or hands over a barrier', async () => {
     const codes: Record<string, unknown> = {};
     for (const caller of ['guest', 'teamAdmin', 'teamMember', 'stranger'] as const) {
