@@ -82,6 +82,7 @@ create table if not exists storage.objects (
   owner uuid,
   owner_id text,
   metadata jsonb,
+  user_metadata jsonb,
   path_tokens text[] generated always as (string_to_array(name, '/')) stored,
   version text,
   created_at timestamptz not null default now(),
@@ -89,6 +90,9 @@ create table if not exists storage.objects (
   last_accessed_at timestamptz not null default now(),
   unique (bucket_id, name)
 );
+
+-- Data folders made before user metadata existed.
+alter table storage.objects add column if not exists user_metadata jsonb;
 
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
