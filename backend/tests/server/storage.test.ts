@@ -211,7 +211,7 @@ describe('storage', () => {
     const raw = await fetch(`${backend.url}/storage/v1/object/info/pictures/meta/raw.txt`, {
       headers: { apikey: backend.anonKey, authorization: `Bearer ${(await ann.auth.getSession()).data.session!.access_token}` },
     });
-    const body = await raw.json();
+    const body = (await raw.json()) as Record<string, unknown>;
     expect(Object.keys(body).sort()).toEqual(['bucket_id', 'cache_control', 'content_type', 'created_at', 'etag', 'id', 'last_modified', 'metadata', 'name', 'size', 'version']);
     expect(body).toMatchObject({ name: 'meta/raw.txt', bucket_id: 'pictures', size: 8, content_type: 'text/plain', metadata: { spot: 'Home', n: 2 } });
     expect((await pictures.info('meta/form.txt')).data?.metadata).toEqual({ via: 'form' });
