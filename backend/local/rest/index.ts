@@ -103,7 +103,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   const app = new Hono<Env>();
   // Migrations may end with NOTIFY pgrst, 'reload schema', as on a hosted project.
   db.listen('pgrst', (payload) => {
-    if (payload === 'reload schema') cache.reload().catch((e: Error) => console.error('rest: schema reload failed', e.message));
+    if (payload === 'reload schema' || payload === 'reload config') cache.reload().catch((e: Error) => console.error('rest: schema reload failed', e.message));
   }).catch((e: Error) => console.error('rest: cannot listen for schema reloads', e.message));
 
   /** Plans against the cache; a name it does not know makes it check the catalog once, then retry. */

@@ -49,6 +49,10 @@ export interface Fn {
   /** The relation or composite type of the rows it returns, when it returns rows. */
   returnRelation: number | null;
   volatile: boolean;
+  /** The planner's row estimate for a set-returning function (`ROWS n`). */
+  rows: number;
+  /** The relation whose row type is the only IN argument, when it takes just that. */
+  argRelation: number | null;
 }
 
 const FINGERPRINT_SQL = `
@@ -100,7 +104,8 @@ where con.contype = 'f' and (c.relnamespace = $1::regnamespace or fc.relnamespac
 
 const FUNCTIONS_SQL = `
 select p.proname::text as name, p.provolatile::text as volatility, p.proretset as set,
-  p.pronargdefaults as ndefaults, format_type(p.prorettype, null) as rettype,
+  p.pronargdefaults as ndefaults, format_type(p.prorettype, null) as rettype, p.prorows::float8 as rows,
+  case when p.pronargs = 1 then (select nullif(t0.typrelid, 0) from pg_type t0 where t0.oid = p.proargtypes[0]) end::int8 as argrel,
   nullif(t.typrelid, 0)::int8 as retrel,
   coalesce(p.proargnames, '{}')::text[] as argnames, coalesce(p.proargmodes::text[], '{}') as argmodes,
   array(select format_type(u.x, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, ord)
@@ -114,8 +119,8 @@ interface RelationRow { oid: string | number; name: string; kind: string; column
 interface KeyRow { rel: string | number; primary: boolean; cols: string[] }
 interface FkRow { name: string; rel: string | number; frel: string | number; nums: number[]; fnums: number[]; cols: string[]; fcols: string[] }
 interface FnRow {
-  name: string; volatility: string; set: boolean; ndefaults: number; rettype: string;
-  retrel: string | number | null; argnames: string[]; argmodes: string[]; argtypes: string[];
+  name: string; volatility: string; set: boolean; ndefaults: number; rettype: string; rows: number;
+  retrel: string | number | null; argrel: string | number | null; argnames: string[]; argmodes: string[]; argtypes: string[];
 }
 
 export interface Schema {
@@ -123,7 +128,32 @@ export interface Schema {
   byOid: Map<number, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, Fn[]>;
+  /** Functions over one relation's row, by relation oid then name: scalars are computed fields, rows are relationships. */
+  rowFunctions: Map<number, Map<string, Fn>>;
+  /** `select=amount.sum()` and the like, off unless the database says otherwise. */
+  aggregatesEnabled: boolean;
 }
+
+/** A function over `rel`'s row returning a scalar: a column that is computed. */
+export function computedField(schema: Schema, rel: Relation, name: string): Fn | undefined {
+  const fn = schema.rowFunctions.get(rel.oid)?.get(name);
+  return fn && fn.returnRelation === null && !fn.returnsSet ? fn : undefined;
+}
+
+/** A function over `rel`'s row returning rows of a relation: a relationship that is computed. */
+export function computedRelationship(schema: Schema, rel: Relation, name: string): Fn | undefined {
+  const fn = schema.rowFunctions.get(rel.oid)?.get(name);
+  return fn && fn.returnRelation !== null && schema.byOid.has(fn.returnRelation) ? fn : undefined;
+}
+
+// Set on the API's login role or the database, as a hosted project keeps it; read at each schema load.
+const AGGREGATES_SQL = `
+select coalesce(current_setting('pgrst.db_aggregates_enabled', true), '') = 'true'
+  or exists (
+    select 1 from pg_db_role_setting s, unnest(s.setconfig) c
+    where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+      and c = 'pgrst.db_aggregates_enabled=true'
+  ) as on`;
 
 /** Columns of a view traced to base-table columns, read from the view's stored query tree. */
 function viewOrigins(viewDef: string, view: Relation): Map<string, { table: number; attnum: number }> {
@@ -139,11 +169,12 @@ function viewOrigins(viewDef: string, view: Relation): Map<string, { table: numb
 
 async function load(db: Queryable): Promise<Schema> {
   const p = [EXPOSED_SCHEMA];
-  const [rels, keys, fks, fns] = await Promise.all([
+  const [rels, keys, fks, fns, aggregates] = await Promise.all([
     db.query<RelationRow>(RELATIONS_SQL, p),
     db.query<KeyRow>(KEYS_SQL, p),
     db.query<FkRow>(FKEYS_SQL, p),
     db.query<FnRow>(FUNCTIONS_SQL, p),
+    db.query<{ on: boolean }>(AGGREGATES_SQL),
   ]);
   const relations = new Map<string, Relation>();
   const byOid = new Map<number, Relation>();
@@ -173,15 +204,22 @@ async function load(db: Queryable): Promise<Schema> {
     .map(({ name, table, columns, foreignTable, foreignColumns }) => ({ name, table, columns, foreignTable, foreignColumns }));
 
   const functions = new Map<string, Fn[]>();
+  const rowFunctions = new Map<number, Map<string, Fn>>();
   for (const f of fns.rows) {
     const args = f.argtypes.map((type, i) => ({ name: f.argnames[i] ?? '', type, mode: f.argmodes[i] ?? 'i' }));
     const fn: Fn = {
       name: f.name, args, defaults: f.ndefaults, returnType: f.rettype, returnsSet: f.set,
       returnRelation: f.retrel == null ? null : Number(f.retrel), volatile: f.volatility === 'v',
+      rows: Number(f.rows), argRelation: f.argrel == null ? null : Number(f.argrel),
     };
     functions.set(f.name, [...(functions.get(f.name) ?? []), fn]);
+    if (fn.argRelation !== null && byOid.has(fn.argRelation)) {
+      const byName = rowFunctions.get(fn.argRelation) ?? new Map<string, Fn>();
+      byName.set(fn.name, fn);
+      rowFunctions.set(fn.argRelation, byName);
+    }
   }
-  return { relations, byOid, foreignKeys, functions };
+  return { relations, byOid, foreignKeys, functions, rowFunctions, aggregatesEnabled: aggregates.rows[0]?.on === true };
 }
 
 /**
