@@ -9,7 +9,7 @@ import { parsePrefer, parseQuery, type Prefer, type QuerySpec } from './parse.ts
 import { CacheMiss } from './query_builder.ts';
 import { EXPOSED_SCHEMA, SchemaCache, type Schema } from './schema_cache.ts';
 import {
-  deleteStatement, insertStatement, readStatement, resolveFunction, rpcStatement, updateStatement, type Statement,
+  deleteStatement, insertStatement, readStatement, resolveFunction, rpcStatement, updateStatement, type RawBody, type Statement,
 } from './statements.ts';
 
 export interface RestOptions {
@@ -79,6 +79,13 @@ async function jsonBody(c: Context, emptyAs: unknown): Promise<unknown> {
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
+}
+
+// Bodies a function with one unnamed argument of the matching type takes as they are.
+const RAW_BODIES: Record<string, RawBody> = { 'text/plain': 'text', 'text/xml': 'xml', 'application/octet-stream': 'bytea' };
+
+function rawBodyOf(c: Context): RawBody | undefined {
+  return RAW_BODIES[(c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase()];
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -182,11 +189,12 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     const read = method === 'GET' || method === 'HEAD';
     if (!read && method !== 'POST') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     const name = c.req.param('fn');
-    const body = read ? null : await jsonBody(c, {});
+    const raw = read ? undefined : rawBodyOf(c);
+    const body = read ? null : raw === 'bytea' ? new Uint8Array(await c.req.arrayBuffer()) : raw ? await c.req.text() : await jsonBody(c, {});
     const built = await plan((schema) => {
       const argNames = new Set((schema.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
       const parsed = parseQuery(params, read ? (k) => argNames.has(k) : undefined);
-      const named = read || isObject(body);
+      const named = !raw && (read || isObject(body));
       let args: Record<string, unknown> = {};
       if (read) {
         // A repeated key is a list, for variadic arguments.
@@ -194,7 +202,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
         for (const [k, v] of parsed.args) byName.set(k, byName.has(k) ? [byName.get(k), v].flat() : v);
         args = Object.fromEntries(byName);
       } else if (named) args = body as Record<string, unknown>;
-      const { fn, wholeBody } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named);
+      const { fn, wholeBody } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named, raw);
       if (!wholeBody && !named) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       const stmt = rpcStatement(schema, fn, wholeBody, wholeBody && !read ? body : args, parsed,
         { count: prefer.count !== undefined, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls });

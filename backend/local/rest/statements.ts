@@ -145,21 +145,35 @@ const inArgs = (fn: Fn) => fn.args.filter((a) => a.mode === 'i' || a.mode === 'b
 const isJson = (type: string) => type === 'json' || type === 'jsonb';
 const signature = (fn: Fn) => `${EXPOSED_SCHEMA}.${fn.name}(${inArgs(fn).map((a) => `${a.name} => ${a.type}`).join(', ')})`;
 
-/** Picks the overload whose argument names fit the call. */
-export function resolveFunction(schema: Schema, name: string, given: string[], singleObject: boolean): { fn: Fn; wholeBody: boolean } {
+/** The type of a body sent as it is, by its content type: text, XML or bytes. */
+export type RawBody = 'text' | 'xml' | 'bytea';
+
+/**
+ * Picks the overload whose argument names fit the call. A single unnamed json argument takes the whole
+ * body only when no overload fits by name; a raw body goes to the one unnamed argument of its type.
+ */
+export function resolveFunction(
+  schema: Schema, name: string, given: string[], singleObject: boolean, raw?: RawBody,
+): { fn: Fn; wholeBody: boolean } {
   const overloads = schema.functions.get(name) ?? [];
-  const fits: { fn: Fn; wholeBody: boolean }[] = [];
+  const byName: { fn: Fn; wholeBody: boolean }[] = [];
+  const wholeBody: { fn: Fn; wholeBody: boolean }[] = [];
   for (const fn of overloads) {
     const args = inArgs(fn);
-    const single = args.length === 1 && isJson(args[0].type) && (singleObject || args[0].name === '');
-    if (single) {
-      fits.push({ fn, wholeBody: true });
+    const one = args.length === 1 ? args[0] : undefined;
+    if (raw) {
+      if (one && one.name === '' && one.type === raw) wholeBody.push({ fn, wholeBody: true });
+      continue;
+    }
+    if (one && isJson(one.type) && (singleObject || one.name === '')) {
+      wholeBody.push({ fn, wholeBody: true });
       continue;
     }
     const names = args.map((a) => a.name);
     const required = names.slice(0, args.length - fn.defaults);
-    if (given.every((g) => names.includes(g)) && required.every((r) => given.includes(r))) fits.push({ fn, wholeBody: false });
+    if (given.every((g) => names.includes(g)) && required.every((r) => given.includes(r))) byName.push({ fn, wholeBody: false });
   }
+  const fits = byName.length ? byName : wholeBody;
   if (fits.length === 1) return fits[0];
   if (fits.length > 1) {
     throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${fits.map((f) => signature(f.fn)).join(', ')}`,
@@ -197,7 +211,8 @@ export function rpcStatement(
   let call: string;
   const name = `${ident(EXPOSED_SCHEMA)}.${ident(fn.name)}`;
   if (wholeBody) {
-    call = `${name}(${p.add(JSON.stringify(args))}::${inArgs(fn)[0].type})`;
+    const type = inArgs(fn)[0].type;
+    call = `${name}(${p.add(isJson(type) ? JSON.stringify(args) : args)}::${type})`;
   } else {
     const named = args as Record<string, unknown>;
     const used = inArgs(fn).filter((a) => Object.hasOwn(named, a.name));

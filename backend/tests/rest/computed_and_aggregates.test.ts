@@ -80,7 +80,7 @@ describe('aggregates', () => {
       ['sums grouped by the other columns', 'site_id,price_cents.sum()', [{ site_id: 1, sum: 400 }, { site_id: 2, sum: 200 }]],
       ['an alias and an output cast', 'site_id,top:price_cents.max()::text', [{ site_id: 1, top: '300' }, { site_id: 2, top: '200' }]],
       ['a count of non-nulls with an input cast', 'active,n:label::text.count()', [{ active: false, n: 1 }, { active: true, n: 2 }]],
-    ])('%s', async (_, select, rows) => {
+    ] as [string, string, Record<string, unknown>[]][])('%s', async (_, select, rows) => {
       const r = await h.anon.from('spots').select(select);
       expect(r.error).toBeNull();
       expect(r.data).toEqual(rows.length === 1 ? rows : expect.arrayContaining(rows));

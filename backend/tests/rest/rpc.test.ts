@@ -99,3 +99,24 @@ it('NOTIFY pgrst, \'reload schema\' picks up a function that changed its shape',
     notify pgrst, 'reload schema';`);
   await vi.waitFor(async () => expect((await h.anon.rpc('site_labels', { site: 1 })).data).toBe('one text'));
 });
+
+describe('a body taken whole by one unnamed argument', () => {
+  it.each([
+    ['text/plain goes to text', 'shout', 'text/plain', 'quiet please', 'QUIET PLEASE'],
+    ['application/octet-stream goes to bytea', 'byte_count', 'application/octet-stream', new Uint8Array([0, 1, 2, 255]), 4],
+    ['text/xml goes to xml', 'root_name', 'text/xml', '<barrier id="1"/>', 'barrier'],
+  ])('%s', async (_, fn, type, body, expected) => {
+    const r = await raw(h, `/rpc/${fn}`, { method: 'POST', body, headers: { 'Content-Type': type } });
+    expect(r).toMatchObject({ status: 200, body: expected });
+  });
+
+  it('uses the unnamed json overload only when no overload fits by name', async () => {
+    expect(await h.anon.rpc('lookup', { id: 1 })).toMatchObject({ data: 'by id', error: null });
+    expect(await h.anon.rpc('lookup', { other: 1 })).toMatchObject({ data: 'by body', error: null });
+  });
+
+  it('finds no function for a raw body of a type no overload takes', async () => {
+    const r = await raw(h, '/rpc/byte_count', { method: 'POST', body: 'text', headers: { 'Content-Type': 'text/plain' } });
+    expect(r).toMatchObject({ status: 404, body: { code: 'PGRST202' } });
+  });
+});

@@ -20,3 +20,10 @@ create table opening_hours (
   site_id bigint not null references sites (id),
   hours int4range not null
 );
+
+-- Bodies taken whole by a single unnamed argument, by content type; a named overload wins over json.
+create function shout(text) returns text language sql immutable as $$ select upper($1) $$;
+create function byte_count(bytea) returns int language sql immutable as $$ select length($1) $$;
+create function root_name(xml) returns text language sql immutable as $$ select (xpath('name(/*)', $1))[1]::text $$;
+create function lookup(id int) returns text language sql immutable as $$ select 'by id' $$;
+create function lookup(json) returns text language sql immutable as $$ select 'by body' $$;
