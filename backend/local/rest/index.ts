@@ -5,6 +5,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { asCaller } from '../db/as_caller.ts';
 import type { Db, RequestClaims } from '../db/types.ts';
 import { fromDbError, RestError } from './errors.ts';
+import { acceptedMedia, CSV, csvAsRows, explainSql, rowsAsCsv, SINGULAR, type Media } from './media.ts';
 import { parsePrefer, parseQuery, type Prefer, type QuerySpec } from './parse.ts';
 import { CacheMiss } from './query_builder.ts';
 import { EXPOSED_SCHEMA, SchemaCache, type Schema } from './schema_cache.ts';
@@ -20,8 +21,6 @@ export interface RestOptions {
 
 type Env = { Variables: { claims: RequestClaims } };
 
-const SINGULAR = 'application/vnd.pgrst.object+json';
-const ARRAY = 'application/vnd.pgrst.array+json';
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Largest page a read returns. */
 const MAX_ROWS = 1000;
@@ -37,20 +36,6 @@ class Rollback {
   constructor(readonly outcome: Outcome) {}
 }
 
-function accepts(c: Context): { singular: boolean; stripNulls: boolean } {
-  const accept = c.req.header('accept') ?? '';
-  const entries = accept.split(',').map((t) => t.split(';').map((x) => x.trim().toLowerCase())).filter((e) => e[0]);
-  const stripped = (e: string[]) => e.slice(1).includes('nulls=stripped');
-  const single = entries.find((e) => e[0] === SINGULAR);
-  if (single) return { singular: true, stripNulls: stripped(single) };
-  const array = entries.find((e) => e[0] === ARRAY);
-  if (array) return { singular: false, stripNulls: stripped(array) };
-  if (entries.length === 0 || entries.some((e) => e[0] === 'application/json' || e[0] === '*/*' || e[0] === 'application/*')) {
-    return { singular: false, stripNulls: false };
-  }
-  throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
-}
-
 function checkProfile(c: Context): void {
   const read = c.req.method === 'GET' || c.req.method === 'HEAD';
   const profile = c.req.header(read ? 'accept-profile' : 'content-profile');
@@ -60,12 +45,19 @@ function checkProfile(c: Context): void {
 }
 
 /** What every route reads first: the caller, the media type it accepts, its preferences and the query. */
-function requestOf(c: Context<Env>) {
+function requestOf(c: Context<Env>, schema: Schema) {
   const claims = c.get('claims') ?? { role: 'anon' };
   checkProfile(c);
-  const { singular, stripNulls } = accepts(c);
+  const media = acceptedMedia(c.req.header('accept') ?? '', schema.plansEnabled);
   const prefer = parsePrefer(c.req.header('prefer'));
-  return { claims, singular, stripNulls, prefer, method: c.req.method, params: new URL(c.req.url).searchParams };
+  const { singular, stripNulls } = media;
+  return { claims, media, singular, stripNulls, prefer, method: c.req.method, params: new URL(c.req.url).searchParams };
+}
+
+/** The body of a page of rows in the media type asked for. */
+function pageAs(out: { body: string | null }, media: Media, keys: string[] | undefined): { body: string; type: string } {
+  if (media.csv) return { body: rowsAsCsv(out.body ?? '[]', keys), type: `${CSV}; charset=utf-8` };
+  return { body: pageBody(out as Outcome, media.singular), type: media.singular ? `${SINGULAR}; charset=utf-8` : JSON_TYPE };
 }
 
 async function jsonBody(c: Context, emptyAs: unknown): Promise<unknown> {
@@ -123,10 +115,18 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     }
   }
 
-  async function run(claims: RequestClaims, stmt: Statement, o: { singular: boolean; prefer: Prefer; readOnly?: boolean; affectedIsTotal?: boolean }): Promise<Outcome> {
+  async function run(claims: RequestClaims, stmt: Statement, o: { singular: boolean; prefer: Prefer; readOnly?: boolean; affectedIsTotal?: boolean; plan?: boolean }): Promise<Outcome> {
     try {
       return await asCaller(db, claims, async (tx) => {
         if (o.readOnly) await tx.query('set transaction read only');
+        if (o.plan) {
+          // EXPLAIN answers a line a row (text) or one JSON document; ANALYZE runs the statement for real.
+          const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(stmt.sql, stmt.params);
+          const lines = rows.map((r) => r['QUERY PLAN']);
+          const body = lines.length === 1 && typeof lines[0] !== 'string' ? JSON.stringify(lines[0]) : lines.join('\n');
+          if (o.prefer.tx === 'rollback') throw new Rollback({ total: null, n: rows.length, body });
+          return { total: null, n: rows.length, body };
+        }
         const row = (await tx.query<{ total: unknown; n: unknown; body: string | null }>(stmt.sql, stmt.params)).rows[0];
         const out: Outcome = { total: row.total == null ? null : Number(row.total), n: Number(row.n), body: row.body };
         const affected = o.affectedIsTotal ? (out.total ?? 0) : out.n;
@@ -144,7 +144,15 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     }
   }
 
-  function readResponse(c: Context, out: Outcome, parsed: QuerySpec, singular: boolean, prefer: Prefer): Response {
+  /** Runs EXPLAIN of the statement under the caller and answers with the plan. */
+  async function planResponse(c: Context, claims: RequestClaims, stmt: Statement, media: Media, prefer: Prefer): Promise<Response> {
+    const plan = media.plan!;
+    const text = await run(claims, { sql: explainSql(stmt.sql, plan), params: stmt.params }, { singular: false, prefer, plan: true });
+    const type = `application/vnd.pgrst.plan+${plan.json ? 'json' : 'text'}; for="${plan.target}"; charset=utf-8`;
+    return c.body(text.body ?? '', 200, { 'Content-Type': type });
+  }
+
+  function readResponse(c: Context, out: Outcome, parsed: QuerySpec, media: Media, prefer: Prefer, keys?: string[]): Response {
     const offset = parsed.levels.get('')?.offset ?? 0;
     // The statement leaves total null unless a count was asked for.
     const total = out.total;
@@ -152,14 +160,13 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
     }
     const range = out.n > 0 ? `${offset}-${offset + out.n - 1}/${total ?? '*'}` : `*/${total ?? '*'}`;
-    const headers: Record<string, string> = {
-      'Content-Type': singular ? `${SINGULAR}; charset=utf-8` : JSON_TYPE,
-      'Content-Range': range,
-    };
+    const headers: Record<string, string> = { 'Content-Range': range };
     if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
     const status = total !== null && out.n < total ? 206 : 200;
     if (c.req.method === 'HEAD') return c.body(null, status, headers);
-    return c.body(pageBody(out, singular), status, headers);
+    const shown = pageAs(out, media, keys);
+    headers['Content-Type'] = shown.type;
+    return c.body(shown.body, status, headers);
   }
 
   /** A Range header (`0-9`) stands in for limit/offset when those are absent. */
@@ -185,7 +192,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   });
 
   app.all('/rpc/:fn', async (c) => {
-    const { claims, singular, stripNulls, prefer, method, params } = requestOf(c);
+    const { claims, media, singular, stripNulls, prefer, method, params } = requestOf(c, await cache.get());
     const read = method === 'GET' || method === 'HEAD';
     if (!read && method !== 'POST') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     const name = c.req.param('fn');
@@ -208,21 +215,23 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
         { count: prefer.count !== undefined, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls });
       return { stmt, parsed, fn };
     });
+    if (media.plan) return planResponse(c, claims, built.stmt, media, prefer);
     // Postgres already keeps stable and immutable functions from writing; a volatile one called
     // over GET runs in a read-only transaction, at the cost of one more round trip.
     const out = await run(claims, built.stmt, { singular: singular && built.stmt.shape === 'rows', prefer, readOnly: read && built.fn.volatile });
     const { shape } = built.stmt;
     if (shape === 'void') return c.body(null, 204);
-    if (shape === 'rows') return readResponse(c, out, built.parsed, singular, prefer);
+    if (shape === 'rows') return readResponse(c, out, built.parsed, media, prefer);
     // A single composite is an object (or null); a scalar is its JSON value.
     const text = shape === 'row' ? (out.n === 1 ? pageBody(out, true) : 'null') : (out.body ?? 'null');
     return method === 'HEAD' ? c.body(null, 200, { 'Content-Type': JSON_TYPE }) : c.body(text, 200, { 'Content-Type': JSON_TYPE });
   });
 
   app.all('/:relation', async (c) => {
-    const { claims, singular, stripNulls, prefer, method, params } = requestOf(c);
+    const { claims, media, singular, stripNulls, prefer, method, params } = requestOf(c, await cache.get());
     const name = c.req.param('relation');
-    const body = method === 'POST' || method === 'PATCH' ? await jsonBody(c, undefined) : null;
+    const csvBody = method === 'POST' && (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase() === CSV;
+    const body = csvBody ? csvAsRows(await c.req.text()) : method === 'POST' || method === 'PATCH' ? await jsonBody(c, undefined) : null;
     const counted = prefer.count !== undefined;
     const built = await plan((schema) => {
       const rel = schema.relations.get(name);
@@ -250,8 +259,9 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       }
     });
     const read = method === 'GET' || method === 'HEAD';
+    if (media.plan) return planResponse(c, claims, built.stmt, media, prefer);
     const out = await run(claims, built.stmt, { singular, prefer, affectedIsTotal: !read });
-    if (read) return readResponse(c, out, built.parsed, singular, prefer);
+    if (read) return readResponse(c, out, built.parsed, media, prefer, built.stmt.keys);
 
     const affected = out.total ?? 0;
     const shownTotal = counted ? String(affected) : '*';
@@ -260,8 +270,9 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     };
     if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
     if (prefer.return !== 'representation') return c.body(null, method === 'POST' ? 201 : 204, headers);
-    headers['Content-Type'] = singular ? `${SINGULAR}; charset=utf-8` : JSON_TYPE;
-    return c.body(pageBody(out, singular), method === 'POST' ? 201 : 200, headers);
+    const shown = pageAs(out, media, undefined);
+    headers['Content-Type'] = shown.type;
+    return c.body(shown.body, method === 'POST' ? 201 : 200, headers);
   });
 
   return app;

@@ -132,6 +132,8 @@ export interface Schema {
   rowFunctions: Map<number, Map<string, Fn>>;
   /** `select=amount.sum()` and the like, off unless the database says otherwise. */
   aggregatesEnabled: boolean;
+  /** Query plans as a media type, likewise off unless switched on. */
+  plansEnabled: boolean;
 }
 
 /** A function over `rel`'s row returning a scalar: a column that is computed. */
@@ -146,14 +148,15 @@ export function computedRelationship(schema: Schema, rel: Relation, name: string
   return fn && fn.returnRelation !== null && schema.byOid.has(fn.returnRelation) ? fn : undefined;
 }
 
-// Set on the API's login role or the database, as a hosted project keeps it; read at each schema load.
-const AGGREGATES_SQL = `
-select coalesce(current_setting('pgrst.db_aggregates_enabled', true), '') = 'true'
+// Switches set on the API's login role or on the database, as a hosted project keeps them; read at each load.
+const SWITCHES_SQL = `
+select name, coalesce(current_setting('pgrst.' || name, true), '') = 'true'
   or exists (
     select 1 from pg_db_role_setting s, unnest(s.setconfig) c
     where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
-      and c = 'pgrst.db_aggregates_enabled=true'
-  ) as on`;
+      and c = 'pgrst.' || name || '=true'
+  ) as on
+from unnest(array['db_aggregates_enabled', 'db_plan_enabled']) name`;
 
 /** Columns of a view traced to base-table columns, read from the view's stored query tree. */
 function viewOrigins(viewDef: string, view: Relation): Map<string, { table: number; attnum: number }> {
@@ -169,13 +172,14 @@ function viewOrigins(viewDef: string, view: Relation): Map<string, { table: numb
 
 async function load(db: Queryable): Promise<Schema> {
   const p = [EXPOSED_SCHEMA];
-  const [rels, keys, fks, fns, aggregates] = await Promise.all([
+  const [rels, keys, fks, fns, switches] = await Promise.all([
     db.query<RelationRow>(RELATIONS_SQL, p),
     db.query<KeyRow>(KEYS_SQL, p),
     db.query<FkRow>(FKEYS_SQL, p),
     db.query<FnRow>(FUNCTIONS_SQL, p),
-    db.query<{ on: boolean }>(AGGREGATES_SQL),
+    db.query<{ name: string; on: boolean }>(SWITCHES_SQL),
   ]);
+  const switchedOn = (name: string) => switches.rows.some((r) => r.name === name && r.on === true);
   const relations = new Map<string, Relation>();
   const byOid = new Map<number, Relation>();
   const viewDefs = new Map<number, string>();
@@ -219,7 +223,10 @@ async function load(db: Queryable): Promise<Schema> {
       rowFunctions.set(fn.argRelation, byName);
     }
   }
-  return { relations, byOid, foreignKeys, functions, rowFunctions, aggregatesEnabled: aggregates.rows[0]?.on === true };
+  return {
+    relations, byOid, foreignKeys, functions, rowFunctions,
+    aggregatesEnabled: switchedOn('db_aggregates_enabled'), plansEnabled: switchedOn('db_plan_enabled'),
+  };
 }
 
 /**

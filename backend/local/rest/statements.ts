@@ -8,6 +8,8 @@ import { EXPOSED_SCHEMA, type Column, type Fn, type Relation, type Schema } from
 export interface Statement {
   sql: string;
   params: unknown[];
+  /** The keys of each row, in select order, where the statement knows them. */
+  keys?: string[];
 }
 
 interface PageOptions {
@@ -35,7 +37,7 @@ export function readStatement(schema: Schema, rel: Relation, parsed: QuerySpec, 
   const qb = new QueryBuilder(schema, parsed, opts.maxRows);
   const node = qb.node({ rel, sql: qualified(rel) }, parsed.select, '', { top: true });
   qb.checkLevels();
-  return { sql: page(node, '', opts.count ? countOf(node) : 'null::int8', opts), params: qb.params.values };
+  return { sql: page(node, '', opts.count ? countOf(node) : 'null::int8', opts), params: qb.params.values, keys: node.keys };
 }
 
 const missingColumn = (rel: Relation, c: string) =>
