@@ -25,6 +25,8 @@ export interface Settings {
   smsAutoconfirm: boolean;
   /** Sign-in without an address, as a throw-away user. */
   anonymousUsers: boolean;
+  /** Schemas the REST API serves, the default first. */
+  dbSchemas: string[];
 }
 
 export const defaultDataDir = fileURLToPath(new URL('../.data', import.meta.url));
@@ -58,6 +60,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     mailerAutoconfirm: flag(env.MAILER_AUTOCONFIRM),
     smsAutoconfirm: flag(env.SMS_AUTOCONFIRM),
     anonymousUsers: flag(env.ANONYMOUS_USERS_ENABLED),
+    dbSchemas: (env.DB_SCHEMAS ?? 'public').split(',').map((s) => s.trim()).filter(Boolean),
     ...overrides,
   };
 }

@@ -8,13 +8,15 @@ import { fromDbError, RestError } from './errors.ts';
 import { acceptedMedia, CSV, csvAsRows, explainSql, rowsAsCsv, SINGULAR, type Media } from './media.ts';
 import { parsePrefer, parseQuery, type Prefer, type QuerySpec } from './parse.ts';
 import { CacheMiss } from './query_builder.ts';
-import { EXPOSED_SCHEMA, SchemaCache, type Schema } from './schema_cache.ts';
+import { DEFAULT_SCHEMAS, SchemaCache, type Schema } from './schema_cache.ts';
 import {
   deleteStatement, insertStatement, readStatement, resolveFunction, rpcStatement, updateStatement, type RawBody, type Statement,
 } from './statements.ts';
 
 export interface RestOptions {
   db: Db;
+  /** The schemas served; a request picks one with Accept-Profile or Content-Profile, the first by default. */
+  schemas?: string[];
   /** Largest request body in bytes. */
   bodyLimit?: number;
 }
@@ -36,18 +38,20 @@ class Rollback {
   constructor(readonly outcome: Outcome) {}
 }
 
-function checkProfile(c: Context): void {
+/** The served schema a request names in its profile header, or the default one. */
+function profileOf(c: Context, schemas: string[]): string {
   const read = c.req.method === 'GET' || c.req.method === 'HEAD';
   const profile = c.req.header(read ? 'accept-profile' : 'content-profile');
-  if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
-    throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`);
+  if (profile === undefined) return schemas[0];
+  if (!schemas.includes(profile)) {
+    throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${schemas.join(', ')}`);
   }
+  return profile;
 }
 
 /** What every route reads first: the caller, the media type it accepts, its preferences and the query. */
 function requestOf(c: Context<Env>, schema: Schema) {
   const claims = c.get('claims') ?? { role: 'anon' };
-  checkProfile(c);
   const media = acceptedMedia(c.req.header('accept') ?? '', schema.plansEnabled);
   const prefer = parsePrefer(c.req.header('prefer'));
   const { singular, stripNulls } = media;
@@ -98,7 +102,8 @@ function errorResponse(c: Context, e: RestError): Response {
 
 export function createRestRouter(opts: RestOptions): Hono<Env> {
   const { db } = opts;
-  const cache = new SchemaCache(db);
+  const cache = new SchemaCache(db, opts.schemas?.length ? opts.schemas : DEFAULT_SCHEMAS);
+  const schemaOf = (c: Context) => cache.get(profileOf(c, cache.schemas));
   const app = new Hono<Env>();
   // Migrations may end with NOTIFY pgrst, 'reload schema', as on a hosted project.
   db.listen('pgrst', (payload) => {
@@ -106,11 +111,11 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   }).catch((e: Error) => console.error('rest: cannot listen for schema reloads', e.message));
 
   /** Plans against the cache; a name it does not know makes it check the catalog once, then retry. */
-  async function plan<T>(build: (schema: Schema) => T): Promise<T> {
+  async function plan<T>(schemaName: string, build: (schema: Schema) => T): Promise<T> {
     try {
-      return build(await cache.get());
+      return build(await cache.get(schemaName));
     } catch (e) {
-      if (e instanceof CacheMiss && (await cache.refreshIfChanged())) return build(await cache.get());
+      if (e instanceof CacheMiss && (await cache.refreshIfChanged())) return build(await cache.get(schemaName));
       throw e;
     }
   }
@@ -192,13 +197,14 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   });
 
   app.all('/rpc/:fn', async (c) => {
-    const { claims, media, singular, stripNulls, prefer, method, params } = requestOf(c, await cache.get());
+    const schema = await schemaOf(c);
+    const { claims, media, singular, stripNulls, prefer, method, params } = requestOf(c, schema);
     const read = method === 'GET' || method === 'HEAD';
     if (!read && method !== 'POST') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     const name = c.req.param('fn');
     const raw = read ? undefined : rawBodyOf(c);
     const body = read ? null : raw === 'bytea' ? new Uint8Array(await c.req.arrayBuffer()) : raw ? await c.req.text() : await jsonBody(c, {});
-    const built = await plan((schema) => {
+    const built = await plan(schema.name, (schema) => {
       const argNames = new Set((schema.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
       const parsed = parseQuery(params, read ? (k) => argNames.has(k) : undefined);
       const named = !raw && (read || isObject(body));
@@ -228,15 +234,16 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   });
 
   app.all('/:relation', async (c) => {
-    const { claims, media, singular, stripNulls, prefer, method, params } = requestOf(c, await cache.get());
+    const schema = await schemaOf(c);
+    const { claims, media, singular, stripNulls, prefer, method, params } = requestOf(c, schema);
     const name = c.req.param('relation');
     const csvBody = method === 'POST' && (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase() === CSV;
     const body = csvBody ? csvAsRows(await c.req.text()) : method === 'POST' || method === 'PATCH' ? await jsonBody(c, undefined) : null;
     const counted = prefer.count !== undefined;
-    const built = await plan((schema) => {
+    const built = await plan(schema.name, (schema) => {
       const rel = schema.relations.get(name);
       if (!rel) {
-        throw new CacheMiss(404, 'PGRST205', `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`);
+        throw new CacheMiss(404, 'PGRST205', `Could not find the table '${schema.name}.${name}' in the schema cache`);
       }
       const parsed = parseQuery(params);
       switch (method) {

@@ -3,14 +3,14 @@
 import { parseError, RestError } from './errors.ts';
 import type { Condition, Field, LevelSpec, Logic, OrderTerm, QuerySpec, SelectItem } from './parse.ts';
 import { findRelationship, type Relationship } from './relationships.ts';
-import { computedField, EXPOSED_SCHEMA, type Fn, type Relation, type Schema } from './schema_cache.ts';
+import { computedField, type Fn, type Relation, type Schema } from './schema_cache.ts';
 
 export const ident = (name: string): string => {
   // A NUL would end the statement text early on the wire.
   if (name.includes('\0')) throw new RestError(400, 'PGRST100', 'Names may not contain NUL characters');
   return `"${name.replace(/"/g, '""')}"`;
 };
-export const qualified = (rel: Relation): string => `${ident(EXPOSED_SCHEMA)}.${ident(rel.name)}`;
+export const qualified = (rel: Relation): string => `${ident(rel.schema)}.${ident(rel.name)}`;
 
 /** Raised for names the schema cache does not know; the router refreshes the cache once and retries. */
 export class CacheMiss extends RestError {}
@@ -91,7 +91,7 @@ export class QueryBuilder {
 
   /** A call of a function over the row of `alias`. */
   rowCall(fn: Fn, alias: string, rel: Relation): string {
-    return `${ident(EXPOSED_SCHEMA)}.${ident(fn.name)}(${this.rowOf(alias, rel)})`;
+    return `${ident(fn.schema)}.${ident(fn.name)}(${this.rowOf(alias, rel)})`;
   }
 
   column(alias: string, rel: Relation, f: Field): string {

@@ -1,7 +1,7 @@
 // Which foreign key links two relations when one is embedded in the other.
 import { RestError } from './errors.ts';
 import type { ForeignKey, Fn, Relation, Schema } from './schema_cache.ts';
-import { computedRelationship, EXPOSED_SCHEMA } from './schema_cache.ts';
+import { computedRelationship } from './schema_cache.ts';
 
 export interface Relationship {
   kind: 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
@@ -89,7 +89,7 @@ export function findRelationship(schema: Schema, source: Relation, targetName: s
     throw new RestError(
       400, 'PGRST200',
       `Could not find a relationship between '${source.name}' and '${targetName}' in the schema cache`,
-      `Searched for a foreign key relationship between '${source.name}' and '${targetName}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${EXPOSED_SCHEMA}', but no matches were found.`,
+      `Searched for a foreign key relationship between '${source.name}' and '${targetName}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${schema.name}', but no matches were found.`,
     );
   }
   const describe = (r: Relationship) => ({

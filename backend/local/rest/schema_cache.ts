@@ -2,7 +2,8 @@
 // functions. Loaded once and refreshed after migrations or when a request names something unknown.
 import type { Queryable } from '../db/types.ts';
 
-export const EXPOSED_SCHEMA = 'public';
+/** The schemas served when no setting names others; the first is the one a request gets by default. */
+export const DEFAULT_SCHEMAS = ['public'];
 
 export interface Column {
   name: string;
@@ -12,6 +13,7 @@ export interface Column {
 
 export interface Relation {
   oid: number;
+  schema: string;
   name: string;
   columns: Map<string, Column>;
   primaryKey: string[];
@@ -40,6 +42,7 @@ interface FnArg {
 }
 
 export interface Fn {
+  schema: string;
   name: string;
   args: FnArg[];
   /** Trailing IN arguments that have defaults. */
@@ -55,19 +58,20 @@ export interface Fn {
   argRelation: number | null;
 }
 
+// Over every served schema at once ($1 is a list of names), so one check covers them all.
 const FINGERPRINT_SQL = `
 select md5(coalesce(string_agg(x, ',' order by x), '')) as v from (
   select 'c' || c.oid || c.relkind::text from pg_class c
-    where c.relnamespace = $1::regnamespace and c.relkind in ('r','v','m','f','p','c')
+    where c.relnamespace = any(array(select oid from pg_namespace where nspname = any($1::text[]))) and c.relkind in ('r','v','m','f','p','c')
   union all select 'a' || a.attrelid || ':' || a.attname || ':' || a.atttypid || ':' || a.atthasdef from pg_attribute a
     join pg_class c on c.oid = a.attrelid
-    where c.relnamespace = $1::regnamespace and c.relkind in ('r','v','m','f','p','c') and a.attnum > 0 and not a.attisdropped
+    where c.relnamespace = any(array(select oid from pg_namespace where nspname = any($1::text[]))) and c.relkind in ('r','v','m','f','p','c') and a.attnum > 0 and not a.attisdropped
   union all select 'k' || con.oid from pg_constraint con join pg_class c on c.oid = con.conrelid
-    where c.relnamespace = $1::regnamespace
+    where c.relnamespace = any(array(select oid from pg_namespace where nspname = any($1::text[])))
   union all select 'i' || i.indexrelid from pg_index i join pg_class c on c.oid = i.indrelid
-    where c.relnamespace = $1::regnamespace
+    where c.relnamespace = any(array(select oid from pg_namespace where nspname = any($1::text[])))
   union all select 'p' || p.oid || ':' || p.prorettype || ':' || p.proretset || ':' || p.provolatile::text from pg_proc p
-    where p.pronamespace = $1::regnamespace
+    where p.pronamespace = any(array(select oid from pg_namespace where nspname = any($1::text[])))
 ) s(x)`;
 
 const RELATIONS_SQL = `
@@ -124,6 +128,7 @@ interface FnRow {
 }
 
 export interface Schema {
+  name: string;
   relations: Map<string, Relation>;
   byOid: Map<number, Relation>;
   foreignKeys: ForeignKey[];
@@ -170,8 +175,8 @@ function viewOrigins(viewDef: string, view: Relation): Map<string, { table: numb
   return out;
 }
 
-async function load(db: Queryable): Promise<Schema> {
-  const p = [EXPOSED_SCHEMA];
+async function load(db: Queryable, name: string): Promise<Schema> {
+  const p = [name];
   const [rels, keys, fks, fns, switches] = await Promise.all([
     db.query<RelationRow>(RELATIONS_SQL, p),
     db.query<KeyRow>(KEYS_SQL, p),
@@ -186,7 +191,7 @@ async function load(db: Queryable): Promise<Schema> {
   for (const r of rels.rows) {
     const cols = JSON.parse(r.columns) as Column[];
     const rel: Relation = {
-      oid: Number(r.oid), name: r.name,
+      oid: Number(r.oid), schema: name, name: r.name,
       columns: new Map(cols.map((c) => [c.name, c])), primaryKey: [], uniqueKeys: [],
     };
     byOid.set(rel.oid, rel);
@@ -212,7 +217,7 @@ async function load(db: Queryable): Promise<Schema> {
   for (const f of fns.rows) {
     const args = f.argtypes.map((type, i) => ({ name: f.argnames[i] ?? '', type, mode: f.argmodes[i] ?? 'i' }));
     const fn: Fn = {
-      name: f.name, args, defaults: f.ndefaults, returnType: f.rettype, returnsSet: f.set,
+      schema: name, name: f.name, args, defaults: f.ndefaults, returnType: f.rettype, returnsSet: f.set,
       returnRelation: f.retrel == null ? null : Number(f.retrel), volatile: f.volatility === 'v',
       rows: Number(f.rows), argRelation: f.argrel == null ? null : Number(f.argrel),
     };
@@ -224,7 +229,7 @@ async function load(db: Queryable): Promise<Schema> {
     }
   }
   return {
-    relations, byOid, foreignKeys, functions, rowFunctions,
+    name, relations, byOid, foreignKeys, functions, rowFunctions,
     aggregatesEnabled: switchedOn('db_aggregates_enabled'), plansEnabled: switchedOn('db_plan_enabled'),
   };
 }
@@ -257,24 +262,28 @@ function viewForeignKeys(viewDefs: Map<number, string>, byOid: Map<number, Relat
 }
 
 export class SchemaCache {
-  private current: Schema | null = null;
-  private loading: Promise<Schema> | null = null;
+  private current: Map<string, Schema> | null = null;
+  private loading: Promise<Map<string, Schema>> | null = null;
   private fingerprint = '';
 
-  constructor(private readonly db: Queryable) {}
+  constructor(private readonly db: Queryable, readonly schemas: string[] = DEFAULT_SCHEMAS) {}
 
-  async get(): Promise<Schema> {
-    return this.current ?? this.reload();
+  /** The cache of one served schema (the default one when `name` is not given). */
+  async get(name = this.schemas[0]): Promise<Schema> {
+    const all = this.current ?? (await this.reload());
+    return all.get(name) ?? emptySchema(name);
   }
 
   /** Re-reads the catalog; call after migrations. Concurrent callers share one load. */
-  reload(): Promise<Schema> {
+  reload(): Promise<Map<string, Schema>> {
     this.loading ??= (async () => {
       try {
-        const [fp, schema] = await Promise.all([this.readFingerprint(), load(this.db)]);
+        const { rows } = await this.db.query<{ name: string }>('select nspname::text as name from pg_namespace where nspname = any($1::text[])', [this.schemas]);
+        const present = this.schemas.filter((s) => rows.some((r) => r.name === s));
+        const [fp, ...loaded] = await Promise.all([this.readFingerprint(), ...present.map((s) => load(this.db, s))]);
         this.fingerprint = fp;
-        this.current = schema;
-        return schema;
+        this.current = new Map(loaded.map((s) => [s.name, s]));
+        return this.current;
       } finally {
         this.loading = null;
       }
@@ -293,7 +302,12 @@ export class SchemaCache {
   }
 
   private async readFingerprint(): Promise<string> {
-    const r = await this.db.query<{ v: string }>(FINGERPRINT_SQL, [EXPOSED_SCHEMA]);
+    const r = await this.db.query<{ v: string }>(FINGERPRINT_SQL, [this.schemas]);
     return r.rows[0]?.v ?? '';
   }
+}
+
+/** A served schema that does not exist (yet): nothing in it. */
+function emptySchema(name: string): Schema {
+  return { name, relations: new Map(), byOid: new Map(), foreignKeys: [], functions: new Map(), rowFunctions: new Map(), aggregatesEnabled: false, plansEnabled: false };
 }

@@ -3,7 +3,7 @@
 import { RestError } from './errors.ts';
 import type { Prefer, QuerySpec } from './parse.ts';
 import { CacheMiss, ident, qualified, QueryBuilder, type NodeSql } from './query_builder.ts';
-import { EXPOSED_SCHEMA, type Column, type Fn, type Relation, type Schema } from './schema_cache.ts';
+import type { Column, Fn, Relation, Schema } from './schema_cache.ts';
 
 export interface Statement {
   sql: string;
@@ -145,7 +145,7 @@ export function deleteStatement(schema: Schema, rel: Relation, parsed: QuerySpec
 
 const inArgs = (fn: Fn) => fn.args.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
 const isJson = (type: string) => type === 'json' || type === 'jsonb';
-const signature = (fn: Fn) => `${EXPOSED_SCHEMA}.${fn.name}(${inArgs(fn).map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+const signature = (fn: Fn) => `${fn.schema}.${fn.name}(${inArgs(fn).map((a) => `${a.name} => ${a.type}`).join(', ')})`;
 
 /** The type of a body sent as it is, by its content type: text, XML or bytes. */
 export type RawBody = 'text' | 'xml' | 'bytea';
@@ -184,8 +184,8 @@ export function resolveFunction(
   const listed = [...given].sort().join(', ');
   throw new CacheMiss(
     404, 'PGRST202',
-    `Could not find the function ${EXPOSED_SCHEMA}.${name}${given.length ? `(${listed})` : ' without parameters'} in the schema cache`,
-    `Searched for the function ${EXPOSED_SCHEMA}.${name} ${given.length ? `with parameters ${listed}` : 'without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    `Could not find the function ${schema.name}.${name}${given.length ? `(${listed})` : ' without parameters'} in the schema cache`,
+    `Searched for the function ${schema.name}.${name} ${given.length ? `with parameters ${listed}` : 'without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     overloads.length ? `Perhaps you meant to call the function ${signature(overloads[0])}` : null,
   );
 }
@@ -196,7 +196,7 @@ function rowsOf(schema: Schema, fn: Fn): Relation | null {
   const out = fn.args.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
   if (fn.returnType !== 'record' || out.length === 0) return null;
   const columns = new Map<string, Column>(out.map((a) => [a.name, { name: a.name, type: a.type }]));
-  return { oid: -1, name: fn.name, columns, primaryKey: [], uniqueKeys: [] };
+  return { oid: -1, schema: fn.schema, name: fn.name, columns, primaryKey: [], uniqueKeys: [] };
 }
 
 interface RpcStatement extends Statement {
@@ -211,7 +211,7 @@ export function rpcStatement(
   const p = qb.params;
   let from = '';
   let call: string;
-  const name = `${ident(EXPOSED_SCHEMA)}.${ident(fn.name)}`;
+  const name = `${ident(fn.schema)}.${ident(fn.name)}`;
   if (wholeBody) {
     const type = inArgs(fn)[0].type;
     call = `${name}(${p.add(isJson(type) ? JSON.stringify(args) : args)}::${type})`;
