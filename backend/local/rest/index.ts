@@ -3,7 +3,7 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { asCaller } from '../db/as_caller.ts';
-import type { Db, RequestClaims } from '../db/types.ts';
+import type { Db, Queryable, RequestClaims } from '../db/types.ts';
 import { fromDbError, RestError } from './errors.ts';
 import { acceptedMedia, CSV, csvAsRows, explainSql, rowsAsCsv, SINGULAR, type Media } from './media.ts';
 import { parsePrefer, parseQuery, type Prefer, type QuerySpec } from './parse.ts';
@@ -31,6 +31,16 @@ interface Outcome {
   total: number | null;
   n: number;
   body: string | null;
+  /** Rows an upsert inserted, when the statement reports it. */
+  inserted?: number;
+}
+
+/** The planner's estimate of the rows a statement lists. */
+async function plannedRows(tx: Queryable, stmt: Statement): Promise<number> {
+  const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${stmt.sql}`, stmt.params);
+  const plan = rows[0]?.['QUERY PLAN'];
+  const doc = (typeof plan === 'string' ? JSON.parse(plan) : plan) as { Plan: { 'Plan Rows': number } }[];
+  return Math.round(doc[0].Plan['Plan Rows']);
 }
 
 /** Carries a finished result out of a transaction that must not commit (Prefer: tx=rollback). */
@@ -132,8 +142,13 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
           if (o.prefer.tx === 'rollback') throw new Rollback({ total: null, n: rows.length, body });
           return { total: null, n: rows.length, body };
         }
-        const row = (await tx.query<{ total: unknown; n: unknown; body: string | null }>(stmt.sql, stmt.params)).rows[0];
+        const row = (await tx.query<{ total: unknown; n: unknown; body: string | null; inserted?: unknown }>(stmt.sql, stmt.params)).rows[0];
         const out: Outcome = { total: row.total == null ? null : Number(row.total), n: Number(row.n), body: row.body };
+        if (stmt.reportsInserted) out.inserted = Number(row.inserted);
+        // A planned count is the planner's guess; an estimated one is exact up to the page cap, a guess above it.
+        if (stmt.counted && (o.prefer.count === 'planned' || (o.prefer.count === 'estimated' && (out.total ?? 0) > MAX_ROWS))) {
+          out.total = await plannedRows(tx, stmt.counted);
+        }
         const affected = o.affectedIsTotal ? (out.total ?? 0) : out.n;
         // A write with return=minimal has no rows to coerce.
         if (o.singular && (!o.affectedIsTotal || o.prefer.return === 'representation') && out.n !== 1) throw singularError(out.n);
@@ -228,9 +243,10 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     const { shape } = built.stmt;
     if (shape === 'void') return c.body(null, 204);
     if (shape === 'rows') return readResponse(c, out, built.parsed, media, prefer);
-    // A single composite is an object (or null); a scalar is its JSON value.
+    // A single composite is an object (or null); a scalar is its JSON value: either way one row.
     const text = shape === 'row' ? (out.n === 1 ? pageBody(out, true) : 'null') : (out.body ?? 'null');
-    return method === 'HEAD' ? c.body(null, 200, { 'Content-Type': JSON_TYPE }) : c.body(text, 200, { 'Content-Type': JSON_TYPE });
+    const headers = { 'Content-Type': JSON_TYPE, 'Content-Range': `0-0/${prefer.count ? 1 : '*'}` };
+    return method === 'HEAD' ? c.body(null, 200, headers) : c.body(text, 200, headers);
   });
 
   app.all('/:relation', async (c) => {
@@ -240,6 +256,8 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     const csvBody = method === 'POST' && (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase() === CSV;
     const body = csvBody ? csvAsRows(await c.req.text()) : method === 'POST' || method === 'PATCH' ? await jsonBody(c, undefined) : null;
     const counted = prefer.count !== undefined;
+    // A planned count needs no counting statement of its own; an estimated one counts, and may then guess.
+    const planned = prefer.count === 'planned' || prefer.count === 'estimated';
     const built = await plan(schema.name, (schema) => {
       const rel = schema.relations.get(name);
       if (!rel) {
@@ -250,7 +268,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
         case 'GET':
         case 'HEAD':
           applyRange(c, parsed);
-          return { parsed, stmt: readStatement(schema, rel, parsed, { count: counted, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls }) };
+          return { parsed, stmt: readStatement(schema, rel, parsed, { count: counted && prefer.count !== 'planned', planned, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls }) };
         case 'POST': {
           const rows = Array.isArray(body) ? body : [body];
           if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
@@ -276,10 +294,12 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       'Content-Range': method !== 'POST' && affected > 0 ? `0-${affected - 1}/${shownTotal}` : `*/${shownTotal}`,
     };
     if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
-    if (prefer.return !== 'representation') return c.body(null, method === 'POST' ? 201 : 204, headers);
+    // An upsert that only updated rows created nothing.
+    const created = method === 'POST' && out.inserted !== 0 ? 201 : 200;
+    if (prefer.return !== 'representation') return c.body(null, method === 'POST' ? created : 204, headers);
     const shown = pageAs(out, media, undefined);
     headers['Content-Type'] = shown.type;
-    return c.body(shown.body, method === 'POST' ? 201 : 200, headers);
+    return c.body(shown.body, created, headers);
   });
 
   return app;

@@ -10,6 +10,10 @@ export interface Statement {
   params: unknown[];
   /** The keys of each row, in select order, where the statement knows them. */
   keys?: string[];
+  /** The rows a count would count, for the planner to estimate. */
+  counted?: Statement;
+  /** The statement also answers `inserted`: how many rows an upsert inserted rather than updated. */
+  reportsInserted?: boolean;
 }
 
 interface PageOptions {
@@ -20,12 +24,23 @@ interface PageOptions {
   stripNulls?: boolean;
 }
 
-function page(node: NodeSql, prefix: string, total: string, opts: { head?: boolean; stripNulls?: boolean }): string {
+function page(node: NodeSql, prefix: string, total: string, opts: { head?: boolean; stripNulls?: boolean; extra?: string }): string {
   const where = node.where.length ? ` where ${node.where.join(' and ')}` : '';
   const rows = `coalesce(json_agg(pgrst_page), '[]')`;
   const body = opts.head ? 'null' : `${opts.stripNulls ? `json_strip_nulls(${rows})` : rows}::text`;
   return `with ${prefix}pgrst_page as (select ${node.select || 'null as "?"'} from ${node.from}${where}${node.tail}) ` +
-    `select ${total} as total, count(*) as n, ${body} as body from pgrst_page`;
+    `select ${total} as total, count(*) as n, ${body} as body${opts.extra ? `, ${opts.extra}` : ''} from pgrst_page`;
+}
+
+/** The statement that lists the rows a count covers, with its parameters renumbered to those it uses. */
+function countedRows(node: NodeSql, params: unknown[]): Statement {
+  const where = node.where.length ? ` where ${node.where.join(' and ')}` : '';
+  const used: number[] = [];
+  const sql = `select 1 from ${node.countFrom}${where}`.replace(/\$(\d+)/g, (_, n: string) => {
+    const at = used.indexOf(Number(n));
+    return `$${at >= 0 ? at + 1 : used.push(Number(n))}`;
+  });
+  return { sql, params: used.map((n) => params[n - 1]) };
 }
 
 function countOf(node: NodeSql): string {
@@ -33,11 +48,14 @@ function countOf(node: NodeSql): string {
   return `(select count(*) from ${node.countFrom}${where})`;
 }
 
-export function readStatement(schema: Schema, rel: Relation, parsed: QuerySpec, opts: PageOptions): Statement {
+export function readStatement(schema: Schema, rel: Relation, parsed: QuerySpec, opts: PageOptions & { planned?: boolean }): Statement {
   const qb = new QueryBuilder(schema, parsed, opts.maxRows);
   const node = qb.node({ rel, sql: qualified(rel) }, parsed.select, '', { top: true });
   qb.checkLevels();
-  return { sql: page(node, '', opts.count ? countOf(node) : 'null::int8', opts), params: qb.params.values, keys: node.keys };
+  return {
+    sql: page(node, '', opts.count ? countOf(node) : 'null::int8', opts), params: qb.params.values, keys: node.keys,
+    counted: opts.planned ? countedRows(node, qb.params.values) : undefined,
+  };
 }
 
 const missingColumn = (rel: Relation, c: string) =>
@@ -50,15 +68,25 @@ function checkColumns(rel: Relation, columns: string[]): void {
 /** Wraps a data-changing statement so the caller gets the affected rows shaped by `select`. */
 function returning(qb: QueryBuilder, rel: Relation, parsed: QuerySpec, mutation: string, prefer: Prefer, row: string, stripNulls: boolean): Statement {
   const representation = prefer.return === 'representation';
+  // An upsert's new rows have no deleting transaction yet: xmax 0 tells them from the updated ones.
+  const upsert = prefer.resolution !== undefined && mutation.startsWith('insert');
+  const inserted = upsert ? ', (xmax = 0) as pgrst_ins' : '';
+  const insertedCount = upsert ? '(select count(*) from pgrst_mut where pgrst_ins) as inserted' : undefined;
   if (!representation) {
     qb.checkLevelsExceptTop();
-    return { sql: `with pgrst_mut as (${mutation} returning 1) select count(*) as total, 0 as n, null as body from pgrst_mut`, params: qb.params.values };
+    return {
+      sql: `with pgrst_mut as (${mutation} returning 1${inserted}) select count(*) as total, 0 as n, null as body${insertedCount ? `, ${insertedCount}` : ''} from pgrst_mut`,
+      params: qb.params.values, reportsInserted: upsert,
+    };
   }
   // Joins for embeds may reorder rows; keep the order the statement produced them in.
   const source = '(select *, row_number() over () as pgrst_ord from pgrst_mut)';
   const node = qb.node({ rel, sql: source }, parsed.select, '', { filters: false, naturalOrder: 'pgrst_ord' });
   qb.checkLevels();
-  return { sql: page(node, `pgrst_mut as (${mutation} returning ${row}.*), `, '(select count(*) from pgrst_mut)', { stripNulls }), params: qb.params.values };
+  return {
+    sql: page(node, `pgrst_mut as (${mutation} returning ${row}.*${inserted}), `, '(select count(*) from pgrst_mut)', { stripNulls, extra: insertedCount }),
+    params: qb.params.values, reportsInserted: upsert,
+  };
 }
 
 export function insertStatement(schema: Schema, rel: Relation, parsed: QuerySpec, rows: Record<string, unknown>[], prefer: Prefer, stripNulls = false): Statement {

@@ -36,6 +36,11 @@ describe('return shapes', () => {
     expect(r.data).toEqual(data);
   });
 
+  it('a scalar answer is one row in Content-Range, counted when asked', async () => {
+    expect(await h.anon.rpc('add_numbers', { a: 1 }, { count: 'exact' })).toMatchObject({ data: 2, count: 1, error: null });
+    expect((await raw(h, '/rpc/add_numbers?a=1')).headers.get('content-range')).toBe('0-0/*');
+  });
+
   it('a count on a set-returning call', async () => {
     const r = await h.anon.rpc('cheap_spots', { max_cents: 1000 }, { count: 'exact' }).select('id').limit(1);
     expect(r).toMatchObject({ count: 3, status: 206 });
