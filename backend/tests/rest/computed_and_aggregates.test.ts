@@ -43,6 +43,13 @@ describe('embedding', () => {
     expect(byHint.data).toEqual({ name: 'Marais', zones: [{ name: 'Rue des Rosiers' }] });
   });
 
+  it('embeds a view by the keys of the table behind it, in both directions', async () => {
+    const toView = await h.anon.from('sites').select('name,open_spots(label)').eq('id', 1).single();
+    expect(toView).toMatchObject({ error: null, data: { name: 'North', open_spots: [{ label: 'A1' }, { label: 'A2' }] } });
+    const fromView = await h.anon.from('open_spots').select('label,sites(name)').eq('id', 1).single();
+    expect(fromView).toMatchObject({ error: null, data: { label: 'A1', sites: { name: 'North' } } });
+  });
+
   it('spreads a to-many embed as one array per column', async () => {
     const r = await h.anon.from('sites').select('name,...spots(label,price_cents)').eq('id', 1).order('id', { referencedTable: 'spots' }).single();
     expect(r).toMatchObject({ error: null, data: { name: 'North', label: ['A1', 'A2'], price_cents: [100, 300] } });
