@@ -47,7 +47,7 @@ export function createServer(ctx: ServerContext, opts: { functions: Record<strin
       return err;
     },
   }));
-  app.route('/rest/v1', createRestRouter({ db: ctx.db, bodyLimit: ctx.settings.jsonBodyLimit }));
+  app.route('/rest/v1', createRestRouter({ db: ctx.db, bodyLimit: ctx.settings.jsonBodyLimit, schemas: ctx.settings.dbSchemas }));
   app.route('/storage/v1', createStorageRouter(ctx));
   // Functions call back into this server through its own handler, without a socket in between.
   const selfFetch: typeof fetch = async (input, init) => app.fetch(input instanceof Request && !init ? input : new Request(input, init));

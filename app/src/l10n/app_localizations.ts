@@ -2,6 +2,8 @@
 // `{ en, fr: {...} satisfies typeof en }`, so a text missing in one language fails the type check.
 import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
+import { homeTexts } from './sections/home.ts';
+import { widgetTexts } from './sections/widgets.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -10,11 +12,8 @@ export abstract class AppLocalizations {
   abstract readonly localeName: SupportedLanguage;
   abstract readonly bootstrap: typeof bootstrapTexts.en;
   abstract readonly auth: typeof authTexts.en;
-
-  /** Picks the French or English form of a text written at its point of use. */
-  pick(en: string, fr: string): string {
-    return this.localeName === 'fr' ? fr : en;
-  }
+  abstract readonly home: typeof homeTexts.en;
+  abstract readonly widgets: typeof widgetTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -55,12 +54,16 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly localeName = 'en';
   readonly bootstrap = bootstrapTexts.en;
   readonly auth = authTexts.en;
+  readonly home = homeTexts.en;
+  readonly widgets = widgetTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
   readonly localeName = 'fr';
   readonly bootstrap = bootstrapTexts.fr;
   readonly auth = authTexts.fr;
+  readonly home = homeTexts.fr;
+  readonly widgets = widgetTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };

@@ -16,7 +16,7 @@ export function functionEnv(ctx: ServerContext, selfFetch?: typeof fetch): EnvRe
       SUPABASE_URL: ctx.settings.publicUrl,
       SUPABASE_ANON_KEY: ctx.keys.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
-    })[name] ?? process.env[name];
+    })[name] ?? ctx.env?.[name] ?? process.env[name];
   if (selfFetch) env.fetch = selfFetch;
   return env;
 }
