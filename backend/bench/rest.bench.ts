@@ -33,7 +33,7 @@ interface Target {
 
 async function pgliteTarget(): Promise<Target> {
   const db = await createTestDb({ seed: true });
-  const backend = await startLocalBackend({ db, port: 0, host: '127.0.0.1', log: () => {} });
+  const backend = await startLocalBackend({ db, port: 0, host: '127.0.0.1', log: () => {}, env: { ...process.env, LOCAL_PAYMENTS: 'true' } });
   return { url: backend.url, anonKey: backend.anonKey, driver: db, workers: 1, stop: async () => { await backend.stop(); await db.close(); } };
 }
 
@@ -49,7 +49,7 @@ async function postgresTarget(databaseUrl: string): Promise<Target> {
   const port = await freePort();
   const server = await startProcess('../local/main.ts', {
     DATABASE_URL: url.toString(), PORT: String(port), HOST: '127.0.0.1', WORKERS: String(WORKERS), DATA_DIR: dataDir,
-    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    PUBLIC_URL: `http://127.0.0.1:${port}`, LOCAL_PAYMENTS: 'true',
   }, /anon key:\s+\S+\s/);
   const anonKey = /anon key:\s+(\S+)/.exec(server.output.join('\n'))![1];
   const driver = await openPostgres(url.toString(), { max: 10 });
