@@ -59,9 +59,9 @@ export function freePort(): Promise<number> {
 }
 
 /** Runs a TypeScript entry as a process of its own; resolves once its output matches `ready`. */
-export function startProcess(entry: string, env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; output: string[]; stop(): Promise<void> }> {
+export function startProcess(entry: string, env: Record<string, string>, ready: RegExp, nodeArgs: string[] = []): Promise<{ child: ChildProcess; output: string[]; stop(): Promise<void> }> {
   const file = fileURLToPath(new URL(entry, import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', file], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', file], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   const stop = () => new Promise<void>((resolve) => {
     if (child.exitCode !== null) return resolve();

@@ -6,6 +6,7 @@ import { openDb } from './db/open.ts';
 import { migrate } from './db/migrate.ts';
 import { createKeys, loadSecret, saveServiceRoleKey } from './keys.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { bufferedStdout } from './log.ts';
 import { createServer } from './server.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { startScheduledJobs } from './jobs.ts';
@@ -40,7 +41,7 @@ export interface LocalBackend {
 /** Starts every service on one port and returns where, with the keys; `stop()` shuts it all down. */
 export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise<LocalBackend> {
   const {
-    db: given, functions, log = (line) => console.log(line), env = process.env, skipMigrations, secret, announce = true, poolSize, ...overrides
+    db: given, functions, log = bufferedStdout(), env = process.env, skipMigrations, secret, announce = true, poolSize, ...overrides
   } = opts;
   if (given && !('dataDir' in overrides)) overrides.dataDir = undefined;
   const settings = readSettings(env, overrides);
