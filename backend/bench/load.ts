@@ -77,17 +77,23 @@ export function startProcess(entry: string, env: Record<string, string>, ready: 
       child.kill('SIGTERM');
       reject(new Error(`${entry} was not ready within a minute:\n${output.join('\n')}`));
     }, 60_000);
+    // The first lines are kept, and looked at until the process is ready: a server logs a line per request.
     let text = '';
+    let started = false;
     const onData = (d: Buffer) => {
+      if (output.length < 1000) output.push(...d.toString().split('\n').filter(Boolean));
+      if (started) return;
       text += d.toString();
-      output.push(...d.toString().split('\n').filter(Boolean));
       if (ready.test(text)) {
+        started = true;
         clearTimeout(timer);
         resolve({ child, output, stop });
       }
     };
     child.stdout!.on('data', onData);
-    child.stderr!.on('data', (d: Buffer) => output.push(...d.toString().split('\n').filter(Boolean)));
+    child.stderr!.on('data', (d: Buffer) => {
+      if (output.length < 1000) output.push(...d.toString().split('\n').filter(Boolean));
+    });
     child.once('exit', (code) => reject(new Error(`${entry} ended (${code}) before it was ready:\n${output.join('\n')}`)));
   });
 }
