@@ -95,7 +95,7 @@ async function queryAs<Row>(pool: pg.Pool, claims: RequestClaims, sql: string, p
 
 /** Connections per process: the server's cores shared among the processes serving requests. */
 export function poolSize(processes = 1): number {
-  return Math.max(2, Math.ceil((2 * availableParallelism()) / processes));
+  return Math.max(2, Math.ceil((4 * availableParallelism()) / processes));
 }
 
 /** A PostgreSQL connection pool behind the shared handle. */
