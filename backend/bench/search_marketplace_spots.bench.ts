@@ -98,7 +98,12 @@ async function main() {
     console.log(`${LARGE} listed spots written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const c = await search();
     ok &&= c.rows.length === 50;
-    const searchLarge = await timeEach(200, search);
+    // Measured as at the smaller size, so that the two compare.
+    let searchLarge = 0;
+    for (let round = 0; round < 10; round++) {
+      searchLarge += (await timeEach(20, search)) / 10;
+      await scan();
+    }
 
     const rows = [
       [`search, ${SMALL} spots`, searchSmall],
