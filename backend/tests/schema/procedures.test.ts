@@ -353,7 +353,13 @@ describe('marketplace', () => {
        order by private.distance_km(60.0, 20.0, l.latitude, l.longitude)`, [names]);
     const page = async (limit: number) => (await attempt<{ name: string }>(db, w.claims('anon'),
       'select name from search_marketplace_spots(60.0, 20.0, 25.0, null, null, null, null, null, null, $1)', [limit])).rows.map((r) => r.name);
-    for (const limit of [1, 3, 5, 12]) expect(await page(limit)).toEqual(exact.rows.slice(0, limit).map((r) => r.name));
+    // A box without a point ranks from its centre.
+    const inBox = async (limit: number) => (await attempt<{ name: string }>(db, w.claims('anon'),
+      'select name from search_marketplace_spots(null, null, null, 59.5, 19.5, 60.5, 20.5, null, null, $1)', [limit])).rows.map((r) => r.name);
+    for (const limit of [1, 3, 5, 12]) {
+      expect(await page(limit)).toEqual(exact.rows.slice(0, limit).map((r) => r.name));
+      expect(await inBox(limit)).toEqual(exact.rows.slice(0, limit).map((r) => r.name));
+    }
   });
 
   test('busy barriers are the listed ones with a standing booking running now', async () => {
