@@ -93,7 +93,7 @@ async function queryAs<Row>(pool: pg.Pool, claims: RequestClaims, sql: string, p
   return value;
 }
 
-/** Connections per process: the server's cores shared among the processes serving requests. */
+/** Connections per process: four per core of the machine, divided among the processes serving requests. */
 export function poolSize(processes = 1): number {
   return Math.max(2, Math.ceil((4 * availableParallelism()) / processes));
 }
