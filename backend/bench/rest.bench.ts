@@ -186,6 +186,7 @@ async function realtimeEvents(t: Target, send: Send) {
   await Promise.race([all, new Promise((r) => setTimeout(r, 120_000))]);
   const elapsed = (performance.now() - t0) / 1000;
   await client.removeAllChannels();
+  client.realtime.disconnect();
   row('row-change events delivered (events/s)', (got / elapsed).toFixed(0), (EVENTS / (written / 1000)).toFixed(0), '');
   console.log(`  (${got} of ${wanted} visible events delivered, ${wrong} not the subscriber's; baseline: rows written/s; wanted at least 1000 events/s)`);
 }
@@ -216,6 +217,7 @@ async function bookings(t: Target, send: Send) {
 const databaseUrl = process.env.DATABASE_URL;
 const target = databaseUrl ? await postgresTarget(databaseUrl) : await pgliteTarget();
 const one = keepAliveClient(target.url, 1);
+const fifty = keepAliveClient(target.url, 50);
 try {
   await prepare(target.driver);
   console.log(`${databaseUrl ? `PostgreSQL, ${target.workers} server processes` : 'PGlite, one process'}; keep-alive HTTP client`);
@@ -224,8 +226,11 @@ try {
   if (databaseUrl) await manyClients(target);
   else console.log('read by key at 10 and 50 clients: PostgreSQL only (PGlite is one process)');
   await realtimeEvents(target, one.send);
-  await bookings(target, keepAliveClient(target.url, 50).send);
+  await bookings(target, fifty.send);
 } finally {
   one.close();
+  fifty.close();
   await target.stop();
 }
+// Clients of a server that is gone may still hold timers.
+process.exit(process.exitCode ?? 0);
