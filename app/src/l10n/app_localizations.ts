@@ -2,6 +2,7 @@
 // `{ en, fr: {...} satisfies typeof en }`, so a text missing in one language fails the type check.
 import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
+import { deviceConnectionTexts } from './sections/device_connection.ts';
 import { lockControlTexts } from './sections/lock_control.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
@@ -11,6 +12,7 @@ export abstract class AppLocalizations {
   abstract readonly localeName: SupportedLanguage;
   abstract readonly bootstrap: typeof bootstrapTexts.en;
   abstract readonly auth: typeof authTexts.en;
+  abstract readonly deviceConnection: typeof deviceConnectionTexts.en;
   abstract readonly lockControl: typeof lockControlTexts.en;
 
   /** Picks the French or English form of a text written at its point of use. */
@@ -57,6 +59,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly localeName = 'en';
   readonly bootstrap = bootstrapTexts.en;
   readonly auth = authTexts.en;
+  readonly deviceConnection = deviceConnectionTexts.en;
   readonly lockControl = lockControlTexts.en;
 }
 
@@ -64,6 +67,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly localeName = 'fr';
   readonly bootstrap = bootstrapTexts.fr;
   readonly auth = authTexts.fr;
+  readonly deviceConnection = deviceConnectionTexts.fr;
   readonly lockControl = lockControlTexts.fr;
 }
 

@@ -11,6 +11,9 @@ import { BluetoothCentralToken } from './bluetooth.ts';
 import { CapacitorBleCentral } from './bluetooth_capacitor.ts';
 import { SimulatedBleCentral } from './bluetooth_simulated.ts';
 import { WebSocketSimulatorLink } from './bluetooth_simulated_ws.ts';
+import { ConnectivityToken } from './connectivity.ts';
+import { BrowserConnectivity } from './connectivity_browser.ts';
+import { CapacitorConnectivity } from './connectivity_capacitor.ts';
 import { DeviceLocaleToken, NavigatorDeviceLocale } from './device_locale.ts';
 import { OrientationToken } from './orientation.ts';
 import { CapacitorOrientation } from './orientation_capacitor.ts';
@@ -31,6 +34,8 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(OrientationToken, new CapacitorOrientation(), permanent);
   registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
   registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
+  // The browser's own online events serve the simulated set too: the network there is real.
+  registry.put(ConnectivityToken, native ? new CapacitorConnectivity() : new BrowserConnectivity(), permanent);
 
   // Ports with a local stand-in choose by `set`.
   registry.put(
