@@ -8,6 +8,7 @@ import { appClock } from '../platform/clock.ts';
 import { newTelemetryCommandId, TelemetryProvenance } from '../services/device_telemetry.ts';
 import type { ParkLockServer } from '../services/lock_server.ts';
 import type { LockCommandResult, ParkLockClient } from '../services/park_lock_client.ts';
+import { barrierLog } from '../services/barrier_log.ts';
 import { RemoteLog } from '../services/remote_log.ts';
 import type { SupabaseStatusService } from '../services/supabase_status_service.ts';
 import { appL10n } from '../utils/app_l10n.ts';
@@ -166,11 +167,11 @@ async function bluetoothCommand(host: LockFlowHost, action: LockAction): Promise
   const ids = { imei: host.deviceModel.tcpImei, mac: host.deviceModel.deviceMac };
   host.appendLog(`Sending ${words.upper} command...`);
   _applyCommandLockState(host, words.locked);
-  RemoteLog.i('lock', `${words.upper} sent`, ids);
+  barrierLog.info('lock', `${words.upper} sent`, ids);
   flushRemoteLog();
   try {
     const result = action === 'lock' ? await host.client.sendLockCommand() : await host.client.sendUnLockCommand();
-    RemoteLog.i('lock', `${words.upper} ${result.confirmed ? 'confirmed' : 'radio'}`, {
+    barrierLog.info('lock', `${words.upper} ${result.confirmed ? 'confirmed' : 'radio'}`, {
       status: result.status,
       writeFailed: result.writeFailed,
       noResponse: result.noResponse,
@@ -200,7 +201,7 @@ async function bluetoothCommand(host: LockFlowHost, action: LockAction): Promise
       result.confirmed,
     );
   } catch (error) {
-    RemoteLog.e('lock', `${words.upper} exception`, { error: errorText(error) });
+    barrierLog.error('lock', `${words.upper} exception`, { error: errorText(error) });
     flushRemoteLog();
     safeFeedback(texts().success, words.assumed());
     host._logPowerEvent(words.powerEvent);

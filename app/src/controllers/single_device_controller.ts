@@ -31,6 +31,11 @@ import { RemoteLog } from '../services/remote_log.ts';
 import { SessionService } from '../services/session_service.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
 import { SupabaseDeviceService } from '../services/supabase_device_service.ts';
+import { PowerLogService } from '../services/power_log_service.ts';
+import { SupabaseStatusService } from '../services/supabase_status_service.ts';
+import { PowerEventType } from '../models/power_event.ts';
+import { DemoBarrierAccess } from './demo_barrier_access.ts';
+import { runLockCommand, type LockFlowHost } from './lock_command_flow.ts';
 import { feedback } from '../state/feedback.ts';
 import { registry } from '../state/service_registry.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
@@ -85,6 +90,10 @@ export interface SingleDeviceControllerOptions {
   statusHeartbeat?: DeviceStatusHeartbeat;
   /** Scan behaviour, for measuring it. */
   scanOptions?: BleScanOptions;
+  /** Where command reports and heartbeats go; the backend's push-device-status by default. */
+  statusService?: SupabaseStatusService;
+  /** The phone's power log; the shared "power_log.db" by default. */
+  powerLog?: PowerLogService;
 }
 
 const KEY_POLL_MS = 150;
@@ -198,10 +207,12 @@ export class SingleDeviceController {
     });
   }
 
-  // Demo barriers start their watcher here.
-  onInit(): void {}
+  onInit(): void {
+    this.demo._initDemoLockWatcher();
+  }
 
   onClose(): void {
+    this.demo.close();
     void this.client.cancelNotifications();
     const subscription = this._connectionSubscription;
     this._connectionSubscription = null;
@@ -555,13 +566,73 @@ export class SingleDeviceController {
   }
 
   // ---- Lock and unlock ---------------------------------------------------------------------------------
-  // `sendLockCommand` and `sendUnlockCommand` live with the command flows, built on the state above.
+  // The flows themselves are in lock_command_flow.ts; the controller is their host.
+
+  private _statusServiceInstance: SupabaseStatusService | undefined;
+  private _powerLogInstance: PowerLogService | undefined;
+
+  get statusService(): SupabaseStatusService {
+    return (this._statusServiceInstance ??= this.options.statusService ?? new SupabaseStatusService());
+  }
+
+  get powerLog(): PowerLogService {
+    return (this._powerLogInstance ??= this.options.powerLog ?? new PowerLogService());
+  }
+
+  sendLockCommand(options: { bypassDemoGate?: boolean } = {}): Promise<void> {
+    return runLockCommand(this as LockFlowHost, 'lock', options.bypassDemoGate ?? false);
+  }
+
+  sendUnlockCommand(): Promise<void> {
+    return runLockCommand(this as LockFlowHost, 'unlock');
+  }
+
+  /** Logs the current supply voltage, when one has been read, without waiting for the database. */
+  _logPowerEvent(type: PowerEventType): void {
+    const mv = this.lockInfo?.powerMv ?? 0;
+    if (mv <= 0) return;
+    this.powerLog.logEvent(this.deviceModel.id, type, mv).catch((error: unknown) => {
+      barrierLog.print(`power event ${type} failed: ${errorText(error)}`);
+    });
+  }
+
+  private readonly _powerLogEvents: DevicePowerEvents = {
+    record: async (controller, kind) => controller._logPowerEvent(kind === 'connect' ? PowerEventType.connect : PowerEventType.disconnect),
+  };
+
+  private readonly _statusHeartbeat: DeviceStatusHeartbeat = {
+    pushStatus: (controller) =>
+      controller.statusService.pushStatus({
+        battery: controller.lockInfo?.batteryPercent,
+        deviceMac: controller.deviceModel.deviceMac,
+        imei: controller.deviceModel.tcpImei,
+        lockStatus: controller.isLocked ? 'Locked' : 'Unlocked',
+        signal: controller.lockInfo ? String(controller.lockInfo.csq) : undefined,
+      }),
+  };
+
+  // ---- Demo barriers -----------------------------------------------------------------------------------
+
+  /** The turn, queue and countdown of a shared demo barrier; idle for other barriers. */
+  readonly demo: DemoBarrierAccess = new DemoBarrierAccess(this);
+
+  currentUserId(): string {
+    return this.session.userId;
+  }
+
+  get isDemoHolder(): boolean {
+    return this.demo.isDemoHolder;
+  }
+
+  ensureDemoAccess(): Promise<boolean> {
+    return this.demo.ensureDemoAccess();
+  }
 
   // ---- Telemetry and power log -------------------------------------------------------------------------
 
   private async _recordPowerEvent(kind: DevicePowerEventKind): Promise<void> {
     try {
-      await this.options.powerEvents?.record(this, kind);
+      await (this.options.powerEvents ?? this._powerLogEvents).record(this, kind);
     } catch (error) {
       barrierLog.print(`power event ${kind} failed: ${errorText(error)}`);
     }
@@ -569,7 +640,7 @@ export class SingleDeviceController {
 
   async _pushTelemetryToSupabase(): Promise<void> {
     try {
-      await this.options.statusHeartbeat?.pushStatus(this);
+      await (this.options.statusHeartbeat ?? this._statusHeartbeat).pushStatus(this);
     } catch (error) {
       barrierLog.print(`status heartbeat failed: ${errorText(error)}`);
     }
