@@ -144,7 +144,9 @@ export async function runLockCommand(host: LockFlowHost, action: LockAction, byp
     return;
   }
   if (!bypassDemoGate) {
-    if (!(await host.ensureBarrierAccess())) return;
+    // On a demo barrier the turn is the right to operate it, as the backend has it; no share or pass
+    // would ever let a visitor through the ordinary rule.
+    if (!host.deviceModel.isDemo && !(await host.ensureBarrierAccess())) return;
     if (!(await host.ensureDemoAccess())) return;
   }
   runInAction(() => (host.isBusy = true));
