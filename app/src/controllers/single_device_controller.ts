@@ -38,6 +38,7 @@ import { firstValue, sleep, withTimeout } from '../utils/async_wait.ts';
 import { BarrierIdentity } from '../utils/barrier_identity.ts';
 import { BleDeviceUtils } from '../utils/ble_device_utils.ts';
 import { BleScanner, type BleScanOptions } from '../utils/ble_scanner.ts';
+import { cancelBindings, replaceSubscription } from '../utils/lifecycle_bindings.ts';
 import { NETWORK_TIMEOUT_MS } from '../utils/network_timeout.ts';
 import { safeFeedback } from '../utils/safe_feedback.ts';
 
@@ -205,7 +206,7 @@ export class SingleDeviceController {
     void this.client.cancelNotifications();
     const subscription = this._connectionSubscription;
     this._connectionSubscription = null;
-    void subscription?.cancel();
+    void cancelBindings([subscription], []);
   }
 
   get isBleConnected(): boolean {
@@ -473,10 +474,8 @@ export class SingleDeviceController {
   }
 
   listenConnectedDevice(device: BluetoothDevice): void {
-    const previous = this._connectionSubscription;
-    void previous?.cancel();
     const name = BleDeviceUtils.deviceAdvertisedName(device) || device.remoteId;
-    this._connectionSubscription = this.central.connectionState(device).listen((state) => {
+    this._connectionSubscription = replaceSubscription(this._connectionSubscription, this.central.connectionState(device), (state) => {
       if (state === 'connected') this.appendLog(`✅ Device ${name} is connected!`);
       else if (state === 'disconnected') {
         this.bleDisConnected();
