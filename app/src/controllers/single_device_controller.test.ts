@@ -139,7 +139,8 @@ describe('checkAndConnect', () => {
     const controller = controllerFor();
     await controller.checkAndConnect();
     expect(controller.tcpStatus).toBe(ConnectionStatus.connected);
-    expect(controller.bleStatus).toBe(ConnectionStatus.connecting);
+    expect(controller.bleStatus).toBe(ConnectionStatus.disconnected);
+    expect(controller.isConnecting).toBe(false);
     expect(controller.isBluetoothMode).toBe(false);
     expect(controller.isLocked).toBe(false);
     expect(controller.lockInfo).toMatchObject({ apn: 'iot.lotvane', imei: IMEI, batteryPercent: '50', lockSta: 0, csq: 0, powerMv: 0, version: '' });

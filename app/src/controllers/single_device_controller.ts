@@ -280,6 +280,9 @@ export class SingleDeviceController {
       this._handleConnectionFailure();
       return;
     }
+    // Without this the Bluetooth path would stay "connecting" when the adapter was off, and the
+    // lock button would offer nothing but a spinner on the 4G road.
+    this.bleDisConnected();
     this.tcpConnected();
     this._setBluetoothMode(false);
     this.appendLog('Connected via Internet.');
