@@ -277,11 +277,18 @@ describe('connectWithBLE', () => {
     expect(central.isConnected(central.device('peer-Zr2'))).toBe(false);
 
     await settle(controller.disconnectDevice());
-    const started = Date.now();
+    const startScan = vi.spyOn(central, 'startScan');
     expect(await settle(controller.connectWithBLE())).toBe(true);
+    expect(controller.bleDevice?.remoteId).toBe('peer-Qx7');
+    expect(startScan).not.toHaveBeenCalled();
     expect(keyRequests(NEIGHBOUR_MAC)).toBe(1);
-    // The remembered peripheral also ends the scan early.
-    expect(Date.now() - started).toBeLessThan(LiveDebugService.instance.scanDuration);
+
+    // Gone from the air, the remembered one is given up and a scan looks for the barrier again.
+    await settle(controller.disconnectDevice());
+    sim.fleet.byMac(MAC)!.state.rebooting = true;
+    expect(await settle(controller.connectWithBLE())).toBe(false);
+    expect(startScan).toHaveBeenCalledTimes(1);
+    expect(controller.bleStatus).toBe(ConnectionStatus.disconnected);
   });
 
   it('follows the link: a barrier that drops it turns the Bluetooth path back to disconnected', async () => {

@@ -319,6 +319,7 @@ export class SingleDeviceController {
         this.bleDisConnected();
         return false;
       }
+      if (await this._tryKnownPeripheral(mac)) return true;
       const outcome = await BleScanner.scan(LiveDebugService.instance.scanDuration, mac, this.options.scanOptions);
       this.appendLog(`BLE scan candidates=${outcome.devices.length} raw=${outcome.rawCount}`);
       if (outcome.devices.length === 0 && outcome.rawCount === 0) {
@@ -353,6 +354,26 @@ export class SingleDeviceController {
   }
 
   /**
+   * Where identifiers are not MACs, a scan may mean the browser's device chooser; a peripheral that has
+   * already proved to be this barrier is tried first, without one. Where identifiers are MACs the scan
+   * ends as soon as the barrier is seen, so there it is not worth a connection attempt that may time out.
+   */
+  private async _tryKnownPeripheral(mac: string): Promise<boolean> {
+    const known = BarrierIdentity.peripheralFor(mac);
+    if (!known || BleDeviceUtils.normalizeMac(known.remoteId).length === 17) return false;
+    this._setBleDevice(known);
+    this.appendLog(`Trying known Park Lock: ${BleDeviceUtils.deviceAdvertisedName(known)} (${known.remoteId})`);
+    if (await this._connectAndVerify(known, mac)) {
+      this._bleConnected();
+      this.appendLog('Device is ready for commands (lock/unlock, etc.).');
+      return true;
+    }
+    await this._disconnectPeripheral(known);
+    this._setBleDevice(null);
+    return false;
+  }
+
+  /**
    * A peripheral whose identifier is a MAC must be the barrier's MAC. Where identifiers are not MACs
    * (Web Bluetooth), every barrier-named candidate is tried and the MAC it reports decides.
    */
@@ -378,7 +399,7 @@ export class SingleDeviceController {
         this.appendLog('❌ MAC mismatch — this is not the selected barrier, skipping.');
         return false;
       }
-      if (reported !== '') BarrierIdentity.rememberPeripheral(mac, id);
+      if (reported !== '') BarrierIdentity.rememberPeripheral(mac, device);
       void this._applyFactoryRelayAfterInfo();
       this.appendLog(`✅ Matched MAC address: ${reported}`);
       return true;
