@@ -289,6 +289,8 @@ export class SingleDeviceController {
   }
 
   private async _adapterStateNow(): Promise<string> {
+    // A platform stack reports "unknown" until it has started; asking for support starts it.
+    await this.central.isSupported().catch(() => false);
     const now = this.central.adapterStateNow();
     return firstValue(this.central.adapterState, ADAPTER_READ_MS).catch(() => now);
   }
