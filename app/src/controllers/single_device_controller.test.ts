@@ -189,6 +189,7 @@ describe('checkAndConnect', () => {
       'snack: Connection Required : Please enable Bluetooth or Wi-Fi to connect to the device.',
       "snack: Connexion requise : Veuillez activer le Bluetooth ou le Wi-Fi pour connecter l'appareil.",
     ]);
+    expect(feedback.messages.map((m) => m.tone)).toEqual(['error', 'error']);
   });
 });
 

@@ -706,12 +706,12 @@ export class SingleDeviceController {
 
   suggestConnectionSettings(): void {
     barrierLog.print('Both Bluetooth and Internet are off.');
-    feedback.snack(`${texts().connectionRequiredTitle} : ${texts().connectionRequiredMessage}`);
+    feedback.snack(`${texts().connectionRequiredTitle} : ${texts().connectionRequiredMessage}`, undefined, 'error');
   }
 
   _handleConnectionFailure(): void {
     this.tcpDisConnected();
     barrierLog.print(`[TCP] ${texts().barrierNotFound}`);
-    feedback.snack(`${texts().connectionErrorTitle} : ${texts().barrierNotFound}`);
+    feedback.snack(`${texts().connectionErrorTitle} : ${texts().barrierNotFound}`, undefined, 'error');
   }
 }
