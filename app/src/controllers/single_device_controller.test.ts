@@ -3,12 +3,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { RadioSession } from '../../../simulator/src/radio.ts';
 import { type RunningSimulator, startSimulator } from '../../../simulator/src/server.ts';
 import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
+import { BookingPass } from '../models/booking_pass_model.ts';
 import { DeviceModel, LocationModel, PermittedUser } from '../models/device_model.ts';
 import { BluetoothCentralToken } from '../platform/bluetooth.ts';
 import { SimulatedBleCentral, type SimulatorLink } from '../platform/bluetooth_simulated.ts';
 import { SimulatedConnectivity } from '../platform/connectivity.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { setBarrierLogSink } from '../services/barrier_log.ts';
+import { BookingPassCache } from '../services/booking_pass_cache.ts';
+import { DeviceAccessOrigin } from '../services/device_capabilities.ts';
 import { LiveDebugService } from '../services/live_debug_service.ts';
 import { ParkLockServer } from '../services/lock_server.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
@@ -367,6 +370,23 @@ describe('access getters', () => {
     });
     expect(broken.currentUserEmail).toBe('guest@lotvane.test');
     expect(broken.isMyDevice).toBe(false);
+  });
+
+  it('lets a renter operate with a cached pass for the barrier, and not once that pass is revoked', async () => {
+    const pass = (revokedAt?: Date) =>
+      new BookingPass({
+        passId: 'pass-1', bookingId: 'b-1', deviceId: 'dev-2', email: 'renter@lotvane.test', deviceName: 'Tour Eiffel',
+        validFrom: new Date(Date.now() - 3_600_000), validUntil: new Date(Date.now() + 3_600_000),
+        deviceMac: MAC, imei: IMEI, imageUrl: '', address: '', renterId: ME, revokedAt,
+      });
+    const controller = controllerFor(device({ owner: 'rental' }));
+    expect(controller.canOperateBarrier).toBe(false);
+    await BookingPassCache.save([pass()], ME);
+    expect(controller.accessCapabilities).toEqual({ canOperate: true, canManage: false, origin: DeviceAccessOrigin.rental });
+    expect(controller.accessRoleLabel(lookupAppLocalizations('fr'))).toBe('Locataire');
+    await BookingPassCache.save([pass(new Date())], ME);
+    expect(controller.canOperateBarrier).toBe(false);
+    expect(controller.canManageHardware).toBe(false);
   });
 
   it('refreshes passes only when online, and refuses with a message when no right is left', async () => {
