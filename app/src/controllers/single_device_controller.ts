@@ -43,6 +43,7 @@ import { firstValue, sleep, withTimeout } from '../utils/async_wait.ts';
 import { BarrierIdentity } from '../utils/barrier_identity.ts';
 import { BleDeviceUtils } from '../utils/ble_device_utils.ts';
 import { BleScanner, type BleScanOptions } from '../utils/ble_scanner.ts';
+import { cancelBindings, replaceSubscription } from '../utils/lifecycle_bindings.ts';
 import { NETWORK_TIMEOUT_MS } from '../utils/network_timeout.ts';
 import { safeFeedback } from '../utils/safe_feedback.ts';
 
@@ -216,7 +217,7 @@ export class SingleDeviceController {
     void this.client.cancelNotifications();
     const subscription = this._connectionSubscription;
     this._connectionSubscription = null;
-    void subscription?.cancel();
+    void cancelBindings([subscription], []);
   }
 
   get isBleConnected(): boolean {
@@ -290,12 +291,17 @@ export class SingleDeviceController {
       this._handleConnectionFailure();
       return;
     }
+    // Without this the Bluetooth path would stay "connecting" when the adapter was off, and the
+    // lock button would offer nothing but a spinner on the 4G road.
+    this.bleDisConnected();
     this.tcpConnected();
     this._setBluetoothMode(false);
     this.appendLog('Connected via Internet.');
   }
 
   private async _adapterStateNow(): Promise<string> {
+    // A platform stack reports "unknown" until it has started; asking for support starts it.
+    await this.central.isSupported().catch(() => false);
     const now = this.central.adapterStateNow();
     return firstValue(this.central.adapterState, ADAPTER_READ_MS).catch(() => now);
   }
@@ -326,6 +332,7 @@ export class SingleDeviceController {
         this.bleDisConnected();
         return false;
       }
+      if (await this._tryKnownPeripheral(mac)) return true;
       const outcome = await BleScanner.scan(LiveDebugService.instance.scanDuration, mac, this.options.scanOptions);
       this.appendLog(`BLE scan candidates=${outcome.devices.length} raw=${outcome.rawCount}`);
       if (outcome.devices.length === 0 && outcome.rawCount === 0) {
@@ -360,6 +367,26 @@ export class SingleDeviceController {
   }
 
   /**
+   * Where identifiers are not MACs, a scan may mean the browser's device chooser; a peripheral that has
+   * already proved to be this barrier is tried first, without one. Where identifiers are MACs the scan
+   * ends as soon as the barrier is seen, so there it is not worth a connection attempt that may time out.
+   */
+  private async _tryKnownPeripheral(mac: string): Promise<boolean> {
+    const known = BarrierIdentity.peripheralFor(mac);
+    if (!known || BleDeviceUtils.normalizeMac(known.remoteId).length === 17) return false;
+    this._setBleDevice(known);
+    this.appendLog(`Trying known Park Lock: ${BleDeviceUtils.deviceAdvertisedName(known)} (${known.remoteId})`);
+    if (await this._connectAndVerify(known, mac)) {
+      this._bleConnected();
+      this.appendLog('Device is ready for commands (lock/unlock, etc.).');
+      return true;
+    }
+    await this._disconnectPeripheral(known);
+    this._setBleDevice(null);
+    return false;
+  }
+
+  /**
    * A peripheral whose identifier is a MAC must be the barrier's MAC. Where identifiers are not MACs
    * (Web Bluetooth), every barrier-named candidate is tried and the MAC it reports decides.
    */
@@ -385,7 +412,7 @@ export class SingleDeviceController {
         this.appendLog('❌ MAC mismatch — this is not the selected barrier, skipping.');
         return false;
       }
-      if (reported !== '') BarrierIdentity.rememberPeripheral(mac, id);
+      if (reported !== '') BarrierIdentity.rememberPeripheral(mac, device);
       void this._applyFactoryRelayAfterInfo();
       this.appendLog(`✅ Matched MAC address: ${reported}`);
       return true;
@@ -484,10 +511,8 @@ export class SingleDeviceController {
   }
 
   listenConnectedDevice(device: BluetoothDevice): void {
-    const previous = this._connectionSubscription;
-    void previous?.cancel();
     const name = BleDeviceUtils.deviceAdvertisedName(device) || device.remoteId;
-    this._connectionSubscription = this.central.connectionState(device).listen((state) => {
+    this._connectionSubscription = replaceSubscription(this._connectionSubscription, this.central.connectionState(device), (state) => {
       if (state === 'connected') this.appendLog(`✅ Device ${name} is connected!`);
       else if (state === 'disconnected') {
         this.bleDisConnected();
@@ -752,12 +777,12 @@ export class SingleDeviceController {
 
   suggestConnectionSettings(): void {
     barrierLog.print('Both Bluetooth and Internet are off.');
-    feedback.snack(`${texts().connectionRequiredTitle} : ${texts().connectionRequiredMessage}`);
+    feedback.snack(`${texts().connectionRequiredTitle} : ${texts().connectionRequiredMessage}`, undefined, 'error');
   }
 
   _handleConnectionFailure(): void {
     this.tcpDisConnected();
     barrierLog.print(`[TCP] ${texts().barrierNotFound}`);
-    feedback.snack(`${texts().connectionErrorTitle} : ${texts().barrierNotFound}`);
+    feedback.snack(`${texts().connectionErrorTitle} : ${texts().barrierNotFound}`, undefined, 'error');
   }
 }
