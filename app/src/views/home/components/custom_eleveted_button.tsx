@@ -72,7 +72,7 @@ export const CustomElevatedButton = observer(function CustomElevatedButton({ dev
           style={{ color }}
         />
       )}
-      <span style={{ color, fontSize: 18, fontWeight: 700 }}>{_resolveText(kind, l10n)}</span>
+      <span style={{ color, fontSize: 18, fontWeight: 700, textTransform: 'none' }}>{_resolveText(kind, l10n)}</span>
     </IonButton>
   );
 });
