@@ -649,6 +649,22 @@ export class SingleDeviceController {
     return this.demo.isDemoHolder;
   }
 
+  get demoHolderUid(): string | undefined {
+    return this.demo.demoHolderUid;
+  }
+
+  get demoExpiresAt(): Date | undefined {
+    return this.demo.demoExpiresAt;
+  }
+
+  get demoQueuePosition(): number | undefined {
+    return this.demo.demoQueuePosition;
+  }
+
+  get demoSecondsLeft(): number {
+    return this.demo.demoSecondsLeft;
+  }
+
   ensureDemoAccess(): Promise<boolean> {
     return this.demo.ensureDemoAccess();
   }
