@@ -25,7 +25,7 @@ import {
 } from '../services/device_capabilities.ts';
 import { LiveDebugService } from '../services/live_debug_service.ts';
 import { LocalDatabaseService } from '../services/local_database_service.ts';
-import { ParkLockClient, getKeyData } from '../services/park_lock_client.ts';
+import { ParkLockClient, getKeyData, type LockCommandResult } from '../services/park_lock_client.ts';
 import { ParkLockServer } from '../services/lock_server.ts';
 import { RemoteLog } from '../services/remote_log.ts';
 import { SessionService } from '../services/session_service.ts';
@@ -35,7 +35,15 @@ import { PowerLogService } from '../services/power_log_service.ts';
 import { SupabaseStatusService } from '../services/supabase_status_service.ts';
 import { PowerEventType } from '../models/power_event.ts';
 import { DemoBarrierAccess } from './demo_barrier_access.ts';
-import { runLockCommand, type LockFlowHost } from './lock_command_flow.ts';
+import {
+  _applyCommandLockState,
+  _describeBleResult,
+  _recordBarrierOutcome,
+  runLockCommand,
+  type LockAction,
+  type LockFlowHost,
+} from './lock_command_flow.ts';
+import type { TelemetryProvenance } from '../services/device_telemetry.ts';
 import { feedback } from '../state/feedback.ts';
 import { registry } from '../state/service_registry.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
@@ -610,6 +618,18 @@ export class SingleDeviceController {
 
   sendUnlockCommand(): Promise<void> {
     return runLockCommand(this as LockFlowHost, 'unlock');
+  }
+
+  _applyCommandLockState(locked: boolean): void {
+    _applyCommandLockState(this as LockFlowHost, locked);
+  }
+
+  _describeBleResult(result: LockCommandResult): string {
+    return _describeBleResult(result);
+  }
+
+  _recordBarrierOutcome(action: LockAction, isBluetooth: boolean, provenance: TelemetryProvenance, success: boolean, commandId?: string): Promise<void> {
+    return _recordBarrierOutcome(this as LockFlowHost, action, isBluetooth, provenance, success, commandId);
   }
 
   /** Logs the current supply voltage, when one has been read, without waiting for the database. */
