@@ -144,10 +144,17 @@ export async function runLockCommand(host: LockFlowHost, action: LockAction, byp
     return;
   }
   if (!bypassDemoGate) {
-    // On a demo barrier the turn is the right to operate it, as the backend has it; no share or pass
-    // would ever let a visitor through the ordinary rule.
-    if (!host.deviceModel.isDemo && !(await host.ensureBarrierAccess())) return;
-    if (!(await host.ensureDemoAccess())) return;
+    try {
+      // On a demo barrier the turn is the right to operate it, as the backend has it; no share or pass
+      // would ever let a visitor through the ordinary rule.
+      if (!host.deviceModel.isDemo && !(await host.ensureBarrierAccess())) return;
+      if (!(await host.ensureDemoAccess())) return;
+    } catch (error) {
+      // The demo turn request could not reach the backend: nothing was sent to the barrier.
+      console.log(`Error in ${action}: ${errorText(error)}`);
+      safeFeedback(texts().error, WORDS[action].failed());
+      return;
+    }
   }
   runInAction(() => (host.isBusy = true));
   host.client.infoFetchEnabled = false;
