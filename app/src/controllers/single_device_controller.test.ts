@@ -9,6 +9,8 @@ import { BluetoothCentralToken } from '../platform/bluetooth.ts';
 import { SimulatedBleCentral, type SimulatorLink } from '../platform/bluetooth_simulated.ts';
 import { SimulatedConnectivity } from '../platform/connectivity.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
+import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_handles.ts';
+import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
 import { setBarrierLogSink } from '../services/barrier_log.ts';
 import { BookingPassCache } from '../services/booking_pass_cache.ts';
 import { DeviceAccessOrigin } from '../services/device_capabilities.ts';
@@ -66,15 +68,18 @@ beforeEach(() => {
     error: (tag, message) => logs.push(`${tag}:${message}`),
   });
   PrefHelper.resetForTests(new MemoryPreferenceStore());
+  // Connects and disconnects go to the power log.
+  registry.put(SqliteDriverToken, new NodeSqliteDriver(':memory:'));
   LiveDebugService.resetForTests();
   session = sim.fleet.radio.openSession();
   useCentral(session);
   connectivity = new SimulatedConnectivity(['none']);
 });
 
-afterEach(() => {
+afterEach(async () => {
   session.close();
   registry.reset();
+  await closeDatabasesForTests();
   BarrierIdentity.forgetPeripheralsForTests();
   setBarrierLogSink(null);
   PrefHelper.resetForTests();
