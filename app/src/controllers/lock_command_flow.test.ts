@@ -4,7 +4,7 @@ import type { LockCommandResult } from '../services/park_lock_client.ts';
 import { registry } from '../state/service_registry.ts';
 import { AdjustableClock } from '../test_support/adjustable_clock.ts';
 import { DeviceModel } from '../models/device_model.ts';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
 import { _applyCommandLockState, _describeBleResult, runLockCommand, type LockFlowHost } from './lock_command_flow.ts';
 

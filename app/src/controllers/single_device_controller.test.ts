@@ -11,16 +11,16 @@ import { SimulatedConnectivity } from '../platform/connectivity.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_handles.ts';
 import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
-import { setBarrierLogSink } from '../services/barrier_log.ts';
+import { setBarrierLogSink } from '../utils/barrier_log.ts';
 import { BookingPassCache } from '../services/booking_pass_cache.ts';
 import { DeviceAccessOrigin } from '../services/device_capabilities.ts';
 import { LiveDebugService } from '../services/live_debug_service.ts';
 import { ParkLockServer } from '../services/lock_server.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { registry } from '../state/service_registry.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
-import { BarrierIdentity } from '../utils/barrier_identity.ts';
+import { BleScanner } from '../utils/ble_scanner.ts';
 import { ConnectionStatus, SingleDeviceController, type SingleDeviceControllerOptions } from './single_device_controller.ts';
 
 const MAC = 'aa:bb:cc:00:00:02';
@@ -80,7 +80,7 @@ afterEach(async () => {
   session.close();
   registry.reset();
   await closeDatabasesForTests();
-  BarrierIdentity.forgetPeripheralsForTests();
+  BleScanner.forgetPeripheralsForTests();
   setBarrierLogSink(null);
   PrefHelper.resetForTests();
   feedback.messages = [];

@@ -14,7 +14,7 @@ import {
 } from '../platform/bluetooth.ts';
 import { appClock } from '../platform/clock.ts';
 import { ConnectivityToken, hasMobileOrWifi, type Connectivity } from '../platform/connectivity.ts';
-import { barrierLog } from '../services/barrier_log.ts';
+import { barrierLog } from '../utils/barrier_log.ts';
 import { BookingPassCache } from '../services/booking_pass_cache.ts';
 import { BookingPassService } from '../services/booking_pass_service.ts';
 import {
@@ -44,11 +44,10 @@ import {
   type LockFlowHost,
 } from './lock_command_flow.ts';
 import type { TelemetryProvenance } from '../services/device_telemetry.ts';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { registry } from '../state/service_registry.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { firstValue, sleep, withTimeout } from '../utils/async_wait.ts';
-import { BarrierIdentity } from '../utils/barrier_identity.ts';
 import { BleDeviceUtils } from '../utils/ble_device_utils.ts';
 import { BleScanner, type BleScanOptions } from '../utils/ble_scanner.ts';
 import { cancelBindings, replaceSubscription } from '../utils/lifecycle_bindings.ts';
@@ -380,7 +379,7 @@ export class SingleDeviceController {
    * ends as soon as the barrier is seen, so there it is not worth a connection attempt that may time out.
    */
   private async _tryKnownPeripheral(mac: string): Promise<boolean> {
-    const known = BarrierIdentity.peripheralFor(mac);
+    const known = BleScanner.knownPeripheral(mac);
     if (!known || BleDeviceUtils.normalizeMac(known.remoteId).length === 17) return false;
     this._setBleDevice(known);
     this.appendLog(`Trying known Park Lock: ${BleDeviceUtils.deviceAdvertisedName(known)} (${known.remoteId})`);
@@ -420,7 +419,7 @@ export class SingleDeviceController {
         this.appendLog('❌ MAC mismatch — this is not the selected barrier, skipping.');
         return false;
       }
-      if (reported !== '') BarrierIdentity.rememberPeripheral(mac, device);
+      if (reported !== '') BleScanner.rememberPeripheral(mac, device);
       void this._applyFactoryRelayAfterInfo();
       this.appendLog(`✅ Matched MAC address: ${reported}`);
       return true;

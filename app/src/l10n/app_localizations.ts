@@ -4,6 +4,8 @@ import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
 import { deviceConnectionTexts } from './sections/device_connection.ts';
 import { lockControlTexts } from './sections/lock_control.ts';
+import { homeTexts } from './sections/home.ts';
+import { widgetTexts } from './sections/widgets.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -12,13 +14,10 @@ export abstract class AppLocalizations {
   abstract readonly localeName: SupportedLanguage;
   abstract readonly bootstrap: typeof bootstrapTexts.en;
   abstract readonly auth: typeof authTexts.en;
+  abstract readonly home: typeof homeTexts.en;
+  abstract readonly widgets: typeof widgetTexts.en;
   abstract readonly deviceConnection: typeof deviceConnectionTexts.en;
   abstract readonly lockControl: typeof lockControlTexts.en;
-
-  /** Picks the French or English form of a text written at its point of use. */
-  pick(en: string, fr: string): string {
-    return this.localeName === 'fr' ? fr : en;
-  }
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -59,6 +58,8 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly localeName = 'en';
   readonly bootstrap = bootstrapTexts.en;
   readonly auth = authTexts.en;
+  readonly home = homeTexts.en;
+  readonly widgets = widgetTexts.en;
   readonly deviceConnection = deviceConnectionTexts.en;
   readonly lockControl = lockControlTexts.en;
 }
@@ -67,6 +68,8 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly localeName = 'fr';
   readonly bootstrap = bootstrapTexts.fr;
   readonly auth = authTexts.fr;
+  readonly home = homeTexts.fr;
+  readonly widgets = widgetTexts.fr;
   readonly deviceConnection = deviceConnectionTexts.fr;
   readonly lockControl = lockControlTexts.fr;
 }

@@ -4,25 +4,25 @@
 // An instance already registered (by a test) is kept, since the registry keeps the first put.
 import { Capacitor } from '@capacitor/core';
 import { appConfig, type AdapterSet } from '../config.ts';
-import { PreferenceStoreToken } from '../services/pref_helper.ts';
+import { PreferenceStoreToken } from '../platform/preferences.ts';
 import { barrierSettings } from '../services/barrier_settings.ts';
 import { registry } from '../state/service_registry.ts';
-import { BluetoothCentralToken } from './bluetooth.ts';
-import { CapacitorBleCentral } from './bluetooth_capacitor.ts';
-import { SimulatedBleCentral } from './bluetooth_simulated.ts';
-import { WebSocketSimulatorLink } from './bluetooth_simulated_ws.ts';
-import { ConnectivityToken } from './connectivity.ts';
-import { BrowserConnectivity } from './connectivity_browser.ts';
-import { CapacitorConnectivity } from './connectivity_capacitor.ts';
-import { DeviceLocaleToken, NavigatorDeviceLocale } from './device_locale.ts';
-import { OrientationToken } from './orientation.ts';
-import { CapacitorOrientation } from './orientation_capacitor.ts';
-import { CapacitorPreferenceStore } from './preferences_capacitor.ts';
-import { StatusBarToken } from './status_bar.ts';
-import { CapacitorStatusBar } from './status_bar_capacitor.ts';
-import { WebStatusBar } from './status_bar_web.ts';
-import { BrowserTextScale, TextScaleToken } from './text_scale.ts';
-import { CapacitorTextScale } from './text_scale_capacitor.ts';
+import { BluetoothCentralToken } from '../platform/bluetooth.ts';
+import { CapacitorBleCentral } from '../platform/bluetooth_capacitor.ts';
+import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
+import { WebSocketSimulatorLink } from '../platform/bluetooth_simulated_ws.ts';
+import { ConnectivityToken } from '../platform/connectivity.ts';
+import { BrowserConnectivity } from '../platform/connectivity_browser.ts';
+import { CapacitorConnectivity } from '../platform/connectivity_capacitor.ts';
+import { DeviceLocaleToken, NavigatorDeviceLocale } from '../platform/device_locale.ts';
+import { OrientationToken } from '../platform/orientation.ts';
+import { CapacitorOrientation } from '../platform/orientation_capacitor.ts';
+import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
+import { StatusBarToken } from '../platform/status_bar.ts';
+import { CapacitorStatusBar } from '../platform/status_bar_capacitor.ts';
+import { WebStatusBar } from '../platform/status_bar_web.ts';
+import { BrowserTextScale, TextScaleToken } from '../platform/text_scale.ts';
+import { CapacitorTextScale } from '../platform/text_scale_capacitor.ts';
 
 export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   const permanent = { permanent: true };
