@@ -11,6 +11,9 @@ import { BluetoothCentralToken } from '../platform/bluetooth.ts';
 import { CapacitorBleCentral } from '../platform/bluetooth_capacitor.ts';
 import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
 import { WebSocketSimulatorLink } from '../platform/bluetooth_simulated_ws.ts';
+import { ConnectivityToken } from '../platform/connectivity.ts';
+import { BrowserConnectivity } from '../platform/connectivity_browser.ts';
+import { CapacitorConnectivity } from '../platform/connectivity_capacitor.ts';
 import { DeviceLocaleToken, NavigatorDeviceLocale } from '../platform/device_locale.ts';
 import { OrientationToken } from '../platform/orientation.ts';
 import { CapacitorOrientation } from '../platform/orientation_capacitor.ts';
@@ -31,6 +34,8 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(OrientationToken, new CapacitorOrientation(), permanent);
   registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
   registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
+  // The browser's own online events serve the simulated set too: the network there is real.
+  registry.put(ConnectivityToken, native ? new CapacitorConnectivity() : new BrowserConnectivity(), permanent);
 
   // Ports with a local stand-in choose by `set`.
   registry.put(

@@ -2,6 +2,7 @@
 // `{ en, fr: {...} satisfies typeof en }`, so a text missing in one language fails the type check.
 import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
+import { deviceConnectionTexts } from './sections/device_connection.ts';
 import { homeTexts } from './sections/home.ts';
 import { widgetTexts } from './sections/widgets.ts';
 
@@ -14,6 +15,7 @@ export abstract class AppLocalizations {
   abstract readonly auth: typeof authTexts.en;
   abstract readonly home: typeof homeTexts.en;
   abstract readonly widgets: typeof widgetTexts.en;
+  abstract readonly deviceConnection: typeof deviceConnectionTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -56,6 +58,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly auth = authTexts.en;
   readonly home = homeTexts.en;
   readonly widgets = widgetTexts.en;
+  readonly deviceConnection = deviceConnectionTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -64,6 +67,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly auth = authTexts.fr;
   readonly home = homeTexts.fr;
   readonly widgets = widgetTexts.fr;
+  readonly deviceConnection = deviceConnectionTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };
