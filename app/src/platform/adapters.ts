@@ -3,6 +3,7 @@
 // "simulated" swaps in the local stand-ins where the local stack offers one.
 // An instance already registered (by a test) is kept, since the registry keeps the first put.
 import { Capacitor } from '@capacitor/core';
+import { lazy } from 'react';
 import { appConfig, type AdapterSet } from '../config.ts';
 import { PreferenceStoreToken } from '../services/pref_helper.ts';
 import { barrierSettings } from '../services/barrier_settings.ts';
@@ -11,6 +12,10 @@ import { BluetoothCentralToken } from './bluetooth.ts';
 import { CapacitorBleCentral } from './bluetooth_capacitor.ts';
 import { SimulatedBleCentral } from './bluetooth_simulated.ts';
 import { WebSocketSimulatorLink } from './bluetooth_simulated_ws.ts';
+import { LocationToken } from './location.ts';
+import { CapacitorLocation } from './location_capacitor.ts';
+import { SimulatedLocation } from './location_simulated.ts';
+import { MapViewToken } from './map.ts';
 import { DeviceLocaleToken, NavigatorDeviceLocale } from './device_locale.ts';
 import { OrientationToken } from './orientation.ts';
 import { CapacitorOrientation } from './orientation_capacitor.ts';
@@ -31,6 +36,8 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(OrientationToken, new CapacitorOrientation(), permanent);
   registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
   registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
+  // The map library is fetched when a map is first drawn, not at start-up.
+  registry.put(MapViewToken, lazy(() => import('./map_leaflet.tsx')), permanent);
 
   // Ports with a local stand-in choose by `set`.
   registry.put(
@@ -38,4 +45,5 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
     set === 'simulated' ? new SimulatedBleCentral(new WebSocketSimulatorLink(barrierSettings.bleBridgeUrl)) : new CapacitorBleCentral(),
     permanent,
   );
+  registry.put(LocationToken, set === 'simulated' ? new SimulatedLocation() : new CapacitorLocation(), permanent);
 }
