@@ -16,6 +16,10 @@ describe('normalizePosition', () => {
     expect(out.latitude).toBeCloseTo(expected.latitude, 9);
     expect(out.longitude).toBeCloseTo(expected.longitude, 9);
   });
+
+  it('leaves a position in range exactly as it is', () => {
+    expect(normalizePosition({ latitude: 48.8566, longitude: 2.3522 })).toEqual({ latitude: 48.8566, longitude: 2.3522 });
+  });
 });
 
 it('bounds and centre of a set of points', () => {

@@ -93,7 +93,9 @@ export function useMapView(): MapViewComponent {
 /** Latitude clamped to -90..90, longitude wrapped into [-180, 180). */
 export function normalizePosition(position: MapPosition): MapPosition {
   const latitude = Math.min(90, Math.max(-90, position.latitude));
-  let longitude = ((((position.longitude + 180) % 360) + 360) % 360) - 180;
+  let longitude = position.longitude;
+  // Wrapping only what is out of range keeps in-range values exact.
+  if (longitude < -180 || longitude >= 180) longitude = ((((longitude + 180) % 360) + 360) % 360) - 180;
   if (Object.is(longitude, -0)) longitude = 0;
   return { latitude, longitude };
 }
