@@ -16,6 +16,9 @@ import { LocationToken } from './location.ts';
 import { CapacitorLocation } from './location_capacitor.ts';
 import { SimulatedLocation } from './location_simulated.ts';
 import { MapViewToken } from './map.ts';
+import { ConnectivityToken } from './connectivity.ts';
+import { BrowserConnectivity } from './connectivity_browser.ts';
+import { CapacitorConnectivity } from './connectivity_capacitor.ts';
 import { DeviceLocaleToken, NavigatorDeviceLocale } from './device_locale.ts';
 import { OrientationToken } from './orientation.ts';
 import { CapacitorOrientation } from './orientation_capacitor.ts';
@@ -38,6 +41,8 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
   // The map library is fetched when a map is first drawn, not at start-up.
   registry.put(MapViewToken, lazy(() => import('./map_leaflet.tsx')), permanent);
+  // The browser's own online events serve the simulated set too: the network there is real.
+  registry.put(ConnectivityToken, native ? new CapacitorConnectivity() : new BrowserConnectivity(), permanent);
 
   // Ports with a local stand-in choose by `set`.
   registry.put(
