@@ -32,6 +32,11 @@ export interface HomeScreenHooks {
   checkForUpdate?(): Promise<unknown>;
   /** The signed-in user's profile e-mail, when a profile is loaded. */
   profileEmail?(): string | undefined;
+  /** What the side menu shows of the user. */
+  profileSummary?(): { name: string; email: string; photoUrl?: string };
+  /** The user controller's language change and sign-out, when one is registered. */
+  changeLanguage?(code: 'fr' | 'en'): Promise<void>;
+  signOut?(): Promise<void>;
 }
 
 /** Registered by the features that provide those hooks; the home screen runs without them. */
@@ -103,6 +108,7 @@ export class HomeScreenController {
       dontAskAddDeviceAgain: observable,
       allMarkers: computed,
       _replaceDevices: action,
+      openDeviceSheet: action,
       closeDeviceSheet: action,
       closeAddDeviceDialog: action,
       setDontAskAddDeviceAgain: action,
@@ -229,8 +235,12 @@ export class HomeScreenController {
   /** Starts the route and opens the device's sheet once the frame is drawn, route or not. */
   onDeviceMarkerTap(device: DeviceModel): void {
     void this.getDirection(device);
-    const open = () => runInAction(() => (this.sheetDevice = this.selectedDevice ?? device));
+    const open = () => this.openDeviceSheet(this.selectedDevice ?? device);
     (this.options.afterFrame ?? ((task) => requestAnimationFrame(() => task())))(open);
+  }
+
+  openDeviceSheet(device: DeviceModel): void {
+    this.sheetDevice = device;
   }
 
   closeDeviceSheet(): void {

@@ -3,6 +3,7 @@
 import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
 import { homeTexts } from './sections/home.ts';
+import { deviceDetailsTexts } from './sections/device_details.ts';
 import { deviceConnectionTexts } from './sections/device_connection.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
@@ -13,6 +14,7 @@ export abstract class AppLocalizations {
   abstract readonly bootstrap: typeof bootstrapTexts.en;
   abstract readonly auth: typeof authTexts.en;
   abstract readonly home: typeof homeTexts.en;
+  abstract readonly deviceDetails: typeof deviceDetailsTexts.en;
   abstract readonly deviceConnection: typeof deviceConnectionTexts.en;
 
   /** Picks the French or English form of a text written at its point of use. */
@@ -60,6 +62,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly bootstrap = bootstrapTexts.en;
   readonly auth = authTexts.en;
   readonly home = homeTexts.en;
+  readonly deviceDetails = deviceDetailsTexts.en;
   readonly deviceConnection = deviceConnectionTexts.en;
 }
 
@@ -68,6 +71,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly bootstrap = bootstrapTexts.fr;
   readonly auth = authTexts.fr;
   readonly home = homeTexts.fr;
+  readonly deviceDetails = deviceDetailsTexts.fr;
   readonly deviceConnection = deviceConnectionTexts.fr;
 }
 

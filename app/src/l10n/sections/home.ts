@@ -1,4 +1,5 @@
 const en = {
+  title: 'Home',
   // Shown as quoted in both languages.
   publicParkingSummary: 'Prix et disponibilité non communiqués',
   legendLotvane: 'Lotvane',
@@ -44,6 +45,7 @@ const en = {
 export const homeTexts = {
   en,
   fr: {
+    title: 'Accueil',
     publicParkingSummary: 'Prix et disponibilité non communiqués',
     legendLotvane: 'Lotvane',
     legendPublicParking: 'Parking public',
