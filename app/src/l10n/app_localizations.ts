@@ -5,6 +5,7 @@ import { bootstrapTexts } from './sections/bootstrap.ts';
 import { homeTexts } from './sections/home.ts';
 import { deviceDetailsTexts } from './sections/device_details.ts';
 import { deviceConnectionTexts } from './sections/device_connection.ts';
+import { lockControlTexts } from './sections/lock_control.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -16,6 +17,7 @@ export abstract class AppLocalizations {
   abstract readonly home: typeof homeTexts.en;
   abstract readonly deviceDetails: typeof deviceDetailsTexts.en;
   abstract readonly deviceConnection: typeof deviceConnectionTexts.en;
+  abstract readonly lockControl: typeof lockControlTexts.en;
 
   /** Picks the French or English form of a text written at its point of use. */
   pick(en: string, fr: string): string {
@@ -64,6 +66,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly home = homeTexts.en;
   readonly deviceDetails = deviceDetailsTexts.en;
   readonly deviceConnection = deviceConnectionTexts.en;
+  readonly lockControl = lockControlTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -73,6 +76,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly home = homeTexts.fr;
   readonly deviceDetails = deviceDetailsTexts.fr;
   readonly deviceConnection = deviceConnectionTexts.fr;
+  readonly lockControl = lockControlTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };

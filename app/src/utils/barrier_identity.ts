@@ -2,6 +2,7 @@
 // where the platform hides MACs behind its own peripheral identifiers, which peripheral proved to be which MAC.
 import type { DeviceModel } from '../models/device_model.ts';
 import type { DeviceStatus } from '../models/device_status.ts';
+import type { BluetoothDevice } from '../platform/bluetooth.ts';
 import { barrierLog } from '../services/barrier_log.ts';
 import { LiveDebugService } from '../services/live_debug_service.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
@@ -16,8 +17,8 @@ export interface ImeiStatusLookup {
 }
 
 // Web Bluetooth gives each peripheral an opaque identifier; once a barrier has reported its MAC over a
-// link, its identifier is kept here so the next search goes straight to it.
-const peripheralsByMac = new Map<string, string>();
+// link, its handle is kept here so the next connection goes straight to it.
+const peripheralsByMac = new Map<string, BluetoothDevice>();
 
 export class BarrierIdentity {
   static _key(imei: string): string {
@@ -64,20 +65,20 @@ export class BarrierIdentity {
     return undefined;
   }
 
-  /** Records that the peripheral `remoteId` reported `mac` over a verified link. */
-  static rememberPeripheral(mac: string, remoteId: string): void {
+  /** Records that `device` reported `mac` over a verified link. */
+  static rememberPeripheral(mac: string, device: BluetoothDevice): void {
     const normalized = BleDeviceUtils.normalizeMac(mac);
-    if (normalized.length === 17 && remoteId !== '') peripheralsByMac.set(normalized, remoteId);
+    if (normalized.length === 17 && device.remoteId !== '') peripheralsByMac.set(normalized, device);
   }
 
-  /** The identifier of the peripheral that last proved to be `mac`, if any. */
-  static peripheralFor(mac: string): string | undefined {
+  /** The peripheral that last proved to be `mac`, if any. */
+  static peripheralFor(mac: string): BluetoothDevice | undefined {
     return peripheralsByMac.get(BleDeviceUtils.normalizeMac(mac));
   }
 
   /** Whether the platform identifier `remoteId` is, or is known to stand for, the barrier `mac`. */
   static isPeripheralOf(remoteId: string, mac: string): boolean {
-    return BleDeviceUtils.macEquals(remoteId, mac) || (remoteId !== '' && BarrierIdentity.peripheralFor(mac) === remoteId);
+    return BleDeviceUtils.macEquals(remoteId, mac) || (remoteId !== '' && BarrierIdentity.peripheralFor(mac)?.remoteId === remoteId);
   }
 
   static forgetPeripheralsForTests(): void {
