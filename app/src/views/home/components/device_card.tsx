@@ -8,6 +8,7 @@ import type { DeviceModel } from '../../../models/device_model.ts';
 import { useL10n } from '../../../l10n/l10n_scope.tsx';
 import { CustomIconButton } from '../../widgets/custom_icon_button.tsx';
 import { openDeviceDetails } from '../device_navigation.ts';
+import { CustomElevatedButton } from './custom_eleveted_button.tsx';
 import { HeaderSection } from './header_section.tsx';
 
 /** Removal lives with the sharing operations of the device controller; the card offers it once they exist. */
@@ -47,6 +48,9 @@ export const DeviceCard = observer(function DeviceCard({ device }: { device: Dev
         onTap={open}
       />
       <div className="device-card-actions">
+        <div className="device-card-lock">
+          <CustomElevatedButton deviceId={device.id} />
+        </div>
         {canDelete ? (
           <IonButton fill="clear" color="danger" aria-label={t.deleteDevice} title={t.deleteDevice} onClick={() => setConfirming(true)}>
             <IonIcon slot="icon-only" icon={trash} />

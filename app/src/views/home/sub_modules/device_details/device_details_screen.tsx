@@ -11,6 +11,7 @@ import { assetUrl } from '../../../../utils/assets.ts';
 import { safeFeedback } from '../../../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { GlobalIconButton } from '../../../widgets/global_icon_button.tsx';
+import { CustomElevatedButton } from '../../components/custom_eleveted_button.tsx';
 import { HeaderSection } from '../../components/header_section.tsx';
 import { IconColumn } from '../../components/icon_column.tsx';
 import { openRoute } from '../../device_navigation.ts';
@@ -83,7 +84,9 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
         ) : null}
 
         <div className="device-details-command-row">
-          <div className="device-details-lock" />
+          <div className="device-details-lock">
+            <CustomElevatedButton deviceId={deviceId} />
+          </div>
           {commands.findParkingLock ? (
             <button
               type="button"
@@ -107,7 +110,7 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
             onTap={() => void (connected ? controller.disconnectDevice() : controller.checkAndConnect())}
           />
           <IconColumn iconAsset="assets/icons/direction.svg" label={t.direction} onTap={() => openRoute(device)} />
-          {controller.canManageDevice && screenLinks.has('manageUsers') ? (
+          {controller.canManageDevice ? (
             <IconColumn
               iconAsset="assets/icons/manageUsers.svg"
               label={t.manageUsers}
@@ -116,7 +119,7 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
               onTap={() => screenLinks.open('manageUsers', { deviceId })}
             />
           ) : null}
-          {controller.canManageHardware && screenLinks.has('deviceSettings') ? (
+          {controller.canManageHardware ? (
             <IconColumn
               iconAsset="assets/icons/settings.svg"
               label={t.settings}
@@ -125,36 +128,32 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
           ) : null}
         </div>
 
-        {controller.isMyDevice && (commands.sendAlarmCommand || commands.toggleAutomaticLocking) ? (
+        {controller.isMyDevice ? (
           <>
             <hr className="details-divider" />
-            {commands.sendAlarmCommand ? (
-              <button
-                type="button"
-                className={`details-row plain-button${bleConnected ? '' : ' dimmed'}`}
-                title={bleConnected ? t.alarmSettings : t.pleaseConnectFirst}
-                onClick={whenConnected(() => setAlarmOpen(true))}
+            <button
+              type="button"
+              className={`details-row plain-button${bleConnected ? '' : ' dimmed'}`}
+              title={bleConnected ? t.alarmSettings : t.pleaseConnectFirst}
+              onClick={whenConnected(() => setAlarmOpen(true))}
+            >
+              <img src={assetUrl('assets/icons/alarm.svg')} alt="" width={24} height={24} />
+              <span>{t.alarmSettings}</span>
+            </button>
+            <div className="details-row">
+              <img src={assetUrl('assets/icons/service.svg')} alt="" width={24} height={24} />
+              <IonToggle
+                className="details-toggle"
+                checked={controller.autoLockEnabled}
+                onClick={(event) => {
+                  // The switch shows the barrier's state; only a confirmed command changes it.
+                  event.preventDefault();
+                  whenConnected(() => void commands.toggleAutomaticLocking?.call(controller))();
+                }}
               >
-                <img src={assetUrl('assets/icons/alarm.svg')} alt="" width={24} height={24} />
-                <span>{t.alarmSettings}</span>
-              </button>
-            ) : null}
-            {commands.toggleAutomaticLocking ? (
-              <div className="details-row">
-                <img src={assetUrl('assets/icons/service.svg')} alt="" width={24} height={24} />
-                <IonToggle
-                  className="details-toggle"
-                  checked={controller.autoLockEnabled}
-                  onClick={(event) => {
-                    // The switch shows the barrier's state; only a confirmed command changes it.
-                    event.preventDefault();
-                    whenConnected(() => void commands.toggleAutomaticLocking?.call(controller))();
-                  }}
-                >
-                  {t.autoLock}
-                </IonToggle>
-              </div>
-            ) : null}
+                {t.autoLock}
+              </IonToggle>
+            </div>
           </>
         ) : null}
 
