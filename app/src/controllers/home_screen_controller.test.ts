@@ -65,7 +65,7 @@ function controller(options: HomeScreenControllerOptions = {}): HomeScreenContro
   return new HomeScreenController({
     session: () => ({ userId: 'owner-1', email: 'owner@x.fr' }),
     localDatabase: new LocalDatabaseService(),
-    parkingPointIcon: async () => ({ kind: 'image', url: 'pin.png', width: 36 }),
+    parkingPointIcon: async () => ({ kind: 'image', url: 'pin.png', width: 36, height: 48 }),
     location: new SimulatedLocation(),
     directionsService: new DirectionsService({ baseUrl: 'http://maps', fetch: (async () => new Response('{"status":"ZERO_RESULTS"}')) as typeof fetch }),
     afterFrame: (task) => task(),

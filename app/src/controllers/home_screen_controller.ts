@@ -227,6 +227,8 @@ export class HomeScreenController {
         anchor: 'bottomCenter',
         infoTitle: location.locationName,
         onTap: () => this.onDeviceMarkerTap(device),
+        // The user's barriers stay tappable among the car parks around them.
+        zIndex: 1,
       });
     }
     runInAction(() => (this.deviceMarkers = markers));

@@ -19,18 +19,22 @@ function pinSvg(hue: number): string {
   );
 }
 
-// A zero-sized div icon whose content is shifted onto its anchor by CSS, so an image icon needs no known
-// height to sit on its bottom centre.
+const PIN_SIZE: [number, number] = [28, 40];
+
 function divIconFor(icon: MarkerIcon, anchor: MapMarker['anchor']): L.DivIcon {
-  const shift = anchor === 'center' && icon.kind === 'image' ? 'translate(-50%, -50%)' : 'translate(-50%, -100%)';
-  const content =
+  const [width, height] = icon.kind === 'pin' ? PIN_SIZE : [icon.width, icon.height];
+  // The default pin always stands on its tip.
+  const centred = anchor === 'center' && icon.kind === 'image';
+  const html =
     icon.kind === 'pin'
       ? pinSvg(icon.hue)
-      : `<img src="${icon.url}" alt="" style="width:${icon.width}px;display:block" draggable="false">`;
+      : `<img src="${icon.url}" alt="" width="${width}" height="${height}" style="display:block" draggable="false">`;
   return L.divIcon({
     className: 'map-marker-icon',
-    iconSize: [0, 0],
-    html: `<div style="position:absolute;transform:${shift}">${content}</div>`,
+    iconSize: [width, height],
+    iconAnchor: [width / 2, centred ? height / 2 : height],
+    popupAnchor: [0, centred ? -height / 2 : -height],
+    html,
   });
 }
 
@@ -90,6 +94,7 @@ function MarkerView({ marker }: { marker: MapMarker }) {
       title={marker.infoTitle ?? marker.id}
       alt={marker.infoTitle ?? marker.id}
       eventHandlers={handlers}
+      zIndexOffset={(marker.zIndex ?? 0) * 1000}
     >
       {marker.infoTitle || marker.infoSnippet ? (
         <Popup>
