@@ -63,7 +63,7 @@ export const AlarmBottomSheet = observer(function AlarmBottomSheet({ deviceId, o
 /** The alarm sheet as a modal bottom sheet sized to its content. */
 export function AlarmBottomSheetModal({ deviceId, isOpen, onClose }: { deviceId: string; isOpen: boolean; onClose: () => void }) {
   return (
-    <IonModal className="content-sheet" isOpen={isOpen} breakpoints={[0, 1]} initialBreakpoint={1} onDidDismiss={onClose}>
+    <IonModal className="content-sheet" isOpen={isOpen} onDidDismiss={onClose}>
       <AlarmBottomSheet deviceId={deviceId} onClose={onClose} />
     </IonModal>
   );
