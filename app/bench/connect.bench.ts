@@ -6,7 +6,7 @@ import { DeviceModel } from '../src/models/device_model.ts';
 import { BluetoothCentralToken } from '../src/platform/bluetooth.ts';
 import { SimulatedBleCentral } from '../src/platform/bluetooth_simulated.ts';
 import { SimulatedConnectivity } from '../src/platform/connectivity.ts';
-import { setBarrierLogSink } from '../src/services/barrier_log.ts';
+import { setBarrierLogSink } from '../src/utils/barrier_log.ts';
 import { LiveDebugService } from '../src/services/live_debug_service.ts';
 import { registry } from '../src/state/service_registry.ts';
 import { sleep } from '../src/utils/async_wait.ts';

@@ -4,8 +4,8 @@
 import { startSimulator } from '../../simulator/src/server.ts';
 import { startAppServer } from '../e2e/app_server.ts';
 import { launchChromium } from '../e2e/chromium.ts';
-import { savedSessionOf } from '../e2e/local_backend.ts';
-import { demo, demoDevices, startAppTestBackend } from '../src/test_support/local_backend.ts';
+import { openLockButton } from '../e2e/lock_button_page.ts';
+import { startAppTestBackend } from '../src/test_support/local_backend.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const GOAL_MS = 300;
@@ -16,21 +16,7 @@ const backend = await startAppTestBackend();
 const [server, browser] = await Promise.all([startAppServer(), launchChromium()]);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 try {
-  const saved = await savedSessionOf(backend, demo.owner.email);
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en' });
-  const page = await context.newPage();
-  await page.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, saved);
-  const query = new URLSearchParams({
-    locale: 'en',
-    device: demoDevices.home,
-    bridge: sim.bridgeUrl,
-    lockServer: sim.lockServerUrl,
-    supabaseUrl: backend.url,
-    anonKey: backend.anonKey,
-  });
-  await page.goto(`${server.url}e2e/fixtures/lock_button.html?${query}`);
+  const page = await openLockButton(browser, server.url, sim, backend, 'en');
   await page.getByRole('button', { name: 'Connect' }).click({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Unlock' }).waitFor({ timeout: 30_000 });
   // The relay setting that follows a connection must end before the first tap.
@@ -52,7 +38,7 @@ try {
   console.log(`  bare confirmed command       ${bare.toFixed(1).padStart(8)}`);
   console.log(`  ratio tap / bare command:    ${(tap / bare).toFixed(2)}`);
   console.log(`  goal under ${GOAL_MS} ms: ${tap < GOAL_MS ? 'met' : 'missed'}`);
-  await context.close();
+  await page.context().close();
 } finally {
   await browser.close();
   await server.close();

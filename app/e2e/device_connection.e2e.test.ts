@@ -23,7 +23,7 @@ beforeAll(async () => {
 afterAll(() => sim?.stop());
 
 async function open(): Promise<Page> {
-  const page = await app.browser.newPage();
+  const page = await (await app.browser.newContext()).newPage();
   await page.goto(`${app.server.url}e2e/fixtures/device_connection.html?bridge=${encodeURIComponent(sim.bridgeUrl)}&lockServer=${encodeURIComponent(sim.lockServerUrl)}`);
   await page.waitForFunction(() => window.deviceConnection !== undefined);
   return page;
@@ -58,4 +58,19 @@ it('takes the 4G road with the phone Bluetooth off, from the lock server', async
     version: '',
   });
   await page.close();
+}, 60_000);
+
+it('asks for Bluetooth or Wi-Fi when the browser is offline and Bluetooth is off', async () => {
+  const page = await open();
+  await page.evaluate(() => window.deviceConnection.setAdapter(false));
+  await page.context().setOffline(true);
+  expect(await page.evaluate(([mac, imei]) => window.deviceConnection.connect(mac, imei), [MAC, IMEI])).toMatchObject({
+    bleStatus: 'disconnected',
+    tcpStatus: 'disconnected',
+  });
+  // No language applied on this page: code without a screen speaks French then.
+  expect(await page.evaluate(() => window.deviceConnection.messages())).toEqual([
+    "Connexion requise : Veuillez activer le Bluetooth ou le Wi-Fi pour connecter l'appareil.",
+  ]);
+  await page.context().close();
 }, 60_000);

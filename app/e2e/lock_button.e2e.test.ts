@@ -2,9 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { type RunningSimulator, startSimulator } from '../../simulator/src/server.ts';
-import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { demoDevices, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { useAppInChromium } from './app_in_chromium.ts';
-import { savedSessionOf } from './local_backend.ts';
+import { openLockButton } from './lock_button_page.ts';
 
 const HOME = 'aa:bb:cc:00:00:01';
 const SHOTS = new URL('../../screenshots/', import.meta.url).pathname;
@@ -21,24 +21,8 @@ afterAll(async () => {
   await sim?.stop();
 });
 
-async function open(locale: 'en' | 'fr', width = 412): Promise<Page> {
-  const saved = await savedSessionOf(backend, demo.owner.email);
-  const context = await app.browser.newContext({ viewport: { width, height: 915 }, locale });
-  const page = await context.newPage();
-  await page.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, saved);
-  const query = new URLSearchParams({
-    locale,
-    device: demoDevices.home,
-    bridge: sim.bridgeUrl,
-    lockServer: sim.lockServerUrl,
-    supabaseUrl: backend.url,
-    anonKey: backend.anonKey,
-  });
-  await page.goto(`${app.server.url}e2e/fixtures/lock_button.html?${query}`);
-  await page.waitForFunction(() => window.lockButton !== undefined, undefined, { timeout: 20_000 });
-  return page;
+function open(locale: 'en' | 'fr', width = 412): Promise<Page> {
+  return openLockButton(app.browser, app.server.url, sim, backend, locale, width);
 }
 
 const button = (page: Page) => page.locator('ion-button.lock-action-button');

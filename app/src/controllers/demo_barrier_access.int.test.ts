@@ -7,12 +7,12 @@ import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_ha
 import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
 import { BluetoothCentralToken } from '../platform/bluetooth.ts';
 import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
-import { setBarrierLogSink } from '../services/barrier_log.ts';
+import { setBarrierLogSink } from '../utils/barrier_log.ts';
 import type { TelemetryQueueItem } from '../services/device_telemetry.ts';
 import { DeviceTelemetryService } from '../services/device_telemetry_service.ts';
 import { DEVICE_COLUMNS, deviceFromRow, SupabaseDeviceService } from '../services/supabase_device_service.ts';
 import { SupabaseStatusService } from '../services/supabase_status_service.ts';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { AdjustableClock } from '../test_support/adjustable_clock.ts';

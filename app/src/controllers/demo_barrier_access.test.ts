@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceModel } from '../models/device_model.ts';
 import { ClockToken } from '../platform/clock.ts';
 import type { DemoAccessResult, DemoState, SupabaseDeviceService } from '../services/supabase_device_service.ts';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { registry } from '../state/service_registry.ts';
 import { AdjustableClock } from '../test_support/adjustable_clock.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';

@@ -6,7 +6,7 @@ import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import type { DeviceModel } from '../models/device_model.ts';
 import { appClock } from '../platform/clock.ts';
 import type { SupabaseDeviceService } from '../services/supabase_device_service.ts';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 

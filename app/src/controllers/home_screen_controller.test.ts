@@ -258,7 +258,7 @@ describe('public car parks around the camera', () => {
   });
 
   it('without location permission shows the toast and neither moves nor fetches', async () => {
-    const { feedback } = await import('../state/feedback.ts');
+    const { feedback } = await import('../utils/feedback.ts');
     const places = placesCounting();
     const home = controller({ publicParkingService: places.service, location: new SimulatedLocation(start, false) });
     const map = fakeMap(start);

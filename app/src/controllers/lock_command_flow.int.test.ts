@@ -1,7 +1,7 @@
 // Lock and unlock through the device controller against the simulated barriers and the local backend:
 // what the user is told, what the barrier does, and the lock history row the report leaves.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startSimulator, type RunningSimulator } from '../../../simulator/src/server.ts';
 import type { SimulatedBarrier } from '../../../simulator/src/barrier.ts';
@@ -12,15 +12,15 @@ import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_handles.ts';
 import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
 import { DeviceTelemetryService, postPushDeviceStatus } from '../services/device_telemetry_service.ts';
-import type { JsonObject } from '../services/device_telemetry.ts';
+import { decodeTelemetryQueue, TELEMETRY_QUEUE_KEY, type JsonObject } from '../services/device_telemetry.ts';
 import { ParkLockServer } from '../services/lock_server.ts';
-import { setBarrierLogSink } from '../services/barrier_log.ts';
+import { setBarrierLogSink } from '../utils/barrier_log.ts';
 import { PowerLogService } from '../services/power_log_service.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
 import { SupabaseDeviceService } from '../services/supabase_device_service.ts';
 import { SupabaseStatusService } from '../services/supabase_status_service.ts';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { registry } from '../state/service_registry.ts';
 import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../test_support/local_backend.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
@@ -216,6 +216,31 @@ describe('over Bluetooth', () => {
     expect(lastMessage()).toBe('Device Connection Failed : Park Lock device not found.');
     expect([controller.bleStatus, controller.isBusy]).toEqual(['disconnected', false]);
     expect(sent).toEqual([]);
+  });
+});
+
+describe('signed out', () => {
+  it('still moves the barrier and keeps the report queued after one failed try', async () => {
+    const HOME = 'aa:bb:cc:00:00:01';
+    const devices = await new SupabaseDeviceService().getAccessibleDevices(demo.owner.id, demo.owner.email);
+    const controller = new SingleDeviceController(devices.find((d) => d.id === demoDevices.home)!, {
+      central: registry.find(BluetoothCentralToken),
+      session: { userId: demo.owner.id, email: demo.owner.email },
+      passService: { syncPasses: async () => undefined },
+      scanOptions: { stopAtTarget: true },
+    });
+    expect(await controller.connectWithBLE()).toBe(true);
+    await vi.waitFor(() => expect(records).toContain('lock RELAY factory'), { timeout: 15_000 });
+    await SupabaseConfig.client.auth.signOut();
+    onTestFinished(async () => {
+      await SupabaseConfig.client.auth.signInWithPassword({ email: demo.owner.email, password: 'lotvane-demo' });
+    });
+
+    await controller.sendUnlockCommand();
+    expect(barrier(HOME).state.locked).toBe(false);
+    expect(lastMessage()).toBe('Success : The barrier confirmed: unlocked (lowered).');
+    const queued = decodeTelemetryQueue(PrefHelper.getString(TELEMETRY_QUEUE_KEY));
+    expect(queued.map((q) => [q.attempts, (q.payload.event as { action: string }).action])).toEqual([[1, 'unlock']]);
   });
 });
 

@@ -3,7 +3,10 @@ import { ClockToken } from '../platform/clock.ts';
 import type { LockCommandResult } from '../services/park_lock_client.ts';
 import { registry } from '../state/service_registry.ts';
 import { AdjustableClock } from '../test_support/adjustable_clock.ts';
-import { _applyCommandLockState, _describeBleResult, type LockFlowHost } from './lock_command_flow.ts';
+import { DeviceModel } from '../models/device_model.ts';
+import { feedback } from '../utils/feedback.ts';
+import { setAppliedLocale } from '../utils/app_l10n.ts';
+import { _applyCommandLockState, _describeBleResult, runLockCommand, type LockFlowHost } from './lock_command_flow.ts';
 
 describe('command hold', () => {
   let clock: AdjustableClock;
@@ -55,5 +58,30 @@ describe('unconfirmed result text', () => {
     [{ status: 3, payload: [3, 1] }, 'refused, status 3, payload [3, 1]'],
   ])('%j', (flags, text) => {
     expect(_describeBleResult(result(flags))).toBe(text);
+  });
+});
+
+describe('gates', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('on a demo barrier the turn decides, and a failed turn request ends with an error, sending nothing', async () => {
+    setAppliedLocale('fr');
+    feedback.messages = [];
+    const access = vi.fn(async () => false);
+    const host = {
+      isBusy: false,
+      deviceModel: new DeviceModel({ id: 'dev-demo', owner: 'owner-1', name: 'Demo', isDemo: true }),
+      client: { infoFetchEnabled: true, sendUnLockCommand: vi.fn() },
+      ensureBarrierAccess: access,
+      ensureDemoAccess: async () => {
+        throw new Error('network down');
+      },
+    } as unknown as LockFlowHost;
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await runLockCommand(host, 'unlock');
+    expect(access).not.toHaveBeenCalled();
+    expect(feedback.messages.map((m) => m.text)).toEqual(["Erreur : Échec de l'envoi de la commande de déverrouillage."]);
+    expect(host.isBusy).toBe(false);
+    expect(host.client.sendUnLockCommand).not.toHaveBeenCalled();
   });
 });

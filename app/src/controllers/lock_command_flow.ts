@@ -8,7 +8,7 @@ import { appClock } from '../platform/clock.ts';
 import { newTelemetryCommandId, TelemetryProvenance } from '../services/device_telemetry.ts';
 import type { ParkLockServer } from '../services/lock_server.ts';
 import type { LockCommandResult, ParkLockClient } from '../services/park_lock_client.ts';
-import { barrierLog } from '../services/barrier_log.ts';
+import { barrierLog } from '../utils/barrier_log.ts';
 import { RemoteLog } from '../services/remote_log.ts';
 import type { SupabaseStatusService } from '../services/supabase_status_service.ts';
 import { appL10n } from '../utils/app_l10n.ts';
@@ -144,10 +144,17 @@ export async function runLockCommand(host: LockFlowHost, action: LockAction, byp
     return;
   }
   if (!bypassDemoGate) {
-    // On a demo barrier the turn is the right to operate it, as the backend has it; no share or pass
-    // would ever let a visitor through the ordinary rule.
-    if (!host.deviceModel.isDemo && !(await host.ensureBarrierAccess())) return;
-    if (!(await host.ensureDemoAccess())) return;
+    try {
+      // On a demo barrier the turn is the right to operate it, as the backend has it; no share or pass
+      // would ever let a visitor through the ordinary rule.
+      if (!host.deviceModel.isDemo && !(await host.ensureBarrierAccess())) return;
+      if (!(await host.ensureDemoAccess())) return;
+    } catch (error) {
+      // The demo turn request could not reach the backend: nothing was sent to the barrier.
+      console.log(`Error in ${action}: ${errorText(error)}`);
+      safeFeedback(texts().error, WORDS[action].failed());
+      return;
+    }
   }
   runInAction(() => (host.isBusy = true));
   host.client.infoFetchEnabled = false;

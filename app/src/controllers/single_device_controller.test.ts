@@ -9,16 +9,18 @@ import { BluetoothCentralToken } from '../platform/bluetooth.ts';
 import { SimulatedBleCentral, type SimulatorLink } from '../platform/bluetooth_simulated.ts';
 import { SimulatedConnectivity } from '../platform/connectivity.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { setBarrierLogSink } from '../services/barrier_log.ts';
+import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_handles.ts';
+import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
+import { setBarrierLogSink } from '../utils/barrier_log.ts';
 import { BookingPassCache } from '../services/booking_pass_cache.ts';
 import { DeviceAccessOrigin } from '../services/device_capabilities.ts';
 import { LiveDebugService } from '../services/live_debug_service.ts';
 import { ParkLockServer } from '../services/lock_server.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { registry } from '../state/service_registry.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
-import { BarrierIdentity } from '../utils/barrier_identity.ts';
+import { BleScanner } from '../utils/ble_scanner.ts';
 import { ConnectionStatus, SingleDeviceController, type SingleDeviceControllerOptions } from './single_device_controller.ts';
 
 const MAC = 'aa:bb:cc:00:00:02';
@@ -66,16 +68,19 @@ beforeEach(() => {
     error: (tag, message) => logs.push(`${tag}:${message}`),
   });
   PrefHelper.resetForTests(new MemoryPreferenceStore());
+  // Connects and disconnects go to the power log.
+  registry.put(SqliteDriverToken, new NodeSqliteDriver(':memory:'));
   LiveDebugService.resetForTests();
   session = sim.fleet.radio.openSession();
   useCentral(session);
   connectivity = new SimulatedConnectivity(['none']);
 });
 
-afterEach(() => {
+afterEach(async () => {
   session.close();
   registry.reset();
-  BarrierIdentity.forgetPeripheralsForTests();
+  await closeDatabasesForTests();
+  BleScanner.forgetPeripheralsForTests();
   setBarrierLogSink(null);
   PrefHelper.resetForTests();
   feedback.messages = [];

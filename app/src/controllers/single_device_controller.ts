@@ -14,7 +14,7 @@ import {
 } from '../platform/bluetooth.ts';
 import { appClock } from '../platform/clock.ts';
 import { ConnectivityToken, hasMobileOrWifi, type Connectivity } from '../platform/connectivity.ts';
-import { barrierLog } from '../services/barrier_log.ts';
+import { barrierLog } from '../utils/barrier_log.ts';
 import { BookingPassCache } from '../services/booking_pass_cache.ts';
 import { BookingPassService } from '../services/booking_pass_service.ts';
 import {
@@ -25,7 +25,7 @@ import {
 } from '../services/device_capabilities.ts';
 import { LiveDebugService } from '../services/live_debug_service.ts';
 import { LocalDatabaseService } from '../services/local_database_service.ts';
-import { ParkLockClient, getKeyData } from '../services/park_lock_client.ts';
+import { ParkLockClient, getKeyData, type LockCommandResult } from '../services/park_lock_client.ts';
 import { ParkLockServer } from '../services/lock_server.ts';
 import { RemoteLog } from '../services/remote_log.ts';
 import { SessionService } from '../services/session_service.ts';
@@ -35,12 +35,19 @@ import { PowerLogService } from '../services/power_log_service.ts';
 import { SupabaseStatusService } from '../services/supabase_status_service.ts';
 import { PowerEventType } from '../models/power_event.ts';
 import { DemoBarrierAccess } from './demo_barrier_access.ts';
-import { runLockCommand, type LockFlowHost } from './lock_command_flow.ts';
-import { feedback } from '../state/feedback.ts';
+import {
+  _applyCommandLockState,
+  _describeBleResult,
+  _recordBarrierOutcome,
+  runLockCommand,
+  type LockAction,
+  type LockFlowHost,
+} from './lock_command_flow.ts';
+import type { TelemetryProvenance } from '../services/device_telemetry.ts';
+import { feedback } from '../utils/feedback.ts';
 import { registry } from '../state/service_registry.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { firstValue, sleep, withTimeout } from '../utils/async_wait.ts';
-import { BarrierIdentity } from '../utils/barrier_identity.ts';
 import { BleDeviceUtils } from '../utils/ble_device_utils.ts';
 import { BleScanner, type BleScanOptions } from '../utils/ble_scanner.ts';
 import { cancelBindings, replaceSubscription } from '../utils/lifecycle_bindings.ts';
@@ -372,7 +379,7 @@ export class SingleDeviceController {
    * ends as soon as the barrier is seen, so there it is not worth a connection attempt that may time out.
    */
   private async _tryKnownPeripheral(mac: string): Promise<boolean> {
-    const known = BarrierIdentity.peripheralFor(mac);
+    const known = BleScanner.knownPeripheral(mac);
     if (!known || BleDeviceUtils.normalizeMac(known.remoteId).length === 17) return false;
     this._setBleDevice(known);
     this.appendLog(`Trying known Park Lock: ${BleDeviceUtils.deviceAdvertisedName(known)} (${known.remoteId})`);
@@ -412,7 +419,7 @@ export class SingleDeviceController {
         this.appendLog('❌ MAC mismatch — this is not the selected barrier, skipping.');
         return false;
       }
-      if (reported !== '') BarrierIdentity.rememberPeripheral(mac, device);
+      if (reported !== '') BleScanner.rememberPeripheral(mac, device);
       void this._applyFactoryRelayAfterInfo();
       this.appendLog(`✅ Matched MAC address: ${reported}`);
       return true;
@@ -612,6 +619,18 @@ export class SingleDeviceController {
     return runLockCommand(this as LockFlowHost, 'unlock');
   }
 
+  _applyCommandLockState(locked: boolean): void {
+    _applyCommandLockState(this as LockFlowHost, locked);
+  }
+
+  _describeBleResult(result: LockCommandResult): string {
+    return _describeBleResult(result);
+  }
+
+  _recordBarrierOutcome(action: LockAction, isBluetooth: boolean, provenance: TelemetryProvenance, success: boolean, commandId?: string): Promise<void> {
+    return _recordBarrierOutcome(this as LockFlowHost, action, isBluetooth, provenance, success, commandId);
+  }
+
   /** Logs the current supply voltage, when one has been read, without waiting for the database. */
   _logPowerEvent(type: PowerEventType): void {
     const mv = this.lockInfo?.powerMv ?? 0;
@@ -647,6 +666,22 @@ export class SingleDeviceController {
 
   get isDemoHolder(): boolean {
     return this.demo.isDemoHolder;
+  }
+
+  get demoHolderUid(): string | undefined {
+    return this.demo.demoHolderUid;
+  }
+
+  get demoExpiresAt(): Date | undefined {
+    return this.demo.demoExpiresAt;
+  }
+
+  get demoQueuePosition(): number | undefined {
+    return this.demo.demoQueuePosition;
+  }
+
+  get demoSecondsLeft(): number {
+    return this.demo.demoSecondsLeft;
   }
 
   ensureDemoAccess(): Promise<boolean> {

@@ -6,6 +6,7 @@ import { homeTexts } from './sections/home.ts';
 import { deviceDetailsTexts } from './sections/device_details.ts';
 import { deviceConnectionTexts } from './sections/device_connection.ts';
 import { lockControlTexts } from './sections/lock_control.ts';
+import { widgetTexts } from './sections/widgets.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -16,13 +17,9 @@ export abstract class AppLocalizations {
   abstract readonly auth: typeof authTexts.en;
   abstract readonly home: typeof homeTexts.en;
   abstract readonly deviceDetails: typeof deviceDetailsTexts.en;
+  abstract readonly widgets: typeof widgetTexts.en;
   abstract readonly deviceConnection: typeof deviceConnectionTexts.en;
   abstract readonly lockControl: typeof lockControlTexts.en;
-
-  /** Picks the French or English form of a text written at its point of use. */
-  pick(en: string, fr: string): string {
-    return this.localeName === 'fr' ? fr : en;
-  }
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -65,6 +62,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly auth = authTexts.en;
   readonly home = homeTexts.en;
   readonly deviceDetails = deviceDetailsTexts.en;
+  readonly widgets = widgetTexts.en;
   readonly deviceConnection = deviceConnectionTexts.en;
   readonly lockControl = lockControlTexts.en;
 }
@@ -75,6 +73,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly auth = authTexts.fr;
   readonly home = homeTexts.fr;
   readonly deviceDetails = deviceDetailsTexts.fr;
+  readonly widgets = widgetTexts.fr;
   readonly deviceConnection = deviceConnectionTexts.fr;
   readonly lockControl = lockControlTexts.fr;
 }

@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Fleet } from '../../../simulator/src/fleet.ts';
 import { BluetoothCentralToken } from '../platform/bluetooth.ts';
 import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
-import { setBarrierLogSink } from '../services/barrier_log.ts';
-import { feedback } from '../state/feedback.ts';
+import { setBarrierLogSink } from '../utils/barrier_log.ts';
+import { feedback } from './feedback.ts';
 import { registry } from '../state/service_registry.ts';
-import { BarrierIdentity } from './barrier_identity.ts';
 import { BleScanPermissionToken, BleScanner } from './ble_scanner.ts';
 
 const TARGET = 'aa:bb:cc:00:00:02';
@@ -46,7 +45,7 @@ beforeEach(() => {
 afterEach(() => {
   fleet.dispose();
   registry.reset();
-  BarrierIdentity.forgetPeripheralsForTests();
+  BleScanner.forgetPeripheralsForTests();
   setBarrierLogSink(null);
   feedback.messages = [];
   vi.useRealTimers();

@@ -1,9 +1,12 @@
-// Opening a barrier's screens from the cards, the map and the lists.
+// Opening a barrier's details from the cards, the map and the lists.
+import { lazy } from 'react';
 import { SingleDeviceController } from '../../controllers/single_device_controller.ts';
-import type { DeviceModel } from '../../models/device_model.ts';
 import { appNavigator } from '../../state/navigator.ts';
-import { LazyDeviceDetailsScreen, LazyMapNavigationScreen } from '../lazy_screens.ts';
 import { isOverlayOpen } from './overlays.ts';
+
+export const LazyDeviceDetailsScreen = lazy(() =>
+  import('./sub_modules/device_details/device_details_screen.tsx').then((m) => ({ default: m.DeviceDetailsScreen })),
+);
 
 /** Opens the details of a device, unless its command runs, an overlay is open or the details already show. */
 export function openDeviceDetails(deviceId: string): boolean {
@@ -12,8 +15,4 @@ export function openDeviceDetails(deviceId: string): boolean {
   if (appNavigator.current?.component === LazyDeviceDetailsScreen) return false;
   void appNavigator.push(LazyDeviceDetailsScreen, { deviceId });
   return true;
-}
-
-export function openRoute(device: DeviceModel): void {
-  void appNavigator.push(LazyMapNavigationScreen, { device });
 }

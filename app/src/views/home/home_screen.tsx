@@ -2,7 +2,7 @@ import './home.css';
 import { IonButton, IonCheckbox, IonChip, IonContent, IonIcon, IonLabel, IonModal, IonSpinner } from '@ionic/react';
 import { add, chatbubbleEllipses, close, cloudDownload, locate, menu, remove } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { HomeScreenController } from '../../controllers/home_screen_controller.ts';
 import { useL10n } from '../../l10n/l10n_scope.tsx';
 import type { DeviceModel } from '../../models/device_model.ts';
@@ -11,11 +11,14 @@ import { appNavigator } from '../../state/navigator.ts';
 import { registry } from '../../state/service_registry.ts';
 import { screenLinks } from '../../state/screen_links.ts';
 import { assetUrl } from '../../utils/assets.ts';
-import { LazyMyDevicesScreen } from '../lazy_screens.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { CustomDrawer } from './components/custom_drawer.tsx';
 import { DeviceCard } from './components/device_card.tsx';
 import { isOverlayOpen } from './overlays.ts';
+
+const LazyMyDevicesScreen = lazy(() =>
+  import('./sub_modules/my_devices/my_devices_screen.tsx').then((m) => ({ default: m.MyDevicesScreen })),
+);
 
 const INITIAL_CAMERA = { target: { latitude: 48.8566, longitude: 2.3522 }, zoom: 13 };
 

@@ -2,7 +2,8 @@ import '../../home.css';
 import { IonButton, IonContent, IonIcon, IonToggle } from '@ionic/react';
 import { bluetooth, bluetoothOutline, cellular, notifications, notificationsOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
+import type { DeviceModel } from '../../../../models/device_model.ts';
 import { ConnectionStatus, SingleDeviceController } from '../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { appNavigator } from '../../../../state/navigator.ts';
@@ -14,9 +15,14 @@ import { GlobalIconButton } from '../../../widgets/global_icon_button.tsx';
 import { CustomElevatedButton } from '../../components/custom_eleveted_button.tsx';
 import { HeaderSection } from '../../components/header_section.tsx';
 import { IconColumn } from '../../components/icon_column.tsx';
-import { openRoute } from '../../device_navigation.ts';
 import { maintenanceOf } from './device_commands.ts';
 import { AlarmBottomSheetModal } from './settings/components/alarm_bottom_sheet.tsx';
+
+const LazyMapNavigationScreen = lazy(() => import('./map_navigation_screen.tsx').then((m) => ({ default: m.MapNavigationScreen })));
+
+function openRoute(device: DeviceModel): void {
+  void appNavigator.push(LazyMapNavigationScreen, { device });
+}
 
 /** One barrier's screen: connection, commands, what is known about it and the links to its other screens. */
 export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ deviceId }: { deviceId: string }) {
