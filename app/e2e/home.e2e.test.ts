@@ -162,6 +162,28 @@ describe('home map, device list and device details', () => {
     await admin.context().close();
   }, 120_000);
 
+  it('the drawer switches the language and signs out to the sign-in screen, emptying the device cache', async () => {
+    const page = await homeAs(demo.guest.email);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const drawer = page.getByRole('navigation', { name: 'Menu' });
+    await drawer.getByText(demo.guest.email).waitFor();
+    await drawer.getByRole('button', { name: 'Language' }).click();
+    await page.getByRole('button', { name: 'Français' }).click();
+    await drawer.getByRole('button', { name: 'Se Déconnecter' }).waitFor();
+    await page.getByRole('button', { name: 'Mes appareils' }).waitFor({ state: 'attached' });
+
+    await drawer.getByRole('button', { name: 'Se Déconnecter' }).click();
+    await page.getByText('Êtes-vous sûr de vouloir vous déconnecter ?').waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: 'Se Déconnecter' }).click();
+    await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 15_000 });
+    // The app's own cache module, as the dev server serves it to the page.
+    // A string, so the test runner leaves the page's own import alone.
+    const cached = await page.evaluate(`import('/src/services/local_database_service.ts')
+      .then((m) => new m.LocalDatabaseService().loadDevices()).then((devices) => devices.length)`);
+    expect(cached).toBe(0);
+    await page.context().close();
+  });
+
   // Stops the backend: it runs last.
   it('with the backend stopped, shows the cached list and still opens the barrier over Bluetooth', async () => {
     const page = await homeAs(demo.owner.email);
