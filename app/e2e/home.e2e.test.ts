@@ -139,7 +139,10 @@ describe('home map, device list and device details', () => {
     await page.screenshot({ path: `${shots}drawer_fr_360.png` });
     await page.locator('.drawer-backdrop').click({ position: { x: 350, y: 400 } });
 
-    await openDetails(page, 'Vieux-Port', 'fr-FR');
+    await page.getByRole('button', { name: 'Mes appareils' }).click();
+    await page.getByRole('article', { name: 'Vieux-Port', exact: true }).waitFor();
+    await page.screenshot({ path: `${shots}my_devices_fr_360.png` });
+    await page.getByRole('article', { name: 'Vieux-Port', exact: true }).locator('.header-section').click();
     await top(page).getByText('Votre rôle').first().waitFor();
     await page.screenshot({ path: `${shots}device_details_fr_360.png` });
     await page.getByRole('button', { name: 'Itinéraire' }).click();
