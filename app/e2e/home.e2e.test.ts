@@ -126,6 +126,15 @@ describe('home map, device list and device details', () => {
     expect(await page.getByTestId('route-duration').innerText()).toBe('1 min');
     await page.locator('.route-map path.leaflet-interactive').first().waitFor({ state: 'attached', timeout: 15_000 });
     await page.screenshot({ path: `${shots}route_en.png` });
+
+    // Back on the list, the card shares the details' connection and offers to end it.
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await top(page).getByText('Device Details').first().waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    const card = page.getByRole('article', { name: 'Home', exact: true });
+    await card.getByRole('button', { name: 'Tap to disconnect' }).click();
+    await card.getByRole('button', { name: 'Connect' }).waitFor({ timeout: 10_000 });
+    expect(await card.getByRole('button', { name: 'Tap to disconnect' }).count()).toBe(0);
     await page.context().close();
   });
 
