@@ -1,4 +1,5 @@
 // Display pieces of the calibration screen: its button, picture, paragraph and title.
+import '../home.css';
 import { IonButton } from '@ionic/react';
 import { assetUrl } from '../../../utils/assets.ts';
 
