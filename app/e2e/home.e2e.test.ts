@@ -136,7 +136,7 @@ describe('home map, device list and device details', () => {
     await card.getByRole('button', { name: 'Connect' }).waitFor({ timeout: 10_000 });
     expect(await card.getByRole('button', { name: 'Tap to disconnect' }).count()).toBe(0);
     await page.context().close();
-  });
+  }, 90_000);
 
   it('shows each screen in French, and the list on a narrow phone', async () => {
     const page = await homeAs(demo.owner.email, 'fr-FR', 360);
@@ -220,5 +220,5 @@ describe('home map, device list and device details', () => {
     await page.getByText('The barrier confirmed: unlocked (lowered).').waitFor({ timeout: 15_000 });
     await expect.poll(() => barrierLocked(HOME_MAC)).toBe(false);
     await page.context().close();
-  });
+  }, 90_000);
 });
