@@ -3,6 +3,7 @@
 // "simulated" swaps in the local stand-ins where the local stack offers one.
 // An instance already registered (by a test) is kept, since the registry keeps the first put.
 import { Capacitor } from '@capacitor/core';
+import { lazy } from 'react';
 import { appConfig, type AdapterSet } from '../config.ts';
 import { PreferenceStoreToken } from '../platform/preferences.ts';
 import { barrierSettings } from '../services/barrier_settings.ts';
@@ -23,6 +24,10 @@ import { CapacitorStatusBar } from '../platform/status_bar_capacitor.ts';
 import { WebStatusBar } from '../platform/status_bar_web.ts';
 import { BrowserTextScale, TextScaleToken } from '../platform/text_scale.ts';
 import { CapacitorTextScale } from '../platform/text_scale_capacitor.ts';
+import { LocationToken } from '../platform/location.ts';
+import { CapacitorLocation } from '../platform/location_capacitor.ts';
+import { SimulatedLocation } from '../platform/location_simulated.ts';
+import { MapViewToken } from '../platform/map.ts';
 
 export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   const permanent = { permanent: true };
@@ -34,6 +39,8 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(OrientationToken, new CapacitorOrientation(), permanent);
   registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
   registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
+  // The map library is fetched when a map is first drawn, not at start-up.
+  registry.put(MapViewToken, lazy(() => import('../platform/map_leaflet.tsx')), permanent);
   // The browser's own online events serve the simulated set too: the network there is real.
   registry.put(ConnectivityToken, native ? new CapacitorConnectivity() : new BrowserConnectivity(), permanent);
 
@@ -43,4 +50,5 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
     set === 'simulated' ? new SimulatedBleCentral(new WebSocketSimulatorLink(barrierSettings.bleBridgeUrl)) : new CapacitorBleCentral(),
     permanent,
   );
+  registry.put(LocationToken, set === 'simulated' ? new SimulatedLocation() : new CapacitorLocation(), permanent);
 }

@@ -2,9 +2,10 @@
 // `{ en, fr: {...} satisfies typeof en }`, so a text missing in one language fails the type check.
 import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
+import { homeTexts } from './sections/home.ts';
+import { deviceDetailsTexts } from './sections/device_details.ts';
 import { deviceConnectionTexts } from './sections/device_connection.ts';
 import { lockControlTexts } from './sections/lock_control.ts';
-import { homeTexts } from './sections/home.ts';
 import { widgetTexts } from './sections/widgets.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
@@ -15,6 +16,7 @@ export abstract class AppLocalizations {
   abstract readonly bootstrap: typeof bootstrapTexts.en;
   abstract readonly auth: typeof authTexts.en;
   abstract readonly home: typeof homeTexts.en;
+  abstract readonly deviceDetails: typeof deviceDetailsTexts.en;
   abstract readonly widgets: typeof widgetTexts.en;
   abstract readonly deviceConnection: typeof deviceConnectionTexts.en;
   abstract readonly lockControl: typeof lockControlTexts.en;
@@ -59,6 +61,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly bootstrap = bootstrapTexts.en;
   readonly auth = authTexts.en;
   readonly home = homeTexts.en;
+  readonly deviceDetails = deviceDetailsTexts.en;
   readonly widgets = widgetTexts.en;
   readonly deviceConnection = deviceConnectionTexts.en;
   readonly lockControl = lockControlTexts.en;
@@ -69,6 +72,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly bootstrap = bootstrapTexts.fr;
   readonly auth = authTexts.fr;
   readonly home = homeTexts.fr;
+  readonly deviceDetails = deviceDetailsTexts.fr;
   readonly widgets = widgetTexts.fr;
   readonly deviceConnection = deviceConnectionTexts.fr;
   readonly lockControl = lockControlTexts.fr;
