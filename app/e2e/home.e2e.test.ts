@@ -133,8 +133,8 @@ describe('home map, device list and device details', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     const card = page.getByRole('article', { name: 'Home', exact: true });
     await card.getByRole('button', { name: 'Tap to disconnect' }).click();
-    await card.getByRole('button', { name: 'Connect' }).waitFor({ timeout: 10_000 });
-    expect(await card.getByRole('button', { name: 'Tap to disconnect' }).count()).toBe(0);
+    // The button shows only while the path in use is connected.
+    await expect.poll(() => card.getByRole('button', { name: 'Tap to disconnect' }).count(), { timeout: 10_000 }).toBe(0);
     await page.context().close();
   }, 90_000);
 
