@@ -151,6 +151,8 @@ describe('home map, device list and device details', () => {
     await page.getByRole('button', { name: 'Mes appareils' }).click();
     await page.getByRole('article', { name: 'Vieux-Port', exact: true }).waitFor();
     await page.screenshot({ path: `${shots}my_devices_fr_360.png` });
+    await page.getByRole('button', { name: 'Actualiser les appareils' }).click();
+    await page.getByText('Actualisé : Liste des appareils mise à jour').waitFor({ timeout: 15_000 });
     await page.getByRole('article', { name: 'Vieux-Port', exact: true }).locator('.header-section').click();
     await top(page).getByText('Votre rôle').first().waitFor();
     await page.screenshot({ path: `${shots}device_details_fr_360.png` });
