@@ -26,9 +26,9 @@ const failing = { error: { message: 'function unavailable' } };
 
 describe('search box', () => {
   it.each([
-    ['Paris', 48.8566, 2.3522, { south: 48.8566 - 0.22457779374775425, north: 48.8566 + 0.22457779374775425 }],
-    ['the equator', 0, 0, { south: -0.22457779374775425, west: -0.22457779374775425, east: 0.22457779374775425 }],
-    ['near the pole', 89.9, 10, { north: 90, west: 10 - 22.457779374775425, east: 10 + 22.457779374775425 }],
+    ['Paris', 48.8566, 2.3522, { south: 48.8566 - 0.224577793747754, north: 48.8566 + 0.224577793747754 }],
+    ['the equator', 0, 0, { south: -0.224577793747754, west: -0.224577793747754, east: 0.224577793747754 }],
+    ['near the pole', 89.9, 10, { north: 90, west: 10 - 22.4577793747754, east: 10 + 22.4577793747754 }],
     ['at the date line', 10, 179.9, { east: 180 }],
     ['below the date line', -10, -179.9, { west: -180 }],
   ])('around %s', (_name, lat, lng, expected) => {
