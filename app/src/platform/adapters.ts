@@ -8,11 +8,16 @@ import { PreferenceStoreToken } from '../services/pref_helper.ts';
 import { barrierSettings } from '../services/barrier_settings.ts';
 import { registry } from '../state/service_registry.ts';
 import { BluetoothCentralToken } from './bluetooth.ts';
+import { BrowserToken } from './browser.ts';
+import { CapacitorBrowser } from './browser_capacitor.ts';
 import { CapacitorBleCentral } from './bluetooth_capacitor.ts';
 import { SimulatedBleCentral } from './bluetooth_simulated.ts';
 import { WebSocketSimulatorLink } from './bluetooth_simulated_ws.ts';
 import { DeviceLocaleToken, NavigatorDeviceLocale } from './device_locale.ts';
 import { OrientationToken } from './orientation.ts';
+import { PaymentSheetToken } from './payment_sheet.ts';
+import { CapacitorPaymentSheet } from './payment_sheet_capacitor.ts';
+import { LocalPaymentSheet } from './payment_sheet_local.ts';
 import { CapacitorOrientation } from './orientation_capacitor.ts';
 import { CapacitorPreferenceStore } from './preferences_capacitor.ts';
 import { StatusBarToken } from './status_bar.ts';
@@ -31,11 +36,17 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(OrientationToken, new CapacitorOrientation(), permanent);
   registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
   registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
+  registry.put(BrowserToken, new CapacitorBrowser(), permanent);
 
   // Ports with a local stand-in choose by `set`.
   registry.put(
     BluetoothCentralToken,
     set === 'simulated' ? new SimulatedBleCentral(new WebSocketSimulatorLink(barrierSettings.bleBridgeUrl)) : new CapacitorBleCentral(),
+    permanent,
+  );
+  registry.put(
+    PaymentSheetToken,
+    set === 'simulated' ? new LocalPaymentSheet(`${appConfig.supabaseUrl.replace(/\/+$/, '')}/payments`) : new CapacitorPaymentSheet(),
     permanent,
   );
 }
