@@ -6,6 +6,8 @@ export interface FeedbackMessage {
   id: number;
   kind: FeedbackKind;
   text: string;
+  /** A snack bar's heading, shown above its text. */
+  title?: string;
   /** How long it stays on screen. */
   durationMs: number;
 }
@@ -23,8 +25,8 @@ export class FeedbackService {
     });
   }
 
-  show(kind: FeedbackKind, text: string, durationMs = kind === 'toast' ? 3500 : 4000): FeedbackMessage {
-    const message = { id: this.nextId++, kind, text, durationMs };
+  show(kind: FeedbackKind, text: string, durationMs = kind === 'toast' ? 3500 : 4000, title?: string): FeedbackMessage {
+    const message = { id: this.nextId++, kind, text, durationMs, ...(title !== undefined ? { title } : {}) };
     this.messages.push(message);
     return message;
   }
@@ -35,6 +37,11 @@ export class FeedbackService {
 
   snack(text: string, durationMs?: number): FeedbackMessage {
     return this.show('snack', text, durationMs);
+  }
+
+  /** A snack bar with a heading. */
+  titledSnack(title: string, text: string, durationMs?: number): FeedbackMessage {
+    return this.show('snack', text, durationMs, title);
   }
 
   dismiss(id: number): void {

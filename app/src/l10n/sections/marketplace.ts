@@ -38,6 +38,8 @@ const en = {
   bookingFailed: 'Booking failed: ',
   rentalsTitle: 'My rentals',
   pleaseWait: 'Please wait',
+  done: 'Done',
+  cancel: 'Cancel',
 };
 
 export const marketplaceTexts = {
@@ -82,5 +84,7 @@ export const marketplaceTexts = {
     bookingFailed: 'Réservation impossible : ',
     rentalsTitle: 'Mes locations',
     pleaseWait: 'Veuillez patienter',
+    done: 'OK',
+    cancel: 'Annuler',
   } satisfies typeof en,
 };
