@@ -3,6 +3,8 @@
 import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
 import { marketplaceTexts } from './sections/marketplace.ts';
+import { homeTexts } from './sections/home.ts';
+import { deviceConnectionTexts } from './sections/device_connection.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -12,6 +14,8 @@ export abstract class AppLocalizations {
   abstract readonly bootstrap: typeof bootstrapTexts.en;
   abstract readonly auth: typeof authTexts.en;
   abstract readonly marketplace: typeof marketplaceTexts.en;
+  abstract readonly home: typeof homeTexts.en;
+  abstract readonly deviceConnection: typeof deviceConnectionTexts.en;
 
   /** Picks the French or English form of a text written at its point of use. */
   pick(en: string, fr: string): string {
@@ -58,6 +62,8 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly bootstrap = bootstrapTexts.en;
   readonly auth = authTexts.en;
   readonly marketplace = marketplaceTexts.en;
+  readonly home = homeTexts.en;
+  readonly deviceConnection = deviceConnectionTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -65,6 +71,8 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly bootstrap = bootstrapTexts.fr;
   readonly auth = authTexts.fr;
   readonly marketplace = marketplaceTexts.fr;
+  readonly home = homeTexts.fr;
+  readonly deviceConnection = deviceConnectionTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };

@@ -3,6 +3,7 @@
 // "simulated" swaps in the local stand-ins where the local stack offers one.
 // An instance already registered (by a test) is kept, since the registry keeps the first put.
 import { Capacitor } from '@capacitor/core';
+import { lazy } from 'react';
 import { appConfig, type AdapterSet } from '../config.ts';
 import { PreferenceStoreToken } from '../services/pref_helper.ts';
 import { barrierSettings } from '../services/barrier_settings.ts';
@@ -13,6 +14,13 @@ import { CapacitorBrowser } from './browser_capacitor.ts';
 import { CapacitorBleCentral } from './bluetooth_capacitor.ts';
 import { SimulatedBleCentral } from './bluetooth_simulated.ts';
 import { WebSocketSimulatorLink } from './bluetooth_simulated_ws.ts';
+import { LocationToken } from './location.ts';
+import { CapacitorLocation } from './location_capacitor.ts';
+import { SimulatedLocation } from './location_simulated.ts';
+import { MapViewToken } from './map.ts';
+import { ConnectivityToken } from './connectivity.ts';
+import { BrowserConnectivity } from './connectivity_browser.ts';
+import { CapacitorConnectivity } from './connectivity_capacitor.ts';
 import { DeviceLocaleToken, NavigatorDeviceLocale } from './device_locale.ts';
 import { OrientationToken } from './orientation.ts';
 import { PaymentSheetToken } from './payment_sheet.ts';
@@ -37,6 +45,10 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
   registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
   registry.put(BrowserToken, new CapacitorBrowser(), permanent);
+  // The map library is fetched when a map is first drawn, not at start-up.
+  registry.put(MapViewToken, lazy(() => import('./map_leaflet.tsx')), permanent);
+  // The browser's own online events serve the simulated set too: the network there is real.
+  registry.put(ConnectivityToken, native ? new CapacitorConnectivity() : new BrowserConnectivity(), permanent);
 
   // Ports with a local stand-in choose by `set`.
   registry.put(
@@ -49,4 +61,5 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
     set === 'simulated' ? new LocalPaymentSheet(`${appConfig.supabaseUrl.replace(/\/+$/, '')}/payments`) : new CapacitorPaymentSheet(),
     permanent,
   );
+  registry.put(LocationToken, set === 'simulated' ? new SimulatedLocation() : new CapacitorLocation(), permanent);
 }
