@@ -11,6 +11,7 @@ const en = {
   book: 'Book',
   close: 'Close',
   publicParking: 'Public parking',
+  publicParkingFallback: 'Parking public',
   indicativeNotBookable: 'Indicative, not bookable',
   start: 'Start',
   now: 'Now',
@@ -39,6 +40,9 @@ const en = {
   rentalsTitle: 'My rentals',
   pleaseWait: 'Please wait',
   done: 'Done',
+  myPosition: 'My position',
+  zoomIn: 'Zoom in',
+  zoomOut: 'Zoom out',
   cancel: 'Cancel',
 };
 
@@ -57,6 +61,7 @@ export const marketplaceTexts = {
     book: 'Réserver',
     close: 'Fermer',
     publicParking: 'Parking public',
+    publicParkingFallback: 'Parking public',
     indicativeNotBookable: 'Indicatif, non réservable',
     start: 'Début',
     now: 'Maintenant',
@@ -85,6 +90,9 @@ export const marketplaceTexts = {
     rentalsTitle: 'Mes locations',
     pleaseWait: 'Veuillez patienter',
     done: 'OK',
+    myPosition: 'Ma position',
+    zoomIn: 'Zoom avant',
+    zoomOut: 'Zoom arrière',
     cancel: 'Annuler',
   } satisfies typeof en,
 };

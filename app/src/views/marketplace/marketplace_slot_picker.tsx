@@ -33,6 +33,9 @@ function localIso(instant: Date): string {
   return `${instant.getFullYear()}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}T${pad(instant.getHours())}:${pad(instant.getMinutes())}:00`;
 }
 
+// Custom elements take ARIA states as text; a bare boolean would become an empty attribute.
+const pressed = (on: boolean) => (on ? 'true' : 'false');
+
 function pickedValue(value: string | string[] | null | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -83,10 +86,10 @@ export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & She
 
       <h3 className="slot-picker-heading">{t.start}</h3>
       <div className="slot-picker-chips">
-        <IonChip role="button" aria-pressed={start === undefined} className={start === undefined ? 'chip-selected' : ''} onClick={() => setStart(undefined)}>
+        <IonChip role="button" aria-pressed={pressed(start === undefined)} className={start === undefined ? 'chip-selected' : ''} onClick={() => setStart(undefined)}>
           <IonLabel>{t.now}</IonLabel>
         </IonChip>
-        <IonChip role="button" aria-pressed={start !== undefined} className={start !== undefined ? 'chip-selected' : ''} onClick={_pickStart}>
+        <IonChip role="button" aria-pressed={pressed(start !== undefined)} className={start !== undefined ? 'chip-selected' : ''} onClick={_pickStart}>
           <IonLabel>{start ? momentLabel(start, l10n) : t.later}</IonLabel>
         </IonChip>
       </div>
@@ -94,7 +97,7 @@ export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & She
       <h3 className="slot-picker-heading">{t.duration}</h3>
       <div className="slot-picker-chips">
         {SLOT_DURATIONS_MS.map((ms) => (
-          <IonChip key={ms} role="button" aria-pressed={ms === durationMs} className={ms === durationMs ? 'chip-selected' : ''} onClick={() => setDurationMs(ms)}>
+          <IonChip key={ms} role="button" aria-pressed={pressed(ms === durationMs)} className={ms === durationMs ? 'chip-selected' : ''} onClick={() => setDurationMs(ms)}>
             <IonLabel>{durationLabel(ms, l10n)}</IonLabel>
           </IonChip>
         ))}

@@ -13,11 +13,13 @@ export interface CustomAppBarProps {
   /** An ionicon. */
   leadingIcon?: string;
   onLeadingPressed?: () => void;
+  /** The accessible name of the leading icon. */
+  leadingLabel?: string;
   actionIcons?: readonly string[];
+  /** The accessible name of the n-th action icon. */
+  actionLabels?: readonly string[];
   /** The n-th callback serves the n-th icon; an icon without one is inert. */
   actionCallbacks?: readonly (() => void)[];
-  /** The n-th text names the n-th icon for assistive technology. */
-  actionLabels?: readonly string[];
 }
 
 /** The top bar of the app's screens: white, 56 high below the status bar. */
@@ -26,9 +28,10 @@ export function CustomAppBar({
   title,
   leadingIcon,
   onLeadingPressed,
+  leadingLabel,
   actionIcons = [],
-  actionCallbacks = [],
   actionLabels = [],
+  actionCallbacks = [],
 }: CustomAppBarProps) {
   const position = useScreenPosition();
   const canClose = (position?.index ?? 0) > 0;
@@ -43,7 +46,7 @@ export function CustomAppBar({
   let leading = null;
   if (leadingIcon) {
     leading = (
-      <IonButton onClick={onLeadingPressed ?? close} aria-label="leading">
+      <IonButton onClick={onLeadingPressed ?? close} aria-label={leadingLabel ?? 'leading'}>
         <IonIcon slot="icon-only" icon={leadingIcon} />
       </IonButton>
     );
@@ -75,6 +78,7 @@ export function CustomAppBar({
                   disabled={!callback}
                   data-inert={!callback || undefined}
                   aria-label={actionLabels[i]}
+                  title={actionLabels[i]}
                 >
                   <IonIcon slot="icon-only" icon={icon} />
                 </IonButton>

@@ -1,0 +1,129 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demo, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { useAppInChromium } from './app_in_chromium.ts';
+import { savedSessionOf } from './local_backend.ts';
+
+const PHONE = { width: 412, height: 915 };
+const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
+// A listed spot near the map's default centre, owned by the demo owner, whose payouts are ready.
+const SPOT = { id: '00000000-0000-4000-8600-0000000000a1', location: '00000000-0000-4000-8500-0000000000a1' };
+
+async function arrange(query: PromiseLike<{ error: unknown }>): Promise<void> {
+  const { error } = await query;
+  if (error) throw error;
+}
+
+/** A signed-in app in its own browser context, on the home screen. */
+async function signedIn(browser: Browser, url: string, backend: AppTestBackend, email: string, locale = 'en-US') {
+  const saved = await savedSessionOf(backend, email);
+  const context = await browser.newContext({ locale, viewport: PHONE });
+  await context.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, saved);
+  const page = await context.newPage();
+  page.on('console', (m) => { if (process.env.E2E_DEBUG) console.log(`[${email}] ${m.text()}`); });
+  await page.goto(url);
+  await page.locator('.custom-app-bar-title').first().waitFor({ timeout: 20_000 });
+  return { context, page };
+}
+
+/** Opens the marketplace the way the home screen's link does. */
+async function openMarketplace(page: Page): Promise<void> {
+  // A text expression, so the test runner leaves its import alone: the page imports the app's own module.
+  await page.evaluate("import('/src/views/marketplace/marketplace_route.ts').then((m) => m.openMarketplaceMap())");
+}
+
+async function bookingsOf(admin: SupabaseClient, renterId: string): Promise<string[]> {
+  const { data } = await admin.from('bookings').select('status').eq('device_id', SPOT.id).eq('renter_id', renterId).order('created_at');
+  return (data ?? []).map((row) => (row as { status: string }).status);
+}
+
+describe('marketplace against the local stack', () => {
+  let backend: AppTestBackend;
+  let admin: SupabaseClient;
+  const contexts: BrowserContext[] = [];
+  const app = useAppInChromium(async () => {
+    backend = await startAppTestBackend();
+    return {
+      VITE_SUPABASE_URL: backend.url,
+      VITE_SUPABASE_ANON_KEY: backend.anonKey,
+      VITE_ADAPTERS: 'simulated',
+      VITE_STRIPE_PUBLISHABLE_KEY: 'pk_test_local_payments',
+      VITE_MAPS_API_URL: backend.url,
+      VITE_MAP_TILE_URL: `${backend.url}/maps/tiles/{z}/{x}/{y}.svg`,
+    };
+  });
+
+  beforeAll(async () => {
+    admin = backend.admin();
+    await arrange(admin.from('locations').insert({
+      id: SPOT.location, name: 'Plainpalais', address: '2 rue de Carouge, 1205 Genève', latitude: 46.1986, longitude: 6.1428,
+    }));
+    await arrange(admin.from('devices').insert({
+      id: SPOT.id, name: 'Plainpalais', owner_id: demo.owner.id, location_id: SPOT.location, price_per_hour_cents: 300,
+      price_per_day_cents: 2000, currency: 'CHF', is_listed: true, qr_code: 'demo-plainpalais',
+    }));
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await backend?.stop();
+  });
+
+  it('a renter abandons one payment, pays the next, and a second renter finds the slot taken', async () => {
+    const renter = await signedIn(app.browser, app.server.url, backend, demo.renter.email);
+    const guest = await signedIn(app.browser, app.server.url, backend, demo.guest.email);
+    contexts.push(renter.context, guest.context);
+    const { page } = renter;
+
+    await openMarketplace(page);
+    await page.getByText('Find a spot').first().waitFor();
+    const row = page.locator('ion-item', { hasText: 'Plainpalais' });
+    await row.waitFor({ timeout: 20_000 });
+    expect(await row.innerText()).toContain('3.00 CHF/h · Available');
+    await page.screenshot({ path: `${SHOTS}marketplace_map_en.png` });
+
+    await row.click();
+    const card = page.getByRole('group', { name: 'Plainpalais' });
+    await card.getByRole('button', { name: 'Book' }).click();
+    const pay = page.getByRole('button', { name: 'Pay 3.00 CHF' });
+    await pay.waitFor();
+    expect(await page.getByRole('button', { name: 'Now' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: '1 h', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await page.waitForTimeout(600); // the sheet's entry animation
+    await page.screenshot({ path: `${SHOTS}slot_picker_en.png` });
+
+    // Closing the sheet without paying cancels the hold.
+    await pay.click();
+    const sheet = page.frameLocator('.local-payment-sheet iframe');
+    await sheet.getByText('3.00 CHF').waitFor();
+    await page.screenshot({ path: `${SHOTS}payment_sheet_en.png` });
+    await page.getByRole('dialog', { name: 'Lotvane' }).getByRole('button', { name: 'Close' }).click();
+    await page.getByText('Payment cancelled. The slot is free again.').waitFor();
+    expect(await bookingsOf(admin, demo.renter.id)).toEqual(['cancelled']);
+
+    // The second renter looks at the same spot while it is still free.
+    await openMarketplace(guest.page);
+    await guest.page.locator('ion-item', { hasText: 'Plainpalais' }).click();
+    await guest.page.getByRole('group', { name: 'Plainpalais' }).getByRole('button', { name: 'Book' }).waitFor();
+
+    await card.getByRole('button', { name: 'Book' }).click();
+    await page.getByRole('button', { name: 'Pay 3.00 CHF' }).click();
+    await sheet.getByRole('button', { name: 'Pay' }).click();
+    await page.getByText('Booking confirmed. Your pass is ready.').waitFor({ timeout: 20_000 });
+    expect(await bookingsOf(admin, demo.renter.id)).toEqual(['cancelled', 'confirmed']);
+    // The new pass is in the offline cache.
+    await page.waitForFunction(
+      (id) => (localStorage.getItem('CapacitorStorage.booking_passes_cache_v2') ?? '').includes(id),
+      SPOT.id,
+      { timeout: 10_000 },
+    );
+
+    await guest.page.getByRole('group', { name: 'Plainpalais' }).getByRole('button', { name: 'Book' }).click();
+    await guest.page.getByRole('button', { name: 'Pay 3.00 CHF' }).click();
+    await guest.page.getByText('Someone just booked this time slot.').waitFor();
+    expect(await guest.page.locator('.local-payment-sheet').count()).toBe(0);
+    expect(await bookingsOf(admin, demo.guest.id)).toEqual([]);
+  });
+});
