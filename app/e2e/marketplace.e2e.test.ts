@@ -126,4 +126,87 @@ describe('marketplace against the local stack', () => {
     expect(await guest.page.locator('.local-payment-sheet').count()).toBe(0);
     expect(await bookingsOf(admin, demo.guest.id)).toEqual([]);
   });
+
+  it.each([
+    {
+      locale: 'en-US',
+      lang: 'en',
+      texts: { title: 'Find a spot', myPosition: 'My position', refresh: 'Refresh', occupied: 'Occupied', book: 'Book', close: 'Close',
+        indicative: 'Indicative, not bookable', noPrice: 'No price is set for this spot.', oneDay: '1 day', payDay: 'Pay 28.00 €', later: 'Later' },
+    },
+    {
+      locale: 'fr-FR',
+      lang: 'fr',
+      texts: { title: 'Trouver une place', myPosition: 'Ma position', refresh: 'Actualiser', occupied: 'Occupée', book: 'Réserver', close: 'Fermer',
+        indicative: 'Indicatif, non réservable', noPrice: 'Aucun tarif n’est défini pour cette place.', oneDay: '1 jour', payDay: 'Payer 28.00 €', later: 'Plus tard' },
+    },
+  ])('in $lang: the spots around the user, a car park, an occupied spot and a daily-only spot', async ({ locale, lang, texts }) => {
+    const { context, page } = await signedIn(app.browser, app.server.url, backend, demo.renter.email, locale);
+    contexts.push(context);
+    await openMarketplace(page);
+    await page.locator('ion-item', { hasText: 'Plainpalais' }).waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: `${SHOTS}marketplace_map_geneva_${lang}.png` });
+
+    // To the user's position in Paris, then the spots around the middle of the map.
+    await page.getByRole('button', { name: texts.myPosition }).click();
+    await page.waitForTimeout(1200);
+    await page.getByRole('button', { name: texts.refresh }).click();
+    await page.locator('ion-item', { hasText: 'Bastille' }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('ion-item', { hasText: 'Plainpalais' }).count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}marketplace_map_paris_${lang}.png` });
+
+    // Markers overlap at this zoom: the tap goes to the marker itself, not to whatever lies on top.
+    await page.getByTitle('Parking Hôtel de Ville').dispatchEvent('click');
+    const carPark = page.getByRole('group', { name: 'Parking Hôtel de Ville' });
+    await carPark.getByText(texts.indicative).waitFor();
+    await page.screenshot({ path: `${SHOTS}public_parking_card_${lang}.png` });
+    await carPark.getByRole('button', { name: texts.close }).click();
+
+    await page.locator('ion-item', { hasText: 'Tour Eiffel' }).click();
+    const eiffel = page.getByRole('group', { name: 'Tour Eiffel' });
+    expect(await eiffel.innerText()).toContain(`3.00 €/h · ${texts.occupied}`);
+    expect(await eiffel.getByRole('button', { name: texts.book }).isDisabled()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}spot_card_occupied_${lang}.png` });
+    await eiffel.getByRole('button', { name: texts.close }).click();
+
+    await page.locator('ion-item', { hasText: 'Trocadéro' }).click();
+    await page.getByRole('group', { name: 'Trocadéro' }).getByRole('button', { name: texts.book }).click();
+    await page.getByText(texts.noPrice).waitFor();
+    const sheetBook = page.locator('ion-modal').getByRole('button', { name: texts.book });
+    expect(await sheetBook.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: texts.oneDay, exact: true }).click();
+    const payDay = page.getByRole('button', { name: texts.payDay });
+    expect(await payDay.isDisabled()).toBe(false);
+    expect(await page.getByText(texts.noPrice).count()).toBe(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}slot_picker_daily_${lang}.png` });
+    await page.getByRole('button', { name: texts.later }).click();
+    await page.locator('ion-datetime').waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${SHOTS}slot_picker_date_${lang}.png` });
+  });
+
+  it('an owner buys the premium plan on the stand-in sheet and completes payouts onboarding', async () => {
+    const { context, page } = await signedIn(app.browser, app.server.url, backend, demo.member.email);
+    contexts.push(context);
+    page.evaluate(
+      "window.__premium = import('/src/services/billing_flow_service.ts').then((m) => new m.BillingFlowService().subscribeGoldenQuarn())",
+    );
+    const sheet = page.frameLocator('.local-payment-sheet iframe');
+    await sheet.getByText('9.90 EUR').waitFor({ timeout: 20_000 });
+    await sheet.getByRole('button', { name: 'Pay' }).click();
+    expect(await page.evaluate('window.__premium')).toBe(true);
+    const { data: plan } = await admin.from('subscriptions').select('plan, is_active').eq('user_id', demo.member.id).single();
+    expect(plan).toEqual({ plan: 'pro', is_active: true });
+
+    const popup = context.waitForEvent('page');
+    page.evaluate(
+      "window.__payouts = import('/src/services/billing_flow_service.ts').then((m) => new m.BillingFlowService().setupPayouts())",
+    );
+    const onboarding = await popup;
+    await onboarding.getByRole('button', { name: 'Complete set-up' }).click();
+    expect(await page.evaluate('window.__payouts')).toBe(true);
+    const { data: payout } = await admin.from('payout_accounts').select('onboarded').eq('user_id', demo.member.id).single();
+    expect(payout).toEqual({ onboarded: true });
+  });
 });
