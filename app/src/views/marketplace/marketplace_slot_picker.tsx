@@ -40,6 +40,23 @@ function pickedValue(value: string | string[] | null | undefined): string | unde
   return typeof value === 'string' ? value : undefined;
 }
 
+export interface SlotPickerView {
+  from: Date;
+  to: Date;
+  /** The start lies more than a minute before now. */
+  inPast: boolean;
+  estimateCents: number | undefined;
+  canBook: boolean;
+}
+
+/** What the picker shows for a choice at `now`; recomputed on every redraw. */
+export function slotPickerView(spot: MarketplaceSpot, start: Date | undefined, durationMs: number, now: Date): SlotPickerView {
+  const from = start ?? now;
+  const inPast = from.getTime() < now.getTime() - PAST_START_GRACE_MS;
+  const estimateCents = spot.estimatePriceCents(durationMs);
+  return { from, to: new Date(from.getTime() + durationMs), inPast, estimateCents, canBook: estimateCents !== undefined && !inPast };
+}
+
 /** Opens the slot picker as a bottom sheet; gives the chosen slot, or nothing when it is dismissed. */
 export function showBookingSlotPicker(spot: MarketplaceSpot): Promise<BookingSlot | undefined> {
   return overlays.openSheet<{ spot: MarketplaceSpot }, BookingSlot>(SlotPickerSheet, { spot });
@@ -60,12 +77,7 @@ export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & She
     return () => clearInterval(timer);
   }, []);
 
-  const now = appClock().now();
-  const from = start ?? now;
-  const to = new Date(from.getTime() + durationMs);
-  const inPast = from.getTime() < now.getTime() - PAST_START_GRACE_MS;
-  const estimate = spot.estimatePriceCents(durationMs);
-  const canBook = estimate !== undefined && !inPast;
+  const { from, to, inPast, estimateCents: estimate, canBook } = slotPickerView(spot, start, durationMs, appClock().now());
 
   const _pickStart = () => {
     const current = appClock().now();
