@@ -40,7 +40,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       if (report.seeded) log('applied seed.sql');
     }
     const keys = await createKeys(await loadSecret(settings.dataDir, env.JWT_SECRET));
-    const ctx = { db, keys, settings, log };
+    const ctx = { db, keys, settings, log, env };
     const app = createServer(ctx, { functions: functions ?? functionHandlers });
 
     const server = await new Promise<Server>((resolve, reject) => {

@@ -5,6 +5,7 @@ import { bootstrapTexts } from './sections/bootstrap.ts';
 import { marketplaceTexts } from './sections/marketplace.ts';
 import { homeTexts } from './sections/home.ts';
 import { deviceConnectionTexts } from './sections/device_connection.ts';
+import { widgetTexts } from './sections/widgets.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -16,11 +17,7 @@ export abstract class AppLocalizations {
   abstract readonly marketplace: typeof marketplaceTexts.en;
   abstract readonly home: typeof homeTexts.en;
   abstract readonly deviceConnection: typeof deviceConnectionTexts.en;
-
-  /** Picks the French or English form of a text written at its point of use. */
-  pick(en: string, fr: string): string {
-    return this.localeName === 'fr' ? fr : en;
-  }
+  abstract readonly widgets: typeof widgetTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -64,6 +61,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly marketplace = marketplaceTexts.en;
   readonly home = homeTexts.en;
   readonly deviceConnection = deviceConnectionTexts.en;
+  readonly widgets = widgetTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -73,6 +71,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly marketplace = marketplaceTexts.fr;
   readonly home = homeTexts.fr;
   readonly deviceConnection = deviceConnectionTexts.fr;
+  readonly widgets = widgetTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };

@@ -1,10 +1,14 @@
 // The real local backend on a free port over a fresh, seeded database, for the app's integration tests.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { applySeed, paths } from '../../../backend/local/db/migrate.ts';
-import type { LocalBackend } from '../../../backend/local/start.ts';
-import { functionHandlers } from '../../../backend/supabase/functions/_shared/registry.ts';
-import { newClient, signedInClient } from '../../../backend/tests/support/clients.ts';
-import { startTestBackend } from '../../../backend/tests/server/harness.ts';
+import {
+  applySeed,
+  functionHandlers,
+  newClient,
+  paths,
+  signedInClient,
+  startTestBackend,
+  type LocalBackend,
+} from '@lotvane/backend/testing';
 
 export { newClient };
 
@@ -36,8 +40,9 @@ export interface AppTestBackend extends LocalBackend {
   signIn(email: string, password?: string): Promise<SupabaseClient>;
 }
 
-export async function startAppTestBackend(): Promise<AppTestBackend> {
-  const backend = await startTestBackend({ functions: functionHandlers });
+/** `env` holds server settings, such as where `unlock-device` relays commands (LOCK_SERVER_URL). */
+export async function startAppTestBackend(opts: { env?: Record<string, string> } = {}): Promise<AppTestBackend> {
+  const backend = await startTestBackend({ functions: functionHandlers, env: opts.env });
   try {
     await applySeed(backend.db, paths.seed);
   } catch (err) {

@@ -24,10 +24,11 @@ function digest(ctx: ServerContext, text: string): string {
 export async function issueCode(
   ctx: ServerContext,
   tx: Queryable,
-  args: { userId: string; purpose: Purpose; recipient: string },
+  args: { userId: string; purpose: Purpose; recipient: string; byAdmin?: boolean },
 ): Promise<{ code: string; linkToken: string }> {
   // Each code allows a few tries; spacing codes out keeps guessing from being repeated at will.
-  const { rows: recent } = await tx.query(
+  // An administrator making a link is not guessing, and is not held to the wait.
+  const { rows: recent } = args.byAdmin ? { rows: [] } : await tx.query(
     `select 1 from auth.one_time_codes where user_id = $1 and purpose = $2 and created_at > now() - make_interval(secs => $3)`,
     [args.userId, args.purpose, ctx.settings.codeResendSeconds],
   );

@@ -11,6 +11,8 @@ import { checkPassword, findUser, newUser, normalizeEmail, normalizePhone, obfus
 import { completeVerification, purposesFor, takeCode } from './verify.ts';
 import { consumeLink } from './codes.ts';
 import { createAdminRouter } from './admin.ts';
+import { anonymousSignIn, autoconfirmedSignUp } from './instant_signup.ts';
+import { invite } from './links.ts';
 
 const OPEN_PATHS = new Set(['/health', '/settings', '/verify']);
 
@@ -45,10 +47,10 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
   app.get('/health', (c) => c.json({ version: 'local', name: 'GoTrue', description: 'Local auth service' }));
   app.get('/settings', (c) =>
     c.json({
-      external: { email: true, phone: true, anonymous_users: false },
+      external: { email: true, phone: true, anonymous_users: ctx.settings.anonymousUsers },
       disable_signup: false,
-      mailer_autoconfirm: false,
-      phone_autoconfirm: false,
+      mailer_autoconfirm: ctx.settings.mailerAutoconfirm,
+      phone_autoconfirm: ctx.settings.smsAutoconfirm,
       sms_provider: 'outbox',
     }),
   );
@@ -67,16 +69,19 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
     return { user, sessionId };
   }
 
+  const signInAnonymously = anonymousSignIn(ctx);
+
   app.post('/signup', async (c) => {
     const body = await jsonBody(c);
     const data = metadata(body.data, 'data');
-    if (body.email === undefined && body.phone === undefined) {
-      throw authError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
-    }
+    if (body.email === undefined && body.phone === undefined) return c.json(await signInAnonymously(c, data));
     const byPhone = body.email === undefined;
     const address = byPhone ? normalizePhone(body.phone) : normalizeEmail(body.email);
     const hash = await hashPassword(checkPassword(body.password));
     const provider = byPhone ? 'phone' : 'email';
+    if (byPhone ? ctx.settings.smsAutoconfirm : ctx.settings.mailerAutoconfirm) {
+      return c.json(await autoconfirmedSignUp(ctx, { provider, address, passwordHash: hash, data }));
+    }
     const user = await db.transaction(async (tx) => {
       const existing = await findUser(tx, provider, address);
       if (existing && (byPhone ? existing.phone_confirmed_at : existing.email_confirmed_at)) return undefined;
@@ -232,6 +237,8 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
     else throw authError(400, 'validation_failed', 'Unsupported logout scope');
     return c.body(null, 204);
   });
+
+  app.post('/invite', async (c) => c.json(await invite(ctx, c)));
 
   app.route('/admin', createAdminRouter(ctx));
   return app;

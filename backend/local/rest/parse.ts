@@ -8,7 +8,11 @@ export interface Field { name: string; json: JsonStep[] }
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; field: Field; alias?: string; cast?: string }
-  | { kind: 'embed'; relation: string; alias?: string; hint?: string; inner: boolean; spread: boolean; items: SelectItem[] };
+  | { kind: 'embed'; relation: string; alias?: string; hint?: string; inner: boolean; spread: boolean; items: SelectItem[] }
+  /** `count()`, or `col.fn()` with the input cast before the dot and the output cast after the call. */
+  | { kind: 'aggregate'; fn: AggregateFn; field?: Field; inputCast?: string; alias?: string; cast?: string };
+
+export type AggregateFn = 'count' | 'sum' | 'avg' | 'min' | 'max';
 
 const OPERATORS = [
   'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in',
@@ -117,14 +121,13 @@ function parseSelectItem(part: string, input: string, depth: number): SelectItem
   if (depth > MAX_DEPTH) throw fail(`embeds nested deeper than ${MAX_DEPTH} levels`);
   if (part === '') throw fail('empty item in select');
   if (part === '*') return { kind: 'star' };
+  const aggregate = parseAggregate(part, input);
+  if (aggregate) return aggregate;
   const open = indexOutsideQuotes(part, '(');
   if (open >= 0) {
     if (!part.endsWith(')')) throw fail(`unexpected text after ")" in "${part}"`);
     let head = part.slice(0, open);
     const inner = part.slice(open + 1, -1);
-    if (/^(count|sum|avg|min|max)$/.test(head) || /\.(count|sum|avg|min|max)$/.test(head)) {
-      throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
-    }
     const spread = head.startsWith('...');
     if (spread) head = head.slice(3);
     const { alias, rest } = splitAlias(head);
@@ -150,6 +153,21 @@ function parseSelectItem(part: string, input: string, depth: number): SelectItem
   if (cast !== undefined && !CAST_RE.test(cast)) throw fail(`invalid cast "${cast}"`);
   if (/[()!,]/.test(fieldText.replace(/"[^"]*"/g, ''))) throw fail(`unexpected character in "${part}"`);
   return { kind: 'column', field: parseField(fieldText, 'select parameter', input), alias, cast };
+}
+
+const AGGREGATE_RE = /^(?:(.*?)(?:::([a-z_][a-z0-9_ ]*(?:\[\])?))?\.)?(count|sum|avg|min|max)\(\)(?:::([a-z_][a-z0-9_ ]*(?:\[\])?))?$/;
+
+/** `count()`, `total:amount.sum()`, `data->tax::numeric.sum()::int`; anything else is not an aggregate. */
+function parseAggregate(part: string, input: string): SelectItem | undefined {
+  const { alias, rest } = splitAlias(part);
+  const m = AGGREGATE_RE.exec(rest);
+  if (!m) return undefined;
+  const [, fieldText, inputCast, fn, cast] = m;
+  if (fieldText === undefined && fn !== 'count') throw parseError('select parameter', input, `${fn}() needs a column, as in "amount.${fn}()"`);
+  return {
+    kind: 'aggregate', fn: fn as AggregateFn, alias, cast, inputCast,
+    field: fieldText === undefined ? undefined : parseField(fieldText, 'select parameter', input),
+  };
 }
 
 function indexOutsideQuotes(s: string, ch: string): number {

@@ -87,8 +87,8 @@ describe('unlock-device', () => {
     await h.db.query(`insert into public.team_members (team_id, user_id) values ($1, $2)`, [team, member.id]);
     await h.db.query(
       `insert into public.bookings (device_id, renter_id, start_time, end_time, status) values
-         ($1, $2, now() + interval '10 minutes', now() + interval '70 minutes', 'confirmed'),
-         ($1, $3, now() + interval '2 hours', now() + interval '3 hours', 'confirmed')`,
+         ($1, $2, now() + interval '10 minutes', now() + interval '15 minutes', 'confirmed'),
+         ($1, $3, now() + interval '20 minutes', now() + interval '80 minutes', 'confirmed')`,
       [w.spot, renter.id, early.id],
     );
     const operates = async (who: { client: Harness['anon'] }) => {
@@ -103,7 +103,7 @@ describe('unlock-device', () => {
     expect(await operates(renter)).toBe(true); // 10 minutes early is inside the 15-minute margin
     const before = barrier.state.lastCommandId;
     expect(await operates(pending)).toEqual({ error: 'ACCESS_DENIED' });
-    expect(await operates(early)).toEqual({ error: 'ACCESS_DENIED' }); // window not open yet
+    expect(await operates(early)).toEqual({ error: 'ACCESS_DENIED' }); // 20 minutes early is not
     expect(await operates(w.renter)).toEqual({ error: 'ACCESS_DENIED' });
     expect(barrier.state.lastCommandId).toBe(before);
   });

@@ -38,7 +38,7 @@ describe('bad input gets a clear error and changes nothing', () => {
     ['order by a to-many embed', '/sites?select=id,spots(id)&order=spots(id)', {}, 400, 'PGRST118'],
     ['aggregates', '/sites?select=count()', {}, 400, 'PGRST123'],
     ['text that is not a uuid', '/profiles?id=eq.not-a-uuid', {}, 400, '22P02'],
-    ['an unsupported Accept', '/sites', { headers: { Accept: 'text/csv' } }, 406, 'PGRST107'],
+    ['an unsupported Accept', '/sites', { headers: { Accept: 'application/xml' } }, 406, 'PGRST107'],
     ['invalid JSON', '/sites', { method: 'POST', headers: json, body: '{"name":' }, 400, 'PGRST102'],
     ['an empty insert body', '/sites', { method: 'POST', headers: json, body: '' }, 400, 'PGRST102'],
     ['an unknown column in an insert', '/sites', { method: 'POST', headers: json, body: '{"name":"x","nope":1}' }, 400, 'PGRST204'],

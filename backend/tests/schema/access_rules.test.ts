@@ -165,3 +165,22 @@ describe('who changes what', () => {
     expect(r.rows).toEqual([{ email: w.users.guest.email, provider: 'email', first_name: 'Gus', is_phone_verified: false }]);
   });
 });
+
+describe('the rental window', () => {
+  test.each([
+    [14, true],
+    [16, false],
+  ])('opens 15 minutes early: a booking starting in %s minutes lets its renter in now: %s', async (minutes, open) => {
+    const { rows } = await db.query<{ id: string }>(
+      `insert into bookings (device_id, renter_id, start_time, end_time, status)
+       values ($1, $2, now() + make_interval(mins => $3), now() + interval '2 hours', 'confirmed') returning id`,
+      [w.devices.free, w.users.pastRenter.id, minutes],
+    );
+    try {
+      const r = await attempt<{ open: boolean }>(db, w.claims('pastRenter'), 'select private.in_rental_window($1) as open', [w.devices.free]);
+      expect(r.rows).toEqual([{ open }]);
+    } finally {
+      await db.query('delete from bookings where id = $1', [rows[0].id]);
+    }
+  });
+});

@@ -1,4 +1,5 @@
 const en = {
+  signInTitle: 'Sign in',
   verificationEmailSent: 'Verification email sent. Please verify your email.',
   verifyEmailBeforeLogin: 'Please verify your email before logging in.',
   loginSuccessful: 'Login Successful!',
@@ -18,6 +19,7 @@ const en = {
 export const authTexts = {
   en,
   fr: {
+    signInTitle: 'Connexion',
     verificationEmailSent: 'E-mail de vérification envoyé. Veuillez vérifier votre adresse e-mail.',
     verifyEmailBeforeLogin: 'Veuillez vérifier votre adresse e-mail avant de vous connecter.',
     loginSuccessful: 'Connexion réussie !',

@@ -39,6 +39,7 @@ const en = {
   french: 'Français',
   english: 'English',
   editProfile: 'Edit profile',
+  title: 'Home',
 };
 
 export const homeTexts = {
@@ -83,5 +84,6 @@ export const homeTexts = {
     french: 'Français',
     english: 'Anglais',
     editProfile: 'Modifier le profil',
+    title: 'Accueil',
   } satisfies typeof en,
 };

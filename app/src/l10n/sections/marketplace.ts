@@ -40,6 +40,8 @@ const en = {
   rentalsTitle: 'My rentals',
   pleaseWait: 'Please wait',
   done: 'Done',
+  /** The weekday date pickers start on: 0 Sunday, 1 Monday. */
+  firstDayOfWeek: 0,
   myPosition: 'My position',
   zoomIn: 'Zoom in',
   zoomOut: 'Zoom out',
@@ -90,6 +92,7 @@ export const marketplaceTexts = {
     rentalsTitle: 'Mes locations',
     pleaseWait: 'Veuillez patienter',
     done: 'OK',
+    firstDayOfWeek: 1,
     myPosition: 'Ma position',
     zoomIn: 'Zoom avant',
     zoomOut: 'Zoom arrière',

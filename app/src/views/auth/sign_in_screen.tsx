@@ -10,7 +10,7 @@ export function SignInScreen() {
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
         <SupportAndLanguageOptions />
       </div>
-      <h1 className="text-title-large">{l10n.pick('Sign in', 'Connexion')}</h1>
+      <h1 className="text-title-large">{l10n.auth.signInTitle}</h1>
     </IonContent>
   );
 }

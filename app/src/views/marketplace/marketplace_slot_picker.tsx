@@ -140,7 +140,7 @@ export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & She
           <IonDatetime
             presentation="date"
             locale={l10n.localeName}
-            firstDayOfWeek={l10n.localeName === 'fr' ? 1 : 0}
+            firstDayOfWeek={t.firstDayOfWeek}
             min={localIso(current).slice(0, 10)}
             max={localIso(maxDate).slice(0, 10)}
             value={localIso(picking.proposal).slice(0, 10)}

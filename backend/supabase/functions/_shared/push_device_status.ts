@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEVICE_COLUMNS, operatorRole, type DeviceRow } from './access.ts';
 import { endpoint, HttpError, json, optionalText, readJsonObject, type JsonObject } from './http.ts';
-import { COMMAND_ID, type BarrierCommand } from './lock_server.ts';
+import { COMMAND_ID, type BarrierCommand } from './lock_server_relay.ts';
 import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
 
 const MAC = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;

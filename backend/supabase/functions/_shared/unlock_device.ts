@@ -2,7 +2,7 @@
 
 import { findDevice, operatorRole } from './access.ts';
 import { endpoint, HttpError, readJsonObject, refusal, requireText, requireUuid, json } from './http.ts';
-import { COMMAND_ID, LockServerError, relayBarrierCommand, type BarrierCommand } from './lock_server.ts';
+import { COMMAND_ID, LockServerError, relayBarrierCommand, type BarrierCommand } from './lock_server_relay.ts';
 import { check, requireCaller, serviceClient } from './supabase.ts';
 
 export const unlockDevice = endpoint(async (req, env) => {
