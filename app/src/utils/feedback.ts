@@ -21,12 +21,13 @@ export class FeedbackService {
     makeObservable<FeedbackService, 'dismiss'>(this, {
       messages: observable.shallow,
       show: action,
+      titledSnack: action,
       dismiss: action,
     });
   }
 
-  show(kind: FeedbackKind, text: string, durationMs = kind === 'toast' ? 3500 : 4000, title?: string): FeedbackMessage {
-    const message = { id: this.nextId++, kind, text, durationMs, ...(title !== undefined ? { title } : {}) };
+  show(kind: FeedbackKind, text: string, durationMs = kind === 'toast' ? 3500 : 4000): FeedbackMessage {
+    const message = { id: this.nextId++, kind, text, durationMs };
     this.messages.push(message);
     return message;
   }
@@ -40,8 +41,10 @@ export class FeedbackService {
   }
 
   /** A snack bar with a heading. */
-  titledSnack(title: string, text: string, durationMs?: number): FeedbackMessage {
-    return this.show('snack', text, durationMs, title);
+  titledSnack(title: string, text: string, durationMs = 4000): FeedbackMessage {
+    const message: FeedbackMessage = { id: this.nextId++, kind: 'snack', text, durationMs, title };
+    this.messages.push(message);
+    return message;
   }
 
   dismiss(id: number): void {
