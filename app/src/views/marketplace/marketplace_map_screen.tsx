@@ -12,16 +12,24 @@ import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { openMarketplaceBooking } from './marketplace_booking.ts';
 import { DEFAULT_CENTRE, INITIAL_ZOOM, MarketplaceMapState } from './marketplace_map_state.ts';
 
+/** A detail panel's title with the button that closes the panel. */
+function CardHead({ state, title }: { state: MarketplaceMapState; title: string }) {
+  const t = useL10n().marketplace;
+  return (
+    <div className="marketplace-card-head">
+      <h2 className="text-title-medium">{title}</h2>
+      <IonButton fill="clear" aria-label={t.close} onClick={() => state.clearSelection()}>
+        <IonIcon slot="icon-only" icon={close} />
+      </IonButton>
+    </div>
+  );
+}
+
 const SpotCard = observer(function SpotCard({ state, spot }: { state: MarketplaceMapState; spot: MarketplaceSpot }) {
   const t = useL10n().marketplace;
   return (
     <div className="marketplace-card" aria-label={spot.name} role="group">
-      <div className="marketplace-card-head">
-        <h2 className="text-title-medium">{spot.name}</h2>
-        <IonButton fill="clear" aria-label={t.close} onClick={() => state.clearSelection()}>
-          <IonIcon slot="icon-only" icon={close} />
-        </IonButton>
-      </div>
+      <CardHead state={state} title={spot.name} />
       <p className="marketplace-card-line">
         {spot.priceLabel} · {spot.available ? t.available : t.occupied}
       </p>
@@ -42,12 +50,7 @@ function PublicParkingCard({ state, carPark }: { state: MarketplaceMapState; car
   const t = useL10n().marketplace;
   return (
     <div className="marketplace-card" aria-label={carPark.name} role="group">
-      <div className="marketplace-card-head">
-        <h2 className="text-title-medium">{carPark.name}</h2>
-        <IonButton fill="clear" aria-label={t.close} onClick={() => state.clearSelection()}>
-          <IonIcon slot="icon-only" icon={close} />
-        </IonButton>
-      </div>
+      <CardHead state={state} title={carPark.name} />
       <p className="marketplace-legend">{t.legend}</p>
       <p className="marketplace-card-line">{t.indicativeNotBookable}</p>
       {carPark.vicinity && <p className="marketplace-card-line text-grey">{carPark.vicinity}</p>}
