@@ -172,6 +172,10 @@ describe('marketplace against the local stack', () => {
     await page.locator('ion-item', { hasText: 'Trocadéro' }).click();
     await page.getByRole('group', { name: 'Trocadéro' }).getByRole('button', { name: texts.book }).click();
     await page.getByText(texts.noPrice).waitFor();
+    // The narrowest phones: nothing of the sheet may be cut off.
+    await page.setViewportSize({ width: 360, height: 780 });
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${SHOTS}slot_picker_no_price_360_${lang}.png` });
     const sheetBook = page.locator('ion-modal').getByRole('button', { name: texts.book });
     expect(await sheetBook.isDisabled()).toBe(true);
     await page.getByRole('button', { name: texts.oneDay, exact: true }).click();
