@@ -99,6 +99,10 @@ describe('marketplace against the local stack', () => {
     const sheet = page.frameLocator('.local-payment-sheet iframe');
     await sheet.getByText('3.00 CHF').waitFor();
     await page.screenshot({ path: `${SHOTS}payment_sheet_en.png` });
+    // Only the sheet page may settle the payment: a message from the app's own window is ignored.
+    await page.evaluate("window.postMessage({ source: 'local-payments', outcome: 'paid' }, '*')");
+    await page.waitForTimeout(300);
+    expect(await page.locator('.local-payment-sheet').count()).toBe(1);
     await page.getByRole('dialog', { name: 'Lotvane' }).getByRole('button', { name: 'Close' }).click();
     await page.getByText('Payment cancelled. The slot is free again.').waitFor();
     expect(await bookingsOf(admin, demo.renter.id)).toEqual(['cancelled']);

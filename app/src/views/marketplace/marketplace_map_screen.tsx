@@ -109,6 +109,12 @@ export const MarketplaceMapScreen = observer(function MarketplaceMapScreen() {
 
   useEffect(() => {
     void state._load();
+    // The user's dot, where the position is already allowed; asking is left to the position button.
+    const location = registry.maybeFind(LocationToken);
+    location
+      ?.hasPermission()
+      .then((granted) => (granted ? location.getCurrentPosition().then(setUserPosition) : undefined))
+      .catch(() => {});
     return () => state.dispose();
   }, [state]);
 
