@@ -6,7 +6,9 @@ import { PaymentSheetToken } from '../../platform/payment_sheet.ts';
 import { StripePaymentService } from '../../services/stripe_payment_service.ts';
 import { SupabaseBookingService } from '../../services/supabase_booking_service.ts';
 import { feedback } from '../../state/feedback.ts';
+import { appNavigator } from '../../state/navigator.ts';
 import { overlays } from '../../state/overlays.ts';
+import { screenLinks } from '../../state/screen_links.ts';
 import { registry } from '../../state/service_registry.ts';
 import { AdjustableClock } from '../../test_support/adjustable_clock.ts';
 import { demo, startAppTestBackend, type AppTestBackend } from '../../test_support/local_backend.ts';
@@ -190,5 +192,21 @@ describe('booking refusals', () => {
     await openMarketplaceBooking(bastille(), nobody.deps);
     // Signed out, the in-app booking is not offered at all.
     expect(nobody.opened).toEqual(['https://lotvane.test/spot/demo-spot-1']);
+  });
+});
+
+// Last in the file: the link it registers stays for the rest of the file.
+describe('with a rentals screen in the app', () => {
+  it('a confirmed booking replaces the map by the rentals, after the passes are synchronised', async () => {
+    const Map = () => null;
+    const Rentals = () => null;
+    appNavigator.replaceAll(() => null, {});
+    void appNavigator.push(Map, {});
+    screenLinks.register('rentals', () => void appNavigator.push(Rentals, {}));
+    const r = run('renter', slotIn(7), 'paid');
+    await openMarketplaceBooking(bastille(), r.deps);
+    expect(appNavigator.stack.map((e) => e.component)).toHaveLength(2);
+    expect(appNavigator.current?.component).toBe(Rentals);
+    expect([r.synced, snacks()]).toEqual([1, ['Booking|Booking confirmed. Your pass is ready.']]);
   });
 });

@@ -10,8 +10,8 @@ import { bookingIdempotencyKey, SupabaseBookingService } from '../../services/su
 import { feedback } from '../../state/feedback.ts';
 import { appNavigator } from '../../state/navigator.ts';
 import { overlays } from '../../state/overlays.ts';
+import { screenLinks } from '../../state/screen_links.ts';
 import { registry } from '../../state/service_registry.ts';
-import { RentalsScreenToken } from '../rentals/rentals_route.ts';
 import { showBookingSlotPicker } from './marketplace_slot_picker.tsx';
 
 export interface MarketplaceBookingDeps {
@@ -77,11 +77,10 @@ async function _openRentals(deps: MarketplaceBookingDeps): Promise<boolean> {
   } catch (error) {
     console.log('pass sync after booking failed: ' + String(error));
   }
-  const rentals = registry.maybeFind(RentalsScreenToken);
-  if (!rentals) return false;
+  // The rentals screen takes this screen's place.
+  if (!screenLinks.has('rentals')) return false;
   appNavigator.back();
-  void appNavigator.push(rentals, {}, { transition: 'slide' });
-  return true;
+  return screenLinks.open('rentals');
 }
 
 async function _openWebSpot(qrCode: string | undefined, deps: MarketplaceBookingDeps): Promise<void> {
