@@ -136,13 +136,13 @@ describe('marketplace against the local stack', () => {
       locale: 'en-US',
       lang: 'en',
       texts: { title: 'Find a spot', myPosition: 'My position', refresh: 'Refresh', occupied: 'Occupied', book: 'Book', close: 'Close',
-        indicative: 'Indicative, not bookable', noPrice: 'No price is set for this spot.', oneDay: '1 day', payDay: 'Pay 28.00 €', later: 'Later' },
+        indicative: 'Indicative, not bookable', noPrice: 'No price is set for this spot.', oneDay: '1 day', payDay: 'Pay 28.00 €', later: 'Later', done: 'Done', summary: /^From .+ to .+$/ },
     },
     {
       locale: 'fr-FR',
       lang: 'fr',
       texts: { title: 'Trouver une place', myPosition: 'Ma position', refresh: 'Actualiser', occupied: 'Occupée', book: 'Réserver', close: 'Fermer',
-        indicative: 'Indicatif, non réservable', noPrice: 'Aucun tarif n’est défini pour cette place.', oneDay: '1 jour', payDay: 'Payer 28.00 €', later: 'Plus tard' },
+        indicative: 'Indicatif, non réservable', noPrice: 'Aucun tarif n’est défini pour cette place.', oneDay: '1 jour', payDay: 'Payer 28.00 €', later: 'Plus tard', done: 'OK', summary: /^Du .+ au .+$/ },
     },
   ])('in $lang: the spots around the user, a car park, an occupied spot and a daily-only spot', async ({ locale, lang, texts }) => {
     const { context, page } = await signedIn(app.browser, app.server.url, backend, demo.renter.email, locale);
@@ -192,6 +192,15 @@ describe('marketplace against the local stack', () => {
     await page.locator('ion-datetime').waitFor();
     await page.waitForTimeout(500);
     await page.screenshot({ path: `${SHOTS}slot_picker_date_${lang}.png` });
+    // The proposed day, then the proposed time: half an hour from now becomes the start.
+    await page.locator('ion-datetime').getByRole('button', { name: texts.done }).click();
+    await page.locator('ion-datetime[presentation="time"]').waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${SHOTS}slot_picker_time_${lang}.png` });
+    await page.locator('ion-datetime').getByRole('button', { name: texts.done }).click();
+    await page.getByRole('button', { name: texts.later }).waitFor({ state: 'detached' });
+    expect(await page.locator('.slot-picker-summary').innerText()).toMatch(texts.summary);
+    expect(await page.getByRole('button', { name: texts.payDay }).isDisabled()).toBe(false);
   });
 
   it('an owner buys the premium plan on the stand-in sheet and completes payouts onboarding', async () => {

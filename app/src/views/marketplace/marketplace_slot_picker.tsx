@@ -135,7 +135,12 @@ export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & She
         {estimate !== undefined ? t.pay + formatMarketplaceCents(estimate, spot.currency) : t.book}
       </IonButton>
 
-      <IonModal isOpen={picking !== undefined} onDidDismiss={() => setPicking(undefined)} className="start-picker">
+      {/* The pickers' Done closes their own sheet, so the date and the time each have one. */}
+      <IonModal
+        isOpen={picking?.stage === 'date'}
+        onDidDismiss={() => setPicking((p) => (p?.stage === 'date' ? undefined : p))}
+        className="start-picker"
+      >
         {picking?.stage === 'date' && (
           <IonDatetime
             presentation="date"
@@ -147,13 +152,18 @@ export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & She
             showDefaultButtons
             doneText={t.done}
             cancelText={t.cancel}
-            onIonCancel={() => setPicking(undefined)}
             onIonChange={(event) => {
               const date = pickedValue(event.detail.value);
               if (date) setPicking({ stage: 'time', proposal: picking.proposal, date: date.slice(0, 10) });
             }}
           />
         )}
+      </IonModal>
+      <IonModal
+        isOpen={picking?.stage === 'time'}
+        onDidDismiss={() => setPicking((p) => (p?.stage === 'time' ? undefined : p))}
+        className="start-picker"
+      >
         {picking?.stage === 'time' && (
           <IonDatetime
             presentation="time"
@@ -162,7 +172,6 @@ export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & She
             showDefaultButtons
             doneText={t.done}
             cancelText={t.cancel}
-            onIonCancel={() => setPicking(undefined)}
             onIonChange={(event) => {
               const time = pickedValue(event.detail.value);
               if (!time) return;
