@@ -28,6 +28,7 @@ async function startBackend() {
     addresses: [
       ['backend', backend.url],
       ['mail and SMS outbox', `${backend.url}/outbox`],
+      ['map services (car parks, routes, tiles)', `${backend.url}/maps/`],
     ],
     stop: () => backend.stop(),
   };

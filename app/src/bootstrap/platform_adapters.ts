@@ -14,10 +14,6 @@ import { CapacitorBrowser } from '../platform/browser_capacitor.ts';
 import { CapacitorBleCentral } from '../platform/bluetooth_capacitor.ts';
 import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
 import { WebSocketSimulatorLink } from '../platform/bluetooth_simulated_ws.ts';
-import { LocationToken } from '../platform/location.ts';
-import { CapacitorLocation } from '../platform/location_capacitor.ts';
-import { SimulatedLocation } from '../platform/location_simulated.ts';
-import { MapViewToken } from '../platform/map.ts';
 import { ConnectivityToken } from '../platform/connectivity.ts';
 import { BrowserConnectivity } from '../platform/connectivity_browser.ts';
 import { CapacitorConnectivity } from '../platform/connectivity_capacitor.ts';
@@ -33,6 +29,10 @@ import { CapacitorStatusBar } from '../platform/status_bar_capacitor.ts';
 import { WebStatusBar } from '../platform/status_bar_web.ts';
 import { BrowserTextScale, TextScaleToken } from '../platform/text_scale.ts';
 import { CapacitorTextScale } from '../platform/text_scale_capacitor.ts';
+import { LocationToken } from '../platform/location.ts';
+import { CapacitorLocation } from '../platform/location_capacitor.ts';
+import { SimulatedLocation } from '../platform/location_simulated.ts';
+import { MapViewToken } from '../platform/map.ts';
 
 export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   const permanent = { permanent: true };

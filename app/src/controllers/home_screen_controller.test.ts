@@ -65,7 +65,7 @@ function controller(options: HomeScreenControllerOptions = {}): HomeScreenContro
   return new HomeScreenController({
     session: () => ({ userId: 'owner-1', email: 'owner@x.fr' }),
     localDatabase: new LocalDatabaseService(),
-    parkingPointIcon: async () => ({ kind: 'image', url: 'pin.png', width: 36 }),
+    parkingPointIcon: async () => ({ kind: 'image', url: 'pin.png', width: 36, height: 48 }),
     location: new SimulatedLocation(),
     directionsService: new DirectionsService({ baseUrl: 'http://maps', fetch: (async () => new Response('{"status":"ZERO_RESULTS"}')) as typeof fetch }),
     afterFrame: (task) => task(),
@@ -167,6 +167,33 @@ describe('device list', () => {
   });
 });
 
+it('while a device is selected, every reported position asks for the route again', async () => {
+  const origins: string[] = [];
+  const location = new SimulatedLocation({ latitude: 48.85, longitude: 2.34 });
+  const home = controller({
+    location,
+    deviceService: backendAnswering([device('paris', 48.8566, 2.3522)]),
+    directionsService: new DirectionsService({
+      baseUrl: 'http://maps',
+      fetch: (async (input: URL | RequestInfo) => {
+        origins.push(new URL(String(input)).searchParams.get('origin') ?? '');
+        return new Response('{"status":"ZERO_RESULTS"}');
+      }) as typeof fetch,
+    }),
+  });
+  await home.startLocationUpdates();
+  location.moveTo({ latitude: 48.851, longitude: 2.341 });
+  expect(origins).toEqual([]);
+
+  await home.fetchDevices();
+  await home.getDirection(home.devices[0]);
+  location.moveTo({ latitude: 48.852, longitude: 2.342 });
+  await vi.waitFor(() => expect(origins).toEqual(['48.851,2.341', '48.852,2.342']));
+  home.onClose();
+  location.moveTo({ latitude: 48.853, longitude: 2.343 });
+  expect(origins).toHaveLength(2);
+});
+
 describe('public car parks around the camera', () => {
   const start = { latitude: 48.8566, longitude: 2.3522 };
 
@@ -231,7 +258,7 @@ describe('public car parks around the camera', () => {
   });
 
   it('without location permission shows the toast and neither moves nor fetches', async () => {
-    const { feedback } = await import('../state/feedback.ts');
+    const { feedback } = await import('../utils/feedback.ts');
     const places = placesCounting();
     const home = controller({ publicParkingService: places.service, location: new SimulatedLocation(start, false) });
     const map = fakeMap(start);

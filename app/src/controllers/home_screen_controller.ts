@@ -12,7 +12,7 @@ import { PrefHelper } from '../services/pref_helper.ts';
 import { DirectionsService, PublicParkingService } from '../services/public_parking_service.ts';
 import { SessionService } from '../services/session_service.ts';
 import { SupabaseDeviceService } from '../services/supabase_device_service.ts';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { registry, Token } from '../state/service_registry.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { loadParkingPointMapMarkerIcon, loadPublicParkingMapMarkerIcon } from '../utils/map_markers.ts';
@@ -32,6 +32,11 @@ export interface HomeScreenHooks {
   checkForUpdate?(): Promise<unknown>;
   /** The signed-in user's profile e-mail, when a profile is loaded. */
   profileEmail?(): string | undefined;
+  /** What the side menu shows of the user. */
+  profileSummary?(): { name: string; email: string; photoUrl?: string };
+  /** The user controller's language change and sign-out, when one is registered. */
+  changeLanguage?(code: 'fr' | 'en'): Promise<void>;
+  signOut?(): Promise<void>;
 }
 
 /** Registered by the features that provide those hooks; the home screen runs without them. */
@@ -103,6 +108,7 @@ export class HomeScreenController {
       dontAskAddDeviceAgain: observable,
       allMarkers: computed,
       _replaceDevices: action,
+      openDeviceSheet: action,
       closeDeviceSheet: action,
       closeAddDeviceDialog: action,
       setDontAskAddDeviceAgain: action,
@@ -221,6 +227,8 @@ export class HomeScreenController {
         anchor: 'bottomCenter',
         infoTitle: location.locationName,
         onTap: () => this.onDeviceMarkerTap(device),
+        // The user's barriers stay tappable among the car parks around them.
+        zIndex: 1,
       });
     }
     runInAction(() => (this.deviceMarkers = markers));
@@ -229,8 +237,12 @@ export class HomeScreenController {
   /** Starts the route and opens the device's sheet once the frame is drawn, route or not. */
   onDeviceMarkerTap(device: DeviceModel): void {
     void this.getDirection(device);
-    const open = () => runInAction(() => (this.sheetDevice = this.selectedDevice ?? device));
+    const open = () => this.openDeviceSheet(this.selectedDevice ?? device);
     (this.options.afterFrame ?? ((task) => requestAnimationFrame(() => task())))(open);
+  }
+
+  openDeviceSheet(device: DeviceModel): void {
+    this.sheetDevice = device;
   }
 
   closeDeviceSheet(): void {

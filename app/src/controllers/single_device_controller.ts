@@ -14,7 +14,7 @@ import {
 } from '../platform/bluetooth.ts';
 import { appClock } from '../platform/clock.ts';
 import { ConnectivityToken, hasMobileOrWifi, type Connectivity } from '../platform/connectivity.ts';
-import { barrierLog } from '../services/barrier_log.ts';
+import { barrierLog } from '../utils/barrier_log.ts';
 import { BookingPassCache } from '../services/booking_pass_cache.ts';
 import { BookingPassService } from '../services/booking_pass_service.ts';
 import {
@@ -25,19 +25,32 @@ import {
 } from '../services/device_capabilities.ts';
 import { LiveDebugService } from '../services/live_debug_service.ts';
 import { LocalDatabaseService } from '../services/local_database_service.ts';
-import { ParkLockClient, getKeyData } from '../services/park_lock_client.ts';
+import { ParkLockClient, getKeyData, type LockCommandResult } from '../services/park_lock_client.ts';
 import { ParkLockServer } from '../services/lock_server.ts';
 import { RemoteLog } from '../services/remote_log.ts';
 import { SessionService } from '../services/session_service.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
 import { SupabaseDeviceService } from '../services/supabase_device_service.ts';
-import { feedback } from '../state/feedback.ts';
+import { PowerLogService } from '../services/power_log_service.ts';
+import { SupabaseStatusService } from '../services/supabase_status_service.ts';
+import { PowerEventType } from '../models/power_event.ts';
+import { DemoBarrierAccess } from './demo_barrier_access.ts';
+import {
+  _applyCommandLockState,
+  _describeBleResult,
+  _recordBarrierOutcome,
+  runLockCommand,
+  type LockAction,
+  type LockFlowHost,
+} from './lock_command_flow.ts';
+import type { TelemetryProvenance } from '../services/device_telemetry.ts';
+import { feedback } from '../utils/feedback.ts';
 import { registry } from '../state/service_registry.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { firstValue, sleep, withTimeout } from '../utils/async_wait.ts';
-import { BarrierIdentity } from '../utils/barrier_identity.ts';
 import { BleDeviceUtils } from '../utils/ble_device_utils.ts';
 import { BleScanner, type BleScanOptions } from '../utils/ble_scanner.ts';
+import { cancelBindings, replaceSubscription } from '../utils/lifecycle_bindings.ts';
 import { NETWORK_TIMEOUT_MS } from '../utils/network_timeout.ts';
 import { safeFeedback } from '../utils/safe_feedback.ts';
 
@@ -85,6 +98,10 @@ export interface SingleDeviceControllerOptions {
   statusHeartbeat?: DeviceStatusHeartbeat;
   /** Scan behaviour, for measuring it. */
   scanOptions?: BleScanOptions;
+  /** Where command reports and heartbeats go; the backend's push-device-status by default. */
+  statusService?: SupabaseStatusService;
+  /** The phone's power log; the shared "power_log.db" by default. */
+  powerLog?: PowerLogService;
 }
 
 const KEY_POLL_MS = 150;
@@ -198,14 +215,16 @@ export class SingleDeviceController {
     });
   }
 
-  // Demo barriers start their watcher here.
-  onInit(): void {}
+  onInit(): void {
+    this.demo._initDemoLockWatcher();
+  }
 
   onClose(): void {
+    this.demo.close();
     void this.client.cancelNotifications();
     const subscription = this._connectionSubscription;
     this._connectionSubscription = null;
-    void subscription?.cancel();
+    void cancelBindings([subscription], []);
   }
 
   get isBleConnected(): boolean {
@@ -279,12 +298,17 @@ export class SingleDeviceController {
       this._handleConnectionFailure();
       return;
     }
+    // Without this the Bluetooth path would stay "connecting" when the adapter was off, and the
+    // lock button would offer nothing but a spinner on the 4G road.
+    this.bleDisConnected();
     this.tcpConnected();
     this._setBluetoothMode(false);
     this.appendLog('Connected via Internet.');
   }
 
   private async _adapterStateNow(): Promise<string> {
+    // A platform stack reports "unknown" until it has started; asking for support starts it.
+    await this.central.isSupported().catch(() => false);
     const now = this.central.adapterStateNow();
     return firstValue(this.central.adapterState, ADAPTER_READ_MS).catch(() => now);
   }
@@ -315,6 +339,7 @@ export class SingleDeviceController {
         this.bleDisConnected();
         return false;
       }
+      if (await this._tryKnownPeripheral(mac)) return true;
       const outcome = await BleScanner.scan(LiveDebugService.instance.scanDuration, mac, this.options.scanOptions);
       this.appendLog(`BLE scan candidates=${outcome.devices.length} raw=${outcome.rawCount}`);
       if (outcome.devices.length === 0 && outcome.rawCount === 0) {
@@ -349,6 +374,26 @@ export class SingleDeviceController {
   }
 
   /**
+   * Where identifiers are not MACs, a scan may mean the browser's device chooser; a peripheral that has
+   * already proved to be this barrier is tried first, without one. Where identifiers are MACs the scan
+   * ends as soon as the barrier is seen, so there it is not worth a connection attempt that may time out.
+   */
+  private async _tryKnownPeripheral(mac: string): Promise<boolean> {
+    const known = BleScanner.knownPeripheral(mac);
+    if (!known || BleDeviceUtils.normalizeMac(known.remoteId).length === 17) return false;
+    this._setBleDevice(known);
+    this.appendLog(`Trying known Park Lock: ${BleDeviceUtils.deviceAdvertisedName(known)} (${known.remoteId})`);
+    if (await this._connectAndVerify(known, mac)) {
+      this._bleConnected();
+      this.appendLog('Device is ready for commands (lock/unlock, etc.).');
+      return true;
+    }
+    await this._disconnectPeripheral(known);
+    this._setBleDevice(null);
+    return false;
+  }
+
+  /**
    * A peripheral whose identifier is a MAC must be the barrier's MAC. Where identifiers are not MACs
    * (Web Bluetooth), every barrier-named candidate is tried and the MAC it reports decides.
    */
@@ -374,7 +419,7 @@ export class SingleDeviceController {
         this.appendLog('❌ MAC mismatch — this is not the selected barrier, skipping.');
         return false;
       }
-      if (reported !== '') BarrierIdentity.rememberPeripheral(mac, id);
+      if (reported !== '') BleScanner.rememberPeripheral(mac, device);
       void this._applyFactoryRelayAfterInfo();
       this.appendLog(`✅ Matched MAC address: ${reported}`);
       return true;
@@ -473,10 +518,8 @@ export class SingleDeviceController {
   }
 
   listenConnectedDevice(device: BluetoothDevice): void {
-    const previous = this._connectionSubscription;
-    void previous?.cancel();
     const name = BleDeviceUtils.deviceAdvertisedName(device) || device.remoteId;
-    this._connectionSubscription = this.central.connectionState(device).listen((state) => {
+    this._connectionSubscription = replaceSubscription(this._connectionSubscription, this.central.connectionState(device), (state) => {
       if (state === 'connected') this.appendLog(`✅ Device ${name} is connected!`);
       else if (state === 'disconnected') {
         this.bleDisConnected();
@@ -555,13 +598,101 @@ export class SingleDeviceController {
   }
 
   // ---- Lock and unlock ---------------------------------------------------------------------------------
-  // `sendLockCommand` and `sendUnlockCommand` live with the command flows, built on the state above.
+  // The flows themselves are in lock_command_flow.ts; the controller is their host.
+
+  private _statusServiceInstance: SupabaseStatusService | undefined;
+  private _powerLogInstance: PowerLogService | undefined;
+
+  get statusService(): SupabaseStatusService {
+    return (this._statusServiceInstance ??= this.options.statusService ?? new SupabaseStatusService());
+  }
+
+  get powerLog(): PowerLogService {
+    return (this._powerLogInstance ??= this.options.powerLog ?? new PowerLogService());
+  }
+
+  sendLockCommand(options: { bypassDemoGate?: boolean } = {}): Promise<void> {
+    return runLockCommand(this as LockFlowHost, 'lock', options.bypassDemoGate ?? false);
+  }
+
+  sendUnlockCommand(): Promise<void> {
+    return runLockCommand(this as LockFlowHost, 'unlock');
+  }
+
+  _applyCommandLockState(locked: boolean): void {
+    _applyCommandLockState(this as LockFlowHost, locked);
+  }
+
+  _describeBleResult(result: LockCommandResult): string {
+    return _describeBleResult(result);
+  }
+
+  _recordBarrierOutcome(action: LockAction, isBluetooth: boolean, provenance: TelemetryProvenance, success: boolean, commandId?: string): Promise<void> {
+    return _recordBarrierOutcome(this as LockFlowHost, action, isBluetooth, provenance, success, commandId);
+  }
+
+  /** Logs the current supply voltage, when one has been read, without waiting for the database. */
+  _logPowerEvent(type: PowerEventType): void {
+    const mv = this.lockInfo?.powerMv ?? 0;
+    if (mv <= 0) return;
+    this.powerLog.logEvent(this.deviceModel.id, type, mv).catch((error: unknown) => {
+      barrierLog.print(`power event ${type} failed: ${errorText(error)}`);
+    });
+  }
+
+  private readonly _powerLogEvents: DevicePowerEvents = {
+    record: async (controller, kind) => controller._logPowerEvent(kind === 'connect' ? PowerEventType.connect : PowerEventType.disconnect),
+  };
+
+  private readonly _statusHeartbeat: DeviceStatusHeartbeat = {
+    pushStatus: (controller) =>
+      controller.statusService.pushStatus({
+        battery: controller.lockInfo?.batteryPercent,
+        deviceMac: controller.deviceModel.deviceMac,
+        imei: controller.deviceModel.tcpImei,
+        lockStatus: controller.isLocked ? 'Locked' : 'Unlocked',
+        signal: controller.lockInfo ? String(controller.lockInfo.csq) : undefined,
+      }),
+  };
+
+  // ---- Demo barriers -----------------------------------------------------------------------------------
+
+  /** The turn, queue and countdown of a shared demo barrier; idle for other barriers. */
+  readonly demo: DemoBarrierAccess = new DemoBarrierAccess(this);
+
+  currentUserId(): string {
+    return this.session.userId;
+  }
+
+  get isDemoHolder(): boolean {
+    return this.demo.isDemoHolder;
+  }
+
+  get demoHolderUid(): string | undefined {
+    return this.demo.demoHolderUid;
+  }
+
+  get demoExpiresAt(): Date | undefined {
+    return this.demo.demoExpiresAt;
+  }
+
+  get demoQueuePosition(): number | undefined {
+    return this.demo.demoQueuePosition;
+  }
+
+  get demoSecondsLeft(): number {
+    return this.demo.demoSecondsLeft;
+  }
+
+  ensureDemoAccess(): Promise<boolean> {
+    return this.demo.ensureDemoAccess();
+  }
 
   // ---- Telemetry and power log -------------------------------------------------------------------------
 
   private async _recordPowerEvent(kind: DevicePowerEventKind): Promise<void> {
     try {
-      await this.options.powerEvents?.record(this, kind);
+      await (this.options.powerEvents ?? this._powerLogEvents).record(this, kind);
     } catch (error) {
       barrierLog.print(`power event ${kind} failed: ${errorText(error)}`);
     }
@@ -569,7 +700,7 @@ export class SingleDeviceController {
 
   async _pushTelemetryToSupabase(): Promise<void> {
     try {
-      await this.options.statusHeartbeat?.pushStatus(this);
+      await (this.options.statusHeartbeat ?? this._statusHeartbeat).pushStatus(this);
     } catch (error) {
       barrierLog.print(`status heartbeat failed: ${errorText(error)}`);
     }
@@ -681,12 +812,12 @@ export class SingleDeviceController {
 
   suggestConnectionSettings(): void {
     barrierLog.print('Both Bluetooth and Internet are off.');
-    feedback.snack(`${texts().connectionRequiredTitle} : ${texts().connectionRequiredMessage}`);
+    feedback.snack(`${texts().connectionRequiredTitle} : ${texts().connectionRequiredMessage}`, undefined, 'error');
   }
 
   _handleConnectionFailure(): void {
     this.tcpDisConnected();
     barrierLog.print(`[TCP] ${texts().barrierNotFound}`);
-    feedback.snack(`${texts().connectionErrorTitle} : ${texts().barrierNotFound}`);
+    feedback.snack(`${texts().connectionErrorTitle} : ${texts().barrierNotFound}`, undefined, 'error');
   }
 }

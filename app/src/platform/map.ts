@@ -28,11 +28,11 @@ export interface CameraPosition {
 }
 
 /**
- * What a marker looks like: an image of the given width (height in proportion), or the map's default pin
+ * What a marker looks like: an image drawn at the given size in screen points, or the map's default pin
  * tinted with a hue in degrees (0 red, 210 light blue, 240 blue).
  */
 export type MarkerIcon =
-  | { readonly kind: 'image'; readonly url: string; readonly width: number }
+  | { readonly kind: 'image'; readonly url: string; readonly width: number; readonly height: number }
   | { readonly kind: 'pin'; readonly hue: number };
 
 export interface MapMarker {
@@ -45,6 +45,8 @@ export interface MapMarker {
   readonly infoTitle?: string;
   readonly infoSnippet?: string;
   readonly onTap?: () => void;
+  /** Markers with a higher value draw above the others. */
+  readonly zIndex?: number;
 }
 
 export interface MapPolyline {

@@ -11,7 +11,7 @@ function toLatLng(position: { latitude: number; longitude: number }): L.LatLngTu
 }
 
 function pinSvg(hue: number): string {
-  const fill = `hsl(${hue}, 85%, 45%)`;
+  const fill = `hsl(${hue}, 90%, 52%)`;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="28" height="40" viewBox="0 0 28 40" aria-hidden="true">` +
     `<path d="M14 0C6.3 0 0 6.2 0 13.9 0 24.3 14 40 14 40s14-15.7 14-26.1C28 6.2 21.7 0 14 0z" fill="${fill}" stroke="#fff" stroke-width="1.5"/>` +
@@ -19,18 +19,22 @@ function pinSvg(hue: number): string {
   );
 }
 
-// A zero-sized div icon whose content is shifted onto its anchor by CSS, so an image icon needs no known
-// height to sit on its bottom centre.
+const PIN_SIZE: [number, number] = [28, 40];
+
 function divIconFor(icon: MarkerIcon, anchor: MapMarker['anchor']): L.DivIcon {
-  const shift = anchor === 'center' && icon.kind === 'image' ? 'translate(-50%, -50%)' : 'translate(-50%, -100%)';
-  const content =
+  const [width, height] = icon.kind === 'pin' ? PIN_SIZE : [icon.width, icon.height];
+  // The default pin always stands on its tip.
+  const centred = anchor === 'center' && icon.kind === 'image';
+  const html =
     icon.kind === 'pin'
       ? pinSvg(icon.hue)
-      : `<img src="${icon.url}" alt="" style="width:${icon.width}px;display:block" draggable="false">`;
+      : `<img src="${icon.url}" alt="" width="${width}" height="${height}" style="display:block" draggable="false">`;
   return L.divIcon({
     className: 'map-marker-icon',
-    iconSize: [0, 0],
-    html: `<div style="position:absolute;transform:${shift}">${content}</div>`,
+    iconSize: [width, height],
+    iconAnchor: [width / 2, centred ? height / 2 : height],
+    popupAnchor: [0, centred ? -height / 2 : -height],
+    html,
   });
 }
 
@@ -51,17 +55,28 @@ function MapBridge({ onMapCreated, onCameraIdle, onMapDisposed }: Pick<MapViewPr
 
   useEffect(() => {
     const handle: MapHandle = {
-      animateCamera: (target, zoom) => map.flyTo(toLatLng(target), zoom ?? map.getZoom(), { duration: 0.6 }),
+      animateCamera: (target, zoom) => {
+        const size = map.getSize();
+        // An animation needs a laid-out map; before that the camera jumps.
+        if (size.x === 0 || size.y === 0) map.setView(toLatLng(target), zoom ?? map.getZoom());
+        else map.flyTo(toLatLng(target), zoom ?? map.getZoom(), { duration: 0.6 });
+      },
       zoomBy: (steps) => map.setZoom(map.getZoom() + steps),
       moveToBounds: (bounds, padding) =>
         map.fitBounds([toLatLng(bounds.southWest), toLatLng(bounds.northEast)], { padding: [padding, padding] }),
       visibleRegion: () => boundsOfMap(map),
     };
     map.attributionControl?.setPrefix(false);
+    // The map's box changes with the screen's layout (sheets, rotation, the first layout).
+    const resize = new ResizeObserver(() => map.invalidateSize());
+    resize.observe(map.getContainer());
     onMapCreated?.(handle);
     // The first layout counts as the camera coming to rest.
     map.whenReady(() => callbacks.current.onCameraIdle?.());
-    return () => callbacks.current.onMapDisposed?.();
+    return () => {
+      resize.disconnect();
+      callbacks.current.onMapDisposed?.();
+    };
     // The handle is given once, for the life of this map.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [map]);
@@ -79,6 +94,7 @@ function MarkerView({ marker }: { marker: MapMarker }) {
       title={marker.infoTitle ?? marker.id}
       alt={marker.infoTitle ?? marker.id}
       eventHandlers={handlers}
+      zIndexOffset={(marker.zIndex ?? 0) * 1000}
     >
       {marker.infoTitle || marker.infoSnippet ? (
         <Popup>

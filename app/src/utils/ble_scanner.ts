@@ -1,10 +1,9 @@
 // Makes sure the phone can scan, then runs one timed scan and ranks the barriers it saw.
 import type { BluetoothCentral, BluetoothDevice, BluetoothScanResult } from '../platform/bluetooth.ts';
 import { BluetoothCentralToken } from '../platform/bluetooth.ts';
-import { barrierLog } from '../services/barrier_log.ts';
 import { registry, Token } from '../state/service_registry.ts';
 import { firstValue, sleep, withTimeout } from './async_wait.ts';
-import { BarrierIdentity } from './barrier_identity.ts';
+import { barrierLog } from './barrier_log.ts';
 import { BleDeviceUtils } from './ble_device_utils.ts';
 import { safeFeedback } from './safe_feedback.ts';
 
@@ -41,11 +40,35 @@ interface Hit {
   rssi: number;
 }
 
+// Web Bluetooth gives each peripheral an opaque identifier; once a barrier has reported its MAC over a
+// link, its handle is kept here so the next search goes straight to it.
+const peripheralsByMac = new Map<string, BluetoothDevice>();
+
 function central(): BluetoothCentral {
   return registry.find(BluetoothCentralToken);
 }
 
 export class BleScanner {
+  /** Records that `device` reported `mac` over a verified link. */
+  static rememberPeripheral(mac: string, device: BluetoothDevice): void {
+    const normalized = BleDeviceUtils.normalizeMac(mac);
+    if (normalized.length === 17 && device.remoteId !== '') peripheralsByMac.set(normalized, device);
+  }
+
+  /** The peripheral that last proved to be `mac`, if any. */
+  static knownPeripheral(mac: string): BluetoothDevice | undefined {
+    return peripheralsByMac.get(BleDeviceUtils.normalizeMac(mac));
+  }
+
+  /** Whether the platform identifier `remoteId` is, or is known to stand for, the barrier `mac`. */
+  static isPeripheralOf(remoteId: string, mac: string): boolean {
+    return BleDeviceUtils.macEquals(remoteId, mac) || (remoteId !== '' && BleScanner.knownPeripheral(mac)?.remoteId === remoteId);
+  }
+
+  static forgetPeripheralsForTests(): void {
+    peripheralsByMac.clear();
+  }
+
   static async prepare(): Promise<boolean> {
     try {
       return await BleScanner._prepare(central());
@@ -117,7 +140,7 @@ export class BleScanner {
     } catch (error) {
       barrierLog.warn('ble', 'startScan wait', { error: String(error) });
     }
-    const isTarget = (id: string) => target !== '' && BarrierIdentity.isPeripheralOf(id, target);
+    const isTarget = (id: string) => target !== '' && BleScanner.isPeripheralOf(id, target);
     if (target !== '' && stopAtTarget) {
       // The first candidate is the same either way: the target leads the ranking once it is seen.
       for (let waited = 0; waited < durationMs; waited += TARGET_POLL_MS) {

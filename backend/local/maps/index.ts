@@ -36,6 +36,14 @@ function distanceText(metres: number): string {
 export function createMapsRouter(): Hono {
   const app = new Hono();
 
+  app.get('/', (c) =>
+    c.json({
+      nearbySearch: '/maps/api/place/nearbysearch/json?location=LAT,LNG&radius=METRES&type=parking&key=KEY',
+      directions: '/maps/api/directions/json?origin=LAT,LNG&destination=LAT,LNG&mode=driving&key=KEY',
+      tiles: '/maps/tiles/{z}/{x}/{y}.svg',
+    }),
+  );
+
   app.get('/api/place/nearbysearch/json', (c) => {
     const centre = parseLatLng(c.req.query('location'));
     const radius = Number(c.req.query('radius'));

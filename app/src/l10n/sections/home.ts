@@ -1,4 +1,5 @@
 const en = {
+  title: 'Home',
   // Shown as quoted in both languages.
   publicParkingSummary: 'Prix et disponibilité non communiqués',
   legendLotvane: 'Lotvane',
@@ -39,12 +40,12 @@ const en = {
   french: 'Français',
   english: 'English',
   editProfile: 'Edit profile',
-  title: 'Home',
 };
 
 export const homeTexts = {
   en,
   fr: {
+    title: 'Accueil',
     publicParkingSummary: 'Prix et disponibilité non communiqués',
     legendLotvane: 'Lotvane',
     legendPublicParking: 'Parking public',
@@ -84,6 +85,5 @@ export const homeTexts = {
     french: 'Français',
     english: 'Anglais',
     editProfile: 'Modifier le profil',
-    title: 'Accueil',
   } satisfies typeof en,
 };

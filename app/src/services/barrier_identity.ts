@@ -1,11 +1,10 @@
-// Which barrier is which: the remembered link from a cellular barrier's IMEI to its Bluetooth MAC, and,
-// where the platform hides MACs behind its own peripheral identifiers, which peripheral proved to be which MAC.
+// Which barrier is which: the remembered link from a cellular barrier's IMEI to its Bluetooth MAC.
 import type { DeviceModel } from '../models/device_model.ts';
 import type { DeviceStatus } from '../models/device_status.ts';
-import { barrierLog } from '../services/barrier_log.ts';
-import { LiveDebugService } from '../services/live_debug_service.ts';
-import { PrefHelper } from '../services/pref_helper.ts';
-import { BleDeviceUtils } from './ble_device_utils.ts';
+import { barrierLog } from '../utils/barrier_log.ts';
+import { BleDeviceUtils } from '../utils/ble_device_utils.ts';
+import { LiveDebugService } from './live_debug_service.ts';
+import { PrefHelper } from './pref_helper.ts';
 
 export interface ImeiDeviceLookup {
   findDeviceByImei(imei: string): Promise<DeviceModel | undefined>;
@@ -14,10 +13,6 @@ export interface ImeiDeviceLookup {
 export interface ImeiStatusLookup {
   getDeviceStatus(imei: string): Promise<DeviceStatus>;
 }
-
-// Web Bluetooth gives each peripheral an opaque identifier; once a barrier has reported its MAC over a
-// link, its identifier is kept here so the next search goes straight to it.
-const peripheralsByMac = new Map<string, string>();
 
 export class BarrierIdentity {
   static _key(imei: string): string {
@@ -62,25 +57,5 @@ export class BarrierIdentity {
       barrierLog.warn('add', 'lock server MAC failed', { error: String(error) });
     }
     return undefined;
-  }
-
-  /** Records that the peripheral `remoteId` reported `mac` over a verified link. */
-  static rememberPeripheral(mac: string, remoteId: string): void {
-    const normalized = BleDeviceUtils.normalizeMac(mac);
-    if (normalized.length === 17 && remoteId !== '') peripheralsByMac.set(normalized, remoteId);
-  }
-
-  /** The identifier of the peripheral that last proved to be `mac`, if any. */
-  static peripheralFor(mac: string): string | undefined {
-    return peripheralsByMac.get(BleDeviceUtils.normalizeMac(mac));
-  }
-
-  /** Whether the platform identifier `remoteId` is, or is known to stand for, the barrier `mac`. */
-  static isPeripheralOf(remoteId: string, mac: string): boolean {
-    return BleDeviceUtils.macEquals(remoteId, mac) || (remoteId !== '' && BarrierIdentity.peripheralFor(mac) === remoteId);
-  }
-
-  static forgetPeripheralsForTests(): void {
-    peripheralsByMac.clear();
   }
 }
