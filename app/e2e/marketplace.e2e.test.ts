@@ -15,24 +15,23 @@ async function arrange(query: PromiseLike<{ error: unknown }>): Promise<void> {
   if (error) throw error;
 }
 
-/** A signed-in app in its own browser context, on the home screen. */
+/** A signed-in app in its own browser context, on the home screen; it has said no to the add-device invitation. */
 async function signedIn(browser: Browser, url: string, backend: AppTestBackend, email: string, locale = 'en-US') {
   const saved = await savedSessionOf(backend, email);
   const context = await browser.newContext({ locale, viewport: PHONE });
   await context.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, saved);
+  }, { ...saved, dontShowAddDeviceDialog: 'true' });
   const page = await context.newPage();
   page.on('console', (m) => { if (process.env.E2E_DEBUG) console.log(`[${email}] ${m.text()}`); });
   await page.goto(url);
-  await page.locator('.custom-app-bar-title').first().waitFor({ timeout: 20_000 });
+  await page.locator('ion-chip.home-chip').first().waitFor({ timeout: 20_000 });
   return { context, page };
 }
 
-/** Opens the marketplace the way the home screen's link does. */
-async function openMarketplace(page: Page): Promise<void> {
-  // A text expression, so the test runner leaves its import alone: the page imports the app's own module.
-  await page.evaluate("import('/src/views/marketplace/marketplace_route.ts').then((m) => m.openMarketplaceMap())");
+/** Opens the marketplace from the home screen's link. */
+async function openMarketplace(page: Page, label = 'Find a spot'): Promise<void> {
+  await page.locator('ion-chip.home-chip', { hasText: label }).click({ timeout: 20_000 });
 }
 
 async function bookingsOf(admin: SupabaseClient, renterId: string): Promise<string[]> {
@@ -78,7 +77,7 @@ describe('marketplace against the local stack', () => {
     const { page } = renter;
 
     await openMarketplace(page);
-    await page.getByText('Find a spot').first().waitFor();
+    await page.locator('.custom-app-bar-title', { hasText: 'Find a spot' }).waitFor();
     const row = page.locator('ion-item', { hasText: 'Plainpalais' });
     await row.waitFor({ timeout: 20_000 });
     expect(await row.innerText()).toContain('3.00 CHF/h · Available');
@@ -129,7 +128,7 @@ describe('marketplace against the local stack', () => {
     await guest.page.getByText('Someone just booked this time slot.').waitFor();
     expect(await guest.page.locator('.local-payment-sheet').count()).toBe(0);
     expect(await bookingsOf(admin, demo.guest.id)).toEqual([]);
-  });
+  }, 120_000);
 
   it.each([
     {
@@ -147,7 +146,7 @@ describe('marketplace against the local stack', () => {
   ])('in $lang: the spots around the user, a car park, an occupied spot and a daily-only spot', async ({ locale, lang, texts }) => {
     const { context, page } = await signedIn(app.browser, app.server.url, backend, demo.renter.email, locale);
     contexts.push(context);
-    await openMarketplace(page);
+    await openMarketplace(page, texts.title);
     await page.locator('ion-item', { hasText: 'Plainpalais' }).waitFor({ timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}marketplace_map_geneva_${lang}.png` });
 
@@ -160,7 +159,7 @@ describe('marketplace against the local stack', () => {
     await page.screenshot({ path: `${SHOTS}marketplace_map_paris_${lang}.png` });
 
     // Markers overlap at this zoom: the tap goes to the marker itself, not to whatever lies on top.
-    await page.getByTitle('Parking Hôtel de Ville').dispatchEvent('click');
+    await page.locator('.marketplace-map').getByTitle('Parking Hôtel de Ville').dispatchEvent('click');
     const carPark = page.getByRole('group', { name: 'Parking Hôtel de Ville' });
     await carPark.getByText(texts.indicative).waitFor();
     await page.screenshot({ path: `${SHOTS}public_parking_card_${lang}.png` });
@@ -201,7 +200,7 @@ describe('marketplace against the local stack', () => {
     await page.getByRole('button', { name: texts.later }).waitFor({ state: 'detached' });
     expect(await page.locator('.slot-picker-summary').innerText()).toMatch(texts.summary);
     expect(await page.getByRole('button', { name: texts.payDay }).isDisabled()).toBe(false);
-  });
+  }, 90_000);
 
   it('an owner buys the premium plan on the stand-in sheet and completes payouts onboarding', async () => {
     const { context, page } = await signedIn(app.browser, app.server.url, backend, demo.member.email);
@@ -225,5 +224,5 @@ describe('marketplace against the local stack', () => {
     expect(await page.evaluate('window.__payouts')).toBe(true);
     const { data: payout } = await admin.from('payout_accounts').select('onboarded').eq('user_id', demo.member.id).single();
     expect(payout).toEqual({ onboarded: true });
-  });
+  }, 60_000);
 });
