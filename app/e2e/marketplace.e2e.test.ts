@@ -23,7 +23,6 @@ async function signedIn(browser: Browser, url: string, backend: AppTestBackend, 
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, { ...saved, dontShowAddDeviceDialog: 'true' });
   const page = await context.newPage();
-  page.on('console', (m) => { if (process.env.E2E_DEBUG) console.log(`[${email}] ${m.text()}`); });
   await page.goto(url);
   await page.locator('ion-chip.home-chip').first().waitFor({ timeout: 20_000 });
   return { context, page };
