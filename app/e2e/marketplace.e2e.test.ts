@@ -199,6 +199,15 @@ describe('marketplace against the local stack', () => {
     await page.getByRole('button', { name: texts.later }).waitFor({ state: 'detached' });
     expect(await page.locator('.slot-picker-summary').innerText()).toMatch(texts.summary);
     expect(await page.getByRole('button', { name: texts.payDay }).isDisabled()).toBe(false);
+
+    // The French run pays for that day (the English one already booked its slots in the first test).
+    if (lang === 'fr') {
+      await page.getByRole('button', { name: texts.payDay }).click();
+      await page.frameLocator('.local-payment-sheet iframe').getByRole('button', { name: 'Pay' }).click();
+      await page.getByText('Réservation confirmée. Votre pass est prêt.').waitFor({ timeout: 20_000 });
+      await page.locator('ion-loading').waitFor({ state: 'hidden' });
+      await page.screenshot({ path: `${SHOTS}booking_confirmed_fr.png` });
+    }
   }, 90_000);
 
   it('an owner buys the premium plan on the stand-in sheet and completes payouts onboarding', async () => {
