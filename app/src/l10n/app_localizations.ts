@@ -2,7 +2,11 @@
 // `{ en, fr: {...} satisfies typeof en }`, so a text missing in one language fails the type check.
 import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
+import { marketplaceTexts } from './sections/marketplace.ts';
 import { homeTexts } from './sections/home.ts';
+import { deviceDetailsTexts } from './sections/device_details.ts';
+import { deviceConnectionTexts } from './sections/device_connection.ts';
+import { lockControlTexts } from './sections/lock_control.ts';
 import { widgetTexts } from './sections/widgets.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
@@ -12,8 +16,12 @@ export abstract class AppLocalizations {
   abstract readonly localeName: SupportedLanguage;
   abstract readonly bootstrap: typeof bootstrapTexts.en;
   abstract readonly auth: typeof authTexts.en;
+  abstract readonly marketplace: typeof marketplaceTexts.en;
   abstract readonly home: typeof homeTexts.en;
+  abstract readonly deviceDetails: typeof deviceDetailsTexts.en;
   abstract readonly widgets: typeof widgetTexts.en;
+  abstract readonly deviceConnection: typeof deviceConnectionTexts.en;
+  abstract readonly lockControl: typeof lockControlTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -54,16 +62,24 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly localeName = 'en';
   readonly bootstrap = bootstrapTexts.en;
   readonly auth = authTexts.en;
+  readonly marketplace = marketplaceTexts.en;
   readonly home = homeTexts.en;
+  readonly deviceDetails = deviceDetailsTexts.en;
   readonly widgets = widgetTexts.en;
+  readonly deviceConnection = deviceConnectionTexts.en;
+  readonly lockControl = lockControlTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
   readonly localeName = 'fr';
   readonly bootstrap = bootstrapTexts.fr;
   readonly auth = authTexts.fr;
+  readonly marketplace = marketplaceTexts.fr;
   readonly home = homeTexts.fr;
+  readonly deviceDetails = deviceDetailsTexts.fr;
   readonly widgets = widgetTexts.fr;
+  readonly deviceConnection = deviceConnectionTexts.fr;
+  readonly lockControl = lockControlTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };

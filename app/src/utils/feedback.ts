@@ -1,13 +1,18 @@
 import { action, makeObservable, observable } from 'mobx';
 
 export type FeedbackKind = 'toast' | 'snack';
+/** `error` shows a snack bar red with white text. */
+export type FeedbackTone = 'neutral' | 'error';
 
 export interface FeedbackMessage {
   id: number;
   kind: FeedbackKind;
   text: string;
+  /** A snack bar's heading, shown above its text. */
+  title?: string;
   /** How long it stays on screen. */
   durationMs: number;
+  tone: FeedbackTone;
 }
 
 /** Toasts and snack bars requested from anywhere; the app root shows them. */
@@ -19,12 +24,13 @@ export class FeedbackService {
     makeObservable<FeedbackService, 'dismiss'>(this, {
       messages: observable.shallow,
       show: action,
+      titledSnack: action,
       dismiss: action,
     });
   }
 
-  show(kind: FeedbackKind, text: string, durationMs = kind === 'toast' ? 3500 : 4000): FeedbackMessage {
-    const message = { id: this.nextId++, kind, text, durationMs };
+  show(kind: FeedbackKind, text: string, durationMs = kind === 'toast' ? 3500 : 4000, tone: FeedbackTone = 'neutral'): FeedbackMessage {
+    const message = { id: this.nextId++, kind, text, durationMs, tone };
     this.messages.push(message);
     return message;
   }
@@ -33,8 +39,15 @@ export class FeedbackService {
     return this.show('toast', text, long ? 3500 : 2000);
   }
 
-  snack(text: string, durationMs?: number): FeedbackMessage {
-    return this.show('snack', text, durationMs);
+  snack(text: string, durationMs?: number, tone?: FeedbackTone): FeedbackMessage {
+    return this.show('snack', text, durationMs, tone);
+  }
+
+  /** A snack bar with a heading. */
+  titledSnack(title: string, text: string, durationMs = 4000): FeedbackMessage {
+    const message: FeedbackMessage = { id: this.nextId++, kind: 'snack', text, durationMs, tone: 'neutral', title };
+    this.messages.push(message);
+    return message;
   }
 
   dismiss(id: number): void {

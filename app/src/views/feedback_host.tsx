@@ -9,7 +9,8 @@ function SnackBar({ message }: { message: FeedbackMessage }) {
     return () => clearTimeout(timer);
   }, [message]);
   return (
-    <div className="snack-bar" role="status">
+    <div className={message.tone === 'error' ? 'snack-bar snack-bar--error' : 'snack-bar'} role="status">
+      {message.title !== undefined && <strong className="snack-bar-title">{message.title}</strong>}
       {message.text}
     </div>
   );
