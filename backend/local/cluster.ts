@@ -10,10 +10,13 @@ import { loadSecret } from './keys.ts';
 import { readSettings } from './settings.ts';
 import { startLocalBackend, type LocalBackend } from './start.ts';
 
-/** How many processes serve: WORKERS when set, else one per core on PostgreSQL and one on PGlite. */
+/**
+ * How many processes serve: WORKERS when set, else one per core (up to 16, each also holds a listening
+ * connection) on PostgreSQL, and one on PGlite.
+ */
 export function workerCount(env: Record<string, string | undefined>): number {
   if (!env.DATABASE_URL) return 1;
-  const n = Number(env.WORKERS || availableParallelism());
+  const n = Number(env.WORKERS || Math.min(availableParallelism(), 16));
   if (!Number.isInteger(n) || n < 1) throw new Error(`WORKERS is not a whole number above 0: ${env.WORKERS}`);
   return n;
 }

@@ -93,9 +93,12 @@ async function queryAs<Row>(pool: pg.Pool, claims: RequestClaims, sql: string, p
   return value;
 }
 
-/** Connections per process: four per core of the machine, divided among the processes serving requests. */
+/**
+ * Connections per process: four per core of the machine, divided among the processes serving requests,
+ * and no more than 64 in all, so that a default server (100 connections) keeps room for the rest.
+ */
 export function poolSize(processes = 1): number {
-  return Math.max(2, Math.ceil((4 * availableParallelism()) / processes));
+  return Math.max(2, Math.ceil(Math.min(4 * availableParallelism(), 64) / processes));
 }
 
 /** A PostgreSQL connection pool behind the shared handle. */
