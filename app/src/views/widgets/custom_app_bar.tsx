@@ -14,7 +14,11 @@ export interface CustomAppBarProps {
   /** An ionicon. */
   leadingIcon?: string;
   onLeadingPressed?: () => void;
+  /** The accessible name of the leading icon. */
+  leadingLabel?: string;
   actionIcons?: readonly string[];
+  /** The accessible name of the n-th action icon. */
+  actionLabels?: readonly string[];
   /** The n-th callback serves the n-th icon; an icon without one is inert. */
   actionCallbacks?: readonly (() => void)[];
 }
@@ -25,7 +29,9 @@ export function CustomAppBar({
   title,
   leadingIcon,
   onLeadingPressed,
+  leadingLabel,
   actionIcons = [],
+  actionLabels = [],
   actionCallbacks = [],
 }: CustomAppBarProps) {
   const l10n = useL10n();
@@ -42,7 +48,7 @@ export function CustomAppBar({
   let leading = null;
   if (leadingIcon) {
     leading = (
-      <IonButton onClick={onLeadingPressed ?? close} aria-label="leading">
+      <IonButton onClick={onLeadingPressed ?? close} aria-label={leadingLabel ?? 'leading'}>
         <IonIcon slot="icon-only" icon={leadingIcon} />
       </IonButton>
     );
@@ -68,7 +74,14 @@ export function CustomAppBar({
             {actionIcons.map((icon, i) => {
               const callback = actionCallbacks[i];
               return (
-                <IonButton key={i} onClick={callback} disabled={!callback} data-inert={!callback || undefined}>
+                <IonButton
+                  key={i}
+                  onClick={callback}
+                  disabled={!callback}
+                  data-inert={!callback || undefined}
+                  aria-label={actionLabels[i]}
+                  title={actionLabels[i]}
+                >
                   <IonIcon slot="icon-only" icon={icon} />
                 </IonButton>
               );
