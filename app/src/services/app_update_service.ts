@@ -10,7 +10,7 @@ import { appL10n } from '../utils/app_l10n.ts';
 import { logText } from '../utils/log_redactor.ts';
 import { safeFeedback } from '../utils/safe_feedback.ts';
 import { RemoteLog } from './remote_log.ts';
-import { SupabaseConfig } from './supabase_config.ts';
+import { publicDownloadUrl } from './public_downloads.ts';
 
 const TAG = 'update';
 const MANIFEST_TIMEOUT_MS = 8_000;
@@ -38,12 +38,7 @@ export class UpdateProgress {
 
 export const updateProgress = new UpdateProgress();
 
-function downloadsUrl(file: string): string {
-  const base = SupabaseConfig.isInitialized ? SupabaseConfig.connection.url : appConfig.supabaseUrl;
-  return `${base.replace(/\/+$/, '')}/storage/v1/object/public/downloads/${file}`;
-}
-
-function downloader(): FileDownloadPort {
+export function downloader(): FileDownloadPort {
   return registry.maybeFind(FileDownloadToken) ?? new FetchFileDownload();
 }
 
@@ -66,7 +61,7 @@ export class AppUpdateService {
   static async checkAndInstall(): Promise<void> {
     try {
       const installed = await AppUpdateService.installedBuildNumber();
-      const answer = await downloader().get(`${downloadsUrl('version.json')}?t=${Date.now()}`, { timeoutMs: MANIFEST_TIMEOUT_MS });
+      const answer = await downloader().get(`${publicDownloadUrl('version.json')}?t=${Date.now()}`, { timeoutMs: MANIFEST_TIMEOUT_MS });
       if (answer.status !== 200) return;
       const manifest: unknown = JSON.parse(new TextDecoder().decode(answer.body));
       if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) return;
@@ -86,7 +81,7 @@ export class AppUpdateService {
       let opened = false;
       try {
         updateProgress.set(true);
-        const answer = await downloader().get(downloadsUrl('lotvane-test.apk'), {
+        const answer = await downloader().get(publicDownloadUrl('lotvane-test.apk'), {
           timeoutMs: PACKAGE_TIMEOUT_MS,
           onProgress: (received, total) => updateProgress.set(true, received, total),
         });
