@@ -1,7 +1,9 @@
 // The statistics, feedback, support and update links that the drawer, home and device screens offer.
 import { lazy } from 'react';
+import { HomeScreenHooksToken } from '../../../controllers/home_screen_controller.ts';
 import { AppUpdateService } from '../../../services/app_update_service.ts';
 import { appNavigator } from '../../../state/navigator.ts';
+import { registry } from '../../../state/service_registry.ts';
 import { screenLinks } from '../../../state/screen_links.ts';
 
 export const LazyStatisticsScreen = lazy(() => import('./statistics/statistics_screen.tsx').then((m) => ({ default: m.StatisticsScreen })));
@@ -26,4 +28,7 @@ export function registerSupportLinks(): void {
   screenLinks.register('feedback', ({ source }) => openFeedback(source));
   screenLinks.register('support', openSupport);
   screenLinks.register('installUpdate', () => void AppUpdateService.installNow());
+  // Several features fill the home screen's hooks: add to the object already registered, if any.
+  const hooks = registry.put(HomeScreenHooksToken, {}, { permanent: true });
+  hooks.checkForUpdate = () => AppUpdateService.checkAndInstall();
 }
