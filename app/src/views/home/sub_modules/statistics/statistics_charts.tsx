@@ -6,7 +6,7 @@ ChartJS.register(CategoryScale, LinearScale, BarElement);
 
 const ROW_HEIGHT = 34;
 
-function cut(text: string, max = 14): string {
+function cut(text: string, max = 12): string {
   return text.length > max ? `${text.slice(0, max - 1)}…` : text;
 }
 
@@ -29,10 +29,19 @@ export default function StatisticsBarChart({ entries, max, color, label }: BarCh
     maintainAspectRatio: false,
     animation: false,
     events: [],
+    // Room for the first tick label, which the axis would otherwise clip on narrow screens.
+    layout: { padding: { left: 8 } },
     plugins: { legend: { display: false }, tooltip: { enabled: false } },
     scales: {
       x: { display: false, min: 0, max: max > 0 ? max : 1, grid: { display: false } },
-      y: { grid: { display: false }, border: { display: false }, ticks: { color: '#202124', callback: (_, i) => cut(names[i] ?? '') } },
+      y: {
+        grid: { display: false },
+        border: { display: false },
+        afterFit: (axis) => {
+          axis.width = Math.max(axis.width, 96);
+        },
+        ticks: { color: '#202124', callback: (_, i) => cut(names[i] ?? '') },
+      },
       counts: {
         type: 'category',
         position: 'right',
