@@ -1,3 +1,4 @@
+import '../home.css';
 import { IonActionSheet, IonAlert, IonButton, IonIcon } from '@ionic/react';
 import { chatbubbleEllipses, cloudDownload, pencil, person } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -31,9 +32,9 @@ export const CustomDrawer = observer(function CustomDrawer({ open, onClose }: { 
   const hooks = registry.maybeFind(HomeScreenHooksToken);
   const profile = hooks?.profileSummary?.() ?? { name: '', email: SessionService.email };
 
-  const go = (name: ScreenLinkName) => () => {
+  const go = (name: Exclude<ScreenLinkName, 'feedback' | 'manageUsers' | 'deviceSettings'>) => () => {
     onClose();
-    screenLinks.open(name as never);
+    screenLinks.open(name);
   };
   const changeLanguage = async (code: 'fr' | 'en') => {
     await (hooks?.changeLanguage?.(code) ?? registry.find(LanguageController).changeLanguage(code));

@@ -67,6 +67,7 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
   let battery = t.notAvailable;
   if (batteryValue !== '') battery = controller.isBluetoothMode ? `${batteryValue} %` : batteryValue;
   const roleLabel = controller.accessRoleLabel(l10n);
+  const demoLine = controller.demo.demoStatusLine(l10n);
 
   return (
     <>
@@ -79,7 +80,12 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
           </button>
         </div>
 
-        {device.isDemo ? <div className="demo-box">{t.demoBanner}</div> : null}
+        {device.isDemo ? (
+          <div className="demo-box">
+            <div>{t.demoBanner}</div>
+            {demoLine ? <div className="demo-status" role="status">{demoLine}</div> : null}
+          </div>
+        ) : null}
 
         {screenLinks.has('feedback') ? (
           <div className="align-right">
