@@ -1,19 +1,16 @@
 // The update check against the local backend's public storage, with the installer and browser recorded.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserToken } from '../platform/browser.ts';
 import { BuildPackageInfo, PackageInfoToken } from '../platform/package_info.ts';
 import { PackageInstallerToken, type OpenFileResult, type PackageInstallerPort } from '../platform/installer.ts';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { registry } from '../state/service_registry.ts';
-import { startAppTestBackend, type AppTestBackend } from '../test_support/local_backend.ts';
+import { type AppTestBackend } from '../test_support/local_backend.ts';
+import { useConnectedBackend } from '../test_support/app_backend_hooks.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
 import { feedback } from '../utils/feedback.ts';
 import { AppUpdateService, PACKAGE_FILE, updateProgress } from './app_update_service.ts';
-import { PrefHelper } from './pref_helper.ts';
 import { RemoteLog } from './remote_log.ts';
-import { SupabaseConfig } from './supabase_config.ts';
 
 vi.setConfig({ testTimeout: 30_000 });
 
@@ -55,16 +52,11 @@ function installedBuild(build: string): void {
   registry.put(PackageInfoToken, new BuildPackageInfo({ version: '1.0.0', buildNumber: build }));
 }
 
-beforeAll(async () => {
-  backend = await startAppTestBackend();
-  admin = backend.admin();
-  PrefHelper.resetForTests(new MemoryPreferenceStore());
-  await SupabaseConfig.init({ url: backend.url, anonKey: backend.anonKey, realtimeTransport: WebSocket });
-}, 60_000);
+const connected = useConnectedBackend();
 
-afterAll(async () => {
-  await SupabaseConfig.resetForTests();
-  await backend?.stop();
+beforeAll(() => {
+  backend = connected.backend;
+  admin = backend.admin();
 });
 
 beforeEach(async () => {

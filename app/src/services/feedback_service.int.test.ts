@@ -1,10 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { demo, startAppTestBackend, type AppTestBackend } from '../test_support/local_backend.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { demo, type AppTestBackend } from '../test_support/local_backend.ts';
+import { useConnectedBackend } from '../test_support/app_backend_hooks.ts';
 import { FeedbackRefused, FeedbackService } from './feedback_service.ts';
-import { PrefHelper } from './pref_helper.ts';
 import { setAppVersionLabel } from './remote_log.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
@@ -12,16 +10,11 @@ let backend: AppTestBackend;
 let admin: SupabaseClient;
 const service = new FeedbackService();
 
-beforeAll(async () => {
-  backend = await startAppTestBackend();
-  admin = backend.admin();
-  PrefHelper.resetForTests(new MemoryPreferenceStore());
-  await SupabaseConfig.init({ url: backend.url, anonKey: backend.anonKey, realtimeTransport: WebSocket });
-}, 60_000);
+const connected = useConnectedBackend();
 
-afterAll(async () => {
-  await SupabaseConfig.resetForTests();
-  await backend?.stop();
+beforeAll(() => {
+  backend = connected.backend;
+  admin = backend.admin();
 });
 
 beforeEach(async () => {

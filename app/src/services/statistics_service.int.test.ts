@@ -1,13 +1,11 @@
 // The lock history as the app reads it, with rows written by the backend from real command reports.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StatisticsController } from '../controllers/statistics_controller.ts';
 import { LockUnlockAction } from '../models/lock_unlock_statistics_model.ts';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../test_support/local_backend.ts';
+import { demo, demoDevices, type AppTestBackend } from '../test_support/local_backend.ts';
+import { useConnectedBackend } from '../test_support/app_backend_hooks.ts';
 import { postPushDeviceStatus } from './device_telemetry_service.ts';
-import { PrefHelper } from './pref_helper.ts';
 import { StatisticsService } from './statistics_service.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
@@ -30,16 +28,11 @@ async function signIn(email: string): Promise<void> {
   if (error) throw error;
 }
 
-beforeAll(async () => {
-  backend = await startAppTestBackend();
-  admin = backend.admin();
-  PrefHelper.resetForTests(new MemoryPreferenceStore());
-  await SupabaseConfig.init({ url: backend.url, anonKey: backend.anonKey, realtimeTransport: WebSocket });
-}, 60_000);
+const connected = useConnectedBackend();
 
-afterAll(async () => {
-  await SupabaseConfig.resetForTests();
-  await backend?.stop();
+beforeAll(() => {
+  backend = connected.backend;
+  admin = backend.admin();
 });
 
 beforeEach(async () => {
