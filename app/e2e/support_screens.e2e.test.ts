@@ -110,22 +110,39 @@ describe('statistics', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${shots}statistics_en.png`, fullPage: true });
 
-    await top(page).getByRole('button', { name: 'Statistics views' }).click();
-    await page.getByRole('button', { name: 'Cleanup Old Events' }).click();
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    expect(await statValue(page, 'Total Operations')).toBe(String(before + 2));
     await page.context().close();
 
     const { count } = await backend.admin().from('lock_events').select('id', { count: 'exact', head: true }).eq('device_id', demoDevices.home);
     expect(count).toBeGreaterThanOrEqual(2);
   }, 120_000);
 
-  it('shows in French, and 360 wide', async () => {
-    const page = await homeAs(demo.owner.email, 'fr-FR', 360);
+  it('lists the 20 newest of 30 events, in French and 360 wide; a cancelled picker or clean-up changes nothing', async () => {
+    const rows = Array.from({ length: 30 }, (_, i) => ({
+      device_id: demoDevices.home, user_id: demo.guest.id, action: i % 3 ? 'unlock' : 'lock', method: i % 2 ? '4g' : 'bluetooth',
+      success: i % 5 !== 0, created_at: new Date(Date.now() - i * 3_600_000).toISOString(),
+    }));
+    expect((await backend.admin().from('lock_events').insert(rows)).error).toBeNull();
+    const page = await homeAs(demo.guest.email, 'fr-FR', 360);
     await fromDrawer(page, 'Statistics');
     await top(page).getByRole('heading', { name: 'Overview' }).waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(500);
+    expect(await statValue(page, 'Total Operations')).toBe('30');
+    expect(await statValue(page, 'Success Rate')).toBe('80.0%');
+    expect(await top(page).getByRole('list').getByRole('listitem').count()).toBe(20);
+    await expect.poll(() => top(page).getByRole('listitem').first().innerText()).toMatch(/LOCK - Failed[\s\S]* at \d\d:\d\d[\s\S]*BLE/);
+    await top(page).locator('canvas[role="img"]').first().waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(300);
     await page.screenshot({ path: `${shots}statistics_fr_360.png`, fullPage: true });
+
+    await top(page).getByRole('button', { name: 'Statistics views' }).click();
+    await page.getByRole('button', { name: 'Date Range' }).click();
+    await page.locator('ion-modal.stats-range-modal').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-modal.stats-range-modal').waitFor({ state: 'hidden' });
+    await top(page).getByRole('button', { name: 'Statistics views' }).click();
+    await page.getByRole('button', { name: 'Cleanup Old Events' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    expect(await statValue(page, 'Total Operations')).toBe('30');
+    const { count } = await backend.admin().from('lock_events').select('id', { count: 'exact', head: true }).eq('user_id', demo.guest.id);
+    expect(count).toBe(30);
     await page.context().close();
   }, 60_000);
 });

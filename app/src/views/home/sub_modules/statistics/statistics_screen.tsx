@@ -229,7 +229,7 @@ export const StatisticsScreen = observer(function StatisticsScreen() {
   return (
     <>
       <CustomAppBar title={t.title} actionIcons={[ellipsisVertical]} actionLabels={[t.menu]} actionCallbacks={[() => setMenuOpen(true)]} />
-      <IonContent className="ion-padding" style={{ '--background': '#f3f4f6' }}>
+      <IonContent className="ion-padding stats-content">
         <IonRefresher slot="fixed" onIonRefresh={(e) => void controller.refreshStatistics().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
