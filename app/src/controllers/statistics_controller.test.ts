@@ -3,6 +3,7 @@ import { LockUnlockAction, LockUnlockEvent } from '../models/lock_unlock_statist
 import { ClockToken } from '../platform/clock.ts';
 import type { StatisticsService } from '../services/statistics_service.ts';
 import { registry } from '../state/service_registry.ts';
+import { feedback } from '../utils/feedback.ts';
 import { StatsQueryResult } from '../utils/stats_query_result.ts';
 import { StatisticsController } from './statistics_controller.ts';
 
@@ -61,5 +62,17 @@ describe('StatisticsController', () => {
     const c = controllerWith([StatsQueryResult.ok([])]);
     await c.loadAllEvents();
     expect([c.getTodayOperations(), c.getThisWeekOperations(), c.getDailyOperationCounts(), c.getTopDevicesByOperations()]).toEqual([0, 0, [], []]);
+  });
+
+  it('reloads after the clean-up and says how it went', async () => {
+    feedback.messages = [];
+    const c = controllerWith([StatsQueryResult.ok([ev('a', '2026-03-05T10:00:00Z')])]);
+    let pruned = 0;
+    Object.assign(c.service, { cleanupOldEvents: async () => void pruned++ });
+    await c.cleanupOldEvents();
+    expect([pruned, c.events.length, feedback.messages.at(-1)?.text]).toEqual([1, 1, 'Success: Old events cleaned up successfully']);
+    Object.assign(c.service, { cleanupOldEvents: async () => Promise.reject(new Error('offline')) });
+    await c.cleanupOldEvents();
+    expect(feedback.messages.at(-1)).toMatchObject({ text: 'Error: Failed to clean up old events', tone: 'error' });
   });
 });
