@@ -130,7 +130,7 @@ describe('home map, device list and device details', () => {
     // Back on the list, the card shares the details' connection and offers to end it.
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     await top(page).getByText('Device Details').first().waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     const card = page.getByRole('article', { name: 'Home', exact: true });
     await card.getByRole('button', { name: 'Tap to disconnect' }).click();
     await card.getByRole('button', { name: 'Connect' }).waitFor({ timeout: 10_000 });
