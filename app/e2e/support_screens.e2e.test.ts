@@ -134,7 +134,13 @@ describe('statistics', () => {
     await page.screenshot({ path: `${shots}statistics_fr_360.png`, fullPage: true });
 
     await top(page).getByRole('button', { name: 'Statistics views' }).click();
+    await page.getByRole('button', { name: 'Date Range' }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}statistics_menu_fr_360.png` });
     await page.getByRole('button', { name: 'Date Range' }).click();
+    await page.locator('ion-modal.stats-range-modal ion-datetime').first().waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}statistics_range_fr_360.png` });
     await page.locator('ion-modal.stats-range-modal').getByRole('button', { name: 'Cancel' }).click();
     await page.locator('ion-modal.stats-range-modal').waitFor({ state: 'hidden' });
     await top(page).getByRole('button', { name: 'Statistics views' }).click();

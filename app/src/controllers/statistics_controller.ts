@@ -25,6 +25,7 @@ export class StatisticsController {
   selectedDateRange: DateRange | undefined = undefined;
 
   private _subscription: EventStream | undefined;
+  private _open = false;
 
   constructor(readonly service: StatisticsService = new StatisticsService()) {
     makeObservable<StatisticsController, '_apply' | '_applyLive'>(this, {
@@ -40,10 +41,13 @@ export class StatisticsController {
   }
 
   onInit(): void {
+    this._open = true;
     void this.loadAllEvents().then(() => this._startLive());
   }
 
   onClose(): void {
+    // A load still running must not start the stream once the screen is gone.
+    this._open = false;
     this._subscription?.cancel();
     this._subscription = undefined;
   }
@@ -128,7 +132,7 @@ export class StatisticsController {
   }
 
   private _startLive(): void {
-    if (!SessionService.isLoggedIn || this._subscription) return;
+    if (!this._open || !SessionService.isLoggedIn || this._subscription) return;
     this._subscription = this.service.listenToLockUnlockEvents((events) => this._applyLive(events));
   }
 

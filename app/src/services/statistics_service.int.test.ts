@@ -102,8 +102,13 @@ describe('signed in as the owner', () => {
     expect(controller.events[0]!.deviceName).toBe('');
 
     controller.onClose();
+    // Closed while its first load runs: the stream never starts.
+    const early = new StatisticsController();
+    early.onInit();
+    early.onClose();
     await report('unlock', true);
     await new Promise((r) => setTimeout(r, 500));
     expect(controller.statistics.totalEvents).toBe(3);
+    expect(early.statistics.totalEvents).toBe(3);
   });
 });
