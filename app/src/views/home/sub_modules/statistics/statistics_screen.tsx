@@ -32,6 +32,7 @@ import { LockUnlockAction, type LockUnlockEvent } from '../../../../models/lock_
 import { appClock } from '../../../../platform/clock.ts';
 import { registry } from '../../../../state/service_registry.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
+import { eventTime, fromPicker, pickerDay } from './statistics_format.ts';
 
 const StatisticsBarChart = lazy(() => import('./statistics_charts.tsx'));
 
@@ -39,12 +40,6 @@ type Texts = ReturnType<typeof useL10n>['statistics'];
 
 const COLORS = { blue: '#1565c0', green: '#2e7d32', red: '#c62828', orange: '#b34700', purple: '#6a1b9a', teal: '#00695c' };
 const DAY_MS = 24 * 3600_000;
-
-/** "5/3/2026 at 09:07", from the instant as the backend gave it (UTC). */
-export function eventTime(instant: Date, at: string): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${instant.getUTCDate()}/${instant.getUTCMonth() + 1}/${instant.getUTCFullYear()}${at}${two(instant.getUTCHours())}:${two(instant.getUTCMinutes())}`;
-}
 
 function _buildStatCard(icon: string, label: string, value: string, color: string) {
   return (
@@ -138,17 +133,6 @@ function _buildEventsList(c: StatisticsController, t: Texts) {
       )}
     </section>
   );
-}
-
-/** Calendar day as the picker's value ("2026-03-05"), local. */
-function pickerDay(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-}
-
-function fromPicker(value: string, endOfDay: boolean): Date {
-  const [y, m, d] = value.slice(0, 10).split('-').map(Number);
-  return endOfDay ? new Date(y!, m! - 1, d!, 23, 59, 59, 999) : new Date(y!, m! - 1, d!);
 }
 
 function DateRangeModal({ open, initial, t, onDone }: { open: boolean; initial?: DateRange; t: Texts; onDone: (r?: DateRange) => void }) {
