@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
 import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { useAppInChromium } from './app_in_chromium.ts';
-import { savedSessionOf } from './local_backend.ts';
+import { localStackSettings, savedSessionOf } from './local_backend.ts';
 import { openLockButton } from './lock_button_page.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
@@ -16,16 +16,7 @@ let backend: AppTestBackend;
 let simulator: RunningSimulator;
 const app = useAppInChromium(async () => {
   [backend, simulator] = await Promise.all([startAppTestBackend(), startSimulator({ bridgePort: 0, lockServerPort: 0 })]);
-  return {
-    VITE_SUPABASE_URL: backend.url,
-    VITE_SUPABASE_ANON_KEY: backend.anonKey,
-    VITE_ADAPTERS: 'simulated',
-    VITE_BLE_BRIDGE_URL: simulator.bridgeUrl,
-    VITE_LOCK_SERVER_URL: simulator.lockServerUrl,
-    VITE_MAPS_API_URL: backend.url,
-    VITE_APP_BUILD_NUMBER: '5',
-    VITE_SUPPORT_EMAIL: 'help@lotvane.test',
-  };
+  return { ...localStackSettings(backend, simulator), VITE_APP_BUILD_NUMBER: '5', VITE_SUPPORT_EMAIL: 'help@lotvane.test' };
 });
 afterAll(async () => {
   await simulator?.stop();
