@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Fleet } from '../../../simulator/src/fleet.ts';
+import { BluetoothCentralToken } from '../platform/bluetooth.ts';
+import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
 import { FileDownloadToken, type DownloadAnswer } from '../platform/file_download.ts';
+import { BleScanner } from '../utils/ble_scanner.ts';
 import { BuildPackageInfo, PackageInfoToken } from '../platform/package_info.ts';
 import { registry } from '../state/service_registry.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
@@ -160,6 +164,30 @@ describe('remote channel', () => {
     await service.refresh();
     expect(searches).toEqual(['861042050000014', '861042050000015']);
     expect(registry.isRegistered(ImeiSearchToken)).toBe(true);
+  });
+
+  it('scans as long as the document says and logs what it saw', async () => {
+    const fleet = new Fleet({
+      barriers: [
+        { name: 'PARK_LOCK_02', mac: 'aa:bb:cc:00:00:02', rssi: -60 },
+        { name: 'Park-Lock 9', mac: 'aa:bb:cc:00:00:09', rssi: -40 },
+      ],
+      neighbours: [{ id: '11:22:33:44:55:66', name: 'Kitchen Scale', rssi: -30 }],
+    });
+    try {
+      registry.put(BluetoothCentralToken, new SimulatedBleCentral(fleet.radio.openSession()));
+      answers = [json({ scanSeconds: 3, cmd: { id: 's1', action: 'scan' } })];
+      const started = Date.now();
+      let done = false;
+      const poll = LiveDebugService.instance.refresh().finally(() => (done = true));
+      while (!done) await vi.advanceTimersByTimeAsync(100);
+      await poll;
+      expect(live()).toContain('info scan raw=3 hits=2');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(3_000);
+    } finally {
+      fleet.dispose();
+      BleScanner.forgetPeripheralsForTests();
+    }
   });
 
   it('logs a failing command as an error with its action', async () => {
