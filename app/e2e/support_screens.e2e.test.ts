@@ -181,6 +181,8 @@ describe('feedback and support', () => {
 
     it(`shows the support page, copies the address without a mail app, and opens the form (${locale})`, async () => {
       const page = await homeAs(demo.guest.email, locale, 360);
+      // A browser that finds no application for the address refuses to open it.
+      await page.evaluate(() => (window.open = () => null));
       await fromDrawer(page, 'Support');
       await top(page).getByRole('heading', { name: fr(locale) ? 'Contactez-nous' : 'Contact Us' }).waitFor({ timeout: 20_000 });
       await page.waitForTimeout(300);
