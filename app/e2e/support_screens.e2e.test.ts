@@ -181,12 +181,20 @@ describe('feedback and support', () => {
 
     it(`shows the support page, copies the address without a mail app, and opens the form (${locale})`, async () => {
       const page = await homeAs(demo.guest.email, locale, 360);
-      // A browser that finds no application for the address refuses to open it.
-      await page.evaluate(() => (window.open = () => null));
+      // Records what the app asks the browser to open; with no application for it, the browser refuses.
+      await page.evaluate(() => {
+        const w = window as unknown as { opened: string[]; mailApp: boolean };
+        w.opened = [];
+        w.mailApp = true;
+        window.open = (url) => (w.opened.push(String(url)), w.mailApp ? ({} as Window) : null);
+      });
       await fromDrawer(page, 'Support');
       await top(page).getByRole('heading', { name: fr(locale) ? 'Contactez-nous' : 'Contact Us' }).waitFor({ timeout: 20_000 });
       await page.waitForTimeout(300);
       await page.screenshot({ path: `${shots}support_${locale}_360.png` });
+      await top(page).getByRole('button', { name: /help@lotvane\.test/ }).click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['mailto:help@lotvane.test']);
+      await page.evaluate(() => ((window as unknown as { mailApp: boolean }).mailApp = false));
       await top(page).getByRole('button', { name: /help@lotvane\.test/ }).click();
       await page.getByText(`${fr(locale) ? 'Copié : ' : 'Copied: '}help@lotvane.test`).waitFor({ timeout: 10_000 });
       await top(page).getByRole('button', { name: fr(locale) ? 'Envoyer un retour' : 'Send feedback' }).click();
