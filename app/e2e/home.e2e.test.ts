@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
 import { demo, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { useAppInChromium } from './app_in_chromium.ts';
-import { savedSessionOf } from './local_backend.ts';
+import { localStackSettings, savedSessionOf } from './local_backend.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });
@@ -16,15 +16,7 @@ let backendStopped = false;
 let simulator: RunningSimulator;
 const app = useAppInChromium(async () => {
   [backend, simulator] = await Promise.all([startAppTestBackend(), startSimulator({ bridgePort: 0, lockServerPort: 0 })]);
-  return {
-    VITE_SUPABASE_URL: backend.url,
-    VITE_SUPABASE_ANON_KEY: backend.anonKey,
-    VITE_ADAPTERS: 'simulated',
-    VITE_BLE_BRIDGE_URL: simulator.bridgeUrl,
-    VITE_LOCK_SERVER_URL: simulator.lockServerUrl,
-    VITE_MAPS_API_URL: backend.url,
-    VITE_MAP_TILE_URL: `${backend.url}/maps/tiles/{z}/{x}/{y}.svg`,
-  };
+  return localStackSettings(backend, simulator);
 });
 afterAll(async () => {
   await simulator?.stop();
@@ -130,7 +122,7 @@ describe('home map, device list and device details', () => {
     // Back on the list, the card shares the details' connection and offers to end it.
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     await top(page).getByText('Device Details').first().waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     const card = page.getByRole('article', { name: 'Home', exact: true });
     await card.getByRole('button', { name: 'Tap to disconnect' }).click();
     // The button shows only while the path in use is connected; for 20 seconds after the last command the

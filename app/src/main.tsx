@@ -17,6 +17,7 @@ import { reportUiError } from './services/remote_log.ts';
 import { appNavigator } from './state/navigator.ts';
 import { registry } from './state/service_registry.ts';
 import { BootstrapScreen } from './views/bootstrap_screen.tsx';
+import { registerSupportLinks } from './views/home/sub_modules/support_routes.ts';
 import { installZoneHandlers, reportUncaught } from './utils/zone_sink.ts';
 
 // Everything after this line runs inside the guarded zone: what nobody catches is reported, never fatal.
@@ -24,6 +25,7 @@ installZoneHandlers(window);
 try {
   setupIonicReact({ mode: 'md' });
   registerAdapters();
+  registerSupportLinks();
   registry.put(LanguageController, new LanguageController(), { permanent: true });
   registerMarketplaceLinks();
   appNavigator.replaceAll(BootstrapScreen, {}, { transition: 'none' });

@@ -1,6 +1,7 @@
 import { LanguageController } from '../controllers/language_controller.ts';
 import { OrientationToken } from '../platform/orientation.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
+import { LiveDebugService } from '../services/live_debug_service.ts';
 import { RemoteLog } from '../services/remote_log.ts';
 import { StripePaymentService } from '../services/stripe_payment_service.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
@@ -48,13 +49,14 @@ async function _initSupabase(): Promise<void> {
   await SupabaseConfig.init();
 }
 
-// The live debug channel starts right after the hooks once it is in the app.
 async function _initStripe(): Promise<void> {
   await StripePaymentService.init();
 }
 
+// The live debug channel reports through the remote log, so the hooks go first.
 async function _startTestChannel(): Promise<void> {
   RemoteLog.instance.installHooks();
+  await LiveDebugService.instance.start();
 }
 
 async function _lockOrientation(): Promise<void> {

@@ -33,6 +33,13 @@ import { LocationToken } from '../platform/location.ts';
 import { CapacitorLocation } from '../platform/location_capacitor.ts';
 import { SimulatedLocation } from '../platform/location_simulated.ts';
 import { MapViewToken } from '../platform/map.ts';
+import { ClipboardToken } from '../platform/clipboard.ts';
+import { CapacitorClipboard } from '../platform/clipboard_capacitor.ts';
+import { FetchFileDownload, FileDownloadToken } from '../platform/file_download.ts';
+import { BrowserPackageInstaller, PackageInstallerToken } from '../platform/installer.ts';
+import { CapacitorPackageInstaller } from '../platform/installer_capacitor.ts';
+import { BuildPackageInfo, PackageInfoToken } from '../platform/package_info.ts';
+import { CapacitorPackageInfo } from '../platform/package_info_capacitor.ts';
 
 export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   const permanent = { permanent: true };
@@ -49,6 +56,14 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(MapViewToken, lazy(() => import('../platform/map_leaflet.tsx')), permanent);
   // The browser's own online events serve the simulated set too: the network there is real.
   registry.put(ConnectivityToken, native ? new CapacitorConnectivity() : new BrowserConnectivity(), permanent);
+  registry.put(FileDownloadToken, new FetchFileDownload(), permanent);
+  registry.put(ClipboardToken, new CapacitorClipboard(), permanent);
+  registry.put(
+    PackageInfoToken,
+    native ? new CapacitorPackageInfo() : new BuildPackageInfo({ version: appConfig.appVersion, buildNumber: appConfig.appBuildNumber }),
+    permanent,
+  );
+  registry.put(PackageInstallerToken, native ? new CapacitorPackageInstaller() : new BrowserPackageInstaller(), permanent);
 
   // Ports with a local stand-in choose by `set`.
   registry.put(

@@ -8,6 +8,8 @@ import { deviceDetailsTexts } from './sections/device_details.ts';
 import { deviceConnectionTexts } from './sections/device_connection.ts';
 import { lockControlTexts } from './sections/lock_control.ts';
 import { widgetTexts } from './sections/widgets.ts';
+import { statisticsTexts } from './sections/statistics.ts';
+import { supportTexts } from './sections/support.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -22,6 +24,8 @@ export abstract class AppLocalizations {
   abstract readonly widgets: typeof widgetTexts.en;
   abstract readonly deviceConnection: typeof deviceConnectionTexts.en;
   abstract readonly lockControl: typeof lockControlTexts.en;
+  abstract readonly statistics: typeof statisticsTexts.en;
+  abstract readonly support: typeof supportTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -68,6 +72,8 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly widgets = widgetTexts.en;
   readonly deviceConnection = deviceConnectionTexts.en;
   readonly lockControl = lockControlTexts.en;
+  readonly statistics = statisticsTexts.en;
+  readonly support = supportTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -80,6 +86,8 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly widgets = widgetTexts.fr;
   readonly deviceConnection = deviceConnectionTexts.fr;
   readonly lockControl = lockControlTexts.fr;
+  readonly statistics = statisticsTexts.fr;
+  readonly support = supportTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };
