@@ -16,6 +16,7 @@ import { reportUiError } from './services/remote_log.ts';
 import { appNavigator } from './state/navigator.ts';
 import { registry } from './state/service_registry.ts';
 import { BootstrapScreen } from './views/bootstrap_screen.tsx';
+import { registerRentalsScreen } from './views/rentals/rentals_route.tsx';
 import { installZoneHandlers, reportUncaught } from './utils/zone_sink.ts';
 
 // Everything after this line runs inside the guarded zone: what nobody catches is reported, never fatal.
@@ -23,6 +24,7 @@ installZoneHandlers(window);
 try {
   setupIonicReact({ mode: 'md' });
   registerAdapters();
+  registerRentalsScreen();
   registry.put(LanguageController, new LanguageController(), { permanent: true });
   appNavigator.replaceAll(BootstrapScreen, {}, { transition: 'none' });
   // The Android back button closes the current screen (Ionic relays it once the app plugin is present).

@@ -2,6 +2,7 @@ import { LanguageController } from '../controllers/language_controller.ts';
 import { OrientationToken } from '../platform/orientation.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
 import { RemoteLog } from '../services/remote_log.ts';
+import { NotificationService } from '../services/notification_service.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
 import { registry } from '../state/service_registry.ts';
 import {
@@ -15,7 +16,6 @@ import {
 import {
   bindControllersNotYetAvailable,
   initFirebaseNotYetAvailable,
-  initNotificationsNotYetAvailable,
   initStripeNotYetAvailable,
 } from './pending_steps.ts';
 import { startupStepHook } from './startup_test_hook.ts';
@@ -48,6 +48,10 @@ async function _initSupabase(): Promise<void> {
   await SupabaseConfig.init();
 }
 
+async function _initNotifications(): Promise<void> {
+  await NotificationService.instance.initialize();
+}
+
 // The live debug channel starts right after the hooks once it is in the app.
 async function _startTestChannel(): Promise<void> {
   RemoteLog.instance.installHooks();
@@ -78,7 +82,7 @@ export async function runAppStartup(options: AppStartupOptions = {}): Promise<Bo
     step('firebase', optional, () => options.initFirebase ?? initFirebaseNotYetAvailable),
     step('supabase', optional, () => options.initSupabase ?? _initSupabase),
     step('stripe', optional, () => options.initStripe ?? initStripeNotYetAvailable),
-    step('notifications', optional, () => options.initNotifications ?? initNotificationsNotYetAvailable),
+    step('notifications', optional, () => options.initNotifications ?? _initNotifications),
     step('controllers', required, () => options.bindControllers ?? bindControllersNotYetAvailable),
     step('test_channel', optional, () => options.startTestChannel ?? _startTestChannel),
     step('orientation', optional, () => options.lockOrientation ?? _lockOrientation),

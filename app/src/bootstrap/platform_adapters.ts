@@ -20,6 +20,16 @@ import { CapacitorStatusBar } from '../platform/status_bar_capacitor.ts';
 import { WebStatusBar } from '../platform/status_bar_web.ts';
 import { BrowserTextScale, TextScaleToken } from '../platform/text_scale.ts';
 import { CapacitorTextScale } from '../platform/text_scale_capacitor.ts';
+import { AppLinksToken } from '../platform/app_links.ts';
+import { CapacitorAppLinks } from '../platform/app_links_capacitor.ts';
+import { WebAppLinks } from '../platform/app_links_web.ts';
+import { LocalNotificationsToken } from '../platform/local_notifications.ts';
+import { CapacitorLocalNotifications } from '../platform/local_notifications_capacitor.ts';
+import { WebLocalNotifications } from '../platform/local_notifications_web.ts';
+import { PushMessagingToken } from '../platform/push.ts';
+import { CapacitorPushMessaging } from '../platform/push_capacitor.ts';
+import { OutboxPushMessaging } from '../platform/push_outbox.ts';
+import { SupabaseConfig } from '../services/supabase_config.ts';
 
 export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   const permanent = { permanent: true };
@@ -31,11 +41,21 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(OrientationToken, new CapacitorOrientation(), permanent);
   registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
   registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
+  registry.put(AppLinksToken, native ? new CapacitorAppLinks() : new WebAppLinks(), permanent);
+  registry.put(LocalNotificationsToken, native ? new CapacitorLocalNotifications() : new WebLocalNotifications(), permanent);
 
   // Ports with a local stand-in choose by `set`.
   registry.put(
     BluetoothCentralToken,
     set === 'simulated' ? new SimulatedBleCentral(new WebSocketSimulatorLink(barrierSettings.bleBridgeUrl)) : new CapacitorBleCentral(),
+    permanent,
+  );
+  // The local stack keeps pushes in the backend's outbox; this installation follows its own rows there.
+  registry.put(
+    PushMessagingToken,
+    set === 'simulated'
+      ? new OutboxPushMessaging(() => (SupabaseConfig.isInitialized ? SupabaseConfig.client : undefined), registry.find(PreferenceStoreToken))
+      : new CapacitorPushMessaging(),
     permanent,
   );
 }

@@ -3,6 +3,7 @@
 import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
 import { homeTexts } from './sections/home.ts';
+import { rentalsTexts } from './sections/rentals.ts';
 import { widgetTexts } from './sections/widgets.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
@@ -13,6 +14,7 @@ export abstract class AppLocalizations {
   abstract readonly bootstrap: typeof bootstrapTexts.en;
   abstract readonly auth: typeof authTexts.en;
   abstract readonly home: typeof homeTexts.en;
+  abstract readonly rentals: typeof rentalsTexts.en;
   abstract readonly widgets: typeof widgetTexts.en;
 }
 
@@ -55,6 +57,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly bootstrap = bootstrapTexts.en;
   readonly auth = authTexts.en;
   readonly home = homeTexts.en;
+  readonly rentals = rentalsTexts.en;
   readonly widgets = widgetTexts.en;
 }
 
@@ -63,6 +66,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly bootstrap = bootstrapTexts.fr;
   readonly auth = authTexts.fr;
   readonly home = homeTexts.fr;
+  readonly rentals = rentalsTexts.fr;
   readonly widgets = widgetTexts.fr;
 }
 

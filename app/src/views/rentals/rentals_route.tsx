@@ -1,0 +1,32 @@
+// How the rest of the app opens the rentals screen: after a booking, from a notification or a booking
+// link, and from the home screen's buttons. The screen itself loads on first use.
+import { IonSpinner } from '@ionic/react';
+import { lazy, Suspense } from 'react';
+import { RentalsScreenToken } from '../../services/booking_deep_link_service.ts';
+import { appNavigator } from '../../state/navigator.ts';
+import { registry } from '../../state/service_registry.ts';
+
+const LazyMyRentalsScreen = lazy(() => import('./my_rentals_screen.tsx').then((m) => ({ default: m.MyRentalsScreen })));
+
+/** The rentals screen as the navigator shows it. */
+export function MyRentalsRoute() {
+  return (
+    <Suspense fallback={<IonSpinner name="crescent" />}>
+      <LazyMyRentalsScreen />
+    </Suspense>
+  );
+}
+
+/**
+ * Slides the rentals screen in from the right, over the current screen, or in its place with
+ * `replaceCurrent` (the end of a booking, whose screen is done).
+ */
+export function openMyRentals(options: { replaceCurrent?: boolean } = {}): void {
+  if (options.replaceCurrent) appNavigator.back();
+  void appNavigator.push(MyRentalsRoute, {}, { transition: 'slide' });
+}
+
+/** Lets the services (notifications, booking links) open the screen; called once at start. */
+export function registerRentalsScreen(): void {
+  registry.put(RentalsScreenToken, { open: () => openMyRentals() }, { permanent: true });
+}
