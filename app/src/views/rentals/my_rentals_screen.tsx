@@ -23,6 +23,8 @@ import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { openRentedDevice } from './rentals_navigation.ts';
 import './my_rentals_screen.css';
 
+const LABEL_REFRESH_MS = 10_000;
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** Local day/month/year hour:minute, as 05/03/2026 09:00. */
@@ -63,6 +65,13 @@ export function MyRentalsScreen() {
     }
   }, [service]);
 
+  // The labels follow the clock while the screen stays open; the list itself changes only on a refresh.
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((t) => t + 1), LABEL_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
+
   useEffect(() => {
     mounted.current = true;
     void _load();
@@ -87,7 +96,9 @@ export function MyRentalsScreen() {
   const now = appClock().now();
   return (
     <>
-      <CustomAppBar title={texts.title} actionIcons={[refresh]} actionCallbacks={state.loading ? [] : [() => void _load()]} />
+      <CustomAppBar title={texts.title} actionIcons={[refresh]}
+        actionLabels={[texts.refresh]}
+        actionCallbacks={state.loading ? [] : [() => void _load()]} />
       <IonContent className="my-rentals">
         <IonRefresher slot="fixed" onIonRefresh={onPull} disabled={state.loading}>
           <IonRefresherContent />
@@ -124,7 +135,11 @@ export function MyRentalsScreen() {
                   <IonLabel className="ion-text-wrap">
                     <h2 className="text-title-small">{pass.deviceName}</h2>
                     {pass.address !== '' && <p className="text-body-small">{pass.address}</p>}
-                    <p className="text-body-small">{`${_fmt(pass.validFrom)} → ${_fmt(pass.validUntil)}`}</p>
+                    <p className="text-body-small">
+                      <span className="my-rentals-instant">{_fmt(pass.validFrom)}</span>
+                      {' → '}
+                      <span className="my-rentals-instant">{_fmt(pass.validUntil)}</span>
+                    </p>
                     <p className="text-body-small my-rentals-status">{_statusLabel(pass, now, texts)}</p>
                   </IonLabel>
                   <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />

@@ -15,6 +15,8 @@ export interface CustomAppBarProps {
   leadingIcon?: string;
   onLeadingPressed?: () => void;
   actionIcons?: readonly string[];
+  /** The accessible name of the n-th action icon. */
+  actionLabels?: readonly string[];
   /** The n-th callback serves the n-th icon; an icon without one is inert. */
   actionCallbacks?: readonly (() => void)[];
 }
@@ -26,6 +28,7 @@ export function CustomAppBar({
   leadingIcon,
   onLeadingPressed,
   actionIcons = [],
+  actionLabels = [],
   actionCallbacks = [],
 }: CustomAppBarProps) {
   const l10n = useL10n();
@@ -68,7 +71,14 @@ export function CustomAppBar({
             {actionIcons.map((icon, i) => {
               const callback = actionCallbacks[i];
               return (
-                <IonButton key={i} onClick={callback} disabled={!callback} data-inert={!callback || undefined}>
+                <IonButton
+                  key={i}
+                  onClick={callback}
+                  disabled={!callback}
+                  data-inert={!callback || undefined}
+                  aria-label={actionLabels[i]}
+                  title={actionLabels[i]}
+                >
                   <IonIcon slot="icon-only" icon={icon} />
                 </IonButton>
               );
