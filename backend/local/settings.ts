@@ -27,6 +27,10 @@ export interface Settings {
   anonymousUsers: boolean;
   /** Schemas the REST API serves, the default first. */
   dbSchemas: string[];
+  /** Seconds between two settlements of the bookings' statuses; 0 turns the timer off. */
+  bookingSettleSeconds: number;
+  /** A connection that sends no complete request head within this many seconds is closed. */
+  headerTimeoutSeconds: number;
 }
 
 export const defaultDataDir = fileURLToPath(new URL('../.data', import.meta.url));
@@ -61,6 +65,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     smsAutoconfirm: flag(env.SMS_AUTOCONFIRM),
     anonymousUsers: flag(env.ANONYMOUS_USERS_ENABLED),
     dbSchemas: (env.DB_SCHEMAS ?? 'public').split(',').map((s) => s.trim()).filter(Boolean),
+    bookingSettleSeconds: int(env.BOOKING_SETTLE_SECONDS, 30),
+    headerTimeoutSeconds: int(env.HEADER_TIMEOUT_SECONDS, 20),
     ...overrides,
   };
 }

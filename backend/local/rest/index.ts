@@ -5,6 +5,7 @@ import { bodyLimit } from 'hono/body-limit';
 import { asCaller } from '../db/as_caller.ts';
 import type { Db, Queryable, RequestClaims } from '../db/types.ts';
 import { fromDbError, RestError } from './errors.ts';
+import { jsonNestingExceeds, MAX_JSON_NESTING } from '../json_limits.ts';
 import { acceptedMedia, CSV, csvAsRows, explainSql, rowsAsCsv, SINGULAR, type Media } from './media.ts';
 import { parsePrefer, parseQuery, type Prefer, type QuerySpec } from './parse.ts';
 import { CacheMiss } from './query_builder.ts';
@@ -26,6 +27,8 @@ type Env = { Variables: { claims: RequestClaims } };
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Largest page a read returns. */
 const MAX_ROWS = 1000;
+/** Largest response body, in characters of JSON: one request must not hold the server's memory. */
+const MAX_RESPONSE_CHARS = 32 * 1024 * 1024;
 
 interface Outcome {
   total: number | null;
@@ -79,6 +82,9 @@ async function jsonBody(c: Context, emptyAs: unknown): Promise<unknown> {
   if (text.trim() === '') {
     if (emptyAs !== undefined) return emptyAs;
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+  if (jsonNestingExceeds(text, MAX_JSON_NESTING)) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `The body nests deeper than ${MAX_JSON_NESTING} levels`);
   }
   try {
     return JSON.parse(text);
@@ -143,6 +149,10 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
           return { total: null, n: rows.length, body };
         }
         const row = (await tx.query<{ total: unknown; n: unknown; body: string | null; inserted?: unknown }>(stmt.sql, stmt.params)).rows[0];
+        if (row.body && row.body.length > MAX_RESPONSE_CHARS) {
+          throw new RestError(400, 'PGRST128', 'Response too large',
+            `The response would be larger than ${MAX_RESPONSE_CHARS} characters`, 'Select fewer columns or rows');
+        }
         const out: Outcome = { total: row.total == null ? null : Number(row.total), n: Number(row.n), body: row.body };
         if (stmt.reportsInserted) out.inserted = Number(row.inserted);
         // A planned count is the planner's guess; an estimated one is exact up to the page cap, a guess above it.

@@ -110,10 +110,22 @@ function parseField(raw: string, what: string, input: string): Field {
 
 const CAST_RE = /^[a-z_][a-z0-9_ ]*(\[\])?$/;
 
+// More select items than this, counted through the embedded ones, are refused: each can repeat a
+// large column, and the database refuses a few thousand outright.
+const MAX_SELECT_ITEMS = 100;
+
 export function parseSelect(input: string): SelectItem[] {
   const s = stripSpaces(input);
   if (s === '') return [{ kind: 'star' }];
-  return splitTop(s).map((part) => parseSelectItem(part, input, 0));
+  const items = splitTop(s).map((part) => parseSelectItem(part, input, 0));
+  if (countItems(items) > MAX_SELECT_ITEMS) {
+    throw parseError('select parameter', input, `more than ${MAX_SELECT_ITEMS} items in select`);
+  }
+  return items;
+}
+
+function countItems(items: SelectItem[]): number {
+  return items.reduce((n, item) => n + 1 + (item.kind === 'embed' ? countItems(item.items) : 0), 0);
 }
 
 function parseSelectItem(part: string, input: string, depth: number): SelectItem {

@@ -11,6 +11,8 @@ import { checkObjectName, hasDotSegment, objectRef, type ObjectRef } from './pat
 import { mountSignedRoutes } from './signed.ts';
 import { mountTransferRoutes } from './transfer.ts';
 
+const PLAIN_TYPE = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
+
 interface ObjectMeta {
   id: string;
   name: string;
@@ -86,9 +88,11 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
     if (b.file_size_limit != null && bytes.length > Number(b.file_size_limit)) {
       throw storageError(413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size');
     }
-    const mime = contentType.split(';')[0].trim().toLowerCase();
-    if (b.allowed_mime_types?.length && !b.allowed_mime_types.some((t) => t === mime || (t.endsWith('/*') && mime.startsWith(t.slice(0, -1))))) {
-      throw storageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${mime} is not supported`);
+    // A bucket with a list takes its types bare: parameters could carry a second type a browser acts on.
+    const plain = contentType.trim().toLowerCase();
+    if (b.allowed_mime_types?.length
+        && (!PLAIN_TYPE.test(plain) || !b.allowed_mime_types.some((t) => t === plain || (t.endsWith('/*') && plain.startsWith(t.slice(0, -1)))))) {
+      throw storageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${contentType.slice(0, 100)} is not supported`);
     }
     const eTag = `"${createHash('md5').update(bytes).digest('hex')}"`;
     const metadata = JSON.stringify({
@@ -140,6 +144,8 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
       'Content-Length': String(data.length),
       'Last-Modified': new Date(meta.updated_at).toUTCString(),
       'Accept-Ranges': 'none',
+      // The stored type is the one served; a browser must not guess another from the bytes.
+      'X-Content-Type-Options': 'nosniff',
     };
     if (m.eTag) headers.ETag = m.eTag;
     const download = c.req.query('download');

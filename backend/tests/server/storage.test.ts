@@ -64,6 +64,25 @@ describe('storage', () => {
     expect(listed.data?.map((o) => o.name)).toEqual(['blue.jpg', 'red.txt']);
   });
 
+  it('takes only the bare types of a bucket\'s list, and serves every object with nosniff', async () => {
+    const admin = backend.client(backend.serviceRoleKey);
+    expect((await admin.storage.createBucket('photos', { public: true, allowedMimeTypes: ['image/png'] })).error).toBeNull();
+    try {
+      const photos = admin.storage.from('photos');
+      const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+      for (const contentType of ['image/png;text/html', 'image/png; charset=utf-8', 'text/html', 'image/pngx']) {
+        expect((await photos.upload('a.png', png, { contentType })).error, contentType).toMatchObject({ statusCode: '415' });
+      }
+      expect((await photos.upload('a.png', png, { contentType: 'image/png' })).error).toBeNull();
+      const res = await fetch(photos.getPublicUrl('a.png').data.publicUrl);
+      expect([res.status, res.headers.get('content-type'), res.headers.get('x-content-type-options')]).toEqual([200, 'image/png', 'nosniff']);
+      expect((await fetch(photos.getPublicUrl('a.png', { download: true }).data.publicUrl)).headers.get('x-content-type-options')).toBe('nosniff');
+    } finally {
+      await admin.storage.emptyBucket('photos');
+      await admin.storage.deleteBucket('photos');
+    }
+  });
+
   it('lets the access rules decide who reads, writes and removes an object', async () => {
     const path = `${annId}/contract.txt`;
     expect((await ann.storage.from('papers').upload(path, 'signed')).error).toBeNull();
