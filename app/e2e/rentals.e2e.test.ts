@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
 import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { useAppInChromium } from './app_in_chromium.ts';
 import { openSignedIn, shownNotifications, tapNotification } from './signed_in_page.ts';
@@ -8,21 +9,50 @@ import { openSignedIn, shownNotifications, tapNotification } from './signed_in_p
 const SHOTS = new URL('../../screenshots/', import.meta.url).pathname;
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
+const EIFFEL_MAC = 'aa:bb:cc:00:00:02';
 let backend: AppTestBackend;
+let backendStopped = false;
+let simulator: RunningSimulator;
 
 const app = useAppInChromium(async () => {
-  backend = await startAppTestBackend();
-  return { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey, VITE_ADAPTERS: 'simulated' };
+  [backend, simulator] = await Promise.all([startAppTestBackend(), startSimulator({ bridgePort: 0, lockServerPort: 0 })]);
+  return {
+    VITE_SUPABASE_URL: backend.url,
+    VITE_SUPABASE_ANON_KEY: backend.anonKey,
+    VITE_ADAPTERS: 'simulated',
+    VITE_BLE_BRIDGE_URL: simulator.bridgeUrl,
+    VITE_LOCK_SERVER_URL: simulator.lockServerUrl,
+    VITE_MAPS_API_URL: backend.url,
+    VITE_MAP_TILE_URL: `${backend.url}/maps/tiles/{z}/{x}/{y}.svg`,
+  };
 });
 afterAll(async () => {
-  await backend?.stop();
+  await simulator?.stop();
+  if (!backendStopped) await backend?.stop();
 });
+
+async function barrierLocked(mac: string): Promise<boolean> {
+  const barriers = (await (await fetch(`${simulator.controlUrl}/control/barriers`)).json()) as { state: { mac: string; locked: boolean } }[];
+  return barriers.find((b) => b.state.mac === mac)!.state.locked;
+}
 
 const rentalsTitle = { en: 'My rentals', fr: 'Mes locations' } as const;
 
+/** Waits for the home map and closes the add-device invitation that users without barriers of their own get. */
 async function toHome(page: Page, locale: 'en' | 'fr' = 'en') {
-  await page.getByRole('heading', { name: locale === 'en' ? 'Home' : 'Accueil' }).waitFor({ timeout: 20_000 });
+  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
+  await closeInvitation(page, locale);
 }
+
+async function closeInvitation(page: Page, locale: 'en' | 'fr') {
+  const dialog = page.locator('ion-modal.add-device-dialog');
+  await dialog.getByText(locale === 'fr' ? "Vous n'avez pas encore d'appareils" : 'You have no devices yet').waitFor({ timeout: 15_000 });
+  await dialog.getByRole('button', { name: locale === 'fr' ? 'Fermer' : 'Close' }).click();
+  await page.locator('ion-modal.add-device-dialog.overlay-hidden').waitFor({ state: 'attached' });
+}
+
+/** The screen on top of the stack; those under it stay mounted, hidden. */
+const top = (page: Page) => page.locator('.screen:not(.ion-page-hidden)');
 
 /** A paid booking of a listed spot for the demo renter, from `start` for `hours`. */
 async function bookForRenter(start: Date, hours: number): Promise<{ id: string; name: string }> {
@@ -38,13 +68,13 @@ async function bookForRenter(start: Date, hours: number): Promise<{ id: string; 
   return spot;
 }
 
-const card = (page: Page, name: string) => page.locator('ion-item.my-rentals-card', { hasText: name });
+const card = (page: Page, name: string) => top(page).locator('ion-item.my-rentals-card', { hasText: name });
 const toastShown = (page: Page, text: string) =>
   page.waitForFunction((t) => [...document.querySelectorAll('ion-toast')].some((el) => el.shadowRoot?.textContent?.includes(t)), text);
 
 async function openRentals(page: Page, locale: 'en' | 'fr') {
-  await page.getByRole('button', { name: rentalsTitle[locale] }).click();
-  await page.locator('.custom-app-bar-title', { hasText: rentalsTitle[locale] }).waitFor();
+  await page.locator('ion-chip.home-chip', { hasText: rentalsTitle[locale] }).click();
+  await top(page).locator('.custom-app-bar-title', { hasText: rentalsTitle[locale] }).waitFor();
 }
 
 describe('rentals', () => {
@@ -75,7 +105,7 @@ describe('rentals', () => {
 
     const page = await openSignedIn(app.browser, app.server.url, backend, demo.renter.email);
     await page.clock.install({ time: new Date() });
-    await toHome(page);
+    await toHome(page, 'en');
     await openRentals(page, 'en');
     await card(page, 'Tour Eiffel').waitFor({ timeout: 15_000 });
 
@@ -125,18 +155,20 @@ describe('rentals', () => {
       if (request.url().endsWith('/functions/v1/my-access-passes')) syncs.push(request.url());
     });
     await card(page, 'Tour Eiffel').waitFor({ timeout: 20_000 });
+    // The home screen under it still asks a user without barriers to add one.
+    await closeInvitation(page, 'en');
     // The address no longer carries the link, so a reload does not follow it again.
     expect(new URL(page.url()).search).toBe('');
     expect(syncs.length).toBeGreaterThanOrEqual(2);
 
-    await page.getByRole('button', { name: 'Back' }).click();
-    await toHome(page);
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await page.locator('.leaflet-container').waitFor();
     await page.evaluate(() => {
       history.pushState(null, '', '/?link=lotvane%3A%2F%2Fmarketplace');
       dispatchEvent(new PopStateEvent('popstate'));
     });
     await page.waitForTimeout(500);
-    expect(await page.locator('.custom-app-bar-title', { hasText: 'My rentals' }).isVisible()).toBe(false);
+    expect(await top(page).locator('.custom-app-bar-title', { hasText: 'My rentals' }).count()).toBe(0);
     await page.evaluate(() => {
       history.pushState(null, '', '/?link=lotvane%3A%2F%2Fbooking%2Fabc');
       dispatchEvent(new PopStateEvent('popstate'));
@@ -147,6 +179,11 @@ describe('rentals', () => {
 });
 
 describe('notifications', () => {
+  async function myDevices(page: Page) {
+    await top(page).getByRole('button', { name: 'Mes appareils' }).click();
+    await top(page).getByRole('heading', { name: 'Mes appareils' }).waitFor();
+  }
+
   /** This page's push installation, as the backend holds it. */
   async function installation(page: Page) {
     const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.fcm_token'));
@@ -163,6 +200,10 @@ describe('notifications', () => {
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
     await toHome(page, 'fr');
+    await myDevices(page);
+    await top(page).getByRole('article', { name: 'Vieux-Port', exact: true }).waitFor({ timeout: 15_000 });
+    expect(await top(page).getByRole('article', { name: 'Home', exact: true }).count()).toBe(0);
+    await top(page).getByRole('button', { name: 'Retour' }).click();
     await expect.poll(() => installation(page), { timeout: 15_000 }).toEqual({ user_id: demo.member.id, locale: 'fr' });
     await expect.poll(() => lines.includes('push outbox: following the pushes of the signed-in user'), { timeout: 15_000 }).toBe(true);
 
@@ -176,9 +217,16 @@ describe('notifications', () => {
     expect((await shownNotifications(page))[0]).toMatchObject({ title: 'Nouvelle barrière partagée' });
     expect((await shownNotifications(page))[0].body).toContain('« Home »');
 
+    // Once the member has accepted (the sharing screens will do it), a tap from another screen goes back
+    // home, where the refreshed list now holds "Home".
+    const member = await backend.signIn(demo.member.email);
+    expect((await member.from('device_shared_access').update({ is_accepted: true }).eq('device_id', demoDevices.home).eq('email', demo.member.email)).error).toBeNull();
     await openRentals(page, 'fr');
     await tapNotification(page, 0);
-    await toHome(page, 'fr');
+    await expect.poll(() => top(page).locator('.leaflet-container').count()).toBe(1);
+    await myDevices(page);
+    await top(page).getByRole('article', { name: 'Home', exact: true }).waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: `${SHOTS}invitation_devices_fr.png` });
     await page.context().close();
   });
 
@@ -186,7 +234,7 @@ describe('notifications', () => {
     const page = await openSignedIn(app.browser, app.server.url, backend, demo.renter.email);
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
-    await toHome(page);
+    await toHome(page, 'en');
     await expect.poll(() => lines.includes('push outbox: following the pushes of the signed-in user'), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => installation(page), { timeout: 15_000 }).toEqual({ user_id: demo.renter.id, locale: 'en' });
 
@@ -200,6 +248,61 @@ describe('notifications', () => {
     ]);
     await tapNotification(page, 0);
     await card(page, 'Tour Eiffel').waitFor({ timeout: 15_000 });
+    await page.context().close();
+  });
+});
+
+describe('a rented barrier', () => {
+  async function openEiffel(page: Page) {
+    await card(page, 'Tour Eiffel').click();
+    await top(page).getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 });
+  }
+
+  it('opens from the rentals and unlocks and locks in the simulator', async () => {
+    expect(await barrierLocked(EIFFEL_MAC)).toBe(true);
+    const page = await openSignedIn(app.browser, app.server.url, backend, demo.renter.email);
+    await toHome(page, 'en');
+    await openRentals(page, 'en');
+    // Two quick taps open the device screen once.
+    await card(page, 'Tour Eiffel').waitFor({ timeout: 15_000 });
+    await card(page, 'Tour Eiffel').dblclick();
+    await top(page).getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.screen').count()).toBe(3);
+    await top(page).getByRole('button', { name: 'Unlock' }).click();
+    await page.getByText('The barrier confirmed: unlocked (lowered).').waitFor({ timeout: 15_000 });
+    await expect.poll(() => barrierLocked(EIFFEL_MAC)).toBe(false);
+    await page.screenshot({ path: `${SHOTS}rented_barrier_en.png` });
+    await top(page).getByRole('button', { name: 'Lock', exact: true }).click();
+    await page.getByText('The barrier confirmed: locked (raised).').waitFor({ timeout: 15_000 });
+    await expect.poll(() => barrierLocked(EIFFEL_MAC)).toBe(true);
+    await page.context().close();
+  });
+
+  // Stops the backend: the last test of the file.
+  it('with the backend stopped, opens on the cached pass inside its window and refuses just after it', { timeout: 90_000 }, async () => {
+    const { rows: [booking] } = await backend.db.query<{ end_time: Date }>(
+      'select end_time from public.bookings where renter_id = $1 and device_id = $2',
+      [demo.renter.id, demoDevices.eiffel],
+    );
+    const page = await openSignedIn(app.browser, app.server.url, backend, demo.renter.email);
+    await page.clock.install({ time: new Date() });
+    await toHome(page, 'en');
+    await openRentals(page, 'en');
+    await card(page, 'Tour Eiffel').waitFor({ timeout: 15_000 });
+
+    await backend.stop();
+    backendStopped = true;
+    await openEiffel(page);
+    await top(page).getByRole('button', { name: 'Unlock' }).click();
+    await page.getByText('The barrier confirmed: unlocked (lowered).').waitFor({ timeout: 20_000 });
+    await expect.poll(() => barrierLocked(EIFFEL_MAC)).toBe(false);
+
+    // A minute after the booking's end, the same cached pass no longer opens anything.
+    await page.clock.setSystemTime(new Date(booking.end_time).getTime() + MINUTE);
+    await top(page).getByRole('button', { name: 'Lock', exact: true }).click();
+    await page.getByText('No valid rental pass for this barrier right now.').first().waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: `${SHOTS}rented_barrier_refused_en.png` });
+    expect(await barrierLocked(EIFFEL_MAC)).toBe(false);
     await page.context().close();
   });
 });

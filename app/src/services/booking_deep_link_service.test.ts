@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppLinks } from '../platform/app_links.ts';
+import { screenLinks } from '../state/screen_links.ts';
 import { registry } from '../state/service_registry.ts';
-import { BookingDeepLinkService, isBookingLink, RentalsScreenToken } from './booking_deep_link_service.ts';
+import { BookingDeepLinkService, isBookingLink } from './booking_deep_link_service.ts';
 
 class FakeLinks implements AppLinks {
   listeners: ((url: string) => void)[] = [];
@@ -34,7 +35,7 @@ describe('booking links', () => {
   it('follows the launch link and later links to the rentals, once per link, listening once', async () => {
     const links = new FakeLinks('lotvane://booking');
     const open = vi.fn();
-    registry.put(RentalsScreenToken, { open });
+    screenLinks.register('rentals', open);
     const service = new BookingDeepLinkService(() => links, () => true);
     await service.start();
     await service.start();
@@ -48,7 +49,7 @@ describe('booking links', () => {
 
   it('drops a booking link opened while signed out', async () => {
     const open = vi.fn();
-    registry.put(RentalsScreenToken, { open });
+    screenLinks.register('rentals', open);
     await new BookingDeepLinkService(() => new FakeLinks('lotvane://booking'), () => false).start();
     expect(open).not.toHaveBeenCalled();
   });

@@ -1,11 +1,9 @@
 // Follows "lotvane://booking" links (from a web booking's confirmation page, for instance) to the rentals.
 import { AppLinksToken, type AppLinks } from '../platform/app_links.ts';
-import { registry, Token } from '../state/service_registry.ts';
+import { screenLinks } from '../state/screen_links.ts';
+import { registry } from '../state/service_registry.ts';
 import { BookingPassService } from './booking_pass_service.ts';
 import { SessionService } from './session_service.ts';
-
-/** Opens the rentals screen over the current one; registered by the screen's feature at start. */
-export const RentalsScreenToken = new Token<{ open(): void }>('RentalsScreen');
 
 /** Whether `uri` is a booking link: scheme "lotvane", host "booking"; its path and query are not read. */
 export function isBookingLink(uri: string): boolean {
@@ -47,6 +45,6 @@ export class BookingDeepLinkService {
     // A link opened while signed out is dropped, not kept for after sign-in.
     if (!isBookingLink(uri) || !this._isLoggedIn()) return;
     await new BookingPassService().syncPasses().catch(() => []);
-    registry.maybeFind(RentalsScreenToken)?.open();
+    screenLinks.open('rentals');
   }
 }

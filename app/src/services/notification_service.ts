@@ -9,10 +9,10 @@ import {
 } from '../platform/local_notifications.ts';
 import { PushMessagingToken, type PushData, type PushMessaging } from '../platform/push.ts';
 import { appNavigator } from '../state/navigator.ts';
+import { screenLinks } from '../state/screen_links.ts';
 import { registry, Token } from '../state/service_registry.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { BookingPassService } from './booking_pass_service.ts';
-import { RentalsScreenToken } from './booking_deep_link_service.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { PushTokenDetachToken, SessionService } from './session_service.ts';
 import { backendErrorText, SupabaseConfig } from './supabase_config.ts';
@@ -181,7 +181,7 @@ export class NotificationService {
     const type = data.notificationType ?? '';
     if (type === 'booking_confirmed') {
       await new BookingPassService().syncPasses().catch(() => []);
-      registry.maybeFind(RentalsScreenToken)?.open();
+      screenLinks.open('rentals');
       return;
     }
     appNavigator.popUntilFirst();

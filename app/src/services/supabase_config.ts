@@ -33,6 +33,7 @@ let client: SupabaseClient | undefined;
 let initializing: Promise<void> | undefined;
 // auth-js only hands the session out asynchronously; the app reads it synchronously from this mirror.
 let currentSession: Session | null = null;
+let connected: SupabaseConnection | undefined;
 let unsubscribe: (() => void) | undefined;
 
 async function connect(connection: SupabaseConnection): Promise<void> {
@@ -54,6 +55,7 @@ async function connect(connection: SupabaseConnection): Promise<void> {
   const { data: restored } = await created.auth.getSession();
   currentSession = restored.session;
   client = created;
+  connected = connection;
 }
 
 export class SupabaseConfig {
@@ -75,6 +77,12 @@ export class SupabaseConfig {
     return client;
   }
 
+  /** The base URL and publishable key the client was made with, for calls made without it. */
+  static get connection(): SupabaseConnection {
+    if (!connected) throw new Error('SupabaseConfig.connection used before SupabaseConfig.init');
+    return connected;
+  }
+
   /** The session the client holds now, or null. */
   static get currentSession(): Session | null {
     return currentSession;
@@ -85,6 +93,7 @@ export class SupabaseConfig {
     unsubscribe?.();
     const old = client;
     client = undefined;
+    connected = undefined;
     currentSession = null;
     unsubscribe = undefined;
     if (old) {

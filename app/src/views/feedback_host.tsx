@@ -9,7 +9,7 @@ function SnackBar({ message }: { message: FeedbackMessage }) {
     return () => clearTimeout(timer);
   }, [message]);
   return (
-    <div className="snack-bar" role="status">
+    <div className={message.tone === 'error' ? 'snack-bar snack-bar--error' : 'snack-bar'} role="status">
       {message.text}
     </div>
   );

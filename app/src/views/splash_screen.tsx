@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { flushPendingOpen, readSplashSession, startPassSync } from '../bootstrap/splash_services.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { SignInScreen } from './auth/sign_in_screen.tsx';
-import { HomeScreen } from './home/home_screen.tsx';
+import { LazyHomeScreen } from './lazy_screens.ts';
 import { StartLayout } from './widgets/start_layout.tsx';
 
 export const SPLASH_DELAY_MS = 3000;
@@ -18,7 +18,7 @@ export function moveToNextScreen(): void {
     console.log('✅ Session valid. Navigating to HomeScreen.');
     // The home screen does not wait for the passes; a failed sync leaves the cached ones.
     startPassSync().catch(() => []);
-    appNavigator.replaceAll(HomeScreen, {}, { transition: 'zoom' });
+    appNavigator.replaceAll(LazyHomeScreen, {}, { transition: 'zoom' });
     requestAnimationFrame(() => flushPendingOpen());
   } else {
     console.log('❌ No session found. Navigating to SignInScreen.');

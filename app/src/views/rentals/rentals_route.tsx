@@ -2,9 +2,8 @@
 // link, and from the home screen's buttons. The screen itself loads on first use.
 import { IonSpinner } from '@ionic/react';
 import { lazy, Suspense } from 'react';
-import { RentalsScreenToken } from '../../services/booking_deep_link_service.ts';
 import { appNavigator } from '../../state/navigator.ts';
-import { registry } from '../../state/service_registry.ts';
+import { screenLinks } from '../../state/screen_links.ts';
 
 const LazyMyRentalsScreen = lazy(() => import('./my_rentals_screen.tsx').then((m) => ({ default: m.MyRentalsScreen })));
 
@@ -26,7 +25,7 @@ export function openMyRentals(options: { replaceCurrent?: boolean } = {}): void 
   void appNavigator.push(MyRentalsRoute, {}, { transition: 'slide' });
 }
 
-/** Lets the services (notifications, booking links) open the screen; called once at start. */
+/** Lets the home screens and the services (notifications, booking links) open the screen; called once at start. */
 export function registerRentalsScreen(): void {
-  registry.put(RentalsScreenToken, { open: () => openMyRentals() }, { permanent: true });
+  screenLinks.register('rentals', () => openMyRentals());
 }

@@ -14,6 +14,8 @@ export interface CustomAppBarProps {
   /** An ionicon. */
   leadingIcon?: string;
   onLeadingPressed?: () => void;
+  /** The accessible name of the leading icon. */
+  leadingLabel?: string;
   actionIcons?: readonly string[];
   /** The accessible name of the n-th action icon. */
   actionLabels?: readonly string[];
@@ -27,6 +29,7 @@ export function CustomAppBar({
   title,
   leadingIcon,
   onLeadingPressed,
+  leadingLabel,
   actionIcons = [],
   actionLabels = [],
   actionCallbacks = [],
@@ -45,7 +48,7 @@ export function CustomAppBar({
   let leading = null;
   if (leadingIcon) {
     leading = (
-      <IonButton onClick={onLeadingPressed ?? close} aria-label="leading">
+      <IonButton onClick={onLeadingPressed ?? close} aria-label={leadingLabel ?? 'leading'}>
         <IonIcon slot="icon-only" icon={leadingIcon} />
       </IonButton>
     );
