@@ -226,6 +226,7 @@ describe('notifications', () => {
     await expect.poll(() => top(page).locator('.leaflet-container').count()).toBe(1);
     await myDevices(page);
     await top(page).getByRole('article', { name: 'Home', exact: true }).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}invitation_devices_fr.png` });
     await page.context().close();
   });
