@@ -126,8 +126,17 @@ describe('home map, device list and device details', () => {
     expect(await page.getByTestId('route-duration').innerText()).toBe('1 min');
     await page.locator('.route-map path.leaflet-interactive').first().waitFor({ state: 'attached', timeout: 15_000 });
     await page.screenshot({ path: `${shots}route_en.png` });
+
+    // Back on the list, the card shares the details' connection and offers to end it.
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await top(page).getByText('Device Details').first().waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    const card = page.getByRole('article', { name: 'Home', exact: true });
+    await card.getByRole('button', { name: 'Tap to disconnect' }).click();
+    await card.getByRole('button', { name: 'Connect' }).waitFor({ timeout: 10_000 });
+    expect(await card.getByRole('button', { name: 'Tap to disconnect' }).count()).toBe(0);
     await page.context().close();
-  });
+  }, 90_000);
 
   it('shows each screen in French, and the list on a narrow phone', async () => {
     const page = await homeAs(demo.owner.email, 'fr-FR', 360);
@@ -139,7 +148,10 @@ describe('home map, device list and device details', () => {
     await page.screenshot({ path: `${shots}drawer_fr_360.png` });
     await page.locator('.drawer-backdrop').click({ position: { x: 350, y: 400 } });
 
-    await openDetails(page, 'Vieux-Port', 'fr-FR');
+    await page.getByRole('button', { name: 'Mes appareils' }).click();
+    await page.getByRole('article', { name: 'Vieux-Port', exact: true }).waitFor();
+    await page.screenshot({ path: `${shots}my_devices_fr_360.png` });
+    await page.getByRole('article', { name: 'Vieux-Port', exact: true }).locator('.header-section').click();
     await top(page).getByText('Votre rôle').first().waitFor();
     await page.screenshot({ path: `${shots}device_details_fr_360.png` });
     await page.getByRole('button', { name: 'Itinéraire' }).click();
@@ -208,5 +220,5 @@ describe('home map, device list and device details', () => {
     await page.getByText('The barrier confirmed: unlocked (lowered).').waitFor({ timeout: 15_000 });
     await expect.poll(() => barrierLocked(HOME_MAC)).toBe(false);
     await page.context().close();
-  });
+  }, 90_000);
 });

@@ -38,9 +38,11 @@ async function lockRows(): Promise<{ action: string; success: boolean; provenanc
   return data;
 }
 
+/** Taps and waits until the barrier's confirmation has been shown and the whole flow has ended. */
 async function tapAndSettle(page: Page) {
+  const confirmed = await page.evaluate(() => window.lockButton.tapToConfirmed.length);
   await button(page).click();
-  await page.waitForFunction(() => !window.lockButton.state().isBusy && window.lockButton.tapToConfirmed.length > 0, undefined, {
+  await page.waitForFunction((n) => !window.lockButton.state().isBusy && window.lockButton.tapToConfirmed.length > n, confirmed, {
     timeout: 15_000,
   });
 }

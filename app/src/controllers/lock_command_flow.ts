@@ -8,10 +8,10 @@ import { appClock } from '../platform/clock.ts';
 import { newTelemetryCommandId, TelemetryProvenance } from '../services/device_telemetry.ts';
 import type { ParkLockServer } from '../services/lock_server.ts';
 import type { LockCommandResult, ParkLockClient } from '../services/park_lock_client.ts';
-import { barrierLog } from '../utils/barrier_log.ts';
 import { RemoteLog } from '../services/remote_log.ts';
 import type { SupabaseStatusService } from '../services/supabase_status_service.ts';
 import { appL10n } from '../utils/app_l10n.ts';
+import { barrierLog } from '../utils/barrier_log.ts';
 import { safeFeedback } from '../utils/safe_feedback.ts';
 
 export type LockAction = 'lock' | 'unlock';

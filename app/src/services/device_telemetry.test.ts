@@ -9,11 +9,11 @@ import {
   PrefsTelemetryQueueStore,
   TELEMETRY_QUEUE_KEY,
   TelemetryFormatError,
+  TelemetryProvenance,
   TelemetryQueueItem,
 } from './device_telemetry.ts';
 import { DeviceTelemetryService, statusPayload, type TelemetrySend } from './device_telemetry_service.ts';
 import { PrefHelper } from './pref_helper.ts';
-import { TelemetryProvenance } from './device_telemetry.ts';
 
 const item = (id: string, attempts = 0, payload: Record<string, unknown> = { n: id }) => new TelemetryQueueItem(id, payload, attempts);
 const ids = (queue: readonly TelemetryQueueItem[]) => queue.map((q) => q.commandId);

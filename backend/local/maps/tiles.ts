@@ -33,6 +33,30 @@ function linesIn(from: number, size: number, spacing: number, axis: number): { a
   return lines;
 }
 
+// Rivers wind across the world at a regular interval, in world units (the world is 1 wide and 1 high).
+const RIVER_INTERVAL = 0.0037;
+const RIVER_AMPLITUDE = 0.0004;
+const RIVER_WAVELENGTH = 0.003;
+
+function riverPaths(z: number, left: number, top: number): string[] {
+  const world = TILE * 2 ** z;
+  if (RIVER_INTERVAL * world < 120) return [];
+  const width = Math.min(40, Math.max(3, 0.00002 * world));
+  const paths: string[] = [];
+  const first = Math.floor((top - RIVER_AMPLITUDE * world - width) / (RIVER_INTERVAL * world));
+  const last = Math.ceil((top + TILE + RIVER_AMPLITUDE * world + width) / (RIVER_INTERVAL * world));
+  for (let k = first; k <= last; k++) {
+    const points: string[] = [];
+    for (let px = -8; px <= TILE + 8; px += 8) {
+      const wx = (left + px) / world;
+      const wy = k * RIVER_INTERVAL + RIVER_AMPLITUDE * Math.sin((2 * Math.PI * wx) / RIVER_WAVELENGTH + k);
+      points.push(`${px},${(wy * world - top).toFixed(1)}`);
+    }
+    paths.push(`<polyline points="${points.join(' ')}" fill="none" stroke="#aad3f2" stroke-width="${width.toFixed(1)}" stroke-linejoin="round"/>`);
+  }
+  return paths;
+}
+
 export function tileSvg(z: number, x: number, y: number): string {
   const left = x * TILE;
   const top = y * TILE;
@@ -50,6 +74,8 @@ export function tileSvg(z: number, x: number, y: number): string {
       );
     }
   }
+
+  parts.push(...riverPaths(z, left, top));
 
   const vertical = linesIn(left, TILE, spacing, 1);
   const horizontal = linesIn(top, TILE, spacing, 2);

@@ -5,7 +5,6 @@ import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { HomeScreenController } from '../../controllers/home_screen_controller.ts';
 import { useL10n } from '../../l10n/l10n_scope.tsx';
-import type { DeviceModel } from '../../models/device_model.ts';
 import { useMapView } from '../../platform/map.ts';
 import { appNavigator } from '../../state/navigator.ts';
 import { registry } from '../../state/service_registry.ts';
@@ -63,11 +62,6 @@ export const DeviceDetailsBottomSheet = observer(function DeviceDetailsBottomShe
     </IonModal>
   );
 });
-
-/** Opens the sheet of `device` on the home map. */
-export function showDeviceDetailsBottomSheet(controller: HomeScreenController, device: DeviceModel): void {
-  controller.openDeviceSheet(device);
-}
 
 const AddDeviceDialog = observer(function AddDeviceDialog({ controller }: { controller: HomeScreenController }) {
   const t = useL10n().home;

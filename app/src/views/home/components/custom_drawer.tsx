@@ -1,3 +1,4 @@
+import '../home.css';
 import { IonActionSheet, IonAlert, IonButton, IonIcon } from '@ionic/react';
 import { chatbubbleEllipses, cloudDownload, pencil, person } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';

@@ -60,7 +60,8 @@ export const CustomElevatedButton = observer(function CustomElevatedButton({ dev
       aria-busy={busy || kind === LockActionKind.connecting}
       disabled={busy}
       onClick={_handleTap}
-      style={{ '--background': BACKGROUND[kind], '--color': color, height: 50, margin: 0 } as CSSProperties}
+      // A hover tint would lighten the colours below the label's contrast; phones have no hover anyway.
+      style={{ '--background': BACKGROUND[kind], '--background-hover-opacity': 0, '--color': color, height: 50, margin: 0 } as CSSProperties}
     >
       {kind === LockActionKind.connecting || busy ? (
         <IonSpinner slot="start" name="crescent" style={{ color, width: 18, height: 18 }} aria-hidden="true" />

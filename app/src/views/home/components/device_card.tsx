@@ -1,3 +1,4 @@
+import '../home.css';
 import { IonAlert, IonButton, IonIcon } from '@ionic/react';
 import { batteryFull, trash } from 'ionicons/icons';
 import { runInAction } from 'mobx';

@@ -1,3 +1,4 @@
+import '../home.css';
 import { assetUrl } from '../../../utils/assets.ts';
 
 export interface IconColumnProps {

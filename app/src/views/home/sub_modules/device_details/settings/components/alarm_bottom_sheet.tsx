@@ -1,3 +1,4 @@
+import '../../../../home.css';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
 import { runInAction } from 'mobx';
