@@ -5,6 +5,7 @@ import { OutboxPushMessaging } from '../platform/push_outbox.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { screenLinks } from '../state/screen_links.ts';
 import { registry } from '../state/service_registry.ts';
+import { functionHandlers } from '@lotvane/backend/testing';
 import { confirmedAccount, useFreshInstalls } from '../test_support/integration_app.ts';
 import { RecordingLocalNotifications, ScriptedPushMessaging } from '../test_support/recording_notifications.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
@@ -13,7 +14,8 @@ import { PrefHelper } from './pref_helper.ts';
 import { SessionService } from './session_service.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
-const app = useFreshInstalls();
+// With the edge functions, for the account deletion.
+const app = useFreshInstalls({ functions: functionHandlers });
 const service = NotificationService.instance;
 
 async function signIn(email: string): Promise<string> {
@@ -132,6 +134,44 @@ describe('notifications over the local backend', () => {
         grant execute on function public.upsert_my_push_installation(text, text, text) to authenticated;
         grant execute on function public.detach_my_push_installation(text) to authenticated;`);
     }
+  });
+
+  it('detaches the token when the account is deleted, and the installation goes with the account', async () => {
+    const push = new ScriptedPushMessaging();
+    registry.put(PushMessagingToken, push);
+    registry.put(LocalNotificationsToken, new RecordingLocalNotifications());
+    await service.initialize();
+    const dan = await signIn('dan@example.com');
+    await expect.poll(() => installation('token-1')).toMatchObject({ user_id: dan });
+
+    // As the account screen does: the backend erases the account, then the full sign-out runs.
+    const { error } = await SupabaseConfig.client.functions.invoke('delete-account');
+    expect(error).toBeNull();
+    await SessionService.instance.signOut();
+    expect(await installation('token-1')).toBeUndefined();
+    expect(PrefHelper.getString(FCM_TOKEN_KEY)).toBe('');
+    expect(SessionService.isLoggedIn).toBe(false);
+  });
+
+  it('keeps the notification that launched the app until the home screen opens it, once', async () => {
+    const push = new ScriptedPushMessaging();
+    push.launch = { notification: { title: 'Booking', body: 'Ready' }, data: { notificationType: 'booking_confirmed' } };
+    registry.put(PushMessagingToken, push);
+    registry.put(LocalNotificationsToken, new RecordingLocalNotifications());
+    const open = vi.fn();
+    screenLinks.register('rentals', open);
+    await signIn('eve@example.com');
+    // A new process: the launching notification is taken once per process.
+    const fresh = new NotificationService();
+    await fresh.initialize();
+    await fresh.initialize();
+    expect(fresh.pendingOpen).toEqual({ notificationType: 'booking_confirmed' });
+    expect(open).not.toHaveBeenCalled();
+    fresh.flushPendingOpen();
+    fresh.flushPendingOpen();
+    await expect.poll(() => open.mock.calls.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(open).toHaveBeenCalledTimes(1);
   });
 
   it('turns data-only pushes into English alerts that open nothing, and ignores a renewal while signed out', async () => {
