@@ -63,12 +63,12 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
     permanent,
   );
   // The local stack keeps pushes in the backend's outbox; this installation follows its own rows there.
-  registry.put(
-    PushMessagingToken,
-    set === 'simulated'
-      ? new OutboxPushMessaging(() => (SupabaseConfig.isInitialized ? SupabaseConfig.client : undefined), registry.find(PreferenceStoreToken))
-      : new CapacitorPushMessaging(),
-    permanent,
-  );
+  // A browser with the real adapters has no push platform: its notifications are local only.
+  if (set === 'simulated') {
+    const backend = () => (SupabaseConfig.isInitialized ? SupabaseConfig.client : undefined);
+    registry.put(PushMessagingToken, new OutboxPushMessaging(backend, registry.find(PreferenceStoreToken)), permanent);
+  } else if (native) {
+    registry.put(PushMessagingToken, new CapacitorPushMessaging(), permanent);
+  }
   registry.put(LocationToken, set === 'simulated' ? new SimulatedLocation() : new CapacitorLocation(), permanent);
 }

@@ -9,6 +9,7 @@ export class CapacitorAppLinks implements AppLinks {
 
   onUrlOpen(listener: (url: string) => void): () => void {
     const handle = App.addListener('appUrlOpen', (event) => listener(event.url));
-    return () => void handle.then((h) => h.remove());
+    handle.catch(() => {});
+    return () => void handle.then((h) => h.remove()).catch(() => {});
   }
 }

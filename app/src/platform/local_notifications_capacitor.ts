@@ -55,6 +55,7 @@ export class CapacitorLocalNotifications implements LocalNotifications {
       const extra: unknown = event.notification.extra;
       listener(extra === null || extra === undefined ? undefined : pushDataOf(extra));
     });
-    return () => void handle.then((h) => h.remove());
+    handle.catch(() => {});
+    return () => void handle.then((h) => h.remove()).catch(() => {});
   }
 }

@@ -6,8 +6,10 @@ import { pushDataOf, type PushData, type PushMessage, type PushMessaging } from 
 // and the browser build uses the local outbox instead.
 const FirebaseMessaging = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
 
+// A listener the plugin could not add is simply absent.
 function listen(handle: Promise<PluginListenerHandle>): () => void {
-  return () => void handle.then((h) => h.remove());
+  handle.catch(() => {});
+  return () => void handle.then((h) => h.remove()).catch(() => {});
 }
 
 const messageOf = (notification: Notification): PushMessage => ({
@@ -23,9 +25,11 @@ export class CapacitorPushMessaging implements PushMessaging {
   private _openedListeners = 0;
 
   constructor() {
-    void FirebaseMessaging.addListener('notificationActionPerformed', (event) => {
-      if (this._openedListeners === 0 && this._launch === undefined) this._launch = messageOf(event.notification);
-    });
+    listen(
+      FirebaseMessaging.addListener('notificationActionPerformed', (event) => {
+        if (this._openedListeners === 0 && this._launch === undefined) this._launch = messageOf(event.notification);
+      }),
+    );
   }
 
   async requestPermission(): Promise<boolean> {
