@@ -1,40 +1,21 @@
 import { mkdirSync } from 'node:fs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
-import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
-import { useAppInChromium } from './app_in_chromium.ts';
+import { demo, demoDevices, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { useLocalStack } from './local_stack.ts';
 import { openSignedIn, shownNotifications, tapNotification } from './signed_in_page.ts';
 
 const SHOTS = new URL('../../screenshots/', import.meta.url).pathname;
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
 const EIFFEL_MAC = 'aa:bb:cc:00:00:02';
+const stack = useLocalStack();
+const { app } = stack;
 let backend: AppTestBackend;
-let backendStopped = false;
-let simulator: RunningSimulator;
-
-const app = useAppInChromium(async () => {
-  [backend, simulator] = await Promise.all([startAppTestBackend(), startSimulator({ bridgePort: 0, lockServerPort: 0 })]);
-  return {
-    VITE_SUPABASE_URL: backend.url,
-    VITE_SUPABASE_ANON_KEY: backend.anonKey,
-    VITE_ADAPTERS: 'simulated',
-    VITE_BLE_BRIDGE_URL: simulator.bridgeUrl,
-    VITE_LOCK_SERVER_URL: simulator.lockServerUrl,
-    VITE_MAPS_API_URL: backend.url,
-    VITE_MAP_TILE_URL: `${backend.url}/maps/tiles/{z}/{x}/{y}.svg`,
-  };
+beforeAll(() => {
+  backend = stack.backend;
 });
-afterAll(async () => {
-  await simulator?.stop();
-  if (!backendStopped) await backend?.stop();
-});
-
-async function barrierLocked(mac: string): Promise<boolean> {
-  const barriers = (await (await fetch(`${simulator.controlUrl}/control/barriers`)).json()) as { state: { mac: string; locked: boolean } }[];
-  return barriers.find((b) => b.state.mac === mac)!.state.locked;
-}
+const barrierLocked = (mac: string) => stack.barrierLocked(mac);
 
 const rentalsTitle = { en: 'My rentals', fr: 'Mes locations' } as const;
 
@@ -291,8 +272,7 @@ describe('a rented barrier', () => {
     await openRentals(page, 'en');
     await card(page, 'Tour Eiffel').waitFor({ timeout: 15_000 });
 
-    await backend.stop();
-    backendStopped = true;
+    await stack.stopBackend();
     await openEiffel(page);
     await top(page).getByRole('button', { name: 'Unlock' }).click();
     await page.getByText('The barrier confirmed: unlocked (lowered).').waitFor({ timeout: 20_000 });
