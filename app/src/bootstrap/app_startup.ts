@@ -3,6 +3,7 @@ import { OrientationToken } from '../platform/orientation.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
 import { RemoteLog } from '../services/remote_log.ts';
 import { NotificationService } from '../services/notification_service.ts';
+import { StripePaymentService } from '../services/stripe_payment_service.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
 import { registry } from '../state/service_registry.ts';
 import {
@@ -16,7 +17,6 @@ import {
 import {
   bindControllersNotYetAvailable,
   initFirebaseNotYetAvailable,
-  initStripeNotYetAvailable,
 } from './pending_steps.ts';
 import { startupStepHook } from './startup_test_hook.ts';
 
@@ -52,6 +52,10 @@ async function _initNotifications(): Promise<void> {
   await NotificationService.instance.initialize();
 }
 
+async function _initStripe(): Promise<void> {
+  await StripePaymentService.init();
+}
+
 // The live debug channel starts right after the hooks once it is in the app.
 async function _startTestChannel(): Promise<void> {
   RemoteLog.instance.installHooks();
@@ -81,7 +85,7 @@ export async function runAppStartup(options: AppStartupOptions = {}): Promise<Bo
     step('language', optional, () => options.loadLanguage ?? _loadLanguage),
     step('firebase', optional, () => options.initFirebase ?? initFirebaseNotYetAvailable),
     step('supabase', optional, () => options.initSupabase ?? _initSupabase),
-    step('stripe', optional, () => options.initStripe ?? initStripeNotYetAvailable),
+    step('stripe', optional, () => options.initStripe ?? _initStripe),
     step('notifications', optional, () => options.initNotifications ?? _initNotifications),
     step('controllers', required, () => options.bindControllers ?? bindControllersNotYetAvailable),
     step('test_channel', optional, () => options.startTestChannel ?? _startTestChannel),

@@ -4,8 +4,5 @@
 /** Push messaging platform. */
 export async function initFirebaseNotYetAvailable(): Promise<void> {}
 
-/** Payment sheet settings (StripePaymentService.init). */
-export async function initStripeNotYetAvailable(): Promise<void> {}
-
 /** AddDeviceController, AuthController, UserController, each registered only when missing. */
 export async function bindControllersNotYetAvailable(): Promise<void> {}

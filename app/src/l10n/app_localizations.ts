@@ -2,6 +2,7 @@
 // `{ en, fr: {...} satisfies typeof en }`, so a text missing in one language fails the type check.
 import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
+import { marketplaceTexts } from './sections/marketplace.ts';
 import { homeTexts } from './sections/home.ts';
 import { rentalsTexts } from './sections/rentals.ts';
 import { deviceDetailsTexts } from './sections/device_details.ts';
@@ -16,6 +17,7 @@ export abstract class AppLocalizations {
   abstract readonly localeName: SupportedLanguage;
   abstract readonly bootstrap: typeof bootstrapTexts.en;
   abstract readonly auth: typeof authTexts.en;
+  abstract readonly marketplace: typeof marketplaceTexts.en;
   abstract readonly home: typeof homeTexts.en;
   abstract readonly rentals: typeof rentalsTexts.en;
   abstract readonly deviceDetails: typeof deviceDetailsTexts.en;
@@ -62,6 +64,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly localeName = 'en';
   readonly bootstrap = bootstrapTexts.en;
   readonly auth = authTexts.en;
+  readonly marketplace = marketplaceTexts.en;
   readonly home = homeTexts.en;
   readonly rentals = rentalsTexts.en;
   readonly deviceDetails = deviceDetailsTexts.en;
@@ -74,6 +77,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly localeName = 'fr';
   readonly bootstrap = bootstrapTexts.fr;
   readonly auth = authTexts.fr;
+  readonly marketplace = marketplaceTexts.fr;
   readonly home = homeTexts.fr;
   readonly rentals = rentalsTexts.fr;
   readonly deviceDetails = deviceDetailsTexts.fr;

@@ -105,7 +105,7 @@ export const HomeScreen = observer(function HomeScreen() {
     registry.put(HomeScreenController, controller);
     // A tapped notification refreshes this list.
     registry.put(DeviceListRefreshToken, controller);
-    void controller.refreshFunctions();
+    void controller.onScreenStarted();
     return () => {
       registry.delete(HomeScreenController);
       registry.delete(DeviceListRefreshToken);
