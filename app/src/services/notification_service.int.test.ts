@@ -112,7 +112,12 @@ describe('notifications over the local backend', () => {
       revoke execute on function public.detach_my_push_installation(text) from authenticated;`);
     try {
       const cleo = await signIn('cleo@example.com');
+      const syncs = vi.spyOn(service, 'syncFcmToken');
       await service.initialize();
+      // The start's own sync and the one of the restored session's event, both finished.
+      await expect.poll(() => syncs.mock.calls.length).toBe(2);
+      await Promise.all(syncs.mock.results.map((r) => r.value));
+      syncs.mockRestore();
       const profileToken = async () =>
         (await app.backend.db.query<{ fcm_token: string | null }>('select fcm_token from private.profiles where id = $1', [cleo])).rows[0]
           .fcm_token;

@@ -16,12 +16,8 @@ export function MyRentalsRoute() {
   );
 }
 
-/**
- * Slides the rentals screen in from the right, over the current screen, or in its place with
- * `replaceCurrent` (the end of a booking, whose screen is done).
- */
-export function openMyRentals(options: { replaceCurrent?: boolean } = {}): void {
-  if (options.replaceCurrent) appNavigator.back();
+/** Slides the rentals screen in from the right, over the current screen. */
+export function openMyRentals(): void {
   void appNavigator.push(MyRentalsRoute, {}, { transition: 'slide' });
 }
 
