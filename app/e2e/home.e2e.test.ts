@@ -1,34 +1,25 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
-import { demo, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
-import { useAppInChromium } from './app_in_chromium.ts';
-import { localStackSettings, savedSessionOf } from './local_backend.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { demo, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { useLocalStack } from './local_stack.ts';
+import { savedSessionOf } from './local_backend.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });
 
 const HOME_MAC = 'aa:bb:cc:00:00:01';
+const stack = useLocalStack();
+const { app } = stack;
 let backend: AppTestBackend;
-let backendStopped = false;
-let simulator: RunningSimulator;
-const app = useAppInChromium(async () => {
-  [backend, simulator] = await Promise.all([startAppTestBackend(), startSimulator({ bridgePort: 0, lockServerPort: 0 })]);
-  return localStackSettings(backend, simulator);
-});
-afterAll(async () => {
-  await simulator?.stop();
-  if (!backendStopped) await backend?.stop();
+beforeAll(() => {
+  backend = stack.backend;
 });
 
 type Locale = 'en-US' | 'fr-FR';
 
-async function barrierLocked(mac: string): Promise<boolean> {
-  const barriers = (await (await fetch(`${simulator.controlUrl}/control/barriers`)).json()) as { state: { mac: string; locked: boolean } }[];
-  return barriers.find((b) => b.state.mac === mac)!.state.locked;
-}
+const barrierLocked = (mac: string) => stack.barrierLocked(mac);
 
 /** A phone-sized page with a demo account's saved session, at the home screen with the invitation closed. */
 async function homeAs(email: string, locale: Locale = 'en-US', width = 412): Promise<Page> {
@@ -203,8 +194,7 @@ describe('home map, device list and device details', () => {
     await page.getByRole('button', { name: 'My Devices' }).click();
     await page.getByRole('article', { name: 'Bordeaux' }).waitFor();
 
-    await backend.stop();
-    backendStopped = true;
+    await stack.stopBackend();
     await page.reload();
     await closeInvitation(page, 'en-US');
     await page.getByRole('button', { name: 'My Devices' }).click();

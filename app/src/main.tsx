@@ -18,6 +18,7 @@ import { appNavigator } from './state/navigator.ts';
 import { registry } from './state/service_registry.ts';
 import { BootstrapScreen } from './views/bootstrap_screen.tsx';
 import { registerSupportLinks } from './views/home/sub_modules/support_routes.ts';
+import { registerRentalsScreen } from './views/rentals/rentals_route.tsx';
 import { installZoneHandlers, reportUncaught } from './utils/zone_sink.ts';
 
 // Everything after this line runs inside the guarded zone: what nobody catches is reported, never fatal.
@@ -26,6 +27,7 @@ try {
   setupIonicReact({ mode: 'md' });
   registerAdapters();
   registerSupportLinks();
+  registerRentalsScreen();
   registry.put(LanguageController, new LanguageController(), { permanent: true });
   registerMarketplaceLinks();
   appNavigator.replaceAll(BootstrapScreen, {}, { transition: 'none' });

@@ -3,6 +3,7 @@ import { OrientationToken } from '../platform/orientation.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
 import { LiveDebugService } from '../services/live_debug_service.ts';
 import { RemoteLog } from '../services/remote_log.ts';
+import { NotificationService } from '../services/notification_service.ts';
 import { StripePaymentService } from '../services/stripe_payment_service.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
 import { registry } from '../state/service_registry.ts';
@@ -17,7 +18,6 @@ import {
 import {
   bindControllersNotYetAvailable,
   initFirebaseNotYetAvailable,
-  initNotificationsNotYetAvailable,
 } from './pending_steps.ts';
 import { startupStepHook } from './startup_test_hook.ts';
 
@@ -47,6 +47,10 @@ async function _loadLanguage(): Promise<void> {
 
 async function _initSupabase(): Promise<void> {
   await SupabaseConfig.init();
+}
+
+async function _initNotifications(): Promise<void> {
+  await NotificationService.instance.initialize();
 }
 
 async function _initStripe(): Promise<void> {
@@ -84,7 +88,7 @@ export async function runAppStartup(options: AppStartupOptions = {}): Promise<Bo
     step('firebase', optional, () => options.initFirebase ?? initFirebaseNotYetAvailable),
     step('supabase', optional, () => options.initSupabase ?? _initSupabase),
     step('stripe', optional, () => options.initStripe ?? _initStripe),
-    step('notifications', optional, () => options.initNotifications ?? initNotificationsNotYetAvailable),
+    step('notifications', optional, () => options.initNotifications ?? _initNotifications),
     step('controllers', required, () => options.bindControllers ?? bindControllersNotYetAvailable),
     step('test_channel', optional, () => options.startTestChannel ?? _startTestChannel),
     step('orientation', optional, () => options.lockOrientation ?? _lockOrientation),

@@ -4,8 +4,5 @@
 /** Push messaging platform. */
 export async function initFirebaseNotYetAvailable(): Promise<void> {}
 
-/** Local notification channels and push token watch (NotificationService.instance.initialize). */
-export async function initNotificationsNotYetAvailable(): Promise<void> {}
-
 /** AddDeviceController, AuthController, UserController, each registered only when missing. */
 export async function bindControllersNotYetAvailable(): Promise<void> {}

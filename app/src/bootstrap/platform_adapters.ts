@@ -29,6 +29,16 @@ import { CapacitorStatusBar } from '../platform/status_bar_capacitor.ts';
 import { WebStatusBar } from '../platform/status_bar_web.ts';
 import { BrowserTextScale, TextScaleToken } from '../platform/text_scale.ts';
 import { CapacitorTextScale } from '../platform/text_scale_capacitor.ts';
+import { AppLinksToken } from '../platform/app_links.ts';
+import { CapacitorAppLinks } from '../platform/app_links_capacitor.ts';
+import { WebAppLinks } from '../platform/app_links_web.ts';
+import { LocalNotificationsToken } from '../platform/local_notifications.ts';
+import { CapacitorLocalNotifications } from '../platform/local_notifications_capacitor.ts';
+import { WebLocalNotifications } from '../platform/local_notifications_web.ts';
+import { PushMessagingToken } from '../platform/push.ts';
+import { CapacitorPushMessaging } from '../platform/push_capacitor.ts';
+import { OutboxPushMessaging } from '../platform/push_outbox.ts';
+import { SupabaseConfig } from '../services/supabase_config.ts';
 import { LocationToken } from '../platform/location.ts';
 import { CapacitorLocation } from '../platform/location_capacitor.ts';
 import { SimulatedLocation } from '../platform/location_simulated.ts';
@@ -51,6 +61,8 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(OrientationToken, new CapacitorOrientation(), permanent);
   registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
   registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
+  registry.put(AppLinksToken, native ? new CapacitorAppLinks() : new WebAppLinks(), permanent);
+  registry.put(LocalNotificationsToken, native ? new CapacitorLocalNotifications() : new WebLocalNotifications(), permanent);
   registry.put(BrowserToken, new CapacitorBrowser(), permanent);
   // The map library is fetched when a map is first drawn, not at start-up.
   registry.put(MapViewToken, lazy(() => import('../platform/map_leaflet.tsx')), permanent);
@@ -71,6 +83,14 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
     set === 'simulated' ? new SimulatedBleCentral(new WebSocketSimulatorLink(barrierSettings.bleBridgeUrl)) : new CapacitorBleCentral(),
     permanent,
   );
+  // The local stack keeps pushes in the backend's outbox; this installation follows its own rows there.
+  // A browser with the real adapters has no push platform: its notifications are local only.
+  if (set === 'simulated') {
+    const backend = () => (SupabaseConfig.isInitialized ? SupabaseConfig.client : undefined);
+    registry.put(PushMessagingToken, new OutboxPushMessaging(backend, registry.find(PreferenceStoreToken)), permanent);
+  } else if (native) {
+    registry.put(PushMessagingToken, new CapacitorPushMessaging(), permanent);
+  }
   registry.put(
     PaymentSheetToken,
     set === 'simulated' ? new LocalPaymentSheet(`${appConfig.supabaseUrl.replace(/\/+$/, '')}/payments`) : new CapacitorPaymentSheet(),

@@ -4,6 +4,7 @@ import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
 import { marketplaceTexts } from './sections/marketplace.ts';
 import { homeTexts } from './sections/home.ts';
+import { rentalsTexts } from './sections/rentals.ts';
 import { deviceDetailsTexts } from './sections/device_details.ts';
 import { deviceConnectionTexts } from './sections/device_connection.ts';
 import { lockControlTexts } from './sections/lock_control.ts';
@@ -20,6 +21,7 @@ export abstract class AppLocalizations {
   abstract readonly auth: typeof authTexts.en;
   abstract readonly marketplace: typeof marketplaceTexts.en;
   abstract readonly home: typeof homeTexts.en;
+  abstract readonly rentals: typeof rentalsTexts.en;
   abstract readonly deviceDetails: typeof deviceDetailsTexts.en;
   abstract readonly widgets: typeof widgetTexts.en;
   abstract readonly deviceConnection: typeof deviceConnectionTexts.en;
@@ -68,6 +70,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly auth = authTexts.en;
   readonly marketplace = marketplaceTexts.en;
   readonly home = homeTexts.en;
+  readonly rentals = rentalsTexts.en;
   readonly deviceDetails = deviceDetailsTexts.en;
   readonly widgets = widgetTexts.en;
   readonly deviceConnection = deviceConnectionTexts.en;
@@ -82,6 +85,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly auth = authTexts.fr;
   readonly marketplace = marketplaceTexts.fr;
   readonly home = homeTexts.fr;
+  readonly rentals = rentalsTexts.fr;
   readonly deviceDetails = deviceDetailsTexts.fr;
   readonly widgets = widgetTexts.fr;
   readonly deviceConnection = deviceConnectionTexts.fr;

@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
-import { flushPendingOpenNotYetAvailable, readSplashSession, startPassSync } from '../bootstrap/splash_services.ts';
+import { flushPendingOpen, readSplashSession, startPassSync } from '../bootstrap/splash_services.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { SignInScreen } from './auth/sign_in_screen.tsx';
 import { LazyHomeScreen } from './lazy_screens.ts';
@@ -19,7 +19,7 @@ export function moveToNextScreen(): void {
     // The home screen does not wait for the passes; a failed sync leaves the cached ones.
     startPassSync().catch(() => []);
     appNavigator.replaceAll(LazyHomeScreen, {}, { transition: 'zoom' });
-    requestAnimationFrame(() => flushPendingOpenNotYetAvailable());
+    requestAnimationFrame(() => flushPendingOpen());
   } else {
     console.log('❌ No session found. Navigating to SignInScreen.');
     appNavigator.replaceAll(SignInScreen, {}, { transition: 'zoom' });
