@@ -224,9 +224,13 @@ describe('app update', () => {
     }, saved);
     // Slow the package down so the progress can be seen.
     await page.route('**/downloads/lotvane-test.apk', async (route) => {
+      // Read the answer before waiting: a fetched response is disposed when the page moves on.
       const answer = await route.fetch();
+      const body = await answer.body();
       await new Promise((r) => setTimeout(r, 1_500));
-      await route.fulfill({ response: answer });
+      await route.fulfill({ status: answer.status(), headers: answer.headers(), body }).catch(() => {
+        // The page has already gone (its test ended): nothing is waiting for the bytes.
+      });
     });
     const download = page.waitForEvent('download', { timeout: 30_000 });
     await page.goto(app.server.url);
