@@ -106,6 +106,8 @@ describe('signed in as the owner', () => {
     const early = new StatisticsController();
     early.onInit();
     early.onClose();
+    // Its load still finishes; only then can a later event tell whether a stream started.
+    await vi.waitFor(() => expect(early.statistics.totalEvents).toBe(3));
     await report('unlock', true);
     await new Promise((r) => setTimeout(r, 500));
     expect(controller.statistics.totalEvents).toBe(3);
