@@ -13,6 +13,10 @@ import { SimulatedBleCentral } from './bluetooth_simulated.ts';
 import { WebSocketSimulatorLink } from './bluetooth_simulated_ws.ts';
 import { DeviceLocaleToken, NavigatorDeviceLocale } from './device_locale.ts';
 import { OrientationToken } from './orientation.ts';
+import { PermissionsToken } from './permissions.ts';
+import { CapacitorPermissions } from './permissions_capacitor.ts';
+import { SimulatedPermissions } from './permissions_simulated.ts';
+import { WebPermissions } from './permissions_web.ts';
 import { CapacitorOrientation } from './orientation_capacitor.ts';
 import { CapacitorPreferenceStore } from './preferences_capacitor.ts';
 import { StatusBarToken } from './status_bar.ts';
@@ -36,6 +40,12 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(
     BluetoothCentralToken,
     set === 'simulated' ? new SimulatedBleCentral(new WebSocketSimulatorLink(barrierSettings.bleBridgeUrl)) : new CapacitorBleCentral(),
+    permanent,
+  );
+  // In a browser the page's own prompts stand in for the phone's, unless the stand-ins were asked for.
+  registry.put(
+    PermissionsToken,
+    native ? new CapacitorPermissions() : set === 'simulated' ? new SimulatedPermissions() : new WebPermissions(),
     permanent,
   );
 }
