@@ -12,8 +12,8 @@ import {
   defaultAppBootstrap,
   type OptionalFailureHandler,
 } from './app_bootstrap.ts';
+import { bindControllers } from './bind_controllers.ts';
 import {
-  bindControllersNotYetAvailable,
   initFirebaseNotYetAvailable,
   initNotificationsNotYetAvailable,
   initStripeNotYetAvailable,
@@ -79,7 +79,7 @@ export async function runAppStartup(options: AppStartupOptions = {}): Promise<Bo
     step('supabase', optional, () => options.initSupabase ?? _initSupabase),
     step('stripe', optional, () => options.initStripe ?? initStripeNotYetAvailable),
     step('notifications', optional, () => options.initNotifications ?? initNotificationsNotYetAvailable),
-    step('controllers', required, () => options.bindControllers ?? bindControllersNotYetAvailable),
+    step('controllers', required, () => options.bindControllers ?? bindControllers),
     step('test_channel', optional, () => options.startTestChannel ?? _startTestChannel),
     step('orientation', optional, () => options.lockOrientation ?? _lockOrientation),
   ];

@@ -9,6 +9,3 @@ export async function initStripeNotYetAvailable(): Promise<void> {}
 
 /** Local notification channels and push token watch (NotificationService.instance.initialize). */
 export async function initNotificationsNotYetAvailable(): Promise<void> {}
-
-/** AddDeviceController, AuthController, UserController, each registered only when missing. */
-export async function bindControllersNotYetAvailable(): Promise<void> {}

@@ -1,4 +1,5 @@
 // What the splash screen needs from the session, pass and notification services, in one place.
+import { takeAuthLinkOutcome, type AuthLinkOutcome } from '../services/auth_links.ts';
 import { BookingPassService } from '../services/booking_pass_service.ts';
 import { SessionService } from '../services/session_service.ts';
 
@@ -25,3 +26,8 @@ export function startPassSync(): Promise<unknown> {
 
 /** Opens a notification tapped before start (NotificationService.instance.flushPendingOpen). */
 export function flushPendingOpenNotYetAvailable(): void {}
+
+/** The outcome of the e-mailed link the app was opened with, if any (taken once). */
+export function takeSplashAuthLink(): AuthLinkOutcome | undefined {
+  return takeAuthLinkOutcome();
+}

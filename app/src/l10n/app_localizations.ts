@@ -2,6 +2,7 @@
 // `{ en, fr: {...} satisfies typeof en }`, so a text missing in one language fails the type check.
 import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
+import { profileTexts } from './sections/profile.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -10,6 +11,7 @@ export abstract class AppLocalizations {
   abstract readonly localeName: SupportedLanguage;
   abstract readonly bootstrap: typeof bootstrapTexts.en;
   abstract readonly auth: typeof authTexts.en;
+  abstract readonly profile: typeof profileTexts.en;
 
   /** Picks the French or English form of a text written at its point of use. */
   pick(en: string, fr: string): string {
@@ -55,12 +57,14 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly localeName = 'en';
   readonly bootstrap = bootstrapTexts.en;
   readonly auth = authTexts.en;
+  readonly profile = profileTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
   readonly localeName = 'fr';
   readonly bootstrap = bootstrapTexts.fr;
   readonly auth = authTexts.fr;
+  readonly profile = profileTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };

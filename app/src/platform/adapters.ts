@@ -12,6 +12,8 @@ import { CapacitorBleCentral } from './bluetooth_capacitor.ts';
 import { SimulatedBleCentral } from './bluetooth_simulated.ts';
 import { WebSocketSimulatorLink } from './bluetooth_simulated_ws.ts';
 import { DeviceLocaleToken, NavigatorDeviceLocale } from './device_locale.ts';
+import { ImagePickerToken } from './image_picker.ts';
+import { CapacitorImagePicker } from './image_picker_capacitor.ts';
 import { OrientationToken } from './orientation.ts';
 import { PermissionsToken } from './permissions.ts';
 import { CapacitorPermissions } from './permissions_capacitor.ts';
@@ -35,6 +37,7 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(OrientationToken, new CapacitorOrientation(), permanent);
   registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
   registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
+  registry.put(ImagePickerToken, new CapacitorImagePicker(), permanent);
 
   // Ports with a local stand-in choose by `set`.
   registry.put(

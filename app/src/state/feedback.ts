@@ -8,6 +8,8 @@ export interface FeedbackMessage {
   text: string;
   /** How long it stays on screen. */
   durationMs: number;
+  /** `danger`: white text on red, for a refused or destructive outcome. */
+  tone?: 'danger';
 }
 
 /** Toasts and snack bars requested from anywhere; the app root shows them. */
@@ -23,8 +25,8 @@ export class FeedbackService {
     });
   }
 
-  show(kind: FeedbackKind, text: string, durationMs = kind === 'toast' ? 3500 : 4000): FeedbackMessage {
-    const message = { id: this.nextId++, kind, text, durationMs };
+  show(kind: FeedbackKind, text: string, durationMs = kind === 'toast' ? 3500 : 4000, tone?: 'danger'): FeedbackMessage {
+    const message = { id: this.nextId++, kind, text, durationMs, ...(tone ? { tone } : {}) };
     this.messages.push(message);
     return message;
   }

@@ -1,10 +1,9 @@
 // The real local backend on a free port over a fresh, seeded database, for the app's integration tests.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { applySeed, paths } from '../../../backend/local/db/migrate.ts';
-import type { LocalBackend } from '../../../backend/local/start.ts';
 import { functionHandlers } from '../../../backend/supabase/functions/_shared/registry.ts';
 import { newClient, signedInClient } from '../../../backend/tests/support/clients.ts';
-import { startTestBackend } from '../../../backend/tests/server/harness.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/tests/server/harness.ts';
 
 export { newClient };
 
@@ -27,7 +26,8 @@ export const demoDevices = {
   bordeaux: '00000000-0000-4000-8300-000000000005',
 } as const;
 
-export interface AppTestBackend extends LocalBackend {
+/** Also the outbox of e-mails and SMS codes it sent. */
+export interface AppTestBackend extends TestBackend {
   /** A client without a session, over the publishable key. */
   anon(): SupabaseClient;
   /** A client that bypasses the access rules, to arrange a test. */
@@ -36,8 +36,9 @@ export interface AppTestBackend extends LocalBackend {
   signIn(email: string, password?: string): Promise<SupabaseClient>;
 }
 
-export async function startAppTestBackend(): Promise<AppTestBackend> {
-  const backend = await startTestBackend({ functions: functionHandlers });
+/** `env`: server settings, such as SITE_URL, where e-mailed links lead. */
+export async function startAppTestBackend(env: Record<string, string> = {}): Promise<AppTestBackend> {
+  const backend = await startTestBackend({ functions: functionHandlers, env });
   try {
     await applySeed(backend.db, paths.seed);
   } catch (err) {

@@ -30,6 +30,7 @@ export const FeedbackHost = observer(function FeedbackHost() {
       message: toast.text,
       duration: toast.durationMs,
       position: 'bottom',
+      ...(toast.tone === 'danger' ? { color: 'danger' } : {}),
       onDidDismiss: () => feedback.dismiss(toast.id),
     });
   }, [toast, presentToast]);

@@ -16,6 +16,8 @@ export interface CustomAppBarProps {
   actionIcons?: readonly string[];
   /** The n-th callback serves the n-th icon; an icon without one is inert. */
   actionCallbacks?: readonly (() => void)[];
+  /** Accessible names of the action icons, by position. */
+  actionLabels?: readonly string[];
 }
 
 /** The top bar of the app's screens: white, 56 high below the status bar. */
@@ -26,6 +28,7 @@ export function CustomAppBar({
   onLeadingPressed,
   actionIcons = [],
   actionCallbacks = [],
+  actionLabels = [],
 }: CustomAppBarProps) {
   const position = useScreenPosition();
   const canClose = (position?.index ?? 0) > 0;
@@ -66,7 +69,13 @@ export function CustomAppBar({
             {actionIcons.map((icon, i) => {
               const callback = actionCallbacks[i];
               return (
-                <IonButton key={i} onClick={callback} disabled={!callback} data-inert={!callback || undefined}>
+                <IonButton
+                  key={i}
+                  onClick={callback}
+                  disabled={!callback}
+                  data-inert={!callback || undefined}
+                  aria-label={actionLabels[i]}
+                >
                   <IonIcon slot="icon-only" icon={icon} />
                 </IonButton>
               );
