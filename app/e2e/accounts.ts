@@ -82,3 +82,13 @@ export async function overflowingTexts(page: Page): Promise<string[]> {
     return out;
   });
 }
+
+/** Picks a country in a phone field's picker, by its name as shown in the page's language. */
+export async function pickCountry(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: /^(Country|Pays):/ }).click();
+  const search = page.getByRole('searchbox', { name: 'Search country' });
+  await search.fill(name);
+  await page.locator('ion-modal ion-item', { hasText: name }).first().click();
+  // The picker's focus trap holds the keyboard until it has gone.
+  await search.waitFor({ state: 'hidden' });
+}

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonLabel, IonList, IonModal, IonSearchbar, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonLabel, IonList, IonModal, IonToolbar } from '@ionic/react';
 import { useMemo, useState } from 'react';
 import { authEnglishOnly } from '../../../l10n/sections/auth.ts';
 import { useL10n } from '../../../l10n/l10n_scope.tsx';
@@ -63,7 +63,9 @@ export function PhoneNumberField({ hint, national, isoCode, onChange }: PhoneNum
       <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)}>
         <IonHeader>
           <IonToolbar>
-            <IonSearchbar
+            <IonInput
+              className="country-search"
+              type="search"
               placeholder={authEnglishOnly.searchCountry}
               aria-label={authEnglishOnly.searchCountry}
               value={search}
