@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { codeIn, latestMessage, linkIn, openPage, pickCountry, SCREENSHOTS, typeCode, useAccountsStack } from './accounts.ts';
 
-const PHOTO = readFileSync(new URL('../public/assets/images/profile.png', import.meta.url));
+const PHOTO = readFileSync(new URL('../public/assets/images/logo.png', import.meta.url));
 const permissionRequests = (lines: string[]) => lines.filter((line) => line.startsWith('permission request: ')).length;
 
 describe('a new account, in French', () => {

@@ -103,20 +103,13 @@ export const EditProfileScreen = observer(function EditProfileScreen() {
               <IonSelectOption value="female">{t.female}</IonSelectOption>
               <IonSelectOption value="other">{t.other}</IonSelectOption>
             </IonSelect>
-            <IonInput
-              className="app-input"
-              fill="outline"
-              labelPlacement="stacked"
-              label={t.dateOfBirth}
-              placeholder={t.selectDateOfBirth}
-              value={users.dateOfBirth ? isoDate(users.dateOfBirth) : ''}
-              readonly
-              onClick={() => users.selectDate()}
-            >
-              <IonButton slot="end" fill="clear" aria-label={t.dateOfBirth} onClick={() => users.selectDate()}>
-                <IonIcon slot="icon-only" icon={calendarOutline} aria-hidden="true" />
-              </IonButton>
-            </IonInput>
+            <button type="button" className="date-field" onClick={() => users.selectDate()}>
+              <span className="date-field-label">{t.dateOfBirth}</span>
+              <span className={users.dateOfBirth ? 'date-field-value' : 'date-field-value date-field-hint'}>
+                {users.dateOfBirth ? isoDate(users.dateOfBirth) : t.selectDateOfBirth}
+              </span>
+              <IonIcon icon={calendarOutline} aria-hidden="true" />
+            </button>
             <IonModal className="date-sheet" isOpen={users.isDatePickerOpen} onDidDismiss={() => users.closeDatePicker()}>
               <IonDatetime
                 presentation="date"
