@@ -92,3 +92,40 @@ export async function pickCountry(page: Page, name: string): Promise<void> {
   // The picker's focus trap holds the keyboard until it has gone.
   await search.waitFor({ state: 'hidden' });
 }
+
+/** Visible texts of the top screen whose contrast with their background is below 4.5:1. */
+export async function lowContrastTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rgba = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const channel = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    };
+    const background = (start: Element): number[] => {
+      for (let el: Element | null = start; el; el = el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null)) {
+        // An Ionic button paints its background on the native button inside its shadow root.
+        const painted = el.shadowRoot?.querySelector('.button-native') ?? el;
+        const [r, g, b, a = 1] = rgba(getComputedStyle(painted).backgroundColor);
+        if (a > 0.5) return [r, g, b];
+      }
+      return [255, 255, 255];
+    };
+    const out: string[] = [];
+    const walk = (root: Element | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (el.shadowRoot) walk(el.shadowRoot);
+        const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+        if (!own || el.closest('[aria-hidden="true"], .ion-page-hidden')) continue;
+        const style = getComputedStyle(el);
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || style.visibility === 'hidden' || Number(style.opacity) < 0.5) continue;
+        const fg = rgba(style.color);
+        const [l1, l2] = [luminance(fg), luminance(background(el))].sort((a, b) => b - a);
+        const ratio = (l1 + 0.05) / (l2 + 0.05);
+        if (ratio < 4.5) out.push(`${(el.textContent ?? '').trim().slice(0, 40)} (${ratio.toFixed(2)})`);
+      }
+    };
+    walk(document.querySelector('.screen:not(.ion-page-hidden)') ?? document.body);
+    return out;
+  });
+}
