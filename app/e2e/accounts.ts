@@ -78,6 +78,15 @@ export async function overflowingTexts(page: Page): Promise<string[]> {
       const box = el.getBoundingClientRect();
       if (box.width === 0 || getComputedStyle(el).visibility === 'hidden') continue;
       if (box.right > width + 1 || box.left < -1) out.push(`${el.tagName.toLowerCase()}.${el.className}: ${(el.textContent ?? '').slice(0, 40)}`);
+      // Text cut with an ellipsis, and hints wider than their empty field.
+      const style = getComputedStyle(el);
+      if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) out.push(`cut: ${(el.textContent ?? '').slice(0, 40)}`);
+      if (el instanceof HTMLInputElement && el.value === '' && el.placeholder) {
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        if (context.measureText(el.placeholder).width > room + 1) out.push(`hint cut: ${el.placeholder}`);
+      }
     }
     return out;
   });
