@@ -108,6 +108,10 @@ describe('account screens', () => {
       await page.getByRole('button', { name: t[lang].login }).click();
       await page.getByRole('heading', { name: lang === 'en' ? 'OTP Verification' : 'Vérification OTP' }).waitFor();
       await inspect(page, 'otp', lang);
+      // French puts the question on its own line above the resend button; English keeps them on one row.
+      const question = await page.getByText(lang === 'en' ? "Didn't receive the code?" : "Vous n'avez pas reçu le code ?").boundingBox();
+      const resend = await page.getByRole('button', { name: lang === 'en' ? 'Resend Code' : 'Renvoyer le code' }).boundingBox();
+      expect(resend!.y >= question!.y + question!.height).toBe(lang === 'fr');
       await close();
     }, 90_000);
 

@@ -172,6 +172,7 @@ describe('sign-in and sign-up', () => {
     expect(controller.signUpFieldError('firstName')).toBe('First Name* is required');
     expect(repo.signUp).not.toHaveBeenCalled();
     fillSignUp(controller, '12');
+    controller.setPhone('12', '+33', 'FR', false);
     expect(controller.signUpFieldError('phone')).toBe('Invalid Mobile Number');
     fillSignUp(controller, '');
     await controller.signup();

@@ -11,7 +11,6 @@ import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { SourceScreen } from '../utils/enums.ts';
 import { PERMISSION_SCREEN_OPENED_KEY, PermissionHandle } from '../utils/permission_gate.ts';
-import { isValidNationalNumber } from '../utils/phone_numbers.ts';
 import { UserController } from './user_controller.ts';
 
 export const OTP_COUNTDOWN_SECONDS = 120;
@@ -46,6 +45,8 @@ export class AuthController {
   isVerifying = false;
   countryCode: string | undefined = undefined;
   countryIsoCode: string | undefined = undefined;
+  /** Whether the phone field holds a valid number of its country; the field judges as the user types. */
+  phoneIsValid = true;
   secondsLeft = OTP_COUNTDOWN_SECONDS;
   /** The phone number the last code was sent to. */
   verificationId = '';
@@ -74,6 +75,7 @@ export class AuthController {
       isVerifying: observable,
       countryCode: observable,
       countryIsoCode: observable,
+      phoneIsValid: observable,
       secondsLeft: observable,
       verificationId: observable,
       firstNameController: observable,
@@ -115,11 +117,12 @@ export class AuthController {
     this.isEmailLogin = value;
   }
 
-  /** A change of the phone field: its national number, dial code and country. */
-  setPhone(national: string, dialCode: string, isoCode: string): void {
+  /** A change of the phone field: its national number, dial code, country and whether the number is valid. */
+  setPhone(national: string, dialCode: string, isoCode: string, valid = true): void {
     this.phoneController = national;
     this.countryCode = dialCode;
     this.countryIsoCode = isoCode;
+    this.phoneIsValid = valid;
     console.log('Phone: ' + dialCode + national);
   }
 
@@ -148,9 +151,7 @@ export class AuthController {
       case 'confirmPassword':
         return validatePassword(this.confirmPasswordController);
       case 'phone':
-        return this.phoneController.trim() !== '' && !isValidNationalNumber(this.phoneController.trim(), this.countryIsoCode ?? '')
-          ? authEnglishOnly.invalidMobileNumber
-          : undefined;
+        return this.phoneController.trim() !== '' && !this.phoneIsValid ? authEnglishOnly.invalidMobileNumber : undefined;
     }
   }
 

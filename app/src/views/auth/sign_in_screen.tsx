@@ -6,7 +6,7 @@ import { appRoutes } from '../../state/app_routes.ts';
 import { AppLogo } from '../widgets/app_logo.tsx';
 import { ensureAuthController } from './auth_controller_scope.ts';
 import { PasswordField } from './components/password_field.tsx';
-import { PhoneNumberField } from './components/phone_number_field.tsx';
+import { LazyPhoneNumberField } from './components/lazy_phone_number_field.tsx';
 import { SupportAndLanguageOptions } from './components/support_and_language_option.tsx';
 
 /** The first screen whenever nobody is signed in: e-mail and password, or a code by SMS. */
@@ -64,11 +64,11 @@ export const SignInScreen = observer(function SignInScreen() {
         ) : (
           <>
             <IonLabel className="auth-field-label">{t.phoneNumberLabel}</IonLabel>
-            <PhoneNumberField
+            <LazyPhoneNumberField
               hint={t.phoneHint}
               national={auth.phoneController}
               isoCode={auth.countryIsoCode}
-              onChange={(national, dial, iso) => auth.setPhone(national, dial, iso)}
+              onChange={(national, dial, iso, valid) => auth.setPhone(national, dial, iso, valid)}
             />
           </>
         )}

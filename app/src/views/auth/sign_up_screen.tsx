@@ -66,7 +66,7 @@ export const SignUpScreen = observer(function SignUpScreen() {
             hint={t.phoneHint}
             national={auth.phoneController}
             isoCode={auth.countryIsoCode}
-            onChange={(national, dial, iso) => auth.setPhone(national, dial, iso)}
+            onChange={(national, dial, iso, valid) => auth.setPhone(national, dial, iso, valid)}
           />
           <IonButton
             className="app-raised"

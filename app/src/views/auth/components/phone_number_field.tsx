@@ -10,8 +10,8 @@ export interface PhoneNumberFieldProps {
   national: string;
   /** The country to start on; the +43 country when unset or unknown. */
   isoCode?: string;
-  /** Each change: the national number, the dial code with its plus sign, the two-letter country code. */
-  onChange: (national: string, dialCode: string, isoCode: string) => void;
+  /** Each change: the national number, the dial code with its plus sign, the two-letter country code, its validity. */
+  onChange: (national: string, dialCode: string, isoCode: string, valid: boolean) => void;
 }
 
 /** A national number with its country picker, checked while the user types. */
@@ -36,7 +36,7 @@ export function PhoneNumberField({ hint, national, isoCode, onChange }: PhoneNum
     setCountry(iso);
     setPicking(false);
     setSearch('');
-    onChange(national, dialCodeOf(iso), iso);
+    onChange(national, dialCodeOf(iso), iso, national.trim() === '' || isValidNationalNumber(national.trim(), iso));
   };
 
   return (
@@ -58,7 +58,10 @@ export function PhoneNumberField({ hint, national, isoCode, onChange }: PhoneNum
         placeholder={hint}
         value={national}
         errorText={invalid ? authEnglishOnly.invalidMobileNumber : undefined}
-        onIonInput={(e) => onChange(String(e.detail.value ?? '').replace(/[^\d]/g, ''), dialCodeOf(country), country)}
+        onIonInput={(e) => {
+          const typed = String(e.detail.value ?? '').replace(/[^\d]/g, '');
+          onChange(typed, dialCodeOf(country), country, typed === '' || isValidNationalNumber(typed, country));
+        }}
       />
       <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)}>
         <IonHeader>
