@@ -14,6 +14,21 @@ export default tseslint.config(
     },
   },
   {
+    // Shown texts come from the typed catalogues; a language test beside two literals skips the check
+    // that both forms exist.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/l10n/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "BinaryExpression[operator=/^[!=]==?$/][right.value='fr'], BinaryExpression[operator=/^[!=]==?$/][left.value='fr']",
+          message: 'Put the text in a catalogue section (app/src/l10n/sections) instead of choosing by language here.',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,

@@ -6,5 +6,6 @@ export default defineConfig({
   // Relative asset URLs, so the same build runs from the phone's file system.
   base: './',
   server: { port: 5173, strictPort: true },
-  preview: { port: 5173, strictPort: true },
+  // Beside npm start's dev server on 5173.
+  preview: { port: 4173, strictPort: true },
 });

@@ -14,6 +14,8 @@ function setAppSetting(name, value) {
 }
 
 async function startBackend() {
+  // Without the payment platform's secret key, the local test-payments pages take the payments.
+  setAppSetting('LOCAL_PAYMENTS', 'true');
   const { startLocalBackend } = await tsImport('../backend/local/start.ts', import.meta.url);
   const backend = await startLocalBackend();
   setAppSetting('VITE_SUPABASE_URL', backend.url);

@@ -5,5 +5,9 @@ export default defineProject({
     name: 'simulator',
     include: ['**/*.test.ts', '**/*.test.tsx'],
     exclude: ['**/node_modules/**', 'e2e/**'],
+    // Integration tests start servers and databases; these limits hold on a loaded shared machine,
+    // where the 5-second default does not.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
   },
 });

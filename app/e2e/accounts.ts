@@ -15,7 +15,7 @@ export interface AccountsStack {
 export function useAccountsStack(): AccountsStack {
   let backend: AppTestBackend | undefined;
   const app = useAppInChromium(async (appUrl) => {
-    backend = await startAppTestBackend({ SITE_URL: appUrl });
+    backend = await startAppTestBackend({ env: { SITE_URL: appUrl } });
     return { VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey, VITE_ADAPTERS: 'simulated' };
   });
   afterAll(async () => {

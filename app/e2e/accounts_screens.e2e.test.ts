@@ -19,8 +19,8 @@ async function inspect(page: Page, name: string, lang: Lang) {
 }
 
 const t = {
-  en: { welcome: 'Welcome!', phone: 'Phone Login', forgot: 'Forgot Password?', signUp: 'Sign Up', submit: 'Submit', login: 'LOGIN', home: 'Home' },
-  fr: { welcome: 'Bienvenue!', phone: 'Connexion par téléphone', forgot: 'Mot de passe oublié?', signUp: "S'inscrire", submit: 'Soumettre', login: 'CONNEXION', home: 'Accueil' },
+  en: { welcome: 'Welcome!', phone: 'Phone Login', forgot: 'Forgot Password?', signUp: 'Sign Up', submit: 'Submit', login: 'LOGIN', home: 'Home', back: 'Back' },
+  fr: { welcome: 'Bienvenue!', phone: 'Connexion par téléphone', forgot: 'Mot de passe oublié?', signUp: "S'inscrire", submit: 'Soumettre', login: 'CONNEXION', home: 'Accueil', back: 'Retour' },
 };
 
 describe('account screens', () => {
@@ -101,7 +101,7 @@ describe('account screens', () => {
       await page.getByRole('button', { name: t[lang].signUp }).click();
       await page.getByRole('button', { name: t[lang].submit }).click();
       await inspect(page, 'sign-up', lang);
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: t[lang].back }).click();
       await page.locator('ion-segment-button', { hasText: t[lang].phone }).click();
       await pickCountry(page, 'France');
       await page.getByRole('textbox', { name: lang === 'en' ? 'Enter your phone number' : 'Entrez votre numéro de téléphone' }).fill('611998877');
@@ -127,7 +127,7 @@ describe('account screens', () => {
       await page.evaluate(() => globalThis.__lotvaneDrawer!.openProfile());
       await page.locator('.profile-name').waitFor();
       await inspect(page, 'profile', lang);
-      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: t[lang].back }).click();
       await page.evaluate(() => globalThis.__lotvaneDrawer!.openSettings());
       await page.getByRole('button', { name: lang === 'en' ? 'Edit Profile' : 'Modifier le profil' }).waitFor();
       await inspect(page, 'settings', lang);

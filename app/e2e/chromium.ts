@@ -1,8 +1,7 @@
 // Finds and launches the Chromium the browser tests drive.
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -70,22 +69,14 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch(await launchOptions());
 }
 
-/** One context on a fresh profile whose default font size is set, as a user's text-size setting does. */
-export async function launchChromiumWithFontSize(
-  defaultFontSize: number,
-): Promise<{ context: BrowserContext; dispose(): Promise<void> }> {
-  const profile = mkdtempSync(join(tmpdir(), 'lotvane-chromium-'));
-  mkdirSync(join(profile, 'Default'));
-  writeFileSync(
-    join(profile, 'Default', 'Preferences'),
-    JSON.stringify({ webkit: { webprefs: { default_font_size: defaultFontSize } } }),
-  );
-  const context = await chromium.launchPersistentContext(profile, await launchOptions());
-  return {
-    context,
-    async dispose() {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
+/**
+ * A page whose default font size is `defaultFontSize`, as a user's text-size setting makes it. Set through
+ * the DevTools protocol: the headless shell that the npm package ships reads no profile preferences.
+ */
+export async function newPageWithFontSize(browser: Browser, defaultFontSize: number): Promise<{ page: Page; dispose(): Promise<void> }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: defaultFontSize } });
+  return { page, dispose: () => context.close() };
 }

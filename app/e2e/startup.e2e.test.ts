@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useAppInChromium } from './app_in_chromium.ts';
-import { launchChromiumWithFontSize } from './chromium.ts';
+import { newPageWithFontSize } from './chromium.ts';
 
 const SCREENSHOTS = process.env.E2E_SCREENSHOT_DIR;
 
@@ -157,9 +157,8 @@ describe('start-up in Chromium', () => {
     [8, '14.4px'],
     [18, '18px'],
   ])('applies a browser font size of %spx (text scale clamped to 0.9–1.15) as a root size of %s', async (size, root) => {
-    const { context, dispose } = await launchChromiumWithFontSize(size);
+    const { page, dispose } = await newPageWithFontSize(app.browser, size);
     try {
-      const page = await context.newPage();
       await page.goto(app.server.url);
       await page.waitForFunction(() => document.documentElement.style.fontSize !== '');
       expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(root);

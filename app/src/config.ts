@@ -1,5 +1,5 @@
 // Build settings, read once from the Vite environment. The values shared with the barrier firmware and the
-// barrier servers' addresses live in services/barrier_settings.ts, which the simulator reads too.
+// barrier servers' addresses live in services/barrier_settings.ts.
 
 export type AdapterSet = 'simulated' | 'capacitor';
 

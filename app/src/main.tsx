@@ -11,7 +11,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
 import { LanguageController } from './controllers/language_controller.ts';
-import { registerAdapters } from './platform/adapters.ts';
+import { registerAdapters } from './bootstrap/platform_adapters.ts';
 import { reportUiError } from './services/remote_log.ts';
 import { AppRoutesToken } from './state/app_routes.ts';
 import { appNavigator } from './state/navigator.ts';

@@ -8,4 +8,6 @@ export interface ServerContext {
   keys: Keys;
   settings: Settings;
   log: (line: string) => void;
+  /** The settings the server was started with; functions read theirs here first. */
+  env?: Record<string, string | undefined>;
 }

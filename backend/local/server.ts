@@ -49,7 +49,7 @@ export function createServer(ctx: ServerContext, opts: { functions: Record<strin
       return err;
     },
   }));
-  app.route('/rest/v1', createRestRouter({ db: ctx.db, bodyLimit: ctx.settings.jsonBodyLimit }));
+  app.route('/rest/v1', createRestRouter({ db: ctx.db, bodyLimit: ctx.settings.jsonBodyLimit, schemas: ctx.settings.dbSchemas }));
   app.route('/storage/v1', createStorageRouter(ctx));
   app.route('/functions/v1', createFunctionsRouter(ctx, opts.functions));
   app.route('/payments', createLocalPaymentsRouter({ env: functionEnv(ctx), webhook: opts.functions['payments-webhook'] }));

@@ -20,9 +20,22 @@ export interface Settings {
   codeResendSeconds: number;
   jsonBodyLimit: number;
   uploadLimit: number;
+  /** Sign-ups by e-mail or phone start confirmed, with a session, and send nothing. */
+  mailerAutoconfirm: boolean;
+  smsAutoconfirm: boolean;
+  /** Sign-in without an address, as a throw-away user. */
+  anonymousUsers: boolean;
+  /** Schemas the REST API serves, the default first. */
+  dbSchemas: string[];
+  /** Seconds between two settlements of the bookings' statuses; 0 turns the timer off. */
+  bookingSettleSeconds: number;
+  /** A connection that sends no complete request head within this many seconds is closed. */
+  headerTimeoutSeconds: number;
 }
 
 export const defaultDataDir = fileURLToPath(new URL('../.data', import.meta.url));
+
+const flag = (value: string | undefined) => value === 'true' || value === '1';
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -48,6 +61,12 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     codeResendSeconds: int(env.OTP_RESEND_INTERVAL, 60),
     jsonBodyLimit: int(env.JSON_BODY_LIMIT, 1024 * 1024),
     uploadLimit: int(env.UPLOAD_LIMIT, 50 * 1024 * 1024),
+    mailerAutoconfirm: flag(env.MAILER_AUTOCONFIRM),
+    smsAutoconfirm: flag(env.SMS_AUTOCONFIRM),
+    anonymousUsers: flag(env.ANONYMOUS_USERS_ENABLED),
+    dbSchemas: (env.DB_SCHEMAS ?? 'public').split(',').map((s) => s.trim()).filter(Boolean),
+    bookingSettleSeconds: int(env.BOOKING_SETTLE_SECONDS, 30),
+    headerTimeoutSeconds: int(env.HEADER_TIMEOUT_SECONDS, 20),
     ...overrides,
   };
 }

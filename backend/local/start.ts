@@ -8,6 +8,8 @@ import { createKeys, loadSecret, saveServiceRoleKey } from './keys.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { createServer } from './server.ts';
 import { attachRealtime } from './realtime/index.ts';
+import { startScheduledJobs } from './jobs.ts';
+import { enforceHeaderTimeout } from './header_timeout.ts';
 import type { FunctionHandler } from '../supabase/functions/_shared/handler.ts';
 import { functionHandlers } from '../supabase/functions/_shared/registry.ts';
 
@@ -40,16 +42,18 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       if (report.seeded) log('applied seed.sql');
     }
     const keys = await createKeys(await loadSecret(settings.dataDir, env.JWT_SECRET));
-    const ctx = { db, keys, settings, log };
+    const ctx = { db, keys, settings, log, env };
     const app = createServer(ctx, { functions: functions ?? functionHandlers });
 
     const server = await new Promise<Server>((resolve, reject) => {
       const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s as Server));
       s.once('error', reject);
     });
+    enforceHeaderTimeout(server, settings.headerTimeoutSeconds * 1000);
     const port = (server.address() as AddressInfo).port;
     if (settings.port === 0 && !env.PUBLIC_URL) settings.publicUrl = `http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${port}`;
     const realtime = await attachRealtime(ctx, server);
+    const jobs = startScheduledJobs(db, { settleSeconds: settings.bookingSettleSeconds, log });
     log(`local backend on ${settings.publicUrl} (${db.kind === 'pglite' ? `PGlite${settings.dataDir ? ` in ${settings.dataDir}` : ' in memory'}` : 'PostgreSQL'})`);
     log(`  anon key:         ${keys.anonKey}`);
     // The service-role key bypasses every access rule: it goes to a file of the owner's, not to the log.
@@ -62,6 +66,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       serviceRoleKey: keys.serviceRoleKey,
       db,
       async stop() {
+        await jobs.stop();
         await realtime.close();
         server.closeAllConnections?.();
         await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,6 +1,6 @@
 // One simulated barrier: its firmware's answers to the packet protocol, per Bluetooth connection.
-import { barrierSettings } from '../../app/src/services/barrier_settings.ts';
-import { decodePacket, encodePacket, packetSessionKey } from '../../app/src/services/park_lock_codec.ts';
+import { readFrame, writeFrame } from './firmware_frame.ts';
+import { firmwareSettings } from './firmware_settings.ts';
 import {
   type BarrierConfig,
   type BarrierFaults,
@@ -88,13 +88,13 @@ export class SimulatedBarrier {
   /** One write from a central. */
   receive(connection: BarrierConnection, bytes: number[]): void {
     const session = this.sessions.get(connection);
-    const decoded = decodePacket(bytes);
-    if (!session || !decoded.packet || this.faults.notABarrier) return;
-    const { command, payload } = decoded.packet;
+    const frame = readFrame(bytes, firmwareSettings.scrambleOffset);
+    if (!session || !frame || this.faults.notABarrier) return;
+    const { command, payload } = frame;
     this.received.push({ command, payload, at: new Date().toISOString() });
     if (this.received.length > 100) this.received.shift();
     // Only the key request may come before a key; everything else must carry the issued one.
-    if (command !== CMD.key && (session.key === 0 || packetSessionKey(bytes) !== session.key)) return;
+    if (command !== CMD.key && (session.key === 0 || frame.sessionKey !== session.key)) return;
     if (inSet(this.faults.noAnswer, command)) return;
     this.handle(connection, session, command, payload);
   }
@@ -108,7 +108,7 @@ export class SimulatedBarrier {
     };
     switch (command) {
       case CMD.key: {
-        const keyOk = payload.length === 8 && payload.every((b, i) => b === barrierSettings.barrierKey[i]);
+        const keyOk = payload.length === 8 && payload.every((b, i) => b === firmwareSettings.barrierKey[i]);
         if (keyOk) session.key = 1 + Math.floor(Math.random() * 255);
         // The answer is scrambled with the key the central sent, which is none yet.
         return answer(keyOk ? [1, session.key] : [0, 0]);
@@ -172,7 +172,7 @@ export class SimulatedBarrier {
     const key = command === CMD.key ? 0 : session.key;
     const corrupt = inSet(this.faults.corruptCrc, command);
     this.later(this.faults.answerDelayMs, () => {
-      const packet = encodePacket(command, key, payload);
+      const packet = writeFrame(command, key, payload, firmwareSettings.scrambleOffset);
       if (corrupt) packet[packet.length - 1] ^= 0x5a;
       this.notify(connection, packet);
     });

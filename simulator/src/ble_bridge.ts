@@ -2,12 +2,11 @@
 // the barrier's notifications back. Each WebSocket client is one phone.
 import type { Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { SimulatorLink } from '../../app/src/platform/bluetooth_simulated.ts';
+import { BRIDGE_MAX_FRAME_BYTES, type BridgeFrame, type SimulatorLink } from '@lotvane/barrier-wire';
 import { isByteList } from './http_util.ts';
 import type { SimulatedRadio } from './radio.ts';
 
 type Args = Record<string, unknown>;
-const MAX_FRAME_BYTES = 16 * 1024;
 
 const str = (args: Args, key: string): string => {
   const value = args[key];
@@ -46,33 +45,34 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 function serveClient(socket: WebSocket, radio: SimulatedRadio): void {
   const session = radio.openSession();
-  const send = (frame: unknown) => {
+  const send = (frame: BridgeFrame) => {
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
   };
   session.onEvent((event) => send({ event }));
   socket.on('message', (data, isBinary) => {
     let frame: { id?: unknown; op?: unknown; args?: unknown };
     try {
-      if (isBinary || (data as Buffer).length > MAX_FRAME_BYTES) throw new Error('frame too large or binary');
+      if (isBinary || (data as Buffer).length > BRIDGE_MAX_FRAME_BYTES) throw new Error('frame too large or binary');
       frame = JSON.parse(String(data));
       if (typeof frame !== 'object' || frame === null || !Number.isInteger(frame.id)) throw new Error('frame needs an integer id');
     } catch (error) {
       send({ id: null, ok: false, error: messageOf(error) });
       return;
     }
+    const id = frame.id as number;
     const args = typeof frame.args === 'object' && frame.args !== null ? (frame.args as Args) : {};
     Promise.resolve()
       .then(() => call(session, frame.op, args))
       .then(
-        (result) => send({ id: frame.id, ok: true, result: result ?? null }),
-        (error: unknown) => send({ id: frame.id, ok: false, error: messageOf(error) }),
+        (result) => send({ id, ok: true, result: result ?? null }),
+        (error: unknown) => send({ id, ok: false, error: messageOf(error) }),
       );
   });
   socket.on('close', () => session.close());
 }
 
 export function attachBleBridge(server: Server, radio: SimulatedRadio): WebSocketServer {
-  const wss = new WebSocketServer({ server, maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({ server, maxPayload: BRIDGE_MAX_FRAME_BYTES });
   wss.on('connection', (socket) => serveClient(socket, radio));
   return wss;
 }

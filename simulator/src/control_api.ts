@@ -1,6 +1,6 @@
 // Test and demo control of the fleet: read barriers, switch faults, change state, trigger reports.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { INFO_CHUNK_COUNT } from '../../app/src/services/park_lock_codec.ts';
+import { INFO_CHUNK_COUNT } from './info_text.ts';
 import type { SimulatedBarrier } from './barrier.ts';
 import type { BarrierFaults } from './barrier_state.ts';
 import type { Fleet } from './fleet.ts';

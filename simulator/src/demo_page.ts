@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { barrierSettings } from '../../app/src/services/barrier_settings.ts';
+import { firmwareSettings } from './firmware_settings.ts';
 
 const DEMO_DIR = fileURLToPath(new URL('../demo/', import.meta.url));
 let bundle: Promise<string> | null = null;
@@ -20,8 +20,8 @@ function bundleScript(): Promise<string> {
     // The page talks to the barriers of this simulator, so it uses the same shared values.
     define: {
       'import.meta.env': JSON.stringify({
-        VITE_BARRIER_KEY: String.fromCharCode(...barrierSettings.barrierKey),
-        VITE_SCRAMBLE_OFFSET: String(barrierSettings.scrambleOffset),
+        VITE_BARRIER_KEY: String.fromCharCode(...firmwareSettings.barrierKey),
+        VITE_SCRAMBLE_OFFSET: String(firmwareSettings.scrambleOffset),
       }),
     },
   }).then((result) => result.outputFiles[0].text);

@@ -1,6 +1,9 @@
 // The barrier's self-description: a "KEY:value" text sent as 16 raw chunks of up to 16 characters.
-import { INFO_CHUNK_CHARS, INFO_CHUNK_COUNT } from '../../app/src/services/park_lock_codec.ts';
 import type { BarrierState } from './barrier_state.ts';
+
+/** The text goes out as this many raw 20-byte chunks: four bytes, then up to 16 characters. */
+export const INFO_CHUNK_COUNT = 16;
+export const INFO_CHUNK_CHARS = 16;
 
 export function infoText(state: BarrierState, now: Date): string {
   const items: [string, string][] = [];

@@ -1,20 +1,18 @@
 // The air around the simulated phone: which peripherals advertise, and each central's links to them.
-import type { BluetoothService } from '../../app/src/platform/bluetooth.ts';
-import {
-  UART_RX_CHARACTERISTIC_UUID,
-  UART_SERVICE_UUID,
-  UART_TX_CHARACTERISTIC_UUID,
-} from '../../app/src/platform/bluetooth.ts';
-import type { SimAdvertisement, SimEvent, SimulatorLink } from '../../app/src/platform/bluetooth_simulated.ts';
+import type { SimulatorLink, WireAdvertisement, WireEvent, WireService } from '@lotvane/barrier-wire';
 import type { BarrierConnection, SimulatedBarrier } from './barrier.ts';
 
+// The barrier's UART service: the central writes to RX and listens on TX.
+const UART_SERVICE_UUID = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
+const UART_RX_CHARACTERISTIC_UUID = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
+const UART_TX_CHARACTERISTIC_UUID = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 const GENERIC_ACCESS = '00001800-0000-1000-8000-00805f9b34fb';
 const BATTERY_SERVICE = '0000180f-0000-1000-8000-00805f9b34fb';
 const BATTERY_LEVEL = '00002a19-0000-1000-8000-00805f9b34fb';
 
 const props = (write: boolean, withoutResponse: boolean, notify: boolean) => ({ write, writeWithoutResponse: withoutResponse, notify });
 
-const BARRIER_SERVICES: BluetoothService[] = [
+const BARRIER_SERVICES: WireService[] = [
   { uuid: GENERIC_ACCESS, characteristics: [] },
   {
     uuid: UART_SERVICE_UUID,
@@ -25,7 +23,7 @@ const BARRIER_SERVICES: BluetoothService[] = [
   },
 ];
 
-const NEIGHBOUR_SERVICES: BluetoothService[] = [
+const NEIGHBOUR_SERVICES: WireService[] = [
   { uuid: GENERIC_ACCESS, characteristics: [] },
   { uuid: BATTERY_SERVICE, characteristics: [{ serviceUuid: BATTERY_SERVICE, uuid: BATTERY_LEVEL, properties: props(false, false, true) }] },
 ];
@@ -55,17 +53,17 @@ export class SimulatedRadio {
 }
 
 export class RadioSession implements SimulatorLink {
-  private readonly listeners: ((event: SimEvent) => void)[] = [];
+  private readonly listeners: ((event: WireEvent) => void)[] = [];
   private readonly links = new Map<string, BarrierConnection>();
   private readonly neighboursConnected = new Set<string>();
 
   constructor(private readonly radio: SimulatedRadio) {}
 
-  onEvent(listener: (event: SimEvent) => void): void {
+  onEvent(listener: (event: WireEvent) => void): void {
     this.listeners.push(listener);
   }
 
-  async scan(): Promise<SimAdvertisement[]> {
+  async scan(): Promise<WireAdvertisement[]> {
     const barriers = this.radio.barriers
       .filter((b) => b.available)
       .map((b) => ({ id: b.state.mac.toUpperCase(), name: b.state.name, rssi: b.state.rssi }));
@@ -102,7 +100,7 @@ export class RadioSession implements SimulatorLink {
     barrier.detach(connection);
   }
 
-  async services(id: string): Promise<BluetoothService[]> {
+  async services(id: string): Promise<WireService[]> {
     if (this.neighboursConnected.has(id)) return structuredClone(NEIGHBOUR_SERVICES);
     this.requireLink(id);
     return structuredClone(BARRIER_SERVICES);
@@ -136,7 +134,7 @@ export class RadioSession implements SimulatorLink {
     return { barrier, connection };
   }
 
-  private emit(event: SimEvent): void {
+  private emit(event: WireEvent): void {
     for (const listener of this.listeners) listener(event);
   }
 }

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { SimulatedBleCentral } from '../../app/src/platform/bluetooth_simulated.ts';
 import { WebSocketSimulatorLink, type WebSocketLike } from '../../app/src/platform/bluetooth_simulated_ws.ts';
 import { ParkLockClient, getKeyData } from '../../app/src/services/park_lock_client.ts';
-import { relayBarrierCommand } from '../../backend/supabase/functions/_shared/lock_server.ts';
+import { relayBarrierCommand } from '../../backend/supabase/functions/_shared/lock_server_relay.ts';
 import { type RunningSimulator, startSimulator } from './server.ts';
 
 const IMEI = '861042050000025';

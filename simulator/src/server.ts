@@ -7,7 +7,7 @@ import { handleControl } from './control_api.ts';
 import { handleDemo } from './demo_page.ts';
 import { Fleet, type FleetConfig, readFleetFile } from './fleet.ts';
 import { HttpError, corsHeaders, sendJson } from './http_util.ts';
-import { handleLockServer, type LockServerOptions } from './lock_server.ts';
+import { handleLockServer, type LockServerOptions } from './lock_server_routes.ts';
 
 export interface SimulatorOptions {
   host?: string;

@@ -125,7 +125,7 @@ describe('sign-in and sign-up', () => {
   it('asks for the permissions on the first e-mail sign-in only', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { controller } = fakeRepository();
-    const permissions = await import('../utils/permission_gate.ts');
+    const permissions = await import('../services/permission_gate.ts');
     const askAll = vi.spyOn(permissions.PermissionHandle, 'requestAllPermissionsNatively').mockImplementation(async (openHome) => {
       await PrefHelper.setBool(permissions.PERMISSION_SCREEN_OPENED_KEY, true);
       openHome();

@@ -10,7 +10,7 @@ import { feedback } from '../state/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { SourceScreen } from '../utils/enums.ts';
-import { PERMISSION_SCREEN_OPENED_KEY, PermissionHandle } from '../utils/permission_gate.ts';
+import { PERMISSION_SCREEN_OPENED_KEY, PermissionHandle } from '../services/permission_gate.ts';
 import { UserController } from './user_controller.ts';
 
 export const OTP_COUNTDOWN_SECONDS = 120;

@@ -26,9 +26,4 @@ describe('app localizations delegate', () => {
   it('names the locale it cannot load', () => {
     expect(() => lookupAppLocalizations('de_DE')).toThrow(/"de_DE"/);
   });
-
-  it('picks the French form only in the French catalogue', () => {
-    expect(lookupAppLocalizations('fr').pick('Retry', 'Réessayer')).toBe('Réessayer');
-    expect(lookupAppLocalizations('en').pick('Retry', 'Réessayer')).toBe('Retry');
-  });
 });

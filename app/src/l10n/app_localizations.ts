@@ -3,6 +3,8 @@
 import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
 import { profileTexts } from './sections/profile.ts';
+import { homeTexts } from './sections/home.ts';
+import { widgetTexts } from './sections/widgets.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -12,11 +14,8 @@ export abstract class AppLocalizations {
   abstract readonly bootstrap: typeof bootstrapTexts.en;
   abstract readonly auth: typeof authTexts.en;
   abstract readonly profile: typeof profileTexts.en;
-
-  /** Picks the French or English form of a text written at its point of use. */
-  pick(en: string, fr: string): string {
-    return this.localeName === 'fr' ? fr : en;
-  }
+  abstract readonly home: typeof homeTexts.en;
+  abstract readonly widgets: typeof widgetTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -58,6 +57,8 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly bootstrap = bootstrapTexts.en;
   readonly auth = authTexts.en;
   readonly profile = profileTexts.en;
+  readonly home = homeTexts.en;
+  readonly widgets = widgetTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -65,6 +66,8 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly bootstrap = bootstrapTexts.fr;
   readonly auth = authTexts.fr;
   readonly profile = profileTexts.fr;
+  readonly home = homeTexts.fr;
+  readonly widgets = widgetTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };

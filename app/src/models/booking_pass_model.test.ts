@@ -1,7 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ClockToken } from '../platform/clock.ts';
-import { AdjustableClock } from '../test_support/adjustable_clock.ts';
-import { registry } from '../state/service_registry.ts';
+import { describe, expect, it } from 'vitest';
 import { BookingPass, _parseOptionalDate, type JsonMap } from './booking_pass_model.ts';
 
 const base: JsonMap = {
@@ -99,10 +96,6 @@ describe('BookingPass.fromJson and toJson', () => {
 });
 
 describe('BookingPass window', () => {
-  const clock = new AdjustableClock('2026-03-01T00:00:00Z');
-  beforeAll(() => registry.put(ClockToken, clock));
-  afterAll(() => registry.delete(ClockToken));
-
   const pass = read({});
   const revoked = read({ revoked_at: '2026-03-01T09:00:00Z' });
 
@@ -114,8 +107,8 @@ describe('BookingPass window', () => {
     ['exactly at the end', '2026-03-01T12:00:00.000Z', true, false],
     ['1 ms after the end', '2026-03-01T12:00:00.001Z', false, false],
   ])('%s: active %s, upcoming %s', (_name, now, active, upcoming) => {
-    clock.set(now);
-    expect([pass.isActiveNow, pass.isUpcoming]).toEqual([active, upcoming]);
-    expect([revoked.isActiveNow, revoked.isUpcoming]).toEqual([false, false]);
+    const at = new Date(now);
+    expect([pass.isActiveAt(at), pass.isUpcomingAt(at)]).toEqual([active, upcoming]);
+    expect([revoked.isActiveAt(at), revoked.isUpcomingAt(at)]).toEqual([false, false]);
   });
 });

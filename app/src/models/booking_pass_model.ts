@@ -1,6 +1,5 @@
 // A renter's right to operate one barrier during one booked window. Immutable: read from the backend's
 // JSON, written back to the same JSON in the offline cache.
-import { appClock } from '../platform/clock.ts';
 import { parseIso8601 } from '../utils/iso8601.ts';
 
 export type JsonMap = Record<string, unknown>;
@@ -153,13 +152,5 @@ export class BookingPass {
 
   isUpcomingAt(now: Date): boolean {
     return !this.isRevoked && passWindowPosition(now, this.validFrom, this.validUntil) === 'before';
-  }
-
-  get isActiveNow(): boolean {
-    return this.isActiveAt(appClock().now());
-  }
-
-  get isUpcoming(): boolean {
-    return this.isUpcomingAt(appClock().now());
   }
 }

@@ -8,27 +8,10 @@ import {
   type BluetoothDevice,
   type BluetoothService,
 } from './bluetooth.ts';
+import type { SimulatorLink } from '@lotvane/barrier-wire';
 
-export interface SimAdvertisement {
-  id: string;
-  name: string;
-  rssi: number;
-}
-
-export type SimEvent =
-  | { type: 'notification'; id: string; service: string; characteristic: string; value: number[] }
-  | { type: 'disconnected'; id: string };
-
-/** What a simulated central needs from the simulator; the bridge frames carry exactly these calls. */
-export interface SimulatorLink {
-  scan(): Promise<SimAdvertisement[]>;
-  connect(id: string): Promise<void>;
-  disconnect(id: string): Promise<void>;
-  services(id: string): Promise<BluetoothService[]>;
-  setNotify(id: string, service: string, characteristic: string, enabled: boolean): Promise<void>;
-  write(id: string, service: string, characteristic: string, value: number[], withoutResponse: boolean): Promise<void>;
-  onEvent(listener: (event: SimEvent) => void): void;
-}
+// The bridge's message format is shared with the simulator; these are its names on the app's side.
+export type { SimulatorLink, WireAdvertisement as SimAdvertisement, WireEvent as SimEvent } from '@lotvane/barrier-wire';
 
 export class SimulatedBleCentral extends BleCentralBase implements BluetoothCentral {
   private readonly names = new Map<string, string>();

@@ -1,6 +1,13 @@
 // The simulated central's link to the simulator's WebSocket bridge (browser builds that use the simulator).
-import type { BluetoothService } from './bluetooth.ts';
-import type { SimAdvertisement, SimEvent, SimulatorLink } from './bluetooth_simulated.ts';
+import type {
+  BridgeFrame,
+  BridgeOp,
+  BridgeRequest,
+  SimulatorLink,
+  WireAdvertisement,
+  WireEvent,
+  WireService,
+} from '@lotvane/barrier-wire';
 
 const REQUEST_TIMEOUT_MS = 10_000;
 
@@ -26,7 +33,7 @@ export class WebSocketSimulatorLink implements SimulatorLink {
   private opening: Promise<WebSocketLike> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners: ((event: SimEvent) => void)[] = [];
+  private readonly listeners: ((event: WireEvent) => void)[] = [];
   private readonly connectedIds = new Set<string>();
 
   constructor(
@@ -34,12 +41,12 @@ export class WebSocketSimulatorLink implements SimulatorLink {
     private readonly createSocket: (url: string) => WebSocketLike = (u) => new WebSocket(u) as unknown as WebSocketLike,
   ) {}
 
-  onEvent(listener: (event: SimEvent) => void): void {
+  onEvent(listener: (event: WireEvent) => void): void {
     this.listeners.push(listener);
   }
 
-  scan(): Promise<SimAdvertisement[]> {
-    return this.request('scan', {}) as Promise<SimAdvertisement[]>;
+  scan(): Promise<WireAdvertisement[]> {
+    return this.request('scan', {}) as Promise<WireAdvertisement[]>;
   }
 
   async connect(id: string): Promise<void> {
@@ -52,8 +59,8 @@ export class WebSocketSimulatorLink implements SimulatorLink {
     await this.request('disconnect', { id });
   }
 
-  services(id: string): Promise<BluetoothService[]> {
-    return this.request('services', { id }) as Promise<BluetoothService[]>;
+  services(id: string): Promise<WireService[]> {
+    return this.request('services', { id }) as Promise<WireService[]>;
   }
 
   async setNotify(id: string, service: string, characteristic: string, enabled: boolean): Promise<void> {
@@ -90,7 +97,7 @@ export class WebSocketSimulatorLink implements SimulatorLink {
     return this.opening;
   }
 
-  private async request(op: string, args: Record<string, unknown>): Promise<unknown> {
+  private async request(op: BridgeOp, args: Record<string, unknown>): Promise<unknown> {
     const socket = await this.open();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -99,27 +106,28 @@ export class WebSocketSimulatorLink implements SimulatorLink {
         reject(new Error(`simulator bridge did not answer ${op}`));
       }, REQUEST_TIMEOUT_MS);
       this.pending.set(id, { resolve, reject, timer });
-      socket.send(JSON.stringify({ id, op, args }));
+      const request: BridgeRequest = { id, op, args };
+      socket.send(JSON.stringify(request));
     });
   }
 
   private onFrame(text: string): void {
-    let frame: { id?: number; ok?: boolean; result?: unknown; error?: string; event?: SimEvent };
+    let frame: BridgeFrame;
     try {
       frame = JSON.parse(text);
     } catch {
       return;
     }
-    if (frame.event) {
+    if ('event' in frame) {
       for (const listener of this.listeners) listener(frame.event);
       return;
     }
-    const pending = frame.id !== undefined ? this.pending.get(frame.id) : undefined;
+    const pending = frame.id !== null ? this.pending.get(frame.id) : undefined;
     if (!pending) return;
     this.pending.delete(frame.id!);
     clearTimeout(pending.timer);
     if (frame.ok) pending.resolve(frame.result);
-    else pending.reject(new Error(frame.error ?? 'simulator error'));
+    else pending.reject(new Error(frame.error || 'simulator error'));
   }
 
   /** A lost bridge is a lost radio: every link drops and waiting calls fail. */

@@ -1,4 +1,5 @@
 // The platform key-value store. Values are kept as text; booleans as "true" / "false".
+import { Token } from '../state/service_registry.ts';
 
 export interface PreferenceStore {
   /** Every stored entry, read once when the store is opened. */
@@ -6,6 +7,9 @@ export interface PreferenceStore {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
+
+/** The platform store to open; registered with the other ports at start or by a test. */
+export const PreferenceStoreToken = new Token<PreferenceStore>('PreferenceStore');
 
 /** Keeps entries in memory only: tests and the browser demo without persistence. */
 export class MemoryPreferenceStore implements PreferenceStore {

@@ -1,20 +1,22 @@
 // A renter's passes through the real my-access-passes function on the local backend, then offline.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT } from 'jose';
 import WebSocket from 'ws';
-import type { OwnerDb } from '../../../backend/local/db/types.ts';
-import { functionHandlers } from '../../../backend/supabase/functions/_shared/registry.ts';
+import { functionHandlers, type OwnerDb } from '@lotvane/backend/testing';
 import { ClockToken } from '../platform/clock.ts';
 import { AdjustableClock } from '../test_support/adjustable_clock.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { registry } from '../state/service_registry.ts';
-import { BookingPassCache } from './booking_pass_cache.ts';
+import { BOOKING_PASSES_CACHE_KEY, BookingPassCache } from './booking_pass_cache.ts';
 import { BookingPassService } from './booking_pass_service.ts';
 import { confirmedAccount, startTestBackend, type TestBackend } from '../test_support/integration_app.ts';
-import { PreferenceStoreToken } from './pref_helper.ts';
+import { PreferenceStoreToken } from '../platform/preferences.ts';
+import { PrefHelper } from './pref_helper.ts';
 import { SessionService } from './session_service.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 const MINUTE = 60_000;
+const JWT_SECRET = 'a-test-secret-of-at-least-thirty-two-characters';
 const syncedAt = new Date(Math.floor(Date.now() / MINUTE) * MINUTE);
 const clock = new AdjustableClock(syncedAt);
 const at = (minutes: number, ms = 0) => new Date(syncedAt.getTime() + minutes * MINUTE + ms);
@@ -57,7 +59,7 @@ async function bookedBarrier(owner: string, mac: string, from: number, until: nu
 beforeAll(async () => {
   registry.put(ClockToken, clock);
   registry.put(PreferenceStoreToken, new MemoryPreferenceStore());
-  backend = await startTestBackend({ functions: functionHandlers });
+  backend = await startTestBackend({ functions: functionHandlers, env: { JWT_SECRET } });
   db = backend.db;
   const createUser = (email: string) => confirmedAccount(backend, email, 'Renter-pass-42');
   const owner = await createUser('owner@example.com');
@@ -85,6 +87,22 @@ describe('rental passes from the local backend', { timeout: 30_000 }, () => {
     const pass = BookingPassCache.findActiveForDevice(renterId, '', 'aa:bb:cc:00:00:01');
     expect(pass).toMatchObject({ deviceId: gate.id, deviceMac: 'AA:BB:CC:00:00:01', renterId, address: '4 rue Basse' });
     expect(service.toDeviceModel(pass!)).toMatchObject({ id: gate.id, owner: 'rental', name: 'Barrier 01' });
+  });
+
+  it('with a cached access token past its expiry, is refused by the backend and keeps the cache', async () => {
+    const expiredAt = Math.floor(Date.now() / 1000) - 3600;
+    const stale = await new SignJWT({ role: 'authenticated', sub: renterId, email: 'renter@example.com', aud: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(expiredAt - 3600)
+      .setExpirationTime(expiredAt)
+      .sign(new TextEncoder().encode(JWT_SECRET));
+    const staleSession = { accessToken: stale, userId: renterId, email: 'renter@example.com' };
+    const withStaleToken = new BookingPassService(staleSession, { backendUrl: backend.url, publishableKey: backend.anonKey });
+    const before = PrefHelper.getString(BOOKING_PASSES_CACHE_KEY);
+
+    await expect(withStaleToken.syncPasses()).rejects.toThrow(/^my-access-passes 401: /);
+    expect(PrefHelper.getString(BOOKING_PASSES_CACHE_KEY)).toBe(before);
+    expect((await withStaleToken.getPasses()).map((p) => p.passId).sort()).toEqual([gate.booking, bay.booking].sort());
   });
 
   it('revokes the pass at the next synchronisation once the booking is cancelled', async () => {

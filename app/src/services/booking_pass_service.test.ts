@@ -1,4 +1,6 @@
-// The client side against a small HTTP server that answers as the backend function does.
+// The client side against a small HTTP server, for what the real backend cannot be made to do: exact
+// request capture, malformed answers, stalls. The main paths run against the real function in
+// booking_pass_service.backend.test.ts.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -114,7 +116,6 @@ describe('BookingPassService.syncPasses', () => {
   });
 
   it.each([
-    ['a refused session', answer(401, '{"msg":"Invalid JWT"}'), 'my-access-passes 401: {"msg":"Invalid JWT"}'],
     ['a server error', answer(500, 'boom'), 'my-access-passes 500: boom'],
     ['a body that is not JSON', answer(200, 'passes: none'), SyntaxError],
     ['an array body', answer(200, [passJson('b')]), 'not a JSON object'],

@@ -1,7 +1,10 @@
+import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SimulatedBarrier } from '../../../simulator/src/barrier.ts';
 import { type RunningSimulator, startSimulator } from '../../../simulator/src/server.ts';
 import { ParkLockInfo } from '../models/device_info.ts';
 import { DeviceStatus } from '../models/device_status.ts';
+import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../test_support/local_backend.ts';
 import { NetworkTimeoutException } from '../utils/network_timeout.ts';
 import { type EdgeFunctionInvoker, ParkLockServer } from './lock_server.ts';
 
@@ -83,41 +86,46 @@ describe('DeviceStatus.fromJson', () => {
   });
 });
 
-describe('lock and unlock through the backend function', () => {
-  // Stands in for the backend client: relays like the unlock-device function, to the simulator.
-  const relay = (answer?: (data: unknown) => { data: unknown; error: unknown }): EdgeFunctionInvoker & { calls: unknown[] } => {
-    const calls: unknown[] = [];
-    return {
-      calls,
-      async invoke(name, { body }) {
-        calls.push({ name, body });
-        const res = await fetch(`${sim.lockServerUrl}/devices/${IMEI}/commands`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ command: body.action, commandId: body.command_id }),
-        });
-        const data = (await res.json()) as Record<string, unknown>;
-        const relayed = res.ok ? { data: { ok: true }, error: null } : { data: { error: data.error }, error: null };
-        return answer ? answer(relayed.data) : relayed;
-      },
-    };
-  };
+describe('lock and unlock through the unlock-device function of the local backend', () => {
+  let backend: AppTestBackend;
+  let owner: SupabaseClient;
+  beforeAll(async () => {
+    backend = await startAppTestBackend({ env: { LOCK_SERVER_URL: sim.lockServerUrl } });
+    owner = await backend.signIn(demo.owner.email);
+  });
+  afterAll(() => backend?.stop());
 
-  it('sends device, action and command id, and the barrier moves', async () => {
-    const functions = relay();
-    const lockServer = new ParkLockServer({ baseUrl: sim.lockServerUrl, functions });
-    await lockServer.unlockVehicle('dev-1', 'cmd-1');
-    expect(functions.calls).toEqual([{ name: 'unlock-device', body: { device_id: 'dev-1', action: 'unlock', command_id: 'cmd-1' } }]);
-    expect(sim.fleet.byImei(IMEI)!.state).toMatchObject({ locked: false, lastCommandId: 'cmd-1' });
-    await lockServer.lockVehicle('dev-1', 'cmd-2');
-    expect(sim.fleet.byImei(IMEI)!.state.locked).toBe(true);
+  const barrier = (): SimulatedBarrier => sim.fleet.byImei(IMEI)!;
+
+  it('relays unlock and lock to the barrier with the command id', async () => {
+    const lockServer = new ParkLockServer({ functions: owner.functions });
+    await lockServer.unlockVehicle(demoDevices.eiffel, 'cmd-1');
+    expect(barrier().state).toMatchObject({ locked: false, lastCommandId: 'cmd-1' });
+    await lockServer.lockVehicle(demoDevices.eiffel, 'cmd-2');
+    expect(barrier().state).toMatchObject({ locked: true, lastCommandId: 'cmd-2' });
   });
 
-  it('fails with the function error text', async () => {
-    sim.fleet.byImei(IMEI)!.faults.modemOffline = true;
-    const lockServer = new ParkLockServer({ functions: relay() });
-    await expect(lockServer.lockVehicle('dev-1', 'cmd-3')).rejects.toThrow(/^Failed to lock vehicle: device offline$/);
+  it.each([
+    ['an offline modem', 'owner', true, 'LOCK_SERVER_REJECTED'],
+    ['a user who may not operate the barrier', 'guest', false, 'ACCESS_DENIED'],
+  ] as const)('fails with the function error code on %s', async (_name, who, modemOffline, code) => {
+    barrier().faults.modemOffline = modemOffline;
+    const client = who === 'owner' ? owner : await backend.signIn(demo.guest.email);
+    const lockServer = new ParkLockServer({ functions: client.functions });
+    await expect(lockServer.lockVehicle(demoDevices.eiffel, `cmd-${who}`)).rejects.toThrow(`Failed to lock vehicle: ${code}`);
+    expect(barrier().state.lastCommandId).not.toBe(`cmd-${who}`);
   });
+
+  it('lets the invocation error of a refused request through unchanged', async () => {
+    const lockServer = new ParkLockServer({ functions: owner.functions });
+    const error = await lockServer.unlockVehicle(demoDevices.eiffel, 'not a command id!').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FunctionsHttpError);
+    expect(barrier().state.locked).toBe(true);
+  });
+});
+
+describe('answers of the function that the app accepts', () => {
+  const answering = (data: unknown): EdgeFunctionInvoker => ({ invoke: async () => ({ data, error: null }) });
 
   it.each([
     ['an object with error null', { error: null }],
@@ -125,12 +133,6 @@ describe('lock and unlock through the backend function', () => {
     ['a text', 'accepted'],
     ['nothing', null],
   ])('succeeds on %s', async (_name, data) => {
-    await expect(new ParkLockServer({ functions: relay(() => ({ data, error: null })) }).lockVehicle('d', 'c')).resolves.toBeUndefined();
-  });
-
-  it('lets the invocation error through unchanged', async () => {
-    const failure = new Error('Edge Function returned a non-2xx status code');
-    const lockServer = new ParkLockServer({ functions: relay(() => ({ data: null, error: failure })) });
-    await expect(lockServer.unlockVehicle('d', 'c')).rejects.toBe(failure);
+    await expect(new ParkLockServer({ functions: answering(data) }).lockVehicle('d', 'c')).resolves.toBeUndefined();
   });
 });

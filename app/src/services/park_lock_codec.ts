@@ -1,5 +1,5 @@
 // The barrier's Bluetooth frame: header, plain length, scrambled key/command/payload, CRC-8/MAXIM over the
-// bytes as sent. Pure functions shared by the app and the barrier simulator.
+// bytes as sent. Pure functions, the app's side only: the simulated firmware frames its answers itself.
 import { barrierSettings } from './barrier_settings.ts';
 
 const PACKET_HEADER_0 = 0xa3;

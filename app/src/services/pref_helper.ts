@@ -1,8 +1,7 @@
-import type { PreferenceStore } from '../platform/preferences.ts';
-import { registry, Token } from '../state/service_registry.ts';
+import { PreferenceStoreToken, type PreferenceStore } from '../platform/preferences.ts';
+import { registry } from '../state/service_registry.ts';
 
-/** The platform store to open; registered with the other ports at start (platform/adapters.ts) or by a test. */
-export const PreferenceStoreToken = new Token<PreferenceStore>('PreferenceStore');
+export { PreferenceStoreToken };
 
 /** An opened store: reads are synchronous from a snapshot, writes go through to the platform. */
 export class OpenedPreferences {

@@ -1,7 +1,7 @@
 // The authentication operations behind the sign-in and sign-up screens. Each reports its own outcome
 // as a toast, so callers only look at the returned flag; none lets an error escape.
 import { isAuthError, type User } from '@supabase/supabase-js';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { backendSignOut, clearLocalAccountData, SessionService } from './session_service.ts';
 import { authRedirectUrl } from './auth_links.ts';

@@ -148,7 +148,10 @@ describe('guests', () => {
     const users = await services.owner.listSharedUsers(demoDevices.eiffel);
     const byEmail = Object.fromEntries(users.map((u) => [u.email, u]));
     expect(byEmail['nobody@example.test']).toMatchObject({ uid: 'nobody@example.test', provider: 'invite', firstName: 'nobody' });
-    expect(byEmail[demo.renter.email]).toMatchObject({ uid: demo.renter.id, firstName: 'Rita' });
+    // An invitation shows the inviter nothing of the invitee until it is accepted.
+    expect(byEmail[demo.renter.email]).toMatchObject({ uid: demo.renter.email, provider: 'invite' });
+    const accepted = await services.owner.listSharedUsers(demoDevices.home);
+    expect(accepted.find((u) => u.email === demo.guest.email)).toMatchObject({ uid: demo.guest.id, firstName: 'Gaspard', contactNumber: '' }); // no phone shown
 
     const shares = await services.owner.listSharedAccess(demoDevices.eiffel);
     expect(shares.map((s) => s.email)).toContain('nobody@example.test');

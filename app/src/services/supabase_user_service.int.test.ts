@@ -28,8 +28,11 @@ describe('SupabaseUserService', () => {
     expect(avatarPath(id)).toBe(`${id}/profile.jpg`);
   });
 
-  it('marks the phone verified, and a later save of the form leaves that mark alone', async () => {
+  it('after a confirmed phone change, writes the number and keeps the verification through a save of the form', async () => {
     const id = await signedIn('phone@example.com');
+    expect((await SupabaseConfig.client.auth.updateUser({ phone: '+33612345678' })).error).toBeNull();
+    const token = await app.backend.code('33612345678');
+    expect((await SupabaseConfig.client.auth.verifyOtp({ phone: '+33612345678', token, type: 'phone_change' })).error).toBeNull();
     await service.setPhoneVerified('612345678', '+33', 'FR', id);
     const verified = await service.getUserProfile(id);
     expect(verified).toMatchObject({ contactNumber: '612345678', countryCode: '+33', countryISOCode: 'FR', isPhoneNumberVerified: true });

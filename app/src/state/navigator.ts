@@ -1,8 +1,7 @@
 import type { ComponentType } from 'react';
 import { action, computed, makeObservable, observable } from 'mobx';
-import { LanguageController } from '../controllers/language_controller.ts';
-import { lookupAppLocalizations, resolveSupportedLanguage, type AppLocalizations } from '../l10n/app_localizations.ts';
-import { registry } from './service_registry.ts';
+import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import { screenL10n } from '../utils/app_l10n.ts';
 
 /** How a screen enters: at once, growing from the centre, or sliding in from the right. */
 export type ScreenTransition = 'none' | 'zoom' | 'slide';
@@ -80,8 +79,7 @@ export class AppNavigator {
 
   /** The catalogue of the screens: the language the root shows. */
   l10n(): AppLocalizations {
-    const locale = registry.maybeFind(LanguageController)?.locale ?? 'en';
-    return lookupAppLocalizations(resolveSupportedLanguage(locale));
+    return screenL10n();
   }
 
   private _entry(

@@ -1,12 +1,12 @@
 // Test helper: the app's services over a local backend, started and restarted the way the app starts.
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startTestBackend, type TestBackend } from '../../../backend/tests/server/harness.ts';
-import { confirmedAccount } from '../../../backend/tests/support/clients.ts';
+import { confirmedAccount, startTestBackend, type TestBackend } from '@lotvane/backend/testing';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_handles.ts';
 import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
-import { feedback } from '../state/feedback.ts';
+import { resetAppliedLocale } from '../utils/app_l10n.ts';
+import { feedback } from '../utils/feedback.ts';
 import { registry } from '../state/service_registry.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
@@ -18,6 +18,7 @@ async function freshInstall(backend: TestBackend): Promise<MemoryPreferenceStore
   await SupabaseConfig.resetForTests();
   await closeDatabasesForTests();
   registry.reset();
+  resetAppliedLocale();
   feedback.messages = [];
   const prefs = new MemoryPreferenceStore();
   registry.put(SqliteDriverToken, new NodeSqliteDriver(':memory:'));

@@ -1,9 +1,14 @@
 // The real local backend on a free port over a fresh, seeded database, for the app's integration tests.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { applySeed, paths } from '../../../backend/local/db/migrate.ts';
-import { functionHandlers } from '../../../backend/supabase/functions/_shared/registry.ts';
-import { newClient, signedInClient } from '../../../backend/tests/support/clients.ts';
-import { startTestBackend, type TestBackend } from '../../../backend/tests/server/harness.ts';
+import {
+  applySeed,
+  functionHandlers,
+  newClient,
+  paths,
+  signedInClient,
+  startTestBackend,
+  type TestBackend,
+} from '@lotvane/backend/testing';
 
 export { newClient };
 
@@ -36,9 +41,12 @@ export interface AppTestBackend extends TestBackend {
   signIn(email: string, password?: string): Promise<SupabaseClient>;
 }
 
-/** `env`: server settings, such as SITE_URL, where e-mailed links lead. */
-export async function startAppTestBackend(env: Record<string, string> = {}): Promise<AppTestBackend> {
-  const backend = await startTestBackend({ functions: functionHandlers, env });
+/**
+ * `env` holds server settings, such as where `unlock-device` relays commands (LOCK_SERVER_URL) or where
+ * e-mailed links lead (SITE_URL).
+ */
+export async function startAppTestBackend(opts: { env?: Record<string, string> } = {}): Promise<AppTestBackend> {
+  const backend = await startTestBackend({ functions: functionHandlers, env: opts.env });
   try {
     await applySeed(backend.db, paths.seed);
   } catch (err) {

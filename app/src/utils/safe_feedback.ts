@@ -1,4 +1,4 @@
-import { feedback } from '../state/feedback.ts';
+import { feedback } from './feedback.ts';
 
 /** One long toast, usable from any service or controller; it never fails. */
 export function safeFeedback(title: string, message: string): void {

@@ -1,7 +1,7 @@
 import { useIonToast } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
-import { feedback, type FeedbackMessage } from '../state/feedback.ts';
+import { feedback, type FeedbackMessage } from '../utils/feedback.ts';
 
 function SnackBar({ message }: { message: FeedbackMessage }) {
   useEffect(() => {

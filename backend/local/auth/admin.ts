@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { authError, sqlState } from '../errors.ts';
 import type { ServerEnv } from '../gateway.ts';
 import { jsonBody, metadata } from './body.ts';
+import { generateLink } from './links.ts';
 import { hashPassword } from './passwords.ts';
 import { checkPassword, findUser, normalizeEmail, normalizePhone, userJson, type UserRow } from './users.ts';
 
@@ -60,6 +61,8 @@ export function createAdminRouter(ctx: ServerContext): Hono<ServerEnv> {
       throw err;
     }
   });
+
+  app.post('/generate_link', async (c) => c.json(await generateLink(ctx, c)));
 
   app.get('/users/:id', async (c) => c.json(userJson(await userById(c.req.param('id')))));
 

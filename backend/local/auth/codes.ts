@@ -24,17 +24,15 @@ function digest(ctx: ServerContext, text: string): string {
 export async function issueCode(
   ctx: ServerContext,
   tx: Queryable,
-  args: { userId: string; purpose: Purpose; recipient: string },
+  args: { userId: string; purpose: Purpose; recipient: string; byAdmin?: boolean },
 ): Promise<{ code: string; linkToken: string }> {
   // Each code allows a few tries; spacing codes out keeps guessing from being repeated at will.
-  const { rows: recent } = await tx.query(
+  // An administrator making a link is not guessing, and is not held to the wait.
+  const { rows: recent } = args.byAdmin ? { rows: [] } : await tx.query(
     `select 1 from auth.one_time_codes where user_id = $1 and purpose = $2 and created_at > now() - make_interval(secs => $3)`,
     [args.userId, args.purpose, ctx.settings.codeResendSeconds],
   );
-  if (recent.length) {
-    throw authError(429, sentBySms(args.purpose) ? 'over_sms_send_rate_limit' : 'over_email_send_rate_limit',
-      `For security purposes, you can only request this after ${ctx.settings.codeResendSeconds} seconds.`);
-  }
+  if (recent.length) throw rateLimited(ctx, args.purpose);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const linkToken = randomBytes(24).toString('base64url');
   await tx.query('delete from auth.one_time_codes where (user_id = $1 and purpose = $2) or expires_at < now()', [
@@ -54,6 +52,26 @@ export async function issueCode(
     ],
   );
   return { code, linkToken };
+}
+
+/**
+ * Records a request for a code at `recipient`, known account or not; a 429 when the last one is too
+ * recent, so that the answer never tells whether the address has an account.
+ */
+export async function spaceRequests(ctx: ServerContext, tx: Queryable, recipient: string, purpose: Purpose): Promise<void> {
+  const { rows } = await tx.query(
+    `insert into auth.code_requests (recipient, purpose) values ($1, $2)
+     on conflict (recipient, purpose) do update set requested_at = now()
+       where auth.code_requests.requested_at <= now() - make_interval(secs => $3)
+     returning 1`,
+    [recipient, purpose, ctx.settings.codeResendSeconds],
+  );
+  if (!rows.length) throw rateLimited(ctx, purpose);
+}
+
+function rateLimited(ctx: ServerContext, purpose: Purpose) {
+  return authError(429, sentBySms(purpose) ? 'over_sms_send_rate_limit' : 'over_email_send_rate_limit',
+    `For security purposes, you can only request this after ${ctx.settings.codeResendSeconds} seconds.`);
 }
 
 /**

@@ -1,7 +1,8 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
-import { authError, toResponse } from '../errors.ts';
+import { authError, HttpError, toResponse } from '../errors.ts';
+import type { Queryable } from '../db/types.ts';
 import { resolveClaims, type ServerEnv } from '../gateway.ts';
 import { jsonBody, metadata } from './body.ts';
 import { allowedRedirect, sendCode } from './messages.ts';
@@ -9,8 +10,10 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 import { refreshSession, startSession } from './sessions.ts';
 import { checkPassword, findUser, newUser, normalizeEmail, normalizePhone, obfuscatedUser, userJson, type UserLookup, type UserRow } from './users.ts';
 import { completeVerification, purposesFor, takeCode } from './verify.ts';
-import { consumeLink } from './codes.ts';
+import { consumeLink, spaceRequests } from './codes.ts';
 import { createAdminRouter } from './admin.ts';
+import { anonymousSignIn, autoconfirmedSignUp } from './instant_signup.ts';
+import { invite } from './links.ts';
 
 const OPEN_PATHS = new Set(['/health', '/settings', '/verify']);
 
@@ -45,10 +48,10 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
   app.get('/health', (c) => c.json({ version: 'local', name: 'GoTrue', description: 'Local auth service' }));
   app.get('/settings', (c) =>
     c.json({
-      external: { email: true, phone: true, anonymous_users: false },
+      external: { email: true, phone: true, anonymous_users: ctx.settings.anonymousUsers },
       disable_signup: false,
-      mailer_autoconfirm: false,
-      phone_autoconfirm: false,
+      mailer_autoconfirm: ctx.settings.mailerAutoconfirm,
+      phone_autoconfirm: ctx.settings.smsAutoconfirm,
       sms_provider: 'outbox',
     }),
   );
@@ -67,27 +70,30 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
     return { user, sessionId };
   }
 
+  const signInAnonymously = anonymousSignIn(ctx);
+
   app.post('/signup', async (c) => {
     const body = await jsonBody(c);
     const data = metadata(body.data, 'data');
-    if (body.email === undefined && body.phone === undefined) {
-      throw authError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
-    }
+    if (body.email === undefined && body.phone === undefined) return c.json(await signInAnonymously(c, data));
     const byPhone = body.email === undefined;
     const address = byPhone ? normalizePhone(body.phone) : normalizeEmail(body.email);
     const hash = await hashPassword(checkPassword(body.password));
     const provider = byPhone ? 'phone' : 'email';
-    const user = await db.transaction(async (tx) => {
+    if (byPhone ? ctx.settings.smsAutoconfirm : ctx.settings.mailerAutoconfirm) {
+      return c.json(await autoconfirmedSignUp(ctx, { provider, address, passwordHash: hash, data }));
+    }
+    const created = await db.transaction(async (tx) => {
       const existing = await findUser(tx, provider, address);
-      if (existing && (byPhone ? existing.phone_confirmed_at : existing.email_confirmed_at)) return undefined;
-      // An unconfirmed sign-up may be repeated: the latest password and data win, and a new code goes out.
-      const account = existing
-        ? (await tx.query<UserRow>(
-            `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, confirmation_sent_at = now(),
-               updated_at = now() where id = $1 returning *`,
-            [existing.id, hash, JSON.stringify(data)],
-          )).rows[0]
-        : await newUser(tx, { provider, address, passwordHash: hash, data });
+      if (existing) {
+        // Signing up again only sends the confirmation again: the password and data of the first
+        // sign-up stay, so nobody takes over an account its owner has not confirmed yet.
+        if (!(byPhone ? existing.phone_confirmed_at : existing.email_confirmed_at)) {
+          await resendConfirmation(tx, existing.id, byPhone ? 'sms' : 'signup', address, c.req.query('redirect_to'));
+        }
+        return undefined;
+      }
+      const account = await newUser(tx, { provider, address, passwordHash: hash, data });
       await sendCode(ctx, tx, {
         userId: account.id,
         purpose: byPhone ? 'sms' : 'signup',
@@ -96,8 +102,21 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
       });
       return account;
     });
-    return c.json(user ? userJson(user) : obfuscatedUser(address, data));
+    return c.json(created ? userJson(created) : obfuscatedUser(address, data));
   });
+
+  /** A confirmation sent again, unless one went out a moment ago: a repeated sign-up is not refused for it. */
+  async function resendConfirmation(tx: Queryable, userId: string, purpose: 'sms' | 'signup', recipient: string, redirectTo: string | undefined) {
+    await tx.query('savepoint resend');
+    try {
+      await sendCode(ctx, tx, { userId, purpose, recipient, redirectTo });
+      await tx.query('update auth.users set confirmation_sent_at = now(), updated_at = now() where id = $1', [userId]);
+      await tx.query('release savepoint resend');
+    } catch (err) {
+      if (!(err instanceof HttpError && err.status === 429)) throw err;
+      await tx.query('rollback to savepoint resend');
+    }
+  }
 
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
@@ -159,6 +178,7 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
   app.post('/recover', async (c) => {
     const email = normalizeEmail((await jsonBody(c)).email);
     await db.transaction(async (tx) => {
+      await spaceRequests(ctx, tx, email, 'recovery');
       const user = await findUser(tx, 'email', email);
       if (!user) return;
       await tx.query('update auth.users set recovery_sent_at = now() where id = $1', [user.id]);
@@ -175,6 +195,7 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
     const column = RESEND_LOOKUPS.get(type);
     if (!column) throw authError(400, 'validation_failed', 'Missing one of these types: signup, email_change, sms, phone_change');
     await db.transaction(async (tx) => {
+      await spaceRequests(ctx, tx, address, type as 'signup');
       const user = await findUser(tx, column, address);
       if (!user || (type === 'signup' && user.email_confirmed_at) || (type === 'sms' && user.phone_confirmed_at)) return;
       await sendCode(ctx, tx, { userId: user.id, purpose: type as 'signup', recipient: address, redirectTo: c.req.query('redirect_to') });
@@ -232,6 +253,8 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
     else throw authError(400, 'validation_failed', 'Unsupported logout scope');
     return c.body(null, 204);
   });
+
+  app.post('/invite', async (c) => c.json(await invite(ctx, c)));
 
   app.route('/admin', createAdminRouter(ctx));
   return app;

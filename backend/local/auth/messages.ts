@@ -32,11 +32,23 @@ export function allowedRedirect(ctx: ServerContext, requested: string | undefine
   return allowed ? requested : siteUrl;
 }
 
-/** Issues a code for `purpose` and puts the e-mail or text carrying it into the outbox. */
+/** The address an e-mailed link opens: the verify endpoint, which then lands on `redirectTo`. */
+export function verifyLink(ctx: ServerContext, args: { linkToken: string; type: string; redirectTo?: string }): string {
+  const link = new URL(`${ctx.settings.publicUrl}/auth/v1/verify`);
+  link.searchParams.set('token', args.linkToken);
+  link.searchParams.set('type', args.type);
+  link.searchParams.set('redirect_to', allowedRedirect(ctx, args.redirectTo));
+  return link.toString();
+}
+
+/**
+ * Issues a code for `purpose` and puts the e-mail or text carrying it into the outbox. `linkType` names
+ * the link when it is not the purpose itself (an invitation confirms like a sign-up).
+ */
 export async function sendCode(
   ctx: ServerContext,
   tx: Queryable,
-  args: { userId: string; purpose: Purpose; recipient: string; redirectTo?: string },
+  args: { userId: string; purpose: Purpose; recipient: string; redirectTo?: string; linkType?: string },
 ): Promise<void> {
   const { code, linkToken } = await issueCode(ctx, tx, args);
   const minutes = Math.round(ctx.settings.codeSeconds / 60);
@@ -49,14 +61,11 @@ export async function sendCode(
     });
     return;
   }
-  const link = new URL(`${ctx.settings.publicUrl}/auth/v1/verify`);
-  link.searchParams.set('token', linkToken);
-  link.searchParams.set('type', args.purpose);
-  link.searchParams.set('redirect_to', allowedRedirect(ctx, args.redirectTo));
+  const link = verifyLink(ctx, { linkToken, type: args.linkType ?? args.purpose, redirectTo: args.redirectTo });
   await sendMessage(tx, {
     channel: 'email',
     recipient: args.recipient,
-    subject: subjects[args.purpose],
+    subject: args.linkType === 'invite' ? 'You have been invited' : subjects[args.purpose],
     body: `Your code is ${code}. It expires in ${minutes} minutes.\n\nOr open this link: ${link}`,
   });
 }

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { authError } from '../errors.ts';
 import { findUser, userJson, type UserRow } from './users.ts';
 
-export type SignInMethod = 'password' | 'otp' | 'recovery' | 'magiclink';
+export type SignInMethod = 'password' | 'otp' | 'recovery' | 'magiclink' | 'anonymous';
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 

@@ -19,13 +19,15 @@ export interface UserRow {
   raw_app_meta_data: Record<string, unknown>;
   raw_user_meta_data: Record<string, unknown>;
   is_anonymous: boolean;
+  invited_at: Date | null;
   last_sign_in_at: Date | null;
   banned_until: Date | null;
   created_at: Date;
   updated_at: Date;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// No spaces and no control characters (a NUL byte cannot even be stored).
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
 export function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string' || value.length > 254 || !EMAIL.test(value.trim())) {
@@ -66,12 +68,17 @@ export async function findUser(db: Queryable, by: UserLookup, value: string): Pr
 /** A new, unconfirmed account signed up by e-mail or phone; `passwordHash` is null for code-only sign-in. */
 export async function newUser(
   tx: Queryable,
-  args: { provider: 'email' | 'phone'; address: string; passwordHash: string | null; data: Record<string, unknown> },
+  args: { provider: 'email' | 'phone'; address: string; passwordHash: string | null; data: Record<string, unknown>; confirmed?: boolean; invited?: boolean },
 ): Promise<UserRow> {
   const { rows } = await tx.query<UserRow>(
-    `insert into auth.users (${args.provider}, encrypted_password, raw_user_meta_data, raw_app_meta_data, confirmation_sent_at)
-     values ($1, $2, $3::jsonb, $4::jsonb, now()) returning *`,
-    [args.address, args.passwordHash, JSON.stringify(args.data), JSON.stringify({ provider: args.provider, providers: [args.provider] })],
+    `insert into auth.users (${args.provider}, encrypted_password, raw_user_meta_data, raw_app_meta_data, confirmation_sent_at,
+       ${args.provider}_confirmed_at, invited_at)
+     values ($1, $2, $3::jsonb, $4::jsonb, case when $5 then null else now() end, case when $5 then now() end, case when $6 then now() end)
+     returning *`,
+    [
+      args.address, args.passwordHash, JSON.stringify(args.data), JSON.stringify({ provider: args.provider, providers: [args.provider] }),
+      args.confirmed === true, args.invited === true,
+    ],
   );
   return rows[0];
 }
@@ -98,6 +105,7 @@ export function userJson(u: UserRow): Record<string, unknown> {
     confirmation_sent_at: iso(u.confirmation_sent_at),
     confirmed_at: iso(u.email_confirmed_at ?? u.phone_confirmed_at),
     recovery_sent_at: iso(u.recovery_sent_at),
+    invited_at: iso(u.invited_at),
     new_email: u.email_change ?? undefined,
     email_change_sent_at: iso(u.email_change_sent_at),
     new_phone: u.phone_change ?? undefined,

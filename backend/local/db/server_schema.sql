@@ -35,6 +35,15 @@ create table if not exists auth.one_time_codes (
 );
 create index if not exists one_time_codes_lookup_idx on auth.one_time_codes (recipient, purpose);
 
+-- When a code was last asked for at an address, whether or not it has an account: the wait between two
+-- requests then looks the same for every address.
+create table if not exists auth.code_requests (
+  recipient text not null,
+  purpose text not null,
+  requested_at timestamptz not null default now(),
+  primary key (recipient, purpose)
+);
+
 create schema if not exists local;
 
 -- What a hosted project would e-mail or text; shown by the local server instead of being sent.

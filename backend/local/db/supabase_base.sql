@@ -37,6 +37,7 @@ create table if not exists auth.users (
   raw_app_meta_data jsonb not null default '{}'::jsonb,
   raw_user_meta_data jsonb not null default '{}'::jsonb,
   is_anonymous boolean not null default false,
+  invited_at timestamptz,
   last_sign_in_at timestamptz,
   banned_until timestamptz,
   created_at timestamptz not null default now(),
@@ -82,6 +83,7 @@ create table if not exists storage.objects (
   owner uuid,
   owner_id text,
   metadata jsonb,
+  user_metadata jsonb,
   path_tokens text[] generated always as (string_to_array(name, '/')) stored,
   version text,
   created_at timestamptz not null default now(),
@@ -89,6 +91,10 @@ create table if not exists storage.objects (
   last_accessed_at timestamptz not null default now(),
   unique (bucket_id, name)
 );
+
+alter table auth.users add column if not exists invited_at timestamptz;
+-- Data folders made before user metadata existed.
+alter table storage.objects add column if not exists user_metadata jsonb;
 
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;

@@ -13,7 +13,7 @@ export function functionEnv(ctx: ServerContext): EnvReader {
       SUPABASE_URL: ctx.settings.publicUrl,
       SUPABASE_ANON_KEY: ctx.keys.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
-    })[name] ?? process.env[name];
+    })[name] ?? ctx.env?.[name] ?? process.env[name];
 }
 
 /**

@@ -3,33 +3,47 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { asCaller } from '../db/as_caller.ts';
-import type { Db, RequestClaims } from '../db/types.ts';
+import type { Db, Queryable, RequestClaims } from '../db/types.ts';
 import { fromDbError, RestError } from './errors.ts';
+import { jsonNestingExceeds, MAX_JSON_NESTING } from '../json_limits.ts';
+import { acceptedMedia, CSV, csvAsRows, explainSql, rowsAsCsv, SINGULAR, type Media } from './media.ts';
 import { parsePrefer, parseQuery, type Prefer, type QuerySpec } from './parse.ts';
 import { CacheMiss } from './query_builder.ts';
-import { EXPOSED_SCHEMA, SchemaCache, type Schema } from './schema_cache.ts';
+import { DEFAULT_SCHEMAS, SchemaCache, type Schema } from './schema_cache.ts';
 import {
-  deleteStatement, insertStatement, readStatement, resolveFunction, rpcStatement, updateStatement, type Statement,
+  deleteStatement, insertStatement, readStatement, resolveFunction, rpcStatement, updateStatement, type RawBody, type Statement,
 } from './statements.ts';
 
 export interface RestOptions {
   db: Db;
+  /** The schemas served; a request picks one with Accept-Profile or Content-Profile, the first by default. */
+  schemas?: string[];
   /** Largest request body in bytes. */
   bodyLimit?: number;
 }
 
 type Env = { Variables: { claims: RequestClaims } };
 
-const SINGULAR = 'application/vnd.pgrst.object+json';
-const ARRAY = 'application/vnd.pgrst.array+json';
 const JSON_TYPE = 'application/json; charset=utf-8';
 /** Largest page a read returns. */
 const MAX_ROWS = 1000;
+/** Largest response body, in characters of JSON: one request must not hold the server's memory. */
+const MAX_RESPONSE_CHARS = 32 * 1024 * 1024;
 
 interface Outcome {
   total: number | null;
   n: number;
   body: string | null;
+  /** Rows an upsert inserted, when the statement reports it. */
+  inserted?: number;
+}
+
+/** The planner's estimate of the rows a statement lists. */
+async function plannedRows(tx: Queryable, stmt: Statement): Promise<number> {
+  const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (format json) ${stmt.sql}`, stmt.params);
+  const plan = rows[0]?.['QUERY PLAN'];
+  const doc = (typeof plan === 'string' ? JSON.parse(plan) : plan) as { Plan: { 'Plan Rows': number } }[];
+  return Math.round(doc[0].Plan['Plan Rows']);
 }
 
 /** Carries a finished result out of a transaction that must not commit (Prefer: tx=rollback). */
@@ -37,35 +51,30 @@ class Rollback {
   constructor(readonly outcome: Outcome) {}
 }
 
-function accepts(c: Context): { singular: boolean; stripNulls: boolean } {
-  const accept = c.req.header('accept') ?? '';
-  const entries = accept.split(',').map((t) => t.split(';').map((x) => x.trim().toLowerCase())).filter((e) => e[0]);
-  const stripped = (e: string[]) => e.slice(1).includes('nulls=stripped');
-  const single = entries.find((e) => e[0] === SINGULAR);
-  if (single) return { singular: true, stripNulls: stripped(single) };
-  const array = entries.find((e) => e[0] === ARRAY);
-  if (array) return { singular: false, stripNulls: stripped(array) };
-  if (entries.length === 0 || entries.some((e) => e[0] === 'application/json' || e[0] === '*/*' || e[0] === 'application/*')) {
-    return { singular: false, stripNulls: false };
-  }
-  throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
-}
-
-function checkProfile(c: Context): void {
+/** The served schema a request names in its profile header, or the default one. */
+function profileOf(c: Context, schemas: string[]): string {
   const read = c.req.method === 'GET' || c.req.method === 'HEAD';
   const profile = c.req.header(read ? 'accept-profile' : 'content-profile');
-  if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
-    throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`);
+  if (profile === undefined) return schemas[0];
+  if (!schemas.includes(profile)) {
+    throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${schemas.join(', ')}`);
   }
+  return profile;
 }
 
 /** What every route reads first: the caller, the media type it accepts, its preferences and the query. */
-function requestOf(c: Context<Env>) {
+function requestOf(c: Context<Env>, schema: Schema) {
   const claims = c.get('claims') ?? { role: 'anon' };
-  checkProfile(c);
-  const { singular, stripNulls } = accepts(c);
+  const media = acceptedMedia(c.req.header('accept') ?? '', schema.plansEnabled);
   const prefer = parsePrefer(c.req.header('prefer'));
-  return { claims, singular, stripNulls, prefer, method: c.req.method, params: new URL(c.req.url).searchParams };
+  const { singular, stripNulls } = media;
+  return { claims, media, singular, stripNulls, prefer, method: c.req.method, params: new URL(c.req.url).searchParams };
+}
+
+/** The body of a page of rows in the media type asked for. */
+function pageAs(out: { body: string | null }, media: Media, keys: string[] | undefined): { body: string; type: string } {
+  if (media.csv) return { body: rowsAsCsv(out.body ?? '[]', keys), type: `${CSV}; charset=utf-8` };
+  return { body: pageBody(out as Outcome, media.singular), type: media.singular ? `${SINGULAR}; charset=utf-8` : JSON_TYPE };
 }
 
 async function jsonBody(c: Context, emptyAs: unknown): Promise<unknown> {
@@ -74,11 +83,21 @@ async function jsonBody(c: Context, emptyAs: unknown): Promise<unknown> {
     if (emptyAs !== undefined) return emptyAs;
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
+  if (jsonNestingExceeds(text, MAX_JSON_NESTING)) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json', `The body nests deeper than ${MAX_JSON_NESTING} levels`);
+  }
   try {
     return JSON.parse(text);
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
+}
+
+// Bodies a function with one unnamed argument of the matching type takes as they are.
+const RAW_BODIES: Record<string, RawBody> = { 'text/plain': 'text', 'text/xml': 'xml', 'application/octet-stream': 'bytea' };
+
+function rawBodyOf(c: Context): RawBody | undefined {
+  return RAW_BODIES[(c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase()];
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -99,29 +118,47 @@ function errorResponse(c: Context, e: RestError): Response {
 
 export function createRestRouter(opts: RestOptions): Hono<Env> {
   const { db } = opts;
-  const cache = new SchemaCache(db);
+  const cache = new SchemaCache(db, opts.schemas?.length ? opts.schemas : DEFAULT_SCHEMAS);
+  const schemaOf = (c: Context) => cache.get(profileOf(c, cache.schemas));
   const app = new Hono<Env>();
   // Migrations may end with NOTIFY pgrst, 'reload schema', as on a hosted project.
   db.listen('pgrst', (payload) => {
-    if (payload === 'reload schema') cache.reload().catch((e: Error) => console.error('rest: schema reload failed', e.message));
+    if (payload === 'reload schema' || payload === 'reload config') cache.reload().catch((e: Error) => console.error('rest: schema reload failed', e.message));
   }).catch((e: Error) => console.error('rest: cannot listen for schema reloads', e.message));
 
   /** Plans against the cache; a name it does not know makes it check the catalog once, then retry. */
-  async function plan<T>(build: (schema: Schema) => T): Promise<T> {
+  async function plan<T>(schemaName: string, build: (schema: Schema) => T): Promise<T> {
     try {
-      return build(await cache.get());
+      return build(await cache.get(schemaName));
     } catch (e) {
-      if (e instanceof CacheMiss && (await cache.refreshIfChanged())) return build(await cache.get());
+      if (e instanceof CacheMiss && (await cache.refreshIfChanged())) return build(await cache.get(schemaName));
       throw e;
     }
   }
 
-  async function run(claims: RequestClaims, stmt: Statement, o: { singular: boolean; prefer: Prefer; readOnly?: boolean; affectedIsTotal?: boolean }): Promise<Outcome> {
+  async function run(claims: RequestClaims, stmt: Statement, o: { singular: boolean; prefer: Prefer; readOnly?: boolean; affectedIsTotal?: boolean; plan?: boolean }): Promise<Outcome> {
     try {
       return await asCaller(db, claims, async (tx) => {
         if (o.readOnly) await tx.query('set transaction read only');
-        const row = (await tx.query<{ total: unknown; n: unknown; body: string | null }>(stmt.sql, stmt.params)).rows[0];
+        if (o.plan) {
+          // EXPLAIN answers a line a row (text) or one JSON document; ANALYZE runs the statement for real.
+          const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(stmt.sql, stmt.params);
+          const lines = rows.map((r) => r['QUERY PLAN']);
+          const body = lines.length === 1 && typeof lines[0] !== 'string' ? JSON.stringify(lines[0]) : lines.join('\n');
+          if (o.prefer.tx === 'rollback') throw new Rollback({ total: null, n: rows.length, body });
+          return { total: null, n: rows.length, body };
+        }
+        const row = (await tx.query<{ total: unknown; n: unknown; body: string | null; inserted?: unknown }>(stmt.sql, stmt.params)).rows[0];
+        if (row.body && row.body.length > MAX_RESPONSE_CHARS) {
+          throw new RestError(400, 'PGRST128', 'Response too large',
+            `The response would be larger than ${MAX_RESPONSE_CHARS} characters`, 'Select fewer columns or rows');
+        }
         const out: Outcome = { total: row.total == null ? null : Number(row.total), n: Number(row.n), body: row.body };
+        if (stmt.reportsInserted) out.inserted = Number(row.inserted);
+        // A planned count is the planner's guess; an estimated one is exact up to the page cap, a guess above it.
+        if (stmt.counted && (o.prefer.count === 'planned' || (o.prefer.count === 'estimated' && (out.total ?? 0) > MAX_ROWS))) {
+          out.total = await plannedRows(tx, stmt.counted);
+        }
         const affected = o.affectedIsTotal ? (out.total ?? 0) : out.n;
         // A write with return=minimal has no rows to coerce.
         if (o.singular && (!o.affectedIsTotal || o.prefer.return === 'representation') && out.n !== 1) throw singularError(out.n);
@@ -137,7 +174,15 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     }
   }
 
-  function readResponse(c: Context, out: Outcome, parsed: QuerySpec, singular: boolean, prefer: Prefer): Response {
+  /** Runs EXPLAIN of the statement under the caller and answers with the plan. */
+  async function planResponse(c: Context, claims: RequestClaims, stmt: Statement, media: Media, prefer: Prefer): Promise<Response> {
+    const plan = media.plan!;
+    const text = await run(claims, { sql: explainSql(stmt.sql, plan), params: stmt.params }, { singular: false, prefer, plan: true });
+    const type = `application/vnd.pgrst.plan+${plan.json ? 'json' : 'text'}; for="${plan.target}"; charset=utf-8`;
+    return c.body(text.body ?? '', 200, { 'Content-Type': type });
+  }
+
+  function readResponse(c: Context, out: Outcome, parsed: QuerySpec, media: Media, prefer: Prefer, keys?: string[]): Response {
     const offset = parsed.levels.get('')?.offset ?? 0;
     // The statement leaves total null unless a count was asked for.
     const total = out.total;
@@ -145,14 +190,13 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
     }
     const range = out.n > 0 ? `${offset}-${offset + out.n - 1}/${total ?? '*'}` : `*/${total ?? '*'}`;
-    const headers: Record<string, string> = {
-      'Content-Type': singular ? `${SINGULAR}; charset=utf-8` : JSON_TYPE,
-      'Content-Range': range,
-    };
+    const headers: Record<string, string> = { 'Content-Range': range };
     if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
     const status = total !== null && out.n < total ? 206 : 200;
     if (c.req.method === 'HEAD') return c.body(null, status, headers);
-    return c.body(pageBody(out, singular), status, headers);
+    const shown = pageAs(out, media, keys);
+    headers['Content-Type'] = shown.type;
+    return c.body(shown.body, status, headers);
   }
 
   /** A Range header (`0-9`) stands in for limit/offset when those are absent. */
@@ -178,15 +222,17 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   });
 
   app.all('/rpc/:fn', async (c) => {
-    const { claims, singular, stripNulls, prefer, method, params } = requestOf(c);
+    const schema = await schemaOf(c);
+    const { claims, media, singular, stripNulls, prefer, method, params } = requestOf(c, schema);
     const read = method === 'GET' || method === 'HEAD';
     if (!read && method !== 'POST') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     const name = c.req.param('fn');
-    const body = read ? null : await jsonBody(c, {});
-    const built = await plan((schema) => {
+    const raw = read ? undefined : rawBodyOf(c);
+    const body = read ? null : raw === 'bytea' ? new Uint8Array(await c.req.arrayBuffer()) : raw ? await c.req.text() : await jsonBody(c, {});
+    const built = await plan(schema.name, (schema) => {
       const argNames = new Set((schema.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)));
       const parsed = parseQuery(params, read ? (k) => argNames.has(k) : undefined);
-      const named = read || isObject(body);
+      const named = !raw && (read || isObject(body));
       let args: Record<string, unknown> = {};
       if (read) {
         // A repeated key is a list, for variadic arguments.
@@ -194,39 +240,45 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
         for (const [k, v] of parsed.args) byName.set(k, byName.has(k) ? [byName.get(k), v].flat() : v);
         args = Object.fromEntries(byName);
       } else if (named) args = body as Record<string, unknown>;
-      const { fn, wholeBody } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named);
+      const { fn, wholeBody } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named, raw);
       if (!wholeBody && !named) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       const stmt = rpcStatement(schema, fn, wholeBody, wholeBody && !read ? body : args, parsed,
         { count: prefer.count !== undefined, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls });
       return { stmt, parsed, fn };
     });
+    if (media.plan) return planResponse(c, claims, built.stmt, media, prefer);
     // Postgres already keeps stable and immutable functions from writing; a volatile one called
     // over GET runs in a read-only transaction, at the cost of one more round trip.
     const out = await run(claims, built.stmt, { singular: singular && built.stmt.shape === 'rows', prefer, readOnly: read && built.fn.volatile });
     const { shape } = built.stmt;
     if (shape === 'void') return c.body(null, 204);
-    if (shape === 'rows') return readResponse(c, out, built.parsed, singular, prefer);
-    // A single composite is an object (or null); a scalar is its JSON value.
+    if (shape === 'rows') return readResponse(c, out, built.parsed, media, prefer);
+    // A single composite is an object (or null); a scalar is its JSON value: either way one row.
     const text = shape === 'row' ? (out.n === 1 ? pageBody(out, true) : 'null') : (out.body ?? 'null');
-    return method === 'HEAD' ? c.body(null, 200, { 'Content-Type': JSON_TYPE }) : c.body(text, 200, { 'Content-Type': JSON_TYPE });
+    const headers = { 'Content-Type': JSON_TYPE, 'Content-Range': `0-0/${prefer.count ? 1 : '*'}` };
+    return method === 'HEAD' ? c.body(null, 200, headers) : c.body(text, 200, headers);
   });
 
   app.all('/:relation', async (c) => {
-    const { claims, singular, stripNulls, prefer, method, params } = requestOf(c);
+    const schema = await schemaOf(c);
+    const { claims, media, singular, stripNulls, prefer, method, params } = requestOf(c, schema);
     const name = c.req.param('relation');
-    const body = method === 'POST' || method === 'PATCH' ? await jsonBody(c, undefined) : null;
+    const csvBody = method === 'POST' && (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase() === CSV;
+    const body = csvBody ? csvAsRows(await c.req.text()) : method === 'POST' || method === 'PATCH' ? await jsonBody(c, undefined) : null;
     const counted = prefer.count !== undefined;
-    const built = await plan((schema) => {
+    // A planned count needs no counting statement of its own; an estimated one counts, and may then guess.
+    const planned = prefer.count === 'planned' || prefer.count === 'estimated';
+    const built = await plan(schema.name, (schema) => {
       const rel = schema.relations.get(name);
       if (!rel) {
-        throw new CacheMiss(404, 'PGRST205', `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`);
+        throw new CacheMiss(404, 'PGRST205', `Could not find the table '${schema.name}.${name}' in the schema cache`);
       }
       const parsed = parseQuery(params);
       switch (method) {
         case 'GET':
         case 'HEAD':
           applyRange(c, parsed);
-          return { parsed, stmt: readStatement(schema, rel, parsed, { count: counted, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls }) };
+          return { parsed, stmt: readStatement(schema, rel, parsed, { count: counted && prefer.count !== 'planned', planned, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls }) };
         case 'POST': {
           const rows = Array.isArray(body) ? body : [body];
           if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
@@ -242,8 +294,9 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       }
     });
     const read = method === 'GET' || method === 'HEAD';
+    if (media.plan) return planResponse(c, claims, built.stmt, media, prefer);
     const out = await run(claims, built.stmt, { singular, prefer, affectedIsTotal: !read });
-    if (read) return readResponse(c, out, built.parsed, singular, prefer);
+    if (read) return readResponse(c, out, built.parsed, media, prefer, built.stmt.keys);
 
     const affected = out.total ?? 0;
     const shownTotal = counted ? String(affected) : '*';
@@ -251,9 +304,12 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       'Content-Range': method !== 'POST' && affected > 0 ? `0-${affected - 1}/${shownTotal}` : `*/${shownTotal}`,
     };
     if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
-    if (prefer.return !== 'representation') return c.body(null, method === 'POST' ? 201 : 204, headers);
-    headers['Content-Type'] = singular ? `${SINGULAR}; charset=utf-8` : JSON_TYPE;
-    return c.body(pageBody(out, singular), method === 'POST' ? 201 : 200, headers);
+    // An upsert that only updated rows created nothing.
+    const created = method === 'POST' && out.inserted !== 0 ? 201 : 200;
+    if (prefer.return !== 'representation') return c.body(null, method === 'POST' ? created : 204, headers);
+    const shown = pageAs(out, media, undefined);
+    headers['Content-Type'] = shown.type;
+    return c.body(shown.body, created, headers);
   });
 
   return app;

@@ -8,7 +8,11 @@ export interface Field { name: string; json: JsonStep[] }
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; field: Field; alias?: string; cast?: string }
-  | { kind: 'embed'; relation: string; alias?: string; hint?: string; inner: boolean; spread: boolean; items: SelectItem[] };
+  | { kind: 'embed'; relation: string; alias?: string; hint?: string; inner: boolean; spread: boolean; items: SelectItem[] }
+  /** `count()`, or `col.fn()` with the input cast before the dot and the output cast after the call. */
+  | { kind: 'aggregate'; fn: AggregateFn; field?: Field; inputCast?: string; alias?: string; cast?: string };
+
+export type AggregateFn = 'count' | 'sum' | 'avg' | 'min' | 'max';
 
 const OPERATORS = [
   'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in',
@@ -106,10 +110,22 @@ function parseField(raw: string, what: string, input: string): Field {
 
 const CAST_RE = /^[a-z_][a-z0-9_ ]*(\[\])?$/;
 
+// More select items than this, counted through the embedded ones, are refused: each can repeat a
+// large column, and the database refuses a few thousand outright.
+const MAX_SELECT_ITEMS = 100;
+
 export function parseSelect(input: string): SelectItem[] {
   const s = stripSpaces(input);
   if (s === '') return [{ kind: 'star' }];
-  return splitTop(s).map((part) => parseSelectItem(part, input, 0));
+  const items = splitTop(s).map((part) => parseSelectItem(part, input, 0));
+  if (countItems(items) > MAX_SELECT_ITEMS) {
+    throw parseError('select parameter', input, `more than ${MAX_SELECT_ITEMS} items in select`);
+  }
+  return items;
+}
+
+function countItems(items: SelectItem[]): number {
+  return items.reduce((n, item) => n + 1 + (item.kind === 'embed' ? countItems(item.items) : 0), 0);
 }
 
 function parseSelectItem(part: string, input: string, depth: number): SelectItem {
@@ -117,14 +133,13 @@ function parseSelectItem(part: string, input: string, depth: number): SelectItem
   if (depth > MAX_DEPTH) throw fail(`embeds nested deeper than ${MAX_DEPTH} levels`);
   if (part === '') throw fail('empty item in select');
   if (part === '*') return { kind: 'star' };
+  const aggregate = parseAggregate(part, input);
+  if (aggregate) return aggregate;
   const open = indexOutsideQuotes(part, '(');
   if (open >= 0) {
     if (!part.endsWith(')')) throw fail(`unexpected text after ")" in "${part}"`);
     let head = part.slice(0, open);
     const inner = part.slice(open + 1, -1);
-    if (/^(count|sum|avg|min|max)$/.test(head) || /\.(count|sum|avg|min|max)$/.test(head)) {
-      throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
-    }
     const spread = head.startsWith('...');
     if (spread) head = head.slice(3);
     const { alias, rest } = splitAlias(head);
@@ -150,6 +165,21 @@ function parseSelectItem(part: string, input: string, depth: number): SelectItem
   if (cast !== undefined && !CAST_RE.test(cast)) throw fail(`invalid cast "${cast}"`);
   if (/[()!,]/.test(fieldText.replace(/"[^"]*"/g, ''))) throw fail(`unexpected character in "${part}"`);
   return { kind: 'column', field: parseField(fieldText, 'select parameter', input), alias, cast };
+}
+
+const AGGREGATE_RE = /^(?:(.*?)(?:::([a-z_][a-z0-9_ ]*(?:\[\])?))?\.)?(count|sum|avg|min|max)\(\)(?:::([a-z_][a-z0-9_ ]*(?:\[\])?))?$/;
+
+/** `count()`, `total:amount.sum()`, `data->tax::numeric.sum()::int`; anything else is not an aggregate. */
+function parseAggregate(part: string, input: string): SelectItem | undefined {
+  const { alias, rest } = splitAlias(part);
+  const m = AGGREGATE_RE.exec(rest);
+  if (!m) return undefined;
+  const [, fieldText, inputCast, fn, cast] = m;
+  if (fieldText === undefined && fn !== 'count') throw parseError('select parameter', input, `${fn}() needs a column, as in "amount.${fn}()"`);
+  return {
+    kind: 'aggregate', fn: fn as AggregateFn, alias, cast, inputCast,
+    field: fieldText === undefined ? undefined : parseField(fieldText, 'select parameter', input),
+  };
 }
 
 function indexOutsideQuotes(s: string, ch: string): number {

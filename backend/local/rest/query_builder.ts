@@ -3,14 +3,14 @@
 import { parseError, RestError } from './errors.ts';
 import type { Condition, Field, LevelSpec, Logic, OrderTerm, QuerySpec, SelectItem } from './parse.ts';
 import { findRelationship, type Relationship } from './relationships.ts';
-import { EXPOSED_SCHEMA, type Relation, type Schema } from './schema_cache.ts';
+import { computedField, type Fn, type Relation, type Schema } from './schema_cache.ts';
 
 export const ident = (name: string): string => {
   // A NUL would end the statement text early on the wire.
   if (name.includes('\0')) throw new RestError(400, 'PGRST100', 'Names may not contain NUL characters');
   return `"${name.replace(/"/g, '""')}"`;
 };
-export const qualified = (rel: Relation): string => `${ident(EXPOSED_SCHEMA)}.${ident(rel.name)}`;
+export const qualified = (rel: Relation): string => `${ident(rel.schema)}.${ident(rel.name)}`;
 
 /** Raised for names the schema cache does not know; the router refreshes the cache once and retries. */
 export class CacheMiss extends RestError {}
@@ -36,7 +36,8 @@ const CASTS = new Set([
 
 const COMPARE: Record<string, string> = {
   eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*',
-  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-',
+  // nxr: does not extend to the right of; nxl: does not extend to the left of.
+  cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&>', nxr: '&<', adj: '-|-',
 };
 const IS_SQL: Record<string, string> = {
   null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown',
@@ -83,9 +84,24 @@ export class QueryBuilder {
     return `pgrst_${this.aliases++}`;
   }
 
+  /** The row of `alias` as a value of `rel`'s row type, for functions over rows. */
+  rowOf(alias: string, rel: Relation): string {
+    return `row(${[...rel.columns.keys()].map((c) => `${alias}.${ident(c)}`).join(', ')})::${qualified(rel)}`;
+  }
+
+  /** A call of a function over the row of `alias`. */
+  rowCall(fn: Fn, alias: string, rel: Relation): string {
+    return `${ident(fn.schema)}.${ident(fn.name)}(${this.rowOf(alias, rel)})`;
+  }
+
   column(alias: string, rel: Relation, f: Field): string {
-    if (!rel.columns.has(f.name)) throw new CacheMiss(400, '42703', `column ${rel.name}.${f.name} does not exist`);
-    let e = `${alias}.${ident(f.name)}`;
+    let e: string;
+    if (rel.columns.has(f.name)) e = `${alias}.${ident(f.name)}`;
+    else {
+      const fn = computedField(this.schema, rel, f.name);
+      if (!fn) throw new CacheMiss(400, '42703', `column ${rel.name}.${f.name} does not exist`);
+      e = this.rowCall(fn, alias, rel);
+    }
     for (const s of f.json) e += `${s.arrow}${/^-?\d+$/.test(s.key) ? `${this.params.add(Number(s.key))}::int` : `${this.params.add(s.key)}::text`}`;
     return f.json.length ? `(${e})` : e;
   }
@@ -119,6 +135,8 @@ export class QueryBuilder {
 
   /** Join condition between an embedded relation (alias `child`) and its parent (alias `parent`). */
   joinCondition(r: Relationship, child: string, parent: string): string {
+    // A computed relationship's rows come from the call itself, made with the parent row.
+    if (r.fn) return 'true';
     if (r.junction) {
       const j = this.nextAlias();
       const { rel, toSource, toTarget } = r.junction;
@@ -167,26 +185,35 @@ export class QueryBuilder {
     const where: string[] = [];
     const filteredNames = new Set(parsed.conditions.flatMap((c) => (c.kind === 'cond' && !c.field.json.length ? [c.field.name] : [])));
 
+    // Aggregates group by every other item the level selects.
+    const aggregated = items.some((i) => i.kind === 'aggregate');
+    if (aggregated && !this.schema.aggregatesEnabled) throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+    const grouped: string[] = [];
+
     for (const item of items) {
       if (item.kind === 'star') {
         for (const c of rel.columns.keys()) {
           select.push(`${alias}.${ident(c)} as ${ident(c)}`);
+          grouped.push(`${alias}.${ident(c)}`);
           keys.push(c);
         }
       } else if (item.kind === 'column') {
         const key = item.alias ?? (item.field.json.length ? item.field.json[item.field.json.length - 1].key : item.field.name);
-        let e = this.column(alias, rel, item.field);
-        if (item.cast !== undefined) {
-          if (!CASTS.has(item.cast.replace(/\[\]$/, ''))) throw parseError('select parameter', item.cast, `unsupported cast "${item.cast}"`);
-          e = `(${e})::${item.cast}`;
-        }
+        const e = this.cast(this.column(alias, rel, item.field), item.cast);
         select.push(`${e} as ${ident(key)}`);
+        grouped.push(e);
+        keys.push(key);
+      } else if (item.kind === 'aggregate') {
+        const input = item.field ? this.cast(this.column(alias, rel, item.field), item.inputCast) : '*';
+        const key = item.alias ?? item.fn;
+        select.push(`${this.cast(`${item.fn}(${input})`, item.cast)} as ${ident(key)}`);
         keys.push(key);
       } else {
         const relationship = this.relationship(rel, item.relation, item.hint);
         const key = item.alias ?? item.relation;
         const childPath = path ? `${path}.${key}` : key;
-        const child = this.node({ rel: relationship.target, sql: qualified(relationship.target) }, item.items, childPath);
+        const childSql = relationship.fn ? this.rowCall(relationship.fn, alias, rel) : qualified(relationship.target);
+        const child = this.node({ rel: relationship.target, sql: childSql }, item.items, childPath);
         const ja = this.nextAlias();
         const ra = this.nextAlias();
         const cond = this.joinCondition(relationship, child.alias, alias);
@@ -204,13 +231,21 @@ export class QueryBuilder {
         embeds.push(e);
         if (lateral) laterals.push(lateral);
         if (item.spread) {
-          if (!relationship.toOne) throw new RestError(400, 'PGRST100', `A spread on '${key}' needs a to-one relationship`);
           for (const k of child.keys) {
-            select.push(`(${value} -> ${this.params.add(k)}::text) as ${ident(k)}`);
+            const p = this.params.add(k);
+            // A to-many spread gives each of its columns as an array, in the embed's row order.
+            const lifted = relationship.toOne
+              ? `(${value} -> ${p}::text)`
+              : `coalesce((select json_agg(pgrst_e.value -> ${p}::text) from json_array_elements(${value}) pgrst_e), '[]'::json)`;
+            select.push(`${lifted} as ${ident(k)}`);
+            grouped.push(`(${lifted})::jsonb`);
             keys.push(k);
           }
         } else if (!e.hidden) {
-          select.push(`${relationship.toOne ? value : `coalesce(${value}, '[]'::json)`} as ${ident(key)}`);
+          const shown = relationship.toOne ? value : `coalesce(${value}, '[]'::json)`;
+          // json has no equality, so a grouped level compares embeds as jsonb.
+          select.push(`${aggregated ? `(${shown})::jsonb` : shown} as ${ident(key)}`);
+          grouped.push(`(${shown})::jsonb`);
           keys.push(key);
         }
         if (item.inner) {
@@ -235,7 +270,7 @@ export class QueryBuilder {
       }
     }
 
-    let tail = '';
+    let tail = aggregated && grouped.length ? ` group by ${grouped.join(', ')}` : '';
     if (parsed.order?.length) tail += ` order by ${parsed.order.map((o) => this.orderTerm(o, alias, rel, embeds)).join(', ')}`;
     else if (opts.naturalOrder) tail += ` order by ${alias}.${opts.naturalOrder}`;
     const limit = opts.top && this.maxRows !== null ? Math.min(parsed.limit ?? this.maxRows, this.maxRows) : parsed.limit;
@@ -254,6 +289,13 @@ export class QueryBuilder {
     };
   }
 
+  /** `e` cast to a type from the allowed list. */
+  private cast(e: string, cast: string | undefined): string {
+    if (cast === undefined) return e;
+    if (!CASTS.has(cast.replace(/\[\]$/, ''))) throw parseError('select parameter', cast, `unsupported cast "${cast}"`);
+    return `(${e})::${cast}`;
+  }
+
   orderTerm(o: OrderTerm, alias: string, rel: Relation, embeds: Embed[] = []): string {
     let e: string;
     if (o.relation !== undefined) {
@@ -265,7 +307,8 @@ export class QueryBuilder {
       }
       const a = this.nextAlias();
       const target = embed.rel.target;
-      e = `(select ${this.column(a, target, o.field)} from ${qualified(target)} ${a} where ${this.joinCondition(embed.rel, a, alias)})`;
+      const from = embed.rel.fn ? this.rowCall(embed.rel.fn, alias, rel) : qualified(target);
+      e = `(select ${this.column(a, target, o.field)} from ${from} ${a} where ${this.joinCondition(embed.rel, a, alias)} limit 1)`;
     } else e = this.column(alias, rel, o.field);
     return `${e} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
   }

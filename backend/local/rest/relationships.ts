@@ -1,7 +1,7 @@
 // Which foreign key links two relations when one is embedded in the other.
 import { RestError } from './errors.ts';
-import type { ForeignKey, Relation, Schema } from './schema_cache.ts';
-import { EXPOSED_SCHEMA } from './schema_cache.ts';
+import type { ForeignKey, Fn, Relation, Schema } from './schema_cache.ts';
+import { computedRelationship } from './schema_cache.ts';
 
 export interface Relationship {
   kind: 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
@@ -11,6 +11,8 @@ export interface Relationship {
   pairs: [string, string][];
   /** Many-to-many: the junction table and its keys to the source and to the target. */
   junction?: { rel: Relation; toSource: ForeignKey; toTarget: ForeignKey };
+  /** A relationship that is a function over the source row: its rows are the function's result. */
+  fn?: Fn;
   toOne: boolean;
 }
 
@@ -65,18 +67,29 @@ function matchesHint(r: Relationship, hint: string): boolean {
 
 /** Resolves `target[!hint]` embedded in `source`, with PostgREST's errors when none or several fit. */
 export function findRelationship(schema: Schema, source: Relation, targetName: string, hint?: string): Relationship {
+  // A function over the row wins over keys of the same name: it is how a caller settles what keys cannot.
+  const fn = hint === undefined ? computedRelationship(schema, source, targetName) : undefined;
+  if (fn) {
+    const target = schema.byOid.get(fn.returnRelation!)!;
+    const toOne = !fn.returnsSet || fn.rows === 1;
+    return {
+      kind: toOne ? 'many-to-one' : 'one-to-many', target, toOne, fn, pairs: [],
+      fk: { name: fn.name, table: source.oid, columns: [], foreignTable: target.oid, foreignColumns: [] },
+    };
+  }
   let found = candidates(schema, source, targetName);
   if (hint !== undefined) found = found.filter((r) => matchesHint(r, hint));
-  // A self-referencing key matches both ways; the key's own direction is the natural reading.
+  // A self-referencing key named by its table (or by any hint) reads as the rows that point here;
+  // named by its column it is the row pointed to, which candidates() alone gives.
   if (found.length === 2 && found[0].fk === found[1].fk && source.oid === found[0].target.oid) {
-    found = found.filter((r) => r.kind === 'many-to-one');
+    found = found.filter((r) => r.kind === 'one-to-many');
   }
   if (found.length === 1) return found[0];
   if (found.length === 0) {
     throw new RestError(
       400, 'PGRST200',
       `Could not find a relationship between '${source.name}' and '${targetName}' in the schema cache`,
-      `Searched for a foreign key relationship between '${source.name}' and '${targetName}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${EXPOSED_SCHEMA}', but no matches were found.`,
+      `Searched for a foreign key relationship between '${source.name}' and '${targetName}'${hint ? ` using the hint '${hint}'` : ''} in the schema '${schema.name}', but no matches were found.`,
     );
   }
   const describe = (r: Relationship) => ({

@@ -2,7 +2,8 @@
 // functions. Loaded once and refreshed after migrations or when a request names something unknown.
 import type { Queryable } from '../db/types.ts';
 
-export const EXPOSED_SCHEMA = 'public';
+/** The schemas served when no setting names others; the first is the one a request gets by default. */
+export const DEFAULT_SCHEMAS = ['public'];
 
 export interface Column {
   name: string;
@@ -12,6 +13,7 @@ export interface Column {
 
 export interface Relation {
   oid: number;
+  schema: string;
   name: string;
   columns: Map<string, Column>;
   primaryKey: string[];
@@ -40,6 +42,7 @@ interface FnArg {
 }
 
 export interface Fn {
+  schema: string;
   name: string;
   args: FnArg[];
   /** Trailing IN arguments that have defaults. */
@@ -49,21 +52,26 @@ export interface Fn {
   /** The relation or composite type of the rows it returns, when it returns rows. */
   returnRelation: number | null;
   volatile: boolean;
+  /** The planner's row estimate for a set-returning function (`ROWS n`). */
+  rows: number;
+  /** The relation whose row type is the only IN argument, when it takes just that. */
+  argRelation: number | null;
 }
 
+// Over every served schema at once ($1 is a list of names), so one check covers them all.
 const FINGERPRINT_SQL = `
 select md5(coalesce(string_agg(x, ',' order by x), '')) as v from (
   select 'c' || c.oid || c.relkind::text from pg_class c
-    where c.relnamespace = $1::regnamespace and c.relkind in ('r','v','m','f','p','c')
+    where c.relnamespace = any(array(select oid from pg_namespace where nspname = any($1::text[]))) and c.relkind in ('r','v','m','f','p','c')
   union all select 'a' || a.attrelid || ':' || a.attname || ':' || a.atttypid || ':' || a.atthasdef from pg_attribute a
     join pg_class c on c.oid = a.attrelid
-    where c.relnamespace = $1::regnamespace and c.relkind in ('r','v','m','f','p','c') and a.attnum > 0 and not a.attisdropped
+    where c.relnamespace = any(array(select oid from pg_namespace where nspname = any($1::text[]))) and c.relkind in ('r','v','m','f','p','c') and a.attnum > 0 and not a.attisdropped
   union all select 'k' || con.oid from pg_constraint con join pg_class c on c.oid = con.conrelid
-    where c.relnamespace = $1::regnamespace
+    where c.relnamespace = any(array(select oid from pg_namespace where nspname = any($1::text[])))
   union all select 'i' || i.indexrelid from pg_index i join pg_class c on c.oid = i.indrelid
-    where c.relnamespace = $1::regnamespace
+    where c.relnamespace = any(array(select oid from pg_namespace where nspname = any($1::text[])))
   union all select 'p' || p.oid || ':' || p.prorettype || ':' || p.proretset || ':' || p.provolatile::text from pg_proc p
-    where p.pronamespace = $1::regnamespace
+    where p.pronamespace = any(array(select oid from pg_namespace where nspname = any($1::text[])))
 ) s(x)`;
 
 const RELATIONS_SQL = `
@@ -100,7 +108,8 @@ where con.contype = 'f' and (c.relnamespace = $1::regnamespace or fc.relnamespac
 
 const FUNCTIONS_SQL = `
 select p.proname::text as name, p.provolatile::text as volatility, p.proretset as set,
-  p.pronargdefaults as ndefaults, format_type(p.prorettype, null) as rettype,
+  p.pronargdefaults as ndefaults, format_type(p.prorettype, null) as rettype, p.prorows::float8 as rows,
+  case when p.pronargs = 1 then (select nullif(t0.typrelid, 0) from pg_type t0 where t0.oid = p.proargtypes[0]) end::int8 as argrel,
   nullif(t.typrelid, 0)::int8 as retrel,
   coalesce(p.proargnames, '{}')::text[] as argnames, coalesce(p.proargmodes::text[], '{}') as argmodes,
   array(select format_type(u.x, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(x, ord)
@@ -114,16 +123,45 @@ interface RelationRow { oid: string | number; name: string; kind: string; column
 interface KeyRow { rel: string | number; primary: boolean; cols: string[] }
 interface FkRow { name: string; rel: string | number; frel: string | number; nums: number[]; fnums: number[]; cols: string[]; fcols: string[] }
 interface FnRow {
-  name: string; volatility: string; set: boolean; ndefaults: number; rettype: string;
-  retrel: string | number | null; argnames: string[]; argmodes: string[]; argtypes: string[];
+  name: string; volatility: string; set: boolean; ndefaults: number; rettype: string; rows: number;
+  retrel: string | number | null; argrel: string | number | null; argnames: string[]; argmodes: string[]; argtypes: string[];
 }
 
 export interface Schema {
+  name: string;
   relations: Map<string, Relation>;
   byOid: Map<number, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, Fn[]>;
+  /** Functions over one relation's row, by relation oid then name: scalars are computed fields, rows are relationships. */
+  rowFunctions: Map<number, Map<string, Fn>>;
+  /** `select=amount.sum()` and the like, off unless the database says otherwise. */
+  aggregatesEnabled: boolean;
+  /** Query plans as a media type, likewise off unless switched on. */
+  plansEnabled: boolean;
 }
+
+/** A function over `rel`'s row returning a scalar: a column that is computed. */
+export function computedField(schema: Schema, rel: Relation, name: string): Fn | undefined {
+  const fn = schema.rowFunctions.get(rel.oid)?.get(name);
+  return fn && fn.returnRelation === null && !fn.returnsSet ? fn : undefined;
+}
+
+/** A function over `rel`'s row returning rows of a relation: a relationship that is computed. */
+export function computedRelationship(schema: Schema, rel: Relation, name: string): Fn | undefined {
+  const fn = schema.rowFunctions.get(rel.oid)?.get(name);
+  return fn && fn.returnRelation !== null && schema.byOid.has(fn.returnRelation) ? fn : undefined;
+}
+
+// Switches set on the API's login role or on the database, as a hosted project keeps them; read at each load.
+const SWITCHES_SQL = `
+select name, coalesce(current_setting('pgrst.' || name, true), '') = 'true'
+  or exists (
+    select 1 from pg_db_role_setting s, unnest(s.setconfig) c
+    where s.setdatabase in (0, (select oid from pg_database where datname = current_database()))
+      and c = 'pgrst.' || name || '=true'
+  ) as on
+from unnest(array['db_aggregates_enabled', 'db_plan_enabled']) name`;
 
 /** Columns of a view traced to base-table columns, read from the view's stored query tree. */
 function viewOrigins(viewDef: string, view: Relation): Map<string, { table: number; attnum: number }> {
@@ -137,21 +175,23 @@ function viewOrigins(viewDef: string, view: Relation): Map<string, { table: numb
   return out;
 }
 
-async function load(db: Queryable): Promise<Schema> {
-  const p = [EXPOSED_SCHEMA];
-  const [rels, keys, fks, fns] = await Promise.all([
+async function load(db: Queryable, name: string): Promise<Schema> {
+  const p = [name];
+  const [rels, keys, fks, fns, switches] = await Promise.all([
     db.query<RelationRow>(RELATIONS_SQL, p),
     db.query<KeyRow>(KEYS_SQL, p),
     db.query<FkRow>(FKEYS_SQL, p),
     db.query<FnRow>(FUNCTIONS_SQL, p),
+    db.query<{ name: string; on: boolean }>(SWITCHES_SQL),
   ]);
+  const switchedOn = (name: string) => switches.rows.some((r) => r.name === name && r.on === true);
   const relations = new Map<string, Relation>();
   const byOid = new Map<number, Relation>();
   const viewDefs = new Map<number, string>();
   for (const r of rels.rows) {
     const cols = JSON.parse(r.columns) as Column[];
     const rel: Relation = {
-      oid: Number(r.oid), name: r.name,
+      oid: Number(r.oid), schema: name, name: r.name,
       columns: new Map(cols.map((c) => [c.name, c])), primaryKey: [], uniqueKeys: [],
     };
     byOid.set(rel.oid, rel);
@@ -173,15 +213,25 @@ async function load(db: Queryable): Promise<Schema> {
     .map(({ name, table, columns, foreignTable, foreignColumns }) => ({ name, table, columns, foreignTable, foreignColumns }));
 
   const functions = new Map<string, Fn[]>();
+  const rowFunctions = new Map<number, Map<string, Fn>>();
   for (const f of fns.rows) {
     const args = f.argtypes.map((type, i) => ({ name: f.argnames[i] ?? '', type, mode: f.argmodes[i] ?? 'i' }));
     const fn: Fn = {
-      name: f.name, args, defaults: f.ndefaults, returnType: f.rettype, returnsSet: f.set,
+      schema: name, name: f.name, args, defaults: f.ndefaults, returnType: f.rettype, returnsSet: f.set,
       returnRelation: f.retrel == null ? null : Number(f.retrel), volatile: f.volatility === 'v',
+      rows: Number(f.rows), argRelation: f.argrel == null ? null : Number(f.argrel),
     };
     functions.set(f.name, [...(functions.get(f.name) ?? []), fn]);
+    if (fn.argRelation !== null && byOid.has(fn.argRelation)) {
+      const byName = rowFunctions.get(fn.argRelation) ?? new Map<string, Fn>();
+      byName.set(fn.name, fn);
+      rowFunctions.set(fn.argRelation, byName);
+    }
   }
-  return { relations, byOid, foreignKeys, functions };
+  return {
+    name, relations, byOid, foreignKeys, functions, rowFunctions,
+    aggregatesEnabled: switchedOn('db_aggregates_enabled'), plansEnabled: switchedOn('db_plan_enabled'),
+  };
 }
 
 /**
@@ -212,24 +262,28 @@ function viewForeignKeys(viewDefs: Map<number, string>, byOid: Map<number, Relat
 }
 
 export class SchemaCache {
-  private current: Schema | null = null;
-  private loading: Promise<Schema> | null = null;
+  private current: Map<string, Schema> | null = null;
+  private loading: Promise<Map<string, Schema>> | null = null;
   private fingerprint = '';
 
-  constructor(private readonly db: Queryable) {}
+  constructor(private readonly db: Queryable, readonly schemas: string[] = DEFAULT_SCHEMAS) {}
 
-  async get(): Promise<Schema> {
-    return this.current ?? this.reload();
+  /** The cache of one served schema (the default one when `name` is not given). */
+  async get(name = this.schemas[0]): Promise<Schema> {
+    const all = this.current ?? (await this.reload());
+    return all.get(name) ?? emptySchema(name);
   }
 
   /** Re-reads the catalog; call after migrations. Concurrent callers share one load. */
-  reload(): Promise<Schema> {
+  reload(): Promise<Map<string, Schema>> {
     this.loading ??= (async () => {
       try {
-        const [fp, schema] = await Promise.all([this.readFingerprint(), load(this.db)]);
+        const { rows } = await this.db.query<{ name: string }>('select nspname::text as name from pg_namespace where nspname = any($1::text[])', [this.schemas]);
+        const present = this.schemas.filter((s) => rows.some((r) => r.name === s));
+        const [fp, ...loaded] = await Promise.all([this.readFingerprint(), ...present.map((s) => load(this.db, s))]);
         this.fingerprint = fp;
-        this.current = schema;
-        return schema;
+        this.current = new Map(loaded.map((s) => [s.name, s]));
+        return this.current;
       } finally {
         this.loading = null;
       }
@@ -248,7 +302,12 @@ export class SchemaCache {
   }
 
   private async readFingerprint(): Promise<string> {
-    const r = await this.db.query<{ v: string }>(FINGERPRINT_SQL, [EXPOSED_SCHEMA]);
+    const r = await this.db.query<{ v: string }>(FINGERPRINT_SQL, [this.schemas]);
     return r.rows[0]?.v ?? '';
   }
+}
+
+/** A served schema that does not exist (yet): nothing in it. */
+function emptySchema(name: string): Schema {
+  return { name, relations: new Map(), byOid: new Map(), foreignKeys: [], functions: new Map(), rowFunctions: new Map(), aggregatesEnabled: false, plansEnabled: false };
 }

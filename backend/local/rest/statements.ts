@@ -3,11 +3,17 @@
 import { RestError } from './errors.ts';
 import type { Prefer, QuerySpec } from './parse.ts';
 import { CacheMiss, ident, qualified, QueryBuilder, type NodeSql } from './query_builder.ts';
-import { EXPOSED_SCHEMA, type Column, type Fn, type Relation, type Schema } from './schema_cache.ts';
+import type { Column, Fn, Relation, Schema } from './schema_cache.ts';
 
 export interface Statement {
   sql: string;
   params: unknown[];
+  /** The keys of each row, in select order, where the statement knows them. */
+  keys?: string[];
+  /** The rows a count would count, for the planner to estimate. */
+  counted?: Statement;
+  /** The statement also answers `inserted`: how many rows an upsert inserted rather than updated. */
+  reportsInserted?: boolean;
 }
 
 interface PageOptions {
@@ -18,12 +24,23 @@ interface PageOptions {
   stripNulls?: boolean;
 }
 
-function page(node: NodeSql, prefix: string, total: string, opts: { head?: boolean; stripNulls?: boolean }): string {
+function page(node: NodeSql, prefix: string, total: string, opts: { head?: boolean; stripNulls?: boolean; extra?: string }): string {
   const where = node.where.length ? ` where ${node.where.join(' and ')}` : '';
   const rows = `coalesce(json_agg(pgrst_page), '[]')`;
   const body = opts.head ? 'null' : `${opts.stripNulls ? `json_strip_nulls(${rows})` : rows}::text`;
   return `with ${prefix}pgrst_page as (select ${node.select || 'null as "?"'} from ${node.from}${where}${node.tail}) ` +
-    `select ${total} as total, count(*) as n, ${body} as body from pgrst_page`;
+    `select ${total} as total, count(*) as n, ${body} as body${opts.extra ? `, ${opts.extra}` : ''} from pgrst_page`;
+}
+
+/** The statement that lists the rows a count covers, with its parameters renumbered to those it uses. */
+function countedRows(node: NodeSql, params: unknown[]): Statement {
+  const where = node.where.length ? ` where ${node.where.join(' and ')}` : '';
+  const used: number[] = [];
+  const sql = `select 1 from ${node.countFrom}${where}`.replace(/\$(\d+)/g, (_, n: string) => {
+    const at = used.indexOf(Number(n));
+    return `$${at >= 0 ? at + 1 : used.push(Number(n))}`;
+  });
+  return { sql, params: used.map((n) => params[n - 1]) };
 }
 
 function countOf(node: NodeSql): string {
@@ -31,11 +48,14 @@ function countOf(node: NodeSql): string {
   return `(select count(*) from ${node.countFrom}${where})`;
 }
 
-export function readStatement(schema: Schema, rel: Relation, parsed: QuerySpec, opts: PageOptions): Statement {
+export function readStatement(schema: Schema, rel: Relation, parsed: QuerySpec, opts: PageOptions & { planned?: boolean }): Statement {
   const qb = new QueryBuilder(schema, parsed, opts.maxRows);
   const node = qb.node({ rel, sql: qualified(rel) }, parsed.select, '', { top: true });
   qb.checkLevels();
-  return { sql: page(node, '', opts.count ? countOf(node) : 'null::int8', opts), params: qb.params.values };
+  return {
+    sql: page(node, '', opts.count ? countOf(node) : 'null::int8', opts), params: qb.params.values, keys: node.keys,
+    counted: opts.planned ? countedRows(node, qb.params.values) : undefined,
+  };
 }
 
 const missingColumn = (rel: Relation, c: string) =>
@@ -48,15 +68,25 @@ function checkColumns(rel: Relation, columns: string[]): void {
 /** Wraps a data-changing statement so the caller gets the affected rows shaped by `select`. */
 function returning(qb: QueryBuilder, rel: Relation, parsed: QuerySpec, mutation: string, prefer: Prefer, row: string, stripNulls: boolean): Statement {
   const representation = prefer.return === 'representation';
+  // An upsert's new rows have no deleting transaction yet: xmax 0 tells them from the updated ones.
+  const upsert = prefer.resolution !== undefined && mutation.startsWith('insert');
+  const inserted = upsert ? ', (xmax = 0) as pgrst_ins' : '';
+  const insertedCount = upsert ? '(select count(*) from pgrst_mut where pgrst_ins) as inserted' : undefined;
   if (!representation) {
     qb.checkLevelsExceptTop();
-    return { sql: `with pgrst_mut as (${mutation} returning 1) select count(*) as total, 0 as n, null as body from pgrst_mut`, params: qb.params.values };
+    return {
+      sql: `with pgrst_mut as (${mutation} returning 1${inserted}) select count(*) as total, 0 as n, null as body${insertedCount ? `, ${insertedCount}` : ''} from pgrst_mut`,
+      params: qb.params.values, reportsInserted: upsert,
+    };
   }
   // Joins for embeds may reorder rows; keep the order the statement produced them in.
   const source = '(select *, row_number() over () as pgrst_ord from pgrst_mut)';
   const node = qb.node({ rel, sql: source }, parsed.select, '', { filters: false, naturalOrder: 'pgrst_ord' });
   qb.checkLevels();
-  return { sql: page(node, `pgrst_mut as (${mutation} returning ${row}.*), `, '(select count(*) from pgrst_mut)', { stripNulls }), params: qb.params.values };
+  return {
+    sql: page(node, `pgrst_mut as (${mutation} returning ${row}.*${inserted}), `, '(select count(*) from pgrst_mut)', { stripNulls, extra: insertedCount }),
+    params: qb.params.values, reportsInserted: upsert,
+  };
 }
 
 export function insertStatement(schema: Schema, rel: Relation, parsed: QuerySpec, rows: Record<string, unknown>[], prefer: Prefer, stripNulls = false): Statement {
@@ -143,23 +173,37 @@ export function deleteStatement(schema: Schema, rel: Relation, parsed: QuerySpec
 
 const inArgs = (fn: Fn) => fn.args.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
 const isJson = (type: string) => type === 'json' || type === 'jsonb';
-const signature = (fn: Fn) => `${EXPOSED_SCHEMA}.${fn.name}(${inArgs(fn).map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+const signature = (fn: Fn) => `${fn.schema}.${fn.name}(${inArgs(fn).map((a) => `${a.name} => ${a.type}`).join(', ')})`;
 
-/** Picks the overload whose argument names fit the call. */
-export function resolveFunction(schema: Schema, name: string, given: string[], singleObject: boolean): { fn: Fn; wholeBody: boolean } {
+/** The type of a body sent as it is, by its content type: text, XML or bytes. */
+export type RawBody = 'text' | 'xml' | 'bytea';
+
+/**
+ * Picks the overload whose argument names fit the call. A single unnamed json argument takes the whole
+ * body only when no overload fits by name; a raw body goes to the one unnamed argument of its type.
+ */
+export function resolveFunction(
+  schema: Schema, name: string, given: string[], singleObject: boolean, raw?: RawBody,
+): { fn: Fn; wholeBody: boolean } {
   const overloads = schema.functions.get(name) ?? [];
-  const fits: { fn: Fn; wholeBody: boolean }[] = [];
+  const byName: { fn: Fn; wholeBody: boolean }[] = [];
+  const wholeBody: { fn: Fn; wholeBody: boolean }[] = [];
   for (const fn of overloads) {
     const args = inArgs(fn);
-    const single = args.length === 1 && isJson(args[0].type) && (singleObject || args[0].name === '');
-    if (single) {
-      fits.push({ fn, wholeBody: true });
+    const one = args.length === 1 ? args[0] : undefined;
+    if (raw) {
+      if (one && one.name === '' && one.type === raw) wholeBody.push({ fn, wholeBody: true });
+      continue;
+    }
+    if (one && isJson(one.type) && (singleObject || one.name === '')) {
+      wholeBody.push({ fn, wholeBody: true });
       continue;
     }
     const names = args.map((a) => a.name);
     const required = names.slice(0, args.length - fn.defaults);
-    if (given.every((g) => names.includes(g)) && required.every((r) => given.includes(r))) fits.push({ fn, wholeBody: false });
+    if (given.every((g) => names.includes(g)) && required.every((r) => given.includes(r))) byName.push({ fn, wholeBody: false });
   }
+  const fits = byName.length ? byName : wholeBody;
   if (fits.length === 1) return fits[0];
   if (fits.length > 1) {
     throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${fits.map((f) => signature(f.fn)).join(', ')}`,
@@ -168,8 +212,8 @@ export function resolveFunction(schema: Schema, name: string, given: string[], s
   const listed = [...given].sort().join(', ');
   throw new CacheMiss(
     404, 'PGRST202',
-    `Could not find the function ${EXPOSED_SCHEMA}.${name}${given.length ? `(${listed})` : ' without parameters'} in the schema cache`,
-    `Searched for the function ${EXPOSED_SCHEMA}.${name} ${given.length ? `with parameters ${listed}` : 'without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    `Could not find the function ${schema.name}.${name}${given.length ? `(${listed})` : ' without parameters'} in the schema cache`,
+    `Searched for the function ${schema.name}.${name} ${given.length ? `with parameters ${listed}` : 'without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
     overloads.length ? `Perhaps you meant to call the function ${signature(overloads[0])}` : null,
   );
 }
@@ -180,7 +224,7 @@ function rowsOf(schema: Schema, fn: Fn): Relation | null {
   const out = fn.args.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
   if (fn.returnType !== 'record' || out.length === 0) return null;
   const columns = new Map<string, Column>(out.map((a) => [a.name, { name: a.name, type: a.type }]));
-  return { oid: -1, name: fn.name, columns, primaryKey: [], uniqueKeys: [] };
+  return { oid: -1, schema: fn.schema, name: fn.name, columns, primaryKey: [], uniqueKeys: [] };
 }
 
 interface RpcStatement extends Statement {
@@ -195,9 +239,10 @@ export function rpcStatement(
   const p = qb.params;
   let from = '';
   let call: string;
-  const name = `${ident(EXPOSED_SCHEMA)}.${ident(fn.name)}`;
+  const name = `${ident(fn.schema)}.${ident(fn.name)}`;
   if (wholeBody) {
-    call = `${name}(${p.add(JSON.stringify(args))}::${inArgs(fn)[0].type})`;
+    const type = inArgs(fn)[0].type;
+    call = `${name}(${p.add(isJson(type) ? JSON.stringify(args) : args)}::${type})`;
   } else {
     const named = args as Record<string, unknown>;
     const used = inArgs(fn).filter((a) => Object.hasOwn(named, a.name));

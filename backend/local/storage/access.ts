@@ -5,13 +5,18 @@ import { asCaller } from '../db/as_caller.ts';
 import { sqlState, storageError } from '../errors.ts';
 import { resolveClaims, type ServerEnv } from '../gateway.ts';
 
-/** Storage runs as anon without a token, and refuses a token that does not verify. */
+// Public objects and signed URLs are fetched by plain links; every other route needs a token.
+const OPEN_ROUTE = /\/storage\/v1\/object\/(public\/|sign\/|upload\/sign\/)/;
+
+/** Storage refuses a token that does not verify, and a request without one outside its open routes. */
 export function storageClaims(ctx: ServerContext): MiddlewareHandler<ServerEnv> {
   return async (c, next) => {
     const outcome = await resolveClaims(ctx.keys, c.req.raw.headers, { requireApiKey: false });
     if (outcome.ok) {
       c.set('claims', outcome.claims);
     } else if (outcome.reason === 'missing') {
+      const open = OPEN_ROUTE.test(c.req.path) && (c.req.method !== 'POST' || !/\/object\/(upload\/)?sign\//.test(c.req.path));
+      if (!open) throw storageError(400, 'InvalidRequest', 'Bad Request', "headers must have required property 'authorization'");
       c.set('claims', { role: 'anon' });
     } else {
       const why = { expired: 'jwt expired', apikey: 'Invalid API key', role: 'invalid role', invalid: 'invalid signature' }[outcome.reason];

@@ -26,16 +26,29 @@ async function jsonObject(c: { req: { text(): Promise<string> } }): Promise<Reco
   throw storageError(400, 'InvalidRequest', 'Invalid Input', 'The body must be a JSON object');
 }
 
-function limits(body: Record<string, unknown>): [number | null, string[] | null] {
-  const size = body.file_size_limit;
-  const types = body.allowed_mime_types;
-  if (size != null && (typeof size !== 'number' || !Number.isInteger(size) || size < 0)) {
-    throw storageError(400, 'InvalidRequest', 'Invalid Input', 'file_size_limit must be a whole number of bytes');
+const SIZE_UNITS: Record<string, number> = { b: 1, kb: 1e3, mb: 1e6, gb: 1e9 };
+
+/** A size limit in bytes, or as text with a unit ("20MB", "1mb", "300KB"). */
+function sizeLimit(size: unknown, uploadLimit: number): number | null {
+  if (size == null) return null;
+  let bytes: number | undefined;
+  if (typeof size === 'number' && Number.isInteger(size) && size >= 0) bytes = size;
+  const text = typeof size === 'string' ? /^\s*(\d+)\s*(b|kb|mb|gb)?\s*$/i.exec(size) : null;
+  if (text) bytes = Number(text[1]) * SIZE_UNITS[(text[2] ?? 'b').toLowerCase()];
+  if (bytes === undefined) {
+    throw storageError(400, 'InvalidRequest', 'Invalid Input', 'file_size_limit must be a whole number of bytes or a size such as 20GB, 20MB, 30KB or 3B');
   }
+  if (bytes > uploadLimit) throw storageError(413, 'EntityTooLarge', 'Payload too large', 'file_size_limit exceeds the maximum upload size');
+  return bytes;
+}
+
+function limits(body: Record<string, unknown>, uploadLimit: number): [number | null, string[] | null] {
+  const size = sizeLimit(body.file_size_limit, uploadLimit);
+  const types = body.allowed_mime_types;
   if (types != null && (!Array.isArray(types) || !types.every((t) => typeof t === 'string'))) {
     throw storageError(400, 'InvalidRequest', 'Invalid Input', 'allowed_mime_types must be a list of strings');
   }
-  return [(size as number | null) ?? null, (types as string[] | null) ?? null];
+  return [size, (types as string[] | null) ?? null];
 }
 
 /** Buckets, under the caller's rights (in practice the service role creates them). */
@@ -55,7 +68,7 @@ export function createBucketRouter(ctx: ServerContext): Hono<ServerEnv> {
   app.post('/', async (c) => {
     const body = await jsonObject(c);
     const id = checkBucketId(body.id ?? body.name);
-    const [size, types] = limits(body);
+    const [size, types] = limits(body, ctx.settings.uploadLimit);
     const sub = c.get('claims').sub;
     await runAsCaller(ctx, c, (tx) =>
       tx.query('insert into storage.buckets (id, name, owner, public, file_size_limit, allowed_mime_types) values ($1, $1, $2, $3, $4, $5)', [
@@ -68,7 +81,7 @@ export function createBucketRouter(ctx: ServerContext): Hono<ServerEnv> {
   app.put('/:id', async (c) => {
     const id = checkBucketId(c.req.param('id'));
     const body = await jsonObject(c);
-    const [size, types] = limits(body);
+    const [size, types] = limits(body, ctx.settings.uploadLimit);
     const r = await runAsCaller(ctx, c, (tx) =>
       tx.query('update storage.buckets set public = $2, file_size_limit = $3, allowed_mime_types = $4, updated_at = now() where id = $1', [
         id, body.public === true, size, types,

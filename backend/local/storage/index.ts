@@ -6,7 +6,12 @@ import { storageError, toResponse } from '../errors.ts';
 import type { ServerEnv } from '../gateway.ts';
 import { asOwner, runAsCaller, storageClaims } from './access.ts';
 import { createBucketRouter, noSuchBucket, type BucketRow } from './buckets.ts';
-import { checkObjectName, hasDotSegment, objectRef } from './paths.ts';
+import { mountListRoutes } from './listing.ts';
+import { checkObjectName, hasDotSegment, objectRef, type ObjectRef } from './paths.ts';
+import { mountSignedRoutes } from './signed.ts';
+import { mountTransferRoutes } from './transfer.ts';
+
+const PLAIN_TYPE = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
 
 interface ObjectMeta {
   id: string;
@@ -18,6 +23,21 @@ interface ObjectMeta {
 const noSuchKey = () => storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
 
 const OBJECT_COLUMNS = 'id, bucket_id, name, owner, owner_id, metadata, version, created_at, updated_at, last_accessed_at';
+
+// User metadata rides as base64 JSON in a header on raw uploads, as a JSON form part on multipart ones.
+const USER_METADATA_LIMIT = 1024 * 1024;
+
+function userMetadata(text: string | undefined | null): string | null {
+  if (text == null || text === '') return null;
+  if (text.length > USER_METADATA_LIMIT) throw storageError(413, 'EntityTooLarge', 'Payload too large', 'The metadata exceeded the maximum allowed size');
+  try {
+    const value = JSON.parse(text);
+    if (value && typeof value === 'object' && !Array.isArray(value)) return JSON.stringify(value);
+  } catch {
+    // answered below
+  }
+  throw storageError(400, 'InvalidRequest', 'Invalid Input', 'The metadata must be a JSON object');
+}
 
 /** Objects and buckets; who may do what is decided by the access rules on storage.objects. */
 export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
@@ -43,7 +63,7 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
     return rows[0];
   }
 
-  async function readBody(c: Context<ServerEnv>): Promise<{ bytes: Uint8Array; contentType: string; cacheControl: string }> {
+  async function readBody(c: Context<ServerEnv>): Promise<{ bytes: Uint8Array; contentType: string; cacheControl: string; meta: string | null }> {
     const type = c.req.header('content-type') ?? 'application/octet-stream';
     let cacheControl = c.req.header('cache-control') ?? 'max-age=3600';
     if (type.startsWith('multipart/form-data')) {
@@ -52,21 +72,27 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
       if (!file) throw storageError(400, 'InvalidRequest', 'Invalid Input', 'No file part in the form');
       const seconds = form.get('cacheControl');
       if (typeof seconds === 'string' && /^\d+$/.test(seconds)) cacheControl = `max-age=${seconds}`;
-      return { bytes: new Uint8Array(await file.arrayBuffer()), contentType: file.type || 'application/octet-stream', cacheControl };
+      const meta = form.get('metadata');
+      return {
+        bytes: new Uint8Array(await file.arrayBuffer()), contentType: file.type || 'application/octet-stream', cacheControl,
+        meta: userMetadata(typeof meta === 'string' ? meta : null),
+      };
     }
-    return { bytes: new Uint8Array(await c.req.arrayBuffer()), contentType: type, cacheControl };
+    const header = c.req.header('x-metadata');
+    return { bytes: new Uint8Array(await c.req.arrayBuffer()), contentType: type, cacheControl, meta: userMetadata(header && Buffer.from(header, 'base64').toString('utf8')) };
   }
 
-  async function upload(c: Context<ServerEnv>, mode: 'create' | 'upsert' | 'update') {
-    const ref = objectRef(c.req.url, '/object/', { nameRequired: true });
+  async function upload(c: Context<ServerEnv>, mode: 'create' | 'upsert' | 'update', ref: ObjectRef = objectRef(c.req.url, '/object/', { nameRequired: true })) {
     const b = await bucket(ref.bucket);
-    const { bytes, contentType, cacheControl } = await readBody(c);
+    const { bytes, contentType, cacheControl, meta } = await readBody(c);
     if (b.file_size_limit != null && bytes.length > Number(b.file_size_limit)) {
       throw storageError(413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size');
     }
-    const mime = contentType.split(';')[0].trim().toLowerCase();
-    if (b.allowed_mime_types?.length && !b.allowed_mime_types.some((t) => t === mime || (t.endsWith('/*') && mime.startsWith(t.slice(0, -1))))) {
-      throw storageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${mime} is not supported`);
+    // A bucket with a list takes its types bare: parameters could carry a second type a browser acts on.
+    const plain = contentType.trim().toLowerCase();
+    if (b.allowed_mime_types?.length
+        && (!PLAIN_TYPE.test(plain) || !b.allowed_mime_types.some((t) => t === plain || (t.endsWith('/*') && plain.startsWith(t.slice(0, -1)))))) {
+      throw storageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${contentType.slice(0, 100)} is not supported`);
     }
     const eTag = `"${createHash('md5').update(bytes).digest('hex')}"`;
     const metadata = JSON.stringify({
@@ -80,22 +106,22 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
       if (mode === 'create') {
         // No RETURNING: an upload needs only the insert rule, not the select rule.
         objectId = randomUUID();
-        await tx.query('insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $5, $6::jsonb)', [
-          objectId, ref.bucket, ref.name, owner, sub ?? null, metadata,
+        await tx.query('insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata) values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb)', [
+          objectId, ref.bucket, ref.name, owner, sub ?? null, metadata, meta,
         ]);
       } else if (mode === 'upsert') {
         const { rows } = await tx.query<{ id: string }>(
-          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $5::jsonb)
-           on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner,
-             owner_id = excluded.owner_id, updated_at = now()
+          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata) values ($1, $2, $3, $4, $5::jsonb, $6::jsonb)
+           on conflict (bucket_id, name) do update set metadata = excluded.metadata, user_metadata = excluded.user_metadata,
+             owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()
            returning id`,
-          [ref.bucket, ref.name, owner, sub ?? null, metadata],
+          [ref.bucket, ref.name, owner, sub ?? null, metadata, meta],
         );
         objectId = rows[0].id;
       } else {
         const { rows } = await tx.query<{ id: string }>(
-          'update storage.objects set metadata = $3::jsonb, updated_at = now() where bucket_id = $1 and name = $2 returning id',
-          [ref.bucket, ref.name, metadata],
+          'update storage.objects set metadata = $3::jsonb, user_metadata = $4::jsonb, updated_at = now() where bucket_id = $1 and name = $2 returning id',
+          [ref.bucket, ref.name, metadata, meta],
         );
         objectId = rows[0]?.id;
         if (!objectId) throw noSuchKey();
@@ -118,6 +144,8 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
       'Content-Length': String(data.length),
       'Last-Modified': new Date(meta.updated_at).toUTCString(),
       'Accept-Ranges': 'none',
+      // The stored type is the one served; a browser must not guess another from the bytes.
+      'X-Content-Type-Options': 'nosniff',
     };
     if (m.eTag) headers.ETag = m.eTag;
     const download = c.req.query('download');
@@ -160,48 +188,25 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
   });
   app.on(['GET', 'HEAD'], '/object/authenticated/*', (c) => download(c, '/object/authenticated/'));
 
-  app.get('/object/info/*', async (c) => {
+  app.on(['GET', 'HEAD'], '/object/info/*', async (c) => {
     const scope = /\/object\/info\/(public|authenticated)\//.exec(new URL(c.req.url).pathname)?.[1];
     const ref = objectRef(c.req.url, scope ? `/object/info/${scope}/` : '/object/info/', { nameRequired: true });
-    const rows = await runAsCaller(ctx, c, async (tx) => (await tx.query(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [ref.bucket, ref.name])).rows);
-    if (!rows[0]) throw noSuchKey();
-    const m = (rows[0].metadata ?? {}) as Record<string, unknown>;
-    return c.json({ ...rows[0], size: m.size, content_type: m.mimetype, cache_control: m.cacheControl, etag: m.eTag, last_modified: rows[0].updated_at });
+    const rows = await runAsCaller(ctx, c, async (tx) => (await tx.query(
+      'select id, version, name, bucket_id, metadata, user_metadata, created_at, updated_at from storage.objects where bucket_id = $1 and name = $2',
+      [ref.bucket, ref.name],
+    )).rows);
+    const row = rows[0];
+    if (!row) throw noSuchKey();
+    const m = (row.metadata ?? {}) as Record<string, unknown>;
+    return c.json({
+      id: row.id, version: row.version, name: row.name, bucket_id: row.bucket_id, size: m.size, content_type: m.mimetype,
+      cache_control: m.cacheControl, etag: m.eTag, last_modified: row.updated_at, created_at: row.created_at, metadata: row.user_metadata ?? {},
+    });
   });
 
-  app.post('/object/list/*', async (c) => {
-    const { bucket: bucketId } = objectRef(c.req.url, '/object/list/', { nameRequired: false });
-    const body = (await c.req.json().catch(() => ({}))) as { prefix?: unknown; limit?: unknown; offset?: unknown; search?: unknown; sortBy?: { column?: unknown; order?: unknown } };
-    const prefix = typeof body.prefix === 'string' && body.prefix ? `${body.prefix.replace(/\/+$/, '')}/` : '';
-    if (prefix) checkObjectName(prefix.slice(0, -1));
-    const search = typeof body.search === 'string' ? body.search.toLowerCase() : '';
-    const rows = await runAsCaller(ctx, c, async (tx) =>
-      (await tx.query<Record<string, unknown> & { name: string }>(
-        'select id, name, metadata, created_at, updated_at, last_accessed_at from storage.objects where bucket_id = $1 and left(name, length($2)) = $2',
-        [bucketId, prefix],
-      )).rows,
-    );
-    // Direct children only: deeper names show up once, as their folder.
-    const entries = new Map<string, Record<string, unknown>>();
-    for (const row of rows) {
-      const rest = row.name.slice(prefix.length);
-      const folder = rest.includes('/') ? rest.split('/')[0] : undefined;
-      const name = folder ?? rest;
-      if (search && !name.toLowerCase().includes(search)) continue;
-      if (folder) entries.set(`${folder}/`, { name: folder, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
-      else entries.set(name, { ...row, name });
-    }
-    const column = ['name', 'created_at', 'updated_at', 'last_accessed_at'].includes(String(body.sortBy?.column)) ? String(body.sortBy?.column) : 'name';
-    const desc = String(body.sortBy?.order).toLowerCase() === 'desc';
-    const sorted = [...entries.values()].sort((a, b) => {
-      const x = String(a[column] instanceof Date ? (a[column] as Date).toISOString() : (a[column] ?? ''));
-      const y = String(b[column] instanceof Date ? (b[column] as Date).toISOString() : (b[column] ?? ''));
-      return (x < y ? -1 : x > y ? 1 : 0) * (desc ? -1 : 1);
-    });
-    const offset = Number.isInteger(body.offset) ? Math.max(0, body.offset as number) : 0;
-    const limit = Number.isInteger(body.limit) ? Math.max(0, body.limit as number) : 100;
-    return c.json(sorted.slice(offset, offset + limit));
-  });
+  mountListRoutes(app, ctx);
+  mountTransferRoutes(app, ctx);
+  mountSignedRoutes(app, ctx, download, (c, mode, ref) => upload(c, mode, ref));
 
   app.on(['GET', 'HEAD'], '/object/*', (c) => download(c, '/object/'));
   app.post('/object/*', (c) => upload(c, c.req.header('x-upsert') === 'true' ? 'upsert' : 'create'));

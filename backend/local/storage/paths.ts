@@ -1,6 +1,6 @@
 import { storageError } from '../errors.ts';
 
-interface ObjectRef {
+export interface ObjectRef {
   bucket: string;
   name: string;
 }

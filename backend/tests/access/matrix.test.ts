@@ -100,14 +100,49 @@ describe('writes the app makes', () => {
     expect((await drop('guest', w.users.guest.email)).count).toBe(1);
   });
 
-  test('profiles: one edits only their own', async () => {
+  test('profiles: one edits only their own, and cannot mark their own phone verified', async () => {
     const edit = (c: Caller, id: string) =>
-      clients[c].from('profiles').update({ first_name: 'Edited', fcm_token: 'tok-x' }, { count: 'exact' }).eq('id', id);
+      clients[c].from('profiles').update({ first_name: 'Edited', fcm_token: 'tok-x', is_phone_verified: true }, { count: 'exact' }).eq('id', id);
     expect((await edit('renter', w.users.renter.id)).count).toBe(1);
     expect((await edit('owner', w.users.renter.id)).count).toBe(0);
     expect((await edit('anon', w.users.renter.id)).count).toBe(0);
-    const { data } = await clients.renter.from('profiles').select('first_name, fcm_token').eq('id', w.users.renter.id).single();
-    expect(data).toEqual({ first_name: 'Edited', fcm_token: 'tok-x' });
+    const { data } = await clients.renter.from('profiles').select('first_name, fcm_token, is_phone_verified').eq('id', w.users.renter.id).single();
+    expect(data).toEqual({ first_name: 'Edited', fcm_token: 'tok-x', is_phone_verified: false });
+  });
+
+  test('an invitation shows the inviter nothing of the invitee until accepted, and then only name, e-mail and photo', async () => {
+    const invitee = w.users.pastRenter;
+    await service.from('profiles').update({ contact_number: '+33600000000', gender: 'other', date_of_birth: '1990-01-01', photo_url: 'http://img/p' }).eq('id', invitee.id);
+    const seen = async () => (await clients.stranger.from('profiles').select('*').eq('id', invitee.id)).data;
+
+    // Into a team of the stranger's own: invited, whatever status was asked for.
+    const { data: team } = await clients.stranger.from('teams').insert({ name: 'Mine', owner_id: w.users.stranger.id }).select('id').single();
+    expect((await clients.stranger.from('team_members').insert({ team_id: team!.id, user_id: invitee.id, status: 'active' })).error).toBeNull();
+    expect((await service.from('team_members').select('status').eq('team_id', team!.id)).data).toEqual([{ status: 'invited' }]);
+    expect((await clients.stranger.from('team_members').update({ status: 'active' }).eq('team_id', team!.id)).error?.message).toBe('TEAM_MEMBER_COLUMN_READ_ONLY');
+    // A share of a barrier of the stranger's own, by e-mail.
+    const { data: made } = await clients.stranger.rpc('create_device_with_location', {
+      p_name: 'Mine', p_address: 'x', p_latitude: 1, p_longitude: 2, p_device_mac: null, p_imei: null,
+      p_description: '', p_image_url: '', p_price_per_hour_cents: null, p_price_per_day_cents: null,
+    });
+    const device = (made as { device_id: string }).device_id;
+    expect((await clients.stranger.from('device_shared_access').upsert({ device_id: device, email: invitee.email, invited_by: w.users.stranger.id, is_accepted: false })).error).toBeNull();
+    expect(await seen()).toEqual([]);
+    // Not even whether the address has an account: the share is tied to it on acceptance.
+    const share = async (c: SupabaseClient) => (await c.from('device_shared_access').select('email, user_id').eq('device_id', device)).data;
+    expect(await share(clients.stranger)).toEqual([{ email: invitee.email, user_id: null }]);
+
+    const invited = (await signedInClient(backend, invitee.email, PASSWORD)).client;
+    expect((await invited.from('device_shared_access').update({ is_accepted: true }, { count: 'exact' }).eq('device_id', device)).count).toBe(1);
+    expect(await share(service)).toEqual([{ email: invitee.email, user_id: invitee.id }]);
+    const shown = { id: invitee.id, email: invitee.email, first_name: 'pastRenter', last_name: 'Test', photo_url: 'http://img/p' };
+    const hidden = { contact_number: null, gender: null, date_of_birth: null, fcm_token: null, is_phone_verified: null, country_code: null, country_iso_code: null };
+    expect(await seen()).toEqual([expect.objectContaining({ ...shown, ...hidden })]);
+    expect((await service.from('device_shared_access').delete().eq('device_id', device)).error).toBeNull();
+    expect(await seen()).toEqual([]);
+
+    expect((await invited.from('team_members').update({ status: 'active' }, { count: 'exact' }).eq('team_id', team!.id)).count).toBe(1);
+    expect(await seen()).toEqual([expect.objectContaining({ ...shown, ...hidden })]);
   });
 
   test('logs are insert-only, feedback is the sender\'s, bookings and lock history are the backend\'s', async () => {
@@ -164,6 +199,17 @@ describe('procedures', () => {
     }
   });
 
+  test('the backend\'s own procedures answer the service role only', async () => {
+    const calls = [
+      ['device_operator_role', { p_device_id: w.devices.team, p_user_id: w.users.teamMember.id, p_email: null, p_late_seconds: 0 }],
+      ['settle_bookings', {}],
+    ] as const;
+    for (const [fn, args] of calls) {
+      for (const caller of ['stranger', 'owner', 'anon'] as const) expect(refused((await rpc(caller, fn, args)).error), `${caller} ${fn}`).toBe(true);
+    }
+    expect((await service.rpc('device_operator_role', calls[0][1])).data).toBe('team');
+  });
+
   test('only the owner retires or hands over a barrier', async () => {
     const codes: Record<string, unknown> = {};
     for (const caller of ['guest', 'teamAdmin', 'teamMember', 'stranger'] as const) {
@@ -176,6 +222,14 @@ describe('procedures', () => {
     expect((await rpc('owner', 'retire_device', { p_device_id: w.devices.listed })).error?.message).toBe('RETIRE_BLOCKED_BOOKING');
     expect((await rpc('owner', 'transfer_device_ownership', { p_device_id: w.devices.listed, p_new_owner_id: w.users.stranger.id })).error?.message)
       .toBe('TRANSFER_BLOCKED_BOOKING');
+  });
+
+  test('finding an account by e-mail gives only its id, a limited number of times per caller', async () => {
+    const find = () => rpc('teamMember', 'find_profile_id_by_email', { p_email: ` ${w.users.renter.email.toUpperCase()} ` });
+    for (let i = 0; i < 20; i++) expect((await find()).data).toBe(w.users.renter.id);
+    const refusedLookup = await find();
+    expect([refusedLookup.status, refusedLookup.error?.message]).toEqual([429, 'LOOKUP_LIMIT_REACHED']);
+    expect((await rpc('teamAdmin', 'find_profile_id_by_email', { p_email: w.users.renter.email })).data).toBe(w.users.renter.id);
   });
 
   test('find a profile, take a demo turn, register a push token', async () => {

@@ -25,7 +25,9 @@ const barriers: Visibility = {
   teamAdmin: ['Demo', 'Team'],
   teamMember: ['Demo', 'Team'],
   guest: ['Demo', 'Shared'],
+  // A pending invitation shows the barrier to the invited guest, who decides on it.
   emailGuest: ['Demo', 'Shared'],
+  pendingGuest: ['Demo', 'Shared'],
   renter: ['Demo', 'Listed'],
   anon: 'denied',
 };
@@ -59,9 +61,10 @@ export const READS: Read[] = [
     columns: 'user_id, email',
     label: (r, w) => (r.user_id ? roleOf(w, r.user_id) : ROLES.find((x) => w.users[x].email === r.email)!),
     see: {
-      owner: ['emailGuest', 'expiredGuest', 'guest', 'revokedGuest'],
+      owner: ['emailGuest', 'expiredGuest', 'guest', 'pendingGuest', 'revokedGuest'],
       guest: ['guest'],
       emailGuest: ['emailGuest'],
+      pendingGuest: ['pendingGuest'],
       revokedGuest: ['revokedGuest'],
       expiredGuest: ['expiredGuest'],
       anon: 'denied',
@@ -74,8 +77,9 @@ export const READS: Read[] = [
     label: (r, w) => roleOf(w, r.id),
     see: {
       ...Object.fromEntries(ROLES.map((r) => [r, [r]])),
-      owner: ['emailGuest', 'expiredGuest', 'guest', 'owner', 'revokedGuest', 'teamAdmin', 'teamMember'].sort(),
-      teamAdmin: ['teamAdmin', 'teamMember'],
+      // Invitees stay hidden from their inviters until they accept.
+      owner: ['expiredGuest', 'guest', 'owner', 'revokedGuest', 'suspendedMember', 'teamAdmin', 'teamMember'].sort(),
+      teamAdmin: ['suspendedMember', 'teamAdmin', 'teamMember'],
     },
   },
   {
@@ -91,9 +95,11 @@ export const READS: Read[] = [
     columns: 'user_id',
     label: (r, w) => roleOf(w, r.user_id),
     see: {
-      owner: ['teamAdmin', 'teamMember'],
-      teamAdmin: ['teamAdmin', 'teamMember'],
-      teamMember: ['teamAdmin', 'teamMember'],
+      owner: ['invitedMember', 'suspendedMember', 'teamAdmin', 'teamMember'],
+      teamAdmin: ['invitedMember', 'suspendedMember', 'teamAdmin', 'teamMember'],
+      teamMember: ['invitedMember', 'suspendedMember', 'teamAdmin', 'teamMember'],
+      invitedMember: ['invitedMember'],
+      suspendedMember: ['suspendedMember'],
       anon: 'denied',
     },
   },

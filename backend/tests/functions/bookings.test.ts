@@ -134,11 +134,42 @@ describe('booking path with the local payments provider', () => {
     ['OWNER_NOT_ONBOARDED', 'renter', () => slot(w.unpaidSpot, 60, 60)],
     ['INVALID_TIME_RANGE', 'renter', () => ({ ...slot(w.spot, 5000, 60), end_time: slot(w.spot, 4000, 60).start_time })],
     ['INVALID_TIME_RANGE', 'renter', () => slot(w.spot, -120, 60)],
+    // An unpaid hold reaching into 2200 would block the calendar; longer than the 30 days allowed.
+    ['INVALID_TIME_RANGE', 'renter', () => ({ ...slot(w.spot, 60, 60), end_time: '2200-01-01T00:00:00.000Z' })],
+    ['INVALID_TIME_RANGE', 'renter', () => ({ ...slot(w.spot, 60, 60), end_time: '9999-12-31T23:59:00.000Z' })],
+    ['INVALID_TIME_RANGE', 'renter', () => slot(w.spot, 60, 30 * 24 * 60 + 1)],
     ['DEVICE_NOT_LISTED', 'renter', () => slot('00000000-0000-4000-8000-000000000000', 60, 60)],
   ] as const)('refuses with %s', async (code, who, body) => {
     const { data, error } = await w[who].client.functions.invoke('create-booking', { body: body() });
     expect(error).toBeNull();
     expect(data).toEqual({ error: code });
+  });
+
+  it('charges a month at a high hourly price to the cent', async () => {
+    const dear = (
+      await h.db.query<{ id: string }>(
+        `insert into public.devices (name, owner_id, location_id, device_mac, is_listed, price_per_hour_cents)
+         select 'Dear', owner_id, location_id, 'AA:BB:CC:0F:0F:0F', true, 100000000 from public.devices where id = $1 returning id`,
+        [w.spot],
+      )
+    ).rows[0].id;
+    const { data } = await w.renter.client.functions.invoke('create-booking', { body: slot(dear, 60, 30 * 24 * 60) });
+    expect(data).toMatchObject({ price_total_cents: 72_000_000_000, payment_skipped: false });
+    const kept = await h.db.query('select b.price_total_cents, p.amount_cents from public.bookings b join public.payment_references p on p.booking_id = b.id where b.id = $1', [
+      data.booking_id,
+    ]);
+    expect(kept.rows).toEqual([{ price_total_cents: 72_000_000_000, amount_cents: 72_000_000_000 }]);
+  });
+
+  it('answers a configuration error, not the local stand-in, when no payment provider is set', async () => {
+    delete h.env.LOCAL_PAYMENTS;
+    try {
+      const { error } = await w.renter.client.functions.invoke('create-booking', { body: slot(w.spot, 6000, 60) });
+      expect(await httpFailure(error)).toEqual({ status: 503, body: expect.objectContaining({ error: 'PAYMENTS_NOT_CONFIGURED' }) });
+      expect((await h.db.query('select 1 from public.bookings where start_time = $1', [slot(w.spot, 6000, 60).start_time])).rows).toEqual([]);
+    } finally {
+      h.env.LOCAL_PAYMENTS = 'true';
+    }
   });
 
   it('charges a day by the daily price', async () => {

@@ -87,8 +87,8 @@ describe('unlock-device', () => {
     await h.db.query(`insert into public.team_members (team_id, user_id) values ($1, $2)`, [team, member.id]);
     await h.db.query(
       `insert into public.bookings (device_id, renter_id, start_time, end_time, status) values
-         ($1, $2, now() + interval '10 minutes', now() + interval '70 minutes', 'confirmed'),
-         ($1, $3, now() + interval '2 hours', now() + interval '3 hours', 'confirmed')`,
+         ($1, $2, now() + interval '10 minutes', now() + interval '15 minutes', 'confirmed'),
+         ($1, $3, now() + interval '20 minutes', now() + interval '80 minutes', 'confirmed')`,
       [w.spot, renter.id, early.id],
     );
     const operates = async (who: { client: Harness['anon'] }) => {
@@ -103,7 +103,7 @@ describe('unlock-device', () => {
     expect(await operates(renter)).toBe(true); // 10 minutes early is inside the 15-minute margin
     const before = barrier.state.lastCommandId;
     expect(await operates(pending)).toEqual({ error: 'ACCESS_DENIED' });
-    expect(await operates(early)).toEqual({ error: 'ACCESS_DENIED' }); // window not open yet
+    expect(await operates(early)).toEqual({ error: 'ACCESS_DENIED' }); // 20 minutes early is not
     expect(await operates(w.renter)).toEqual({ error: 'ACCESS_DENIED' });
     expect(barrier.state.lastCommandId).toBe(before);
   });
@@ -200,16 +200,16 @@ describe('push-device-status', () => {
     expect((await h.db.query('select device_id, success from public.lock_events where command_id = $1', [id])).rows).toEqual([{ device_id: w.spot, success: false }]);
   });
 
-  it('answers a stranger and an unknown barrier with errors the app retries no further than its limit', async () => {
+  it('answers someone else’s barrier and an unknown one alike, so a report tells nobody which exists', async () => {
     const mac = (await h.db.query<{ device_mac: string }>('select device_mac from public.devices where id = $1', [w.unpaidSpot])).rows[0].device_mac;
-    expect(await httpFailure((await w.renter.client.functions.invoke('push-device-status', { body: report(mac) })).error)).toEqual({
-      status: 403,
-      body: { error: 'ACCESS_DENIED' },
-    });
-    expect(await httpFailure((await w.renter.client.functions.invoke('push-device-status', { body: report('00:00:00:00:00:01') })).error)).toEqual({
-      status: 404,
-      body: { error: 'DEVICE_NOT_FOUND' },
-    });
+    const answers = [];
+    for (const body of [report(mac), report('00:00:00:00:00:01')]) {
+      answers.push(await httpFailure((await w.renter.client.functions.invoke('push-device-status', { body })).error));
+    }
+    expect(answers).toEqual([
+      { status: 403, body: { error: 'ACCESS_DENIED' } },
+      { status: 403, body: { error: 'ACCESS_DENIED' } },
+    ]);
   });
 });
 
@@ -258,5 +258,76 @@ describe('guest invitation', () => {
         data: { notificationType: 'device_shared', deviceId: w.spot, deviceName: 'Spot' },
       },
     ]);
+  });
+});
+
+// Last in the file: these retire the world's barriers.
+describe('a retired barrier', () => {
+  const unlock = async (who: { client: Harness['anon'] }, deviceId: string) => {
+    const id = cmd();
+    const { data } = await who.client.functions.invoke('unlock-device', { body: { device_id: deviceId, action: 'unlock', command_id: id } });
+    return data?.ok === true && barrier.state.lastCommandId === id ? 'opened' : data;
+  };
+  const place = { p_name: 'Again', p_address: '2 rue Neuve', p_latitude: 45.7, p_longitude: 4.8, p_description: '', p_image_url: '', p_price_per_hour_cents: null, p_price_per_day_cents: null };
+
+  it('opens for nobody its old record knew, and for whoever registers it again', async () => {
+    const guest = await h.user('retired-guest@example.com');
+    const { device_mac: mac } = (await h.db.query<{ device_mac: string }>('select device_mac from public.devices where id = $1', [w.spot])).rows[0];
+    await h.db.query(`insert into public.device_shared_access (device_id, user_id, email, is_accepted, invited_by) values ($1, $2, $3, true, $4)`, [
+      w.spot, guest.id, guest.email, w.owner.id,
+    ]);
+    // Only history left: retiring keeps the record, archived.
+    await h.db.query(`update public.bookings set status = 'cancelled' where device_id = $1 and status <> 'cancelled'`, [w.spot]);
+    await h.db.query(`insert into public.bookings (device_id, renter_id, start_time, end_time, status) values ($1, $2, now() - interval '3 days', now() - interval '2 days', 'completed')`, [
+      w.spot, w.renter.id,
+    ]);
+    expect((await w.owner.client.rpc('retire_device', { p_device_id: w.spot })).data).toMatchObject({ action: 'archived' });
+    expect(await unlock(w.owner, w.spot)).toEqual({ error: 'DEVICE_NOT_FOUND' });
+    const report = { imei, lock_status: 'Locked' };
+    expect(await httpFailure((await w.owner.client.functions.invoke('push-device-status', { body: report })).error)).toEqual({ status: 403, body: { error: 'ACCESS_DENIED' } });
+
+    const again = await w.other.client.rpc('create_device_with_location', { ...place, p_device_mac: mac, p_imei: imei });
+    expect(again.error).toBeNull();
+    const fresh = (again.data as { device_id: string }).device_id;
+    expect(await unlock(w.owner, w.spot)).toEqual({ error: 'DEVICE_NOT_FOUND' });
+    expect(await unlock(w.owner, fresh)).toEqual({ error: 'ACCESS_DENIED' });
+    expect(await unlock(guest, fresh)).toEqual({ error: 'ACCESS_DENIED' });
+    expect(barrier.state.locked).toBe(true);
+    expect(await unlock(w.other, fresh)).toBe('opened');
+    expect((await w.other.client.functions.invoke('push-device-status', { body: report })).data).toEqual({ ok: true, recorded: false });
+  });
+
+  it('ends the shares, team hold and passes of a record whose owner left, once the barrier is registered again', async () => {
+    const guest = await h.user('orphan-guest@example.com');
+    const renter = await h.user('orphan-renter@example.com');
+    const { device_mac: mac } = (await h.db.query<{ device_mac: string }>('select device_mac from public.devices where id = $1', [w.dailySpot])).rows[0];
+    const team = (await h.db.query<{ id: string }>(`insert into public.teams (owner_id) values ($1) returning id`, [w.owner.id])).rows[0].id;
+    await h.db.query(`update public.devices set team_id = $1 where id = $2`, [team, w.dailySpot]);
+    await h.db.query(`insert into public.device_shared_access (device_id, user_id, email, is_accepted, invited_by) values ($1, $2, $3, true, $4)`, [
+      w.dailySpot, guest.id, guest.email, w.owner.id,
+    ]);
+    const booking = (
+      await h.db.query<{ id: string }>(
+        `insert into public.bookings (device_id, renter_id, start_time, end_time, status) values ($1, $2, now() - interval '1 hour', now() + interval '1 hour', 'confirmed') returning id`,
+        [w.dailySpot, renter.id],
+      )
+    ).rows[0].id;
+    // The owner's account is gone: the record leaves service.
+    await h.db.query(`update public.devices set owner_id = null where id = $1`, [w.dailySpot]);
+
+    const status = (who: { client: Harness['anon'] }) => who.client.functions.invoke('push-device-status', { body: { device_mac: mac, lock_status: 'Locked' } });
+    expect(await httpFailure((await status(guest)).error)).toEqual({ status: 403, body: { error: 'ACCESS_DENIED' } });
+    expect(await httpFailure((await status(renter)).error)).toEqual({ status: 403, body: { error: 'ACCESS_DENIED' } });
+    const passes = await renter.client.functions.invoke('my-access-passes', { body: {} });
+    expect(passes.data.passes).toEqual([expect.objectContaining({ booking_id: booking, revoked_at: expect.any(String) })]);
+
+    expect((await w.renter.client.rpc('create_device_with_location', { ...place, p_device_mac: mac, p_imei: null })).error).toBeNull();
+    const old = await h.db.query(
+      `select d.team_id, (select count(*)::int from public.device_shared_access s where s.device_id = d.id) as shares,
+              (select status from public.bookings b where b.id = $2) as booking
+       from public.devices d where d.id = $1`,
+      [w.dailySpot, booking],
+    );
+    expect(old.rows).toEqual([{ team_id: null, shares: 0, booking: 'cancelled' }]);
   });
 });

@@ -28,9 +28,10 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startFunctions(settings: Record<string, string> = {}): Promise<Harness> {
+/** `settings` are the functions' (process settings); `server` are the local server's own. */
+export async function startFunctions(settings: Record<string, string> = {}, server: Record<string, string> = {}): Promise<Harness> {
   Object.assign(process.env, settings);
-  const backend = await startTestBackend({ functions: functionHandlers });
+  const backend = await startTestBackend({ functions: functionHandlers, env: server });
   const readEnv: EnvReader = (name) =>
     ({ SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey })[name] ??
     process.env[name];

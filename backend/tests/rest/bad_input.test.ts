@@ -11,6 +11,18 @@ afterAll(() => h.close());
 const snapshot = async () => (await h.service.from('sites').select('*').order('id')).data;
 
 describe('bad input gets a clear error and changes nothing', () => {
+  // First: a request refused mid-body (413 below) leaves its connection closing under the next one.
+  it('refuses a response larger than the cap instead of building it', { timeout: 60_000 }, async () => {
+    const id = (await h.db.query<{ id: number }>(`insert into sites (name, meta) values ('Big', jsonb_build_object('text', repeat('x', 900000))) returning id`)).rows[0].id;
+    try {
+      const r = await raw(h, `/sites?id=eq.${id}&select=${Array(40).fill('meta').map((c, i) => `m${i}:${c}`).join(',')}`, { claims: { role: 'service_role' } });
+      expect(r.status).toBe(400);
+      expect(r.body).toMatchObject({ code: 'PGRST128', message: 'Response too large' });
+    } finally {
+      await h.db.query('delete from sites where id = $1', [id]);
+    }
+  });
+
   const json = { 'Content-Type': 'application/json' };
   const cases: [string, string, RequestInit, number, string][] = [
     ['unknown operator', '/sites?id=eqq.1', {}, 400, 'PGRST100'],
@@ -38,12 +50,15 @@ describe('bad input gets a clear error and changes nothing', () => {
     ['order by a to-many embed', '/sites?select=id,spots(id)&order=spots(id)', {}, 400, 'PGRST118'],
     ['aggregates', '/sites?select=count()', {}, 400, 'PGRST123'],
     ['text that is not a uuid', '/profiles?id=eq.not-a-uuid', {}, 400, '22P02'],
-    ['an unsupported Accept', '/sites', { headers: { Accept: 'text/csv' } }, 406, 'PGRST107'],
+    ['an unsupported Accept', '/sites', { headers: { Accept: 'application/xml' } }, 406, 'PGRST107'],
     ['invalid JSON', '/sites', { method: 'POST', headers: json, body: '{"name":' }, 400, 'PGRST102'],
     ['an empty insert body', '/sites', { method: 'POST', headers: json, body: '' }, 400, 'PGRST102'],
     ['an unknown column in an insert', '/sites', { method: 'POST', headers: json, body: '{"name":"x","nope":1}' }, 400, 'PGRST204'],
     ['an unknown column in columns=', '/sites?columns=name,nope', { method: 'POST', headers: json, body: '[{"name":"x"}]' }, 400, 'PGRST204'],
     ['an unknown column in a patch', '/sites?id=eq.1', { method: 'PATCH', headers: json, body: '{"nope":1}' }, 400, 'PGRST204'],
+    ['JSON nested thousands deep', '/sites', { method: 'POST', headers: json, body: `{"name":"deep","meta":${'['.repeat(5000)}${']'.repeat(5000)}}` }, 400, 'PGRST102'],
+    ['3,000 columns in select', `/sites?select=${Array(3000).fill('id').join(',')}`, {}, 400, 'PGRST100'],
+    ['one column selected 200 times, through an embed', `/sites?select=id,spots(${Array(200).fill('label').join(',')})`, {}, 400, 'PGRST100'],
     ['a body over the size limit', '/sites', { method: 'POST', headers: json, body: JSON.stringify({ name: 'x'.repeat(1_100_000) }) }, 413, 'PGRST413'],
   ];
   it.each(cases)('%s', async (_n, path, init, status, code) => {

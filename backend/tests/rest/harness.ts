@@ -47,7 +47,7 @@ export function clientFor(url: string, claims: RequestClaims): SupabaseClient {
   return newClient(url, 'test-key', { 'x-test-claims': JSON.stringify(claims) });
 }
 
-export async function startRest(seedSql = SEED): Promise<Harness> {
+export async function startRest(seedSql = SEED, opts: { schemas?: string[] } = {}): Promise<Harness> {
   const db = await createTestDb({ migrationsDir: FIXTURE_MIGRATIONS });
   const script = (sql: string) => db.exec(sql);
   if (seedSql) await script(seedSql);
@@ -57,7 +57,7 @@ export async function startRest(seedSql = SEED): Promise<Harness> {
     c.set('claims', JSON.parse(c.req.header('x-test-claims') ?? '{"role":"anon"}') as RequestClaims);
     await next();
   });
-  app.route('/rest/v1', createRestRouter({ db }));
+  app.route('/rest/v1', createRestRouter({ db, schemas: opts.schemas }));
   const server: ServerType = await new Promise((resolve) => {
     const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => resolve(s));
   });

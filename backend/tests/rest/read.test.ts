@@ -112,9 +112,21 @@ describe('order, paging and counts', () => {
     expect(r).toMatchObject({ data: [{ id: 2 }], count: 3, status: 206 });
   });
 
-  it.each(['exact', 'planned', 'estimated'] as const)('HEAD with count=%s gives the count and no body', async (count) => {
+  it.each(['exact', 'estimated'] as const)('HEAD with count=%s under the page cap gives the exact count and no body', async (count) => {
     const r = await h.anon.from('spots').select('*', { count, head: true }).eq('site_id', 1);
     expect(r).toMatchObject({ data: null, count: 2, status: 200, error: null });
+  });
+
+  it('a planned count is the planner\'s estimate of the filtered rows, not a count', async () => {
+    await h.script('create table estimates (id int primary key, odd boolean not null); insert into estimates select g, g % 2 = 1 from generate_series(1, 5000) g; analyze estimates;');
+    const planned = await h.service.from('estimates').select('id', { count: 'planned' }).eq('odd', true).limit(10);
+    expect(planned).toMatchObject({ error: null, status: 206 });
+    expect(planned.data).toHaveLength(10);
+    // The statistics put the estimate near half; an exact count would be 2500 to the row.
+    expect(planned.count).toBeGreaterThan(1500);
+    expect(planned.count).toBeLessThan(3500);
+    const estimated = await h.service.from('estimates').select('id', { count: 'estimated', head: true });
+    expect(estimated.count).toBeGreaterThan(4000);
   });
 
   it('Content-Range and the Range header', async () => {

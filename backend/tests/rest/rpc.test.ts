@@ -36,6 +36,11 @@ describe('return shapes', () => {
     expect(r.data).toEqual(data);
   });
 
+  it('a scalar answer is one row in Content-Range, counted when asked', async () => {
+    expect(await h.anon.rpc('add_numbers', { a: 1 }, { count: 'exact' })).toMatchObject({ data: 2, count: 1, error: null });
+    expect((await raw(h, '/rpc/add_numbers?a=1')).headers.get('content-range')).toBe('0-0/*');
+  });
+
   it('a count on a set-returning call', async () => {
     const r = await h.anon.rpc('cheap_spots', { max_cents: 1000 }, { count: 'exact' }).select('id').limit(1);
     expect(r).toMatchObject({ count: 3, status: 206 });
@@ -98,4 +103,25 @@ it('NOTIFY pgrst, \'reload schema\' picks up a function that changed its shape',
     create function site_labels(site bigint) returns text language sql stable as $$ select 'one text' $$;
     notify pgrst, 'reload schema';`);
   await vi.waitFor(async () => expect((await h.anon.rpc('site_labels', { site: 1 })).data).toBe('one text'));
+});
+
+describe('a body taken whole by one unnamed argument', () => {
+  it.each([
+    ['text/plain goes to text', 'shout', 'text/plain', 'quiet please', 'QUIET PLEASE'],
+    ['application/octet-stream goes to bytea', 'byte_count', 'application/octet-stream', new Uint8Array([0, 1, 2, 255]), 4],
+    ['text/xml goes to xml', 'root_name', 'text/xml', '<barrier id="1"/>', 'barrier'],
+  ])('%s', async (_, fn, type, body, expected) => {
+    const r = await raw(h, `/rpc/${fn}`, { method: 'POST', body, headers: { 'Content-Type': type } });
+    expect(r).toMatchObject({ status: 200, body: expected });
+  });
+
+  it('uses the unnamed json overload only when no overload fits by name', async () => {
+    expect(await h.anon.rpc('lookup', { id: 1 })).toMatchObject({ data: 'by id', error: null });
+    expect(await h.anon.rpc('lookup', { other: 1 })).toMatchObject({ data: 'by body', error: null });
+  });
+
+  it('finds no function for a raw body of a type no overload takes', async () => {
+    const r = await raw(h, '/rpc/byte_count', { method: 'POST', body: 'text', headers: { 'Content-Type': 'text/plain' } });
+    expect(r).toMatchObject({ status: 404, body: { code: 'PGRST202' } });
+  });
 });

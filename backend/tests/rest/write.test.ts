@@ -75,6 +75,17 @@ describe('upsert', () => {
     const r = await h.as(ALICE).from('sites').upsert({ id: 1, name: 'North Renamed', owner_id: ALICE }).select('id,name').single();
     expect(r.data).toEqual({ id: 1, name: 'North Renamed' });
   });
+
+  it.each([
+    ['only updates', [{ site_id: 1, label: 'A1', price_cents: 5 }], false, 200],
+    ['inserts one row among updates', [{ site_id: 1, label: 'A1', price_cents: 5 }, { site_id: 1, label: 'A7', price_cents: 5 }], false, 201],
+    ['only updates, returning them', [{ site_id: 1, label: 'A2', price_cents: 6 }], true, 200],
+    ['only inserts', [{ site_id: 1, label: 'A8', price_cents: 5 }], true, 201],
+  ])('an upsert that %s', async (_, rows, returning, status) => {
+    const upsert = h.as(ALICE).from('spots').upsert(rows, { onConflict: 'site_id,label' });
+    const r = returning ? await upsert.select('label') : await upsert;
+    expect(r).toMatchObject({ error: null, status });
+  });
 });
 
 describe('update and delete', () => {

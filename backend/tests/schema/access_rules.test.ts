@@ -104,12 +104,17 @@ const writes: Write[] = [
   { what: 'owner cannot accept for the guest', by: 'owner', sql: (w) => [`update device_shared_access set is_accepted = true where email = $1`, [w.users.emailGuest.email]], expect: 'SHARE_COLUMN_READ_ONLY' },
   { what: 'guest gives up their share', by: 'guest', sql: (w) => [`delete from device_shared_access where device_id = $1 and email = $2`, [w.devices.shared, w.users.guest.email]], expect: 1 },
   { what: "a stranger cannot remove someone's share", by: 'stranger', sql: () => [`delete from device_shared_access`, []], expect: 0 },
-  { what: 'owner removes every share of the barrier', by: 'owner', sql: (w) => [`delete from device_shared_access where device_id = $1`, [w.devices.shared]], expect: 4 },
+  { what: 'owner removes every share of the barrier', by: 'owner', sql: (w) => [`delete from device_shared_access where device_id = $1`, [w.devices.shared]], expect: 5 },
   // teams
   { what: 'a team is founded by its owner only', by: 'stranger', sql: (w) => [`insert into teams (owner_id) values ($1)`, [w.users.owner.id]], expect: RLS },
   { what: 'team admin adds a member', by: 'teamAdmin', sql: (w) => [`insert into team_members (team_id, user_id) values ($1, $2)`, [w.team, w.users.stranger.id]], expect: 1 },
   { what: 'team member cannot add a member', by: 'teamMember', sql: (w) => [`insert into team_members (team_id, user_id) values ($1, $2)`, [w.team, w.users.stranger.id]], expect: RLS },
   { what: 'team member cannot promote themselves', by: 'teamMember', sql: () => [`update team_members set role = 'admin'`, []], expect: 0 },
+  { what: 'the invited member accepts', by: 'invitedMember', sql: () => [`update team_members set status = 'active'`, []], expect: 1 },
+  { what: 'the invited member cannot make themselves admin', by: 'invitedMember', sql: () => [`update team_members set role = 'admin'`, []], expect: 'TEAM_MEMBER_COLUMN_READ_ONLY' },
+  { what: 'an administrator cannot accept for the invitee', by: 'teamAdmin', sql: (w) => [`update team_members set status = 'active' where user_id = $1`, [w.users.invitedMember.id]], expect: 'TEAM_MEMBER_COLUMN_READ_ONLY' },
+  { what: 'an administrator suspends and restores a member', by: 'teamAdmin', sql: (w) => [`update team_members set status = 'active' where user_id = $1`, [w.users.suspendedMember.id]], expect: 1 },
+  { what: 'a suspended member cannot restore themselves', by: 'suspendedMember', sql: () => [`update team_members set status = 'active'`, []], expect: 0 },
   { what: 'team member leaves', by: 'teamMember', sql: () => [`delete from team_members`, []], expect: 1 },
   // backend-only tables
   { what: 'renter cannot write a booking', by: 'renter', sql: (w) => [`insert into bookings (device_id, renter_id, start_time, end_time) values ($1, $2, now() + interval '3 days', now() + interval '4 days')`, [w.devices.listed, w.users.renter.id]], expect: DENIED },
@@ -163,5 +168,24 @@ describe('who changes what', () => {
       `update profiles set email = 'x@y.z', provider = 'phone', first_name = 'Gus' where id = $1
        returning email, provider, first_name, is_phone_verified`, [w.users.guest.id]);
     expect(r.rows).toEqual([{ email: w.users.guest.email, provider: 'email', first_name: 'Gus', is_phone_verified: false }]);
+  });
+});
+
+describe('the rental window', () => {
+  test.each([
+    [14, true],
+    [16, false],
+  ])('opens 15 minutes early: a booking starting in %s minutes lets its renter in now: %s', async (minutes, open) => {
+    const { rows } = await db.query<{ id: string }>(
+      `insert into bookings (device_id, renter_id, start_time, end_time, status)
+       values ($1, $2, now() + make_interval(mins => $3), now() + interval '2 hours', 'confirmed') returning id`,
+      [w.devices.free, w.users.pastRenter.id, minutes],
+    );
+    try {
+      const r = await attempt<{ open: boolean }>(db, w.claims('pastRenter'), 'select private.in_rental_window($1) as open', [w.devices.free]);
+      expect(r.rows).toEqual([{ open }]);
+    } finally {
+      await db.query('delete from bookings where id = $1', [rows[0].id]);
+    }
   });
 });

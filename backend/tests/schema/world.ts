@@ -4,8 +4,8 @@ import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Queryable, RequestClaims } from '../../local/db/types.ts';
 
 export const ROLES = [
-  'owner', 'freeOwner', 'teamAdmin', 'teamMember', 'guest', 'emailGuest', 'revokedGuest', 'expiredGuest',
-  'renter', 'pastRenter', 'stranger',
+  'owner', 'freeOwner', 'teamAdmin', 'teamMember', 'invitedMember', 'suspendedMember', 'guest', 'emailGuest', 'pendingGuest',
+  'revokedGuest', 'expiredGuest', 'renter', 'pastRenter', 'stranger',
 ] as const;
 export type Role = (typeof ROLES)[number];
 
@@ -38,8 +38,9 @@ export async function buildWorld(db: Queryable, opts: { passwordHash?: string } 
   const team = id();
   await db.query(`insert into teams (id, name, owner_id) values ($1, 'Crew', $2)`, [team, users.owner.id]);
   await db.query(
-    `insert into team_members (team_id, user_id, role) values ($1, $2, 'admin'), ($1, $3, 'member')`,
-    [team, users.teamAdmin.id, users.teamMember.id],
+    `insert into team_members (team_id, user_id, role, status) values ($1, $2, 'admin', 'active'), ($1, $3, 'member', 'active'),
+       ($1, $4, 'member', 'invited'), ($1, $5, 'member', 'suspended')`,
+    [team, users.teamAdmin.id, users.teamMember.id, users.invitedMember.id, users.suspendedMember.id],
   );
   await db.query(
     `insert into subscriptions (user_id, plan, is_active, start_date) values ($1, 'pro', true, now() - interval '1 day')`,
@@ -88,7 +89,9 @@ export async function buildWorld(db: Queryable, opts: { passwordHash?: string } 
       [devices.shared, userId, email, users.owner.id],
     );
   await share(users.guest.id, users.guest.email, `true, now() + interval '30 days', null::timestamptz`);
+  // Invitations not yet accepted: one by an e-mail without an account then, one to a known account.
   await share(null, users.emailGuest.email);
+  await share(users.pendingGuest.id, null);
   await share(users.revokedGuest.id, null, `true, null::timestamptz, now() - interval '1 hour'`);
   await share(users.expiredGuest.id, null, `true, now() - interval '1 minute', null::timestamptz`);
   await db.query(`update auth.users set email_confirmed_at = now() where id = $1`, [users.emailGuest.id]);

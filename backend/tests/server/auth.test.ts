@@ -38,6 +38,22 @@ describe('e-mail accounts', () => {
     expect((await backend.client().auth.signInWithPassword({ email, password: 'secret-1' })).error).toBeNull();
   });
 
+  it('lets a second sign-up of an unconfirmed address only send the confirmation again', async () => {
+    const email = 'first@example.com';
+    await backend.client().auth.signUp({ email, password: 'owner-secret', options: { data: { first_name: 'Owner' } } });
+    const taker = await backend.client().auth.signUp({ email, password: 'taker-secret', options: { data: { first_name: 'Taker' } } });
+    expect(taker.error).toBeNull();
+    expect(taker.data.user?.user_metadata).toEqual({ first_name: 'Taker' }); // what was typed, nothing of the account
+    expect(await backend.outbox(email)).toHaveLength(2);
+
+    const owner = backend.client();
+    expect((await owner.auth.verifyOtp({ email, token: await backend.code(email), type: 'signup' })).error).toBeNull();
+    expect((await backend.client().auth.signInWithPassword({ email, password: 'taker-secret' })).error?.code).toBe('invalid_credentials');
+    const signedIn = await backend.client().auth.signInWithPassword({ email, password: 'owner-secret' });
+    expect(signedIn.error).toBeNull();
+    expect(signedIn.data.user?.user_metadata).toEqual({ first_name: 'Owner' });
+  });
+
   it('signs in an account whose password a SQL seed set with crypt()', async () => {
     await backend.db.query(
       `insert into auth.users (email, encrypted_password, email_confirmed_at)
@@ -162,12 +178,16 @@ describe('phone accounts', () => {
     expect(signedIn.error).toBeNull();
     expect(signedIn.data.user).toMatchObject({ phone: '33612345678' });
     expect(signedIn.data.user?.phone_confirmed_at).toBeTruthy();
+    const verified = async () => (await supabase.from('profiles').select('is_phone_verified').single()).data;
+    expect(await verified()).toEqual({ is_phone_verified: false });
 
     const change = await supabase.auth.updateUser({ phone: '+33 7 00 00 00 01' });
     expect(change.data.user).toMatchObject({ phone: '33612345678', new_phone: '33700000001' });
     const changed = await supabase.auth.verifyOtp({ phone: '33700000001', token: await backend.code('33700000001'), type: 'phone_change' });
     expect(changed.error).toBeNull();
     expect(changed.data.user?.phone).toBe('33700000001');
+    // A confirmed change of number, not the user's own write, marks the profile's phone as verified.
+    expect(await verified()).toEqual({ is_phone_verified: true });
 
     const noSignups = await backend.client().auth.signInWithOtp({ phone: '+15550000000', options: { shouldCreateUser: false } });
     expect(noSignups.error).toMatchObject({ status: 422, code: 'otp_disabled' });

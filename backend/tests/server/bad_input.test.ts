@@ -81,6 +81,39 @@ describe('bad input', () => {
     expect(await backend.outbox('15550001111')).toHaveLength(1);
   });
 
+  it('answers password recovery alike for an address with an account and one without', async () => {
+    await backend.db.query(`insert into auth.users (email, email_confirmed_at) values ('known@example.com', now())`);
+    const recover = async (email: string) => {
+      const res = await fetch(`${backend.url}/auth/v1/recover`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email }),
+      });
+      const body = (await res.json()) as { code?: string };
+      return [res.status, body.code ?? body];
+    };
+    const known = [await recover('known@example.com'), await recover('known@example.com')];
+    const unknown = [await recover('unknown@example.com'), await recover('unknown@example.com')];
+    expect(known).toEqual([[200, {}], [429, 'over_email_send_rate_limit']]);
+    expect(unknown).toEqual(known);
+    expect(await backend.outbox('known@example.com')).toHaveLength(1);
+    expect(await backend.outbox('unknown@example.com')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a NUL byte in the e-mail', JSON.stringify({ email: 'nul\u0000@example.com', password: 'secret-1' })],
+    ['a NUL byte in the name', JSON.stringify({ email: 'nul-name@example.com', password: 'secret-1', data: { first_name: 'A\u0000' } })],
+    ['JSON nested a thousand deep', `{"email":"deep@example.com","password":"secret-1","data":{"x":${'['.repeat(1000)}${']'.repeat(1000)}}}`],
+  ])('refuses a sign-up with %s as a bad request', async (_what, body) => {
+    const res = await fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ msg: expect.any(String) });
+  });
+
   it('accepts a valid token signed with the same secret', async () => {
     const jwt = await token({ role: 'authenticated', sub: crypto.randomUUID() }, now() + 3600);
     const rest = await backend.client().from('items').select('id, name').setHeader('Authorization', `Bearer ${jwt}`);

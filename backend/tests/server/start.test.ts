@@ -1,4 +1,5 @@
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
@@ -22,5 +23,32 @@ it('prints the publishable key but keeps the service-role key out of the log, in
     await backend.stop();
     await db.close();
     await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+it('closes connections that send no complete request head within the header time-out', { timeout: 60_000 }, async () => {
+  const db = await createTestDb();
+  const backend = await startLocalBackend({ db, port: 0, host: '127.0.0.1', log: () => {}, env: { HEADER_TIMEOUT_SECONDS: '1' } });
+  try {
+    const { port } = new URL(backend.url);
+    const open = (first?: string) =>
+      new Promise<{ closed: () => boolean; answer: () => string }>((resolve) => {
+        let closed = false;
+        let answer = '';
+        const socket = connect(Number(port), '127.0.0.1', () => {
+          if (first) socket.write(first);
+          resolve({ closed: () => closed, answer: () => answer });
+        });
+        socket.on('data', (d) => (answer += d.toString()));
+        socket.on('close', () => (closed = true));
+      });
+    const idle = await Promise.all(Array.from({ length: 20 }, () => open()));
+    const partial = await open('GET /auth/v1/health HTTP/1.1\r\nHost: x\r\n');
+    const whole = await open('GET /auth/v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    await expect.poll(() => [...idle, partial].every((s) => s.closed()), { timeout: 30_000, interval: 100 }).toBe(true);
+    await expect.poll(() => whole.answer(), { timeout: 30_000, interval: 100 }).toMatch(/^HTTP\/1\.1 200/);
+  } finally {
+    await backend.stop();
+    await db.close();
   }
 });

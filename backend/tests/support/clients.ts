@@ -2,7 +2,12 @@
 // transport), and accounts made through the backend's admin interface.
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { TestBackend } from '../server/harness.ts';
+
+/** What the helpers need of a test backend. */
+interface ClientSource {
+  client(key?: string): SupabaseClient;
+  serviceRoleKey: string;
+}
 
 export function newClient(url: string, key: string, headers?: Record<string, string>): SupabaseClient {
   return createClient(url, key, {
@@ -14,7 +19,7 @@ export function newClient(url: string, key: string, headers?: Record<string, str
 
 /** A confirmed e-mail account; gives its user id. */
 export async function confirmedAccount(
-  backend: Pick<TestBackend, 'client' | 'serviceRoleKey'>,
+  backend: ClientSource,
   email: string,
   password: string,
 ): Promise<string> {
@@ -25,7 +30,7 @@ export async function confirmedAccount(
 
 /** A new client signed in with a password, and its session; a refused sign-in throws. */
 export async function signedInClient(
-  backend: Pick<TestBackend, 'client'>,
+  backend: Pick<ClientSource, 'client'>,
   email: string,
   password: string,
 ): Promise<{ client: SupabaseClient; session: Session }> {

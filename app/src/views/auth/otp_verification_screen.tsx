@@ -53,7 +53,7 @@ export const OTPVerificationScreen = observer(function OTPVerificationScreen({ s
         <h1 className="text-title-large">{t.otpTitle}</h1>
         <p className="text-body-medium">{t.otpText}</p>
         <OtpCodeField value={auth.otpController} onChange={(code) => auth.setField('otpController', code)} />
-        {l10n.localeName === 'fr' ? (
+        {t.resendQuestionOnOwnLine ? (
           <div className="otp-resend-block">
             <p className="text-body-medium otp-question">{t.didntReceive}</p>
             <div className="otp-resend-row">

@@ -5,7 +5,7 @@ import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 /** The home screen; its map and device list are added on top of this title. */
 export function HomeScreen() {
   const l10n = useL10n();
-  const title = l10n.pick('Home', 'Accueil');
+  const title = l10n.home.title;
   return (
     <>
       <CustomAppBar title={title} />

@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect } from 'react';
+import { useL10n } from '../../l10n/l10n_scope.tsx';
 import { StatusBarToken } from '../../platform/status_bar.ts';
 import { appNavigator } from '../../state/navigator.ts';
 import { registry } from '../../state/service_registry.ts';
@@ -30,6 +31,7 @@ export function CustomAppBar({
   actionCallbacks = [],
   actionLabels = [],
 }: CustomAppBarProps) {
+  const l10n = useL10n();
   const position = useScreenPosition();
   const canClose = (position?.index ?? 0) > 0;
   const close = () => {
@@ -49,7 +51,7 @@ export function CustomAppBar({
     );
   } else if (canClose) {
     leading = (
-      <IonButton onClick={close} aria-label="Back">
+      <IonButton onClick={close} aria-label={l10n.widgets.back}>
         <IonIcon slot="icon-only" icon={arrowBack} />
       </IonButton>
     );

@@ -13,7 +13,7 @@ export interface CustomIconButtonProps {
 export function CustomIconButton({ isBle = false, isConnected = false, onPressed }: CustomIconButtonProps) {
   const l10n = useL10n();
   if (!isConnected) return null;
-  const tooltip = l10n.pick('Tap to disconnect', 'Appuyez pour déconnecter');
+  const tooltip = l10n.widgets.tapToDisconnect;
   return (
     <IonButton fill="clear" onClick={onPressed} title={tooltip} aria-label={tooltip}>
       <IonIcon slot="icon-only" icon={isBle ? bluetooth : cellular} style={{ color: AppColors.red }} />

@@ -17,8 +17,16 @@ interface BookingWithDevice {
     device_mac: string | null;
     imei: string | null;
     image_url: string | null;
+    archived_at: string | null;
     locations: { name: string | null; address: string | null; latitude: number | null; longitude: number | null } | null;
   } | null;
+}
+
+/** When the pass stopped counting: its booking was cancelled, or its barrier left service. */
+function withdrawnAt(b: BookingWithDevice, nowIso: string): string | null {
+  if (b.status === 'cancelled') return new Date(b.cancelled_at ?? nowIso).toISOString();
+  if (b.devices?.archived_at) return new Date(b.devices.archived_at).toISOString();
+  return null;
 }
 
 export const myAccessPasses = endpoint(async (req, env) => {
@@ -29,7 +37,7 @@ export const myAccessPasses = endpoint(async (req, env) => {
 
   const { data, error } = await db
     .from('bookings')
-    .select('id, device_id, status, start_time, end_time, cancelled_at, devices(name, device_mac, imei, image_url, locations(name, address, latitude, longitude))')
+    .select('id, device_id, status, start_time, end_time, cancelled_at, devices(name, device_mac, imei, image_url, archived_at, locations(name, address, latitude, longitude))')
     .eq('renter_id', caller.id)
     .in('status', [...PAID_BOOKING_STATUSES, 'cancelled'])
     .gte('end_time', nowIso)
@@ -69,7 +77,7 @@ export const myAccessPasses = endpoint(async (req, env) => {
         address: loc?.address ?? loc?.name ?? '',
         latitude: loc?.latitude ?? null,
         longitude: loc?.longitude ?? null,
-        revoked_at: b.status === 'cancelled' ? new Date(b.cancelled_at ?? nowIso).toISOString() : null,
+        revoked_at: withdrawnAt(b, nowIso),
         renter_id: caller.id,
       };
     });

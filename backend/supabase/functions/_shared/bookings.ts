@@ -2,6 +2,7 @@
 // the payment webhook settles the booking, and an abandoned payment frees the slot.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { EnvReader } from './handler.ts';
 import { PAID_BOOKING_STATUSES } from './access.ts';
 import { endpoint, HttpError, json, logFailure, readJsonObject, refusal, requireInstant, requireText, requireUuid } from './http.ts';
 import { paymentProviderFor } from './payments/select.ts';
@@ -14,6 +15,14 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PAST_START_GRACE_MS = 60_000;
 const MAX_AHEAD_MS = 90 * 24 * 3600_000;
 const MIN_DURATION_MS = 60_000;
+const DAY_MS = 24 * 3600_000;
+/** Longest booking, in days (setting BOOKING_MAX_DAYS): an unpaid hold must not block a whole calendar. */
+const DEFAULT_MAX_DAYS = 30;
+
+function maxDurationMs(env: EnvReader): number {
+  const days = Number(env('BOOKING_MAX_DAYS') ?? '');
+  return (Number.isFinite(days) && days > 0 ? days : DEFAULT_MAX_DAYS) * DAY_MS;
+}
 
 interface ListingRow {
   id: string;
@@ -135,7 +144,12 @@ export const createBooking = endpoint(async (req, env) => {
 
   const now = Date.now();
   const duration = end.getTime() - start.getTime();
-  if (duration < MIN_DURATION_MS || start.getTime() < now - PAST_START_GRACE_MS || start.getTime() > now + MAX_AHEAD_MS) {
+  if (
+    duration < MIN_DURATION_MS ||
+    duration > maxDurationMs(env) ||
+    start.getTime() < now - PAST_START_GRACE_MS ||
+    start.getTime() > now + MAX_AHEAD_MS
+  ) {
     return refusal('INVALID_TIME_RANGE');
   }
 

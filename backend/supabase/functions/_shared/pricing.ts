@@ -8,15 +8,21 @@ export interface ListingPrices {
 
 const MINUTE_MS = 60_000;
 
-/** Cents for a booking of `durationMs`, or null when the listing has no usable price for it. */
+/**
+ * Cents for a booking of `durationMs`, or null when the listing has no usable price for it. Whole
+ * integers throughout, so neither a long booking nor a high price loses a cent.
+ */
 export function bookingPriceCents(durationMs: number, prices: ListingPrices): number | null {
-  const hours = Math.floor(durationMs / MINUTE_MS) / 60;
-  if (hours >= 24 && prices.dailyCents !== null) {
-    return Math.ceil(hours / 24) * prices.dailyCents;
+  const minutes = BigInt(Math.floor(durationMs / MINUTE_MS));
+  let cents: bigint;
+  if (minutes >= 24n * 60n && prices.dailyCents !== null) {
+    const days = (minutes + 24n * 60n - 1n) / (24n * 60n);
+    cents = days * BigInt(prices.dailyCents);
+  } else if (prices.hourlyCents !== null) {
+    cents = (minutes * BigInt(prices.hourlyCents) + 59n) / 60n;
+  } else {
+    return null;
   }
-  if (prices.hourlyCents !== null) {
-    // Rounded before ceil so that 1.5 h × 250 is 375, not 375.00000000000006 → 376.
-    return Math.ceil(Math.round(hours * prices.hourlyCents * 1e6) / 1e6);
-  }
-  return null;
+  if (cents > BigInt(Number.MAX_SAFE_INTEGER)) return null;
+  return Number(cents);
 }

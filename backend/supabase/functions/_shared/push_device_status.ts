@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEVICE_COLUMNS, operatorRole, type DeviceRow } from './access.ts';
 import { endpoint, HttpError, json, optionalText, readJsonObject, type JsonObject } from './http.ts';
-import { COMMAND_ID, type BarrierCommand } from './lock_server.ts';
+import { COMMAND_ID, type BarrierCommand } from './lock_server_relay.ts';
 import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
 
 const MAC = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
@@ -35,18 +35,17 @@ function readEvent(raw: unknown): ReportEvent | null {
   return { action: e.action, method: e.method, success: e.success, command_id: e.command_id, provenance };
 }
 
-async function reportedDevice(db: SupabaseClient, caller: Caller, imei: string, mac: string): Promise<DeviceRow | 'forbidden' | null> {
-  let query = db.from('devices').select(DEVICE_COLUMNS).limit(10);
+/** The barrier in service with this identity, when the caller may operate it (or reported on it late). */
+async function reportedDevice(db: SupabaseClient, caller: Caller, imei: string, mac: string): Promise<DeviceRow | null> {
+  let query = db.from('devices').select(DEVICE_COLUMNS).is('archived_at', null).limit(2);
   // Both forms are checked above, so neither can carry a pattern character into the match.
   query = imei ? query.eq('imei', imei) : query.ilike('device_mac', mac);
   const { data, error } = await query;
   check('device lookup', error);
-  const devices = (data ?? []) as DeviceRow[];
-  const now = new Date();
-  for (const device of devices) {
-    if (await operatorRole(db, caller, device, now, LATE_REPORT_MS)) return device;
+  for (const device of (data ?? []) as DeviceRow[]) {
+    if (await operatorRole(db, caller, device, LATE_REPORT_MS)) return device;
   }
-  return devices.length > 0 ? 'forbidden' : null;
+  return null;
 }
 
 export const pushDeviceStatus = endpoint(async (req, env) => {
@@ -66,8 +65,8 @@ export const pushDeviceStatus = endpoint(async (req, env) => {
 
   const db = await serviceClient(env);
   const device = await reportedDevice(db, caller, imei, mac);
-  if (device === null) return json({ error: 'DEVICE_NOT_FOUND' }, 404);
-  if (device === 'forbidden') return json({ error: 'ACCESS_DENIED' }, 403);
+  // An unknown barrier and someone else's are answered alike, so a report cannot probe who has which.
+  if (device === null) return json({ error: 'ACCESS_DENIED' }, 403);
 
   if (Object.keys(status).length > 0) {
     const { error } = await db

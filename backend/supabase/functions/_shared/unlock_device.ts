@@ -2,7 +2,7 @@
 
 import { findDevice, operatorRole } from './access.ts';
 import { endpoint, HttpError, readJsonObject, refusal, requireText, requireUuid, json } from './http.ts';
-import { COMMAND_ID, LockServerError, relayBarrierCommand, type BarrierCommand } from './lock_server.ts';
+import { COMMAND_ID, LockServerError, relayBarrierCommand, type BarrierCommand } from './lock_server_relay.ts';
 import { check, requireCaller, serviceClient } from './supabase.ts';
 
 export const unlockDevice = endpoint(async (req, env) => {
@@ -17,7 +17,7 @@ export const unlockDevice = endpoint(async (req, env) => {
   const db = await serviceClient(env);
   const device = await findDevice(db, deviceId);
   if (!device) return refusal('DEVICE_NOT_FOUND');
-  if (!(await operatorRole(db, caller, device, new Date()))) return refusal('ACCESS_DENIED');
+  if (!(await operatorRole(db, caller, device))) return refusal('ACCESS_DENIED');
   const imei = (device.imei ?? '').trim();
   if (!imei) return refusal('DEVICE_NOT_CELLULAR');
 

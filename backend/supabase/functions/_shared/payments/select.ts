@@ -1,8 +1,10 @@
-// Picks the payment provider from the settings: the real platform when its secret key is set,
-// the local test-payments provider otherwise.
+// Picks the payment provider from the settings: the real platform when its secret key is set; the
+// local test-payments provider only when LOCAL_PAYMENTS=true asks for it (the local stack and the
+// tests). A missing key never falls back to the stand-in on its own.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { EnvReader } from '../handler.ts';
+import { HttpError } from '../http.ts';
 import { createLocalProvider, localWebhookSecret } from './local_provider.ts';
 import type { PaymentProvider } from './provider.ts';
 import { createStripeProvider } from './stripe_provider.ts';
@@ -20,6 +22,9 @@ export async function paymentProviderFor(env: EnvReader, service: SupabaseClient
       // Another address for the platform's API: a stand-in in tests, or an outbound proxy.
       apiBase: env('STRIPE_API_BASE'),
     });
+  }
+  if ((env('LOCAL_PAYMENTS') ?? '').trim().toLowerCase() !== 'true') {
+    throw new HttpError(503, 'PAYMENTS_NOT_CONFIGURED', 'setting STRIPE_SECRET_KEY is missing (LOCAL_PAYMENTS=true selects the local test payments)');
   }
   const supabaseUrl = (env('SUPABASE_URL') ?? '').replace(/\/+$/, '');
   return createLocalProvider(service, {

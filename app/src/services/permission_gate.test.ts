@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PermissionsToken, type AppPermission, type PermissionStatus } from '../platform/permissions.ts';
 import { SimulatedPermissions } from '../platform/permissions_simulated.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { PrefHelper } from '../services/pref_helper.ts';
-import { RemoteLog, type RemoteLogSink } from '../services/remote_log.ts';
+import { PrefHelper } from './pref_helper.ts';
+import { RemoteLog, type RemoteLogSink } from './remote_log.ts';
 import { registry } from '../state/service_registry.ts';
 import { PermissionGate, PermissionHandle } from './permission_gate.ts';
 

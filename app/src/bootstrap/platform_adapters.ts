@@ -4,28 +4,28 @@
 // An instance already registered (by a test) is kept, since the registry keeps the first put.
 import { Capacitor } from '@capacitor/core';
 import { appConfig, type AdapterSet } from '../config.ts';
-import { PreferenceStoreToken } from '../services/pref_helper.ts';
+import { PreferenceStoreToken } from '../platform/preferences.ts';
 import { barrierSettings } from '../services/barrier_settings.ts';
 import { registry } from '../state/service_registry.ts';
-import { BluetoothCentralToken } from './bluetooth.ts';
-import { CapacitorBleCentral } from './bluetooth_capacitor.ts';
-import { SimulatedBleCentral } from './bluetooth_simulated.ts';
-import { WebSocketSimulatorLink } from './bluetooth_simulated_ws.ts';
-import { DeviceLocaleToken, NavigatorDeviceLocale } from './device_locale.ts';
-import { ImagePickerToken } from './image_picker.ts';
-import { CapacitorImagePicker } from './image_picker_capacitor.ts';
-import { OrientationToken } from './orientation.ts';
-import { PermissionsToken } from './permissions.ts';
-import { CapacitorPermissions } from './permissions_capacitor.ts';
-import { SimulatedPermissions } from './permissions_simulated.ts';
-import { WebPermissions } from './permissions_web.ts';
-import { CapacitorOrientation } from './orientation_capacitor.ts';
-import { CapacitorPreferenceStore } from './preferences_capacitor.ts';
-import { StatusBarToken } from './status_bar.ts';
-import { CapacitorStatusBar } from './status_bar_capacitor.ts';
-import { WebStatusBar } from './status_bar_web.ts';
-import { BrowserTextScale, TextScaleToken } from './text_scale.ts';
-import { CapacitorTextScale } from './text_scale_capacitor.ts';
+import { BluetoothCentralToken } from '../platform/bluetooth.ts';
+import { CapacitorBleCentral } from '../platform/bluetooth_capacitor.ts';
+import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
+import { WebSocketSimulatorLink } from '../platform/bluetooth_simulated_ws.ts';
+import { DeviceLocaleToken, NavigatorDeviceLocale } from '../platform/device_locale.ts';
+import { OrientationToken } from '../platform/orientation.ts';
+import { CapacitorOrientation } from '../platform/orientation_capacitor.ts';
+import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
+import { StatusBarToken } from '../platform/status_bar.ts';
+import { CapacitorStatusBar } from '../platform/status_bar_capacitor.ts';
+import { WebStatusBar } from '../platform/status_bar_web.ts';
+import { BrowserTextScale, TextScaleToken } from '../platform/text_scale.ts';
+import { CapacitorTextScale } from '../platform/text_scale_capacitor.ts';
+import { ImagePickerToken } from '../platform/image_picker.ts';
+import { CapacitorImagePicker } from '../platform/image_picker_capacitor.ts';
+import { PermissionsToken } from '../platform/permissions.ts';
+import { CapacitorPermissions } from '../platform/permissions_capacitor.ts';
+import { SimulatedPermissions } from '../platform/permissions_simulated.ts';
+import { WebPermissions } from '../platform/permissions_web.ts';
 
 export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   const permanent = { permanent: true };

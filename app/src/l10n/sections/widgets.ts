@@ -1,0 +1,13 @@
+// Texts of the shared buttons, bars and tiles.
+const en = {
+  tapToDisconnect: 'Tap to disconnect',
+  back: 'Back',
+};
+
+export const widgetTexts = {
+  en,
+  fr: {
+    tapToDisconnect: 'Appuyez pour déconnecter',
+    back: 'Retour',
+  } satisfies typeof en,
+};

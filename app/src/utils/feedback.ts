@@ -1,0 +1,48 @@
+import { action, makeObservable, observable } from 'mobx';
+
+export type FeedbackKind = 'toast' | 'snack';
+
+export interface FeedbackMessage {
+  id: number;
+  kind: FeedbackKind;
+  text: string;
+  /** How long it stays on screen. */
+  durationMs: number;
+  /** `danger`: white text on red, for a refused or destructive outcome. */
+  tone?: 'danger';
+}
+
+/** Toasts and snack bars requested from anywhere; the app root shows them. */
+export class FeedbackService {
+  messages: FeedbackMessage[] = [];
+  private nextId = 1;
+
+  constructor() {
+    makeObservable<FeedbackService, 'dismiss'>(this, {
+      messages: observable.shallow,
+      show: action,
+      dismiss: action,
+    });
+  }
+
+  show(kind: FeedbackKind, text: string, durationMs = kind === 'toast' ? 3500 : 4000, tone?: 'danger'): FeedbackMessage {
+    const message = { id: this.nextId++, kind, text, durationMs, ...(tone ? { tone } : {}) };
+    this.messages.push(message);
+    return message;
+  }
+
+  toast(text: string, long = false): FeedbackMessage {
+    return this.show('toast', text, long ? 3500 : 2000);
+  }
+
+  snack(text: string, durationMs?: number): FeedbackMessage {
+    return this.show('snack', text, durationMs);
+  }
+
+  dismiss(id: number): void {
+    this.messages = this.messages.filter((m) => m.id !== id);
+  }
+}
+
+/** The process-wide feedback service. */
+export const feedback = new FeedbackService();

@@ -1,0 +1,108 @@
+import type { Context, Hono } from 'hono';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import type { ServerContext } from '../context.ts';
+import { storageError } from '../errors.ts';
+import type { ServerEnv } from '../gateway.ts';
+import { runAsCaller } from './access.ts';
+import { checkObjectName, objectRef, type ObjectRef } from './paths.ts';
+
+// A signed upload URL is good for a fixed two hours, whatever the caller asks.
+const UPLOAD_URL_SECONDS = 2 * 3600;
+
+type Serve = (c: Context<ServerEnv>, prefix: string) => Promise<Response>;
+type Upload = (c: Context<ServerEnv>, mode: 'create' | 'upsert', ref: ObjectRef) => Promise<Response>;
+
+const invalidToken = (why: string) => storageError(400, 'InvalidJWT', 'Invalid JWT', why);
+
+function expiresIn(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
+    throw storageError(400, 'InvalidRequest', 'Invalid Input', 'expiresIn must be a whole number of seconds, at least 1');
+  }
+  return value;
+}
+
+async function jsonBody(c: Context<ServerEnv>): Promise<Record<string, unknown>> {
+  const body = await c.req.json().catch(() => undefined);
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw storageError(400, 'InvalidRequest', 'Invalid Input', 'The body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+/**
+ * Signed URLs: a token sealed with the project secret names one object (and, for uploads, its owner and
+ * whether it may overwrite). Signing needs the caller's rights; using the URL needs none.
+ */
+export function mountSignedRoutes(app: Hono<ServerEnv>, ctx: ServerContext, serve: Serve, upload: Upload): void {
+  const sign = (payload: Record<string, unknown>, seconds: number) => {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt(now).setExpirationTime(now + seconds).sign(ctx.keys.secret);
+  };
+  async function verify(c: Context<ServerEnv>, ref: ObjectRef): Promise<Record<string, unknown>> {
+    const token = c.req.query('token');
+    if (!token) throw invalidToken('Missing token');
+    let payload: Record<string, unknown>;
+    try {
+      payload = (await jwtVerify(token, ctx.keys.secret, { algorithms: ['HS256'] })).payload;
+    } catch (err) {
+      throw invalidToken(err instanceof joseErrors.JWTExpired ? 'jwt expired' : 'invalid signature');
+    }
+    if (payload.url !== `${ref.bucket}/${ref.name}`) throw invalidToken('The token does not match this object');
+    return payload;
+  }
+  /** The names among `names` the caller may read, as signing needs the select rule. */
+  async function readable(c: Context<ServerEnv>, bucket: string, names: string[]): Promise<Set<string>> {
+    const rows = await runAsCaller(ctx, c, async (tx) =>
+      (await tx.query<{ name: string }>('select name from storage.objects where bucket_id = $1 and name = any($2)', [bucket, names])).rows,
+    );
+    return new Set(rows.map((r) => r.name));
+  }
+  const signedPath = (ref: ObjectRef, token: string) =>
+    `/object/sign/${encodeURIComponent(ref.bucket)}/${ref.name.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
+
+  app.post('/object/sign/*', async (c) => {
+    const ref = objectRef(c.req.url, '/object/sign/', { nameRequired: false });
+    const body = await jsonBody(c);
+    const seconds = expiresIn(body.expiresIn);
+    if (ref.name) {
+      if (!(await readable(c, ref.bucket, [ref.name])).has(ref.name)) throw storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
+      const transform = body.transform && typeof body.transform === 'object' ? body.transform : undefined;
+      return c.json({ signedURL: signedPath(ref, await sign({ url: `${ref.bucket}/${ref.name}`, ...(transform ? { transform } : {}) }, seconds)) });
+    }
+    if (!Array.isArray(body.paths) || body.paths.length === 0 || body.paths.length > 1000 || !body.paths.every((p) => typeof p === 'string')) {
+      throw storageError(400, 'InvalidRequest', 'Invalid Input', 'paths must be a list of 1 to 1000 object names');
+    }
+    const paths = body.paths as string[];
+    const found = await readable(c, ref.bucket, paths.filter((p) => { try { return checkObjectName(p) === p; } catch { return false; } }));
+    return c.json(await Promise.all(paths.map(async (path) =>
+      found.has(path)
+        ? { path, signedURL: signedPath({ bucket: ref.bucket, name: path }, await sign({ url: `${ref.bucket}/${path}` }, seconds)), error: null }
+        : { path, signedURL: null, error: 'Either the object does not exist or you do not have access to it' },
+    )));
+  });
+
+  app.on(['GET', 'HEAD'], '/object/sign/*', async (c) => {
+    await verify(c, objectRef(c.req.url, '/object/sign/', { nameRequired: true }));
+    // The token stands for the signer's right to read; the bytes are fetched without row rules.
+    c.set('claims', { role: 'service_role' });
+    return serve(c, '/object/sign/');
+  });
+
+  app.post('/object/upload/sign/*', async (c) => {
+    const ref = objectRef(c.req.url, '/object/upload/sign/', { nameRequired: true });
+    const upsert = c.req.header('x-upsert') === 'true';
+    if (!upsert && (await readable(c, ref.bucket, [ref.name])).has(ref.name)) {
+      throw storageError(409, 'Duplicate', 'Duplicate', 'The resource already exists');
+    }
+    const sub = c.get('claims').sub;
+    const token = await sign({ url: `${ref.bucket}/${ref.name}`, owner: typeof sub === 'string' ? sub : undefined, upsert }, UPLOAD_URL_SECONDS);
+    const path = `/object/upload/sign/${encodeURIComponent(ref.bucket)}/${ref.name.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
+    return c.json({ url: path, token });
+  });
+
+  app.put('/object/upload/sign/*', async (c) => {
+    const ref = objectRef(c.req.url, '/object/upload/sign/', { nameRequired: true });
+    const payload = await verify(c, ref);
+    // The upload is the signer's: their id becomes the owner, and the client's own upsert flag is ignored.
+    c.set('claims', { role: 'service_role', ...(typeof payload.owner === 'string' ? { sub: payload.owner } : {}) });
+    return upload(c, payload.upsert === true ? 'upsert' : 'create', ref);
+  });
+}
