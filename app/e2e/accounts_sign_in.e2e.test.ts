@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demo, DEMO_PASSWORD } from '../src/test_support/local_backend.ts';
-import { codeIn, latestMessage, linkIn, openPage, pickCountry, typeCode, useAccountsStack } from './accounts.ts';
+import { codeIn, latestMessage, linkIn, lowContrastTexts, openPage, pickCountry, SCREENSHOTS, typeCode, useAccountsStack } from './accounts.ts';
 
 const countdown = (page: Page) => page.locator('.screen:not(.ion-page-hidden) .otp-countdown').innerText();
 const resendColor = (page: Page) =>
@@ -77,6 +77,8 @@ describe('signing in', () => {
     await page.goto(link);
     await page.getByRole('button', { name: 'Save Password' }).waitFor({ timeout: 15_000 });
     expect(page.url()).toBe(stack.app.server.url);
+    if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/new-password-en.png` });
+    expect(await lowContrastTexts(page)).toEqual([]);
     await page.getByRole('textbox', { name: 'New Password*' }).fill('weakpass');
     await page.getByRole('button', { name: 'Save Password' }).click();
     await page.getByText('Include one uppercase letter').waitFor();

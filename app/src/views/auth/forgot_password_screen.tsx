@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonInput } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
@@ -7,6 +7,7 @@ import { appNavigator } from '../../state/navigator.ts';
 import { AppLogo } from '../widgets/app_logo.tsx';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { ensureAuthController } from './auth_controller_scope.ts';
+import { EmailField } from './components/email_field.tsx';
 
 export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
   const t = useL10n().auth;
@@ -25,15 +26,10 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
         </div>
         <p className="text-title-small auth-centre">{t.enterYourEmail}</p>
         <div className="auth-form">
-          <IonInput
-            className="app-input"
-            fill="outline"
-            type="email"
-            inputmode="email"
-            aria-label={t.enterYourEmail}
-            placeholder={t.enterYourEmail}
+          <EmailField
+            hint={t.enterYourEmail}
             value={auth.resetEmailController}
-            onIonInput={(e) => auth.setField('resetEmailController', String(e.detail.value ?? ''))}
+            onChange={(value) => auth.setField('resetEmailController', value)}
           />
           <IonButton className="app-raised" expand="block" onClick={() => auth.sendPasswordResetEmail()}>
             {t.resetPassword}

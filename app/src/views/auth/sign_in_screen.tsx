@@ -1,10 +1,11 @@
-import { IonButton, IonContent, IonInput, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useL10n } from '../../l10n/l10n_scope.tsx';
 import { appRoutes } from '../../state/app_routes.ts';
 import { AppLogo } from '../widgets/app_logo.tsx';
 import { ensureAuthController } from './auth_controller_scope.ts';
+import { EmailField } from './components/email_field.tsx';
 import { PasswordField } from './components/password_field.tsx';
 import { LazyPhoneNumberField } from './components/lazy_phone_number_field.tsx';
 import { SupportAndLanguageOptions } from './components/support_and_language_option.tsx';
@@ -39,16 +40,10 @@ export const SignInScreen = observer(function SignInScreen() {
       <div className="auth-form">
         {auth.isEmailLogin ? (
           <>
-            <IonInput
-              className="app-input"
-              fill="outline"
-              type="email"
-              inputmode="email"
-              autocomplete="email"
-              aria-label={t.emailHint}
-              placeholder={t.emailHint}
+            <EmailField
+              hint={t.emailHint}
               value={auth.emailController}
-              onIonInput={(e) => auth.setField('emailController', String(e.detail.value ?? ''))}
+              onChange={(value) => auth.setField('emailController', value)}
             />
             <PasswordField
               hint={t.signInPasswordHint}
