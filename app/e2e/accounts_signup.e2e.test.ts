@@ -60,12 +60,19 @@ describe('a new account, in French', () => {
     ]);
     await chooser.setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: PHOTO });
     await page.getByText('Photo de profil mise à jour.').waitFor({ timeout: 10_000 });
+    // The picker opens on today's month; the 15th of it becomes the date of birth.
+    const today = new Date();
+    const picked = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-15`;
+    await page.getByRole('button', { name: /^Date de naissance\*/ }).click();
+    await page.locator(`ion-datetime button.calendar-day[data-day="15"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`).click();
+    await page.locator('ion-datetime #confirm-button').click();
+    await page.locator('.date-field-value', { hasText: picked }).waitFor();
     await page.getByRole('button', { name: 'ENREGISTRER LES MODIFICATIONS' }).click();
     await page.getByText('Profil mis à jour avec succès.').waitFor({ timeout: 10_000 });
     if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/edit-profile-fr.png`, fullPage: true });
 
     const { data: saved } = await backend.admin().from('profiles').select('*').eq('id', user.id).single();
-    expect(saved).toMatchObject({ first_name: 'Léane', gender: 'female', is_phone_verified: true });
+    expect(saved).toMatchObject({ first_name: 'Léane', gender: 'female', date_of_birth: picked, is_phone_verified: true });
     expect(saved.photo_url).toMatch(new RegExp(`/avatars/${user.id}/profile\\.jpg\\?v=\\d+$`));
     const stored = await fetch(saved.photo_url);
     expect(stored.status).toBe(200);

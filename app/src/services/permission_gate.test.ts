@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PermissionsToken, type AppPermission, type PermissionStatus } from '../platform/permissions.ts';
 import { SimulatedPermissions } from '../platform/permissions_simulated.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
@@ -20,6 +20,7 @@ function usePermissions(answers: Statuses = {}, initial: Statuses = {}): Simulat
 }
 
 beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
   PermissionGate.resetForTests();
   store = new MemoryPreferenceStore();
   PrefHelper.resetForTests(store);
@@ -27,7 +28,10 @@ beforeEach(() => {
   log = new RemoteLog(sink);
   RemoteLog.resetForTests(log);
 });
-afterEach(() => registry.reset());
+afterEach(() => {
+  registry.reset();
+  vi.restoreAllMocks();
+});
 
 describe('PermissionGate.serialize', () => {
   it('runs tasks one after another in order, and a failure reaches only its own caller', async () => {
