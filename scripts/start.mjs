@@ -21,10 +21,14 @@ async function startBackend() {
   setAppSetting('VITE_SUPABASE_URL', backend.url);
   // The publishable key of this data folder, generated on first start; never written to the repository.
   setAppSetting('VITE_SUPABASE_ANON_KEY', backend.anonKey);
+  // The backend also stands in for the map services, so the map lives without network.
+  setAppSetting('VITE_MAPS_API_URL', backend.url);
+  setAppSetting('VITE_MAP_TILE_URL', `${backend.url}/maps/tiles/{z}/{x}/{y}.svg`);
   return {
     addresses: [
       ['backend', backend.url],
       ['mail and SMS outbox', `${backend.url}/outbox`],
+      ['map services (car parks, routes, tiles)', `${backend.url}/maps/`],
     ],
     stop: () => backend.stop(),
   };

@@ -1,7 +1,7 @@
 // Shared steps of the account browser tests: the app against a fresh local backend whose e-mailed links
 // lead back to it, a phone-sized page, and the outbox.
 import { afterAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { useAppInChromium, type AppInChromium } from './app_in_chromium.ts';
 
@@ -30,9 +30,15 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
+/** The home screen's add-device invitation stays closed: these tests are about the account. */
+export async function skipAddDeviceInvitation(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.dontShowAddDeviceDialog', 'true'));
+}
+
 /** A new phone-sized page in `locale`, at `url` (the app by default). */
 export async function openPage(browser: Browser, url: string, locale: 'en' | 'fr', width = 412): Promise<OpenedPage> {
   const context = await browser.newContext({ locale: locale === 'fr' ? 'fr-FR' : 'en-US', viewport: { width, height: 915 } });
+  await skipAddDeviceInvitation(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
@@ -137,4 +143,17 @@ export async function lowContrastTexts(page: Page): Promise<string[]> {
     walk(document.querySelector('.screen:not(.ion-page-hidden)') ?? document.body);
     return out;
   });
+}
+
+const DRAWER = {
+  en: { profile: 'Edit profile', settings: 'Settings', signOut: 'Sign Out' },
+  fr: { profile: 'Modifier le profil', settings: 'Paramètres', signOut: 'Se Déconnecter' },
+};
+
+/** Opens the home screen's side menu and takes one of its entries (sign-out also confirms). */
+export async function fromDrawer(page: Page, entry: 'profile' | 'settings' | 'signOut', lang: 'en' | 'fr'): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const drawer = page.getByRole('navigation', { name: 'Menu' });
+  await drawer.getByRole('button', { name: DRAWER[lang][entry] }).click();
+  if (entry === 'signOut') await page.locator('ion-alert:not(.delete-account-dialog) button', { hasText: DRAWER[lang].signOut }).click();
 }

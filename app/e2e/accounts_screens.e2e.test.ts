@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demo } from '../src/test_support/local_backend.ts';
-import { lowContrastTexts, openPage, overflowingTexts, pickCountry, SCREENSHOTS, typeCode, useAccountsStack } from './accounts.ts';
+import { fromDrawer, lowContrastTexts, openPage, skipAddDeviceInvitation, overflowingTexts, pickCountry, SCREENSHOTS, typeCode, useAccountsStack } from './accounts.ts';
 import { savedSessionOf } from './local_backend.ts';
 
 type Lang = 'en' | 'fr';
@@ -118,24 +118,25 @@ describe('account screens', () => {
     it(`profile screens in ${lang}: labelled, readable, nothing cut at 360 wide`, async () => {
       const saved = await savedSessionOf(stack.backend(), demo.owner.email);
       const context = await stack.app.browser.newContext({ locale: lang === 'fr' ? 'fr-FR' : 'en-US', viewport: { width: 412, height: 915 } });
+      await skipAddDeviceInvitation(context);
       await context.addInitScript((entries) => {
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
       }, saved);
       const page = await context.newPage();
       await page.goto(stack.app.server.url);
       await page.getByRole('heading', { name: t[lang].home }).waitFor({ timeout: 10_000 });
-      await page.evaluate(() => globalThis.__lotvaneDrawer!.openProfile());
+      await fromDrawer(page, 'profile', lang);
       await page.locator('.profile-name').waitFor();
       await inspect(page, 'profile', lang);
       await page.getByRole('button', { name: t[lang].back }).click();
-      await page.evaluate(() => globalThis.__lotvaneDrawer!.openSettings());
+      await fromDrawer(page, 'settings', lang);
       await page.getByRole('button', { name: lang === 'en' ? 'Edit Profile' : 'Modifier le profil' }).waitFor();
       await inspect(page, 'settings', lang);
       await page.getByRole('button', { name: lang === 'en' ? 'Delete my account' : 'Supprimer mon compte' }).click();
-      await page.locator('ion-alert').waitFor();
+      await page.locator('ion-alert.delete-account-dialog').waitFor();
       await page.waitForTimeout(400);
       if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/delete-dialog-${lang}.png` });
-      await page.locator('ion-alert button', { hasText: lang === 'en' ? 'Cancel' : 'Annuler' }).click();
+      await page.locator('ion-alert.delete-account-dialog button', { hasText: lang === 'en' ? 'Cancel' : 'Annuler' }).click();
       await page.getByRole('button', { name: lang === 'en' ? 'Edit Profile' : 'Modifier le profil' }).click();
       await page.locator('.edit-photo-row').waitFor();
       await inspect(page, 'edit-profile', lang);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demo, DEMO_PASSWORD } from '../src/test_support/local_backend.ts';
-import { codeIn, latestMessage, linkIn, lowContrastTexts, openPage, pickCountry, SCREENSHOTS, typeCode, useAccountsStack } from './accounts.ts';
+import { codeIn, fromDrawer, latestMessage, linkIn, lowContrastTexts, openPage, pickCountry, SCREENSHOTS, typeCode, useAccountsStack } from './accounts.ts';
 
 const countdown = (page: Page) => page.locator('.screen:not(.ion-page-hidden) .otp-countdown').innerText();
 const resendColor = (page: Page) =>
@@ -106,10 +106,10 @@ describe('signing in', () => {
       await page.getByRole('textbox', { name: 'Enter Password' }).fill(password);
       await page.getByRole('button', { name: 'LOGIN' }).click();
       await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 10_000 });
-      await page.evaluate(() => globalThis.__lotvaneDrawer!.openSettings());
+      await fromDrawer(page, 'settings', 'en');
       await page.getByRole('button', { name: 'Delete my account' }).click();
       await page.getByText('This permanently deletes your account.', { exact: false }).waitFor();
-      await page.locator('ion-alert button', { hasText: 'Delete my account' }).click();
+      await page.locator('ion-alert.delete-account-dialog button', { hasText: 'Delete my account' }).click();
     };
 
     const renter = await openPage(stack.app.browser, stack.app.server.url, 'en');

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { codeIn, latestMessage, linkIn, openPage, pickCountry, SCREENSHOTS, typeCode, useAccountsStack } from './accounts.ts';
+import { codeIn, fromDrawer, latestMessage, linkIn, openPage, pickCountry, SCREENSHOTS, typeCode, useAccountsStack } from './accounts.ts';
 
 const PHOTO = readFileSync(new URL('../public/assets/images/logo.png', import.meta.url));
 const permissionRequests = (lines: string[]) => lines.filter((line) => line.startsWith('permission request: ')).length;
@@ -46,8 +46,7 @@ describe('a new account, in French', () => {
     const { data: user } = await backend.admin().from('profiles').select('*').eq('email', email).single();
     expect(user).toMatchObject({ is_phone_verified: true, contact_number: '612345678', country_code: '+33', country_iso_code: 'FR' });
 
-    // The drawer's "Settings" entry, then "Edit Profile".
-    await page.evaluate(() => globalThis.__lotvaneDrawer!.openSettings());
+    await fromDrawer(page, 'settings', 'fr');
     await page.getByRole('button', { name: 'Modifier le profil' }).click();
     await page.getByText('Verified', { exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'Verify Now' }).count()).toBe(0);
@@ -79,13 +78,16 @@ describe('a new account, in French', () => {
     expect(Buffer.from(await stored.arrayBuffer()).equals(PHOTO)).toBe(true);
 
     // The profile screen shows what was saved.
-    await page.evaluate(() => globalThis.__lotvaneDrawer!.openProfile());
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await fromDrawer(page, 'profile', 'fr');
     await page.getByRole('heading', { name: 'Léane Martin' }).waitFor();
     expect(await page.locator('.profile-tile', { hasText: 'Genre*' }).innerText()).toContain('Femme');
     await page.getByRole('img', { name: 'Numéro de téléphone vérifié' }).waitFor();
     if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/profile-fr.png`, fullPage: true });
 
-    await page.evaluate(() => globalThis.__lotvaneDrawer!.signOut());
+    await page.getByRole('button', { name: 'Retour' }).click();
+    await fromDrawer(page, 'signOut', 'fr');
     await page.getByRole('heading', { name: 'Bienvenue!' }).waitFor();
     await page.getByRole('textbox', { name: 'E-mail*' }).fill(email);
     await page.getByRole('textbox', { name: 'Entrer le mot de passe' }).fill(password);

@@ -81,6 +81,13 @@ describe('common components in Chromium', () => {
     expect(box.y + box.height).toBeGreaterThan(760);
     expect(box.width).toBeGreaterThan(360);
     await snack.waitFor({ state: 'detached', timeout: 3000 });
+    await page.evaluate(() => window.feedbackSnack('Connection Required : Please enable Bluetooth', 'error'));
+    const error = page.locator('.snack-bar', { hasText: 'Connection Required' });
+    await error.waitFor();
+    expect(await error.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual([
+      'rgb(198, 40, 40)',
+      'rgb(255, 255, 255)',
+    ]);
     await page.close();
   });
 });

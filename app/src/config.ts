@@ -28,8 +28,12 @@ export interface AppConfig {
   stripePublishableKey: string;
   applePayMerchantId: string;
   mapsApiKey: string;
+  /** Base address of the Places and Directions services; the local stack serves stand-ins for both. */
+  mapsApiUrl: string;
   /** Map tile URL template; empty means no tile layer (markers on a plain background). */
   mapTileUrl: string;
+  /** The credit line the tile source asks to be shown; empty shows none. */
+  mapTileAttribution: string;
   supportEmail: string;
   /** Dev and test builds honour test hooks (injected start-up steps); production builds never do. */
   testHooks: boolean;
@@ -44,7 +48,9 @@ export function readAppConfig(env: Env): AppConfig {
     stripePublishableKey: text(env, 'VITE_STRIPE_PUBLISHABLE_KEY', ''),
     applePayMerchantId: text(env, 'VITE_APPLE_PAY_MERCHANT_ID', ''),
     mapsApiKey: text(env, 'VITE_MAPS_API_KEY', ''),
+    mapsApiUrl: text(env, 'VITE_MAPS_API_URL', 'https://maps.googleapis.com'),
     mapTileUrl: text(env, 'VITE_MAP_TILE_URL', ''),
+    mapTileAttribution: text(env, 'VITE_MAP_TILE_ATTRIBUTION', ''),
     supportEmail: text(env, 'VITE_SUPPORT_EMAIL', 'support@lotvane.app'),
     testHooks: env.DEV === true || env.MODE === 'test',
   });

@@ -16,9 +16,8 @@ import { reportUiError } from './services/remote_log.ts';
 import { AppRoutesToken } from './state/app_routes.ts';
 import { appNavigator } from './state/navigator.ts';
 import { registry } from './state/service_registry.ts';
-import { screenRoutes } from './views/app_routes.ts';
+import { registerAccountScreenLinks, screenRoutes } from './views/app_routes.ts';
 import { BootstrapScreen } from './views/bootstrap_screen.tsx';
-import { installDrawerTestHook } from './views/drawer_test_hook.ts';
 import { installZoneHandlers, reportUncaught } from './utils/zone_sink.ts';
 
 // Everything after this line runs inside the guarded zone: what nobody catches is reported, never fatal.
@@ -28,7 +27,7 @@ try {
   registerAdapters();
   registry.put(LanguageController, new LanguageController(), { permanent: true });
   registry.put(AppRoutesToken, screenRoutes, { permanent: true });
-  installDrawerTestHook();
+  registerAccountScreenLinks();
   appNavigator.replaceAll(BootstrapScreen, {}, { transition: 'none' });
   // The Android back button closes the current screen (Ionic relays it once the app plugin is present).
   document.addEventListener('ionBackButton', (event) => {

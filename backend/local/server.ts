@@ -10,6 +10,7 @@ import { createStorageRouter } from './storage/index.ts';
 import { createFunctionsRouter, functionEnv } from './functions/index.ts';
 import { createLocalPaymentsRouter } from './payments/index.ts';
 import { createOutboxRouter } from './outbox.ts';
+import { createMapsRouter } from './maps/index.ts';
 import type { FunctionHandler } from '../supabase/functions/_shared/handler.ts';
 
 const ALLOW_HEADERS = [
@@ -53,6 +54,7 @@ export function createServer(ctx: ServerContext, opts: { functions: Record<strin
   app.route('/storage/v1', createStorageRouter(ctx));
   app.route('/functions/v1', createFunctionsRouter(ctx, opts.functions));
   app.route('/payments', createLocalPaymentsRouter({ env: functionEnv(ctx), webhook: opts.functions['payments-webhook'] }));
+  app.route('/maps', createMapsRouter());
   app.route('/', createOutboxRouter(ctx));
   app.notFound((c) => c.json({ message: 'no route matched with those values' }, 404));
   return app;

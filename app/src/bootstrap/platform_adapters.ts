@@ -3,6 +3,7 @@
 // "simulated" swaps in the local stand-ins where the local stack offers one.
 // An instance already registered (by a test) is kept, since the registry keeps the first put.
 import { Capacitor } from '@capacitor/core';
+import { lazy } from 'react';
 import { appConfig, type AdapterSet } from '../config.ts';
 import { PreferenceStoreToken } from '../platform/preferences.ts';
 import { barrierSettings } from '../services/barrier_settings.ts';
@@ -11,6 +12,9 @@ import { BluetoothCentralToken } from '../platform/bluetooth.ts';
 import { CapacitorBleCentral } from '../platform/bluetooth_capacitor.ts';
 import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
 import { WebSocketSimulatorLink } from '../platform/bluetooth_simulated_ws.ts';
+import { ConnectivityToken } from '../platform/connectivity.ts';
+import { BrowserConnectivity } from '../platform/connectivity_browser.ts';
+import { CapacitorConnectivity } from '../platform/connectivity_capacitor.ts';
 import { DeviceLocaleToken, NavigatorDeviceLocale } from '../platform/device_locale.ts';
 import { OrientationToken } from '../platform/orientation.ts';
 import { CapacitorOrientation } from '../platform/orientation_capacitor.ts';
@@ -23,9 +27,15 @@ import { CapacitorTextScale } from '../platform/text_scale_capacitor.ts';
 import { ImagePickerToken } from '../platform/image_picker.ts';
 import { CapacitorImagePicker } from '../platform/image_picker_capacitor.ts';
 import { PermissionsToken } from '../platform/permissions.ts';
+import { PermissionGate } from '../services/permission_gate.ts';
+import { BleScanPermissionToken } from '../utils/ble_scanner.ts';
 import { CapacitorPermissions } from '../platform/permissions_capacitor.ts';
 import { SimulatedPermissions } from '../platform/permissions_simulated.ts';
 import { WebPermissions } from '../platform/permissions_web.ts';
+import { LocationToken } from '../platform/location.ts';
+import { CapacitorLocation } from '../platform/location_capacitor.ts';
+import { SimulatedLocation } from '../platform/location_simulated.ts';
+import { MapViewToken } from '../platform/map.ts';
 
 export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   const permanent = { permanent: true };
@@ -38,6 +48,10 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
   registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
   registry.put(ImagePickerToken, new CapacitorImagePicker(), permanent);
+  // The map library is fetched when a map is first drawn, not at start-up.
+  registry.put(MapViewToken, lazy(() => import('../platform/map_leaflet.tsx')), permanent);
+  // The browser's own online events serve the simulated set too: the network there is real.
+  registry.put(ConnectivityToken, native ? new CapacitorConnectivity() : new BrowserConnectivity(), permanent);
 
   // Ports with a local stand-in choose by `set`.
   registry.put(
@@ -51,4 +65,7 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
     native ? new CapacitorPermissions() : set === 'simulated' ? new SimulatedPermissions() : new WebPermissions(),
     permanent,
   );
+  // On the phone a scan first needs the runtime permissions; a browser asks in its own device chooser.
+  if (native) registry.put(BleScanPermissionToken, { ensureBleScan: () => PermissionGate.ensureBleScan() }, permanent);
+  registry.put(LocationToken, set === 'simulated' ? new SimulatedLocation() : new CapacitorLocation(), permanent);
 }

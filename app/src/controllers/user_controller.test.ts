@@ -95,7 +95,7 @@ describe('UserController', () => {
     const signOut = vi.spyOn(SessionService.instance, 'signOut').mockResolvedValue();
     const users = new UserController(undefined, fakeService({ deleteAccount: vi.fn(async () => ({ error: code })) }));
     await users.deleteAccount();
-    expect(feedback.messages.map((m) => [m.text, m.tone])).toEqual([[message, 'danger']]);
+    expect(feedback.messages.map((m) => [m.text, m.tone])).toEqual([[message, 'error']]);
     expect(signOut).not.toHaveBeenCalled();
     expect(signIn).not.toHaveBeenCalled();
     expect(users.isDeleting).toBe(false);
@@ -109,7 +109,7 @@ describe('UserController', () => {
     await users.deleteAccount();
     expect(signOut).toHaveBeenCalledTimes(1);
     expect([users.user, users.cachedUser, users.firstNameController]).toEqual([undefined, undefined, '']);
-    expect(feedback.messages.map((m) => [m.text, m.tone])).toEqual([['Account deleted successfully', 'danger']]);
+    expect(feedback.messages.map((m) => [m.text, m.tone])).toEqual([['Account deleted successfully', 'error']]);
     expect(signIn).toHaveBeenCalledTimes(1);
   });
 

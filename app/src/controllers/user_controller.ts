@@ -256,7 +256,7 @@ export class UserController {
 
   async deleteAccount(): Promise<void> {
     if (!SessionService.isLoggedIn) return;
-    const red = (text: string) => feedback.show('toast', text, 3500, 'danger');
+    const red = (text: string) => feedback.show('toast', text, 3500, 'error');
     runInAction(() => (this.isDeleting = true));
     try {
       const answer = await this.userService.deleteAccount();

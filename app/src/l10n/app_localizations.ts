@@ -4,6 +4,9 @@ import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
 import { profileTexts } from './sections/profile.ts';
 import { homeTexts } from './sections/home.ts';
+import { deviceDetailsTexts } from './sections/device_details.ts';
+import { deviceConnectionTexts } from './sections/device_connection.ts';
+import { lockControlTexts } from './sections/lock_control.ts';
 import { widgetTexts } from './sections/widgets.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
@@ -15,7 +18,10 @@ export abstract class AppLocalizations {
   abstract readonly auth: typeof authTexts.en;
   abstract readonly profile: typeof profileTexts.en;
   abstract readonly home: typeof homeTexts.en;
+  abstract readonly deviceDetails: typeof deviceDetailsTexts.en;
   abstract readonly widgets: typeof widgetTexts.en;
+  abstract readonly deviceConnection: typeof deviceConnectionTexts.en;
+  abstract readonly lockControl: typeof lockControlTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -58,7 +64,10 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly auth = authTexts.en;
   readonly profile = profileTexts.en;
   readonly home = homeTexts.en;
+  readonly deviceDetails = deviceDetailsTexts.en;
   readonly widgets = widgetTexts.en;
+  readonly deviceConnection = deviceConnectionTexts.en;
+  readonly lockControl = lockControlTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -67,7 +76,10 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly auth = authTexts.fr;
   readonly profile = profileTexts.fr;
   readonly home = homeTexts.fr;
+  readonly deviceDetails = deviceDetailsTexts.fr;
   readonly widgets = widgetTexts.fr;
+  readonly deviceConnection = deviceConnectionTexts.fr;
+  readonly lockControl = lockControlTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };

@@ -34,6 +34,7 @@ let client: SupabaseClient | undefined;
 let initializing: Promise<void> | undefined;
 // auth-js only hands the session out asynchronously; the app reads it synchronously from this mirror.
 let currentSession: Session | null = null;
+let connected: SupabaseConnection | undefined;
 let unsubscribe: (() => void) | undefined;
 
 async function connect(connection: SupabaseConnection): Promise<void> {
@@ -63,6 +64,7 @@ async function connect(connection: SupabaseConnection): Promise<void> {
   }
   currentSession = (await created.auth.getSession()).data.session;
   client = created;
+  connected = connection;
 }
 
 export class SupabaseConfig {
@@ -84,6 +86,12 @@ export class SupabaseConfig {
     return client;
   }
 
+  /** The base URL and publishable key the client was made with, for calls made without it. */
+  static get connection(): SupabaseConnection {
+    if (!connected) throw new Error('SupabaseConfig.connection used before SupabaseConfig.init');
+    return connected;
+  }
+
   /** The session the client holds now, or null. */
   static get currentSession(): Session | null {
     return currentSession;
@@ -94,6 +102,7 @@ export class SupabaseConfig {
     unsubscribe?.();
     const old = client;
     client = undefined;
+    connected = undefined;
     currentSession = null;
     unsubscribe = undefined;
     if (old) {

@@ -213,3 +213,58 @@ describe('devices', () => {
     });
   });
 });
+
+describe('demo turns', () => {
+  const expiry = '2026-12-20T12:02:00Z';
+
+  it.each([
+    ['not an object', [true], { granted: false }],
+    ['granted', { granted: true, expires_at: expiry, position: null }, { granted: true, expiresAt: new Date(expiry) }],
+    ['granted as text', { granted: 'true', position: '3' }, { granted: false, position: 3 }],
+    ['bad expiry and position', { granted: false, expires_at: 'soon', position: 'second' }, { granted: false }],
+  ])('reads an access answer: %s', (_name, value, expected) => {
+    const parsed = SupabaseDeviceService._parseDemoAccessResult(value);
+    expect({ granted: parsed.granted, expiresAt: parsed.expiresAt, position: parsed.position }).toEqual({
+      expiresAt: undefined,
+      position: undefined,
+      ...expected,
+    });
+  });
+
+  it.each([
+    ['free', { demo_lock: null, demo_queue: 'x' }, { queueUids: [] }],
+    [
+      'held with a queue',
+      { demo_lock: { holder_uid: 'u1', expires_at: expiry }, demo_queue: [{ uid: 'u2' }, { queued_at: 'x' }, { uid: 7 }, 'u4', { uid: 'u3' }] },
+      { holderUid: 'u1', expiresAt: new Date(expiry), queueUids: ['u2', 'u3'] },
+    ],
+    ['ended turn', { demo_lock: { holder_uid: null, expires_at: 'later' }, demo_queue: [] }, { holderUid: undefined, expiresAt: undefined, queueUids: [] }],
+  ])('reads a demo state: %s', (_name, row, expected) => {
+    expect(SupabaseDeviceService._parseDemoState(row)).toEqual(expected);
+  });
+
+  it('refuses a holder that is not a text', () => {
+    expect(() => SupabaseDeviceService._parseDemoState({ demo_lock: { holder_uid: 5 } })).toThrow('holder_uid');
+  });
+
+  it('hands the turn to one user, queues the next, and passes it on at release', async () => {
+    expect(await services.guest.requestDemoAccess(demoDevices.demo, '')).toEqual({ granted: false });
+
+    const first = await services.guest.requestDemoAccess(demoDevices.demo, demo.guest.id);
+    expect(first.granted).toBe(true);
+    expect(first.expiresAt!.getTime() - Date.now()).toBeGreaterThan(100_000);
+    const second = await services.member.requestDemoAccess(demoDevices.demo, demo.member.id);
+    expect([second.granted, second.position]).toEqual([false, 1]);
+    expect(await services.member.fetchDemoState(demoDevices.demo)).toMatchObject({ holderUid: demo.guest.id, queueUids: [demo.member.id] });
+
+    await services.guest.releaseDemoLock(demoDevices.demo);
+    const after = await services.renter.fetchDemoState(demoDevices.demo);
+    expect([after.holderUid, after.queueUids]).toEqual([demo.member.id, []]);
+
+    await services.member.releaseDemoLock(demoDevices.demo);
+    expect(await services.member.fetchDemoState(demoDevices.demo)).toEqual({ queueUids: [] });
+    await expect(services.member.requestDemoAccess(demoDevices.home, demo.member.id)).rejects.toMatchObject({
+      message: expect.stringContaining('DEMO_DEVICE_NOT_FOUND'),
+    });
+  });
+});

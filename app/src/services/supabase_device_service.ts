@@ -135,6 +135,37 @@ export function mergeAccessibleDevices(input: {
   return [...byId.values()];
 }
 
+/** The answer to a demo turn request. */
+export interface DemoAccessResult {
+  expiresAt?: Date;
+  granted: boolean;
+  /** Place in the queue, 1 = next. */
+  position?: number;
+}
+
+/** Who holds a demo barrier's turn, until when, and who waits. */
+export interface DemoState {
+  expiresAt?: Date;
+  holderUid?: string;
+  queueUids: string[];
+}
+
+export class DemoStateFormatError extends Error {
+  override name = 'DemoStateFormatError';
+}
+
+const NO_DEMO_ACCESS: DemoAccessResult = Object.freeze({ granted: false });
+
+function demoExpiry(value: unknown): Date | undefined {
+  return value === null || value === undefined ? undefined : parseDate(String(value));
+}
+
+function demoPosition(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
+}
+
 export class SupabaseDeviceService {
   constructor(
     private readonly client: () => SupabaseClient = () => SupabaseConfig.client,
@@ -300,6 +331,50 @@ export class SupabaseDeviceService {
 
   async transferOwnership(deviceId: string, newOwnerId: string): Promise<void> {
     const { error } = await this.db.rpc('transfer_device_ownership', { p_device_id: deviceId, p_new_owner_id: newOwnerId });
+    if (error) throw error;
+  }
+
+  /** Asks the backend for a demo turn; the backend knows the user from the session. */
+  async requestDemoAccess(deviceId: string, userId: string): Promise<DemoAccessResult> {
+    if (userId === '') return { ...NO_DEMO_ACCESS };
+    const { data, error } = await this.db.rpc('request_demo_access', { p_device_id: deviceId });
+    if (error) throw error;
+    return SupabaseDeviceService._parseDemoAccessResult(data);
+  }
+
+  static _parseDemoAccessResult(value: unknown): DemoAccessResult {
+    if (!isJsonMap(value)) return { ...NO_DEMO_ACCESS };
+    return { granted: value.granted === true, expiresAt: demoExpiry(value.expires_at), position: demoPosition(value.position) };
+  }
+
+  async fetchDemoState(deviceId: string): Promise<DemoState> {
+    const { data, error } = await this.db.from('devices').select('demo_lock, demo_queue').eq('id', deviceId).maybeSingle();
+    if (error) throw error;
+    return data ? SupabaseDeviceService._parseDemoState(data) : { queueUids: [] };
+  }
+
+  static _parseDemoState(row: Row): DemoState {
+    const state: DemoState = { queueUids: [] };
+    const lock = row.demo_lock;
+    if (isJsonMap(lock)) {
+      const holder = lock.holder_uid;
+      if (holder !== null && holder !== undefined && typeof holder !== 'string') {
+        throw new DemoStateFormatError('demo_lock.holder_uid is not a text');
+      }
+      state.holderUid = holder ?? undefined;
+      state.expiresAt = demoExpiry(lock.expires_at);
+    }
+    if (Array.isArray(row.demo_queue)) {
+      for (const entry of row.demo_queue) {
+        if (isJsonMap(entry) && typeof entry.uid === 'string') state.queueUids.push(entry.uid);
+      }
+    }
+    return state;
+  }
+
+  /** Gives the turn back, or leaves the queue. */
+  async releaseDemoLock(deviceId: string): Promise<void> {
+    const { error } = await this.db.rpc('release_demo_lock', { p_device_id: deviceId });
     if (error) throw error;
   }
 }

@@ -1,6 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
 
 export type FeedbackKind = 'toast' | 'snack';
+/** `error` shows a snack bar red with white text. */
+export type FeedbackTone = 'neutral' | 'error';
 
 export interface FeedbackMessage {
   id: number;
@@ -8,8 +10,7 @@ export interface FeedbackMessage {
   text: string;
   /** How long it stays on screen. */
   durationMs: number;
-  /** `danger`: white text on red, for a refused or destructive outcome. */
-  tone?: 'danger';
+  tone: FeedbackTone;
 }
 
 /** Toasts and snack bars requested from anywhere; the app root shows them. */
@@ -25,8 +26,8 @@ export class FeedbackService {
     });
   }
 
-  show(kind: FeedbackKind, text: string, durationMs = kind === 'toast' ? 3500 : 4000, tone?: 'danger'): FeedbackMessage {
-    const message = { id: this.nextId++, kind, text, durationMs, ...(tone ? { tone } : {}) };
+  show(kind: FeedbackKind, text: string, durationMs = kind === 'toast' ? 3500 : 4000, tone: FeedbackTone = 'neutral'): FeedbackMessage {
+    const message = { id: this.nextId++, kind, text, durationMs, tone };
     this.messages.push(message);
     return message;
   }
@@ -35,8 +36,8 @@ export class FeedbackService {
     return this.show('toast', text, long ? 3500 : 2000);
   }
 
-  snack(text: string, durationMs?: number): FeedbackMessage {
-    return this.show('snack', text, durationMs);
+  snack(text: string, durationMs?: number, tone?: FeedbackTone): FeedbackMessage {
+    return this.show('snack', text, durationMs, tone);
   }
 
   dismiss(id: number): void {

@@ -1,9 +1,10 @@
 // The screens behind AppRoutes. Only sign-in is in the start-up bundle; the others load when first opened.
 import type { AppRoutes } from '../state/app_routes.ts';
 import { appNavigator } from '../state/navigator.ts';
+import { screenLinks } from '../state/screen_links.ts';
 import type { SourceScreen } from '../utils/enums.ts';
 import { SignInScreen } from './auth/sign_in_screen.tsx';
-import { HomeScreen } from './home/home_screen.tsx';
+import { LazyHomeScreen } from './lazy_screens.ts';
 import { lazyScreen } from './lazy_screen.tsx';
 
 const SignUpScreen = lazyScreen(async () => (await import('./auth/sign_up_screen.tsx')).SignUpScreen);
@@ -21,7 +22,7 @@ const AppSettingsScreen = lazyScreen(
 );
 
 export const screenRoutes: AppRoutes = {
-  home: () => appNavigator.replaceAll(HomeScreen, {}, { transition: 'zoom' }),
+  home: () => appNavigator.replaceAll(LazyHomeScreen, {}, { transition: 'zoom' }),
   signIn: () => appNavigator.replaceAll(SignInScreen, {}, { transition: 'zoom' }),
   signUp: () => void appNavigator.push(SignUpScreen, {}, { transition: 'slide' }),
   forgotPassword: () => void appNavigator.push(ForgotPasswordScreen, {}),
@@ -34,3 +35,9 @@ export const screenRoutes: AppRoutes = {
   editProfile: () => void appNavigator.push(EditProfileScreen, {}, { transition: 'slide' }),
   settings: () => void appNavigator.push(AppSettingsScreen, {}),
 };
+
+/** The drawer's links to the profile and the settings. */
+export function registerAccountScreenLinks(): void {
+  screenLinks.register('profile', () => screenRoutes.profile());
+  screenLinks.register('settings', () => screenRoutes.settings());
+}

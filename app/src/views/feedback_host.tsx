@@ -9,7 +9,7 @@ function SnackBar({ message }: { message: FeedbackMessage }) {
     return () => clearTimeout(timer);
   }, [message]);
   return (
-    <div className="snack-bar" role="status">
+    <div className={message.tone === 'error' ? 'snack-bar snack-bar--error' : 'snack-bar'} role="status">
       {message.text}
     </div>
   );
@@ -30,7 +30,7 @@ export const FeedbackHost = observer(function FeedbackHost() {
       message: toast.text,
       duration: toast.durationMs,
       position: 'bottom',
-      ...(toast.tone === 'danger' ? { color: 'danger' } : {}),
+      ...(toast.tone === 'error' ? { color: 'danger' } : {}),
       onDidDismiss: () => feedback.dismiss(toast.id),
     });
   }, [toast, presentToast]);

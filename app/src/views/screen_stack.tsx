@@ -1,4 +1,6 @@
+import { IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
+import { Suspense } from 'react';
 import { appNavigator } from '../state/navigator.ts';
 import { ScreenContext } from './screen_context.ts';
 
@@ -17,7 +19,10 @@ export const ScreenStack = observer(function ScreenStack() {
               className={`ion-page screen screen-${entry.transition}${hidden ? ' ion-page-hidden' : ''}`}
               aria-hidden={hidden}
             >
-              <Screen {...entry.props} />
+              {/* Screens loaded on first use show a spinner while they arrive. */}
+              <Suspense fallback={<IonSpinner className="screen-loading" name="crescent" />}>
+                <Screen {...entry.props} />
+              </Suspense>
             </div>
           </ScreenContext.Provider>
         );

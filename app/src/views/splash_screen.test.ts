@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as splashServices from '../bootstrap/splash_services.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { SignInScreen } from './auth/sign_in_screen.tsx';
-import { HomeScreen } from './home/home_screen.tsx';
+import { LazyHomeScreen } from './lazy_screens.ts';
 import { moveToNextScreen } from './splash_screen.tsx';
 
 vi.mock('../bootstrap/splash_services.ts', () => ({
@@ -43,7 +43,7 @@ describe('moveToNextScreen', () => {
       'Email confirmed: false',
       '✅ Session valid. Navigating to HomeScreen.',
     ]);
-    expect(appNavigator.stack.map((e) => [e.component, e.transition])).toEqual([[HomeScreen, 'zoom']]);
+    expect(appNavigator.stack.map((e) => [e.component, e.transition])).toEqual([[LazyHomeScreen, 'zoom']]);
     expect(services.startPassSync).toHaveBeenCalledTimes(1);
     // The tapped notification opens over the home screen, once it has been drawn.
     expect(services.flushPendingOpenNotYetAvailable).not.toHaveBeenCalled();

@@ -13,7 +13,7 @@ import { feedback } from '../state/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { SignInScreen } from './auth/sign_in_screen.tsx';
-import { HomeScreen } from './home/home_screen.tsx';
+import { LazyHomeScreen } from './lazy_screens.ts';
 import { StartLayout } from './widgets/start_layout.tsx';
 
 export const SPLASH_DELAY_MS = 3000;
@@ -34,7 +34,7 @@ export function moveToNextScreen(): void {
       return;
     }
     if (link) showLinkFailure(link);
-    appNavigator.replaceAll(HomeScreen, {}, { transition: 'zoom' });
+    appNavigator.replaceAll(LazyHomeScreen, {}, { transition: 'zoom' });
     requestAnimationFrame(() => flushPendingOpenNotYetAvailable());
   } else {
     console.log('❌ No session found. Navigating to SignInScreen.');
@@ -51,12 +51,12 @@ function enterFromLink(link: AuthLinkOutcome & { kind: 'signedIn' }): void {
   }
   const auth = registry.maybeFind(AuthController);
   if (!auth) {
-    appNavigator.replaceAll(HomeScreen, {}, { transition: 'zoom' });
+    appNavigator.replaceAll(LazyHomeScreen, {}, { transition: 'zoom' });
     return;
   }
   auth.completeLinkSignIn().catch((error) => {
     console.log('link sign-in failed: ' + String(error));
-    appNavigator.replaceAll(HomeScreen, {}, { transition: 'zoom' });
+    appNavigator.replaceAll(LazyHomeScreen, {}, { transition: 'zoom' });
   });
 }
 

@@ -1,17 +1,225 @@
-import { IonContent } from '@ionic/react';
+import './home.css';
+import { IonButton, IonCheckbox, IonChip, IonContent, IonIcon, IonLabel, IonModal, IonSpinner } from '@ionic/react';
+import { add, chatbubbleEllipses, close, cloudDownload, locate, menu, remove } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { HomeScreenController } from '../../controllers/home_screen_controller.ts';
 import { useL10n } from '../../l10n/l10n_scope.tsx';
+import { useMapView } from '../../platform/map.ts';
+import { appNavigator } from '../../state/navigator.ts';
+import { registry } from '../../state/service_registry.ts';
+import { screenLinks } from '../../state/screen_links.ts';
+import { assetUrl } from '../../utils/assets.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
+import { CustomDrawer } from './components/custom_drawer.tsx';
+import { DeviceCard } from './components/device_card.tsx';
+import { isOverlayOpen } from './overlays.ts';
 
-/** The home screen; its map and device list are added on top of this title. */
-export function HomeScreen() {
-  const l10n = useL10n();
-  const title = l10n.home.title;
+const LazyMyDevicesScreen = lazy(() =>
+  import('./sub_modules/my_devices/my_devices_screen.tsx').then((m) => ({ default: m.MyDevicesScreen })),
+);
+
+const INITIAL_CAMERA = { target: { latitude: 48.8566, longitude: 2.3522 }, zoom: 13 };
+
+/** Opens a screen from the home screen unless a dialog, sheet or snack bar is in the way. */
+function navigateUnlessOverlay(open: () => void): void {
+  if (!isOverlayOpen()) open();
+}
+
+const HomeMap = observer(function HomeMap({ controller }: { controller: HomeScreenController }) {
+  const MapView = useMapView();
+  const t = useL10n().home;
+  return (
+    <Suspense fallback={<div className="map-loading"><IonSpinner name="crescent" /></div>}>
+      <MapView
+        label={t.mapLabel}
+        initialCamera={INITIAL_CAMERA}
+        markers={controller.allMarkers}
+        polylines={controller.route}
+        userPosition={controller.lastKnownPosition}
+        onMapCreated={(handle) => controller.bindMapController(handle)}
+        onCameraIdle={() => controller.onMapCameraIdle()}
+        onMapDisposed={() => controller.unbindMapController()}
+      />
+    </Suspense>
+  );
+});
+
+/** The bottom sheet a device marker opens: the device's card. */
+export const DeviceDetailsBottomSheet = observer(function DeviceDetailsBottomSheet({ controller }: { controller: HomeScreenController }) {
+  const device = controller.sheetDevice;
+  return (
+    <IonModal
+      className="device-sheet"
+      isOpen={device !== undefined}
+      breakpoints={[0, 0.25, 0.3]}
+      initialBreakpoint={0.25}
+      onDidDismiss={() => controller.closeDeviceSheet()}
+    >
+      <div className="device-sheet-body">{device ? <DeviceCard device={device} /> : null}</div>
+    </IonModal>
+  );
+});
+
+const AddDeviceDialog = observer(function AddDeviceDialog({ controller }: { controller: HomeScreenController }) {
+  const t = useL10n().home;
+  return (
+    <IonModal
+      className="add-device-dialog"
+      isOpen={controller.isAddDeviceDialogOpen}
+      onDidDismiss={() => void controller.closeAddDeviceDialog()}
+      aria-label={t.noDevicesYet}
+    >
+      <div className="add-device-dialog-body">
+        <IonButton fill="clear" className="add-device-dialog-close" aria-label={t.close} onClick={() => void controller.closeAddDeviceDialog()}>
+          <IonIcon slot="icon-only" icon={close} />
+        </IonButton>
+        <img src={assetUrl('assets/images/pinLocation.png')} alt="" className="add-device-dialog-image" />
+        <p className="add-device-dialog-text">{t.noDevicesYet}</p>
+        {screenLinks.has('addDevice') ? (
+          <IonButton expand="block" className="app-raised" onClick={() => screenLinks.open('addDevice')}>
+            {t.addDevice}
+          </IonButton>
+        ) : null}
+        <IonCheckbox
+          labelPlacement="end"
+          justify="start"
+          checked={controller.dontAskAddDeviceAgain}
+          onIonChange={(event) => controller.setDontAskAddDeviceAgain(event.detail.checked)}
+        >
+          {t.dontAskAgain}
+        </IonCheckbox>
+      </div>
+    </IonModal>
+  );
+});
+
+export const HomeScreen = observer(function HomeScreen() {
+  const t = useL10n().home;
+  const [controller] = useState(() => new HomeScreenController());
+  const [drawerOpen, setDrawerOpen] = useState(false);
+
+  useEffect(() => {
+    registry.put(HomeScreenController, controller);
+    void controller.refreshFunctions();
+    return () => {
+      registry.delete(HomeScreenController);
+    };
+  }, [controller]);
+
+  const actionIcons: string[] = [];
+  const actionLabels: string[] = [];
+  const actionCallbacks: (() => void)[] = [];
+  if (screenLinks.has('installUpdate')) {
+    actionIcons.push(cloudDownload);
+    actionLabels.push(t.installLatest);
+    actionCallbacks.push(() => screenLinks.open('installUpdate'));
+  }
+  if (screenLinks.has('feedback')) {
+    actionIcons.push(chatbubbleEllipses);
+    actionLabels.push(t.sendFeedback);
+    actionCallbacks.push(() => navigateUnlessOverlay(() => screenLinks.open('feedback', { source: 'home' })));
+  }
+
   return (
     <>
-      <CustomAppBar title={title} />
-      <IonContent className="ion-padding">
-        <h1 className="text-title-large">{title}</h1>
+      <CustomAppBar
+        logoAsset="assets/images/logo.png"
+        leadingIcon={menu}
+        leadingLabel={t.menu}
+        onLeadingPressed={() => setDrawerOpen(true)}
+        actionIcons={actionIcons}
+        actionLabels={actionLabels}
+        actionCallbacks={actionCallbacks}
+      />
+      <IonContent scrollY={false} className="home-content">
+        <h1 className="visually-hidden">{t.title}</h1>
+        <div className="home-map">
+          <HomeMap controller={controller} />
+        </div>
+        <div className="map-legend" aria-hidden="true">
+          <div className="map-legend-row">
+            <img src={assetUrl('assets/images/parkingPointLocation.png')} alt="" width={14} />
+            <span>{t.legendLotvane}</span>
+          </div>
+          <div className="map-legend-row">
+            <span className="legend-pin" />
+            <span>{t.legendPublicParking}</span>
+          </div>
+        </div>
+        <div className="map-zoom-buttons">
+          <button type="button" className="map-round-button" aria-label={t.zoomIn} title={t.zoomIn} onClick={() => controller.zoomIn()}>
+            <IonIcon icon={add} />
+          </button>
+          <button type="button" className="map-round-button" aria-label={t.zoomOut} title={t.zoomOut} onClick={() => controller.zoomOut()}>
+            <IonIcon icon={remove} />
+          </button>
+          <button
+            type="button"
+            className="map-round-button"
+            aria-label={t.myPosition}
+            title={t.myPosition}
+            onClick={() => void controller.moveToCurrentPosition()}
+          >
+            <IonIcon icon={locate} />
+          </button>
+        </div>
+        <div className="home-bottom">
+          {screenLinks.has('installUpdate') || screenLinks.has('feedback') ? (
+            <div className="home-button-row">
+              {screenLinks.has('installUpdate') ? (
+                <IonButton size="small" className="app-raised" onClick={() => screenLinks.open('installUpdate')}>
+                  {t.installLatest}
+                </IonButton>
+              ) : null}
+              {screenLinks.has('feedback') ? (
+                <IonButton
+                  size="small"
+                  fill="outline"
+                  className="home-outline-button"
+                  onClick={() => navigateUnlessOverlay(() => screenLinks.open('feedback', { source: 'home' }))}
+                >
+                  {t.sendFeedback}
+                </IonButton>
+              ) : null}
+            </div>
+          ) : null}
+          {screenLinks.has('marketplace') || screenLinks.has('rentals') ? (
+            <div className="home-chip-row">
+              {screenLinks.has('marketplace') ? (
+                <IonChip className="home-chip" onClick={() => navigateUnlessOverlay(() => screenLinks.open('marketplace'))}>
+                  <IonLabel>{t.findSpot}</IonLabel>
+                </IonChip>
+              ) : null}
+              {screenLinks.has('rentals') ? (
+                <IonChip className="home-chip" onClick={() => navigateUnlessOverlay(() => screenLinks.open('rentals'))}>
+                  <IonLabel>{t.myRentals}</IonLabel>
+                </IonChip>
+              ) : null}
+            </div>
+          ) : null}
+          <div className="home-device-row">
+            <button
+              type="button"
+              className="my-devices-button"
+              title={t.myDevices}
+              aria-label={t.myDevices}
+              onClick={() => navigateUnlessOverlay(() => void appNavigator.push(LazyMyDevicesScreen, { controller }))}
+            >
+              <img src={assetUrl('assets/images/parkingPoint.png')} alt="" />
+              <span>{t.myDevices}</span>
+            </button>
+            {screenLinks.has('addDevice') ? (
+              <button type="button" className="add-device-button" aria-label={t.addDevice} title={t.addDevice} onClick={() => screenLinks.open('addDevice')}>
+                <img src={assetUrl('assets/images/parking.png')} alt="" />
+              </button>
+            ) : null}
+          </div>
+        </div>
       </IonContent>
+      <CustomDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      <DeviceDetailsBottomSheet controller={controller} />
+      <AddDeviceDialog controller={controller} />
     </>
   );
-}
+});

@@ -14,11 +14,13 @@ export interface CustomAppBarProps {
   /** An ionicon. */
   leadingIcon?: string;
   onLeadingPressed?: () => void;
+  /** The accessible name of the leading icon. */
+  leadingLabel?: string;
   actionIcons?: readonly string[];
+  /** The accessible name of the n-th action icon. */
+  actionLabels?: readonly string[];
   /** The n-th callback serves the n-th icon; an icon without one is inert. */
   actionCallbacks?: readonly (() => void)[];
-  /** Accessible names of the action icons, by position. */
-  actionLabels?: readonly string[];
 }
 
 /** The top bar of the app's screens: white, 56 high below the status bar. */
@@ -27,9 +29,10 @@ export function CustomAppBar({
   title,
   leadingIcon,
   onLeadingPressed,
+  leadingLabel,
   actionIcons = [],
-  actionCallbacks = [],
   actionLabels = [],
+  actionCallbacks = [],
 }: CustomAppBarProps) {
   const l10n = useL10n();
   const position = useScreenPosition();
@@ -45,7 +48,7 @@ export function CustomAppBar({
   let leading = null;
   if (leadingIcon) {
     leading = (
-      <IonButton onClick={onLeadingPressed ?? close} aria-label="leading">
+      <IonButton onClick={onLeadingPressed ?? close} aria-label={leadingLabel ?? 'leading'}>
         <IonIcon slot="icon-only" icon={leadingIcon} />
       </IonButton>
     );
@@ -77,6 +80,7 @@ export function CustomAppBar({
                   disabled={!callback}
                   data-inert={!callback || undefined}
                   aria-label={actionLabels[i]}
+                  title={actionLabels[i]}
                 >
                   <IonIcon slot="icon-only" icon={icon} />
                 </IonButton>

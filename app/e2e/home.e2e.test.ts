@@ -1,0 +1,224 @@
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
+import { demo, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { useAppInChromium } from './app_in_chromium.ts';
+import { savedSessionOf } from './local_backend.ts';
+
+const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
+mkdirSync(shots, { recursive: true });
+
+const HOME_MAC = 'aa:bb:cc:00:00:01';
+let backend: AppTestBackend;
+let backendStopped = false;
+let simulator: RunningSimulator;
+const app = useAppInChromium(async () => {
+  [backend, simulator] = await Promise.all([startAppTestBackend(), startSimulator({ bridgePort: 0, lockServerPort: 0 })]);
+  return {
+    VITE_SUPABASE_URL: backend.url,
+    VITE_SUPABASE_ANON_KEY: backend.anonKey,
+    VITE_ADAPTERS: 'simulated',
+    VITE_BLE_BRIDGE_URL: simulator.bridgeUrl,
+    VITE_LOCK_SERVER_URL: simulator.lockServerUrl,
+    VITE_MAPS_API_URL: backend.url,
+    VITE_MAP_TILE_URL: `${backend.url}/maps/tiles/{z}/{x}/{y}.svg`,
+  };
+});
+afterAll(async () => {
+  await simulator?.stop();
+  if (!backendStopped) await backend?.stop();
+});
+
+type Locale = 'en-US' | 'fr-FR';
+
+async function barrierLocked(mac: string): Promise<boolean> {
+  const barriers = (await (await fetch(`${simulator.controlUrl}/control/barriers`)).json()) as { state: { mac: string; locked: boolean } }[];
+  return barriers.find((b) => b.state.mac === mac)!.state.locked;
+}
+
+/** A phone-sized page with a demo account's saved session, at the home screen with the invitation closed. */
+async function homeAs(email: string, locale: Locale = 'en-US', width = 412): Promise<Page> {
+  const saved = await savedSessionOf(backend, email);
+  const context = await app.browser.newContext({ locale, viewport: { width, height: 915 } });
+  const page = await context.newPage();
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, saved);
+  await page.goto(app.server.url);
+  await closeInvitation(page, locale);
+  return page;
+}
+
+async function closeInvitation(page: Page, locale: Locale): Promise<void> {
+  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
+  const dialog = page.locator('ion-modal.add-device-dialog');
+  await dialog.getByText(locale === 'fr-FR' ? "Vous n'avez pas encore d'appareils" : 'You have no devices yet').waitFor();
+  await dialog.getByRole('button', { name: locale === 'fr-FR' ? 'Fermer' : 'Close' }).click();
+  await page.locator('ion-modal.add-device-dialog.overlay-hidden').waitFor({ state: 'attached' });
+}
+
+async function openDetails(page: Page, name: string, locale: Locale = 'en-US'): Promise<void> {
+  const fr = locale === 'fr-FR';
+  await page.getByRole('button', { name: fr ? 'Mes appareils' : 'My Devices' }).click();
+  await page.getByRole('heading', { name: fr ? 'Mes appareils' : 'My Devices' }).waitFor();
+  await page.getByRole('article', { name, exact: true }).locator('.header-section').click();
+  await page.getByText(fr ? "Détails de l'appareil" : 'Device Details').first().waitFor();
+}
+
+/** The screen on top of the stack; those under it stay mounted, hidden. */
+function top(page: Page) {
+  return page.locator('.screen:not(.ion-page-hidden)');
+}
+
+/** The tile labels of the details screen. */
+async function tileLabels(page: Page): Promise<string[]> {
+  return top(page).locator('.device-details-tiles .icon-column-label').allInnerTexts();
+}
+
+describe('home map, device list and device details', () => {
+  it('the owner sees the barriers on the map and in the list, then unlocks and locks "Home" over Bluetooth', async () => {
+    expect(await barrierLocked(HOME_MAC)).toBe(true);
+    const page = await homeAs(demo.owner.email);
+    // Markers for the barriers, and the car parks around the user's position in central Paris.
+    for (const title of ['Home', 'Tour Eiffel', 'Parking Hôtel de Ville']) {
+      await page.locator(`.leaflet-marker-icon[title="${title}"]`).waitFor({ state: 'attached', timeout: 15_000 });
+    }
+    expect(await page.locator('.leaflet-marker-icon[title="Parking Quai Branly"]').count()).toBe(0);
+    await page.locator('.leaflet-tile-loaded').first().waitFor({ state: 'attached' });
+    await page.screenshot({ path: `${shots}home_en.png` });
+
+    await page.locator('.leaflet-marker-icon[title="Home"]').click();
+    await page.locator('ion-modal.device-sheet').getByRole('article', { name: 'Home' }).waitFor();
+    // The route to the tapped barrier is drawn on the map.
+    await page.locator('path.leaflet-interactive').first().waitFor({ state: 'attached', timeout: 15_000 });
+    await page.screenshot({ path: `${shots}home_sheet_en.png` });
+    await page.keyboard.press('Escape');
+    await page.locator('ion-modal.device-sheet.overlay-hidden').waitFor({ state: 'attached' });
+
+    await openDetails(page, 'Home');
+    await page.getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await page.getByText('The barrier confirmed: unlocked (lowered).').waitFor({ timeout: 15_000 });
+    await expect.poll(() => barrierLocked(HOME_MAC)).toBe(false);
+    await page.screenshot({ path: `${shots}device_details_en.png` });
+    // The list's cards, under the details: a listed spot without a barrier of its own has neither MAC nor IMEI.
+    const bastille = page.locator('.device-card[aria-label="Bastille"]');
+    expect(await bastille.locator('.header-section-line.text-red').innerText()).toBe('MAC: —');
+    expect(await bastille.getByText('IMEI:').count()).toBe(0);
+    expect(await page.locator('.device-card[aria-label="Tour Eiffel"]').getByText('IMEI: 861042050000025').count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Lock', exact: true }).click();
+    await page.getByText('The barrier confirmed: locked (raised).').waitFor({ timeout: 15_000 });
+    await expect.poll(() => barrierLocked(HOME_MAC)).toBe(true);
+
+    await page.getByRole('button', { name: 'Alarm Settings' }).click();
+    await page.getByRole('radio', { name: 'Single Beep' }).waitFor();
+    await page.screenshot({ path: `${shots}alarm_sheet_en.png` });
+    await page.getByRole('radio', { name: 'Mute' }).click();
+    expect(await page.getByRole('radio', { name: 'Mute' }).getAttribute('aria-checked')).toBe('true');
+    await page.locator('.alarm-sheet').getByRole('button', { name: 'Close' }).click();
+
+    await page.getByRole('button', { name: 'Direction' }).click();
+    // The simulated user stands about 420 metres from "Home".
+    await expect.poll(() => page.getByTestId('route-distance').innerText(), { timeout: 15_000 }).toMatch(/^4\d\d m$/);
+    expect(await page.getByTestId('route-duration').innerText()).toBe('1 min');
+    await page.locator('.route-map path.leaflet-interactive').first().waitFor({ state: 'attached', timeout: 15_000 });
+    await page.screenshot({ path: `${shots}route_en.png` });
+
+    // Back on the list, the card shares the details' connection and offers to end it.
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await top(page).getByText('Device Details').first().waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    const card = page.getByRole('article', { name: 'Home', exact: true });
+    await card.getByRole('button', { name: 'Tap to disconnect' }).click();
+    await card.getByRole('button', { name: 'Connect' }).waitFor({ timeout: 10_000 });
+    expect(await card.getByRole('button', { name: 'Tap to disconnect' }).count()).toBe(0);
+    await page.context().close();
+  }, 90_000);
+
+  it('shows each screen in French, and the list on a narrow phone', async () => {
+    const page = await homeAs(demo.owner.email, 'fr-FR', 360);
+    await page.locator('.leaflet-marker-icon[title="Home"]').waitFor({ state: 'attached', timeout: 15_000 });
+    await page.screenshot({ path: `${shots}home_fr_360.png` });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).getByText('Se Déconnecter').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}drawer_fr_360.png` });
+    await page.locator('.drawer-backdrop').click({ position: { x: 350, y: 400 } });
+
+    await page.getByRole('button', { name: 'Mes appareils' }).click();
+    await page.getByRole('article', { name: 'Vieux-Port', exact: true }).waitFor();
+    await page.screenshot({ path: `${shots}my_devices_fr_360.png` });
+    await page.getByRole('article', { name: 'Vieux-Port', exact: true }).locator('.header-section').click();
+    await top(page).getByText('Votre rôle').first().waitFor();
+    await page.screenshot({ path: `${shots}device_details_fr_360.png` });
+    await page.getByRole('button', { name: 'Itinéraire' }).click();
+    await page.getByText('Open in Maps').waitFor();
+    await expect.poll(() => page.getByTestId('route-distance').innerText(), { timeout: 15_000 }).toMatch(/km$/);
+    await page.screenshot({ path: `${shots}route_fr_360.png` });
+    await page.context().close();
+  });
+
+  it('shows a guest and a team administrator only what their role allows', async () => {
+    const guest = await homeAs(demo.guest.email);
+    await openDetails(guest, 'Home');
+    await top(guest).getByText('Your Role: Shared User').first().waitFor();
+    expect(await tileLabels(guest)).toEqual(['Direction']);
+    expect(await guest.getByText('Alarm Settings').count()).toBe(0);
+    await guest.screenshot({ path: `${shots}device_details_guest_en.png` });
+    await guest.context().close();
+
+    const { error } = await backend.admin().from('team_members').update({ role: 'admin' }).eq('user_id', demo.member.id);
+    expect(error).toBeNull();
+    const admin = await homeAs(demo.member.email);
+    await openDetails(admin, 'Vieux-Port');
+    await expect.poll(() => tileLabels(admin)).toEqual(['Direction', 'Manage Users']);
+    expect(await admin.getByText('Alarm Settings').count()).toBe(0);
+    await admin.context().close();
+  }, 120_000);
+
+  it('the drawer switches the language and signs out to the sign-in screen, emptying the device cache', async () => {
+    const page = await homeAs(demo.guest.email);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const drawer = page.getByRole('navigation', { name: 'Menu' });
+    await drawer.getByText(demo.guest.email).waitFor();
+    await drawer.getByRole('button', { name: 'Language' }).click();
+    await page.getByRole('button', { name: 'Français' }).click();
+    await drawer.getByRole('button', { name: 'Se Déconnecter' }).waitFor();
+    await page.getByRole('button', { name: 'Mes appareils' }).waitFor({ state: 'attached' });
+
+    await drawer.getByRole('button', { name: 'Se Déconnecter' }).click();
+    await page.getByText('Êtes-vous sûr de vouloir vous déconnecter ?').waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: 'Se Déconnecter' }).click();
+    await page.getByRole('heading', { name: 'Bienvenue!' }).waitFor({ timeout: 15_000 });
+    // The app's own cache module, as the dev server serves it to the page.
+    // A string, so the test runner leaves the page's own import alone.
+    const cached = await page.evaluate(`import('/src/services/local_database_service.ts')
+      .then((m) => new m.LocalDatabaseService().loadDevices()).then((devices) => devices.length)`);
+    expect(cached).toBe(0);
+    await page.context().close();
+  });
+
+  // Stops the backend: it runs last.
+  it('with the backend stopped, shows the cached list and still opens the barrier over Bluetooth', async () => {
+    const page = await homeAs(demo.owner.email);
+    await page.getByRole('button', { name: 'My Devices' }).click();
+    await page.getByRole('article', { name: 'Bordeaux' }).waitFor();
+
+    await backend.stop();
+    backendStopped = true;
+    await page.reload();
+    await closeInvitation(page, 'en-US');
+    await page.getByRole('button', { name: 'My Devices' }).click();
+    for (const name of ['Home', 'Tour Eiffel', 'Demo barrier', 'Vieux-Port', 'Bordeaux']) await page.getByRole('article', { name, exact: true }).waitFor();
+    await page.screenshot({ path: `${shots}my_devices_offline_en.png` });
+    await page.getByRole('article', { name: 'Home', exact: true }).locator('.header-section').click();
+    await page.getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Unlock' }).click();
+    await page.getByText('The barrier confirmed: unlocked (lowered).').waitFor({ timeout: 15_000 });
+    await expect.poll(() => barrierLocked(HOME_MAC)).toBe(false);
+    await page.context().close();
+  }, 90_000);
+});

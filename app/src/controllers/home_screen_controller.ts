@@ -1,0 +1,406 @@
+// The home screen's controller, and the owner of the user's device list for the whole app: it loads the
+// list from the backend (the cache when the backend cannot be reached), keeps one device controller per
+// device, and builds what the map shows: device markers, nearby public car parks and the route to the
+// device the user picked.
+import { action, computed, makeObservable, observable, runInAction } from 'mobx';
+import type { DeviceModel } from '../models/device_model.ts';
+import type { PublicParkingModel } from '../models/public_parking_model.ts';
+import { LocationToken, distanceBetween, type LocationPort, type PositionSubscription } from '../platform/location.ts';
+import { centreOf, normalizePosition, type MapHandle, type MapMarker, type MapPolyline, type MapPosition, type MarkerIcon } from '../platform/map.ts';
+import { LocalDatabaseService } from '../services/local_database_service.ts';
+import { PrefHelper } from '../services/pref_helper.ts';
+import { DirectionsService, PublicParkingService } from '../services/public_parking_service.ts';
+import { SessionService } from '../services/session_service.ts';
+import { SupabaseDeviceService } from '../services/supabase_device_service.ts';
+import { feedback } from '../utils/feedback.ts';
+import { registry, Token } from '../state/service_registry.ts';
+import { appL10n } from '../utils/app_l10n.ts';
+import { loadParkingPointMapMarkerIcon, loadPublicParkingMapMarkerIcon } from '../utils/map_markers.ts';
+import { SingleDeviceController } from './single_device_controller.ts';
+import { PERMISSION_SCREEN_OPENED_KEY } from '../services/permission_gate.ts';
+
+export const PUBLIC_PARKING_REFETCH_METRES = 450;
+export const PUBLIC_PARKING_RADIUS_METRES = 1500;
+export const CAMERA_IDLE_DEBOUNCE_MS = 500;
+export const DONT_SHOW_ADD_DEVICE_DIALOG_KEY = 'dontShowAddDeviceDialog';
+export { PERMISSION_SCREEN_OPENED_KEY };
+/** Below this on both axes a position is taken for a barrier that never had a GPS fix. */
+const NO_GPS_DEGREES = 0.0001;
+
+/** Work of other features the home screen starts: the profile reload and the app update check. */
+export interface HomeScreenHooks {
+  reloadUserData?(): Promise<unknown>;
+  checkForUpdate?(): Promise<unknown>;
+  /** The signed-in user's profile e-mail, when a profile is loaded. */
+  profileEmail?(): string | undefined;
+  /** What the side menu shows of the user. */
+  profileSummary?(): { name: string; email: string; photoUrl?: string };
+  /** The user controller's language change and sign-out, when one is registered. */
+  changeLanguage?(code: 'fr' | 'en'): Promise<void>;
+  signOut?(): Promise<void>;
+}
+
+/** Registered by the features that provide those hooks; the home screen runs without them. */
+export const HomeScreenHooksToken = new Token<HomeScreenHooks>('HomeScreenHooks');
+
+export interface HomeScreenControllerOptions {
+  deviceService?: SupabaseDeviceService;
+  localDatabase?: LocalDatabaseService;
+  publicParkingService?: PublicParkingService;
+  directionsService?: DirectionsService;
+  location?: LocationPort;
+  session?: () => { userId: string; email: string };
+  hooks?: HomeScreenHooks;
+  parkingPointIcon?: () => Promise<MarkerIcon>;
+  /** Runs `task` once the current frame is drawn. */
+  afterFrame?: (task: () => void) => void;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class HomeScreenController {
+  devices: DeviceModel[] = [];
+  isLoading = false;
+  deviceMarkers: MapMarker[] = [];
+  route: MapPolyline[] = [];
+  selectedDevice: DeviceModel | undefined = undefined;
+  /** The device whose sheet the map shows after a marker tap; the screen clears it when the sheet closes. */
+  sheetDevice: DeviceModel | undefined = undefined;
+  publicParkings: PublicParkingModel[] = [];
+  publicParkingMarkers: MapMarker[] = [];
+  isPublicParkingLoading = false;
+  lastPublicParkingCentre: MapPosition | undefined = undefined;
+  lastKnownPosition: MapPosition | undefined = undefined;
+  pendingCameraTarget: MapPosition | undefined = undefined;
+  mapHandle: MapHandle | undefined = undefined;
+  /** Whether the add-device invitation is on screen. */
+  isAddDeviceDialogOpen = false;
+  dontAskAddDeviceAgain = false;
+
+  private _publicParkingIcon: MarkerIcon | undefined;
+  private _cameraTimer: ReturnType<typeof setTimeout> | undefined;
+  private _positionSubscription: PositionSubscription | undefined;
+
+  readonly deviceService: SupabaseDeviceService;
+  readonly localDatabase: LocalDatabaseService;
+  readonly publicParkingService: PublicParkingService;
+  readonly directionsService: DirectionsService;
+
+  constructor(private readonly options: HomeScreenControllerOptions = {}) {
+    this.deviceService = options.deviceService ?? new SupabaseDeviceService();
+    this.localDatabase = options.localDatabase ?? new LocalDatabaseService();
+    this.publicParkingService = options.publicParkingService ?? new PublicParkingService();
+    this.directionsService = options.directionsService ?? new DirectionsService();
+    makeObservable<HomeScreenController, '_replaceDevices'>(this, {
+      devices: observable.ref,
+      isLoading: observable,
+      deviceMarkers: observable.ref,
+      route: observable.ref,
+      selectedDevice: observable.ref,
+      sheetDevice: observable.ref,
+      publicParkings: observable.ref,
+      publicParkingMarkers: observable.ref,
+      isPublicParkingLoading: observable,
+      lastKnownPosition: observable.ref,
+      mapHandle: observable.ref,
+      isAddDeviceDialogOpen: observable,
+      dontAskAddDeviceAgain: observable,
+      allMarkers: computed,
+      _replaceDevices: action,
+      openDeviceSheet: action,
+      closeDeviceSheet: action,
+      closeAddDeviceDialog: action,
+      setDontAskAddDeviceAgain: action,
+    });
+  }
+
+  private get _location(): LocationPort | undefined {
+    return this.options.location ?? registry.maybeFind(LocationToken);
+  }
+
+  private get _hooks(): HomeScreenHooks {
+    return this.options.hooks ?? registry.maybeFind(HomeScreenHooksToken) ?? {};
+  }
+
+  private get _session(): { userId: string; email: string } {
+    return this.options.session?.() ?? { userId: SessionService.userId, email: SessionService.email };
+  }
+
+  // ---- Lifecycle ---------------------------------------------------------------------------------------
+
+  onInit(): void {
+    void this.getDevicesAndMarkers();
+    void this.showAddDeviceDialogIfNeeded();
+    void this.moveToCurrentPosition();
+    void this.startLocationUpdates();
+    void this.setPermissionCalled();
+    void this._hooks.checkForUpdate?.()?.catch((error: unknown) => console.log('update check failed: ' + errorText(error)));
+  }
+
+  onClose(): void {
+    this._positionSubscription?.cancel();
+    this._positionSubscription = undefined;
+    clearTimeout(this._cameraTimer);
+    this._cameraTimer = undefined;
+    this.publicParkingService.dispose();
+    this.directionsService.dispose();
+  }
+
+  async refreshFunctions(): Promise<void> {
+    await Promise.all([
+      this._hooks.reloadUserData?.()?.catch((error: unknown) => console.log('profile reload failed: ' + errorText(error))),
+      this.getDevicesAndMarkers(),
+      this.moveToCurrentPosition(),
+      this.setPermissionCalled(),
+    ]);
+  }
+
+  async setPermissionCalled(): Promise<void> {
+    await PrefHelper.setBool(PERMISSION_SCREEN_OPENED_KEY, true);
+  }
+
+  get currentUserEmail(): string {
+    const profile = this._hooks.profileEmail?.()?.trim() ?? '';
+    if (profile !== '') return profile.toLowerCase();
+    return this._session.email;
+  }
+
+  // ---- Devices -----------------------------------------------------------------------------------------
+
+  async fetchDevices(): Promise<void> {
+    runInAction(() => (this.isLoading = true));
+    try {
+      const devices = await this.deviceService.getAccessibleDevices(this._session.userId, this.currentUserEmail);
+      runInAction(() => {
+        this.deviceMarkers = [];
+        this.route = [];
+      });
+      for (const device of devices) {
+        const existing = SingleDeviceController.find(device.id);
+        if (existing) existing.updateDeviceModel(device);
+        else SingleDeviceController.forDevice(device);
+      }
+      await this.localDatabase.saveDevices(devices);
+      this._replaceDevices(devices);
+    } catch (error) {
+      console.log('DeviceListController: Error fetching devices: ' + errorText(error));
+      try {
+        const cached = await this.localDatabase.loadDevices();
+        // A list already on screen is kept rather than replaced by an older copy.
+        if (this.devices.length === 0 && cached.length > 0) {
+          for (const device of cached) SingleDeviceController.forDevice(device);
+          this._replaceDevices(cached);
+        }
+      } catch (cacheError) {
+        console.log('DeviceListController: Error reading cached devices: ' + errorText(cacheError));
+      }
+    } finally {
+      runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  private _replaceDevices(devices: DeviceModel[]): void {
+    this.devices = devices;
+  }
+
+  async getDevicesAndMarkers(): Promise<void> {
+    await this.fetchDevices();
+    let icon: MarkerIcon;
+    try {
+      icon = await (this.options.parkingPointIcon ?? loadParkingPointMapMarkerIcon)();
+    } catch (error) {
+      console.log('DeviceListController: marker icon not loaded: ' + errorText(error));
+      return;
+    }
+    const markers: MapMarker[] = [];
+    for (const device of this.devices) {
+      const location = device.location;
+      if (!location || (Math.abs(location.latitude) <= NO_GPS_DEGREES && Math.abs(location.longitude) <= NO_GPS_DEGREES)) {
+        console.log('Skipping marker without GPS for device: ' + device.id);
+        continue;
+      }
+      markers.push({
+        id: device.id,
+        position: normalizePosition(location),
+        icon,
+        anchor: 'bottomCenter',
+        infoTitle: location.locationName,
+        onTap: () => this.onDeviceMarkerTap(device),
+        // The user's barriers stay tappable among the car parks around them.
+        zIndex: 1,
+      });
+    }
+    runInAction(() => (this.deviceMarkers = markers));
+  }
+
+  /** Starts the route and opens the device's sheet once the frame is drawn, route or not. */
+  onDeviceMarkerTap(device: DeviceModel): void {
+    void this.getDirection(device);
+    const open = () => this.openDeviceSheet(this.selectedDevice ?? device);
+    (this.options.afterFrame ?? ((task) => requestAnimationFrame(() => task())))(open);
+  }
+
+  openDeviceSheet(device: DeviceModel): void {
+    this.sheetDevice = device;
+  }
+
+  closeDeviceSheet(): void {
+    this.sheetDevice = undefined;
+  }
+
+  get allMarkers(): MapMarker[] {
+    return [...this.deviceMarkers, ...this.publicParkingMarkers];
+  }
+
+  // ---- Route -------------------------------------------------------------------------------------------
+
+  async getDirection(device: DeviceModel): Promise<void> {
+    runInAction(() => (this.selectedDevice = device));
+    try {
+      const position = await this._location?.getCurrentPosition();
+      if (position) await this.updateRouteToSelectedDevice(normalizePosition(position));
+    } catch (error) {
+      console.log('Route: position not read: ' + errorText(error));
+    }
+  }
+
+  async updateRouteToSelectedDevice(position: MapPosition): Promise<void> {
+    const device = this.selectedDevice;
+    if (!device) return;
+    const destination = { latitude: device.location?.latitude ?? 0, longitude: device.location?.longitude ?? 0 };
+    try {
+      const points = await this.directionsService.drivingRoute(position, destination);
+      // A route for a device the user has since left is of no use.
+      if (points.length === 0 || this.selectedDevice !== device) return;
+      runInAction(() => {
+        this.route = [{ id: 'route', points: points.map(normalizePosition), color: '#1A73E8', width: 5 }];
+      });
+    } catch (error) {
+      console.log('Route: request failed: ' + errorText(error));
+    }
+  }
+
+  // ---- Position and camera -----------------------------------------------------------------------------
+
+  async moveToCurrentPosition(): Promise<void> {
+    const location = this._location;
+    if (!location || !(await location.requestPermission().catch(() => false))) {
+      feedback.toast(appL10n().home.locationPermissionRequired);
+      return;
+    }
+    let position: MapPosition;
+    try {
+      position = normalizePosition(await location.getCurrentPosition());
+    } catch (error) {
+      console.log('Position: not read: ' + errorText(error));
+      return;
+    }
+    runInAction(() => (this.lastKnownPosition = position));
+    if (!this.mapHandle) {
+      this.pendingCameraTarget = position;
+      return;
+    }
+    this.mapHandle.animateCamera(position);
+    void this.fetchPublicParkings(position);
+  }
+
+  bindMapController(handle: MapHandle): void {
+    runInAction(() => (this.mapHandle = handle));
+    const target = this.pendingCameraTarget ?? this.lastKnownPosition;
+    if (!target) return;
+    this.pendingCameraTarget = undefined;
+    handle.animateCamera(target);
+    void this.fetchPublicParkings(target);
+  }
+
+  /** The map went away; a later one binds again. */
+  unbindMapController(): void {
+    runInAction(() => (this.mapHandle = undefined));
+  }
+
+  async startLocationUpdates(): Promise<void> {
+    const location = this._location;
+    if (!location || !(await location.hasPermission().catch(() => false))) return;
+    this._positionSubscription?.cancel();
+    this._positionSubscription = location.watchPosition(
+      (raw) => {
+        const position = normalizePosition(raw);
+        runInAction(() => (this.lastKnownPosition = position));
+        if (this.selectedDevice) void this.updateRouteToSelectedDevice(position);
+      },
+      (error) => console.log('Position stream: ' + errorText(error)),
+    );
+  }
+
+  onMapCameraIdle(): void {
+    clearTimeout(this._cameraTimer);
+    this._cameraTimer = setTimeout(() => {
+      this._cameraTimer = undefined;
+      const map = this.mapHandle;
+      if (!map) return;
+      void this.fetchPublicParkings(normalizePosition(centreOf(map.visibleRegion())));
+    }, CAMERA_IDLE_DEBOUNCE_MS);
+  }
+
+  zoomIn(): void {
+    this.mapHandle?.zoomBy(1);
+  }
+
+  zoomOut(): void {
+    this.mapHandle?.zoomBy(-1);
+  }
+
+  // ---- Public car parks --------------------------------------------------------------------------------
+
+  async fetchPublicParkings(centre: MapPosition): Promise<void> {
+    const last = this.lastPublicParkingCentre;
+    if (last && distanceBetween(last, centre) < PUBLIC_PARKING_REFETCH_METRES) return;
+    // Remembered before the fetch, so a failed one is not retried until the camera moves far enough.
+    this.lastPublicParkingCentre = centre;
+    runInAction(() => (this.isPublicParkingLoading = true));
+    this._publicParkingIcon ??= loadPublicParkingMapMarkerIcon();
+    const icon = this._publicParkingIcon;
+    try {
+      const parkings = await this.publicParkingService.fetchNearby(centre, PUBLIC_PARKING_RADIUS_METRES);
+      const summary = appL10n().home.publicParkingSummary;
+      runInAction(() => {
+        this.publicParkings = parkings;
+        this.publicParkingMarkers = parkings.map((parking) => ({
+          id: `public_${parking.placeId}`,
+          position: parking.position,
+          icon,
+          anchor: 'bottomCenter',
+          infoTitle: parking.name,
+          infoSnippet: summary,
+        }));
+      });
+    } catch (error) {
+      console.log('PublicParking: fetch failed: ' + errorText(error));
+    } finally {
+      runInAction(() => (this.isPublicParkingLoading = false));
+    }
+  }
+
+  // ---- Add-device invitation ---------------------------------------------------------------------------
+
+  async showAddDeviceDialogIfNeeded(): Promise<void> {
+    if (PrefHelper.getBool(DONT_SHOW_ADD_DEVICE_DIALOG_KEY)) return;
+    this.showAddDeviceDialog();
+  }
+
+  showAddDeviceDialog(): void {
+    runInAction(() => (this.isAddDeviceDialogOpen = true));
+  }
+
+  setDontAskAddDeviceAgain(value: boolean): void {
+    this.dontAskAddDeviceAgain = value;
+  }
+
+  /** However the dialog was closed, a ticked box keeps it from showing again. */
+  async closeAddDeviceDialog(): Promise<void> {
+    this.isAddDeviceDialogOpen = false;
+    if (this.dontAskAddDeviceAgain) await PrefHelper.setBool(DONT_SHOW_ADD_DEVICE_DIALOG_KEY, true);
+  }
+}

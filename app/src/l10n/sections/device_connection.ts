@@ -1,0 +1,41 @@
+// Texts of a barrier's connection paths and access: the device controller's messages and role labels.
+const en = {
+  errorTitle: 'Error',
+  macMissing: 'Failed to retrieve MAC address from device.',
+  noBluetoothAround: 'Aucun Bluetooth autour. Activez le GPS, restez près de la barrière.',
+  macConnectFailed: 'Failed to connect with MAC address.',
+  connectionRequiredTitle: 'Connection Required',
+  connectionRequiredMessage: 'Please enable Bluetooth or Wi-Fi to connect to the device.',
+  connectionErrorTitle: 'Connection Error',
+  barrierNotFound: 'Barrière introuvable en Bluetooth. Allumez-la et restez à 1 m, ou vérifiez la 4G.',
+  notReadyTitle: 'Not Ready',
+  busy: 'Busy...',
+  deviceNotConnectedTitle: 'Device Not Connected',
+  connectDeviceFirst: 'Please connect to the device first.',
+  noValidRentalPass: 'No valid rental pass for this barrier right now.',
+  roleOwner: 'Owner',
+  roleRenter: 'Renter',
+  roleSharedUser: 'Shared User',
+};
+
+export const deviceConnectionTexts = {
+  en,
+  fr: {
+    errorTitle: 'Erreur',
+    macMissing: "Échec de la récupération de l'adresse MAC de l'appareil.",
+    noBluetoothAround: 'Aucun Bluetooth autour. Activez le GPS, restez près de la barrière.',
+    macConnectFailed: "Échec de la connexion avec l'adresse MAC.",
+    connectionRequiredTitle: 'Connexion requise',
+    connectionRequiredMessage: "Veuillez activer le Bluetooth ou le Wi-Fi pour connecter l'appareil.",
+    connectionErrorTitle: 'Erreur de connexion',
+    barrierNotFound: 'Barrière introuvable en Bluetooth. Allumez-la et restez à 1 m, ou vérifiez la 4G.',
+    notReadyTitle: 'Pas prêt',
+    busy: 'Occupé...',
+    deviceNotConnectedTitle: 'Appareil non connecté',
+    connectDeviceFirst: "Veuillez d'abord connecter l'appareil.",
+    noValidRentalPass: 'Pas de pass valide pour cette barrière actuellement.',
+    roleOwner: 'Propriétaire',
+    roleRenter: 'Locataire',
+    roleSharedUser: 'Utilisateur invité',
+  } satisfies typeof en,
+};

@@ -1,0 +1,15 @@
+// The route screen's figures, from the straight-line distance: the distance itself and the time at 50 km/h.
+
+const ESTIMATE_KMH = 50;
+
+export function routeDistanceText(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
+}
+
+export function routeDurationText(metres: number): string {
+  const minutes = Math.round((metres / 1000 / ESTIMATE_KMH) * 60);
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
+}

@@ -1,0 +1,87 @@
+import '../home.css';
+import { IonAlert, IonButton, IonIcon } from '@ionic/react';
+import { batteryFull, trash } from 'ionicons/icons';
+import { runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { ConnectionStatus, SingleDeviceController } from '../../../controllers/single_device_controller.ts';
+import type { DeviceModel } from '../../../models/device_model.ts';
+import { useL10n } from '../../../l10n/l10n_scope.tsx';
+import { CustomIconButton } from '../../widgets/custom_icon_button.tsx';
+import { openDeviceDetails } from '../device_navigation.ts';
+import { CustomElevatedButton } from './custom_eleveted_button.tsx';
+import { HeaderSection } from './header_section.tsx';
+
+/** Removal lives with the sharing operations of the device controller; the card offers it once they exist. */
+interface Removable {
+  deleteDevice?: () => Promise<unknown>;
+}
+
+/** One barrier: its header, the action row, the battery and the disconnect button of the path in use. */
+export const DeviceCard = observer(function DeviceCard({ device }: { device: DeviceModel }) {
+  const l10n = useL10n();
+  const t = l10n.home;
+  // Created on first use and kept for the life of the app, so every card of a device shares one.
+  const controller = SingleDeviceController.forDevice(device);
+  const [confirming, setConfirming] = useState(false);
+  const removable = controller as SingleDeviceController & Removable;
+  const canDelete = controller.canManageDevice && typeof removable.deleteDevice === 'function';
+  const battery = controller.lockInfo?.batteryPercent ?? '';
+  const pathConnected =
+    (controller.isBluetoothMode ? controller.bleStatus : controller.tcpStatus) === ConnectionStatus.connected;
+  const open = () => openDeviceDetails(device.id);
+
+  const disconnect = async () => {
+    await controller.disconnectDevice();
+    controller.tcpDisConnected();
+    runInAction(() => (controller.isBluetoothMode = true));
+  };
+
+  return (
+    <article className="device-card" aria-label={controller.deviceModel.name}>
+      <div className="device-card-corner">
+        <CustomIconButton isBle={controller.isBluetoothMode} isConnected={pathConnected} onPressed={() => void disconnect()} />
+      </div>
+      <HeaderSection
+        device={controller.deviceModel}
+        roleLabel={controller.accessRoleLabel(l10n)}
+        demoLabel={t.demoLabel}
+        onTap={open}
+      />
+      <div className="device-card-actions">
+        <div className="device-card-lock">
+          <CustomElevatedButton deviceId={device.id} />
+        </div>
+        {canDelete ? (
+          <IonButton fill="clear" color="danger" aria-label={t.deleteDevice} title={t.deleteDevice} onClick={() => setConfirming(true)}>
+            <IonIcon slot="icon-only" icon={trash} />
+          </IonButton>
+        ) : null}
+      </div>
+      {battery !== '' ? (
+        <button type="button" className="device-card-battery plain-button" onClick={open}>
+          <IonIcon icon={batteryFull} className="battery-icon" aria-hidden="true" />
+          {t.battery}: {battery}%
+        </button>
+      ) : null}
+      <IonAlert
+        isOpen={confirming}
+        backdropDismiss={false}
+        header={t.confirmDeletion}
+        message={t.confirmDeletionText}
+        onDidDismiss={() => setConfirming(false)}
+        buttons={[
+          { text: t.cancel, role: 'cancel' },
+          {
+            text: t.delete,
+            role: 'destructive',
+            handler: () => {
+              void removable.deleteDevice?.().finally(() => setConfirming(false));
+              return false;
+            },
+          },
+        ]}
+      />
+    </article>
+  );
+});

@@ -1,0 +1,187 @@
+import '../../home.css';
+import { IonButton, IonContent, IonIcon, IonToggle } from '@ionic/react';
+import { bluetooth, bluetoothOutline, cellular, notifications, notificationsOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { lazy, useEffect, useState } from 'react';
+import type { DeviceModel } from '../../../../models/device_model.ts';
+import { ConnectionStatus, SingleDeviceController } from '../../../../controllers/single_device_controller.ts';
+import { useL10n } from '../../../../l10n/l10n_scope.tsx';
+import { appNavigator } from '../../../../state/navigator.ts';
+import { screenLinks } from '../../../../state/screen_links.ts';
+import { assetUrl } from '../../../../utils/assets.ts';
+import { safeFeedback } from '../../../../utils/safe_feedback.ts';
+import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
+import { GlobalIconButton } from '../../../widgets/global_icon_button.tsx';
+import { CustomElevatedButton } from '../../components/custom_eleveted_button.tsx';
+import { HeaderSection } from '../../components/header_section.tsx';
+import { IconColumn } from '../../components/icon_column.tsx';
+import { maintenanceOf } from './device_commands.ts';
+import { AlarmBottomSheetModal } from './settings/components/alarm_bottom_sheet.tsx';
+
+const LazyMapNavigationScreen = lazy(() => import('./map_navigation_screen.tsx').then((m) => ({ default: m.MapNavigationScreen })));
+
+function openRoute(device: DeviceModel): void {
+  void appNavigator.push(LazyMapNavigationScreen, { device });
+}
+
+/** One barrier's screen: connection, commands, what is known about it and the links to its other screens. */
+export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ deviceId }: { deviceId: string }) {
+  const l10n = useL10n();
+  const t = l10n.deviceDetails;
+  const controller = SingleDeviceController.find(deviceId);
+  const [alarmOpen, setAlarmOpen] = useState(false);
+
+  useEffect(() => {
+    // One attempt at a time: an open or opening connection is left alone.
+    const c = SingleDeviceController.find(deviceId);
+    if (!c) return;
+    const frame = requestAnimationFrame(() => {
+      if (c.bleStatus !== ConnectionStatus.connected && c.tcpStatus !== ConnectionStatus.connected && !c.isConnecting && !c.isBusy) {
+        void c.checkAndConnect();
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [deviceId]);
+
+  if (!controller) {
+    return <CustomAppBar title={t.title} />;
+  }
+
+  const device = controller.deviceModel;
+  const commands = maintenanceOf(controller);
+  const bleConnected = controller.bleStatus === ConnectionStatus.connected;
+  const connected = bleConnected || controller.tcpStatus === ConnectionStatus.connected;
+  const connecting = controller.bleStatus === ConnectionStatus.connecting || controller.tcpStatus === ConnectionStatus.connecting;
+  const notConnectedFeedback = () => safeFeedback(t.deviceNotConnected, t.pleaseConnectFirst);
+  const whenConnected = (run: () => void) => () => (bleConnected ? run() : notConnectedFeedback());
+
+  let connectionIcon = bluetoothOutline;
+  if (connected) connectionIcon = controller.isBluetoothMode ? bluetooth : cellular;
+  let connectionLabel = t.connect;
+  if (connecting) connectionLabel = t.connecting;
+  else if (connected) connectionLabel = t.connected;
+
+  const serial = device.imei?.trim() || controller.lockInfo?.imei.trim() || '—';
+  const mac = device.deviceMac?.trim() || '—';
+  const batteryValue = controller.lockInfo?.batteryPercent ?? '';
+  let battery = t.notAvailable;
+  if (batteryValue !== '') battery = controller.isBluetoothMode ? `${batteryValue} %` : batteryValue;
+  const roleLabel = controller.accessRoleLabel(l10n);
+  const demoLine = controller.demo.demoStatusLine(l10n);
+
+  return (
+    <>
+      <CustomAppBar title={t.title} />
+      <IonContent className="ion-padding device-details">
+        <div className="device-details-header">
+          <HeaderSection device={device} roleLabel={roleLabel} demoLabel={l10n.home.demoLabel} />
+          <button type="button" className="plain-button device-details-close" aria-label={t.close} title={t.close} onClick={() => appNavigator.back()}>
+            <img src={assetUrl('assets/icons/close.svg')} alt="" width={24} height={24} />
+          </button>
+        </div>
+
+        {device.isDemo ? (
+          <div className="demo-box">
+            <div>{t.demoBanner}</div>
+            {demoLine ? <div className="demo-status" role="status">{demoLine}</div> : null}
+          </div>
+        ) : null}
+
+        {screenLinks.has('feedback') ? (
+          <div className="align-right">
+            <IonButton fill="clear" className="app-text" onClick={() => screenLinks.open('feedback', { source: 'device_details' })}>
+              {t.sendFeedback}
+            </IonButton>
+          </div>
+        ) : null}
+
+        <div className="device-details-command-row">
+          <div className="device-details-lock">
+            <CustomElevatedButton deviceId={deviceId} />
+          </div>
+          {commands.findParkingLock ? (
+            <button
+              type="button"
+              className={`find-button${controller.isFindingLock ? ' finding' : ''}${bleConnected ? ' ready' : ''}`}
+              aria-label={t.findBarrier}
+              title={bleConnected ? t.bluetooth : t.pleaseConnectFirst}
+              onClick={whenConnected(() => void commands.findParkingLock?.call(controller))}
+            >
+              <IonIcon icon={controller.isFindingLock ? notifications : notificationsOutline} />
+            </button>
+          ) : null}
+        </div>
+
+        <div className="device-details-tiles">
+          <GlobalIconButton
+            icon={connectionIcon}
+            label={connectionLabel}
+            isConnected={connected}
+            connectionStatus={connecting ? 'connecting' : connected ? 'connected' : 'disconnected'}
+            caption={connected ? (controller.isBluetoothMode ? t.bluetooth : t.caption4g) : undefined}
+            onTap={() => void (connected ? controller.disconnectDevice() : controller.checkAndConnect())}
+          />
+          <IconColumn iconAsset="assets/icons/direction.svg" label={t.direction} onTap={() => openRoute(device)} />
+          {controller.canManageDevice ? (
+            <IconColumn
+              iconAsset="assets/icons/manageUsers.svg"
+              label={t.manageUsers}
+              backgroundColor="#1A73E8"
+              iconColor="#FFFFFF"
+              onTap={() => screenLinks.open('manageUsers', { deviceId })}
+            />
+          ) : null}
+          {controller.canManageHardware ? (
+            <IconColumn
+              iconAsset="assets/icons/settings.svg"
+              label={t.settings}
+              onTap={() => screenLinks.open('deviceSettings', { deviceId })}
+            />
+          ) : null}
+        </div>
+
+        {controller.isMyDevice ? (
+          <>
+            <hr className="details-divider" />
+            <button
+              type="button"
+              className={`details-row plain-button${bleConnected ? '' : ' dimmed'}`}
+              title={bleConnected ? t.alarmSettings : t.pleaseConnectFirst}
+              onClick={whenConnected(() => setAlarmOpen(true))}
+            >
+              <img src={assetUrl('assets/icons/alarm.svg')} alt="" width={24} height={24} />
+              <span>{t.alarmSettings}</span>
+            </button>
+            <div className="details-row">
+              <img src={assetUrl('assets/icons/service.svg')} alt="" width={24} height={24} />
+              <IonToggle
+                className="details-toggle"
+                checked={controller.autoLockEnabled}
+                onClick={(event) => {
+                  // The switch shows the barrier's state; only a confirmed command changes it.
+                  event.preventDefault();
+                  whenConnected(() => void commands.toggleAutomaticLocking?.call(controller))();
+                }}
+              >
+                {t.autoLock}
+              </IonToggle>
+            </div>
+          </>
+        ) : null}
+
+        <hr className="details-divider" />
+        <h2 className="details-serial">{t.serialNumber(serial)}</h2>
+        <dl className="details-list">
+          <dt>{t.mac}</dt>
+          <dd>{mac}</dd>
+          <dt>{t.yourRole}</dt>
+          <dd>{roleLabel}</dd>
+          <dt>{t.battery}</dt>
+          <dd>{battery}</dd>
+        </dl>
+        {controller.imageUrl ? <img className="details-photo" src={controller.imageUrl} alt={t.barrierPhoto} /> : null}
+      </IonContent>
+      <AlarmBottomSheetModal deviceId={deviceId} isOpen={alarmOpen} onClose={() => setAlarmOpen(false)} />
+    </>
+  );
+});
