@@ -154,6 +154,12 @@ const DRAWER = {
 export async function fromDrawer(page: Page, entry: 'profile' | 'settings' | 'signOut', lang: 'en' | 'fr'): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   const drawer = page.getByRole('navigation', { name: 'Menu' });
-  await drawer.getByRole('button', { name: DRAWER[lang][entry] }).click();
+  const target = drawer.getByRole('button', { name: DRAWER[lang][entry] });
+  await target.waitFor();
+  if (SCREENSHOTS) {
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${SCREENSHOTS}/drawer-${lang}.png` });
+  }
+  await target.click();
   if (entry === 'signOut') await page.locator('ion-alert:not(.delete-account-dialog) button', { hasText: DRAWER[lang].signOut }).click();
 }
