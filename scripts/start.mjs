@@ -41,6 +41,8 @@ async function startBarrierSimulator() {
   setAppSetting('VITE_ADAPTERS', 'simulated');
   setAppSetting('VITE_BLE_BRIDGE_URL', simulator.bridgeUrl);
   setAppSetting('VITE_LOCK_SERVER_URL', simulator.lockServerUrl);
+  // The local payment sheet stands in for the real one; a test-mode key turns the in-app payment on.
+  setAppSetting('VITE_STRIPE_PUBLISHABLE_KEY', 'pk_test_local_payments');
   // The backend's unlock-device relays commands to the same lock server; it reads the setting per call.
   setAppSetting('LOCK_SERVER_URL', simulator.lockServerUrl);
   return {

@@ -133,8 +133,10 @@ describe('home map, device list and device details', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     const card = page.getByRole('article', { name: 'Home', exact: true });
     await card.getByRole('button', { name: 'Tap to disconnect' }).click();
-    await card.getByRole('button', { name: 'Connect' }).waitFor({ timeout: 10_000 });
-    expect(await card.getByRole('button', { name: 'Tap to disconnect' }).count()).toBe(0);
+    // The button shows only while the path in use is connected; for 20 seconds after the last command the
+    // lock button keeps offering the opposite action before it offers Connect again.
+    await expect.poll(() => card.getByRole('button', { name: 'Tap to disconnect' }).count(), { timeout: 10_000 }).toBe(0);
+    await card.getByRole('button', { name: 'Connect' }).waitFor({ timeout: 30_000 });
     await page.context().close();
   }, 90_000);
 
@@ -151,6 +153,8 @@ describe('home map, device list and device details', () => {
     await page.getByRole('button', { name: 'Mes appareils' }).click();
     await page.getByRole('article', { name: 'Vieux-Port', exact: true }).waitFor();
     await page.screenshot({ path: `${shots}my_devices_fr_360.png` });
+    await page.getByRole('button', { name: 'Actualiser les appareils' }).click();
+    await page.getByText('Actualisé : Liste des appareils mise à jour').waitFor({ timeout: 15_000 });
     await page.getByRole('article', { name: 'Vieux-Port', exact: true }).locator('.header-section').click();
     await top(page).getByText('Votre rôle').first().waitFor();
     await page.screenshot({ path: `${shots}device_details_fr_360.png` });

@@ -21,8 +21,8 @@ afterAll(async () => {
   await sim?.stop();
 });
 
-function open(locale: 'en' | 'fr', width = 412): Promise<Page> {
-  return openLockButton(app.browser, app.server.url, sim, backend, locale, width);
+function open(locale: 'en' | 'fr', width = 412, deviceId?: string): Promise<Page> {
+  return openLockButton(app.browser, app.server.url, sim, backend, locale, width, deviceId);
 }
 
 const button = (page: Page) => page.locator('ion-button.lock-action-button');
@@ -115,3 +115,22 @@ it('keeps offering the opposite action when the link drops right after a command
   await page.screenshot({ path: `${SHOTS}lock_button_hold_360_en.png` });
   await page.context().close();
 }, 60_000);
+
+it('takes a turn on the demo barrier and shows the time left under the button', async () => {
+  sim.fleet.reset();
+  for (const locale of ['fr', 'en'] as const) {
+    const page = await open(locale, 360, demoDevices.demo);
+    const [connect, lock, line] =
+      locale === 'fr' ? ['Connecter', 'Verrouiller', /^Essai en cours — encore \d+s\.$/] : ['Connect', 'Lock', /^Trial in progress — \d+s left\.$/];
+    expect(await page.locator('.demo-status-line').count()).toBe(0);
+    await page.getByRole('button', { name: connect }).click();
+    // The demo barrier starts unlocked, so the first command offered is Lock; it asks for the turn.
+    await page.getByRole('button', { name: lock }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => sim.fleet.byMac('aa:bb:cc:00:00:03')!.state.relaySeconds, { timeout: 10_000 }).toBe(5);
+    await page.waitForTimeout(300);
+    await tapAndSettle(page);
+    await expect.poll(() => page.getByRole('status').textContent(), { timeout: 10_000 }).toMatch(line);
+    await page.screenshot({ path: `${SHOTS}demo_status_${locale}_360.png` });
+    await page.context().close();
+  }
+}, 90_000);

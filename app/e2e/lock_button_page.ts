@@ -1,4 +1,4 @@
-// Opens the lock button fixture for the owner's "Home" barrier, signed in, on a phone viewport.
+// Opens the lock button fixture for one of the owner's barriers ("Home" unless told), signed in, on a phone viewport.
 import type { Browser, Page } from 'playwright-core';
 import type { RunningSimulator } from '../../simulator/src/server.ts';
 import { demo, demoDevices, type AppTestBackend } from '../src/test_support/local_backend.ts';
@@ -11,6 +11,7 @@ export async function openLockButton(
   backend: AppTestBackend,
   locale: 'en' | 'fr',
   width = 412,
+  deviceId: string = demoDevices.home,
 ): Promise<Page> {
   const saved = await savedSessionOf(backend, demo.owner.email);
   const context = await browser.newContext({ viewport: { width, height: 915 }, locale });
@@ -20,7 +21,7 @@ export async function openLockButton(
   }, saved);
   const query = new URLSearchParams({
     locale,
-    device: demoDevices.home,
+    device: deviceId,
     bridge: sim.bridgeUrl,
     lockServer: sim.lockServerUrl,
     supabaseUrl: backend.url,

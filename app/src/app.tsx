@@ -8,6 +8,7 @@ import { StatusBarToken } from './platform/status_bar.ts';
 import { TextScaleToken } from './platform/text_scale.ts';
 import { registry } from './state/service_registry.ts';
 import { FeedbackHost } from './views/feedback_host.tsx';
+import { OverlayHost } from './views/overlay_host.tsx';
 import { ScreenStack } from './views/screen_stack.tsx';
 import { clampTextScale } from './utils/text_scale.ts';
 import { applyTheme } from './utils/theme.ts';
@@ -40,6 +41,7 @@ export const MyApp = observer(function MyApp() {
     <IonApp>
       <L10nScope l10n={l10n}>
         <ScreenStack />
+        <OverlayHost />
         <FeedbackHost />
       </L10nScope>
     </IonApp>

@@ -30,6 +30,8 @@ export interface AppConfig {
   mapsApiKey: string;
   /** Base address of the Places and Directions services; the local stack serves stand-ins for both. */
   mapsApiUrl: string;
+  /** The maps web site that directions links open, such as https://www.google.com. */
+  mapsLinkUrl: string;
   /** Map tile URL template; empty means no tile layer (markers on a plain background). */
   mapTileUrl: string;
   /** The credit line the tile source asks to be shown; empty shows none. */
@@ -49,6 +51,7 @@ export function readAppConfig(env: Env): AppConfig {
     applePayMerchantId: text(env, 'VITE_APPLE_PAY_MERCHANT_ID', ''),
     mapsApiKey: text(env, 'VITE_MAPS_API_KEY', ''),
     mapsApiUrl: text(env, 'VITE_MAPS_API_URL', 'https://maps.googleapis.com'),
+    mapsLinkUrl: text(env, 'VITE_MAPS_LINK_URL', 'https://www.google.com'),
     mapTileUrl: text(env, 'VITE_MAP_TILE_URL', ''),
     mapTileAttribution: text(env, 'VITE_MAP_TILE_ATTRIBUTION', ''),
     supportEmail: text(env, 'VITE_SUPPORT_EMAIL', 'support@lotvane.app'),

@@ -12,6 +12,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app.tsx';
 import { LanguageController } from './controllers/language_controller.ts';
 import { registerAdapters } from './bootstrap/platform_adapters.ts';
+import { registerMarketplaceLinks } from './views/marketplace/marketplace_route.ts';
 import { reportUiError } from './services/remote_log.ts';
 import { AppRoutesToken } from './state/app_routes.ts';
 import { appNavigator } from './state/navigator.ts';
@@ -28,6 +29,7 @@ try {
   registry.put(LanguageController, new LanguageController(), { permanent: true });
   registry.put(AppRoutesToken, screenRoutes, { permanent: true });
   registerAccountScreenLinks();
+  registerMarketplaceLinks();
   appNavigator.replaceAll(BootstrapScreen, {}, { transition: 'none' });
   // The Android back button closes the current screen (Ionic relays it once the app plugin is present).
   document.addEventListener('ionBackButton', (event) => {

@@ -2,6 +2,7 @@ import { LanguageController } from '../controllers/language_controller.ts';
 import { OrientationToken } from '../platform/orientation.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
 import { RemoteLog } from '../services/remote_log.ts';
+import { StripePaymentService } from '../services/stripe_payment_service.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
 import { registry } from '../state/service_registry.ts';
 import {
@@ -16,7 +17,6 @@ import { bindControllers } from './bind_controllers.ts';
 import {
   initFirebaseNotYetAvailable,
   initNotificationsNotYetAvailable,
-  initStripeNotYetAvailable,
 } from './pending_steps.ts';
 import { startupStepHook } from './startup_test_hook.ts';
 
@@ -49,6 +49,10 @@ async function _initSupabase(): Promise<void> {
 }
 
 // The live debug channel starts right after the hooks once it is in the app.
+async function _initStripe(): Promise<void> {
+  await StripePaymentService.init();
+}
+
 async function _startTestChannel(): Promise<void> {
   RemoteLog.instance.installHooks();
 }
@@ -77,7 +81,7 @@ export async function runAppStartup(options: AppStartupOptions = {}): Promise<Bo
     step('language', optional, () => options.loadLanguage ?? _loadLanguage),
     step('firebase', optional, () => options.initFirebase ?? initFirebaseNotYetAvailable),
     step('supabase', optional, () => options.initSupabase ?? _initSupabase),
-    step('stripe', optional, () => options.initStripe ?? initStripeNotYetAvailable),
+    step('stripe', optional, () => options.initStripe ?? _initStripe),
     step('notifications', optional, () => options.initNotifications ?? initNotificationsNotYetAvailable),
     step('controllers', required, () => options.bindControllers ?? bindControllers),
     step('test_channel', optional, () => options.startTestChannel ?? _startTestChannel),

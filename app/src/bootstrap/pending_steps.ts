@@ -4,8 +4,5 @@
 /** Push messaging platform. */
 export async function initFirebaseNotYetAvailable(): Promise<void> {}
 
-/** Payment sheet settings (StripePaymentService.init). */
-export async function initStripeNotYetAvailable(): Promise<void> {}
-
 /** Local notification channels and push token watch (NotificationService.instance.initialize). */
 export async function initNotificationsNotYetAvailable(): Promise<void> {}

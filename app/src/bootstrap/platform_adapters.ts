@@ -9,6 +9,8 @@ import { PreferenceStoreToken } from '../platform/preferences.ts';
 import { barrierSettings } from '../services/barrier_settings.ts';
 import { registry } from '../state/service_registry.ts';
 import { BluetoothCentralToken } from '../platform/bluetooth.ts';
+import { BrowserToken } from '../platform/browser.ts';
+import { CapacitorBrowser } from '../platform/browser_capacitor.ts';
 import { CapacitorBleCentral } from '../platform/bluetooth_capacitor.ts';
 import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
 import { WebSocketSimulatorLink } from '../platform/bluetooth_simulated_ws.ts';
@@ -17,6 +19,9 @@ import { BrowserConnectivity } from '../platform/connectivity_browser.ts';
 import { CapacitorConnectivity } from '../platform/connectivity_capacitor.ts';
 import { DeviceLocaleToken, NavigatorDeviceLocale } from '../platform/device_locale.ts';
 import { OrientationToken } from '../platform/orientation.ts';
+import { PaymentSheetToken } from '../platform/payment_sheet.ts';
+import { CapacitorPaymentSheet } from '../platform/payment_sheet_capacitor.ts';
+import { LocalPaymentSheet } from '../platform/payment_sheet_local.ts';
 import { CapacitorOrientation } from '../platform/orientation_capacitor.ts';
 import { CapacitorPreferenceStore } from '../platform/preferences_capacitor.ts';
 import { StatusBarToken } from '../platform/status_bar.ts';
@@ -48,6 +53,7 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
   registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
   registry.put(ImagePickerToken, new CapacitorImagePicker(), permanent);
+  registry.put(BrowserToken, new CapacitorBrowser(), permanent);
   // The map library is fetched when a map is first drawn, not at start-up.
   registry.put(MapViewToken, lazy(() => import('../platform/map_leaflet.tsx')), permanent);
   // The browser's own online events serve the simulated set too: the network there is real.
@@ -67,5 +73,10 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   );
   // On the phone a scan first needs the runtime permissions; a browser asks in its own device chooser.
   if (native) registry.put(BleScanPermissionToken, { ensureBleScan: () => PermissionGate.ensureBleScan() }, permanent);
+  registry.put(
+    PaymentSheetToken,
+    set === 'simulated' ? new LocalPaymentSheet(`${appConfig.supabaseUrl.replace(/\/+$/, '')}/payments`) : new CapacitorPaymentSheet(),
+    permanent,
+  );
   registry.put(LocationToken, set === 'simulated' ? new SimulatedLocation() : new CapacitorLocation(), permanent);
 }

@@ -31,6 +31,8 @@ const NO_GPS_DEGREES = 0.0001;
 export interface HomeScreenHooks {
   reloadUserData?(): Promise<unknown>;
   checkForUpdate?(): Promise<unknown>;
+  /** Starts listening for booking links once the home screen shows. */
+  startBookingLinks?(): void;
   /** The signed-in user's profile e-mail, when a profile is loaded. */
   profileEmail?(): string | undefined;
   /** What the side menu shows of the user. */
@@ -146,6 +148,12 @@ export class HomeScreenController {
     this._cameraTimer = undefined;
     this.publicParkingService.dispose();
     this.directionsService.dispose();
+  }
+
+  /** What the home screen starts when it first shows. */
+  onScreenStarted(): Promise<void> {
+    this._hooks.startBookingLinks?.();
+    return this.refreshFunctions();
   }
 
   async refreshFunctions(): Promise<void> {

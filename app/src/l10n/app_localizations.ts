@@ -3,6 +3,7 @@
 import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
 import { profileTexts } from './sections/profile.ts';
+import { marketplaceTexts } from './sections/marketplace.ts';
 import { homeTexts } from './sections/home.ts';
 import { deviceDetailsTexts } from './sections/device_details.ts';
 import { deviceConnectionTexts } from './sections/device_connection.ts';
@@ -17,6 +18,7 @@ export abstract class AppLocalizations {
   abstract readonly bootstrap: typeof bootstrapTexts.en;
   abstract readonly auth: typeof authTexts.en;
   abstract readonly profile: typeof profileTexts.en;
+  abstract readonly marketplace: typeof marketplaceTexts.en;
   abstract readonly home: typeof homeTexts.en;
   abstract readonly deviceDetails: typeof deviceDetailsTexts.en;
   abstract readonly widgets: typeof widgetTexts.en;
@@ -63,6 +65,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly bootstrap = bootstrapTexts.en;
   readonly auth = authTexts.en;
   readonly profile = profileTexts.en;
+  readonly marketplace = marketplaceTexts.en;
   readonly home = homeTexts.en;
   readonly deviceDetails = deviceDetailsTexts.en;
   readonly widgets = widgetTexts.en;
@@ -75,6 +78,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly bootstrap = bootstrapTexts.fr;
   readonly auth = authTexts.fr;
   readonly profile = profileTexts.fr;
+  readonly marketplace = marketplaceTexts.fr;
   readonly home = homeTexts.fr;
   readonly deviceDetails = deviceDetailsTexts.fr;
   readonly widgets = widgetTexts.fr;

@@ -72,6 +72,14 @@ describe('BleScanner.scan', () => {
     expect(early.value.devices).toEqual(full.value.devices);
   });
 
+  it('takes a peripheral that proved to be the target as the target, whatever its identifier', async () => {
+    // The unnamed "gate" stands for a barrier whose identifier says nothing of its MAC.
+    BleScanner.rememberPeripheral('aa:bb:cc:00:00:77', { remoteId: 'AA:BB:CC:00:00:05', platformName: '', advertisedName: '' });
+    const { value, ms } = await timed(BleScanner.scan(10_000, 'AA:BB:CC:00:00:77'));
+    expect(value.devices.map((d) => d.remoteId)).toEqual(['AA:BB:CC:00:00:05', 'AA:BB:CC:00:00:09', 'AA:BB:CC:00:00:02']);
+    expect(ms).toBeLessThan(1_000);
+  });
+
   it('waits the whole duration without a target, or when the target is not around', async () => {
     expect((await timed(BleScanner.scan(3_000))).ms).toBeGreaterThanOrEqual(3_000);
     expect((await timed(BleScanner.scan(3_000, 'aa:bb:cc:00:00:77'))).ms).toBeGreaterThanOrEqual(3_000);

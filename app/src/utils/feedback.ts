@@ -8,6 +8,8 @@ export interface FeedbackMessage {
   id: number;
   kind: FeedbackKind;
   text: string;
+  /** A snack bar's heading, shown above its text. */
+  title?: string;
   /** How long it stays on screen. */
   durationMs: number;
   tone: FeedbackTone;
@@ -22,6 +24,7 @@ export class FeedbackService {
     makeObservable<FeedbackService, 'dismiss'>(this, {
       messages: observable.shallow,
       show: action,
+      titledSnack: action,
       dismiss: action,
     });
   }
@@ -38,6 +41,13 @@ export class FeedbackService {
 
   snack(text: string, durationMs?: number, tone?: FeedbackTone): FeedbackMessage {
     return this.show('snack', text, durationMs, tone);
+  }
+
+  /** A snack bar with a heading. */
+  titledSnack(title: string, text: string, durationMs = 4000): FeedbackMessage {
+    const message: FeedbackMessage = { id: this.nextId++, kind: 'snack', text, durationMs, tone: 'neutral', title };
+    this.messages.push(message);
+    return message;
   }
 
   dismiss(id: number): void {

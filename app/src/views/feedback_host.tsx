@@ -10,6 +10,7 @@ function SnackBar({ message }: { message: FeedbackMessage }) {
   }, [message]);
   return (
     <div className={message.tone === 'error' ? 'snack-bar snack-bar--error' : 'snack-bar'} role="status">
+      {message.title !== undefined && <strong className="snack-bar-title">{message.title}</strong>}
       {message.text}
     </div>
   );

@@ -101,7 +101,7 @@ export const HomeScreen = observer(function HomeScreen() {
 
   useEffect(() => {
     registry.put(HomeScreenController, controller);
-    void controller.refreshFunctions();
+    void controller.onScreenStarted();
     return () => {
       registry.delete(HomeScreenController);
     };

@@ -1,0 +1,203 @@
+// The marketplace map's state: listed spots and public car parks around a centre, what is selected, and
+// the camera moves that follow a load or a choice.
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { appConfig } from '../../config.ts';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { formatMarketplacePriceLabel, type MarketplaceSpot } from '../../models/marketplace_spot.ts';
+import type { PublicParkingModel } from '../../models/public_parking_model.ts';
+import { BrowserToken, type BrowserPort } from '../../platform/browser.ts';
+import { boundsOf, centreOf, normalizePosition, type MapHandle, type MapMarker, type MapPosition } from '../../platform/map.ts';
+import { PublicParkingService } from '../../services/public_parking_service.ts';
+import { SupabaseMarketplaceService } from '../../services/supabase_marketplace_service.ts';
+import { registry } from '../../state/service_registry.ts';
+
+export const DEFAULT_CENTRE: MapPosition = { latitude: 46.2044, longitude: 6.1432 };
+export const INITIAL_ZOOM = 11;
+const PUBLIC_PARKING_RADIUS_M = 8000;
+const ZOOM_ON_CHOSEN_SPOT = 15;
+const ZOOM_ON_SINGLE_SPOT = 14;
+const FIT_PADDING = 48;
+const HUE_AVAILABLE = 210;
+const HUE_OCCUPIED = 30;
+const HUE_PUBLIC = 270;
+
+export interface CarParkSource {
+  fetchNearby(centre: MapPosition, radius: number): Promise<PublicParkingModel[]>;
+  dispose(): void;
+}
+
+export interface MarketplaceMapDeps {
+  catalogue: Pick<SupabaseMarketplaceService, 'fetchListedSpots'>;
+  /** Made on first use and disposed with the screen. */
+  createCarParks: () => CarParkSource;
+  browser: () => BrowserPort;
+  mapsLinkUrl: string;
+}
+
+export function positionOf(spot: MarketplaceSpot): MapPosition | undefined {
+  return spot.latitude !== undefined && spot.longitude !== undefined
+    ? { latitude: spot.latitude, longitude: spot.longitude }
+    : undefined;
+}
+
+export class MarketplaceMapState {
+  map: MapHandle | undefined = undefined;
+  spots: MarketplaceSpot[] = [];
+  carParks: PublicParkingModel[] = [];
+  loading = true;
+  error: string | undefined = undefined;
+  selectedSpot: MarketplaceSpot | undefined = undefined;
+  selectedCarPark: PublicParkingModel | undefined = undefined;
+  private _carParks: CarParkSource | undefined;
+  private _disposed = false;
+
+  constructor(private readonly _deps: MarketplaceMapDeps) {
+    makeObservable(this, {
+      map: observable.ref,
+      spots: observable.ref,
+      carParks: observable.ref,
+      loading: observable,
+      error: observable,
+      selectedSpot: observable.ref,
+      selectedCarPark: observable.ref,
+      selectSpot: action,
+      selectCarPark: action,
+      clearSelection: action,
+      mapReady: action,
+      _load: action,
+    });
+  }
+
+  static withDefaults(): MarketplaceMapState {
+    return new MarketplaceMapState({
+      catalogue: new SupabaseMarketplaceService(),
+      createCarParks: () => new PublicParkingService(),
+      browser: () => registry.find(BrowserToken),
+      mapsLinkUrl: appConfig.mapsLinkUrl,
+    });
+  }
+
+  async _load(center: MapPosition = DEFAULT_CENTRE): Promise<void> {
+    this.loading = true;
+    this.error = undefined;
+    try {
+      const spots = await this._deps.catalogue.fetchListedSpots(center.latitude, center.longitude);
+      let carParks: PublicParkingModel[] = [];
+      try {
+        this._carParks ??= this._deps.createCarParks();
+        carParks = await this._carParks.fetchNearby(center, PUBLIC_PARKING_RADIUS_M);
+      } catch {
+        carParks = [];
+      }
+      if (this._disposed) return;
+      runInAction(() => {
+        this.spots = spots;
+        this.carParks = carParks;
+        this.loading = false;
+      });
+    } catch (error) {
+      if (this._disposed) return;
+      runInAction(() => {
+        this.spots = [];
+        this.selectedSpot = undefined;
+        this.selectedCarPark = undefined;
+        this.error = error instanceof Error ? error.message : String(error);
+        this.loading = false;
+      });
+      return;
+    }
+    this._fitBounds(this.spots);
+  }
+
+  /** The refresh button: around the middle of what the map shows, or the default centre before it is ready. */
+  refresh(): Promise<void> {
+    const centre = this.map ? normalizePosition(centreOf(this.map.visibleRegion())) : DEFAULT_CENTRE;
+    return this._load(centre);
+  }
+
+  mapReady(handle: MapHandle): void {
+    this.map = handle;
+    this._fitBounds(this.spots);
+  }
+
+  _fitBounds(spots: readonly MarketplaceSpot[]): void {
+    const points = spots.map(positionOf).filter((p): p is MapPosition => p !== undefined);
+    if (points.length === 0 || !this.map) return;
+    if (points.length === 1) this.map.animateCamera(normalizePosition(points[0]), ZOOM_ON_SINGLE_SPOT);
+    else this.map.moveToBounds(boundsOf(points)!, FIT_PADDING);
+  }
+
+  selectSpot(spot: MarketplaceSpot): void {
+    this.selectedSpot = spot;
+    this.selectedCarPark = undefined;
+  }
+
+  selectCarPark(carPark: PublicParkingModel): void {
+    this.selectedCarPark = carPark;
+    this.selectedSpot = undefined;
+  }
+
+  clearSelection(): void {
+    this.selectedSpot = undefined;
+    this.selectedCarPark = undefined;
+  }
+
+  /** A list row: select the spot and bring it into view. */
+  chooseFromList(spot: MarketplaceSpot): void {
+    this.selectSpot(spot);
+    const position = positionOf(spot);
+    if (position && this.map) this.map.animateCamera(normalizePosition(position), ZOOM_ON_CHOSEN_SPOT);
+  }
+
+  _markersFor(l10n: AppLocalizations): MapMarker[] {
+    const t = l10n.marketplace;
+    const markers: MapMarker[] = [];
+    for (const spot of this.spots) {
+      const position = positionOf(spot);
+      if (!position) continue;
+      const label = formatMarketplacePriceLabel(spot.currency, l10n.localeName, spot.pricePerDayCents, spot.pricePerHourCents);
+      markers.push({
+        id: `pz-${spot.id}`,
+        position: normalizePosition(position),
+        icon: { kind: 'pin', hue: spot.available ? HUE_AVAILABLE : HUE_OCCUPIED },
+        infoTitle: spot.name,
+        infoSnippet: `${label} · ${spot.available ? t.availableShort : t.occupied}`,
+        onTap: () => this.selectSpot(spot),
+      });
+    }
+    for (const carPark of this.carParks) {
+      markers.push({
+        id: `pub-${carPark.placeId}`,
+        position: carPark.position,
+        icon: { kind: 'pin', hue: HUE_PUBLIC },
+        infoTitle: carPark.name,
+        infoSnippet: carPark.vicinity ?? t.publicParkingFallback,
+        onTap: () => this.selectCarPark(carPark),
+      });
+    }
+    return markers;
+  }
+
+  _openDirections(spot: MarketplaceSpot): void {
+    const position = positionOf(spot);
+    if (position) this._openLatLngDirections(position.latitude, position.longitude);
+  }
+
+  _openPublicDirections(carPark: PublicParkingModel): void {
+    this._openLatLngDirections(carPark.position.latitude, carPark.position.longitude);
+  }
+
+  _openLatLngDirections(latitude: number, longitude: number): void {
+    const url = `${this._deps.mapsLinkUrl.replace(/\/+$/, '')}/maps/dir/?api=1&destination=${String(latitude)},${String(longitude)}`;
+    // Not reported when no application takes it.
+    void Promise.resolve()
+      .then(() => this._deps.browser().openExternal(url))
+      .catch(() => false);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._carParks?.dispose();
+    this._carParks = undefined;
+  }
+}

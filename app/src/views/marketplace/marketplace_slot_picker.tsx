@@ -1,0 +1,188 @@
+import { IonButton, IonChip, IonDatetime, IonLabel, IonModal, IonText } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useL10n } from '../../l10n/l10n_scope.tsx';
+import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { BookingSlot, formatMarketplaceCents, type MarketplaceSpot } from '../../models/marketplace_spot.ts';
+import { appClock } from '../../platform/clock.ts';
+import { overlays, type SheetProps } from '../../state/overlays.ts';
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+export const SLOT_DURATIONS_MS = [30 * MINUTE_MS, HOUR_MS, 2 * HOUR_MS, 4 * HOUR_MS, 8 * HOUR_MS, 24 * HOUR_MS] as const;
+const DEFAULT_DURATION_MS = HOUR_MS;
+/** A start chosen a moment ago still counts as now: the picker may have stayed open. */
+const PAST_START_GRACE_MS = 60_000;
+const MAX_DAYS_AHEAD = 90;
+
+export function durationLabel(durationMs: number, l10n: AppLocalizations): string {
+  const t = l10n.marketplace;
+  if (durationMs < HOUR_MS) return `${Math.trunc(durationMs / MINUTE_MS)}${t.minutes}`;
+  if (durationMs < 24 * HOUR_MS) return `${Math.trunc(durationMs / HOUR_MS)}${t.hours}`;
+  return t.oneDay;
+}
+
+/** The platform's medium date, " · ", and its time of day. */
+export function momentLabel(instant: Date, l10n: AppLocalizations): string {
+  const locale = l10n.localeName;
+  return `${instant.toLocaleDateString(locale, { dateStyle: 'medium' })} · ${instant.toLocaleTimeString(locale, { timeStyle: 'short' })}`;
+}
+
+/** Local wall-clock text without a zone, the form the date pickers take and give. */
+function localIso(instant: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${instant.getFullYear()}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}T${pad(instant.getHours())}:${pad(instant.getMinutes())}:00`;
+}
+
+// Custom elements take ARIA states as text; a bare boolean would become an empty attribute.
+const pressed = (on: boolean) => (on ? 'true' : 'false');
+
+function pickedValue(value: string | string[] | null | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export interface SlotPickerView {
+  from: Date;
+  to: Date;
+  /** The start lies more than a minute before now. */
+  inPast: boolean;
+  estimateCents: number | undefined;
+  canBook: boolean;
+}
+
+/** What the picker shows for a choice at `now`; recomputed on every redraw. */
+export function slotPickerView(spot: MarketplaceSpot, start: Date | undefined, durationMs: number, now: Date): SlotPickerView {
+  const from = start ?? now;
+  const inPast = from.getTime() < now.getTime() - PAST_START_GRACE_MS;
+  const estimateCents = spot.estimatePriceCents(durationMs);
+  return { from, to: new Date(from.getTime() + durationMs), inPast, estimateCents, canBook: estimateCents !== undefined && !inPast };
+}
+
+/** Opens the slot picker as a bottom sheet; gives the chosen slot, or nothing when it is dismissed. */
+export function showBookingSlotPicker(spot: MarketplaceSpot): Promise<BookingSlot | undefined> {
+  return overlays.openSheet<{ spot: MarketplaceSpot }, BookingSlot>(SlotPickerSheet, { spot });
+}
+
+type StartStage = { stage: 'date'; proposal: Date } | { stage: 'time'; proposal: Date; date: string };
+
+export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & SheetProps<BookingSlot>) {
+  const l10n = useL10n();
+  const t = l10n.marketplace;
+  const [start, setStart] = useState<Date | undefined>(undefined);
+  const [durationMs, setDurationMs] = useState<number>(DEFAULT_DURATION_MS);
+  const [picking, setPicking] = useState<StartStage | undefined>(undefined);
+  // Redrawn now and then so that "now" and the past-start test follow the clock while the sheet is open.
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((n) => n + 1), 15_000);
+    return () => clearInterval(timer);
+  }, []);
+
+  const { from, to, inPast, estimateCents: estimate, canBook } = slotPickerView(spot, start, durationMs, appClock().now());
+
+  const _pickStart = () => {
+    const current = appClock().now();
+    setPicking({ stage: 'date', proposal: start ?? new Date(current.getTime() + 30 * MINUTE_MS) });
+  };
+  const book = () => {
+    const chosen = start ?? appClock().now();
+    close(new BookingSlot(chosen, new Date(chosen.getTime() + durationMs)));
+  };
+
+  const current = appClock().now();
+  const maxDate = new Date(current.getTime() + MAX_DAYS_AHEAD * 24 * HOUR_MS);
+
+  return (
+    <div className="sheet-content slot-picker">
+      <h2 className="text-title-large">{spot.name}</h2>
+      <p className="slot-picker-price">{spot.priceLabel}</p>
+
+      <h3 className="slot-picker-heading">{t.start}</h3>
+      <div className="slot-picker-chips">
+        <IonChip role="button" aria-pressed={pressed(start === undefined)} className={start === undefined ? 'chip-selected' : ''} onClick={() => setStart(undefined)}>
+          <IonLabel>{t.now}</IonLabel>
+        </IonChip>
+        <IonChip role="button" aria-pressed={pressed(start !== undefined)} className={start !== undefined ? 'chip-selected' : ''} onClick={_pickStart}>
+          <IonLabel>{start ? momentLabel(start, l10n) : t.later}</IonLabel>
+        </IonChip>
+      </div>
+
+      <h3 className="slot-picker-heading">{t.duration}</h3>
+      <div className="slot-picker-chips">
+        {SLOT_DURATIONS_MS.map((ms) => (
+          <IonChip key={ms} role="button" aria-pressed={pressed(ms === durationMs)} className={ms === durationMs ? 'chip-selected' : ''} onClick={() => setDurationMs(ms)}>
+            <IonLabel>{durationLabel(ms, l10n)}</IonLabel>
+          </IonChip>
+        ))}
+      </div>
+
+      <p className="slot-picker-summary">
+        {t.from}
+        {momentLabel(from, l10n)}
+        {t.to}
+        {momentLabel(to, l10n)}
+      </p>
+      {inPast && (
+        <IonText color="danger">
+          <p className="slot-picker-warning">{t.pickFutureStart}</p>
+        </IonText>
+      )}
+      {estimate === undefined && (
+        <IonText color="danger">
+          <p className="slot-picker-warning">{t.noPriceForSpot}</p>
+        </IonText>
+      )}
+      <IonButton expand="block" className="app-raised" disabled={!canBook} onClick={book}>
+        {estimate !== undefined ? t.pay + formatMarketplaceCents(estimate, spot.currency) : t.book}
+      </IonButton>
+
+      {/* The pickers' Done closes their own sheet, so the date and the time each have one. */}
+      <IonModal
+        isOpen={picking?.stage === 'date'}
+        onDidDismiss={() => setPicking((p) => (p?.stage === 'date' ? undefined : p))}
+        className="start-picker"
+      >
+        {picking?.stage === 'date' && (
+          <IonDatetime
+            presentation="date"
+            locale={l10n.localeName}
+            firstDayOfWeek={t.firstDayOfWeek}
+            min={localIso(current).slice(0, 10)}
+            max={localIso(maxDate).slice(0, 10)}
+            value={localIso(picking.proposal).slice(0, 10)}
+            showDefaultButtons
+            doneText={t.done}
+            cancelText={t.cancel}
+            onIonChange={(event) => {
+              const date = pickedValue(event.detail.value);
+              if (date) setPicking({ stage: 'time', proposal: picking.proposal, date: date.slice(0, 10) });
+            }}
+          />
+        )}
+      </IonModal>
+      <IonModal
+        isOpen={picking?.stage === 'time'}
+        onDidDismiss={() => setPicking((p) => (p?.stage === 'time' ? undefined : p))}
+        className="start-picker"
+      >
+        {picking?.stage === 'time' && (
+          <IonDatetime
+            presentation="time"
+            locale={l10n.localeName}
+            value={localIso(picking.proposal)}
+            showDefaultButtons
+            doneText={t.done}
+            cancelText={t.cancel}
+            onIonChange={(event) => {
+              const time = pickedValue(event.detail.value);
+              if (!time) return;
+              const [hours, minutes] = time.slice(11, 16).split(':').map(Number);
+              const [year, month, day] = picking.date.split('-').map(Number);
+              setStart(new Date(year, month - 1, day, hours, minutes, 0, 0));
+              setPicking(undefined);
+            }}
+          />
+        )}
+      </IonModal>
+    </div>
+  );
+}
