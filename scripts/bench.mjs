@@ -1,4 +1,6 @@
-// Runs every benchmark file (`<package>/bench/*.bench.ts`) one after another, each in its own process.
+// Runs every benchmark file (`<package>/bench/*.bench.ts`) one after another, each in its own process;
+// the backend's run on the embedded database and again on a throw-away PostgreSQL server when one can
+// be started here (or on DATABASE_URL's server alone, when that is set).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -9,11 +11,22 @@ const files = ['app', 'backend', 'simulator']
   .filter((dir) => existsSync(`${root}${dir}`))
   .flatMap((dir) => readdirSync(`${root}${dir}`).filter((f) => f.endsWith('.bench.ts')).sort().map((f) => `${dir}/${f}`));
 
+// Where scripts/with_postgres.sh looks for the server's programs.
+const hasPostgres = () =>
+  (existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`))) ||
+  spawnSync('sh', ['-c', 'command -v postgres'], { stdio: 'ignore' }).status === 0;
+const postgresHere = !process.env.DATABASE_URL && hasPostgres();
+
 let failed = false;
-for (const file of files) {
-  console.log(`\n== ${file}`);
-  const r = spawnSync('npx', ['tsx', file], { cwd: root, stdio: 'inherit' });
+function run(title, cmd, args) {
+  console.log(`\n== ${title}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) failed = true;
+}
+for (const file of files) {
+  const both = file.startsWith('backend/') && postgresHere;
+  run(both ? `${file} (PGlite)` : file, 'npx', ['tsx', file]);
+  if (both) run(`${file} (PostgreSQL)`, 'bash', ['scripts/with_postgres.sh', 'npx', 'tsx', file]);
 }
 if (!files.length) console.log('no benchmarks found');
 process.exit(failed ? 1 : 0);

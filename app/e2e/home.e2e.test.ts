@@ -1,42 +1,25 @@
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
-import { demo, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
-import { useAppInChromium } from './app_in_chromium.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { demo, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { useLocalStack } from './local_stack.ts';
 import { savedSessionOf } from './local_backend.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });
 
 const HOME_MAC = 'aa:bb:cc:00:00:01';
+const stack = useLocalStack();
+const { app } = stack;
 let backend: AppTestBackend;
-let backendStopped = false;
-let simulator: RunningSimulator;
-const app = useAppInChromium(async () => {
-  [backend, simulator] = await Promise.all([startAppTestBackend(), startSimulator({ bridgePort: 0, lockServerPort: 0 })]);
-  return {
-    VITE_SUPABASE_URL: backend.url,
-    VITE_SUPABASE_ANON_KEY: backend.anonKey,
-    VITE_ADAPTERS: 'simulated',
-    VITE_BLE_BRIDGE_URL: simulator.bridgeUrl,
-    VITE_LOCK_SERVER_URL: simulator.lockServerUrl,
-    VITE_MAPS_API_URL: backend.url,
-    VITE_MAP_TILE_URL: `${backend.url}/maps/tiles/{z}/{x}/{y}.svg`,
-  };
-});
-afterAll(async () => {
-  await simulator?.stop();
-  if (!backendStopped) await backend?.stop();
+beforeAll(() => {
+  backend = stack.backend;
 });
 
 type Locale = 'en-US' | 'fr-FR';
 
-async function barrierLocked(mac: string): Promise<boolean> {
-  const barriers = (await (await fetch(`${simulator.controlUrl}/control/barriers`)).json()) as { state: { mac: string; locked: boolean } }[];
-  return barriers.find((b) => b.state.mac === mac)!.state.locked;
-}
+const barrierLocked = (mac: string) => stack.barrierLocked(mac);
 
 /** A phone-sized page with a demo account's saved session, at the home screen with the invitation closed. */
 async function homeAs(email: string, locale: Locale = 'en-US', width = 412): Promise<Page> {
@@ -130,7 +113,7 @@ describe('home map, device list and device details', () => {
     // Back on the list, the card shares the details' connection and offers to end it.
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     await top(page).getByText('Device Details').first().waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     const card = page.getByRole('article', { name: 'Home', exact: true });
     await card.getByRole('button', { name: 'Tap to disconnect' }).click();
     // The button shows only while the path in use is connected; for 20 seconds after the last command the
@@ -211,8 +194,7 @@ describe('home map, device list and device details', () => {
     await page.getByRole('button', { name: 'My Devices' }).click();
     await page.getByRole('article', { name: 'Bordeaux' }).waitFor();
 
-    await backend.stop();
-    backendStopped = true;
+    await stack.stopBackend();
     await page.reload();
     await closeInvitation(page, 'en-US');
     await page.getByRole('button', { name: 'My Devices' }).click();

@@ -22,3 +22,19 @@ export async function savedSessionOf(backend: Pick<AppTestBackend, 'url' | 'anon
   if (error) throw error;
   return Object.fromEntries(stored);
 }
+
+/** The build settings of an app served against this backend and a simulator, with the simulated adapters. */
+export function localStackSettings(
+  backend: Pick<AppTestBackend, 'url' | 'anonKey'>,
+  simulator: { bridgeUrl: string; lockServerUrl: string },
+): Record<string, string> {
+  return {
+    VITE_SUPABASE_URL: backend.url,
+    VITE_SUPABASE_ANON_KEY: backend.anonKey,
+    VITE_ADAPTERS: 'simulated',
+    VITE_BLE_BRIDGE_URL: simulator.bridgeUrl,
+    VITE_LOCK_SERVER_URL: simulator.lockServerUrl,
+    VITE_MAPS_API_URL: backend.url,
+    VITE_MAP_TILE_URL: `${backend.url}/maps/tiles/{z}/{x}/{y}.svg`,
+  };
+}

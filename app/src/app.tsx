@@ -10,6 +10,7 @@ import { registry } from './state/service_registry.ts';
 import { FeedbackHost } from './views/feedback_host.tsx';
 import { OverlayHost } from './views/overlay_host.tsx';
 import { ScreenStack } from './views/screen_stack.tsx';
+import { UpdateProgressBanner } from './views/widgets/update_progress.tsx';
 import { clampTextScale } from './utils/text_scale.ts';
 import { applyTheme } from './utils/theme.ts';
 
@@ -43,6 +44,7 @@ export const MyApp = observer(function MyApp() {
         <ScreenStack />
         <OverlayHost />
         <FeedbackHost />
+        <UpdateProgressBanner />
       </L10nScope>
     </IonApp>
   );

@@ -37,6 +37,9 @@ export interface AppConfig {
   /** The credit line the tile source asks to be shown; empty shows none. */
   mapTileAttribution: string;
   supportEmail: string;
+  /** The version and build number a browser build reports; a phone reads its installed package instead. */
+  appVersion: string;
+  appBuildNumber: string;
   /** Dev and test builds honour test hooks (injected start-up steps); production builds never do. */
   testHooks: boolean;
 }
@@ -55,6 +58,8 @@ export function readAppConfig(env: Env): AppConfig {
     mapTileUrl: text(env, 'VITE_MAP_TILE_URL', ''),
     mapTileAttribution: text(env, 'VITE_MAP_TILE_ATTRIBUTION', ''),
     supportEmail: text(env, 'VITE_SUPPORT_EMAIL', 'support@lotvane.app'),
+    appVersion: text(env, 'VITE_APP_VERSION', '1.0.0'),
+    appBuildNumber: text(env, 'VITE_APP_BUILD_NUMBER', '1'),
     testHooks: env.DEV === true || env.MODE === 'test',
   });
 }

@@ -19,6 +19,8 @@ import { appNavigator } from './state/navigator.ts';
 import { registry } from './state/service_registry.ts';
 import { registerAccountScreenLinks, screenRoutes } from './views/app_routes.ts';
 import { BootstrapScreen } from './views/bootstrap_screen.tsx';
+import { registerSupportLinks } from './views/home/sub_modules/support_routes.ts';
+import { registerRentalsScreen } from './views/rentals/rentals_route.tsx';
 import { installZoneHandlers, reportUncaught } from './utils/zone_sink.ts';
 
 // Everything after this line runs inside the guarded zone: what nobody catches is reported, never fatal.
@@ -26,6 +28,8 @@ installZoneHandlers(window);
 try {
   setupIonicReact({ mode: 'md' });
   registerAdapters();
+  registerSupportLinks();
+  registerRentalsScreen();
   registry.put(LanguageController, new LanguageController(), { permanent: true });
   registry.put(AppRoutesToken, screenRoutes, { permanent: true });
   registerAccountScreenLinks();

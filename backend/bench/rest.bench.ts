@@ -1,68 +1,236 @@
-// Time per request of the local server's REST API against the same query sent through the database
-// driver directly, on one database, measured in one run and printed as a ratio.
+// The local server against its baselines, each measured in the same run: a read by key through REST
+// against the same query on the database driver (one client), its throughput at 10 and 50 clients
+// against a bare response from the same HTTP framework (PostgreSQL), row-change events delivered to a
+// subscriber, and fifty bookings made at once against the same fifty made one after another.
+// Run: npx tsx backend/bench/rest.bench.ts (PGlite; PostgreSQL with DATABASE_URL).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { createClient } from '@supabase/supabase-js';
 import { createTestDb } from '../local/db/open.ts';
+import { openPostgres } from '../local/db/postgres.ts';
+import type { OwnerDb } from '../local/db/types.ts';
 import { startLocalBackend } from '../local/start.ts';
+import { closedLoop, freePort, keepAliveClient, startProcess, type Send } from './load.ts';
 
 const ROWS = 1000;
-const WARMUP = 50;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 500);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))));
+const EVENTS = 4000;
+const TOUR_EIFFEL = '00000000-0000-4000-8300-000000000002';
 
-const db = await createTestDb();
-await db.exec(`
-  create table public.bench_owners (id int primary key, name text not null);
-  create table public.bench_items (id int primary key, name text not null, owner_id int not null references public.bench_owners (id));
-  alter table public.bench_owners enable row level security;
-  alter table public.bench_items enable row level security;
-  create policy bench_owners_read on public.bench_owners for select using (true);
-  create policy bench_items_read on public.bench_items for select using (true);
-  insert into public.bench_owners select g, 'owner ' || g from generate_series(1, 100) g;
-  insert into public.bench_items select g, 'item ' || g, 1 + g % 100 from generate_series(1, ${ROWS}) g;
-`);
-const backend = await startLocalBackend({ db, port: 0, host: '127.0.0.1', functions: {}, log: () => {} });
-const headers = { apikey: backend.anonKey, authorization: `Bearer ${backend.anonKey}` };
-
-async function timePerCall(fn: (key: number) => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARMUP; i++) await fn(1 + (i % ROWS));
-  const start = performance.now();
-  for (let i = 0; i < ROUNDS; i++) await fn(1 + ((i * 7919) % ROWS));
-  return (performance.now() - start) / ROUNDS;
+interface Target {
+  url: string;
+  anonKey: string;
+  driver: OwnerDb;
+  workers: number;
+  stop(): Promise<void>;
 }
 
-async function get(path: string): Promise<unknown> {
-  const res = await fetch(`${backend.url}/rest/v1/${path}`, { headers });
-  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  const rows = (await res.json()) as unknown[];
-  if (rows.length !== 1) throw new Error(`${path}: expected one row`);
-  return rows;
+async function pgliteTarget(): Promise<Target> {
+  const db = await createTestDb({ seed: true });
+  const backend = await startLocalBackend({ db, port: 0, host: '127.0.0.1', log: () => {}, env: { ...process.env, LOCAL_PAYMENTS: 'true' } });
+  return { url: backend.url, anonKey: backend.anonKey, driver: db, workers: 1, stop: async () => { await backend.stop(); await db.close(); } };
 }
 
-const cases = [
-  {
-    name: 'select one row by key',
-    server: (k: number) => get(`bench_items?select=id,name,owner_id&id=eq.${k}`),
-    driver: (k: number) => db.query('select id, name, owner_id from public.bench_items where id = $1', [k]),
-  },
-  {
-    name: 'embedded select (item with its owner)',
-    server: (k: number) => get(`bench_items?select=id,name,owner:bench_owners(id,name)&id=eq.${k}`),
-    driver: (k: number) =>
-      db.query(
-        `select i.id, i.name, json_build_object('id', o.id, 'name', o.name) as owner
-         from public.bench_items i join public.bench_owners o on o.id = i.owner_id where i.id = $1`,
-        [k],
-      ),
-  },
-];
+/** A fresh database served by the backend as it runs on PostgreSQL: its own processes, one port. */
+async function postgresTarget(databaseUrl: string): Promise<Target> {
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  const name = `bench_${randomBytes(5).toString('hex')}`;
+  await admin.query(`create database ${name}`);
+  const url = new URL(databaseUrl);
+  url.pathname = `/${name}`;
+  const dataDir = await mkdtemp(join(tmpdir(), 'lotvane-bench-'));
+  const port = await freePort();
+  const server = await startProcess('../local/main.ts', {
+    DATABASE_URL: url.toString(), PORT: String(port), HOST: '127.0.0.1', WORKERS: String(WORKERS), DATA_DIR: dataDir,
+    PUBLIC_URL: `http://127.0.0.1:${port}`, LOCAL_PAYMENTS: 'true',
+  }, /anon key:\s+\S+\s/);
+  const anonKey = /anon key:\s+(\S+)/.exec(server.output.join('\n'))![1];
+  const driver = await openPostgres(url.toString(), { max: 10 });
+  await new Promise((r) => setTimeout(r, 1000)); // the other processes finish starting
+  return {
+    url: `http://127.0.0.1:${port}`, anonKey, driver, workers: WORKERS,
+    async stop() {
+      await server.stop();
+      await driver.close();
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
-console.log(`${db.kind}, ${ROUNDS} sequential requests per case after ${WARMUP} warm-up requests`);
-console.log(`${'case'.padEnd(40)} ${'server ms'.padStart(10)} ${'driver ms'.padStart(10)} ${'ratio'.padStart(8)}`);
-try {
-  for (const c of cases) {
-    const server = await timePerCall(c.server);
-    const driver = await timePerCall(c.driver);
-    console.log(`${c.name.padEnd(40)} ${server.toFixed(3).padStart(10)} ${driver.toFixed(3).padStart(10)} ${(server / driver).toFixed(1).padStart(7)}x`);
+async function prepare(db: OwnerDb) {
+  await db.exec(`
+    create table public.bench_owners (id int primary key, name text not null);
+    create table public.bench_items (id int primary key, name text not null, owner_id int not null references public.bench_owners (id));
+    alter table public.bench_owners enable row level security;
+    alter table public.bench_items enable row level security;
+    create policy bench_owners_read on public.bench_owners for select using (true);
+    create policy bench_items_read on public.bench_items for select using (true);
+    insert into public.bench_owners select g, 'owner ' || g from generate_series(1, 100) g;
+    insert into public.bench_items select g, 'item ' || g, 1 + g % 100 from generate_series(1, ${ROWS}) g;
+    create table public.bench_events (id bigint generated always as identity primary key, owner uuid not null, body text);
+    alter table public.bench_events enable row level security;
+    create policy bench_events_own on public.bench_events for select to authenticated using (owner = auth.uid());
+    alter publication supabase_realtime add table public.bench_events;
+    notify pgrst, 'reload schema';
+  `);
+}
+
+const row = (label: string, value: string, baseline: string, ratio: string) =>
+  console.log(`${label.padEnd(46)} ${value.padStart(14)} ${baseline.padStart(14)} ${ratio.padStart(9)}`);
+
+async function signIn(send: Send, anonKey: string, email: string): Promise<{ token: string; id: string }> {
+  const r = await send('POST', '/auth/v1/token?grant_type=password', { apikey: anonKey, 'content-type': 'application/json' },
+    JSON.stringify({ email, password: 'lotvane-demo' }));
+  if (r.status !== 200) throw new Error(`sign-in of ${email}: ${r.status} ${r.text}`);
+  const body = JSON.parse(r.text) as { access_token: string; user: { id: string } };
+  return { token: body.access_token, id: body.user.id };
+}
+
+async function readByKey(t: Target, send: Send) {
+  const headers = { apikey: t.anonKey, authorization: `Bearer ${t.anonKey}` };
+  const server = async (k: number) => {
+    const r = await send('GET', `/rest/v1/bench_items?select=id,name,owner_id&id=eq.${k}`, headers);
+    if (r.status !== 200 || JSON.parse(r.text).length !== 1) throw new Error(`read by key: ${r.status} ${r.text}`);
+  };
+  const driver = async (k: number) => {
+    if ((await t.driver.query('select id, name, owner_id from public.bench_items where id = $1', [k])).rows.length !== 1) throw new Error('driver read');
+  };
+  return { server, driver, key: (i: number) => 1 + ((i * 7919) % ROWS) };
+}
+
+async function oneClient(t: Target, send: Send) {
+  const { server, driver, key } = await readByKey(t, send);
+  for (let i = 0; i < 100; i++) {
+    await server(key(i));
+    await driver(key(i));
   }
-} finally {
-  await backend.stop();
-  await db.close();
+  // Interleaved blocks, so that both sides see the same machine.
+  let serverMs = 0;
+  let driverMs = 0;
+  const block = 50;
+  for (let b = 0; b < ROUNDS / block; b++) {
+    let t0 = performance.now();
+    for (let i = 0; i < block; i++) await server(key(b * block + i));
+    serverMs += performance.now() - t0;
+    t0 = performance.now();
+    for (let i = 0; i < block; i++) await driver(key(b * block + i));
+    driverMs += performance.now() - t0;
+  }
+  row('read by key, one client (ms per read)', (serverMs / ROUNDS).toFixed(3), (driverMs / ROUNDS).toFixed(3), `${(serverMs / driverMs).toFixed(2)}x`);
+  console.log('  (baseline: the same query on the driver; wanted at most 1.5x)');
 }
+
+async function manyClients(t: Target) {
+  const barePort = await freePort();
+  const bare = await startProcess('./bare_server.ts', { PORT: String(barePort), WORKERS: String(t.workers) }, /bare server on/);
+  try {
+    for (const clients of [10, 50]) {
+      const toServer = keepAliveClient(t.url, clients);
+      const toBare = keepAliveClient(`http://127.0.0.1:${barePort}`, clients);
+      const { server, key } = await readByKey(t, toServer.send);
+      const bareOne = async () => {
+        const r = await toBare.send('GET', '/rest/v1/bench_items');
+        if (r.status !== 200) throw new Error(`bare: ${r.status}`);
+      };
+      // Every process warms up (compiles its hot paths, prepares its statements) before the count.
+      await closedLoop(clients, 3, (n) => server(key(n)));
+      await closedLoop(clients, 1, bareOne);
+      const s = await closedLoop(clients, SECONDS, (n) => server(key(n)));
+      const b = await closedLoop(clients, SECONDS, bareOne);
+      row(`read by key, ${clients} clients (requests/s)`, s.perSecond.toFixed(0), b.perSecond.toFixed(0), `${(s.perSecond / b.perSecond).toFixed(2)}x`);
+      console.log(`  (baseline: a bare response, ${t.workers} processes each; wanted at least 0.5x; median ${s.medianMs.toFixed(2)} ms vs ${b.medianMs.toFixed(2)} ms)`);
+      toServer.close();
+      toBare.close();
+    }
+  } finally {
+    await bare.stop();
+  }
+}
+
+async function realtimeEvents(t: Target, send: Send) {
+  const owner = await signIn(send, t.anonKey, 'owner@lotvane.test');
+  const other = await signIn(send, t.anonKey, 'renter@lotvane.test');
+  const client = createClient(t.url, t.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  client.realtime.setAuth(owner.token);
+  let got = 0;
+  let wrong = 0;
+  let done: () => void = () => {};
+  const all = new Promise<void>((resolve) => { done = resolve; });
+  const wanted = EVENTS / 2;
+  await new Promise<void>((resolve, reject) => {
+    client.channel('bench').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_events' }, (p) => {
+      if ((p.new as { owner: string }).owner !== owner.id) wrong++;
+      if (++got === wanted) done();
+    }).subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined));
+  });
+  const t0 = performance.now();
+  // Half of the rows are the subscriber's, half another user's that it may not see.
+  for (let i = 0; i < EVENTS; i += 100) {
+    await t.driver.query(
+      `insert into public.bench_events (owner, body) select case when g % 2 = 0 then $1::uuid else $2::uuid end, 'event ' || g
+       from generate_series($3::int, $3::int + 99) g`, [owner.id, other.id, i]);
+  }
+  const written = performance.now() - t0;
+  await Promise.race([all, new Promise((r) => setTimeout(r, 120_000))]);
+  const elapsed = (performance.now() - t0) / 1000;
+  await client.removeAllChannels();
+  client.realtime.disconnect();
+  row('row-change events delivered (events/s)', (got / elapsed).toFixed(0), (EVENTS / (written / 1000)).toFixed(0), '');
+  console.log(`  (${got} of ${wanted} visible events delivered, ${wrong} not the subscriber's; baseline: rows written/s; wanted at least 1000 events/s)`);
+}
+
+async function bookings(t: Target, send: Send) {
+  const renter = await signIn(send, t.anonKey, 'renter@lotvane.test');
+  const headers = { apikey: t.anonKey, authorization: `Bearer ${renter.token}`, 'content-type': 'application/json' };
+  // Whole hours from two days on, clear of the seeded booking; each call a slot of its own.
+  const base = Math.ceil(Date.now() / 3_600_000) * 3_600_000 + 48 * 3_600_000;
+  const book = async (hour: number) => {
+    const start = new Date(base + hour * 3_600_000).toISOString();
+    const end = new Date(base + (hour + 1) * 3_600_000).toISOString();
+    const r = await send('POST', '/functions/v1/create-booking', headers, JSON.stringify({
+      device_id: TOUR_EIFFEL, start_time: start, end_time: end, is_qr_rental: false, idempotency_key: `bench_${hour}_${base}`,
+    }));
+    if (r.status !== 200) throw new Error(`booking ${hour}: ${r.status} ${r.text}`);
+  };
+  let t0 = performance.now();
+  for (let i = 0; i < 50; i++) await book(i);
+  const oneByOne = (performance.now() - t0) / 1000;
+  t0 = performance.now();
+  await Promise.all(Array.from({ length: 50 }, (_, i) => book(100 + i)));
+  const together = (performance.now() - t0) / 1000;
+  row('50 bookings at once (bookings/s)', (50 / together).toFixed(1), (50 / oneByOne).toFixed(1), `${(oneByOne / together).toFixed(2)}x`);
+  console.log(`  (${together.toFixed(2)} s for all fifty; baseline: the same fifty one after another, ${oneByOne.toFixed(2)} s; an earlier build took 8.5 s at once)`);
+}
+
+const databaseUrl = process.env.DATABASE_URL;
+const target = databaseUrl ? await postgresTarget(databaseUrl) : await pgliteTarget();
+const one = keepAliveClient(target.url, 1);
+const fifty = keepAliveClient(target.url, 50);
+try {
+  await prepare(target.driver);
+  console.log(`${databaseUrl ? `PostgreSQL, ${target.workers} server processes` : 'PGlite, one process'}; keep-alive HTTP client`);
+  row('', 'server', 'baseline', 'ratio');
+  await oneClient(target, one.send);
+  if (databaseUrl) await manyClients(target);
+  else console.log('read by key at 10 and 50 clients: PostgreSQL only (PGlite is one process)');
+  await realtimeEvents(target, one.send);
+  await bookings(target, fifty.send);
+} finally {
+  one.close();
+  fifty.close();
+  await target.stop();
+}
+// Clients of a server that is gone may still hold timers.
+process.exit(process.exitCode ?? 0);

@@ -1,12 +1,15 @@
-// Marketplace search around a point among 100,000 listed spots: the search procedure (box test on the
-// location index, then the exact distance) against the same search as a plain scan of every spot.
+// Marketplace search around a point among 100,000 then 1,000,000 listed spots: the search procedure
+// (nearest first from the location index, then the exact distance) against the same search as a plain
+// scan of every spot, and against itself at ten times the spots.
 // Run: npx tsx backend/bench/search_marketplace_spots.bench.ts (PGlite; PostgreSQL with DATABASE_URL).
 import { performance } from 'node:perf_hooks';
 import { createTestDb } from '../local/db/open.ts';
 import type { Db } from '../local/db/types.ts';
 
-const SPOTS = 100_000;
+const SMALL = 100_000;
+const LARGE = Number(process.env.BENCH_SPOTS_LARGE ?? 1_000_000);
 const PARIS = { lat: 48.8566, lng: 2.3522 };
+const OWNER = '00000000-0000-4000-9000-000000000001';
 
 const PLAIN_SCAN = `
   select d.id, private.distance_km($1, $2, l.latitude, l.longitude) as distance_km
@@ -17,31 +20,36 @@ const PLAIN_SCAN = `
   order by 2, 1
   limit 50`;
 
-async function fill(db: Db) {
-  const owner = '00000000-0000-4000-9000-000000000001';
-  await db.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, 'bench@example.test', now())`, [owner]);
-  await db.query(`insert into subscriptions (user_id, plan, is_active) values ($1, 'pro', true)`, [owner]);
-  await db.query(`insert into payout_accounts (user_id, provider, account_ref, onboarded) values ($1, 'local', 'acct_bench', true)`, [owner]);
-  // Spots spread over mainland France, the same ones on every run.
+async function setUp(db: Db) {
+  await db.query(`insert into auth.users (id, email, email_confirmed_at) values ($1, 'bench@example.test', now())`, [OWNER]);
+  await db.query(`insert into subscriptions (user_id, plan, is_active) values ($1, 'pro', true)`, [OWNER]);
+  await db.query(`insert into payout_accounts (user_id, provider, account_ref, onboarded) values ($1, 'local', 'acct_bench', true)`, [OWNER]);
   await db.query(`select setseed(0.42)`);
-  await db.query(
-    `insert into locations (id, name, address, latitude, longitude)
-     select ('00000000-0000-4000-a000-' || lpad(g::text, 12, '0'))::uuid, 'Spot ' || g, '', 42 + random() * 9, -4.5 + random() * 12
-     from generate_series(1, $1) g`,
-    [SPOTS],
-  );
-  await db.query(
-    `insert into devices (name, owner_id, location_id, price_per_hour_cents, is_listed)
-     select 'Spot ' || g, $2, ('00000000-0000-4000-a000-' || lpad(g::text, 12, '0'))::uuid, 100 + g % 400, true
-     from generate_series(1, $1) g`,
-    [SPOTS, owner],
-  );
+}
+
+/** Spots `from`..`to` spread over mainland France, the same ones on every run. */
+async function fill(db: Db, from: number, to: number) {
+  for (let start = from; start <= to; start += 100_000) {
+    const end = Math.min(to, start + 99_999);
+    await db.query(
+      `insert into locations (id, name, address, latitude, longitude)
+       select ('00000000-0000-4000-a000-' || lpad(g::text, 12, '0'))::uuid, 'Spot ' || g, '', 42 + random() * 9, -4.5 + random() * 12
+       from generate_series($1::int, $2::int) g`,
+      [start, end],
+    );
+    await db.query(
+      `insert into devices (name, owner_id, location_id, price_per_hour_cents, is_listed)
+       select 'Spot ' || g, $3, ('00000000-0000-4000-a000-' || lpad(g::text, 12, '0'))::uuid, 100 + g % 400, true
+       from generate_series($1::int, $2::int) g`,
+      [start, end, OWNER],
+    );
+  }
   await db.query('analyze locations');
   await db.query('analyze devices');
 }
 
 async function timeEach(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  await fn(); // warm-up: plans and caches
+  for (let i = 0; i < Math.min(runs, 5); i++) await fn(); // warm-up: plans and caches
   const start = performance.now();
   for (let i = 0; i < runs; i++) await fn();
   return (performance.now() - start) / runs;
@@ -49,12 +57,9 @@ async function timeEach(runs: number, fn: () => Promise<unknown>): Promise<numbe
 
 async function main() {
   const db = await createTestDb();
+  let ok = true;
   try {
-    const t0 = performance.now();
-    await fill(db);
-    console.log(`${SPOTS} listed spots written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-
-    // Both run on the same connection with the same rights, so only the query differs.
+    await setUp(db);
     const search = () =>
       db.query<{ id: string }>(
         'select id from search_marketplace_spots($1, $2, 25.0, null, null, null, null, null, null, 50)',
@@ -62,28 +67,58 @@ async function main() {
       );
     const scan = () => db.query<{ id: string }>(PLAIN_SCAN, [PARIS.lat, PARIS.lng]);
 
+    let t0 = performance.now();
+    await fill(db, 1, SMALL);
+    console.log(`${db.kind}: ${SMALL} listed spots written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const [a, b] = [await search(), await scan()];
     const same = JSON.stringify(a.rows.map((r) => r.id)) === JSON.stringify(b.rows.map((r) => r.id));
     console.log(`both give the same ${a.rows.length} nearest spots: ${same ? 'yes' : 'NO'}`);
+    ok &&= same && a.rows.length === 50;
 
-    // The procedure's own query, with the box it computes around Paris for 25 km.
     const plan = await db.query<{ 'QUERY PLAN': string }>(
-      `explain select m.id from public.list_marketplace_devices m
-       where point(m.longitude, m.latitude) <@ box(point(2.0105, 48.6318), point(2.6939, 49.0814))`,
+      `explain select l.id from public.locations l
+       where point(l.longitude, l.latitude) <@ box(point(2.0105, 48.6318), point(2.6939, 49.0814))
+       order by point(l.longitude, l.latitude) <-> point(2.3522, 48.8566) limit 50`,
     );
     const planText = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
-    const usesIndex = planText.includes('locations_point_idx');
-    console.log(`plan of the search (index used: ${usesIndex ? 'yes' : 'NO'}):\n${planText}`);
+    const nearestFromIndex = /Index Scan using locations_point_idx/.test(planText) && !/Sort/.test(planText);
+    console.log(`nearest first from the index, without a sort: ${nearestFromIndex ? 'yes' : 'NO'}`);
+    ok &&= nearestFromIndex;
 
-    const searchMs = await timeEach(200, search);
-    const scanMs = await timeEach(20, scan);
-    console.log(`search_marketplace_spots: ${searchMs.toFixed(2)} ms per search`);
-    console.log(`plain scan:               ${scanMs.toFixed(2)} ms per search`);
-    console.log(`ratio (plain scan / search): ${(scanMs / searchMs).toFixed(1)}x`);
-    if (!same || !usesIndex) process.exitCode = 1;
+    // Interleaved, so that both see the same machine.
+    let searchSmall = 0;
+    let scanSmall = 0;
+    for (let round = 0; round < 10; round++) {
+      searchSmall += (await timeEach(20, search)) / 10;
+      scanSmall += (await timeEach(1, scan)) / 10;
+    }
+
+    t0 = performance.now();
+    await fill(db, SMALL + 1, LARGE);
+    console.log(`${LARGE} listed spots written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const c = await search();
+    ok &&= c.rows.length === 50;
+    // Measured as at the smaller size, so that the two compare.
+    let searchLarge = 0;
+    for (let round = 0; round < 10; round++) {
+      searchLarge += (await timeEach(20, search)) / 10;
+      await scan();
+    }
+
+    const rows = [
+      [`search, ${SMALL} spots`, searchSmall],
+      [`plain scan, ${SMALL} spots`, scanSmall],
+      [`search, ${LARGE} spots`, searchLarge],
+    ] as const;
+    for (const [name, ms] of rows) console.log(`${name.padEnd(32)} ${ms.toFixed(3).padStart(9)} ms per search`);
+    const faster = scanSmall / searchSmall;
+    const growth = searchLarge / searchSmall;
+    console.log(`plain scan / search at ${SMALL}:        ${faster.toFixed(1)}x (wanted at least 50x)`);
+    console.log(`search at ${LARGE} / search at ${SMALL}: ${growth.toFixed(2)}x (wanted at most 2x)`);
   } finally {
     await db.close();
   }
+  if (!ok) process.exitCode = 1;
 }
 
 await main();

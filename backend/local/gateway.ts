@@ -1,4 +1,5 @@
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import type { Keys } from './keys.ts';
 import type { RequestClaims } from './db/types.ts';
 import type { HttpError } from './errors.ts';
@@ -36,5 +37,57 @@ export function claimsMiddleware(
     if (!outcome.ok) return opts.refuse(outcome.reason).toResponse();
     c.set('claims', outcome.claims);
     await next();
+  };
+}
+
+const BODILESS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Refuses a body larger than `maxSize`. Requests that cannot carry one are let through untouched, so
+ * they never pay for a full request object.
+ */
+export function limitBody(maxSize: number, onError: (c: Context) => Response | Promise<Response>): MiddlewareHandler {
+  const check = bodyLimit({ maxSize, onError });
+  return (c, next) => {
+    const headers = c.req.raw.headers;
+    if (BODILESS.has(c.req.method) || (!headers.has('content-length') && !headers.has('transfer-encoding'))) return next();
+    return check(c, next);
+  };
+}
+
+export interface CorsOptions {
+  allowMethods: string[];
+  allowHeaders: string[];
+  exposeHeaders: string[];
+  maxAge: number;
+}
+
+/**
+ * Open CORS for every origin: a preflight is answered at once, and other responses get their headers
+ * once the handler has made them.
+ */
+export function openCors(opts: CorsOptions): MiddlewareHandler {
+  const preflight: Record<string, string> = {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Expose-Headers': opts.exposeHeaders.join(','),
+    'Access-Control-Max-Age': String(opts.maxAge),
+    'Access-Control-Allow-Methods': opts.allowMethods.join(','),
+    'Access-Control-Allow-Headers': opts.allowHeaders.join(','),
+    Vary: 'Access-Control-Request-Headers',
+  };
+  const expose = preflight['Access-Control-Expose-Headers'];
+  return async (c, next) => {
+    if (c.req.method === 'OPTIONS') return new Response(null, { status: 204, headers: preflight });
+    await next();
+    let headers = c.res.headers;
+    try {
+      headers.set('Access-Control-Allow-Origin', '*');
+    } catch {
+      // A response passed through from elsewhere may have fixed headers: copy it.
+      c.res = new Response(c.res.body, c.res);
+      headers = c.res.headers;
+      headers.set('Access-Control-Allow-Origin', '*');
+    }
+    headers.set('Access-Control-Expose-Headers', expose);
   };
 }

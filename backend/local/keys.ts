@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
+import { LRUCache } from 'lru-cache';
 import { API_ROLES } from './db/as_caller.ts';
 import type { RequestClaims } from './db/types.ts';
 
@@ -57,11 +58,12 @@ export async function saveServiceRoleKey(dataDir: string | undefined, key: strin
   return file;
 }
 
-// Verified tokens are remembered (until they expire): every request carries one or two, usually the same.
+// Verified tokens are remembered (until they expire): every request carries one or two, usually the same;
+// past the limit the least recently used one is forgotten, not all of them at once.
 const CACHE_SIZE = 1000;
 
 export async function createKeys(secret: Uint8Array): Promise<Keys> {
-  const verified = new Map<string, RequestClaims>();
+  const verified = new LRUCache<string, RequestClaims>({ max: CACHE_SIZE });
   const signAt = (claims: JWTPayload, issuedAt: number, lifetime: number) =>
     new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -85,7 +87,6 @@ export async function createKeys(secret: Uint8Array): Promise<Keys> {
         const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], clockTolerance: 30 });
         if (typeof payload.exp !== 'number') return { ok: false, reason: 'invalid' };
         if (!API_ROLES.has(payload.role as string)) return { ok: false, reason: 'role' };
-        if (verified.size >= CACHE_SIZE) verified.clear();
         verified.set(token, payload as RequestClaims);
         return { ok: true, claims: payload as RequestClaims };
       } catch (err) {

@@ -1,3 +1,4 @@
+import { writeSync } from 'node:fs';
 import type { MiddlewareHandler } from 'hono';
 
 const SECRET_PARAM = /token|key|code|password|secret|otp|hash|signature/i;
@@ -16,4 +17,29 @@ export function requestLog(log: (line: string) => void): MiddlewareHandler {
     await next();
     log(`${c.req.method} ${loggablePath(c.req.url)} ${c.res.status} ${(performance.now() - start).toFixed(1)}ms`);
   };
+}
+
+/**
+ * Lines to standard output, gathered and written once per turn of the event loop: a line per request
+ * otherwise costs a write each.
+ */
+let shared: ((line: string) => void) | undefined;
+
+export function bufferedStdout(): (line: string) => void {
+  if (shared) return shared;
+  let pending: string[] = [];
+  const flush = () => {
+    if (!pending.length) return;
+    const text = `${pending.join('\n')}\n`;
+    pending = [];
+    process.stdout.write(text);
+  };
+  process.once('beforeExit', flush);
+  process.once('exit', () => {
+    if (pending.length) writeSync(1, `${pending.join('\n')}\n`);
+  });
+  shared = (line) => {
+    if (pending.push(line) === 1) setImmediate(flush);
+  };
+  return shared;
 }

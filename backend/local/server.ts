@@ -1,8 +1,7 @@
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 import type { ServerContext } from './context.ts';
 import { HttpError, restError, toResponse } from './errors.ts';
-import { claimsMiddleware, type ServerEnv } from './gateway.ts';
+import { claimsMiddleware, openCors, type ServerEnv } from './gateway.ts';
 import { requestLog } from './log.ts';
 import { createAuthRouter } from './auth/index.ts';
 import { createRestRouter } from './rest/index.ts';
@@ -27,8 +26,7 @@ const EXPOSE_HEADERS = [
 export function createServer(ctx: ServerContext, opts: { functions: Record<string, FunctionHandler> }): Hono<ServerEnv> {
   const app = new Hono<ServerEnv>();
   app.use('*', requestLog(ctx.log));
-  app.use('*', cors({
-    origin: '*',
+  app.use('*', openCors({
     allowMethods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS', 'HEAD'],
     allowHeaders: ALLOW_HEADERS,
     exposeHeaders: EXPOSE_HEADERS,
@@ -52,8 +50,10 @@ export function createServer(ctx: ServerContext, opts: { functions: Record<strin
   }));
   app.route('/rest/v1', createRestRouter({ db: ctx.db, bodyLimit: ctx.settings.jsonBodyLimit, schemas: ctx.settings.dbSchemas }));
   app.route('/storage/v1', createStorageRouter(ctx));
-  app.route('/functions/v1', createFunctionsRouter(ctx, opts.functions));
-  app.route('/payments', createLocalPaymentsRouter({ env: functionEnv(ctx), webhook: opts.functions['payments-webhook'] }));
+  // Functions call back into this server through its own handler, without a socket in between.
+  const selfFetch: typeof fetch = async (input, init) => app.fetch(input instanceof Request && !init ? input : new Request(input, init));
+  app.route('/functions/v1', createFunctionsRouter(ctx, opts.functions, selfFetch));
+  app.route('/payments', createLocalPaymentsRouter({ env: functionEnv(ctx, selfFetch), webhook: opts.functions['payments-webhook'] }));
   app.route('/maps', createMapsRouter());
   app.route('/', createOutboxRouter(ctx));
   app.notFound((c) => c.json({ message: 'no route matched with those values' }, 404));

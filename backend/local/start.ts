@@ -6,6 +6,7 @@ import { openDb } from './db/open.ts';
 import { migrate } from './db/migrate.ts';
 import { createKeys, loadSecret, saveServiceRoleKey } from './keys.ts';
 import { readSettings, type Settings } from './settings.ts';
+import { bufferedStdout } from './log.ts';
 import { createServer } from './server.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { startScheduledJobs } from './jobs.ts';
@@ -19,6 +20,14 @@ export interface LocalBackendOptions extends Partial<Settings> {
   functions?: Record<string, FunctionHandler>;
   log?: (line: string) => void;
   env?: Record<string, string | undefined>;
+  /** Leave the schema as it is: another process has brought it up to date. */
+  skipMigrations?: boolean;
+  /** The JWT secret, when the process that started this one already holds it. */
+  secret?: Uint8Array;
+  /** Print the addresses and keys (one process of several does). */
+  announce?: boolean;
+  /** Connections this process keeps to PostgreSQL. */
+  poolSize?: number;
 }
 
 export interface LocalBackend {
@@ -31,17 +40,19 @@ export interface LocalBackend {
 
 /** Starts every service on one port and returns where, with the keys; `stop()` shuts it all down. */
 export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise<LocalBackend> {
-  const { db: given, functions, log = (line) => console.log(line), env = process.env, ...overrides } = opts;
+  const {
+    db: given, functions, log = bufferedStdout(), env = process.env, skipMigrations, secret, announce = true, poolSize, ...overrides
+  } = opts;
   if (given && !('dataDir' in overrides)) overrides.dataDir = undefined;
   const settings = readSettings(env, overrides);
-  const db = given ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir }));
+  const db = given ?? (await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize }));
   try {
-    if (!given) {
+    if (!given && !skipMigrations) {
       const report = await migrate(db);
       for (const version of report.applied) log(`applied migration ${version}`);
       if (report.seeded) log('applied seed.sql');
     }
-    const keys = await createKeys(await loadSecret(settings.dataDir, env.JWT_SECRET));
+    const keys = await createKeys(secret ?? (await loadSecret(settings.dataDir, env.JWT_SECRET)));
     const ctx = { db, keys, settings, log, env };
     const app = createServer(ctx, { functions: functions ?? functionHandlers });
 
@@ -53,12 +64,15 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     const port = (server.address() as AddressInfo).port;
     if (settings.port === 0 && !env.PUBLIC_URL) settings.publicUrl = `http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${port}`;
     const realtime = await attachRealtime(ctx, server);
-    const jobs = startScheduledJobs(db, { settleSeconds: settings.bookingSettleSeconds, log });
-    log(`local backend on ${settings.publicUrl} (${db.kind === 'pglite' ? `PGlite${settings.dataDir ? ` in ${settings.dataDir}` : ' in memory'}` : 'PostgreSQL'})`);
-    log(`  anon key:         ${keys.anonKey}`);
-    // The service-role key bypasses every access rule: it goes to a file of the owner's, not to the log.
-    const keyFile = await saveServiceRoleKey(settings.dataDir, keys.serviceRoleKey);
-    log(`  service role key: ${keyFile ? `in ${keyFile}` : 'not shown (data in memory)'}`);
+    // Timed jobs run in one process of several.
+    const jobs = announce ? startScheduledJobs(db, { settleSeconds: settings.bookingSettleSeconds, log }) : undefined;
+    if (announce) {
+      log(`local backend on ${settings.publicUrl} (${db.kind === 'pglite' ? `PGlite${settings.dataDir ? ` in ${settings.dataDir}` : ' in memory'}` : 'PostgreSQL'})`);
+      log(`  anon key:         ${keys.anonKey}`);
+      // The service-role key bypasses every access rule: it goes to a file of the owner's, not to the log.
+      const keyFile = await saveServiceRoleKey(settings.dataDir, keys.serviceRoleKey);
+      log(`  service role key: ${keyFile ? `in ${keyFile}` : 'not shown (data in memory)'}`);
+    }
 
     return {
       url: settings.publicUrl,
@@ -66,7 +80,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       serviceRoleKey: keys.serviceRoleKey,
       db,
       async stop() {
-        await jobs.stop();
+        await jobs?.stop();
         await realtime.close();
         server.closeAllConnections?.();
         await new Promise<void>((resolve) => server.close(() => resolve()));

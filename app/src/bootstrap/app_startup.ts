@@ -1,7 +1,9 @@
 import { LanguageController } from '../controllers/language_controller.ts';
 import { OrientationToken } from '../platform/orientation.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
+import { LiveDebugService } from '../services/live_debug_service.ts';
 import { RemoteLog } from '../services/remote_log.ts';
+import { NotificationService } from '../services/notification_service.ts';
 import { StripePaymentService } from '../services/stripe_payment_service.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
 import { registry } from '../state/service_registry.ts';
@@ -14,10 +16,7 @@ import {
   type OptionalFailureHandler,
 } from './app_bootstrap.ts';
 import { bindControllers } from './bind_controllers.ts';
-import {
-  initFirebaseNotYetAvailable,
-  initNotificationsNotYetAvailable,
-} from './pending_steps.ts';
+import { initFirebaseNotYetAvailable } from './pending_steps.ts';
 import { startupStepHook } from './startup_test_hook.ts';
 
 type StepAction = () => Promise<void>;
@@ -48,13 +47,18 @@ async function _initSupabase(): Promise<void> {
   await SupabaseConfig.init();
 }
 
-// The live debug channel starts right after the hooks once it is in the app.
+async function _initNotifications(): Promise<void> {
+  await NotificationService.instance.initialize();
+}
+
 async function _initStripe(): Promise<void> {
   await StripePaymentService.init();
 }
 
+// The live debug channel reports through the remote log, so the hooks go first.
 async function _startTestChannel(): Promise<void> {
   RemoteLog.instance.installHooks();
+  await LiveDebugService.instance.start();
 }
 
 async function _lockOrientation(): Promise<void> {
@@ -82,7 +86,7 @@ export async function runAppStartup(options: AppStartupOptions = {}): Promise<Bo
     step('firebase', optional, () => options.initFirebase ?? initFirebaseNotYetAvailable),
     step('supabase', optional, () => options.initSupabase ?? _initSupabase),
     step('stripe', optional, () => options.initStripe ?? _initStripe),
-    step('notifications', optional, () => options.initNotifications ?? initNotificationsNotYetAvailable),
+    step('notifications', optional, () => options.initNotifications ?? _initNotifications),
     step('controllers', required, () => options.bindControllers ?? bindControllers),
     step('test_channel', optional, () => options.startTestChannel ?? _startTestChannel),
     step('orientation', optional, () => options.lockOrientation ?? _lockOrientation),

@@ -4,5 +4,3 @@
 /** Push messaging platform. */
 export async function initFirebaseNotYetAvailable(): Promise<void> {}
 
-/** Local notification channels and push token watch (NotificationService.instance.initialize). */
-export async function initNotificationsNotYetAvailable(): Promise<void> {}

@@ -37,10 +37,27 @@ import { BleScanPermissionToken } from '../utils/ble_scanner.ts';
 import { CapacitorPermissions } from '../platform/permissions_capacitor.ts';
 import { SimulatedPermissions } from '../platform/permissions_simulated.ts';
 import { WebPermissions } from '../platform/permissions_web.ts';
+import { AppLinksToken } from '../platform/app_links.ts';
+import { CapacitorAppLinks } from '../platform/app_links_capacitor.ts';
+import { WebAppLinks } from '../platform/app_links_web.ts';
+import { LocalNotificationsToken } from '../platform/local_notifications.ts';
+import { CapacitorLocalNotifications } from '../platform/local_notifications_capacitor.ts';
+import { WebLocalNotifications } from '../platform/local_notifications_web.ts';
+import { PushMessagingToken } from '../platform/push.ts';
+import { CapacitorPushMessaging } from '../platform/push_capacitor.ts';
+import { OutboxPushMessaging } from '../platform/push_outbox.ts';
+import { SupabaseConfig } from '../services/supabase_config.ts';
 import { LocationToken } from '../platform/location.ts';
 import { CapacitorLocation } from '../platform/location_capacitor.ts';
 import { SimulatedLocation } from '../platform/location_simulated.ts';
 import { MapViewToken } from '../platform/map.ts';
+import { ClipboardToken } from '../platform/clipboard.ts';
+import { CapacitorClipboard } from '../platform/clipboard_capacitor.ts';
+import { FetchFileDownload, FileDownloadToken } from '../platform/file_download.ts';
+import { BrowserPackageInstaller, PackageInstallerToken } from '../platform/installer.ts';
+import { CapacitorPackageInstaller } from '../platform/installer_capacitor.ts';
+import { BuildPackageInfo, PackageInfoToken } from '../platform/package_info.ts';
+import { CapacitorPackageInfo } from '../platform/package_info_capacitor.ts';
 
 export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   const permanent = { permanent: true };
@@ -53,11 +70,21 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
   registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
   registry.put(ImagePickerToken, new CapacitorImagePicker(), permanent);
+  registry.put(AppLinksToken, native ? new CapacitorAppLinks() : new WebAppLinks(), permanent);
+  registry.put(LocalNotificationsToken, native ? new CapacitorLocalNotifications() : new WebLocalNotifications(), permanent);
   registry.put(BrowserToken, new CapacitorBrowser(), permanent);
   // The map library is fetched when a map is first drawn, not at start-up.
   registry.put(MapViewToken, lazy(() => import('../platform/map_leaflet.tsx')), permanent);
   // The browser's own online events serve the simulated set too: the network there is real.
   registry.put(ConnectivityToken, native ? new CapacitorConnectivity() : new BrowserConnectivity(), permanent);
+  registry.put(FileDownloadToken, new FetchFileDownload(), permanent);
+  registry.put(ClipboardToken, new CapacitorClipboard(), permanent);
+  registry.put(
+    PackageInfoToken,
+    native ? new CapacitorPackageInfo() : new BuildPackageInfo({ version: appConfig.appVersion, buildNumber: appConfig.appBuildNumber }),
+    permanent,
+  );
+  registry.put(PackageInstallerToken, native ? new CapacitorPackageInstaller() : new BrowserPackageInstaller(), permanent);
 
   // Ports with a local stand-in choose by `set`.
   registry.put(
@@ -73,6 +100,14 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   );
   // On the phone a scan first needs the runtime permissions; a browser asks in its own device chooser.
   if (native) registry.put(BleScanPermissionToken, { ensureBleScan: () => PermissionGate.ensureBleScan() }, permanent);
+  // The local stack keeps pushes in the backend's outbox; this installation follows its own rows there.
+  // A browser with the real adapters has no push platform: its notifications are local only.
+  if (set === 'simulated') {
+    const backend = () => (SupabaseConfig.isInitialized ? SupabaseConfig.client : undefined);
+    registry.put(PushMessagingToken, new OutboxPushMessaging(backend, registry.find(PreferenceStoreToken)), permanent);
+  } else if (native) {
+    registry.put(PushMessagingToken, new CapacitorPushMessaging(), permanent);
+  }
   registry.put(
     PaymentSheetToken,
     set === 'simulated' ? new LocalPaymentSheet(`${appConfig.supabaseUrl.replace(/\/+$/, '')}/payments`) : new CapacitorPaymentSheet(),

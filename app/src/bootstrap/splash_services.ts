@@ -1,6 +1,7 @@
 // What the splash screen needs from the session, pass and notification services, in one place.
 import { takeAuthLinkOutcome, type AuthLinkOutcome } from '../services/auth_links.ts';
 import { BookingPassService } from '../services/booking_pass_service.ts';
+import { NotificationService } from '../services/notification_service.ts';
 import { SessionService } from '../services/session_service.ts';
 
 export interface SplashSession {
@@ -24,8 +25,10 @@ export function startPassSync(): Promise<unknown> {
   return new BookingPassService().syncPasses();
 }
 
-/** Opens a notification tapped before start (NotificationService.instance.flushPendingOpen). */
-export function flushPendingOpenNotYetAvailable(): void {}
+/** Opens the notification that launched the app, over the home screen. */
+export function flushPendingOpen(): void {
+  NotificationService.instance.flushPendingOpen();
+}
 
 /** The outcome of the e-mailed link the app was opened with, if any (taken once). */
 export function takeSplashAuthLink(): AuthLinkOutcome | undefined {

@@ -5,10 +5,13 @@ import { bootstrapTexts } from './sections/bootstrap.ts';
 import { profileTexts } from './sections/profile.ts';
 import { marketplaceTexts } from './sections/marketplace.ts';
 import { homeTexts } from './sections/home.ts';
+import { rentalsTexts } from './sections/rentals.ts';
 import { deviceDetailsTexts } from './sections/device_details.ts';
 import { deviceConnectionTexts } from './sections/device_connection.ts';
 import { lockControlTexts } from './sections/lock_control.ts';
 import { widgetTexts } from './sections/widgets.ts';
+import { statisticsTexts } from './sections/statistics.ts';
+import { supportTexts } from './sections/support.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -20,10 +23,13 @@ export abstract class AppLocalizations {
   abstract readonly profile: typeof profileTexts.en;
   abstract readonly marketplace: typeof marketplaceTexts.en;
   abstract readonly home: typeof homeTexts.en;
+  abstract readonly rentals: typeof rentalsTexts.en;
   abstract readonly deviceDetails: typeof deviceDetailsTexts.en;
   abstract readonly widgets: typeof widgetTexts.en;
   abstract readonly deviceConnection: typeof deviceConnectionTexts.en;
   abstract readonly lockControl: typeof lockControlTexts.en;
+  abstract readonly statistics: typeof statisticsTexts.en;
+  abstract readonly support: typeof supportTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -67,10 +73,13 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly profile = profileTexts.en;
   readonly marketplace = marketplaceTexts.en;
   readonly home = homeTexts.en;
+  readonly rentals = rentalsTexts.en;
   readonly deviceDetails = deviceDetailsTexts.en;
   readonly widgets = widgetTexts.en;
   readonly deviceConnection = deviceConnectionTexts.en;
   readonly lockControl = lockControlTexts.en;
+  readonly statistics = statisticsTexts.en;
+  readonly support = supportTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -80,10 +89,13 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly profile = profileTexts.fr;
   readonly marketplace = marketplaceTexts.fr;
   readonly home = homeTexts.fr;
+  readonly rentals = rentalsTexts.fr;
   readonly deviceDetails = deviceDetailsTexts.fr;
   readonly widgets = widgetTexts.fr;
   readonly deviceConnection = deviceConnectionTexts.fr;
   readonly lockControl = lockControlTexts.fr;
+  readonly statistics = statisticsTexts.fr;
+  readonly support = supportTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };

@@ -33,12 +33,12 @@ export interface FreshInstalls {
 }
 
 /** Registers the hooks of a file over one local backend where every test starts on a fresh install. */
-export function useFreshInstalls(): FreshInstalls {
+export function useFreshInstalls(options: Parameters<typeof startTestBackend>[0] = {}): FreshInstalls {
   // Each test makes several round trips to a real server; a loaded machine must not fail them.
   vi.setConfig({ testTimeout: 20_000 });
   const app = {} as FreshInstalls;
   beforeAll(async () => {
-    app.backend = await startTestBackend();
+    app.backend = await startTestBackend(options);
   }, 60_000);
   afterAll(async () => {
     await SupabaseConfig.resetForTests();

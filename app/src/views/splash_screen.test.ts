@@ -8,7 +8,7 @@ import { moveToNextScreen } from './splash_screen.tsx';
 vi.mock('../bootstrap/splash_services.ts', () => ({
   readSplashSession: vi.fn(),
   startPassSync: vi.fn(),
-  flushPendingOpenNotYetAvailable: vi.fn(),
+  flushPendingOpen: vi.fn(),
   takeSplashAuthLink: vi.fn(),
 }));
 
@@ -46,9 +46,9 @@ describe('moveToNextScreen', () => {
     expect(appNavigator.stack.map((e) => [e.component, e.transition])).toEqual([[LazyHomeScreen, 'zoom']]);
     expect(services.startPassSync).toHaveBeenCalledTimes(1);
     // The tapped notification opens over the home screen, once it has been drawn.
-    expect(services.flushPendingOpenNotYetAvailable).not.toHaveBeenCalled();
+    expect(services.flushPendingOpen).not.toHaveBeenCalled();
     frames.forEach((frame) => frame());
-    expect(services.flushPendingOpenNotYetAvailable).toHaveBeenCalledTimes(1);
+    expect(services.flushPendingOpen).toHaveBeenCalledTimes(1);
     // The failed synchronisation is swallowed, not left as an unhandled rejection.
     await new Promise((resolve) => setTimeout(resolve, 0));
   });

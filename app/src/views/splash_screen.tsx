@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
 import {
-  flushPendingOpenNotYetAvailable,
+  flushPendingOpen,
   readSplashSession,
   startPassSync,
   takeSplashAuthLink,
@@ -35,7 +35,7 @@ export function moveToNextScreen(): void {
     }
     if (link) showLinkFailure(link);
     appNavigator.replaceAll(LazyHomeScreen, {}, { transition: 'zoom' });
-    requestAnimationFrame(() => flushPendingOpenNotYetAvailable());
+    requestAnimationFrame(() => flushPendingOpen());
   } else {
     console.log('❌ No session found. Navigating to SignInScreen.');
     appNavigator.replaceAll(SignInScreen, {}, { transition: 'zoom' });

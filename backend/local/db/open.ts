@@ -10,8 +10,8 @@ import { openPostgres } from './postgres.ts';
 import { applySeed, migrate, paths, type MigrateOptions } from './migrate.ts';
 
 /** PostgreSQL when `databaseUrl` is set, otherwise PGlite kept under `dataDir` (in memory without one). */
-export async function openDb(opts: { databaseUrl?: string; dataDir?: string }): Promise<OwnerDb> {
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl);
+export async function openDb(opts: { databaseUrl?: string; dataDir?: string; poolSize?: number }): Promise<OwnerDb> {
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, { max: opts.poolSize });
   if (!opts.dataDir) return openPglite();
   const dir = join(opts.dataDir, 'pglite');
   await mkdir(dir, { recursive: true });

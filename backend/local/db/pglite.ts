@@ -1,10 +1,13 @@
-import { PGlite, types, type Transaction } from '@electric-sql/pglite';
+import { PGlite, parse, protocol, types, type Transaction } from '@electric-sql/pglite';
 import { btree_gist } from '@electric-sql/pglite/contrib/btree_gist';
 import { citext } from '@electric-sql/pglite/contrib/citext';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
-import { int8Value, type OwnerDb, type ScriptQueryable, type QueryResult } from './types.ts';
+import { int8Value, type OwnerDb, type ScriptQueryable, type QueryResult, type RequestClaims, type CallerQueryOptions } from './types.ts';
 import { assertChannelName } from './channel.ts';
+import { callerSettings } from './as_caller.ts';
+import { textParam } from './params.ts';
+import { statementName } from './prepared.ts';
 
 // Same value shapes as the PostgreSQL adapter (see types.ts).
 const parsers = {
@@ -27,15 +30,95 @@ function wrap(q: PGlite | Transaction): ScriptQueryable {
   };
 }
 
+const { serialize } = protocol;
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * Parse, bind, describe and execute of one statement, its values sent as text for the server to type.
+ * A named statement is parsed once, the first time it is sent.
+ */
+function statement(sql: string, params: unknown[], named?: { name: string; prepared: Set<string> }): Uint8Array[] {
+  const parse = named?.prepared.has(named.name) ? [] : [serialize.parse({ text: sql, name: named?.name })];
+  named?.prepared.add(named.name);
+  return [
+    ...parse,
+    serialize.bind({ statement: named?.name, values: params.map(textParam) }),
+    serialize.describe({ type: 'P' }),
+    serialize.execute({}),
+  ];
+}
+
+/**
+ * The caller's settings and the statement go to the engine as one message batch: up to the Sync they
+ * form one implicit transaction, so nothing else runs in between and it commits (or rolls back) at once.
+ */
+async function queryAs<Row>(
+  pg: PGlite, prepared: Set<string>, claims: RequestClaims, sql: string, params: unknown[] = [], opts: CallerQueryOptions = {},
+): Promise<QueryResult<Row>> {
+  const settings = callerSettings(claims, opts.readOnly);
+  const name = statementName(sql);
+  return pg._runExclusiveTransaction(() => pg._runExclusiveQuery(async () => {
+    const fresh = name !== undefined && !prepared.has(name);
+    const batch = [
+      ...statement(settings.sql, settings.params, { name: settings.name, prepared }),
+      ...statement(sql, params, name === undefined ? undefined : { name, prepared }),
+    ];
+    try {
+      return await run(batch);
+    } catch (err) {
+      // A statement named in a batch that failed may or may not exist now: drop it, to parse it afresh.
+      if (fresh) {
+        prepared.delete(name);
+        await pg.execProtocol(concat([serialize.close({ type: 'S', name }), serialize.sync()]), { throwOnError: false });
+      }
+      throw err;
+    }
+  }));
+
+  async function run(batch: Uint8Array[]): Promise<QueryResult<Row>> {
+    if (!opts.keep) return lastResult<Row>(pg, await pg.execProtocol(concat([...batch, serialize.sync()])));
+    // An explicit transaction stays open past the Sync until the result has been looked at.
+    let open = false;
+    try {
+      const r = await pg.execProtocol(concat([...statement('begin', []), ...batch, serialize.sync()]));
+      open = true;
+      const result = lastResult<Row>(pg, r);
+      const commit = opts.keep(result as QueryResult);
+      await pg.execProtocol(serialize.query(commit ? 'commit' : 'rollback'));
+      open = false;
+      return result;
+    } finally {
+      if (open || pg.isInTransaction()) await pg.execProtocol(serialize.query('rollback'));
+    }
+  }
+}
+
+function lastResult<Row>(pg: PGlite, r: Awaited<ReturnType<PGlite['execProtocol']>>): QueryResult<Row> {
+  const results = parse.parseResults(r.messages, pg.parsers);
+  const last = results[results.length - 1];
+  return { rows: last.rows as Row[], fields: last.fields, affectedRows: last.affectedRows ?? 0 };
+}
+
 /** PGlite in one process: `dataDir` keeps the data on disk, no `dataDir` keeps it in memory. */
 export async function openPglite(dataDir?: string, opts: { loadDataDir?: Blob } = {}): Promise<OwnerDb & { pg: PGlite }> {
   const pg = await PGlite.create(dataDir, { parsers, extensions, loadDataDir: opts.loadDataDir });
   const base = wrap(pg);
+  const prepared = new Set<string>();
   return {
     kind: 'pglite',
     pg,
     ...base,
     transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    queryAs: (claims, sql, params, o) => queryAs(pg, prepared, claims, sql, params, o),
     async listen(channel, onPayload) {
       assertChannelName(channel);
       const unlisten = await pg.listen(channel, onPayload);

@@ -1,6 +1,10 @@
 import pg from 'pg';
-import { int8Value, type OwnerDb, type ScriptQueryable, type QueryResult } from './types.ts';
+import { availableParallelism } from 'node:os';
+import type { Duplex } from 'node:stream';
+import { int8Value, type CallerQueryOptions, type OwnerDb, type RequestClaims, type ScriptQueryable, type QueryResult } from './types.ts';
 import { assertChannelName } from './channel.ts';
+import { callerSettings } from './as_caller.ts';
+import { statementName } from './prepared.ts';
 
 const INT8 = 20;
 const INT8_ARRAY = 1016;
@@ -42,9 +46,64 @@ function wrap(q: pg.Pool | pg.PoolClient): ScriptQueryable {
   };
 }
 
+/** Releases a client after a piece of work: a failure of the connection itself retires it. */
+function releaseAfter(client: pg.PoolClient, outcomes: PromiseSettledResult<unknown>[]) {
+  const broken = outcomes.find((o) => o.status === 'rejected' && !(o.reason instanceof pg.DatabaseError));
+  client.release(broken ? ((broken as PromiseRejectedResult).reason as Error) : undefined);
+}
+
+const firstFailure = (outcomes: PromiseSettledResult<unknown>[]) =>
+  (outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult | undefined)?.reason as Error | undefined;
+
+/**
+ * The caller's settings, the statement and (when nothing has to look at the result first) the commit
+ * are written together on a pipelined connection: one round trip.
+ */
+async function queryAs<Row>(pool: pg.Pool, claims: RequestClaims, sql: string, params: unknown[] = [], opts: CallerQueryOptions = {}): Promise<QueryResult<Row>> {
+  const settings = callerSettings(claims, opts.readOnly);
+  const client = await pool.connect();
+  const stream = (client as unknown as { connection?: { stream?: Duplex } }).connection?.stream;
+  stream?.cork();
+  const sent = [client.query('begin'), client.query({ name: settings.name, text: settings.sql, values: settings.params }),
+    client.query({ name: statementName(sql), text: sql, values: params })];
+  if (!opts.keep) sent.push(client.query('commit'));
+  stream?.uncork();
+  const outcomes = await Promise.allSettled(sent);
+  const failure = firstFailure(outcomes);
+  if (!opts.keep || failure) {
+    // A failed statement leaves the transaction aborted: its commit (if sent) already rolled it back.
+    if (opts.keep) outcomes.push(...(await Promise.allSettled([client.query('rollback')])));
+    releaseAfter(client, outcomes);
+    if (failure) throw failure;
+    return result<Row>((outcomes[2] as PromiseFulfilledResult<pg.QueryResult>).value);
+  }
+  const value = result<Row>((outcomes[2] as PromiseFulfilledResult<pg.QueryResult>).value);
+  let commit = false;
+  let refusal: unknown;
+  try {
+    commit = opts.keep(value as QueryResult);
+  } catch (err) {
+    refusal = err;
+  }
+  const end = await Promise.allSettled([client.query(commit ? 'commit' : 'rollback')]);
+  releaseAfter(client, end);
+  if (refusal !== undefined) throw refusal;
+  const endFailure = firstFailure(end);
+  if (endFailure) throw endFailure;
+  return value;
+}
+
+/**
+ * Connections per process: four per core of the machine, divided among the processes serving requests,
+ * and no more than 64 in all, so that a default server (100 connections) keeps room for the rest.
+ */
+export function poolSize(processes = 1): number {
+  return Math.max(2, Math.ceil(Math.min(4 * availableParallelism(), 64) / processes));
+}
+
 /** A PostgreSQL connection pool behind the shared handle. */
 export async function openPostgres(connectionString: string, opts: { max?: number } = {}): Promise<OwnerDb & { pool: pg.Pool }> {
-  const pool = new pg.Pool({ connectionString, types: typeParsers, max: opts.max ?? 10 });
+  const pool = new pg.Pool({ connectionString, types: typeParsers, max: opts.max ?? poolSize(), pipeline: true } as pg.PoolConfig);
   pool.on('error', (err) => console.error(`database pool: ${err.message}`));
   await pool.query('select 1');
 
@@ -69,6 +128,7 @@ export async function openPostgres(connectionString: string, opts: { max?: numbe
     kind: 'postgres',
     pool,
     ...wrap(pool),
+    queryAs: (claims, sql, params, o) => queryAs(pool, claims, sql, params, o),
     async transaction(fn) {
       const client = await pool.connect();
       try {

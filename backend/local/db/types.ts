@@ -23,7 +23,25 @@ export interface Queryable {
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
 }
 
+export interface CallerQueryOptions {
+  /** Runs in a read-only transaction. */
+  readOnly?: boolean;
+  /**
+   * Sees the result before it is committed: false rolls the transaction back (the result is still
+   * returned), a throw rolls it back and is passed on. Without it the statement commits in the same
+   * round trip.
+   */
+  keep?: (result: QueryResult) => boolean;
+}
+
 export interface Db extends Queryable {
+  /**
+   * Runs one statement in a transaction of its own under the caller's role and claims, sent together
+   * with them rather than one round trip each.
+   */
+  queryAs<Row = Record<string, unknown>>(
+    claims: RequestClaims, sql: string, params?: unknown[], opts?: CallerQueryOptions,
+  ): Promise<QueryResult<Row>>;
   /** Runs `fn` in one transaction; commits when it resolves, rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Subscribes to a notify channel (realtime's row changes, the REST schema reloads); resolves to an unsubscribe. */

@@ -1,35 +1,38 @@
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
 import { functionsError, toResponse } from '../errors.ts';
+import { limitBody } from '../gateway.ts';
 import type { EnvReader, FunctionHandler } from '../../supabase/functions/_shared/handler.ts';
 
 const NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** The settings a hosted function sees: the project's address and keys, then the process settings. */
-export function functionEnv(ctx: ServerContext): EnvReader {
-  return (name) =>
+/**
+ * The settings a hosted function sees: the project's address and keys, then the process settings. With
+ * `selfFetch`, the functions' backend clients reach this server's handler directly instead of over HTTP.
+ */
+export function functionEnv(ctx: ServerContext, selfFetch?: typeof fetch): EnvReader {
+  const env: EnvReader = (name) =>
     ({
       SUPABASE_URL: ctx.settings.publicUrl,
       SUPABASE_ANON_KEY: ctx.keys.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
     })[name] ?? ctx.env?.[name] ?? process.env[name];
+  if (selfFetch) env.fetch = selfFetch;
+  return env;
 }
 
 /**
  * Runs edge function handlers in this process with the caller's request as it came (method, headers,
  * body), and the settings a hosted function sees.
  */
-export function createFunctionsRouter(ctx: ServerContext, handlers: Record<string, FunctionHandler>): Hono {
+export function createFunctionsRouter(ctx: ServerContext, handlers: Record<string, FunctionHandler>, selfFetch?: typeof fetch): Hono {
   const app = new Hono();
-  const env = functionEnv(ctx);
+  const env = functionEnv(ctx, selfFetch);
 
   app.onError((err) => toResponse(err, () => functionsError(500, 'WORKER_ERROR', 'Function exited due to an error'), ctx.log));
 
-  app.use('*', bodyLimit({
-    maxSize: ctx.settings.jsonBodyLimit,
-    onError: () => functionsError(413, 'PAYLOAD_TOO_LARGE', `Request body is larger than ${ctx.settings.jsonBodyLimit} bytes`).toResponse(),
-  }));
+  app.use('*', limitBody(ctx.settings.jsonBodyLimit, () =>
+    functionsError(413, 'PAYLOAD_TOO_LARGE', `Request body is larger than ${ctx.settings.jsonBodyLimit} bytes`).toResponse()));
   app.all('/:name{[^/]+}/*', (c) => run(c.req.param('name'), c.req.raw));
   app.all('/:name{[^/]+}', (c) => run(c.req.param('name'), c.req.raw));
 

@@ -1,10 +1,11 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { LRUCache } from 'lru-cache';
 import type { ServerContext } from '../context.ts';
 import type { RequestClaims } from '../db/types.ts';
 import { decodeFrame, encodeFrame, parseFilter, type ChangeFilter, type Frame } from './protocol.ts';
-import { deletedRowVisible, tableOf, visibleRow, type Change } from './visibility.ts';
+import { readRules, tableOf, visibleChanges, type Change, type Check, type ReadRules } from './visibility.ts';
 
 interface Subscription {
   id: number;
@@ -28,6 +29,12 @@ interface Connection {
 }
 
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+/** Most changes checked together in one statement per subscriber. */
+const BATCH = 500;
+/** Catalog facts are kept this long, and dropped at once when the schema is reloaded. */
+const CATALOG_TTL_MS = 30_000;
+
+type Column = { name: string; type: string };
 
 /**
  * Row change streams over Phoenix channels at /realtime/v1/websocket. Each change is re-read as each
@@ -141,50 +148,89 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
     if (filter && !rows[0].has_column) throw new Error(`Unable to subscribe to changes of ${schema}.${table}: no column ${filter.column}`);
   }
 
-  async function columns(change: Change) {
-    const { rows } = await ctx.db.query<{ name: string; type: string }>(
+  const columnCache = new LRUCache<string, Column[]>({ max: 500, ttl: CATALOG_TTL_MS });
+  // Keyed by table and role; a table that is gone is remembered as null.
+  const rulesCache = new LRUCache<string, ReadRules | { gone: true }>({ max: 2000, ttl: CATALOG_TTL_MS });
+
+  async function columns(change: Change): Promise<Column[]> {
+    const table = tableOf(change);
+    const known = columnCache.get(table);
+    if (known) return known;
+    const { rows } = await ctx.db.query<Column>(
       `select a.attname as name, t.typname as type from pg_attribute a join pg_type t on t.oid = a.atttypid
        where a.attrelid = to_regclass($1) and a.attnum > 0 and not a.attisdropped order by a.attnum`,
-      [tableOf(change)],
+      [table],
     );
+    columnCache.set(table, rows);
     return rows;
   }
 
-  async function dispatch(change: Change) {
-    let cols: { name: string; type: string }[] | undefined;
+  async function rules(table: string, role: string): Promise<ReadRules | undefined> {
+    const key = `${role} ${table}`;
+    let known = rulesCache.get(key);
+    if (!known) rulesCache.set(key, (known = (await readRules(ctx.db, table, role)) ?? { gone: true }));
+    return 'gone' in known ? undefined : known;
+  }
+
+  /** Which checks the caller passes; a batch that fails as a whole is retried one check at a time. */
+  async function visible(claims: RequestClaims, checks: Check[]) {
+    const rulesOf = (table: string) => rules(table, claims.role);
+    try {
+      return await visibleChanges(ctx.db, claims, checks, rulesOf);
+    } catch (err) {
+      if (checks.length === 1) {
+        ctx.log(`realtime: row check failed: ${(err as Error).message}`);
+        return new Map<number, Record<string, unknown> | null>();
+      }
+    }
+    const merged = new Map<number, Record<string, unknown> | null>();
+    for (const [i, check] of checks.entries()) {
+      for (const [, record] of await visible(claims, [check])) merged.set(i, record);
+    }
+    return merged;
+  }
+
+  async function dispatch(batch: Change[]) {
     const now = Date.now() / 1000;
+    const work: { conn: Connection; topic: string; checks: Check[]; of: { change: number; sub: number }[] }[] = [];
     for (const conn of connections) {
       for (const [topic, channel] of conn.channels) {
-        const subs = channel.subs.filter(
-          (s) => s.schema === change.schema && s.table === change.table && (s.event === '*' || s.event === change.type),
-        );
-        if (!subs.length || (typeof channel.claims.exp === 'number' && channel.claims.exp < now)) continue;
-        const ids: number[] = [];
-        let record: Record<string, unknown> = {};
-        for (const s of subs) {
-          try {
-            if (change.type === 'DELETE') {
-              if (await deletedRowVisible(ctx.db, channel.claims, change, s.filter)) ids.push(s.id);
-            } else {
-              const row = await visibleRow(ctx.db, channel.claims, change, s.filter);
-              if (row) {
-                ids.push(s.id);
-                record = row;
-              }
-            }
-          } catch (err) {
-            ctx.log(`realtime: row check failed: ${(err as Error).message}`);
+        if (typeof channel.claims.exp === 'number' && channel.claims.exp < now) continue;
+        const checks: Check[] = [];
+        const of: { change: number; sub: number }[] = [];
+        batch.forEach((change, c) => {
+          for (const s of channel.subs) {
+            if (s.schema !== change.schema || s.table !== change.table || (s.event !== '*' && s.event !== change.type)) continue;
+            checks.push({ change, filter: s.filter });
+            of.push({ change: c, sub: s.id });
           }
-        }
-        if (!ids.length) continue;
-        cols ??= await columns(change);
-        send(conn, {
-          joinRef: null, ref: null, topic, event: 'postgres_changes',
+        });
+        if (checks.length) work.push({ conn, topic, checks, of });
+      }
+    }
+    const outcomes = await Promise.all(work.map((w) => visible(w.conn.channels.get(w.topic)?.claims ?? { role: 'anon' }, w.checks)));
+
+    for (const [n, w] of work.entries()) {
+      const seen = outcomes[n];
+      // Per change, in commit order: the subscriptions it passed and the row as the caller sees it.
+      const byChange = new Map<number, { ids: number[]; record: Record<string, unknown> }>();
+      w.of.forEach((o, i) => {
+        if (!seen.has(i)) return;
+        let entry = byChange.get(o.change);
+        if (!entry) byChange.set(o.change, (entry = { ids: [], record: {} }));
+        entry.ids.push(o.sub);
+        entry.record = seen.get(i) ?? entry.record;
+      });
+      for (const c of [...byChange.keys()].sort((a, b) => a - b)) {
+        const change = batch[c];
+        const { ids, record } = byChange.get(c)!;
+        send(w.conn, {
+          joinRef: null, ref: null, topic: w.topic, event: 'postgres_changes',
           payload: {
             ids,
             data: {
               schema: change.schema, table: change.table, commit_timestamp: change.commit_timestamp, type: change.type,
-              columns: cols, record, old_record: change.type === 'INSERT' ? undefined : change.pk, errors: null,
+              columns: await columns(change), record, old_record: change.type === 'INSERT' ? undefined : change.pk, errors: null,
             },
           },
         });
@@ -192,16 +238,37 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
     }
   }
 
-  // Changes are handled one at a time so that each subscriber sees them in commit order.
-  let queue = Promise.resolve();
-  const stopListening = await ctx.db.listen('realtime_changes', (payload) => {
-    queue = queue.then(async () => {
+  // Changes are taken in batches, one batch after another, so that each subscriber sees them in commit order.
+  const pending: Change[] = [];
+  let draining: Promise<void> | undefined;
+  async function drain() {
+    while (pending.length) {
+      const batch = pending.splice(0, BATCH);
       try {
-        if (connections.size) await dispatch(JSON.parse(payload) as Change);
+        if (connections.size) await dispatch(batch);
       } catch (err) {
         ctx.log(`realtime: ${(err as Error).message}`);
       }
+    }
+  }
+  function schedule() {
+    draining ??= drain().finally(() => {
+      draining = undefined;
+      if (pending.length) schedule();
     });
+  }
+  const stopListening = await ctx.db.listen('realtime_changes', (payload) => {
+    try {
+      pending.push(JSON.parse(payload) as Change);
+    } catch (err) {
+      ctx.log(`realtime: ${(err as Error).message}`);
+      return;
+    }
+    schedule();
+  });
+  const stopReloads = await ctx.db.listen('pgrst', () => {
+    columnCache.clear();
+    rulesCache.clear();
   });
 
   return {
@@ -210,7 +277,8 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
       for (const conn of connections) conn.ws.terminate();
       wss.close();
       await stopListening();
-      await queue;
+      await stopReloads();
+      await draining;
     },
   };
 }

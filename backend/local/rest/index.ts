@@ -1,9 +1,9 @@
 // /rest/v1: tables, views and functions of the exposed schema over the PostgREST query grammar,
 // each request one transaction under the caller's role and claims.
 import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { asCaller } from '../db/as_caller.ts';
-import type { Db, Queryable, RequestClaims } from '../db/types.ts';
+import type { Db, Queryable, QueryResult, RequestClaims } from '../db/types.ts';
+import { limitBody } from '../gateway.ts';
 import { fromDbError, RestError } from './errors.ts';
 import { jsonNestingExceeds, MAX_JSON_NESTING } from '../json_limits.ts';
 import { acceptedMedia, CSV, csvAsRows, explainSql, rowsAsCsv, SINGULAR, type Media } from './media.ts';
@@ -136,7 +136,54 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     }
   }
 
-  async function run(claims: RequestClaims, stmt: Statement, o: { singular: boolean; prefer: Prefer; readOnly?: boolean; affectedIsTotal?: boolean; plan?: boolean }): Promise<Outcome> {
+  type RunOptions = { singular: boolean; prefer: Prefer; readOnly?: boolean; affectedIsTotal?: boolean; plan?: boolean; mayWrite?: boolean };
+
+  const outcomeOf = (stmt: Statement, row: { total: unknown; n: unknown; body: string | null; inserted?: unknown }): Outcome => {
+    if (row.body && row.body.length > MAX_RESPONSE_CHARS) {
+      throw new RestError(400, 'PGRST128', 'Response too large',
+        `The response would be larger than ${MAX_RESPONSE_CHARS} characters`, 'Select fewer columns or rows');
+    }
+    const out: Outcome = { total: row.total == null ? null : Number(row.total), n: Number(row.n), body: row.body };
+    if (stmt.reportsInserted) out.inserted = Number(row.inserted);
+    return out;
+  };
+
+  /** Refuses an outcome the request's preferences do not allow. */
+  function checkOutcome(out: Outcome, o: RunOptions): void {
+    const affected = o.affectedIsTotal ? (out.total ?? 0) : out.n;
+    // A write with return=minimal has no rows to coerce.
+    if (o.singular && (!o.affectedIsTotal || o.prefer.return === 'representation') && out.n !== 1) throw singularError(out.n);
+    if (o.prefer.handling === 'strict' && o.prefer.maxAffected !== undefined && affected > o.prefer.maxAffected) {
+      throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${affected} rows`);
+    }
+  }
+
+  /**
+   * One statement as the caller, sent with the caller's settings. A read commits in the same round
+   * trip and is checked after; anything that may have to be undone is looked at before its commit.
+   */
+  async function run(claims: RequestClaims, stmt: Statement, o: RunOptions): Promise<Outcome> {
+    // A plan, or a count from the planner, takes a second statement in the same transaction.
+    const planned = stmt.counted && (o.prefer.count === 'planned' || o.prefer.count === 'estimated');
+    if (o.plan || planned) return runInTransaction(claims, stmt, o);
+    const rollback = o.prefer.tx === 'rollback';
+    const strict = o.prefer.handling === 'strict' && o.prefer.maxAffected !== undefined;
+    let outcome: Outcome | undefined;
+    const keep = o.affectedIsTotal || o.mayWrite || o.singular || strict || rollback
+      ? (r: QueryResult) => {
+        outcome = outcomeOf(stmt, r.rows[0] as never);
+        checkOutcome(outcome, o);
+        return !rollback;
+      }
+      : undefined;
+    const r = await db.queryAs(claims, stmt.sql, stmt.params, { readOnly: o.readOnly, keep });
+    if (outcome) return outcome;
+    const out = outcomeOf(stmt, r.rows[0] as never);
+    checkOutcome(out, o);
+    return out;
+  }
+
+  async function runInTransaction(claims: RequestClaims, stmt: Statement, o: RunOptions): Promise<Outcome> {
     try {
       return await asCaller(db, claims, async (tx) => {
         if (o.readOnly) await tx.query('set transaction read only');
@@ -210,10 +257,8 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   }
 
   const maxBody = opts.bodyLimit ?? 1024 * 1024;
-  app.use('*', bodyLimit({
-    maxSize: maxBody,
-    onError: (c) => errorResponse(c, new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${maxBody} bytes`)),
-  }));
+  app.use('*', limitBody(maxBody, (c) =>
+    errorResponse(c, new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${maxBody} bytes`))));
 
   app.onError((err, c) => {
     const e = fromDbError(err, c.get('claims')?.role ?? 'anon');
@@ -248,8 +293,10 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     });
     if (media.plan) return planResponse(c, claims, built.stmt, media, prefer);
     // Postgres already keeps stable and immutable functions from writing; a volatile one called
-    // over GET runs in a read-only transaction, at the cost of one more round trip.
-    const out = await run(claims, built.stmt, { singular: singular && built.stmt.shape === 'rows', prefer, readOnly: read && built.fn.volatile });
+    // over GET runs in a read-only transaction.
+    const out = await run(claims, built.stmt, {
+      singular: singular && built.stmt.shape === 'rows', prefer, readOnly: read && built.fn.volatile, mayWrite: !read && built.fn.volatile,
+    });
     const { shape } = built.stmt;
     if (shape === 'void') return c.body(null, 204);
     if (shape === 'rows') return readResponse(c, out, built.parsed, media, prefer);

@@ -158,6 +158,17 @@ export const READS: Read[] = [
     see: { guest: ['guest'], renter: ['renter'], anon: 'denied' },
   },
   {
+    // The invitation pushes of the world's shares: each guest with an account reads only their own.
+    what: 'push_outbox',
+    table: 'push_outbox',
+    columns: 'user_id',
+    label: (r, w) => roleOf(w, r.user_id),
+    see: {
+      ...Object.fromEntries(['guest', 'emailGuest', 'expiredGuest', 'pendingGuest', 'revokedGuest'].map((c) => [c, [c]])),
+      anon: 'denied',
+    },
+  },
+  {
     what: 'storage objects',
     table: 'storage.objects',
     columns: 'bucket_id, name',

@@ -309,6 +309,59 @@ describe('marketplace', () => {
     expect(await names(89.99, 90.0)).toEqual(expect.arrayContaining(['pole, this side', 'pole, far side']));
   });
 
+  test('a lapsed premium plan takes the owner\'s spots out of search and leaves their bookings standing', async () => {
+    const spot = await db.query<{ latitude: number; longitude: number }>(
+      'select l.latitude, l.longitude from devices d join locations l on l.id = d.location_id where d.id = $1', [w.devices.listed]);
+    const { latitude, longitude } = spot.rows[0];
+    const found = async () => (await attempt<{ id: string }>(db, w.claims('anon'),
+      'select id from search_marketplace_spots($1, $2, 5.0, null, null, null, null, null, null, 50)', [latitude, longitude]))
+      .rows.map((r) => r.id);
+    const booking = () => db.query('select status from bookings where id = $1', [w.bookings.current]);
+    const before = (await booking()).rows;
+    expect(await found()).toContain(w.devices.listed);
+    try {
+      for (const lapse of [`end_date = now() - interval '1 minute'`, 'is_active = false', `plan = 'free'`]) {
+        await db.query(`update subscriptions set ${lapse} where user_id = $1`, [w.users.owner.id]);
+        expect(await found(), lapse).not.toContain(w.devices.listed);
+        await db.query(`update subscriptions set plan = 'pro', is_active = true, end_date = null where user_id = $1`, [w.users.owner.id]);
+      }
+      await db.query('delete from subscriptions where user_id = $1', [w.users.owner.id]);
+      expect(await found()).not.toContain(w.devices.listed);
+      expect((await booking()).rows).toEqual(before);
+    } finally {
+      await db.query(`insert into subscriptions (user_id, plan, is_active) values ($1, 'pro', true)
+                      on conflict (user_id) do update set plan = 'pro', is_active = true, end_date = null`, [w.users.owner.id]);
+    }
+    expect(await found()).toContain(w.devices.listed);
+  });
+
+  test('a page is the exact nearest on the sphere, not on the flat map', async () => {
+    // At 60° north a degree of longitude is half a degree of latitude: flat ordering would put the
+    // northern spots first.
+    const names: string[] = [];
+    for (let i = 1; i <= 6; i++) {
+      for (const [dir, lat, lng] of [['n', 60 + 0.01 * i, 20.0], ['e', 60.0, 20 + 0.015 * i]] as const) {
+        const name = `${dir}${i}`;
+        const [{ r }] = await call<{ r: { device_id: string } }>('owner',
+          `select create_device_with_location($1, '', $2, $3, null, null, '', '', 100, null) as r`, [name, lat, lng]);
+        await db.query('update devices set is_listed = true where id = $1', [r.device_id]);
+        names.push(name);
+      }
+    }
+    const exact = await db.query<{ name: string }>(
+      `select d.name from devices d join locations l on l.id = d.location_id where d.name = any($1)
+       order by private.distance_km(60.0, 20.0, l.latitude, l.longitude)`, [names]);
+    const page = async (limit: number) => (await attempt<{ name: string }>(db, w.claims('anon'),
+      'select name from search_marketplace_spots(60.0, 20.0, 25.0, null, null, null, null, null, null, $1)', [limit])).rows.map((r) => r.name);
+    // A box without a point ranks from its centre.
+    const inBox = async (limit: number) => (await attempt<{ name: string }>(db, w.claims('anon'),
+      'select name from search_marketplace_spots(null, null, null, 59.5, 19.5, 60.5, 20.5, null, null, $1)', [limit])).rows.map((r) => r.name);
+    for (const limit of [1, 3, 5, 12]) {
+      expect(await page(limit)).toEqual(exact.rows.slice(0, limit).map((r) => r.name));
+      expect(await inBox(limit)).toEqual(exact.rows.slice(0, limit).map((r) => r.name));
+    }
+  });
+
   test('busy barriers are the listed ones with a standing booking running now', async () => {
     const r = await attempt<{ id: string }>(db, w.claims('anon'), 'select list_busy_device_ids() as id');
     const mine = Object.values(w.devices);

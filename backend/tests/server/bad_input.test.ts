@@ -129,4 +129,17 @@ describe('bad input', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-headers')).toMatch(/apikey/);
   });
+
+  it('adds the CORS headers to answers and refusals alike', async () => {
+    const headers = { origin: 'http://localhost:5173', apikey: backend.anonKey };
+    for (const [path, status] of [['/rest/v1/items', 200], ['/rest/v1/items?id=zz.1', 400], ['/nowhere', 404]] as const) {
+      const res = await fetch(`${backend.url}${path}`, { headers });
+      expect(res.status, path).toBe(status);
+      expect(res.headers.get('access-control-allow-origin'), path).toBe('*');
+      expect(res.headers.get('access-control-expose-headers'), path).toMatch(/Content-Range/);
+    }
+    const refused = await fetch(`${backend.url}/rest/v1/items`, { headers: { origin: 'http://localhost:5173' } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+  });
 });

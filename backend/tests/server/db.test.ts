@@ -93,6 +93,46 @@ describe('database handle', () => {
     expect((await db.query<{ role: string }>('select current_user as role')).rows[0].role).not.toBe('authenticated');
   });
 
+  it('runs one statement as the caller and commits, rolls back or refuses it as asked', async () => {
+    const db = await testDb({ migrationsDir: await folder({}) });
+    await db.exec(`create table public.notes (id int primary key, body text);
+      grant select, insert on public.notes to authenticated; revoke delete on public.notes from authenticated;`);
+    const sub = '11111111-1111-4111-8111-111111111111';
+    const caller = { role: 'authenticated' as const, sub };
+    const count = async () => (await db.query<{ n: number }>('select count(*)::int as n from public.notes')).rows[0].n;
+
+    const who = await db.queryAs<{ role: string; uid: string; big: number; at: Date }>(caller,
+      `select current_user as role, auth.uid() as uid, $1::int8 as big, $2::timestamptz as at`, [7, new Date('2024-02-03T04:05:06Z')]);
+    expect(who.rows).toEqual([{ role: 'authenticated', uid: sub, big: 7, at: new Date('2024-02-03T04:05:06Z') }]);
+    expect(who.fields.map((f) => f.name)).toEqual(['role', 'uid', 'big', 'at']);
+    // The settings lasted only for that transaction.
+    expect((await db.query<{ role: string }>('select current_user as role')).rows[0].role).not.toBe('authenticated');
+
+    const insert = (id: number, opts?: Parameters<OwnerDb['queryAs']>[3]) =>
+      db.queryAs(caller, 'insert into public.notes values ($1, $2) returning id', [id, 'x'], opts);
+    expect((await insert(1)).affectedRows).toBe(1);
+    expect(await count()).toBe(1);
+    expect((await insert(2, { keep: (r) => r.rows.length !== 1 })).rows).toEqual([{ id: 2 }]);
+    await expect(insert(3, { keep: () => { throw new Error('refused'); } })).rejects.toThrow('refused');
+    expect((await insert(4, { keep: () => true })).rows).toEqual([{ id: 4 }]);
+    await expect(insert(1)).rejects.toMatchObject({ code: '23505' });
+    await expect(insert(1, { keep: () => true })).rejects.toMatchObject({ code: '23505' });
+    await expect(insert(5, { readOnly: true })).rejects.toMatchObject({ code: '25006' });
+    await expect(db.queryAs(caller, 'delete from public.notes')).rejects.toMatchObject({ code: '42501' });
+    expect((await db.query<{ id: number }>('select id from public.notes order by id')).rows).toEqual([{ id: 1 }, { id: 4 }]);
+    // The handle is still in order after every kind of ending.
+    expect((await db.queryAs<{ n: number }>({ role: 'anon' }, 'select 1 as n')).rows).toEqual([{ n: 1 }]);
+    await expect(db.queryAs({ role: 'postgres' } as never, 'select 1')).rejects.toThrow(/unknown role/);
+  });
+
+  it('runs a statement that failed before once what it needs exists', async () => {
+    const db = await testDb({ migrationsDir: await folder({}) });
+    const sql = 'select count(*)::int as n from public.later';
+    await expect(db.queryAs({ role: 'anon' }, sql)).rejects.toMatchObject({ code: '42P01' });
+    await db.exec('create table public.later (id int); grant select on public.later to anon;');
+    for (let i = 0; i < 2; i++) expect((await db.queryAs({ role: 'anon' }, sql)).rows).toEqual([{ n: 0 }]);
+  });
+
   it('delivers notifications to listeners until they stop listening', async () => {
     const db = await testDb({ migrationsDir: await folder({}) });
     const got: string[] = [];

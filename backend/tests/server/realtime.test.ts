@@ -73,6 +73,38 @@ describe('realtime', () => {
     await bob.removeAllChannels();
   });
 
+  it('checks a burst of changes together, in commit order, and a broken filter spoils only its own subscription', async () => {
+    const [ann, annId] = await signedIn('dora@example.com');
+    const [bob, bobId] = await signedIn('ed@example.com');
+    const annGot: RealtimePostgresChangesPayload<Note>[] = [];
+    const bobGot: RealtimePostgresChangesPayload<Note>[] = [];
+    await new Promise<void>((resolve) => {
+      ann.channel('burst')
+        .on<Note>('postgres_changes', { event: '*', schema: 'public', table: 'notes', filter: 'id=eq.not-a-number' }, (p) => annGot.push(p))
+        .on<Note>('postgres_changes', { event: '*', schema: 'public', table: 'notes', filter: 'room=eq.burst' }, (p) => annGot.push(p))
+        .subscribe((st) => st === 'SUBSCRIBED' && resolve());
+    });
+    await subscribe(bob, 'room=eq.burst', bobGot);
+
+    // One statement, so the changes arrive together; owners alternate.
+    await backend.db.query(
+      `insert into public.notes (owner, room, body) select case when g % 2 = 0 then $1::uuid else $2::uuid end, 'burst', 'n' || g
+       from generate_series(1, 40) g`, [annId, bobId]);
+    // A row is read back as it is when checked: the deletes wait until the inserts are out.
+    await expect.poll(() => annGot.length + bobGot.length, { timeout: 20_000 }).toBe(40);
+    await backend.db.query(`delete from public.notes where room = 'burst'`);
+    const bodies = (owner: 'ann' | 'bob') => Array.from({ length: 20 }, (_, i) => `n${owner === 'ann' ? 2 * i + 2 : 2 * i + 1}`);
+    await expect.poll(() => annGot.length, { timeout: 20_000 }).toBe(40);
+    await expect.poll(() => bobGot.length, { timeout: 20_000 }).toBe(40);
+    for (const [got, owner, id] of [[annGot, 'ann', annId], [bobGot, 'bob', bobId]] as const) {
+      expect(got.slice(0, 20).map((p) => [p.eventType, (p.new as Note).body, (p.new as Note).owner])).toEqual(bodies(owner).map((b) => ['INSERT', b, id]));
+      const inserted = got.slice(0, 20).map((p) => (p.new as Note).id);
+      expect(got.slice(20).map((p) => [p.eventType, (p.old as Note).id])).toEqual(inserted.map((i) => ['DELETE', i]));
+    }
+    await ann.removeAllChannels();
+    await bob.removeAllChannels();
+  }, 60_000);
+
   it('refuses a subscription to a table that is not published', async () => {
     const [ann] = await signedIn('carl@example.com');
     const status = await new Promise<string>((resolve) => {

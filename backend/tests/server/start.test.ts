@@ -2,7 +2,10 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { expect, it } from 'vitest';
+import { freePort, keepAliveClient, startProcess } from '../../bench/load.ts';
 import { createTestDb } from '../../local/db/open.ts';
 import { startLocalBackend } from '../../local/start.ts';
 
@@ -25,6 +28,36 @@ it('prints the publishable key but keeps the service-role key out of the log, in
     await rm(dataDir, { recursive: true, force: true });
   }
 });
+
+it.skipIf(!process.env.DATABASE_URL)('serves one port from several processes on PostgreSQL, each answering with the same keys', async () => {
+  const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await admin.connect();
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  await admin.query(`create database ${name}`);
+  const url = new URL(process.env.DATABASE_URL!);
+  url.pathname = `/${name}`;
+  const dataDir = await mkdtemp(join(tmpdir(), 'lotvane-cluster-'));
+  const port = await freePort();
+  const server = await startProcess('../local/main.ts', {
+    DATABASE_URL: url.toString(), PORT: String(port), HOST: '127.0.0.1', WORKERS: '2', DATA_DIR: dataDir,
+  }, /anon key:\s+\S+\s/);
+  try {
+    const anonKey = /anon key:\s+(\S+)/.exec(server.output.join('\n'))![1];
+    const { send, close } = keepAliveClient(`http://127.0.0.1:${port}`, 8);
+    // Fresh connections spread over the processes; every one of them knows the schema and the secret.
+    const replies = await Promise.all(Array.from({ length: 16 }, () =>
+      send('GET', '/rest/v1/list_marketplace_devices?select=name&name=eq.Home', { apikey: anonKey, connection: 'close' })));
+    close();
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+    expect(server.output.filter((l) => l.includes('anon key:'))).toHaveLength(1);
+    expect(server.output.join('\n')).toContain('2 server processes on PostgreSQL');
+  } finally {
+    await server.stop();
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}, 120_000);
 
 it('closes connections that send no complete request head within the header time-out', { timeout: 60_000 }, async () => {
   const db = await createTestDb();

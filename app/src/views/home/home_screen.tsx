@@ -9,6 +9,8 @@ import { useMapView } from '../../platform/map.ts';
 import { appNavigator } from '../../state/navigator.ts';
 import { registry } from '../../state/service_registry.ts';
 import { screenLinks } from '../../state/screen_links.ts';
+import { BookingDeepLinkService } from '../../services/booking_deep_link_service.ts';
+import { DeviceListRefreshToken } from '../../services/notification_service.ts';
 import { assetUrl } from '../../utils/assets.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { CustomDrawer } from './components/custom_drawer.tsx';
@@ -101,11 +103,19 @@ export const HomeScreen = observer(function HomeScreen() {
 
   useEffect(() => {
     registry.put(HomeScreenController, controller);
+    // A tapped notification refreshes this list.
+    registry.put(DeviceListRefreshToken, controller);
     void controller.onScreenStarted();
     return () => {
       registry.delete(HomeScreenController);
+      registry.delete(DeviceListRefreshToken);
     };
   }, [controller]);
+
+  useEffect(() => {
+    // Booking links are followed once the first signed-in screen is there to go back to.
+    void BookingDeepLinkService.instance.start();
+  }, []);
 
   const actionIcons: string[] = [];
   const actionLabels: string[] = [];

@@ -24,11 +24,31 @@ async function realtimeTransport(): Promise<unknown> {
   return (await import('ws')).default;
 }
 
-async function clientWithKey(env: EnvReader, key: string): Promise<SupabaseClient> {
-  return createClient(requireSetting(env, 'SUPABASE_URL'), key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: (await realtimeTransport()) as never },
-  });
+// Clients hold no session, so one per address, key and transport serves every request.
+const clients = new Map<string, Promise<SupabaseClient>>();
+const transports = new WeakMap<typeof fetch, number>();
+let nextTransport = 1;
+
+function transportId(f: typeof fetch | undefined): number {
+  if (!f) return 0;
+  let id = transports.get(f);
+  if (id === undefined) transports.set(f, (id = nextTransport++));
+  return id;
+}
+
+function clientWithKey(env: EnvReader, key: string): Promise<SupabaseClient> {
+  const url = requireSetting(env, 'SUPABASE_URL');
+  const id = `${transportId(env.fetch)} ${url} ${key}`;
+  let client = clients.get(id);
+  if (!client) {
+    client = realtimeTransport().then((ws) => createClient(url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: ws as never },
+      global: env.fetch ? { fetch: env.fetch } : undefined,
+    }));
+    clients.set(id, client);
+  }
+  return client;
 }
 
 /** A failed query ends the request as a server error; `what` names the query in the log. */

@@ -1,0 +1,41 @@
+// The whole local stack for a file of browser tests: the seeded backend, the simulated barriers and the app
+// built against both with the simulated adapters. A test may stop the backend (`stopBackend`).
+import { afterAll } from 'vitest';
+import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
+import { startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { useAppInChromium, type AppInChromium } from './app_in_chromium.ts';
+import { localStackSettings } from './local_backend.ts';
+
+export interface LocalStack {
+  app: AppInChromium;
+  backend: AppTestBackend;
+  simulator: RunningSimulator;
+  stopBackend(): Promise<void>;
+  /** Whether the simulated barrier with that MAC is locked now. */
+  barrierLocked(mac: string): Promise<boolean>;
+}
+
+export function useLocalStack(): LocalStack {
+  let backendStopped = false;
+  const stack = {
+    async stopBackend() {
+      await stack.backend.stop();
+      backendStopped = true;
+    },
+    async barrierLocked(mac: string) {
+      const barriers = (await (await fetch(`${stack.simulator.controlUrl}/control/barriers`)).json()) as {
+        state: { mac: string; locked: boolean };
+      }[];
+      return barriers.find((b) => b.state.mac === mac)!.state.locked;
+    },
+  } as LocalStack;
+  stack.app = useAppInChromium(async () => {
+    [stack.backend, stack.simulator] = await Promise.all([startAppTestBackend(), startSimulator({ bridgePort: 0, lockServerPort: 0 })]);
+    return localStackSettings(stack.backend, stack.simulator);
+  });
+  afterAll(async () => {
+    await stack.simulator?.stop();
+    if (!backendStopped) await stack.backend?.stop();
+  });
+  return stack;
+}

@@ -1,0 +1,289 @@
+import { mkdirSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { demo, demoDevices, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { useLocalStack } from './local_stack.ts';
+import { openSignedIn, shownNotifications, tapNotification } from './signed_in_page.ts';
+
+const SHOTS = new URL('../../screenshots/', import.meta.url).pathname;
+const HOUR = 3_600_000;
+const MINUTE = 60_000;
+const EIFFEL_MAC = 'aa:bb:cc:00:00:02';
+const stack = useLocalStack();
+const { app } = stack;
+let backend: AppTestBackend;
+beforeAll(() => {
+  backend = stack.backend;
+});
+const barrierLocked = (mac: string) => stack.barrierLocked(mac);
+
+const rentalsTitle = { en: 'My rentals', fr: 'Mes locations' } as const;
+
+/** Waits for the home map and closes the add-device invitation that users without barriers of their own get. */
+async function toHome(page: Page, locale: 'en' | 'fr' = 'en') {
+  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
+  await closeInvitation(page, locale);
+}
+
+async function closeInvitation(page: Page, locale: 'en' | 'fr') {
+  const dialog = page.locator('ion-modal.add-device-dialog');
+  await dialog.getByText(locale === 'fr' ? "Vous n'avez pas encore d'appareils" : 'You have no devices yet').waitFor({ timeout: 15_000 });
+  await dialog.getByRole('button', { name: locale === 'fr' ? 'Fermer' : 'Close' }).click();
+  await page.locator('ion-modal.add-device-dialog.overlay-hidden').waitFor({ state: 'attached' });
+}
+
+/** The screen on top of the stack; those under it stay mounted, hidden. */
+const top = (page: Page) => page.locator('.screen:not(.ion-page-hidden)');
+
+/** A paid booking of a listed spot for the demo renter, from `start` for `hours`. */
+async function bookForRenter(start: Date, hours: number): Promise<{ id: string; name: string }> {
+  const { rows: [spot] } = await backend.db.query<{ id: string; name: string }>(
+    'select id, name from public.devices where is_listed and id <> $1 order by name limit 1',
+    [demoDevices.eiffel],
+  );
+  await backend.db.query(
+    `insert into public.bookings (device_id, renter_id, owner_id, email, start_time, end_time, status, price_total_cents)
+     values ($1, $2, $3, $4, $5, $6, 'confirmed', 1000)`,
+    [spot.id, demo.renter.id, demo.owner.id, demo.renter.email, start.toISOString(), new Date(start.getTime() + hours * HOUR).toISOString()],
+  );
+  return spot;
+}
+
+const card = (page: Page, name: string) => top(page).locator('ion-item.my-rentals-card', { hasText: name });
+const toastShown = (page: Page, text: string) =>
+  page.waitForFunction((t) => [...document.querySelectorAll('ion-toast')].some((el) => el.shadowRoot?.textContent?.includes(t)), text);
+
+async function openRentals(page: Page, locale: 'en' | 'fr') {
+  await page.locator('ion-chip.home-chip', { hasText: rentalsTitle[locale] }).click();
+  await top(page).locator('.custom-app-bar-title', { hasText: rentalsTitle[locale] }).waitFor();
+}
+
+describe('rentals', () => {
+  it('lists the passes usable now and follows the clock: upcoming ones join when their window opens, expired ones are refused', { timeout: 120_000 }, async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    const start = new Date(Date.now() + HOUR);
+    const spot = await bookForRenter(start, 2);
+
+    for (const locale of ['en', 'fr'] as const) {
+      const page = await openSignedIn(app.browser, app.server.url, backend, demo.renter.email, { locale });
+      await page.clock.install({ time: new Date() });
+      await toHome(page, locale);
+      await openRentals(page, locale);
+      await card(page, 'Tour Eiffel').waitFor({ timeout: 15_000 });
+      const active = locale === 'en' ? 'Active — Bluetooth unlock OK' : 'Actif — ouverture Bluetooth OK';
+      await expect.poll(() => card(page, 'Tour Eiffel').textContent()).toContain(active);
+      // The upcoming booking is not usable yet, so it is not listed.
+      expect(await card(page, spot.name).count()).toBe(0);
+      const blue = await card(page, 'Tour Eiffel').locator('ion-icon.my-rentals-icon-active').evaluate((el) => getComputedStyle(el).color);
+      expect(blue).toBe('rgb(26, 115, 232)');
+      await page.screenshot({ path: `${SHOTS}rentals_${locale}.png` });
+      if (locale === 'fr') {
+        await page.setViewportSize({ width: 360, height: 800 });
+        await page.screenshot({ path: `${SHOTS}rentals_fr_360.png` });
+      }
+      await page.context().close();
+    }
+
+    const page = await openSignedIn(app.browser, app.server.url, backend, demo.renter.email);
+    await page.clock.install({ time: new Date() });
+    await toHome(page, 'en');
+    await openRentals(page, 'en');
+    await card(page, 'Tour Eiffel').waitFor({ timeout: 15_000 });
+
+    // Fifteen minutes before its start the booking's pass opens.
+    await page.clock.setSystemTime(start.getTime() - 14 * MINUTE);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await card(page, spot.name).waitFor({ timeout: 15_000 });
+    expect(await card(page, spot.name).textContent()).toContain('Active — Bluetooth unlock OK');
+
+    // A clock set a little back leaves the card on screen, outside its window.
+    await page.clock.setSystemTime(start.getTime() - 17 * MINUTE);
+    await page.clock.runFor(11_000);
+    await expect.poll(() => card(page, spot.name).textContent()).toContain('Outside time window');
+    expect(await card(page, spot.name).locator('ion-icon.my-rentals-icon-idle').count()).toBe(1);
+    await card(page, spot.name).click();
+    await toastShown(page, 'Error : Outside time window');
+
+    // Left open past its end, the card stays, labelled expired, and refuses to open; a refresh removes it.
+    await page.clock.setSystemTime(start.getTime() + 2 * HOUR + MINUTE);
+    await page.clock.runFor(11_000);
+    await expect.poll(() => card(page, spot.name).textContent()).toContain('This rental pass has expired.');
+    await page.screenshot({ path: `${SHOTS}rentals_expired_en.png` });
+    await card(page, spot.name).click();
+    await toastShown(page, 'Error : This rental pass has expired.');
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => card(page, spot.name).count(), { timeout: 15_000 }).toBe(0);
+    expect(await card(page, 'Tour Eiffel').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('shows the empty message in both languages', async () => {
+    for (const locale of ['en', 'fr'] as const) {
+      const page = await openSignedIn(app.browser, app.server.url, backend, demo.guest.email, { locale });
+      await toHome(page, locale);
+      await openRentals(page, locale);
+      const text = locale === 'en' ? 'No active rental yet.' : 'Aucune location active.';
+      await page.getByText(text).waitFor({ timeout: 15_000 });
+      await page.screenshot({ path: `${SHOTS}rentals_empty_${locale}.png` });
+      await page.context().close();
+    }
+  });
+
+  it('follows a booking link to the rentals after a synchronisation, and ignores other links', async () => {
+    const page = await openSignedIn(app.browser, app.server.url, backend, demo.renter.email, { path: '?link=lotvane%3A%2F%2Fbooking' });
+    const syncs: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/functions/v1/my-access-passes')) syncs.push(request.url());
+    });
+    await card(page, 'Tour Eiffel').waitFor({ timeout: 20_000 });
+    // The home screen under it still asks a user without barriers to add one.
+    await closeInvitation(page, 'en');
+    // The address no longer carries the link, so a reload does not follow it again.
+    expect(new URL(page.url()).search).toBe('');
+    expect(syncs.length).toBeGreaterThanOrEqual(2);
+
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await page.locator('.leaflet-container').waitFor();
+    await page.evaluate(() => {
+      history.pushState(null, '', '/?link=lotvane%3A%2F%2Fmarketplace');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.waitForTimeout(500);
+    expect(await top(page).locator('.custom-app-bar-title', { hasText: 'My rentals' }).count()).toBe(0);
+    await page.evaluate(() => {
+      history.pushState(null, '', '/?link=lotvane%3A%2F%2Fbooking%2Fabc');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await card(page, 'Tour Eiffel').waitFor({ timeout: 15_000 });
+    await page.context().close();
+  });
+});
+
+describe('notifications', () => {
+  async function myDevices(page: Page) {
+    await top(page).getByRole('button', { name: 'Mes appareils' }).click();
+    await top(page).getByRole('heading', { name: 'Mes appareils' }).waitFor();
+  }
+
+  /** This page's push installation, as the backend holds it. */
+  async function installation(page: Page) {
+    const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.fcm_token'));
+    if (!token) return undefined;
+    const { rows } = await backend.db.query<{ user_id: string | null; locale: string }>(
+      'select user_id, locale from public.push_installations where fcm_token = $1 and detached_at is null',
+      [token],
+    );
+    return rows[0];
+  }
+
+  it('shows a guest the invitation an owner sends, and tapping it leads home with a fresh device list', async () => {
+    const page = await openSignedIn(app.browser, app.server.url, backend, demo.member.email, { locale: 'fr' });
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await toHome(page, 'fr');
+    await myDevices(page);
+    await top(page).getByRole('article', { name: 'Vieux-Port', exact: true }).waitFor({ timeout: 15_000 });
+    expect(await top(page).getByRole('article', { name: 'Home', exact: true }).count()).toBe(0);
+    await top(page).getByRole('button', { name: 'Retour' }).click();
+    await expect.poll(() => installation(page), { timeout: 15_000 }).toEqual({ user_id: demo.member.id, locale: 'fr' });
+    await expect.poll(() => lines.includes('push outbox: following the pushes of the signed-in user'), { timeout: 15_000 }).toBe(true);
+
+    // The owner invites the member to "Home" as the sharing screen does.
+    const owner = await backend.signIn(demo.owner.email);
+    const { error } = await owner
+      .from('device_shared_access')
+      .insert({ device_id: demoDevices.home, email: demo.member.email, invited_by: demo.owner.id });
+    expect(error).toBeNull();
+    await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toHaveLength(1);
+    expect((await shownNotifications(page))[0]).toMatchObject({ title: 'Nouvelle barrière partagée' });
+    expect((await shownNotifications(page))[0].body).toContain('« Home »');
+
+    // Once the member has accepted (the sharing screens will do it), a tap from another screen goes back
+    // home, where the refreshed list now holds "Home".
+    const member = await backend.signIn(demo.member.email);
+    expect((await member.from('device_shared_access').update({ is_accepted: true }).eq('device_id', demoDevices.home).eq('email', demo.member.email)).error).toBeNull();
+    await openRentals(page, 'fr');
+    await tapNotification(page, 0);
+    await expect.poll(() => top(page).locator('.leaflet-container').count()).toBe(1);
+    await myDevices(page);
+    await top(page).getByRole('article', { name: 'Home', exact: true }).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}invitation_devices_fr.png` });
+    await page.context().close();
+  });
+
+  it('opens the rentals from a booking confirmation push', async () => {
+    const page = await openSignedIn(app.browser, app.server.url, backend, demo.renter.email);
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await toHome(page, 'en');
+    await expect.poll(() => lines.includes('push outbox: following the pushes of the signed-in user'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => installation(page), { timeout: 15_000 }).toEqual({ user_id: demo.renter.id, locale: 'en' });
+
+    await backend.db.query(
+      `insert into public.push_outbox (user_id, title, body, title_fr, body_fr, data)
+       values ($1, 'Booking confirmed', 'Your pass for Tour Eiffel is ready.', 'Réservation confirmée', 'Votre pass pour Tour Eiffel est prêt.', $2)`,
+      [demo.renter.id, JSON.stringify({ notificationType: 'booking_confirmed', bookingId: 'b-1', deviceName: 'Tour Eiffel' })],
+    );
+    await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toEqual([
+      { title: 'Booking confirmed', body: 'Your pass for Tour Eiffel is ready.' },
+    ]);
+    await tapNotification(page, 0);
+    await card(page, 'Tour Eiffel').waitFor({ timeout: 15_000 });
+    await page.context().close();
+  });
+});
+
+describe('a rented barrier', () => {
+  async function openEiffel(page: Page) {
+    await card(page, 'Tour Eiffel').click();
+    await top(page).getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 });
+  }
+
+  it('opens from the rentals and unlocks and locks in the simulator', async () => {
+    expect(await barrierLocked(EIFFEL_MAC)).toBe(true);
+    const page = await openSignedIn(app.browser, app.server.url, backend, demo.renter.email);
+    await toHome(page, 'en');
+    await openRentals(page, 'en');
+    // Two quick taps open the device screen once.
+    await card(page, 'Tour Eiffel').waitFor({ timeout: 15_000 });
+    await card(page, 'Tour Eiffel').dblclick();
+    await top(page).getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.screen').count()).toBe(3);
+    await top(page).getByRole('button', { name: 'Unlock' }).click();
+    await page.getByText('The barrier confirmed: unlocked (lowered).').waitFor({ timeout: 15_000 });
+    await expect.poll(() => barrierLocked(EIFFEL_MAC)).toBe(false);
+    await page.screenshot({ path: `${SHOTS}rented_barrier_en.png` });
+    await top(page).getByRole('button', { name: 'Lock', exact: true }).click();
+    await page.getByText('The barrier confirmed: locked (raised).').waitFor({ timeout: 15_000 });
+    await expect.poll(() => barrierLocked(EIFFEL_MAC)).toBe(true);
+    await page.context().close();
+  });
+
+  // Stops the backend: the last test of the file.
+  it('with the backend stopped, opens on the cached pass inside its window and refuses just after it', { timeout: 90_000 }, async () => {
+    const { rows: [booking] } = await backend.db.query<{ end_time: Date }>(
+      'select end_time from public.bookings where renter_id = $1 and device_id = $2',
+      [demo.renter.id, demoDevices.eiffel],
+    );
+    const page = await openSignedIn(app.browser, app.server.url, backend, demo.renter.email);
+    await page.clock.install({ time: new Date() });
+    await toHome(page, 'en');
+    await openRentals(page, 'en');
+    await card(page, 'Tour Eiffel').waitFor({ timeout: 15_000 });
+
+    await stack.stopBackend();
+    await openEiffel(page);
+    await top(page).getByRole('button', { name: 'Unlock' }).click();
+    await page.getByText('The barrier confirmed: unlocked (lowered).').waitFor({ timeout: 20_000 });
+    await expect.poll(() => barrierLocked(EIFFEL_MAC)).toBe(false);
+
+    // A minute after the booking's end, the same cached pass no longer opens anything.
+    await page.clock.setSystemTime(new Date(booking.end_time).getTime() + MINUTE);
+    await top(page).getByRole('button', { name: 'Lock', exact: true }).click();
+    await page.getByText('No valid rental pass for this barrier right now.').first().waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: `${SHOTS}rented_barrier_refused_en.png` });
+    expect(await barrierLocked(EIFFEL_MAC)).toBe(false);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,255 @@
+// Statistics, feedback, support and the app update, driven from the drawer against the local stack.
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
+import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { useAppInChromium } from './app_in_chromium.ts';
+import { localStackSettings, savedSessionOf } from './local_backend.ts';
+import { openLockButton } from './lock_button_page.ts';
+
+const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
+mkdirSync(shots, { recursive: true });
+
+let backend: AppTestBackend;
+let simulator: RunningSimulator;
+const app = useAppInChromium(async () => {
+  [backend, simulator] = await Promise.all([startAppTestBackend(), startSimulator({ bridgePort: 0, lockServerPort: 0 })]);
+  return { ...localStackSettings(backend, simulator), VITE_APP_BUILD_NUMBER: '5', VITE_SUPPORT_EMAIL: 'help@lotvane.test' };
+});
+afterAll(async () => {
+  await simulator?.stop();
+  await backend?.stop();
+});
+
+type Locale = 'en-US' | 'fr-FR';
+const fr = (locale: Locale) => locale === 'fr-FR';
+
+async function homeAs(email: string, locale: Locale, width = 412): Promise<Page> {
+  const saved = await savedSessionOf(backend, email);
+  const context = await app.browser.newContext({ locale, viewport: { width, height: 915 }, acceptDownloads: true });
+  const page = await context.newPage();
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, saved);
+  await page.goto(app.server.url);
+  const dialog = page.locator('ion-modal.add-device-dialog');
+  await dialog.waitFor({ timeout: 20_000 });
+  await dialog.getByRole('button', { name: fr(locale) ? 'Fermer' : 'Close' }).click();
+  await page.locator('ion-modal.add-device-dialog.overlay-hidden').waitFor({ state: 'attached' });
+  return page;
+}
+
+async function fromDrawer(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry, exact: true }).click();
+}
+
+function top(page: Page) {
+  return page.locator('.screen:not(.ion-page-hidden)');
+}
+
+async function statValue(page: Page, label: string): Promise<string> {
+  const card = top(page).locator('.stats-card').filter({ has: page.locator('.stats-card-label span').getByText(label, { exact: true }) });
+  return card.locator('.stats-card-value').innerText();
+}
+
+async function toastShows(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => [...document.querySelectorAll('ion-toast')].some((el) => el.shadowRoot?.textContent?.includes(t)), text, {
+    timeout: 15_000,
+  });
+}
+
+async function publish(file: string, body: string | Uint8Array | null): Promise<void> {
+  const bucket = backend.admin().storage.from('downloads');
+  if (body === null) {
+    await bucket.remove([file]);
+    return;
+  }
+  const { error } = await bucket.upload(file, body, { upsert: true });
+  if (error) throw error;
+}
+
+describe('statistics', () => {
+  it('updates the open screen live as lock and unlock commands on a simulated barrier land', async () => {
+    const page = await homeAs(demo.owner.email, 'en-US');
+    await fromDrawer(page, 'Statistics');
+    await top(page).getByRole('heading', { name: 'Overview' }).waitFor({ timeout: 20_000 });
+    const before = Number(await statValue(page, 'Total Operations'));
+    const locksBefore = Number(await statValue(page, 'Lock Operations'));
+    const unlocksBefore = Number(await statValue(page, 'Unlock Operations'));
+
+    const lockPage = await openLockButton(app.browser, app.server.url, simulator, backend, 'en');
+    await lockPage.getByRole('button', { name: 'Connect' }).click();
+    await lockPage.getByRole('button', { name: 'Unlock' }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => simulator.fleet.byMac('aa:bb:cc:00:00:01')!.state.relaySeconds, { timeout: 10_000 }).toBe(5);
+    await lockPage.waitForTimeout(300);
+    for (let i = 1; i <= 2; i++) {
+      await lockPage.locator('ion-button.lock-action-button').click();
+      await lockPage.waitForFunction((n) => !window.lockButton.state().isBusy && window.lockButton.tapToConfirmed.length >= n, i, { timeout: 15_000 });
+    }
+
+    await expect.poll(() => statValue(page, 'Total Operations'), { timeout: 20_000 }).toBe(String(before + 2));
+    await lockPage.context().close();
+    expect([await statValue(page, 'Lock Operations'), await statValue(page, 'Unlock Operations')]).toEqual([String(locksBefore + 1), String(unlocksBefore + 1)]);
+    const events = top(page).getByRole('list').getByRole('listitem');
+    await expect.poll(() => events.first().innerText()).toMatch(/LOCK - Success/);
+    expect(await events.first().innerText()).toMatch(/BLE/);
+    // The chart of the barrier appears with the library loaded on demand.
+    await top(page).locator('canvas[role="img"]').first().waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}statistics_en.png`, fullPage: true });
+
+    await page.context().close();
+
+    const { count } = await backend.admin().from('lock_events').select('id', { count: 'exact', head: true }).eq('device_id', demoDevices.home);
+    expect(count).toBeGreaterThanOrEqual(2);
+  }, 120_000);
+
+  it('lists the 20 newest of 30 events, in French and 360 wide; a cancelled picker or clean-up changes nothing', async () => {
+    const rows = Array.from({ length: 30 }, (_, i) => ({
+      device_id: demoDevices.home, user_id: demo.guest.id, action: i % 3 ? 'unlock' : 'lock', method: i % 2 ? '4g' : 'bluetooth',
+      success: i % 5 !== 0, created_at: new Date(Date.now() - i * 3_600_000).toISOString(),
+    }));
+    expect((await backend.admin().from('lock_events').insert(rows)).error).toBeNull();
+    const page = await homeAs(demo.guest.email, 'fr-FR', 360);
+    await fromDrawer(page, 'Statistics');
+    await top(page).getByRole('heading', { name: 'Overview' }).waitFor({ timeout: 20_000 });
+    expect(await statValue(page, 'Total Operations')).toBe('30');
+    expect(await statValue(page, 'Success Rate')).toBe('80.0%');
+    expect(await top(page).getByRole('list').getByRole('listitem').count()).toBe(20);
+    await expect.poll(() => top(page).getByRole('listitem').first().innerText()).toMatch(/LOCK - Failed[\s\S]* at \d\d:\d\d[\s\S]*BLE/);
+    await top(page).locator('canvas[role="img"]').first().waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}statistics_fr_360.png`, fullPage: true });
+
+    await top(page).getByRole('button', { name: 'Statistics views' }).click();
+    await page.getByRole('button', { name: 'Date Range' }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}statistics_menu_fr_360.png` });
+    await page.getByRole('button', { name: 'Date Range' }).click();
+    await page.locator('ion-modal.stats-range-modal ion-datetime').first().waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}statistics_range_fr_360.png` });
+    await page.locator('ion-modal.stats-range-modal').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-modal.stats-range-modal').waitFor({ state: 'hidden' });
+    await top(page).getByRole('button', { name: 'Statistics views' }).click();
+    await page.getByRole('button', { name: 'Cleanup Old Events' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    expect(await statValue(page, 'Total Operations')).toBe('30');
+    const { count } = await backend.admin().from('lock_events').select('id', { count: 'exact', head: true }).eq('user_id', demo.guest.id);
+    expect(count).toBe(30);
+    await page.context().close();
+  }, 60_000);
+});
+
+describe('feedback and support', () => {
+  for (const locale of ['en-US', 'fr-FR'] as const) {
+    it(`sends a note from the drawer, refuses a short one and lists it with its status (${locale})`, async () => {
+      const t = fr(locale)
+        ? { send: 'Envoyer un retour', button: 'Envoyer', short: 'Écrivez au moins 10 caractères.', ok: "Merci, c'est bien arrivé.", received: 'Reçu', seen: 'En cours' }
+        : { send: 'Send feedback', button: 'Send', short: 'Please write at least 10 characters.', ok: 'Thanks, we received it.', received: 'Received', seen: 'In progress' };
+      const page = await homeAs(demo.guest.email, locale);
+      await fromDrawer(page, t.send);
+      const box = top(page).locator('ion-textarea textarea');
+      await box.waitFor({ timeout: 20_000 });
+      await box.fill('   too short ');
+      await box.fill('  123456789 ');
+      await top(page).getByRole('button', { name: t.button, exact: true }).click();
+      await toastShows(page, t.short);
+      const message = `The arm stopped half way (${locale})`;
+      await box.fill(message);
+      await top(page).getByRole('button', { name: t.button, exact: true }).click();
+      await toastShows(page, t.ok);
+      const note = top(page).getByRole('listitem').filter({ hasText: message });
+      await note.getByText(t.received).waitFor();
+      expect(await box.inputValue()).toBe('');
+
+      const { data } = await backend.admin().from('user_feedback').select('id, page, category, source').eq('message', message);
+      expect(data).toEqual([expect.objectContaining({ page: 'app_drawer', category: 'bug', source: 'app' })]);
+      await backend.admin().from('user_feedback').update({ status: 'seen' }).eq('id', data![0]!.id);
+      await page.screenshot({ path: `${shots}feedback_${locale}.png` });
+      await page.reload();
+      const dialog = page.locator('ion-modal.add-device-dialog');
+      await dialog.waitFor({ timeout: 20_000 });
+      await dialog.getByRole('button', { name: fr(locale) ? 'Fermer' : 'Close' }).click();
+      await fromDrawer(page, t.send);
+      await top(page).getByRole('listitem').filter({ hasText: message }).getByText(t.seen).waitFor({ timeout: 15_000 });
+      await page.context().close();
+    }, 90_000);
+
+    it(`shows the support page, copies the address without a mail app, and opens the form (${locale})`, async () => {
+      const page = await homeAs(demo.guest.email, locale, 360);
+      // Records what the app asks the browser to open; with no application for it, the browser refuses.
+      await page.evaluate(() => {
+        const w = window as unknown as { opened: string[]; mailApp: boolean };
+        w.opened = [];
+        w.mailApp = true;
+        window.open = (url) => (w.opened.push(String(url)), w.mailApp ? ({} as Window) : null);
+      });
+      await fromDrawer(page, 'Support');
+      await top(page).getByRole('heading', { name: fr(locale) ? 'Contactez-nous' : 'Contact Us' }).waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${shots}support_${locale}_360.png` });
+      await top(page).getByRole('button', { name: /help@lotvane\.test/ }).click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['mailto:help@lotvane.test']);
+      await page.evaluate(() => ((window as unknown as { mailApp: boolean }).mailApp = false));
+      await top(page).getByRole('button', { name: /help@lotvane\.test/ }).click();
+      await page.getByText(`${fr(locale) ? 'Copié : ' : 'Copied: '}help@lotvane.test`).waitFor({ timeout: 10_000 });
+      await top(page).getByRole('button', { name: fr(locale) ? 'Envoyer un retour' : 'Send feedback' }).click();
+      await top(page).locator('ion-textarea').waitFor({ timeout: 15_000 });
+      await page.context().close();
+    }, 60_000);
+  }
+});
+
+describe('app update', () => {
+  const PACKAGE = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 13) % 256);
+
+  it('downloads a newer published build with its progress and hands it over; an equal build does nothing', async () => {
+    await publish('lotvane-test.apk', PACKAGE);
+    await publish('version.json', JSON.stringify({ versionCode: 5 }));
+    const idle = await homeAs(demo.guest.email, 'en-US');
+    await idle.waitForTimeout(3_000);
+    expect(await idle.locator('.update-progress').count()).toBe(0);
+    await idle.context().close();
+
+    await publish('version.json', JSON.stringify({ versionCode: 6 }));
+    const saved = await savedSessionOf(backend, demo.guest.email);
+    const context = await app.browser.newContext({ locale: 'fr-FR', viewport: { width: 412, height: 915 }, acceptDownloads: true });
+    const page = await context.newPage();
+    await page.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    }, saved);
+    // Slow the package down so the progress can be seen.
+    await page.route('**/downloads/lotvane-test.apk', async (route) => {
+      const answer = await route.fetch();
+      await new Promise((r) => setTimeout(r, 1_500));
+      await route.fulfill({ response: answer });
+    });
+    const download = page.waitForEvent('download', { timeout: 30_000 });
+    await page.goto(app.server.url);
+    await page.locator('.update-progress').waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: `${shots}update_progress_fr.png` });
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('lotvane-update.apk');
+    const saved2 = await file.path();
+    const { readFileSync } = await import('node:fs');
+    expect(Buffer.from(readFileSync(saved2)).equals(Buffer.from(PACKAGE))).toBe(true);
+    await page.locator('.update-progress').waitFor({ state: 'detached', timeout: 15_000 });
+    await context.close();
+  }, 90_000);
+
+  it('never hands a damaged package to the installer', async () => {
+    await publish('lotvane-test.apk', PACKAGE.slice(0, 9_999));
+    await publish('version.json', JSON.stringify({ versionCode: 7 }));
+    const page = await homeAs(demo.guest.email, 'en-US');
+    let downloaded = false;
+    page.on('download', () => (downloaded = true));
+    await toastShows(page, 'Opening the download…');
+    expect(downloaded).toBe(false);
+    await page.context().close();
+    await publish('version.json', null);
+  }, 60_000);
+});

@@ -1,0 +1,146 @@
+// The statistics screen's state: the loaded events, their summary, and the live stream that replaces them.
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { LockUnlockStatistics, StatisticsLoad, localDayKey, type LockUnlockEvent } from '../models/lock_unlock_statistics_model.ts';
+import { appClock } from '../platform/clock.ts';
+import { SessionService } from '../services/session_service.ts';
+import { ALL_EVENTS_LIMIT, StatisticsService, type EventStream } from '../services/statistics_service.ts';
+import { appL10n } from '../utils/app_l10n.ts';
+import { feedback } from '../utils/feedback.ts';
+import { LogRedactor } from '../utils/log_redactor.ts';
+import type { StatsQueryResult } from '../utils/stats_query_result.ts';
+
+export interface DateRange {
+  start: Date;
+  end: Date;
+}
+
+const DAY_MS = 24 * 3600_000;
+
+export class StatisticsController {
+  events: readonly LockUnlockEvent[] = [];
+  statistics: LockUnlockStatistics = LockUnlockStatistics.empty;
+  loading = false;
+  failed = false;
+  errorCode: string | undefined = undefined;
+  selectedDateRange: DateRange | undefined = undefined;
+
+  private _subscription: EventStream | undefined;
+  private _open = false;
+
+  constructor(readonly service: StatisticsService = new StatisticsService()) {
+    makeObservable<StatisticsController, '_apply' | '_applyLive'>(this, {
+      events: observable.ref,
+      statistics: observable.ref,
+      loading: observable,
+      failed: observable,
+      errorCode: observable,
+      selectedDateRange: observable.ref,
+      _apply: action,
+      _applyLive: action,
+    });
+  }
+
+  onInit(): void {
+    this._open = true;
+    void this.loadAllEvents().then(() => this._startLive());
+  }
+
+  onClose(): void {
+    // A load still running must not start the stream once the screen is gone.
+    this._open = false;
+    this._subscription?.cancel();
+    this._subscription = undefined;
+  }
+
+  refreshStatistics(): Promise<void> {
+    return this._load(() => this.service.getUserLockUnlockEvents(ALL_EVENTS_LIMIT));
+  }
+
+  loadAllEvents(): Promise<void> {
+    runInAction(() => (this.selectedDateRange = undefined));
+    return this.refreshStatistics();
+  }
+
+  loadRecentEvents(): Promise<void> {
+    runInAction(() => (this.selectedDateRange = undefined));
+    return this._load(() => this.service.getRecentEvents());
+  }
+
+  loadEventsForDateRange(range: DateRange): Promise<void> {
+    runInAction(() => (this.selectedDateRange = range));
+    return this._load(() => this.service.getEventsForDateRange(range.start, range.end));
+  }
+
+  async cleanupOldEvents(): Promise<void> {
+    const t = appL10n().statistics;
+    try {
+      await this.service.cleanupOldEvents();
+      await this.refreshStatistics();
+      feedback.snack(`${t.success}: ${t.cleanupDone}`);
+    } catch (error) {
+      console.log(LogRedactor.redact('Error cleaning up old events: ' + String(error)));
+      feedback.snack(`${t.error}: ${t.cleanupFailed}`, undefined, 'error');
+    }
+  }
+
+  /** The seven most recent days that have events, oldest first. */
+  getDailyOperationCounts(): [string, number][] {
+    return [...this.statistics.dailyUsage.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).slice(-7);
+  }
+
+  /** The three barriers with most events; equal counts keep their order of first appearance. */
+  getTopDevicesByOperations(): [string, number][] {
+    return [...this.statistics.deviceUsage.entries()].sort((a, b) => b[1] - a[1]).slice(0, 3);
+  }
+
+  getTodayOperations(): number {
+    return this.statistics.dailyUsage.get(localDayKey(appClock().now())) ?? 0;
+  }
+
+  getThisWeekOperations(): number {
+    const now = appClock().now();
+    const weekday = ((now.getDay() + 6) % 7) + 1;
+    const weekStart = new Date(now.getTime());
+    weekStart.setDate(weekStart.getDate() - (weekday - 1));
+    const weekEnd = new Date(weekStart.getTime());
+    weekEnd.setDate(weekEnd.getDate() + 6);
+    const after = weekStart.getTime() - DAY_MS;
+    const before = weekEnd.getTime() + DAY_MS;
+    return this.events.filter((e) => e.timestamp.getTime() > after && e.timestamp.getTime() < before).length;
+  }
+
+  private async _load(query: () => Promise<StatsQueryResult<LockUnlockEvent[]>>): Promise<void> {
+    runInAction(() => (this.loading = true));
+    try {
+      this._apply(StatisticsLoad.fromQuery(await query()));
+    } catch {
+      runInAction(() => {
+        this.failed = true;
+        this.errorCode = 'QUERY_FAILED';
+      });
+    } finally {
+      runInAction(() => (this.loading = false));
+    }
+  }
+
+  private _apply(load: StatisticsLoad): void {
+    this.failed = load.failed;
+    this.errorCode = load.errorCode;
+    if (load.failed) return;
+    this.events = load.events;
+    this.statistics = load.statistics;
+  }
+
+  private _startLive(): void {
+    if (!this._open || !SessionService.isLoggedIn || this._subscription) return;
+    this._subscription = this.service.listenToLockUnlockEvents((events) => this._applyLive(events));
+  }
+
+  private _applyLive(events: LockUnlockEvent[]): void {
+    this.failed = false;
+    this.errorCode = undefined;
+    this.events = events;
+    this.statistics = LockUnlockStatistics.fromEvents(events);
+  }
+}
+

@@ -1,0 +1,11 @@
+// Links that open the app: the one it was launched with, and those that arrive while it runs.
+import { Token } from '../state/service_registry.ts';
+
+export interface AppLinks {
+  /** The link that launched the app, if any. */
+  launchUrl(): Promise<string | undefined>;
+  /** Calls `listener` with every later link; returns the function that stops listening. */
+  onUrlOpen(listener: (url: string) => void): () => void;
+}
+
+export const AppLinksToken = new Token<AppLinks>('AppLinks');

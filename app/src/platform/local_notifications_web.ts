@@ -1,0 +1,41 @@
+import type { PushData } from './push.ts';
+import type { LocalNotification, LocalNotifications } from './local_notifications.ts';
+
+/** The browser's notifications; channels and the drawable icon have no meaning there. */
+export class WebLocalNotifications implements LocalNotifications {
+  private readonly _listeners = new Set<(payload: PushData | undefined) => void>();
+
+  constructor(private readonly _window: Window & typeof globalThis = window) {}
+
+  async isAllowed(): Promise<boolean> {
+    return this._api()?.permission === 'granted';
+  }
+
+  async requestPermission(): Promise<void> {
+    await this._api()?.requestPermission();
+  }
+
+  async initialize(): Promise<void> {}
+
+  async post(notification: LocalNotification): Promise<void> {
+    const api = this._api();
+    if (!api) throw new Error('this browser has no notifications');
+    if (api.permission !== 'granted') throw new Error('notifications are not allowed');
+    const shown = new api(notification.title, { body: notification.body, tag: String(notification.id) });
+    shown.onclick = () => {
+      this._window.focus();
+      shown.close();
+      const payload = notification.payload ? { ...notification.payload } : undefined;
+      for (const listener of this._listeners) listener(payload);
+    };
+  }
+
+  onAction(listener: (payload: PushData | undefined) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _api(): typeof Notification | undefined {
+    return 'Notification' in this._window ? this._window.Notification : undefined;
+  }
+}

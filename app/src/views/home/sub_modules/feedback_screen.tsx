@@ -1,0 +1,132 @@
+import './support.css';
+import { IonButton, IonContent, IonSelect, IonSelectOption, IonSpinner, IonTextarea } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useL10n } from '../../../l10n/l10n_scope.tsx';
+import { FEEDBACK_CATEGORIES, FeedbackService, MESSAGE_MAX, MESSAGE_MIN, type FeedbackCategory, type FeedbackNote } from '../../../services/feedback_service.ts';
+import { safeFeedback } from '../../../utils/safe_feedback.ts';
+import { CustomAppBar } from '../../widgets/custom_app_bar.tsx';
+
+type Texts = ReturnType<typeof useL10n>['support'];
+
+export function categoryLabel(category: FeedbackCategory, t: Texts): string {
+  return { bug: t.categoryBug, ux: t.categoryUx, other: t.categoryOther }[category];
+}
+
+export function statusLabel(status: string | null, t: Texts): string {
+  if (status === 'seen') return t.statusSeen;
+  if (status === 'done') return t.statusDone;
+  return t.statusReceived;
+}
+
+/** The feedback form and the user's latest notes; `page` says where it was opened from. */
+export function FeedbackScreen({ page, service = new FeedbackService() }: { page: string; service?: FeedbackService }) {
+  const t = useL10n().support;
+  const [category, setCategory] = useState<FeedbackCategory>('bug');
+  const [sending, setSending] = useState(false);
+  const [notes, setNotes] = useState<FeedbackNote[]>([]);
+  const [message, setMessage] = useState('');
+  const mounted = useRef(true);
+  const sendingRef = useRef(false);
+
+  const loadNotes = async () => {
+    try {
+      const mine = await service.mine();
+      if (mounted.current) setNotes(mine);
+    } catch {
+      // The list is a convenience; the form works without it.
+    }
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    void loadNotes();
+    return () => {
+      mounted.current = false;
+    };
+    // Loaded once on opening and after each send.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const submit = async () => {
+    if (sendingRef.current) return;
+    const text = message.trim();
+    if (text.length < MESSAGE_MIN) {
+      safeFeedback(t.error, t.tooShort);
+      return;
+    }
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      await service.submit(category, text, page);
+      if (!mounted.current) return;
+      setMessage('');
+      safeFeedback(t.success, t.thanks);
+      await loadNotes();
+    } catch {
+      if (mounted.current) safeFeedback(t.error, t.sendFailed);
+    } finally {
+      sendingRef.current = false;
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  return (
+    <>
+      <CustomAppBar title={t.feedbackTitle} />
+      <IonContent className="ion-padding">
+        <p className="feedback-intro">{t.feedbackIntro}</p>
+        <div className="feedback-field-label" id="feedback-type-label">
+          {t.type}
+        </div>
+        <IonSelect
+          aria-labelledby="feedback-type-label"
+          interface="popover"
+          value={category}
+          disabled={sending}
+          onIonChange={(e) => setCategory(e.detail.value as FeedbackCategory)}
+        >
+          {FEEDBACK_CATEGORIES.map((c) => (
+            <IonSelectOption key={c} value={c}>
+              {categoryLabel(c, t)}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+        <IonTextarea
+          className="feedback-textarea"
+          aria-label={t.message}
+          placeholder={t.feedbackIntro}
+          rows={5}
+          autoGrow
+          maxlength={MESSAGE_MAX}
+          counter
+          disabled={sending}
+          value={message}
+          onIonInput={(e) => setMessage(String(e.detail.value ?? ''))}
+          style={{ maxHeight: '16em' }}
+        />
+        <IonButton expand="block" className="feedback-send" disabled={sending} onClick={() => void submit()} aria-label={t.send}>
+          {sending ? <IonSpinner name="crescent" /> : t.send}
+        </IonButton>
+        {notes.length > 0 ? (
+          <section aria-label={t.latestNotes}>
+            <h2 className="feedback-notes-heading">{t.latestNotes}</h2>
+            <div role="list">
+              {notes.map((note) => (
+                <div className="feedback-note" role="listitem" key={note.id}>
+                  <div className="feedback-note-body">
+                    <div className="feedback-note-title">{categoryLabel(note.category, t)}</div>
+                    <div className="feedback-note-text">
+                      {note.message}
+                      {'\n'}#{note.id}
+                    </div>
+                  </div>
+                  <span className="feedback-note-status">{statusLabel(note.status, t)}</span>
+                </div>
+              ))}
+            </div>
+          </section>
+        ) : null}
+      </IonContent>
+    </>
+  );
+}

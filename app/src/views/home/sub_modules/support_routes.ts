@@ -1,0 +1,34 @@
+// The statistics, feedback, support and update links that the drawer, home and device screens offer.
+import { lazy } from 'react';
+import { HomeScreenHooksToken } from '../../../controllers/home_screen_controller.ts';
+import { AppUpdateService } from '../../../services/app_update_service.ts';
+import { appNavigator } from '../../../state/navigator.ts';
+import { registry } from '../../../state/service_registry.ts';
+import { screenLinks } from '../../../state/screen_links.ts';
+
+export const LazyStatisticsScreen = lazy(() => import('./statistics/statistics_screen.tsx').then((m) => ({ default: m.StatisticsScreen })));
+export const LazyFeedbackScreen = lazy(() => import('./feedback_screen.tsx').then((m) => ({ default: m.FeedbackScreen })));
+export const LazySupportScreen = lazy(() => import('./support_screen.tsx').then((m) => ({ default: m.SupportScreen })));
+
+export function openStatistics(): void {
+  void appNavigator.push(LazyStatisticsScreen, {});
+}
+
+/** `page` is where the form was asked for: "support", "app_drawer", "home", "device_details". */
+export function openFeedback(page: string): void {
+  void appNavigator.push(LazyFeedbackScreen, { page });
+}
+
+export function openSupport(): void {
+  void appNavigator.push(LazySupportScreen, {});
+}
+
+export function registerSupportLinks(): void {
+  screenLinks.register('statistics', openStatistics);
+  screenLinks.register('feedback', ({ source }) => openFeedback(source));
+  screenLinks.register('support', openSupport);
+  screenLinks.register('installUpdate', () => void AppUpdateService.installNow());
+  // Several features fill the home screen's hooks: add to the object already registered, if any.
+  const hooks = registry.put(HomeScreenHooksToken, {}, { permanent: true });
+  hooks.checkForUpdate = () => AppUpdateService.checkAndInstall();
+}

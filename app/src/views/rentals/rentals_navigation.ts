@@ -1,0 +1,14 @@
+// Opening a rented barrier's screen from its pass.
+import { SingleDeviceController } from '../../controllers/single_device_controller.ts';
+import type { DeviceModel } from '../../models/device_model.ts';
+import { appNavigator } from '../../state/navigator.ts';
+import { LazyDeviceDetailsScreen, openDeviceDetails } from '../home/device_navigation.ts';
+import { isOverlayOpen } from '../home/overlays.ts';
+
+/** The device screen of a rented barrier, with its controller made first when the barrier has none. */
+export function openRentedDevice(device: DeviceModel): void {
+  // A dialog, sheet or snack bar on screen, or the details already showing (a second quick tap): nothing.
+  if (isOverlayOpen() || appNavigator.current?.component === LazyDeviceDetailsScreen) return;
+  SingleDeviceController.forDevice(device);
+  openDeviceDetails(device.id);
+}

@@ -1,0 +1,99 @@
+// What the server benchmarks share: a keep-alive HTTP client, a closed-loop load of N clients, and
+// servers started as processes of their own.
+import http from 'node:http';
+import { createServer } from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+export interface Reply {
+  status: number;
+  text: string;
+}
+
+export type Send = (method: string, path: string, headers?: Record<string, string>, body?: string) => Promise<Reply>;
+
+/** Requests over at most `sockets` kept-alive connections to `base`. */
+export function keepAliveClient(base: string, sockets: number): { send: Send; close(): void } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
+  const u = new URL(base);
+  const send: Send = (method, path, headers = {}, body) =>
+    new Promise((resolve, reject) => {
+      const req = http.request({ host: u.hostname, port: u.port, method, path, headers, agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  return { send, close: () => agent.destroy() };
+}
+
+/** `clients` loops each sending the next request as soon as the last one is answered, for `seconds`. */
+export async function closedLoop(clients: number, seconds: number, one: (n: number) => Promise<void>): Promise<{ perSecond: number; medianMs: number }> {
+  const end = performance.now() + seconds * 1000;
+  const latencies: number[] = [];
+  let n = 0;
+  const start = performance.now();
+  await Promise.all(Array.from({ length: clients }, async () => {
+    while (performance.now() < end) {
+      const t = performance.now();
+      await one(n++);
+      latencies.push(performance.now() - t);
+    }
+  }));
+  const elapsed = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { perSecond: latencies.length / elapsed, medianMs: latencies[Math.floor(latencies.length / 2)] ?? NaN };
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+/** Runs a TypeScript entry as a process of its own; resolves once its output matches `ready`. */
+export function startProcess(entry: string, env: Record<string, string>, ready: RegExp, nodeArgs: string[] = []): Promise<{ child: ChildProcess; output: string[]; stop(): Promise<void> }> {
+  const file = fileURLToPath(new URL(entry, import.meta.url));
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', file], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output: string[] = [];
+  const stop = () => new Promise<void>((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+  // A benchmark that stops for any reason takes its servers with it.
+  const orphan = () => child.kill('SIGTERM');
+  process.once('exit', orphan);
+  child.once('exit', () => process.off('exit', orphan));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGTERM');
+      reject(new Error(`${entry} was not ready within a minute:\n${output.join('\n')}`));
+    }, 60_000);
+    // The first lines are kept, and looked at until the process is ready: a server logs a line per request.
+    let text = '';
+    let started = false;
+    const onData = (d: Buffer) => {
+      if (output.length < 1000) output.push(...d.toString().split('\n').filter(Boolean));
+      if (started) return;
+      text += d.toString();
+      if (ready.test(text)) {
+        started = true;
+        clearTimeout(timer);
+        resolve({ child, output, stop });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (d: Buffer) => {
+      if (output.length < 1000) output.push(...d.toString().split('\n').filter(Boolean));
+    });
+    child.once('exit', (code) => reject(new Error(`${entry} ended (${code}) before it was ready:\n${output.join('\n')}`)));
+  });
+}
