@@ -1,7 +1,7 @@
 // The app's dev server and one Chromium, started before a file's tests and stopped after them.
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startAppServer, type AppServer } from './app_server.ts';
+import { freePort, startAppServer, type AppServer } from './app_server.ts';
 import { launchChromium } from './chromium.ts';
 
 export interface AppInChromium {
@@ -9,11 +9,18 @@ export interface AppInChromium {
   browser: Browser;
 }
 
-/** `settings` gives the server's build settings; it runs while Chromium starts. */
-export function useAppInChromium(settings: () => Promise<Record<string, string>> = async () => ({})): AppInChromium {
+/**
+ * `settings` gives the server's build settings, knowing the address the app will be served at (where
+ * e-mailed links must lead); it runs while Chromium starts.
+ */
+export function useAppInChromium(settings: (appUrl: string) => Promise<Record<string, string>> = async () => ({})): AppInChromium {
   const app = {} as AppInChromium;
   beforeAll(async () => {
-    [app.server, app.browser] = await Promise.all([settings().then(startAppServer), launchChromium()]);
+    const port = await freePort();
+    [app.server, app.browser] = await Promise.all([
+      settings(`http://127.0.0.1:${port}/`).then((values) => startAppServer(values, port)),
+      launchChromium(),
+    ]);
   });
   afterAll(async () => {
     await app.browser?.close();

@@ -5,7 +5,7 @@ import { createServer, type ViteDevServer } from 'vite';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createNetServer();
     probe.once('error', reject);
@@ -22,9 +22,9 @@ export interface AppServer {
 }
 
 /** `settings` are VITE_* build settings for this server (Vite reads them from the environment). */
-export async function startAppServer(settings: Record<string, string> = {}): Promise<AppServer> {
+export async function startAppServer(settings: Record<string, string> = {}, givenPort?: number): Promise<AppServer> {
   Object.assign(process.env, settings);
-  const port = await freePort();
+  const port = givenPort ?? (await freePort());
   const server: ViteDevServer = await createServer({
     root: appRoot,
     configFile: `${appRoot}/vite.config.ts`,

@@ -179,7 +179,7 @@ describe('home map, device list and device details', () => {
     await drawer.getByRole('button', { name: 'Se Déconnecter' }).click();
     await page.getByText('Êtes-vous sûr de vouloir vous déconnecter ?').waitFor();
     await page.locator('ion-alert').getByRole('button', { name: 'Se Déconnecter' }).click();
-    await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Bienvenue!' }).waitFor({ timeout: 15_000 });
     // The app's own cache module, as the dev server serves it to the page.
     // A string, so the test runner leaves the page's own import alone.
     const cached = await page.evaluate(`import('/src/services/local_database_service.ts')

@@ -74,7 +74,7 @@ describe('start-up in Chromium', () => {
     expect(await page.getByText('Starting…').count()).toBe(0);
     const splashShownAt = Date.now();
 
-    await page.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: 6000 });
+    await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 6000 });
     expect(Date.now() - splashShownAt).toBeGreaterThan(2500);
     expect(await page.evaluate(() => window.__stepsRun)).toEqual(NINE);
     expect(consoleLines).toEqual(
@@ -98,7 +98,7 @@ describe('start-up in Chromium', () => {
 
     await release(page, 'firebase');
     await page.getByText('version 1.0.0').waitFor();
-    await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 6000 });
+    await page.getByRole('heading', { name: 'Bienvenue!' }).waitFor({ timeout: 6000 });
     // Following the device wrote nothing: only the user's own choice is stored.
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.selected_language'))).toBeNull();
     await context.close();
@@ -115,7 +115,7 @@ describe('start-up in Chromium', () => {
     await page.getByRole('button', { name: 'Retry' }).click();
     await page.getByText('version 1.0.0').waitFor();
     expect(await page.evaluate(() => window.__stepsRun)).toEqual(NINE);
-    await page.getByRole('heading', { name: 'Sign in' }).waitFor({ timeout: 6000 });
+    await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 6000 });
     await context.close();
   });
 
@@ -138,7 +138,7 @@ describe('start-up in Chromium', () => {
 
   it('redraws sign-in in English and stores the choice when "English" is picked', async () => {
     const { page, context } = await open('fr-FR', {});
-    await page.getByRole('heading', { name: 'Connexion' }).waitFor({ timeout: 8000 });
+    await page.getByRole('heading', { name: 'Bienvenue!' }).waitFor({ timeout: 8000 });
     await page.getByRole('button', { name: 'Language' }).click();
     const rows = page.locator('ion-modal ion-item');
     await rows.first().waitFor();
@@ -146,7 +146,7 @@ describe('start-up in Chromium', () => {
     if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/language-sheet.png` });
 
     await rows.filter({ hasText: 'English' }).click();
-    await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+    await page.getByRole('heading', { name: 'Welcome!' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.selected_language') === 'en');
     await context.close();

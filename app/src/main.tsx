@@ -14,8 +14,10 @@ import { LanguageController } from './controllers/language_controller.ts';
 import { registerAdapters } from './bootstrap/platform_adapters.ts';
 import { registerMarketplaceLinks } from './views/marketplace/marketplace_route.ts';
 import { reportUiError } from './services/remote_log.ts';
+import { AppRoutesToken } from './state/app_routes.ts';
 import { appNavigator } from './state/navigator.ts';
 import { registry } from './state/service_registry.ts';
+import { registerAccountScreenLinks, screenRoutes } from './views/app_routes.ts';
 import { BootstrapScreen } from './views/bootstrap_screen.tsx';
 import { registerSupportLinks } from './views/home/sub_modules/support_routes.ts';
 import { registerRentalsScreen } from './views/rentals/rentals_route.tsx';
@@ -29,6 +31,8 @@ try {
   registerSupportLinks();
   registerRentalsScreen();
   registry.put(LanguageController, new LanguageController(), { permanent: true });
+  registry.put(AppRoutesToken, screenRoutes, { permanent: true });
+  registerAccountScreenLinks();
   registerMarketplaceLinks();
   appNavigator.replaceAll(BootstrapScreen, {}, { transition: 'none' });
   // The Android back button closes the current screen (Ionic relays it once the app plugin is present).

@@ -15,10 +15,8 @@ import {
   defaultAppBootstrap,
   type OptionalFailureHandler,
 } from './app_bootstrap.ts';
-import {
-  bindControllersNotYetAvailable,
-  initFirebaseNotYetAvailable,
-} from './pending_steps.ts';
+import { bindControllers } from './bind_controllers.ts';
+import { initFirebaseNotYetAvailable } from './pending_steps.ts';
 import { startupStepHook } from './startup_test_hook.ts';
 
 type StepAction = () => Promise<void>;
@@ -89,7 +87,7 @@ export async function runAppStartup(options: AppStartupOptions = {}): Promise<Bo
     step('supabase', optional, () => options.initSupabase ?? _initSupabase),
     step('stripe', optional, () => options.initStripe ?? _initStripe),
     step('notifications', optional, () => options.initNotifications ?? _initNotifications),
-    step('controllers', required, () => options.bindControllers ?? bindControllersNotYetAvailable),
+    step('controllers', required, () => options.bindControllers ?? bindControllers),
     step('test_channel', optional, () => options.startTestChannel ?? _startTestChannel),
     step('orientation', optional, () => options.lockOrientation ?? _lockOrientation),
   ];

@@ -4,5 +4,3 @@
 /** Push messaging platform. */
 export async function initFirebaseNotYetAvailable(): Promise<void> {}
 
-/** AddDeviceController, AuthController, UserController, each registered only when missing. */
-export async function bindControllersNotYetAvailable(): Promise<void> {}

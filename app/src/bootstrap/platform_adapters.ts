@@ -29,6 +29,14 @@ import { CapacitorStatusBar } from '../platform/status_bar_capacitor.ts';
 import { WebStatusBar } from '../platform/status_bar_web.ts';
 import { BrowserTextScale, TextScaleToken } from '../platform/text_scale.ts';
 import { CapacitorTextScale } from '../platform/text_scale_capacitor.ts';
+import { ImagePickerToken } from '../platform/image_picker.ts';
+import { CapacitorImagePicker } from '../platform/image_picker_capacitor.ts';
+import { PermissionsToken } from '../platform/permissions.ts';
+import { PermissionGate } from '../services/permission_gate.ts';
+import { BleScanPermissionToken } from '../utils/ble_scanner.ts';
+import { CapacitorPermissions } from '../platform/permissions_capacitor.ts';
+import { SimulatedPermissions } from '../platform/permissions_simulated.ts';
+import { WebPermissions } from '../platform/permissions_web.ts';
 import { AppLinksToken } from '../platform/app_links.ts';
 import { CapacitorAppLinks } from '../platform/app_links_capacitor.ts';
 import { WebAppLinks } from '../platform/app_links_web.ts';
@@ -61,6 +69,7 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(OrientationToken, new CapacitorOrientation(), permanent);
   registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
   registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
+  registry.put(ImagePickerToken, new CapacitorImagePicker(), permanent);
   registry.put(AppLinksToken, native ? new CapacitorAppLinks() : new WebAppLinks(), permanent);
   registry.put(LocalNotificationsToken, native ? new CapacitorLocalNotifications() : new WebLocalNotifications(), permanent);
   registry.put(BrowserToken, new CapacitorBrowser(), permanent);
@@ -83,6 +92,14 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
     set === 'simulated' ? new SimulatedBleCentral(new WebSocketSimulatorLink(barrierSettings.bleBridgeUrl)) : new CapacitorBleCentral(),
     permanent,
   );
+  // In a browser the page's own prompts stand in for the phone's, unless the stand-ins were asked for.
+  registry.put(
+    PermissionsToken,
+    native ? new CapacitorPermissions() : set === 'simulated' ? new SimulatedPermissions() : new WebPermissions(),
+    permanent,
+  );
+  // On the phone a scan first needs the runtime permissions; a browser asks in its own device chooser.
+  if (native) registry.put(BleScanPermissionToken, { ensureBleScan: () => PermissionGate.ensureBleScan() }, permanent);
   // The local stack keeps pushes in the backend's outbox; this installation follows its own rows there.
   // A browser with the real adapters has no push platform: its notifications are local only.
   if (set === 'simulated') {

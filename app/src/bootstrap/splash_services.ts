@@ -1,4 +1,5 @@
 // What the splash screen needs from the session, pass and notification services, in one place.
+import { takeAuthLinkOutcome, type AuthLinkOutcome } from '../services/auth_links.ts';
 import { BookingPassService } from '../services/booking_pass_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { SessionService } from '../services/session_service.ts';
@@ -27,4 +28,9 @@ export function startPassSync(): Promise<unknown> {
 /** Opens the notification that launched the app, over the home screen. */
 export function flushPendingOpen(): void {
   NotificationService.instance.flushPendingOpen();
+}
+
+/** The outcome of the e-mailed link the app was opened with, if any (taken once). */
+export function takeSplashAuthLink(): AuthLinkOutcome | undefined {
+  return takeAuthLinkOutcome();
 }

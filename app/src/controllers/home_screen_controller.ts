@@ -17,12 +17,13 @@ import { registry, Token } from '../state/service_registry.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { loadParkingPointMapMarkerIcon, loadPublicParkingMapMarkerIcon } from '../utils/map_markers.ts';
 import { SingleDeviceController } from './single_device_controller.ts';
+import { PERMISSION_SCREEN_OPENED_KEY } from '../services/permission_gate.ts';
 
 export const PUBLIC_PARKING_REFETCH_METRES = 450;
 export const PUBLIC_PARKING_RADIUS_METRES = 1500;
 export const CAMERA_IDLE_DEBOUNCE_MS = 500;
 export const DONT_SHOW_ADD_DEVICE_DIALOG_KEY = 'dontShowAddDeviceDialog';
-export const PERMISSION_SCREEN_OPENED_KEY = 'isPermissionScreenOpened';
+export { PERMISSION_SCREEN_OPENED_KEY };
 /** Below this on both axes a position is taken for a barrier that never had a GPS fix. */
 const NO_GPS_DEGREES = 0.0001;
 

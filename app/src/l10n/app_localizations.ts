@@ -2,6 +2,7 @@
 // `{ en, fr: {...} satisfies typeof en }`, so a text missing in one language fails the type check.
 import { authTexts } from './sections/auth.ts';
 import { bootstrapTexts } from './sections/bootstrap.ts';
+import { profileTexts } from './sections/profile.ts';
 import { marketplaceTexts } from './sections/marketplace.ts';
 import { homeTexts } from './sections/home.ts';
 import { rentalsTexts } from './sections/rentals.ts';
@@ -19,6 +20,7 @@ export abstract class AppLocalizations {
   abstract readonly localeName: SupportedLanguage;
   abstract readonly bootstrap: typeof bootstrapTexts.en;
   abstract readonly auth: typeof authTexts.en;
+  abstract readonly profile: typeof profileTexts.en;
   abstract readonly marketplace: typeof marketplaceTexts.en;
   abstract readonly home: typeof homeTexts.en;
   abstract readonly rentals: typeof rentalsTexts.en;
@@ -68,6 +70,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly localeName = 'en';
   readonly bootstrap = bootstrapTexts.en;
   readonly auth = authTexts.en;
+  readonly profile = profileTexts.en;
   readonly marketplace = marketplaceTexts.en;
   readonly home = homeTexts.en;
   readonly rentals = rentalsTexts.en;
@@ -83,6 +86,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly localeName = 'fr';
   readonly bootstrap = bootstrapTexts.fr;
   readonly auth = authTexts.fr;
+  readonly profile = profileTexts.fr;
   readonly marketplace = marketplaceTexts.fr;
   readonly home = homeTexts.fr;
   readonly rentals = rentalsTexts.fr;

@@ -4,7 +4,9 @@ import { isAuthError, type User } from '@supabase/supabase-js';
 import { feedback } from '../utils/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { backendSignOut, clearLocalAccountData, SessionService } from './session_service.ts';
+import { authRedirectUrl } from './auth_links.ts';
 import { backendErrorText, SupabaseConfig } from './supabase_config.ts';
+import { SupabaseUserService } from './supabase_user_service.ts';
 
 function texts() {
   return appNavigator.l10n().auth;
@@ -20,8 +22,8 @@ function unwrap<A extends { data: unknown; error: unknown }>(answer: A): A['data
   return answer.data;
 }
 
-async function updateProfile(userId: string, columns: Record<string, unknown>): Promise<void> {
-  unwrap(await SupabaseConfig.client.from('profiles').update(columns).eq('id', userId));
+function updateProfile(userId: string, columns: Record<string, unknown>): Promise<void> {
+  return new SupabaseUserService().updateProfile(userId, columns);
 }
 
 export class SupabaseAuthRepository {
@@ -29,7 +31,7 @@ export class SupabaseAuthRepository {
     return SupabaseConfig.client.auth;
   }
 
-  /** `phone` is the national number; `countryCode` the dial code with its plus sign. */
+  /** `phone` is the national number; `countryCode` the dial code with its plus sign. False when refused. */
   async signUp(
     phone: string,
     countryCode: string | undefined,
@@ -38,7 +40,7 @@ export class SupabaseAuthRepository {
     firstName: string,
     lastName: string,
     password: string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     try {
       const profile = {
         first_name: firstName,
@@ -49,11 +51,13 @@ export class SupabaseAuthRepository {
       };
       // The phone columns travel with the names in the metadata: while the e-mail is unconfirmed there is
       // no session, the profile cannot be written from here, and the backend's new-user trigger fills it.
-      const { user, session } = unwrap(await this.auth.signUp({ email, password, options: { data: profile } }));
+      const { user, session } = unwrap(await this.auth.signUp({ email, password, options: { data: profile, emailRedirectTo: authRedirectUrl() } }));
       if (user && session) await updateProfile(user.id, profile);
       toast(texts().verificationEmailSent);
+      return true;
     } catch (error) {
       toast(backendErrorText(error));
+      return false;
     }
   }
 
@@ -129,10 +133,22 @@ export class SupabaseAuthRepository {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     try {
-      unwrap(await this.auth.resetPasswordForEmail(email));
+      unwrap(await this.auth.resetPasswordForEmail(email, { redirectTo: authRedirectUrl() }));
       toast(texts().passwordResetSentTo(email));
     } catch (error) {
       toast(isAuthError(error) ? error.message : texts().unexpectedError(backendErrorText(error)));
+    }
+  }
+
+  /** Sets a new password for the signed-in user, as after a recovery link; true when changed. */
+  async updatePassword(password: string): Promise<boolean> {
+    try {
+      unwrap(await this.auth.updateUser({ password }));
+      toast(texts().passwordChanged);
+      return true;
+    } catch (error) {
+      toast(texts().passwordChangeFailed(backendErrorText(error)));
+      return false;
     }
   }
 

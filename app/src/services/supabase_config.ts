@@ -1,6 +1,7 @@
 // The one backend client of the process, its session kept in the app's preference store.
 import { createClient, type Session, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import { appConfig } from '../config.ts';
+import { consumeAuthLink } from './auth_links.ts';
 import { PrefHelper } from './pref_helper.ts';
 
 /** The client's session storage: the same preference store as every other setting. */
@@ -43,6 +44,8 @@ async function connect(connection: SupabaseConnection): Promise<void> {
       persistSession: true,
       autoRefreshToken: true,
       flowType: 'pkce',
+      // Links from e-mails are taken by consumeAuthLink, which also understands the fragment form.
+      detectSessionInUrl: false,
     },
     ...(connection.realtimeTransport
       ? { realtime: { transport: connection.realtimeTransport as never } }
@@ -54,6 +57,12 @@ async function connect(connection: SupabaseConnection): Promise<void> {
   unsubscribe = () => data.subscription.unsubscribe();
   const { data: restored } = await created.auth.getSession();
   currentSession = restored.session;
+  try {
+    await consumeAuthLink(created);
+  } catch (error) {
+    console.log('auth link not taken: ' + String(error));
+  }
+  currentSession = (await created.auth.getSession()).data.session;
   client = created;
   connected = connection;
 }

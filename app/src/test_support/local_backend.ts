@@ -7,7 +7,7 @@ import {
   paths,
   signedInClient,
   startTestBackend,
-  type LocalBackend,
+  type TestBackend,
 } from '@lotvane/backend/testing';
 
 export { newClient };
@@ -31,7 +31,8 @@ export const demoDevices = {
   bordeaux: '00000000-0000-4000-8300-000000000005',
 } as const;
 
-export interface AppTestBackend extends LocalBackend {
+/** Also the outbox of e-mails and SMS codes it sent. */
+export interface AppTestBackend extends TestBackend {
   /** A client without a session, over the publishable key. */
   anon(): SupabaseClient;
   /** A client that bypasses the access rules, to arrange a test. */
@@ -40,7 +41,10 @@ export interface AppTestBackend extends LocalBackend {
   signIn(email: string, password?: string): Promise<SupabaseClient>;
 }
 
-/** `env` holds server settings, such as where `unlock-device` relays commands (LOCK_SERVER_URL). */
+/**
+ * `env` holds server settings, such as where `unlock-device` relays commands (LOCK_SERVER_URL) or where
+ * e-mailed links lead (SITE_URL).
+ */
 export async function startAppTestBackend(opts: { env?: Record<string, string> } = {}): Promise<AppTestBackend> {
   const backend = await startTestBackend({ functions: functionHandlers, env: opts.env });
   try {

@@ -31,6 +31,7 @@ export const FeedbackHost = observer(function FeedbackHost() {
       message: toast.text,
       duration: toast.durationMs,
       position: 'bottom',
+      ...(toast.tone === 'error' ? { color: 'danger' } : {}),
       onDidDismiss: () => feedback.dismiss(toast.id),
     });
   }, [toast, presentToast]);

@@ -9,6 +9,7 @@ vi.mock('../bootstrap/splash_services.ts', () => ({
   readSplashSession: vi.fn(),
   startPassSync: vi.fn(),
   flushPendingOpen: vi.fn(),
+  takeSplashAuthLink: vi.fn(),
 }));
 
 const services = vi.mocked(splashServices);

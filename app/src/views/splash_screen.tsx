@@ -1,7 +1,17 @@
 import { IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
-import { flushPendingOpen, readSplashSession, startPassSync } from '../bootstrap/splash_services.ts';
+import {
+  flushPendingOpen,
+  readSplashSession,
+  startPassSync,
+  takeSplashAuthLink,
+} from '../bootstrap/splash_services.ts';
+import { AuthController } from '../controllers/auth_controller.ts';
+import type { AuthLinkOutcome } from '../services/auth_links.ts';
+import { appRoutes } from '../state/app_routes.ts';
+import { feedback } from '../state/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
+import { registry } from '../state/service_registry.ts';
 import { SignInScreen } from './auth/sign_in_screen.tsx';
 import { LazyHomeScreen } from './lazy_screens.ts';
 import { StartLayout } from './widgets/start_layout.tsx';
@@ -10,6 +20,7 @@ export const SPLASH_DELAY_MS = 3000;
 
 /** Routes to the home screen when a session is saved, to sign-in otherwise. */
 export function moveToNextScreen(): void {
+  const link = takeSplashAuthLink();
   const session = readSplashSession();
   console.log('Session found: ' + session.isLoggedIn);
   console.log('Email: ' + session.email);
@@ -18,12 +29,41 @@ export function moveToNextScreen(): void {
     console.log('✅ Session valid. Navigating to HomeScreen.');
     // The home screen does not wait for the passes; a failed sync leaves the cached ones.
     startPassSync().catch(() => []);
+    if (link?.kind === 'signedIn') {
+      enterFromLink(link);
+      return;
+    }
+    if (link) showLinkFailure(link);
     appNavigator.replaceAll(LazyHomeScreen, {}, { transition: 'zoom' });
     requestAnimationFrame(() => flushPendingOpen());
   } else {
     console.log('❌ No session found. Navigating to SignInScreen.');
     appNavigator.replaceAll(SignInScreen, {}, { transition: 'zoom' });
+    if (link) showLinkFailure(link);
   }
+}
+
+// A recovery link leads to the new password; a confirmation link counts as the first sign-in.
+function enterFromLink(link: AuthLinkOutcome & { kind: 'signedIn' }): void {
+  if (link.type === 'recovery') {
+    appRoutes().newPassword();
+    return;
+  }
+  const auth = registry.maybeFind(AuthController);
+  if (!auth) {
+    appNavigator.replaceAll(LazyHomeScreen, {}, { transition: 'zoom' });
+    return;
+  }
+  auth.completeLinkSignIn().catch((error) => {
+    console.log('link sign-in failed: ' + String(error));
+    appNavigator.replaceAll(LazyHomeScreen, {}, { transition: 'zoom' });
+  });
+}
+
+function showLinkFailure(link: AuthLinkOutcome): void {
+  if (link.kind !== 'failed') return;
+  const t = appNavigator.l10n().auth;
+  feedback.toast(link.code === 'otp_expired' ? t.linkExpired : t.linkFailed(link.description), true);
 }
 
 export function SplashScreen() {

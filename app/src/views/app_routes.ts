@@ -1,0 +1,43 @@
+// The screens behind AppRoutes. Only sign-in is in the start-up bundle; the others load when first opened.
+import type { AppRoutes } from '../state/app_routes.ts';
+import { appNavigator } from '../state/navigator.ts';
+import { screenLinks } from '../state/screen_links.ts';
+import type { SourceScreen } from '../utils/enums.ts';
+import { SignInScreen } from './auth/sign_in_screen.tsx';
+import { LazyHomeScreen } from './lazy_screens.ts';
+import { lazyScreen } from './lazy_screen.tsx';
+
+const SignUpScreen = lazyScreen(async () => (await import('./auth/sign_up_screen.tsx')).SignUpScreen);
+const ForgotPasswordScreen = lazyScreen(async () => (await import('./auth/forgot_password_screen.tsx')).ForgotPasswordScreen);
+const NewPasswordScreen = lazyScreen(async () => (await import('./auth/new_password_screen.tsx')).NewPasswordScreen);
+const OTPVerificationScreen = lazyScreen<{ source: SourceScreen }>(
+  async () => (await import('./auth/otp_verification_screen.tsx')).OTPVerificationScreen,
+);
+const ProfileScreen = lazyScreen(async () => (await import('./home/sub_modules/profile/profile_screen.tsx')).ProfileScreen);
+const EditProfileScreen = lazyScreen(
+  async () => (await import('./home/sub_modules/profile/edit_profile_screen.tsx')).EditProfileScreen,
+);
+const AppSettingsScreen = lazyScreen(
+  async () => (await import('./home/sub_modules/profile/app_settings_screen.tsx')).AppSettingsScreen,
+);
+
+export const screenRoutes: AppRoutes = {
+  home: () => appNavigator.replaceAll(LazyHomeScreen, {}, { transition: 'zoom' }),
+  signIn: () => appNavigator.replaceAll(SignInScreen, {}, { transition: 'zoom' }),
+  signUp: () => void appNavigator.push(SignUpScreen, {}, { transition: 'slide' }),
+  forgotPassword: () => void appNavigator.push(ForgotPasswordScreen, {}),
+  newPassword: () => appNavigator.replaceAll(NewPasswordScreen, {}, { transition: 'zoom' }),
+  otp: (source, options = {}) => {
+    if (options.replaceCurrent) appNavigator.back();
+    void appNavigator.push(OTPVerificationScreen, { source });
+  },
+  profile: () => void appNavigator.push(ProfileScreen, {}),
+  editProfile: () => void appNavigator.push(EditProfileScreen, {}, { transition: 'slide' }),
+  settings: () => void appNavigator.push(AppSettingsScreen, {}),
+};
+
+/** The drawer's links to the profile and the settings. */
+export function registerAccountScreenLinks(): void {
+  screenLinks.register('profile', () => screenRoutes.profile());
+  screenLinks.register('settings', () => screenRoutes.settings());
+}

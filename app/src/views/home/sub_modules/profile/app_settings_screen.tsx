@@ -1,0 +1,40 @@
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/react';
+import { cloudDownloadOutline, personOutline } from 'ionicons/icons';
+import { useL10n } from '../../../../l10n/l10n_scope.tsx';
+import { AppUpdateInstallToken } from '../../../../services/app_update_link.ts';
+import { appRoutes } from '../../../../state/app_routes.ts';
+import { registry } from '../../../../state/service_registry.ts';
+import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
+import { DeleteAccountSection } from './components/delete_account_section.tsx';
+
+export function AppSettingsScreen() {
+  const t = useL10n().profile;
+  // The install row appears once the update service is in the app.
+  const updates = registry.maybeFind(AppUpdateInstallToken);
+  return (
+    <>
+      <CustomAppBar title={t.settingsTitle} />
+      <IonContent className="ion-padding">
+        <IonList lines="none" className="settings-list">
+          <IonListHeader>
+            <IonLabel className="settings-section">{t.accountSection}</IonLabel>
+          </IonListHeader>
+          <IonItem button detail onClick={() => appRoutes().editProfile()}>
+            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+            <IonLabel>{t.editProfile}</IonLabel>
+          </IonItem>
+          {updates && (
+            <IonItem button detail onClick={() => void updates.installNow()}>
+              <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
+              <IonLabel>{t.installLatest}</IonLabel>
+            </IonItem>
+          )}
+          <IonListHeader>
+            <IonLabel className="settings-section">{t.accountDeletion}</IonLabel>
+          </IonListHeader>
+        </IonList>
+        <DeleteAccountSection />
+      </IonContent>
+    </>
+  );
+}
