@@ -63,7 +63,12 @@ describe('a new account, in French', () => {
     const today = new Date();
     const picked = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-15`;
     await page.getByRole('button', { name: /^Date de naissance\*/ }).click();
-    await page.locator(`ion-datetime button.calendar-day[data-day="15"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`).click();
+    const day = page.locator(`ion-datetime button.calendar-day[data-day="15"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`);
+    // On a busy machine the calendar may take a moment to accept taps: tap until the day is chosen.
+    await expect.poll(async () => {
+      await day.click();
+      return day.evaluate((el) => el.classList.contains('calendar-day-active'));
+    }, { timeout: 15_000 }).toBe(true);
     await page.locator('ion-datetime #confirm-button').click();
     await page.locator('.date-field-value', { hasText: picked }).waitFor();
     await page.getByRole('button', { name: 'ENREGISTRER LES MODIFICATIONS' }).click();
