@@ -148,7 +148,7 @@ describe('home map, device list and device details', () => {
     await page.context().close();
   });
 
-  it('shows a guest and a team administrator only what their role allows', async () => {
+  it('shows a guest, a team administrator and a renter only what their role allows', async () => {
     const guest = await homeAs(demo.guest.email);
     await openDetails(guest, 'Home');
     await top(guest).getByText('Your Role: Shared User').first().waitFor();
@@ -164,6 +164,17 @@ describe('home map, device list and device details', () => {
     await expect.poll(() => tileLabels(admin)).toEqual(['Direction', 'Manage Users']);
     expect(await admin.getByText('Alarm Settings').count()).toBe(0);
     await admin.context().close();
+
+    // A renter reaches the rented barrier through the rentals screen.
+    const renter = await homeAs(demo.renter.email);
+    await renter.locator('.home-chip').getByText('My rentals', { exact: true }).click();
+    await top(renter).locator('.my-rentals-card').filter({ hasText: 'Tour Eiffel' }).click({ timeout: 20_000 });
+    await top(renter).getByText('Device Details').first().waitFor({ timeout: 15_000 });
+    await top(renter).getByRole('button', { name: 'Direction' }).waitFor();
+    expect(await tileLabels(renter)).toEqual(['Direction']);
+    expect(await top(renter).getByText('Alarm Settings').count()).toBe(0);
+    await renter.screenshot({ path: `${shots}device_details_renter_en.png` });
+    await renter.context().close();
   }, 120_000);
 
   it('the drawer switches the language and signs out to the sign-in screen, emptying the device cache', async () => {
