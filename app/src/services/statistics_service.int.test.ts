@@ -106,6 +106,8 @@ describe('signed in as the owner', () => {
     const early = new StatisticsController();
     early.onInit();
     early.onClose();
+    // Its first load still ends; only what is reported after it must not reach the closed controller.
+    await vi.waitFor(() => expect(early.loading).toBe(false));
     await report('unlock', true);
     await new Promise((r) => setTimeout(r, 500));
     expect(controller.statistics.totalEvents).toBe(3);
