@@ -15,6 +15,10 @@ export interface ScreenLinkArgs {
   installUpdate: void;
   manageUsers: { deviceId: string };
   deviceSettings: { deviceId: string };
+  transferOwnership: { deviceId: string };
+  calibration: { deviceId: string };
+  factoryReset: { deviceId: string };
+  connectionTrace: { deviceId: string };
 }
 
 export type ScreenLinkName = keyof ScreenLinkArgs;

@@ -32,7 +32,7 @@ export const CustomDrawer = observer(function CustomDrawer({ open, onClose }: { 
   const hooks = registry.maybeFind(HomeScreenHooksToken);
   const profile = hooks?.profileSummary?.() ?? { name: '', email: SessionService.email };
 
-  const go = (name: Exclude<ScreenLinkName, 'feedback' | 'manageUsers' | 'deviceSettings'>) => () => {
+  const go = (name: Exclude<ScreenLinkName, 'feedback' | 'manageUsers' | 'deviceSettings' | 'transferOwnership' | 'calibration' | 'factoryReset' | 'connectionTrace'>) => () => {
     onClose();
     screenLinks.open(name);
   };

@@ -5,6 +5,10 @@ export interface MaintenanceCommands {
   findParkingLock?: () => Promise<unknown>;
   toggleAutomaticLocking?: () => Promise<unknown>;
   sendAlarmCommand?: (mode: number) => Promise<unknown>;
+  sendCalibrateCommand?: (step: number, notify?: boolean) => Promise<boolean>;
+  sendRebootCommand?: () => Promise<boolean>;
+  confirmAndFactoryReset?: (typedSerial: string) => Promise<boolean>;
+  serialMatches?: (typedSerial: string) => boolean;
 }
 
 export function maintenanceOf(controller: SingleDeviceController): MaintenanceCommands {
