@@ -1,6 +1,6 @@
 // Serves the app on a free port for one test file: Vite's dev server, or the production build when
 // APP_BUILD=production (the browser tests then check what ships; the start-up benchmark always uses it).
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,7 +44,7 @@ export async function startAppServer(
   const port = givenPort ?? (await freePort());
   const url = `http://127.0.0.1:${port}/`;
   if (kind === 'production') {
-    const { outDir, dispose } = await buildApp();
+    const { outDir, dispose } = await buildApp({ manifest: true, fixtures: true });
     const server = await preview({
       root: appRoot,
       configFile,
@@ -71,9 +71,38 @@ export async function startAppServer(
   return { url, close: () => server.close() };
 }
 
-/** A production build of the app, with the VITE_* settings now in the environment, in a folder of its own. */
-export async function buildApp(): Promise<{ outDir: string; dispose(): Promise<void> }> {
+async function pages(): Promise<Record<string, string>> {
+  const fixtures = join(appRoot, 'e2e', 'fixtures');
+  const html = (await readdir(fixtures)).filter((file) => file.endsWith('.html'));
+  return Object.fromEntries([['index', join(appRoot, 'index.html')], ...html.map((file) => [`fixture_${file.slice(0, -5)}`, join(fixtures, file)])]);
+}
+
+/**
+ * A production build of the app, with the VITE_* settings now in the environment, in a folder of its own;
+ * with its manifest (`.vite/manifest.json`) when `manifest` is set, and with the test pages of
+ * e2e/fixtures beside the app when `fixtures` is set.
+ */
+export async function buildApp(options: { manifest?: boolean; fixtures?: boolean } = {}): Promise<{ outDir: string; dispose(): Promise<void> }> {
   const outDir = await mkdtemp(join(tmpdir(), 'lotvane-app-'));
-  await build({ root: appRoot, configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  // Under the test runner NODE_ENV is "test", which would ship React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: appRoot,
+      configFile,
+      mode: 'production',
+      logLevel: 'error',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        manifest: options.manifest ?? false,
+        ...(options.fixtures ? { rolldownOptions: { input: await pages() } } : {}),
+      },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return { outDir, dispose: () => rm(outDir, { recursive: true, force: true }) };
 }
