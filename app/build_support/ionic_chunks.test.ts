@@ -41,6 +41,14 @@ describe('Ionic elements per chunk', () => {
     expect(importedIonicNames(code)).toEqual(['IonButton', 'IonSpinner', 'IonContent', 'useIonToast']);
   });
 
+  it.each([
+    "import * as Ionic from '@ionic/react';",
+    "const ionic = await import('@ionic/react');",
+    "export { IonButton } from '@ionic/react';",
+  ])('refuses a use of the package that hides its names: %s', (code) => {
+    expect(() => importedIonicNames(code)).toThrow(/by name/);
+  });
+
   it('defines each element once per module and reports a name it cannot place', () => {
     const { paths, unknown } = elementModules(['IonModal', 'useIonModal', 'setupIonicReact', 'IonNotAThing'], map);
     expect(paths).toHaveLength(1);

@@ -11,7 +11,8 @@ const PACKAGE = '@ionic/react';
 const ELEMENT_IMPORT = /import \{ (\w+) as ([\w$]+) \} from '((?:@ionic\/core|ionicons)\/components\/ion-[\w-]+\.js)';/g;
 const WRAPPER = /const (\w+) = (?:\/\*@__PURE__\*\/ )?create\w+\('ion-[\w-]+',([^;\n]*)\);/g;
 const HOOK = /function (useIon\w+)\([^)]*\) \{\s*const controller = use(?:Controller|Overlay)\('\w+', \w+, ([\w$]+)/g;
-const NAMED_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"]/g;
+const NAMED_IMPORT = /import\s*(?:type\s*)?\{([^}]*)\}\s*from\s*['"]@ionic\/react['"]/g;
+const ANY_USE = /(?:from|import)\s*\(?\s*['"]@ionic\/react['"]/g;
 // Exports that render no custom element of their own.
 const ELEMENT_FREE = new Set(['setupIonicReact', 'IonPage', 'IonLifeCycleContext', 'IonicSafeString', 'isPlatform', 'getPlatforms', 'getConfig']);
 
@@ -37,8 +38,14 @@ export function readIonicElementMap(source: string): IonicElementMap {
   return { elements };
 }
 
-/** The names a module imports from the package (types excluded). */
+/**
+ * The names a module imports from the package (types excluded). Other forms (a namespace or dynamic
+ * import, a re-export) would hide which elements are used, so they are refused.
+ */
 export function importedIonicNames(code: string): string[] {
+  if ((code.match(ANY_USE)?.length ?? 0) !== (code.match(NAMED_IMPORT)?.length ?? 0)) {
+    throw new Error(`import wrappers from ${PACKAGE} by name, as in import { IonButton } from '${PACKAGE}'`);
+  }
   const names: string[] = [];
   for (const [statement, list] of code.matchAll(NAMED_IMPORT)) {
     if (/^import\s+type\b/.test(statement)) continue;
@@ -80,7 +87,13 @@ export function ionicElementsPerChunk(): Plugin {
         return { code: code.replace(ELEMENT_IMPORT, stub), map: null };
       }
       if (file.includes('/node_modules/') || !/\.[jt]sx?$/.test(file) || !code.includes(PACKAGE)) return null;
-      const { paths, unknown } = elementModules(importedIonicNames(code), map);
+      let names: string[];
+      try {
+        names = importedIonicNames(code);
+      } catch (error) {
+        this.error(`${file}: ${(error as Error).message}`);
+      }
+      const { paths, unknown } = elementModules(names, map);
       if (unknown.length) this.error(`${PACKAGE}: no element known for ${unknown.join(', ')} (imported by ${file})`);
       if (!paths.length) return null;
       // Resolved from the package, whose own copy of a dependency may differ from the app's.

@@ -4,6 +4,7 @@ import { afterAll } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
 import { startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { useAppInChromium, type AppInChromium } from './app_in_chromium.ts';
+import type { AppBuild } from './app_server.ts';
 import { localStackSettings } from './local_backend.ts';
 
 export interface LocalStack {
@@ -15,7 +16,8 @@ export interface LocalStack {
   barrierLocked(mac: string): Promise<boolean>;
 }
 
-export function useLocalStack(): LocalStack {
+/** `build` overrides the APP_BUILD setting. */
+export function useLocalStack(build?: AppBuild): LocalStack {
   let backendStopped = false;
   const stack = {
     async stopBackend() {
@@ -32,7 +34,7 @@ export function useLocalStack(): LocalStack {
   stack.app = useAppInChromium(async () => {
     [stack.backend, stack.simulator] = await Promise.all([startAppTestBackend(), startSimulator({ bridgePort: 0, lockServerPort: 0 })]);
     return localStackSettings(stack.backend, stack.simulator);
-  });
+  }, build);
   afterAll(async () => {
     await stack.simulator?.stop();
     if (!backendStopped) await stack.backend?.stop();
