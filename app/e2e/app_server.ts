@@ -5,7 +5,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, createServer, preview, type ViteDevServer } from 'vite';
+import { build as viteBuild, createServer, preview, type ViteDevServer } from 'vite';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const configFile = `${appRoot}/vite.config.ts`;
@@ -35,16 +35,15 @@ function buildFromEnv(): AppBuild {
 }
 
 /** `settings` are VITE_* build settings for this server (Vite reads them from the environment). */
-export async function startAppServer(
-  settings: Record<string, string> = {},
-  givenPort?: number,
-  kind: AppBuild = buildFromEnv(),
-): Promise<AppServer> {
+export async function startAppServer(settings: Record<string, string> = {}, givenPort?: number, build?: AppBuild): Promise<AppServer> {
+  const kind = build ?? buildFromEnv();
   Object.assign(process.env, settings);
   const port = givenPort ?? (await freePort());
   const url = `http://127.0.0.1:${port}/`;
   if (kind === 'production') {
-    const { outDir, dispose } = await buildApp({ manifest: true, fixtures: true });
+    // The test pages ride along only when every browser test runs on the build: as extra entries they
+    // change how the app's modules are split into chunks.
+    const { outDir, dispose } = await buildApp({ manifest: true, fixtures: build === undefined });
     const server = await preview({
       root: appRoot,
       configFile,
@@ -88,7 +87,7 @@ export async function buildApp(options: { manifest?: boolean; fixtures?: boolean
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({
+    await viteBuild({
       root: appRoot,
       configFile,
       mode: 'production',
