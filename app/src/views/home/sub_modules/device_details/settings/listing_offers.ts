@@ -26,34 +26,51 @@ function resolve(deps: OfferDeps) {
   };
 }
 
-/** True when the premium plan is active once the person went through the offer. */
-export async function offerGoldenQuarn(deps: OfferDeps = {}): Promise<boolean> {
+interface Offer {
+  title: string;
+  message: string;
+  primaryLabel: string;
+  run: (flow: ReturnType<NonNullable<OfferDeps['billing']>>) => Promise<boolean>;
+  done: string;
+  notDone: string;
+}
+
+async function offer(deps: OfferDeps, pick: (t: AppLocalizations['listing']) => Offer): Promise<boolean> {
   const { isShown, billing, gate, t, feedback } = resolve(deps);
-  const accepted = await gate(t.goldenQuarnTitle, t.goldenQuarnMessage, t.subscribe, t.notNow);
+  const { title, message, primaryLabel, run, done, notDone } = pick(t);
+  const accepted = await gate(title, message, primaryLabel, t.notNow);
   if (!accepted || !isShown()) return false;
   try {
-    const active = await billing().subscribeGoldenQuarn();
+    const result = await run(billing());
     if (!isShown()) return false;
-    feedback(t.goldenQuarnTitle, active ? t.goldenQuarnActive : t.goldenQuarnRequired);
-    return active;
+    feedback(title, result ? done : notDone);
+    return result;
   } catch {
     feedback(t.error, t.paymentWindowFailed);
     return false;
   }
 }
 
+/** True when the premium plan is active once the person went through the offer. */
+export function offerGoldenQuarn(deps: OfferDeps = {}): Promise<boolean> {
+  return offer(deps, (t) => ({
+    title: t.goldenQuarnTitle,
+    message: t.goldenQuarnMessage,
+    primaryLabel: t.subscribe,
+    run: (flow) => flow.subscribeGoldenQuarn(),
+    done: t.goldenQuarnActive,
+    notDone: t.goldenQuarnRequired,
+  }));
+}
+
 /** True when the payout account became ready during the offer. */
-export async function offerConnectPayouts(deps: OfferDeps = {}): Promise<boolean> {
-  const { isShown, billing, gate, t, feedback } = resolve(deps);
-  const accepted = await gate(t.payoutsTitle, t.payoutsMessage, t.setUpPayouts, t.notNow);
-  if (!accepted || !isShown()) return false;
-  try {
-    const ready = await billing().setupPayouts();
-    if (!isShown()) return false;
-    feedback(t.payoutsTitle, ready ? t.payoutsReady : t.payoutsPending);
-    return ready;
-  } catch {
-    feedback(t.error, t.paymentWindowFailed);
-    return false;
-  }
+export function offerConnectPayouts(deps: OfferDeps = {}): Promise<boolean> {
+  return offer(deps, (t) => ({
+    title: t.payoutsTitle,
+    message: t.payoutsMessage,
+    primaryLabel: t.setUpPayouts,
+    run: (flow) => flow.setupPayouts(),
+    done: t.payoutsReady,
+    notDone: t.payoutsPending,
+  }));
 }

@@ -4,6 +4,36 @@ import { observer } from 'mobx-react-lite';
 import { useL10n } from '../../../../../../l10n/l10n_scope.tsx';
 import type { SettingsScreenState } from '../settings_screen_state.ts';
 
+interface PriceFieldProps {
+  label: string;
+  suffix: string;
+  value: string;
+  error: string | undefined;
+  disabled: boolean;
+  onChange: (text: string) => void;
+}
+
+/** A euro amount, typed with a comma or a full stop. */
+function PriceField({ label, suffix, value, error, disabled, onChange }: PriceFieldProps) {
+  return (
+    <IonInput
+      className={`app-input listing-price${error ? ' ion-invalid ion-touched' : ''}`}
+      fill="outline"
+      label={label}
+      labelPlacement="stacked"
+      inputmode="decimal"
+      value={value}
+      disabled={disabled}
+      errorText={error}
+      onIonInput={(e) => onChange(String(e.detail.value ?? ''))}
+    >
+      <span slot="end" className="listing-suffix">
+        {suffix}
+      </span>
+    </IonInput>
+  );
+}
+
 /** The owner's prices and the switch that puts the barrier on the marketplace. */
 export const ListingSection = observer(function ListingSection({ state }: { state: SettingsScreenState }) {
   const t = useL10n().deviceSettings;
@@ -24,32 +54,22 @@ export const ListingSection = observer(function ListingSection({ state }: { stat
       }}
     >
       <h2 className="listing-heading">{t.publishingAndPricing}</h2>
-      <IonInput
-        className={`app-input listing-price${state.hourlyError ? ' ion-invalid ion-touched' : ''}`}
-        fill="outline"
+      <PriceField
         label={t.hourlyPrice}
-        labelPlacement="stacked"
-        inputmode="decimal"
+        suffix={t.perHour}
         value={state.hourlyText}
+        error={state.hourlyError}
         disabled={state.saving}
-        errorText={state.hourlyError}
-        onIonInput={(e) => state.setHourlyText(String(e.detail.value ?? ''))}
-      >
-        <span slot="end" className="listing-suffix">{t.perHour}</span>
-      </IonInput>
-      <IonInput
-        className={`app-input listing-price${state.dailyError ? ' ion-invalid ion-touched' : ''}`}
-        fill="outline"
+        onChange={(text) => state.setHourlyText(text)}
+      />
+      <PriceField
         label={t.dailyPrice}
-        labelPlacement="stacked"
-        inputmode="decimal"
+        suffix={t.perDay}
         value={state.dailyText}
+        error={state.dailyError}
         disabled={state.saving}
-        errorText={state.dailyError}
-        onIonInput={(e) => state.setDailyText(String(e.detail.value ?? ''))}
-      >
-        <span slot="end" className="listing-suffix">{t.perDay}</span>
-      </IonInput>
+        onChange={(text) => state.setDailyText(text)}
+      />
       <p className="listing-hint">{t.priceHint}</p>
       <div className="listing-publish">
         <IonToggle
