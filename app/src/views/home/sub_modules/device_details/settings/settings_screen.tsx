@@ -126,7 +126,7 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
               ) : null}
               {!device.isDemo && screenLinks.has('factoryReset') ? (
                 <IonItem button detail onClick={showFactoryResetDialog}>
-                  <IonLabel className="settings-danger">{t.factoryReset}</IonLabel>
+                  <IonLabel>{t.factoryReset}</IonLabel>
                 </IonItem>
               ) : null}
               {!device.isDemo && screenLinks.has('transferOwnership') ? (
