@@ -27,9 +27,9 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
   const [resetOpen, setResetOpen] = useState(false);
   const isOwner = controller?.isMyDevice ?? false;
 
+  useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
     if (isOwner) void state._loadListingSettings();
-    return () => state.dispose();
   }, [state, isOwner]);
 
   if (!controller) return <CustomAppBar title={t.title} />;
