@@ -202,6 +202,19 @@ describe('guest list', () => {
   });
 });
 
+describe('a guest\'s own share', () => {
+  it.each([
+    ['is dropped once the owner removed it', {}, []],
+    ['is kept as cached when the backend cannot be read', { listSharedAccess: 'offline' }, [MY_EMAIL]],
+  ])('%s', async (_case, failures, left) => {
+    const { sharing, host } = setUp({ owner: 'someone-else', canManage: false, service: fakeService(failures) });
+    host.deviceModel.permittedUsers.push(new PermittedUser({ email: MY_EMAIL, isAccepted: true }));
+    backendShares = [];
+    await sharing.refreshOwnShare();
+    expect(host.deviceModel.permittedUsers.map((g) => g.email)).toEqual(left);
+  });
+});
+
 describe('device removal', () => {
   it.each([
     ['the owner retires a barrier without history', { owner: ME }, 'deleted', {}, ['retire', 'refresh'], ['other'], []],

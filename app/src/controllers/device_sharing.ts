@@ -217,6 +217,23 @@ export class DeviceSharing {
     }
   }
 
+  /** A guest's own share as the backend holds it now: a removed or ended share stops opening the barrier. */
+  async refreshOwnShare(): Promise<void> {
+    const email = this.host.currentUserEmail;
+    try {
+      const own = (await this.host.deviceService.listSharedAccess(this._deviceId))
+        .map((s) => (s.email === '' ? new PermittedUser({ ...s, email }) : s))
+        .filter((s) => s.email === email);
+      runInAction(() => {
+        const guests = this.host.deviceModel.permittedUsers;
+        guests.splice(0, guests.length, ...own);
+      });
+    } catch (error) {
+      // Offline or refused: the cached share decides.
+      console.log('Error refreshing own share: ', error);
+    }
+  }
+
   /** The invited guest takes up the share; the home list then shows the barrier as theirs to operate. */
   async acceptInvitation(): Promise<boolean> {
     try {

@@ -828,6 +828,10 @@ export class SingleDeviceController {
       } catch {
         // The cached passes decide when the refresh fails.
       }
+      // A guest removed while the app was open must not keep opening the barrier from the cached record.
+      if (this.accessCapabilities.origin === DeviceAccessOrigin.share) {
+        await withTimeout(this.sharing.refreshOwnShare(), PASS_SYNC_TIMEOUT_MS).catch(() => undefined);
+      }
     }
     if (this.canOperateBarrier) return true;
     safeFeedback(texts().errorTitle, texts().noValidRentalPass);
