@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceModel, PermittedUser } from '../models/device_model.ts';
-import { UserModel } from '../models/user_model.ts';
+import type { UserModel } from '../models/user_model.ts';
 import type { SupabaseDeviceService } from '../services/supabase_device_service.ts';
 import { registry } from '../state/service_registry.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
@@ -23,22 +23,8 @@ let events: string[];
 let backendShares: PermittedUser[];
 let home: HomeDeviceList;
 
-function user(email: string): UserModel {
-  const now = new Date(0);
-  return new UserModel({
-    uid: email,
-    email,
-    provider: 'invite',
-    firstName: email.split('@')[0],
-    lastName: '',
-    contactNumber: '',
-    photoURL: '',
-    countryCode: '',
-    countryISOCode: '',
-    createdAt: now,
-    updatedAt: now,
-  });
-}
+/** The guest list shows only e-mails here. */
+const user = (email: string) => ({ email }) as UserModel;
 
 /** The backend's device calls, failing with `failures[name]` when one is set. */
 function fakeService(failures: Record<string, string> = {}, profiles: Record<string, string> = {}, retireOutcome = 'deleted') {
