@@ -13,6 +13,8 @@ import { widgetTexts } from './sections/widgets.ts';
 import { statisticsTexts } from './sections/statistics.ts';
 import { supportTexts } from './sections/support.ts';
 import { sharingTexts } from './sections/sharing.ts';
+import { listingTexts } from './sections/listing.ts';
+import { deviceSettingsTexts } from './sections/device_settings.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -32,6 +34,8 @@ export abstract class AppLocalizations {
   abstract readonly statistics: typeof statisticsTexts.en;
   abstract readonly support: typeof supportTexts.en;
   abstract readonly sharing: typeof sharingTexts.en;
+  abstract readonly listing: typeof listingTexts.en;
+  abstract readonly deviceSettings: typeof deviceSettingsTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -83,6 +87,8 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly statistics = statisticsTexts.en;
   readonly support = supportTexts.en;
   readonly sharing = sharingTexts.en;
+  readonly listing = listingTexts.en;
+  readonly deviceSettings = deviceSettingsTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -100,6 +106,8 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly statistics = statisticsTexts.fr;
   readonly support = supportTexts.fr;
   readonly sharing = sharingTexts.fr;
+  readonly listing = listingTexts.fr;
+  readonly deviceSettings = deviceSettingsTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };

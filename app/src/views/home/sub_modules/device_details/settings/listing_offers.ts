@@ -1,0 +1,59 @@
+// The two gates in front of the marketplace: the premium plan and the payout account. Each asks first in the
+// gate sheet, then runs the billing flow; any flow that meets a gate (publishing, inviting a guest) offers it.
+import type { AppLocalizations } from '../../../../../l10n/app_localizations.ts';
+import { BillingFlowService } from '../../../../../services/billing_flow_service.ts';
+import { screenL10n } from '../../../../../utils/app_l10n.ts';
+import { safeFeedback } from '../../../../../utils/safe_feedback.ts';
+import { showListingGateSheet, type ListingGate } from './components/listing_gate_sheet.tsx';
+
+export interface OfferDeps {
+  /** Whether the screen that asked is still shown; once it is gone the offer gives false. */
+  isShown?: () => boolean;
+  /** A fresh flow per offer, so that no subscription state outlives it. */
+  billing?: () => Pick<BillingFlowService, 'subscribeGoldenQuarn' | 'setupPayouts'>;
+  gate?: ListingGate;
+  texts?: () => AppLocalizations;
+  feedback?: (title: string, message: string) => void;
+}
+
+function resolve(deps: OfferDeps) {
+  return {
+    isShown: deps.isShown ?? (() => true),
+    billing: deps.billing ?? (() => new BillingFlowService()),
+    gate: deps.gate ?? showListingGateSheet,
+    t: (deps.texts ?? screenL10n)().listing,
+    feedback: deps.feedback ?? safeFeedback,
+  };
+}
+
+/** True when the premium plan is active once the person went through the offer. */
+export async function offerGoldenQuarn(deps: OfferDeps = {}): Promise<boolean> {
+  const { isShown, billing, gate, t, feedback } = resolve(deps);
+  const accepted = await gate(t.goldenQuarnTitle, t.goldenQuarnMessage, t.subscribe, t.notNow);
+  if (!accepted || !isShown()) return false;
+  try {
+    const active = await billing().subscribeGoldenQuarn();
+    if (!isShown()) return false;
+    feedback(t.goldenQuarnTitle, active ? t.goldenQuarnActive : t.goldenQuarnRequired);
+    return active;
+  } catch {
+    feedback(t.error, t.paymentWindowFailed);
+    return false;
+  }
+}
+
+/** True when the payout account became ready during the offer. */
+export async function offerConnectPayouts(deps: OfferDeps = {}): Promise<boolean> {
+  const { isShown, billing, gate, t, feedback } = resolve(deps);
+  const accepted = await gate(t.payoutsTitle, t.payoutsMessage, t.setUpPayouts, t.notNow);
+  if (!accepted || !isShown()) return false;
+  try {
+    const ready = await billing().setupPayouts();
+    if (!isShown()) return false;
+    feedback(t.payoutsTitle, ready ? t.payoutsReady : t.payoutsPending);
+    return ready;
+  } catch {
+    feedback(t.error, t.paymentWindowFailed);
+    return false;
+  }
+}
