@@ -103,7 +103,7 @@ async function transferTo(page: Page, email: string): Promise<void> {
 }
 
 describe('guests of a barrier', () => {
-  it('the owner invites a guest within the free plan, who accepts and unlocks; once removed, the guest is refused', async () => {
+  it('the owner invites a guest on the free plan, is refused a second until upgrading; the guest accepts and unlocks, and once removed is refused', async () => {
     const owner = await homeAs(demo.owner.email);
     await openManageUsers(owner);
     await top(owner).getByText('No data yet.').waitFor();
@@ -127,6 +127,20 @@ describe('guests of a barrier', () => {
     await snack(owner, 'The free plan allows one guest per barrier. Upgrade to Golden Quarn to invite more.');
     expect(await sharesOf(demoDevices.home)).toEqual([{ email: demo.guest.email, is_accepted: false }]);
     await owner.screenshot({ path: `${shots}manage_users_plan_limit_en.png` });
+
+    // The owner takes the premium plan on the spot, paying on the local sheet; the invitation then goes out.
+    const offer = owner.getByRole('dialog', { name: 'Golden Quarn' });
+    await offer.getByText('With Golden Quarn (€9.90 / month) you can invite as many guests as you like.', { exact: false }).waitFor();
+    await offer.getByRole('button', { name: 'Subscribe' }).waitFor();
+    await owner.waitForTimeout(400);
+    await owner.screenshot({ path: `${shots}manage_users_upgrade_en.png` });
+    await offer.getByRole('button', { name: 'Subscribe' }).click();
+    await owner.frameLocator('.local-payment-sheet iframe').getByRole('button', { name: 'Pay' }).click({ timeout: 20_000 });
+    await snack(owner, `${demo.renter.email} has been invited.`);
+    expect(await sharesOf(demoDevices.home)).toEqual([
+      { email: demo.guest.email, is_accepted: false },
+      { email: demo.renter.email, is_accepted: false },
+    ]);
     await owner.context().close();
 
     // The guest sees the invitation on the barrier's card and accepts it.
@@ -138,7 +152,10 @@ describe('guests of a barrier', () => {
     expect(await lowContrastTexts(guest)).toEqual([]);
     await strip.getByRole('button', { name: 'Accept' }).click();
     await strip.waitFor({ state: 'detached', timeout: 15_000 });
-    expect(await sharesOf(demoDevices.home)).toEqual([{ email: demo.guest.email, is_accepted: true }]);
+    expect(await sharesOf(demoDevices.home)).toEqual([
+      { email: demo.guest.email, is_accepted: true },
+      { email: demo.renter.email, is_accepted: false },
+    ]);
 
     await card(guest, 'Home').locator('.header-section').click();
     await top(guest).getByRole('button', { name: 'Unlock' }).click({ timeout: 30_000 });
@@ -155,8 +172,8 @@ describe('guests of a barrier', () => {
     await again.getByText(`Are you sure you want to remove permission for ${demo.guest.email}?`).waitFor();
     await again.screenshot({ path: `${shots}manage_users_remove_en.png` });
     await again.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
-    await top(again).getByText('No data yet.').waitFor({ timeout: 15_000 });
-    expect(await sharesOf(demoDevices.home)).toEqual([]);
+    await accepted.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await sharesOf(demoDevices.home)).toEqual([{ email: demo.renter.email, is_accepted: false }]);
     await again.context().close();
 
     // The guest's app still shows the barrier; the next command is refused and the barrier stays as it was.
@@ -167,13 +184,23 @@ describe('guests of a barrier', () => {
   }, 180_000);
 
   it('shows the guest list and the invitation in French, and on a narrow phone', async () => {
-    await arrange(backend.admin().from('device_shared_access').insert({ device_id: demoDevices.home, email: demo.guest.email, invited_by: demo.owner.id }));
+    const admin = backend.admin();
+    await arrange(admin.from('subscriptions').delete().eq('user_id', demo.owner.id));
+    await arrange(admin.from('device_shared_access').delete().eq('device_id', demoDevices.home));
+    await arrange(admin.from('device_shared_access').insert({ device_id: demoDevices.home, email: demo.guest.email, invited_by: demo.owner.id }));
     const owner = await homeAs(demo.owner.email, 'fr', 360);
     await openManageUsers(owner, 'fr');
     await top(owner).locator('.sharing-guest', { hasText: demo.guest.email }).waitFor();
     await owner.screenshot({ path: `${shots}manage_users_fr_360.png` });
     await invite(owner, demo.renter.email, 'fr');
     await snack(owner, 'Le plan gratuit permet un seul invité par barrière. Passez à Golden Quarn pour en inviter davantage.');
+    const offer = owner.getByRole('dialog', { name: 'Golden Quarn' });
+    await offer.getByRole('button', { name: 'Plus tard' }).waitFor();
+    await owner.waitForTimeout(400);
+    await owner.screenshot({ path: `${shots}manage_users_upgrade_fr_360.png` });
+    await offer.getByRole('button', { name: 'Plus tard' }).click();
+    await offer.waitFor({ state: 'detached' });
+    expect(await sharesOf(demoDevices.home)).toEqual([{ email: demo.guest.email, is_accepted: false }]);
     await owner.context().close();
 
     const guest = await homeAs(demo.guest.email, 'fr', 360);

@@ -68,6 +68,9 @@ export function isInvitableEmail(text: string): boolean {
   return trimmed.includes('@') && trimmed.length >= 4;
 }
 
+/** How an invitation ended; a screen offers the premium plan after `planLimit`. */
+export type PermitOutcome = 'invited' | 'notManager' | 'planLimit' | 'failed';
+
 export class DeviceSharing {
   /** One profile (or placeholder) per guest. */
   sharedUsers: UserModel[] = [];
@@ -111,25 +114,27 @@ export class DeviceSharing {
     await this.getUserList();
   }
 
-  async permitUser(email: string): Promise<void> {
+  async permitUser(email: string): Promise<PermitOutcome> {
     this.setSharing(true);
     try {
       if (!this.host.canManageDevice) {
         errorSnack(texts().onlyOwner);
-        return;
+        return 'notManager';
       }
       const userId = this.host.currentUserId();
       if (!(await this._subscriptions.canShareDevice(userId, this._deviceId))) {
         errorSnack(texts().freePlanLimit);
-        return;
+        return 'planLimit';
       }
       try {
         await this.host.deviceService.inviteSharedAccess(this._deviceId, email, userId);
         await this._editHomeRecord((record) => record.permittedUsers.push(new PermittedUser({ email, isAccepted: false })));
         await this._refreshThenReloadGuests();
         successSnack(texts().invited(email));
+        return 'invited';
       } catch (error) {
         errorSnack(texts().inviteFailed(email, backendErrorText(error)));
+        return 'failed';
       }
     } finally {
       this.setSharing(false);

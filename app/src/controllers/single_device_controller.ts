@@ -35,7 +35,7 @@ import { PowerLogService } from '../services/power_log_service.ts';
 import { SupabaseStatusService } from '../services/supabase_status_service.ts';
 import { PowerEventType } from '../models/power_event.ts';
 import { DemoBarrierAccess } from './demo_barrier_access.ts';
-import { _arePermittedUsersEqual, DeviceSharing } from './device_sharing.ts';
+import { _arePermittedUsersEqual, DeviceSharing, type PermitOutcome } from './device_sharing.ts';
 import type { SubscriptionService } from '../services/subscription_service.ts';
 import {
   _applyCommandLockState,
@@ -716,7 +716,7 @@ export class SingleDeviceController {
 
   readonly sharing: DeviceSharing;
 
-  permitUser(email: string): Promise<void> {
+  permitUser(email: string): Promise<PermitOutcome> {
     return this.sharing.permitUser(email);
   }
 

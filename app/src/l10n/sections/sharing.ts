@@ -42,6 +42,8 @@ const en = {
   accept: 'Accept',
   decline: 'Decline',
   acceptFailed: (error: string) => `Could not accept the invitation: ${error}`,
+  upgradeToInvite: 'With Golden Quarn (€9.90 / month) you can invite as many guests as you like. Payment stays in the app.',
+  premiumNotActive: 'Golden Quarn is not active yet. Invite again once the payment is confirmed.',
 };
 
 export const sharingTexts = {
@@ -89,5 +91,8 @@ export const sharingTexts = {
     accept: 'Accepter',
     decline: 'Refuser',
     acceptFailed: (error: string) => `Impossible d’accepter l’invitation : ${error}`,
+    upgradeToInvite:
+      'Avec Golden Quarn (9,90 € / mois), vous invitez autant de personnes que vous le souhaitez. Le paiement se fait ici, dans l’application.',
+    premiumNotActive: 'Golden Quarn n’est pas encore actif. Invitez de nouveau une fois le paiement confirmé.',
   } satisfies typeof en,
 };

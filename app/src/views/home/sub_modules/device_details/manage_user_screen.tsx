@@ -1,25 +1,35 @@
 import './sharing.css';
 import { IonAlert, IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { personAdd, trash } from 'ionicons/icons';
+import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { isInvitableEmail } from '../../../../controllers/device_sharing.ts';
 import { SingleDeviceController } from '../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import type { UserModel } from '../../../../models/user_model.ts';
 import { assetUrl } from '../../../../utils/assets.ts';
 import { feedback } from '../../../../utils/feedback.ts';
+import { safeFeedback } from '../../../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
+import { showListingGateSheet } from './settings/components/listing_gate_sheet.tsx';
+import { offerGoldenQuarn } from './settings/listing_offers.ts';
 
 /** The barrier's guests: invite one by e-mail, see who accepted, remove one. */
 export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }: { deviceId: string }) {
-  const t = useL10n().sharing;
+  const l10n = useL10n();
+  const t = l10n.sharing;
   const controller = SingleDeviceController.find(deviceId);
   const [email, setEmail] = useState('');
   const [removing, setRemoving] = useState<string | undefined>(undefined);
+  const mounted = useRef(true);
 
   useEffect(() => {
+    mounted.current = true;
     void SingleDeviceController.find(deviceId)?.getUserList();
+    return () => {
+      mounted.current = false;
+    };
   }, [deviceId]);
 
   if (!controller) return <CustomAppBar title={t.manageUsersTitle} />;
@@ -35,11 +45,30 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
     }
     sharing.setSharing(true);
     try {
-      await controller.permitUser(typed);
+      const outcome = await controller.permitUser(typed);
       setEmail('');
+      // Past the free plan's limit the owner may upgrade on the spot; the invitation then goes out.
+      if (outcome === 'planLimit' && (await offerPremium())) await controller.permitUser(typed);
     } finally {
       sharing.setSharing(false);
     }
+  };
+
+  /** The premium offer, told in terms of guests; the invitation's own message follows a success. */
+  const offerPremium = async () => {
+    // The sheet would hide the refusal's snack bar: it opens once that has been read.
+    await when(() => !feedback.messages.some((m) => m.text === t.freePlanLimit), { timeout: 10_000 }).catch(() => undefined);
+    if (!mounted.current) return false;
+    let told: { title: string; message: string } | undefined;
+    const active = await offerGoldenQuarn({
+      isShown: () => mounted.current,
+      gate: (title, _message, subscribe, notNow) => showListingGateSheet(title, t.upgradeToInvite, subscribe, notNow),
+      feedback: (title, message) => (told = { title, message }),
+    });
+    if (!active && told) {
+      safeFeedback(told.title, told.message === l10n.listing.paymentWindowFailed ? told.message : t.premiumNotActive);
+    }
+    return active;
   };
 
   // A guest counts as accepted only through an accepted share row of the same e-mail.
