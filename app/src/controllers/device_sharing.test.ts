@@ -114,7 +114,7 @@ afterEach(() => {
 describe('invitation', () => {
   it('stores the share, updates and saves the home record, then refreshes before reloading the guests', async () => {
     const { sharing, host } = setUp();
-    await sharing.permitUser('Guest@Example.com');
+    expect(await sharing.permitUser('Guest@Example.com')).toBe('invited');
     expect(events).toEqual([
       `canShare ${ME} ${DEVICE}`,
       'invite Guest@Example.com',
@@ -133,15 +133,16 @@ describe('invitation', () => {
   });
 
   it.each([
-    ['a guest or team member', { canManage: false }, 'Error: Only the owner can change this setting.'],
+    ['a guest or team member', { canManage: false }, 'notManager', 'Error: Only the owner can change this setting.'],
     [
       'the plan is full',
       { canShare: false },
+      'planLimit',
       'Error: The free plan allows one guest per barrier. Upgrade to Golden Quarn to invite more.',
     ],
-  ])('is refused, writing nothing, when %s', async (_case, opts, message) => {
+  ])('is refused, writing nothing, when %s', async (_case, opts, outcome, message) => {
     const { sharing } = setUp(opts);
-    await sharing.permitUser('guest@example.com');
+    expect(await sharing.permitUser('guest@example.com')).toBe(outcome);
     expect(events.filter((e) => !e.startsWith('canShare'))).toEqual([]);
     expect(snacks()).toEqual([message]);
     expect(sharing.isSharing).toBe(false);
@@ -149,7 +150,7 @@ describe('invitation', () => {
 
   it('reports a backend refusal with the e-mail and the error text', async () => {
     const { sharing } = setUp({ service: fakeService({ invite: 'GUEST_ALREADY_INVITED' }) });
-    await sharing.permitUser('guest@example.com');
+    expect(await sharing.permitUser('guest@example.com')).toBe('failed');
     expect(snacks()).toEqual(['Error: Could not invite guest@example.com: GUEST_ALREADY_INVITED']);
     expect(sharing.isSharing).toBe(false);
   });
