@@ -170,6 +170,7 @@ describe('guests of a barrier', () => {
     await again.screenshot({ path: `${shots}manage_users_accepted_en.png` });
     await accepted.getByRole('button', { name: `Remove ${demo.guest.email}` }).click();
     await again.getByText(`Are you sure you want to remove permission for ${demo.guest.email}?`).waitFor();
+    await again.waitForTimeout(400);
     await again.screenshot({ path: `${shots}manage_users_remove_en.png` });
     await again.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await accepted.waitFor({ state: 'detached', timeout: 15_000 });
