@@ -64,10 +64,14 @@ async function myDevices(page: Page, lang: Lang = 'en'): Promise<void> {
 
 const card = (page: Page, name: string) => top(page).getByRole('article', { name, exact: true });
 
-async function openDetails(page: Page, name: string, lang: Lang = 'en'): Promise<void> {
-  await myDevices(page, lang);
+async function detailsFromList(page: Page, name: string, lang: Lang = 'en'): Promise<void> {
   await card(page, name).locator('.header-section').click();
   await top(page).getByText(lang === 'fr' ? "Détails de l'appareil" : 'Device Details').first().waitFor();
+}
+
+async function openDetails(page: Page, name: string, lang: Lang = 'en'): Promise<void> {
+  await myDevices(page, lang);
+  await detailsFromList(page, name, lang);
 }
 
 async function openManageUsers(page: Page, lang: Lang = 'en'): Promise<void> {
@@ -91,9 +95,12 @@ async function sharesOf(deviceId: string): Promise<{ email: string; is_accepted:
   return data;
 }
 
-/** Opens the transfer screen of a device as the device settings screen does. */
-async function openTransfer(page: Page, deviceId: string): Promise<void> {
-  await page.evaluate(`import('/src/state/screen_links.ts').then((m) => m.screenLinks.open('transferOwnership', { deviceId: '${deviceId}' }))`);
+/** From the device list, through the barrier's details and settings, to its transfer screen. */
+async function openTransfer(page: Page, name: string, lang: Lang = 'en'): Promise<void> {
+  await detailsFromList(page, name, lang);
+  await top(page).getByRole('button', { name: lang === 'fr' ? 'Paramètres' : 'Settings', exact: true }).click();
+  await top(page).locator('.device-settings').waitFor();
+  await top(page).getByText(lang === 'fr' ? 'Transférer la propriété' : 'Transfer ownership').click();
   await top(page).locator('.transfer-ownership').waitFor();
 }
 
@@ -224,9 +231,11 @@ describe('removal and transfer', () => {
     await card(owner, 'Tour Eiffel').getByRole('button', { name: 'Delete device' }).click();
     await owner.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await snack(owner, 'Cannot remove this barrier while a current or upcoming booking is active.');
+    // The list opens no screen while a snack bar shows.
+    await owner.locator('.snack-bar').waitFor({ state: 'detached', timeout: 15_000 });
     await card(owner, 'Tour Eiffel').waitFor();
 
-    await openTransfer(owner, demoDevices.eiffel);
+    await openTransfer(owner, 'Tour Eiffel');
     await top(owner).getByText('SN: 861042050000025').waitFor();
     await owner.screenshot({ path: `${shots}transfer_ownership_en.png` });
     expect(await lowContrastTexts(owner)).toEqual([]);
@@ -245,7 +254,7 @@ describe('removal and transfer', () => {
   it('hands a barrier to another account, which then operates it while the former owner no longer can', async () => {
     const owner = await homeAs(demo.owner.email, 'fr', 360);
     await myDevices(owner, 'fr');
-    await openTransfer(owner, demoDevices.bordeaux);
+    await openTransfer(owner, 'Bordeaux', 'fr');
     await top(owner).getByText('SN: 861042050000058').waitFor();
     await owner.screenshot({ path: `${shots}transfer_ownership_fr_360.png` });
     await top(owner).getByLabel('E-mail du destinataire').fill(demo.member.email);
