@@ -21,6 +21,7 @@ import { registerAccountScreenLinks, screenRoutes } from './views/app_routes.ts'
 import { BootstrapScreen } from './views/bootstrap_screen.tsx';
 import { registerDeviceSettingsScreen } from './views/home/sub_modules/device_details/settings/settings_routes.ts';
 import { registerSupportLinks } from './views/home/sub_modules/support_routes.ts';
+import { registerSharingLinks } from './views/home/sub_modules/device_details/sharing_routes.ts';
 import { registerRentalsScreen } from './views/rentals/rentals_route.tsx';
 import { installZoneHandlers, reportUncaught } from './utils/zone_sink.ts';
 
@@ -30,6 +31,7 @@ try {
   setupIonicReact({ mode: 'md' });
   registerAdapters();
   registerSupportLinks();
+  registerSharingLinks();
   registerRentalsScreen();
   registry.put(LanguageController, new LanguageController(), { permanent: true });
   registry.put(AppRoutesToken, screenRoutes, { permanent: true });

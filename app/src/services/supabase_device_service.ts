@@ -262,6 +262,18 @@ export class SupabaseDeviceService {
     if (error) throw error;
   }
 
+  /** The invited guest's acceptance of their share; a share that is not theirs (or gone) is an error. */
+  async acceptSharedAccess(deviceId: string, email: string): Promise<void> {
+    const { data, error } = await this.db
+      .from('device_shared_access')
+      .update({ is_accepted: true })
+      .eq('device_id', deviceId)
+      .eq('email', email.trim().toLowerCase())
+      .select('id');
+    if (error) throw error;
+    if (!Array.isArray(data) || data.length === 0) throw new Error('INVITATION_NOT_FOUND');
+  }
+
   /** What the backend did: "archived" when it kept the barrier's booking history, else "deleted". */
   async deleteDevice(deviceId: string): Promise<string> {
     const { data, error } = await this.db.rpc('retire_device', { p_device_id: deviceId });
