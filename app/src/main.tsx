@@ -19,7 +19,9 @@ import { appNavigator } from './state/navigator.ts';
 import { registry } from './state/service_registry.ts';
 import { registerAccountScreenLinks, screenRoutes } from './views/app_routes.ts';
 import { BootstrapScreen } from './views/bootstrap_screen.tsx';
+import { registerDeviceSettingsScreen } from './views/home/sub_modules/device_details/settings/settings_routes.ts';
 import { registerSupportLinks } from './views/home/sub_modules/support_routes.ts';
+import { registerSharingLinks } from './views/home/sub_modules/device_details/sharing_routes.ts';
 import { registerRentalsScreen } from './views/rentals/rentals_route.tsx';
 import { installZoneHandlers, reportUncaught } from './utils/zone_sink.ts';
 
@@ -29,11 +31,13 @@ try {
   setupIonicReact({ mode: 'md' });
   registerAdapters();
   registerSupportLinks();
+  registerSharingLinks();
   registerRentalsScreen();
   registry.put(LanguageController, new LanguageController(), { permanent: true });
   registry.put(AppRoutesToken, screenRoutes, { permanent: true });
   registerAccountScreenLinks();
   registerMarketplaceLinks();
+  registerDeviceSettingsScreen();
   appNavigator.replaceAll(BootstrapScreen, {}, { transition: 'none' });
   // The Android back button closes the current screen (Ionic relays it once the app plugin is present).
   document.addEventListener('ionBackButton', (event) => {

@@ -12,6 +12,9 @@ import { lockControlTexts } from './sections/lock_control.ts';
 import { widgetTexts } from './sections/widgets.ts';
 import { statisticsTexts } from './sections/statistics.ts';
 import { supportTexts } from './sections/support.ts';
+import { sharingTexts } from './sections/sharing.ts';
+import { listingTexts } from './sections/listing.ts';
+import { deviceSettingsTexts } from './sections/device_settings.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -30,6 +33,9 @@ export abstract class AppLocalizations {
   abstract readonly lockControl: typeof lockControlTexts.en;
   abstract readonly statistics: typeof statisticsTexts.en;
   abstract readonly support: typeof supportTexts.en;
+  abstract readonly sharing: typeof sharingTexts.en;
+  abstract readonly listing: typeof listingTexts.en;
+  abstract readonly deviceSettings: typeof deviceSettingsTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -80,6 +86,9 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly lockControl = lockControlTexts.en;
   readonly statistics = statisticsTexts.en;
   readonly support = supportTexts.en;
+  readonly sharing = sharingTexts.en;
+  readonly listing = listingTexts.en;
+  readonly deviceSettings = deviceSettingsTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -96,6 +105,9 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly lockControl = lockControlTexts.fr;
   readonly statistics = statisticsTexts.fr;
   readonly support = supportTexts.fr;
+  readonly sharing = sharingTexts.fr;
+  readonly listing = listingTexts.fr;
+  readonly deviceSettings = deviceSettingsTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };
