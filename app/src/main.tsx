@@ -20,6 +20,7 @@ import { registry } from './state/service_registry.ts';
 import { registerAccountScreenLinks, screenRoutes } from './views/app_routes.ts';
 import { BootstrapScreen } from './views/bootstrap_screen.tsx';
 import { registerSupportLinks } from './views/home/sub_modules/support_routes.ts';
+import { registerMaintenanceScreenLinks } from './views/home/sub_modules/device_details/maintenance_routes.ts';
 import { registerRentalsScreen } from './views/rentals/rentals_route.tsx';
 import { installZoneHandlers, reportUncaught } from './utils/zone_sink.ts';
 
@@ -29,6 +30,7 @@ try {
   setupIonicReact({ mode: 'md' });
   registerAdapters();
   registerSupportLinks();
+  registerMaintenanceScreenLinks();
   registerRentalsScreen();
   registry.put(LanguageController, new LanguageController(), { permanent: true });
   registry.put(AppRoutesToken, screenRoutes, { permanent: true });

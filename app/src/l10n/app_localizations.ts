@@ -13,6 +13,7 @@ import { widgetTexts } from './sections/widgets.ts';
 import { statisticsTexts } from './sections/statistics.ts';
 import { supportTexts } from './sections/support.ts';
 import { sharingTexts } from './sections/sharing.ts';
+import { maintenanceTexts } from './sections/maintenance.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -32,6 +33,7 @@ export abstract class AppLocalizations {
   abstract readonly statistics: typeof statisticsTexts.en;
   abstract readonly support: typeof supportTexts.en;
   abstract readonly sharing: typeof sharingTexts.en;
+  abstract readonly maintenance: typeof maintenanceTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -83,6 +85,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly statistics = statisticsTexts.en;
   readonly support = supportTexts.en;
   readonly sharing = sharingTexts.en;
+  readonly maintenance = maintenanceTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -100,6 +103,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly statistics = statisticsTexts.fr;
   readonly support = supportTexts.fr;
   readonly sharing = sharingTexts.fr;
+  readonly maintenance = maintenanceTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };
