@@ -1,19 +1,15 @@
 // The maintenance commands through the device controller against a simulated barrier: what the barrier
 // receives and does, and what the user is told.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../../simulator/src/server.ts';
 import type { SimulatedBarrier } from '../../../simulator/src/barrier.ts';
 import { DeviceModel } from '../models/device_model.ts';
-import { BluetoothCentralToken } from '../platform/bluetooth.ts';
-import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_handles.ts';
-import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
 import { registry } from '../state/service_registry.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
-import { setBarrierLogSink } from '../utils/barrier_log.ts';
 import { feedback } from '../utils/feedback.ts';
+import { useSimulatedPhone } from '../test_support/simulated_phone.ts';
 import { HomeDeviceListToken } from './device_sharing.ts';
 import { SingleDeviceController } from './single_device_controller.ts';
 
@@ -21,7 +17,8 @@ vi.setConfig({ testTimeout: 30_000 });
 
 const MAC = 'aa:bb:cc:00:00:05';
 let sim: RunningSimulator;
-let records: string[];
+const phone = useSimulatedPhone(() => sim, { prints: true });
+const records = phone.records;
 
 const barrier = (): SimulatedBarrier => sim.fleet.byMac(MAC)!;
 const received = (command: number) => barrier().received.filter((r) => r.command === command).map((r) => r.payload);
@@ -30,7 +27,6 @@ const messages = () => feedback.messages.map((m) => `${m.title} : ${m.text}`);
 function controller(): SingleDeviceController {
   const device = new DeviceModel({ id: 'dev-bordeaux', owner: 'owner-1', name: 'Bordeaux', deviceMac: MAC.toUpperCase(), imei: '861042050000058' });
   return new SingleDeviceController(device, {
-    central: registry.find(BluetoothCentralToken),
     session: { userId: 'owner-1', email: 'owner@lotvane.test' },
     passService: { syncPasses: async () => undefined },
     scanOptions: { stopAtTarget: true },
@@ -53,26 +49,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await sim?.stop();
-});
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  sim.fleet.reset();
-  registry.put(BluetoothCentralToken, new SimulatedBleCentral(sim.fleet.radio.openSession()));
-  registry.put(SqliteDriverToken, new NodeSqliteDriver(':memory:'));
-  feedback.messages = [];
-  records = [];
-  const record = (tag: string, message: string) => void records.push(`${tag} ${message}`);
-  setBarrierLogSink({ print: (text) => void records.push(text), info: record, warn: record, error: record });
-  setAppliedLocale('en');
-});
-
-afterEach(async () => {
-  setBarrierLogSink(null);
-  registry.delete(BluetoothCentralToken, { force: true });
-  registry.delete(SqliteDriverToken, { force: true });
-  await closeDatabasesForTests();
-  vi.restoreAllMocks();
 });
 
 describe('alarm, automatic locking and find', () => {

@@ -1,6 +1,6 @@
 // Factory reset, confirmed by typing the device's serial number; a reset barrier leaves the account.
 import './maintenance.css';
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { appConfig } from '../../../../../../config.ts';
@@ -94,16 +94,15 @@ export function FactoryResetScreen({ deviceId }: { deviceId: string }) {
         <OTPFieldScreen onChanged={updateSerial} />
         <p>{t.resetWarning(appConfig.supportEmail)}</p>
         <div className="factory-reset-actions">
-          <button
-            type="button"
+          <IonButton
             className="factory-reset-confirm"
             aria-label={t.confirmReset}
             title={t.confirmReset}
             disabled={!complete || running}
             onClick={() => void _runReset()}
           >
-            {running ? <IonSpinner name="crescent" /> : <IonIcon icon={checkmark} aria-hidden="true" />}
-          </button>
+            {running ? <IonSpinner name="crescent" /> : <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />}
+          </IonButton>
         </div>
       </IonContent>
     </>
