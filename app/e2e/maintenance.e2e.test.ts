@@ -88,6 +88,15 @@ describe('maintenance from the screens', () => {
       await top(page).getByRole('heading', { name: fr ? 'Étape 1 :' : 'Step 1:' }).waitFor();
       await top(page).getByText(fr ? 'bras baissé au sol (180°).' : 'arm down on the ground (180°).', { exact: false }).waitFor();
       await shot(page, `calibration_step1_${lang}`);
+      if (!fr) {
+        // A write that fails keeps the user on step 1.
+        barrier().faults.writeFails = true;
+        await top(page).getByRole('button', { name: 'Calibrate', exact: true }).click();
+        await snackShown(page, 'Calibration failed.');
+        expect(await top(page).getByRole('heading', { name: 'Step 1:' }).isVisible()).toBe(true);
+        barrier().faults.writeFails = false;
+        await page.locator('.snack-bar', { hasText: 'Calibration failed.' }).waitFor({ state: 'detached', timeout: 10_000 });
+      }
       await top(page).getByRole('button', { name: fr ? 'Calibrer' : 'Calibrate', exact: true }).click();
 
       await top(page).getByRole('heading', { name: fr ? 'Étape 2 :' : 'Step 2:' }).waitFor({ timeout: 15_000 });
