@@ -55,7 +55,7 @@ async function snackShown(page: Page, text: string): Promise<void> {
 }
 
 describe('maintenance from the screens', () => {
-  it('sends the alarm mode chosen on the sheet and toggles automatic locking on the barrier', async () => {
+  it('sends the alarm mode chosen on the sheet, toggles automatic locking and rings the barrier', async () => {
     stack.simulator.fleet.reset();
     const page = await ownerHome('en-US');
     await connectedDetails(page, 'en-US');
@@ -70,6 +70,9 @@ describe('maintenance from the screens', () => {
     await autoLock.click();
     await expect.poll(() => barrier().state.autoLock).toBe(!before);
     await expect.poll(() => autoLock.evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(!before);
+
+    await top(page).getByRole('button', { name: 'Find the barrier' }).click();
+    await expect.poll(() => barrier().state.alarmRinging).toBe(true);
     await page.context().close();
   }, 90_000);
 
