@@ -22,6 +22,7 @@ import { BootstrapScreen } from './views/bootstrap_screen.tsx';
 import { registerDeviceSettingsScreen } from './views/home/sub_modules/device_details/settings/settings_routes.ts';
 import { registerSupportLinks } from './views/home/sub_modules/support_routes.ts';
 import { registerSharingLinks } from './views/home/sub_modules/device_details/sharing_routes.ts';
+import { registerMaintenanceScreenLinks } from './views/home/sub_modules/device_details/maintenance_routes.ts';
 import { registerRentalsScreen } from './views/rentals/rentals_route.tsx';
 import { installZoneHandlers, reportUncaught } from './utils/zone_sink.ts';
 
@@ -32,6 +33,7 @@ try {
   registerAdapters();
   registerSupportLinks();
   registerSharingLinks();
+  registerMaintenanceScreenLinks();
   registerRentalsScreen();
   registry.put(LanguageController, new LanguageController(), { permanent: true });
   registry.put(AppRoutesToken, screenRoutes, { permanent: true });

@@ -46,6 +46,7 @@ import {
   type LockFlowHost,
 } from './lock_command_flow.ts';
 import type { TelemetryProvenance } from '../services/device_telemetry.ts';
+import * as maintenance from './maintenance_commands.ts';
 import { feedback } from '../utils/feedback.ts';
 import { registry } from '../state/service_registry.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
@@ -651,6 +652,37 @@ export class SingleDeviceController {
         signal: controller.lockInfo ? String(controller.lockInfo.csq) : undefined,
       }),
   };
+
+  // ---- Maintenance -------------------------------------------------------------------------------------
+  // The commands themselves are in maintenance_commands.ts.
+
+  sendAlarmCommand(mode: number): Promise<void> {
+    return maintenance.sendAlarmCommand(this, mode);
+  }
+
+  toggleAutomaticLocking(): Promise<void> {
+    return maintenance.toggleAutomaticLocking(this);
+  }
+
+  findParkingLock(): Promise<void> {
+    return maintenance.findParkingLock(this);
+  }
+
+  sendCalibrateCommand(step: number, notify = true): Promise<boolean> {
+    return maintenance.sendCalibrateCommand(this, step, notify);
+  }
+
+  sendRebootCommand(): Promise<boolean> {
+    return maintenance.sendRebootCommand(this);
+  }
+
+  serialMatches(typedSerial: string): boolean {
+    return maintenance.serialMatches(this, typedSerial);
+  }
+
+  confirmAndFactoryReset(typedSerial: string): Promise<boolean> {
+    return maintenance.confirmAndFactoryReset(this, typedSerial);
+  }
 
   // ---- Demo barriers -----------------------------------------------------------------------------------
 
