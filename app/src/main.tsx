@@ -20,6 +20,7 @@ import { registry } from './state/service_registry.ts';
 import { registerAccountScreenLinks, screenRoutes } from './views/app_routes.ts';
 import { BootstrapScreen } from './views/bootstrap_screen.tsx';
 import { registerSupportLinks } from './views/home/sub_modules/support_routes.ts';
+import { registerAddDeviceScreens } from './views/home/sub_modules/add_new_device/add_device_routes.ts';
 import { registerRentalsScreen } from './views/rentals/rentals_route.tsx';
 import { installZoneHandlers, reportUncaught } from './utils/zone_sink.ts';
 
@@ -34,6 +35,7 @@ try {
   registry.put(AppRoutesToken, screenRoutes, { permanent: true });
   registerAccountScreenLinks();
   registerMarketplaceLinks();
+  registerAddDeviceScreens();
   appNavigator.replaceAll(BootstrapScreen, {}, { transition: 'none' });
   // The Android back button closes the current screen (Ionic relays it once the app plugin is present).
   document.addEventListener('ionBackButton', (event) => {

@@ -12,6 +12,7 @@ import { lockControlTexts } from './sections/lock_control.ts';
 import { widgetTexts } from './sections/widgets.ts';
 import { statisticsTexts } from './sections/statistics.ts';
 import { supportTexts } from './sections/support.ts';
+import { addDeviceTexts } from './sections/add_device.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -30,6 +31,7 @@ export abstract class AppLocalizations {
   abstract readonly lockControl: typeof lockControlTexts.en;
   abstract readonly statistics: typeof statisticsTexts.en;
   abstract readonly support: typeof supportTexts.en;
+  abstract readonly addDevice: typeof addDeviceTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -80,6 +82,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly lockControl = lockControlTexts.en;
   readonly statistics = statisticsTexts.en;
   readonly support = supportTexts.en;
+  readonly addDevice = addDeviceTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -96,6 +99,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly lockControl = lockControlTexts.fr;
   readonly statistics = statisticsTexts.fr;
   readonly support = supportTexts.fr;
+  readonly addDevice = addDeviceTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };
