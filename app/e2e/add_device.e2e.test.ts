@@ -173,6 +173,16 @@ describe('adding a barrier', () => {
     // ... and on the map, where a barrier's place bears its name.
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.locator('.leaflet-marker-icon[title="Garage Rivoli"]').waitFor({ state: 'attached', timeout: 15_000 });
+
+    // Its serial number again opens its details, with the photo at their end.
+    await startFlow(page);
+    await typeImeiAndFind(page, QR_BARRIER.imei);
+    await top(page).getByText('Device Details').first().waitFor({ timeout: 20_000 });
+    const spot = top(page).getByRole('region', { name: 'Parking Spot Picture' });
+    await spot.getByRole('img', { name: 'Photo of the barrier' }).scrollIntoViewIfNeeded();
+    await expect.poll(() => spot.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15_000 }).toBe(120);
+    expect(await spot.getByRole('button', { name: 'Upload picture' }).isEnabled()).toBe(true);
+    await page.screenshot({ path: `${shots}device_details_photo_en.png` });
     await page.context().close();
   }, 120_000);
 
@@ -209,8 +219,45 @@ describe('adding a barrier', () => {
     expect(await devicesWithImei(TYPED_BARRIER.imei)).toEqual([
       expect.objectContaining({ name: 'Garage Seine', device_mac: TYPED_BARRIER.mac.toUpperCase(), image_url: '' }),
     ]);
+    expect(await photosOf(demo.owner.id)).toHaveLength(1);
+
+    // Without a photo the details show the parking point's picture.
+    await page.getByRole('button', { name: 'Retour', exact: true }).click();
+    await startFlow(page, 'fr-FR');
+    await typeImeiAndFind(page, TYPED_BARRIER.imei, 'fr-FR');
+    await top(page).getByText("Détails de l'appareil").first().waitFor({ timeout: 20_000 });
+    const spot = top(page).getByRole('region', { name: "Photo de l'emplacement de stationnement" });
+    await spot.locator('img[src$="parkingPoint.png"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${shots}device_details_photo_fr.png` });
     await page.context().close();
   }, 120_000);
+
+  // The fake camera shows the barrier the first test added: to anyone else it is another user's.
+  it.each([
+    ['en-US', 'Connection Error : This device is already connected by another user and cannot be added again.', 'Type the serial number', 'Type the serial number · Enter IMEI'],
+    ['fr-FR', 'Erreur de connexion : Cet appareil est déjà connecté par un autre utilisateur et ne peut pas être ajouté à nouveau.', 'Tapez le numéro de série', 'Tapez le numéro de série · Entrez l\'IMEI'],
+  ] as const)('in %s the scanner refuses another user\'s barrier, scans on, and gives way to typing', async (locale, refusal, typeButton, typeLine) => {
+    const page = await homeAs(demo.member.email, locale);
+    await startFlow(page, locale);
+    await top(page).getByRole('button', { name: texts[locale].qr }).click();
+    await page.getByText(refusal).first().waitFor({ timeout: 30_000 });
+    // The camera comes back after the refusal.
+    await top(page).locator('.qr-camera-frame:not(.searching) .qr-camera-view video').waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: `${shots}add_device_qr_${locale.slice(0, 2)}.png` });
+    expect((await simulatorBarrier(QR_BARRIER.mac)).received).toEqual([]);
+
+    await top(page).getByRole('button', { name: typeButton }).click();
+    await top(page).getByText(typeLine).waitFor();
+    await top(page).locator('ion-input.add-device-imei input').fill('86104205000009');
+    const connect = top(page).getByRole('button', { name: texts[locale].connect });
+    expect(await connect.isEnabled()).toBe(false);
+    await top(page).locator('ion-input.add-device-imei input').fill('86104205000009x');
+    await expect.poll(() => connect.isEnabled()).toBe(true);
+    await page.screenshot({ path: `${shots}add_device_serial_${locale.slice(0, 2)}.png` });
+    // The scanner is gone with its screen.
+    expect(await page.locator('.qr-camera-view video').count()).toBe(0);
+    await page.context().close();
+  }, 90_000);
 
   it('refuses an IMEI registered to another user before any Bluetooth search', async () => {
     const page = await homeAs(demo.member.email);

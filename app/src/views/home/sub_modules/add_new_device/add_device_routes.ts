@@ -9,8 +9,8 @@ import { lazyScreen } from '../../../lazy_screen.tsx';
 const load = () => import('./add_device_screens.ts');
 
 export const LazyAddDeviceScreen = lazyScreen(async () => (await load()).AddDeviceScreen);
-export const LazyQRCodeScanner = lazyScreen(async () => (await load()).QRCodeScanner);
-export const LazySNTypingScreen = lazyScreen(async () => (await load()).SNTypingScreen);
+const LazyQRCodeScanner = lazyScreen(async () => (await load()).QRCodeScanner);
+const LazySNTypingScreen = lazyScreen(async () => (await load()).SNTypingScreen);
 const LazySetLocationScreen = lazyScreen(async () => (await load()).SetLocationScreen);
 const LazyParkingPointNameScreen = lazyScreen(async () => (await load()).ParkingPointNameScreen);
 const LazyImageCaptureScreen = lazyScreen(async () => (await load()).ImageCaptureScreen);
@@ -35,6 +35,8 @@ async function openDeviceList(): Promise<void> {
 
 export const addDeviceRoutes: AddDeviceRoutes = {
   replaceWithDeviceDetails: (deviceId) => replaceCurrent(LazyDeviceDetailsScreen, { deviceId }),
+  openQrScanner: () => void appNavigator.push(LazyQRCodeScanner, {}),
+  replaceWithSerialTyping: () => replaceCurrent(LazySNTypingScreen, {}),
   replaceWithLocation: () => replaceCurrent(LazySetLocationScreen, {}),
   openParkingPointName: () => void appNavigator.push(LazyParkingPointNameScreen, {}),
   openImageCapture: () => void appNavigator.push(LazyImageCaptureScreen, {}),
@@ -43,14 +45,6 @@ export const addDeviceRoutes: AddDeviceRoutes = {
     void openDeviceList();
   },
 };
-
-export function openQrScannerInstead(): void {
-  void appNavigator.push(LazyQRCodeScanner, {});
-}
-
-export function openSerialTypingInstead(): void {
-  replaceCurrent(LazySNTypingScreen, {});
-}
 
 export function registerAddDeviceScreens(): void {
   registry.put(AddDeviceRoutesToken, addDeviceRoutes, { permanent: true });

@@ -6,7 +6,8 @@ import { AddDeviceController } from '../../../../controllers/add_device_controll
 import { ConnectionStatus } from '../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
-import { openQrScannerInstead } from './add_device_routes.ts';
+import { AddDeviceRoutesToken } from '../../../../state/add_device_routes.ts';
+import { registry } from '../../../../state/service_registry.ts';
 import { BusyLabel, ImeiField, isImeiComplete } from './add_device_widgets.tsx';
 
 /** The first step: Bluetooth readiness and the barrier's IMEI, typed or scanned. */
@@ -46,7 +47,7 @@ export const AddDeviceScreen = observer(function AddDeviceScreen() {
         >
           {searching ? <IonSpinner name="crescent" aria-hidden="true" /> : t.findTheBarrier}
         </IonButton>
-        <IonButton fill="clear" className="add-device-link" onClick={openQrScannerInstead}>
+        <IonButton fill="clear" className="add-device-link" onClick={() => registry.find(AddDeviceRoutesToken).openQrScanner()}>
           {t.scanQrInstead}
         </IonButton>
       </IonContent>

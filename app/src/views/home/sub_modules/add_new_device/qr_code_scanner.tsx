@@ -8,7 +8,7 @@ import { ConnectionStatus } from '../../../../controllers/single_device_controll
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { QrScannerToken } from '../../../../platform/qr_scanner.ts';
 import { registry } from '../../../../state/service_registry.ts';
-import { openSerialTypingInstead } from './add_device_routes.ts';
+import { AddDeviceRoutesToken } from '../../../../state/add_device_routes.ts';
 import { AddPointAppBar, StepLabel } from './add_device_widgets.tsx';
 
 function logScanError(error: unknown): void {
@@ -67,7 +67,7 @@ export const QRCodeScanner = observer(function QRCodeScanner() {
             <span aria-hidden="true">{t.turnOnFlash}</span>
           </div>
           <div className="qr-action">
-            <IonButton shape="round" aria-label={t.typeSerialNumber.replace('\n', ' ')} onClick={openSerialTypingInstead}>
+            <IonButton shape="round" aria-label={t.typeSerialNumber.replace('\n', ' ')} onClick={() => registry.find(AddDeviceRoutesToken).replaceWithSerialTyping()}>
               <IonIcon slot="icon-only" icon={keypad} />
             </IonButton>
             <span aria-hidden="true">{t.typeSerialNumber}</span>
