@@ -216,7 +216,10 @@ export class AddDeviceController {
     this._setStatus(ConnectionStatus.connecting);
     this.searchStartedAt = this._now();
     this.qrScanner?.stop();
-    runInAction(() => (this.imei = imei));
+    runInAction(() => {
+      this.imei = imei;
+      this.bleDevice = undefined;
+    });
     try {
       if (await this._refuseKnownImei(imei)) return;
 
