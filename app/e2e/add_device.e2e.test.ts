@@ -237,7 +237,8 @@ describe('adding a barrier', () => {
     ['en-US', 'Connection Error : This device is already connected by another user and cannot be added again.', 'Type the serial number', 'Type the serial number · Enter IMEI'],
     ['fr-FR', 'Erreur de connexion : Cet appareil est déjà connecté par un autre utilisateur et ne peut pas être ajouté à nouveau.', 'Tapez le numéro de série', 'Tapez le numéro de série · Entrez l\'IMEI'],
   ] as const)('in %s the scanner refuses another user\'s barrier, scans on, and gives way to typing', async (locale, refusal, typeButton, typeLine) => {
-    const page = await homeAs(demo.member.email, locale);
+    // French is the longer: it is checked on the narrower phone.
+    const page = await homeAs(demo.member.email, locale, locale === 'fr-FR' ? 360 : 412);
     await startFlow(page, locale);
     await top(page).getByRole('button', { name: texts[locale].qr }).click();
     await page.getByText(refusal).first().waitFor({ timeout: 30_000 });
@@ -303,11 +304,12 @@ describe('adding a barrier', () => {
       const all = (await (await fetch(`${stack.simulator.controlUrl}/control/barriers`)).json()) as SimulatedBarrier[];
       for (const other of all) await setFaults(other.state.mac, { poweredOff: true });
     }
-    const page = await homeAs(demo.owner.email);
+    const page = await homeAs(demo.owner.email, 'en-US', 360);
     await startFlow(page);
     await typeImeiAndFind(page, barrier.imei);
     await page.getByText('Error : Aucune Park Lock autour. Restez à 1 m, Bluetooth allumé.').waitFor({ timeout: 40_000 });
     await top(page).getByRole('button', { name: texts['en-US'].find }).waitFor();
+    await page.screenshot({ path: `${shots}add_device_no_barrier_360.png` });
     expect(await devicesWithImei(barrier.imei)).toEqual([]);
     // No other barrier was rung in its place.
     const all = (await (await fetch(`${stack.simulator.controlUrl}/control/barriers`)).json()) as SimulatedBarrier[];

@@ -30,9 +30,13 @@ async function homeAs(email: string, locale: Locale = 'en-US', width = 412): Pro
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, saved);
   await page.goto(app.server.url);
-  await closeInvitation(page, locale);
+  if (WITHOUT_BARRIERS.includes(email)) await closeInvitation(page, locale);
+  else await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
   return page;
 }
+
+/** Only an account without barriers of its own gets the add-device invitation, once its list has come. */
+const WITHOUT_BARRIERS: readonly string[] = [demo.renter.email];
 
 async function closeInvitation(page: Page, locale: Locale): Promise<void> {
   await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
@@ -207,7 +211,8 @@ describe('home map, device list and device details', () => {
 
     await stack.stopBackend();
     await page.reload();
-    await closeInvitation(page, 'en-US');
+    // The cached list has barriers: no invitation.
+    await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'My Devices' }).click();
     for (const name of ['Home', 'Tour Eiffel', 'Demo barrier', 'Vieux-Port', 'Bordeaux']) await page.getByRole('article', { name, exact: true }).waitFor();
     await page.screenshot({ path: `${shots}my_devices_offline_en.png` });
