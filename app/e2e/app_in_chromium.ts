@@ -13,13 +13,16 @@ export interface AppInChromium {
  * `settings` gives the server's build settings, knowing the address the app will be served at (where
  * e-mailed links must lead); it runs while Chromium starts.
  */
-export function useAppInChromium(settings: (appUrl: string) => Promise<Record<string, string>> = async () => ({})): AppInChromium {
+export function useAppInChromium(
+  settings: (appUrl: string) => Promise<Record<string, string>> = async () => ({}),
+  options: { chromiumArgs?: readonly string[] } = {},
+): AppInChromium {
   const app = {} as AppInChromium;
   beforeAll(async () => {
     const port = await freePort();
     [app.server, app.browser] = await Promise.all([
       settings(`http://127.0.0.1:${port}/`).then((values) => startAppServer(values, port)),
-      launchChromium(),
+      launchChromium(options.chromiumArgs),
     ]);
   });
   afterAll(async () => {

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { demo, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { useLocalStack } from './local_stack.ts';
-import { closeInvitation, homeAs as openHome, openDetails, top, type Locale } from './home_page.ts';
+import { homeAs as openHome, openDetails, top, type Locale } from './home_page.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });
@@ -176,7 +176,8 @@ describe('home map, device list and device details', () => {
 
     await stack.stopBackend();
     await page.reload();
-    await closeInvitation(page, 'en-US');
+    // The cached list has barriers: no invitation.
+    await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'My Devices' }).click();
     for (const name of ['Home', 'Tour Eiffel', 'Demo barrier', 'Vieux-Port', 'Bordeaux']) await page.getByRole('article', { name, exact: true }).waitFor();
     await page.screenshot({ path: `${shots}my_devices_offline_en.png` });

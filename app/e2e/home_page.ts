@@ -1,6 +1,6 @@
 // The signed-in home screen of a demo account on a phone-sized page, and the way to a barrier's details.
 import type { Browser, Page } from 'playwright-core';
-import type { AppTestBackend } from '../src/test_support/local_backend.ts';
+import { demo, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { savedSessionOf } from './local_backend.ts';
 
 export type Locale = 'en-US' | 'fr-FR';
@@ -22,9 +22,13 @@ export async function homeAs(
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, saved);
   await page.goto(url);
-  await closeInvitation(page, locale);
+  if (WITHOUT_BARRIERS.includes(email)) await closeInvitation(page, locale);
+  else await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
   return page;
 }
+
+/** Only an account without barriers of its own gets the add-device invitation, once its list has come. */
+const WITHOUT_BARRIERS: readonly string[] = [demo.renter.email];
 
 export async function closeInvitation(page: Page, locale: Locale): Promise<void> {
   await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });

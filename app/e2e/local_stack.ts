@@ -15,7 +15,8 @@ export interface LocalStack {
   barrierLocked(mac: string): Promise<boolean>;
 }
 
-export function useLocalStack(): LocalStack {
+/** `chromiumArgs` are further switches for the browser, such as a fake camera. */
+export function useLocalStack(options: { chromiumArgs?: readonly string[] } = {}): LocalStack {
   let backendStopped = false;
   const stack = {
     async stopBackend() {
@@ -32,7 +33,7 @@ export function useLocalStack(): LocalStack {
   stack.app = useAppInChromium(async () => {
     [stack.backend, stack.simulator] = await Promise.all([startAppTestBackend(), startSimulator({ bridgePort: 0, lockServerPort: 0 })]);
     return localStackSettings(stack.backend, stack.simulator);
-  });
+  }, options);
   afterAll(async () => {
     await stack.simulator?.stop();
     if (!backendStopped) await stack.backend?.stop();

@@ -78,6 +78,10 @@ export interface BarrierFaults {
   statusHang: boolean;
   /** The lock server sends the battery as a number instead of a text. */
   statusMistyped: boolean;
+  /** Switched off: it neither advertises nor answers, and its modem is silent. */
+  poweredOff: boolean;
+  /** Its firmware holds another barrier key, so it refuses the app's key request. */
+  wrongKey: boolean;
 }
 
 const DEFAULT_ANSWER_DELAY_MS = 40;
@@ -99,6 +103,8 @@ export function defaultFaults(): BarrierFaults {
     statusHttpError: null,
     statusHang: false,
     statusMistyped: false,
+    poweredOff: false,
+    wrongKey: false,
   };
 }
 

@@ -14,6 +14,7 @@ import {
 } from '../platform/bluetooth.ts';
 import { appClock } from '../platform/clock.ts';
 import { ConnectivityToken, hasMobileOrWifi, type Connectivity } from '../platform/connectivity.ts';
+import { ImagePickerToken } from '../platform/image_picker.ts';
 import { barrierLog } from '../utils/barrier_log.ts';
 import { BookingPassCache } from '../services/booking_pass_cache.ts';
 import { BookingPassService } from '../services/booking_pass_service.ts';
@@ -796,6 +797,25 @@ export class SingleDeviceController {
       teamRole: model.teamRole,
       permittedUsers: model.permittedUsers,
     });
+  }
+
+  /** Replaces the barrier's photo with one from the gallery; failures end in a toast. */
+  async uploadDeviceImage(): Promise<void> {
+    const t = appL10n().addDevice;
+    try {
+      const file = await registry.find(ImagePickerToken).pickImage('gallery');
+      if (!file) return;
+      const userId = this.session.userId || this.deviceModel.owner;
+      const { url } = await this.deviceService.uploadDeviceImage(userId, file);
+      await this.deviceService.updateDevice(this.deviceModel.id, { image_url: url });
+      runInAction(() => {
+        this.imageUrl = url;
+        this.deviceModel = this.deviceModel.copyWith({ imageUrl: url });
+      });
+      feedback.toast(t.deviceImageUpdated);
+    } catch (error) {
+      feedback.toast(t.uploadFailed(errorText(error)), true);
+    }
   }
 
   // ---- Access ------------------------------------------------------------------------------------------

@@ -16,6 +16,7 @@ import { sharingTexts } from './sections/sharing.ts';
 import { listingTexts } from './sections/listing.ts';
 import { deviceSettingsTexts } from './sections/device_settings.ts';
 import { maintenanceTexts } from './sections/maintenance.ts';
+import { addDeviceTexts } from './sections/add_device.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -38,6 +39,7 @@ export abstract class AppLocalizations {
   abstract readonly listing: typeof listingTexts.en;
   abstract readonly deviceSettings: typeof deviceSettingsTexts.en;
   abstract readonly maintenance: typeof maintenanceTexts.en;
+  abstract readonly addDevice: typeof addDeviceTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -92,6 +94,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly listing = listingTexts.en;
   readonly deviceSettings = deviceSettingsTexts.en;
   readonly maintenance = maintenanceTexts.en;
+  readonly addDevice = addDeviceTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -112,6 +115,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly listing = listingTexts.fr;
   readonly deviceSettings = deviceSettingsTexts.fr;
   readonly maintenance = maintenanceTexts.fr;
+  readonly addDevice = addDeviceTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };
