@@ -29,6 +29,9 @@ export function requestHeaders(c: Context): HeaderSource {
   };
 }
 
+/** One request header, or undefined. */
+export const requestHeader = (c: Context, name: string): string | undefined => requestHeaders(c).get(name) ?? undefined;
+
 export type ClaimsOutcome =
   | { ok: true; claims: RequestClaims }
   | { ok: false; reason: 'missing' | 'apikey' | 'expired' | 'invalid' | 'role' };
@@ -37,9 +40,6 @@ export type ClaimsOutcome =
  * Who is calling: the bearer token when it is a JWT, else the API key. The API key, when given, must be
  * one of the project's two keys, as the hosted gateway requires.
  */
-/** One request header, or undefined. */
-export const requestHeader = (c: Context, name: string): string | undefined => requestHeaders(c).get(name) ?? undefined;
-
 export async function resolveClaims(keys: Keys, headers: HeaderSource, opts: { requireApiKey: boolean }): Promise<ClaimsOutcome> {
   const apikey = headers.get('apikey') ?? undefined;
   const bearer = /^Bearer\s+(\S+)\s*$/i.exec(headers.get('authorization') ?? '')?.[1];

@@ -116,7 +116,7 @@ function singularError(n: number): RestError {
  */
 const reply = (body: string | null, status: number, headers?: Record<string, string>): Response => new Response(body, { status, headers });
 
-function errorResponse(c: Context, e: RestError): Response {
+function errorResponse(e: RestError): Response {
   const headers: Record<string, string> = { 'Content-Type': JSON_TYPE, 'Proxy-Status': `PostgREST; error=${e.body.code}`, ...e.headers };
   if (e.status === 401) headers['WWW-Authenticate'] = 'Bearer';
   return reply(JSON.stringify(e.body), e.status, headers);
@@ -263,13 +263,13 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   }
 
   const maxBody = opts.bodyLimit ?? 1024 * 1024;
-  app.use('*', limitBody(maxBody, (c) =>
-    errorResponse(c, new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${maxBody} bytes`))));
+  app.use('*', limitBody(maxBody, () =>
+    errorResponse(new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${maxBody} bytes`))));
 
   app.onError((err, c) => {
     const e = fromDbError(err, c.get('claims')?.role ?? 'anon');
     if (e.status >= 500 && !(err instanceof RestError)) console.error('rest: request failed', (err as Error)?.message ?? err);
-    return errorResponse(c, e);
+    return errorResponse(e);
   });
 
   app.all('/rpc/:fn', async (c) => {
