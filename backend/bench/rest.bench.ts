@@ -119,7 +119,8 @@ function bareRead(send: Send) {
 async function oneClient(t: Target, send: Send, toBare: Send) {
   const { server, driver, key } = await readByKey(t, send);
   const bare = bareRead(toBare);
-  for (let i = 0; i < 100; i++) {
+  // Each side's hot paths are compiled before the count.
+  for (let i = 0; i < 500; i++) {
     await server(key(i));
     await driver(key(i));
     await bare();
