@@ -4,6 +4,7 @@ import { afterAll } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
 import { startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { useAppInChromium, type AppInChromium } from './app_in_chromium.ts';
+import type { AppBuild } from './app_server.ts';
 import { localStackSettings } from './local_backend.ts';
 
 export interface LocalStack {
@@ -15,8 +16,8 @@ export interface LocalStack {
   barrierLocked(mac: string): Promise<boolean>;
 }
 
-/** `chromiumArgs` are further switches for the browser, such as a fake camera. */
-export function useLocalStack(options: { chromiumArgs?: readonly string[] } = {}): LocalStack {
+/** `chromiumArgs` are further switches for the browser, such as a fake camera; `build` overrides the APP_BUILD setting. */
+export function useLocalStack(options: { chromiumArgs?: readonly string[]; build?: AppBuild } = {}): LocalStack {
   let backendStopped = false;
   const stack = {
     async stopBackend() {
