@@ -29,8 +29,11 @@ export function useLocalStack(): LocalStack {
       return barriers.find((b) => b.state.mac === mac)!.state.locked;
     },
   } as LocalStack;
-  stack.app = useAppInChromium(async () => {
-    [stack.backend, stack.simulator] = await Promise.all([startAppTestBackend(), startSimulator({ bridgePort: 0, lockServerPort: 0 })]);
+  stack.app = useAppInChromium(async (appUrl) => {
+    // As `npm start` wires them: the backend relays modem commands to the simulator's lock server, and
+    // its e-mailed links lead back to the app.
+    stack.simulator = await startSimulator({ bridgePort: 0, lockServerPort: 0 });
+    stack.backend = await startAppTestBackend({ env: { SITE_URL: appUrl, LOCK_SERVER_URL: stack.simulator.lockServerUrl } });
     return localStackSettings(stack.backend, stack.simulator);
   });
   afterAll(async () => {
