@@ -36,7 +36,5 @@ export function localStackSettings(
     VITE_LOCK_SERVER_URL: simulator.lockServerUrl,
     VITE_MAPS_API_URL: backend.url,
     VITE_MAP_TILE_URL: `${backend.url}/maps/tiles/{z}/{x}/{y}.svg`,
-    // A test-mode key turns the in-app payment sheet on; the local stand-in takes the payments.
-    VITE_STRIPE_PUBLISHABLE_KEY: 'pk_test_local_payments',
   };
 }

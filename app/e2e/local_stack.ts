@@ -15,7 +15,8 @@ export interface LocalStack {
   barrierLocked(mac: string): Promise<boolean>;
 }
 
-export function useLocalStack(): LocalStack {
+/** `appSettings` adds to or replaces the app's build settings. */
+export function useLocalStack(options: { appSettings?: Record<string, string> } = {}): LocalStack {
   let backendStopped = false;
   const stack = {
     async stopBackend() {
@@ -34,7 +35,7 @@ export function useLocalStack(): LocalStack {
     // its e-mailed links lead back to the app.
     stack.simulator = await startSimulator({ bridgePort: 0, lockServerPort: 0 });
     stack.backend = await startAppTestBackend({ env: { SITE_URL: appUrl, LOCK_SERVER_URL: stack.simulator.lockServerUrl } });
-    return localStackSettings(stack.backend, stack.simulator);
+    return { ...localStackSettings(stack.backend, stack.simulator), ...options.appSettings };
   });
   afterAll(async () => {
     await stack.simulator?.stop();

@@ -8,7 +8,9 @@ import { backToHome, openPhone, shootPhonesOnFailure, signIn, startingWith, swit
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
 
-const stack = useLocalStack();
+// As `npm start` builds the app: a test-mode key turns the in-app payment sheet on, whose local stand-in
+// takes the payments.
+const stack = useLocalStack({ appSettings: { VITE_STRIPE_PUBLISHABLE_KEY: 'pk_test_local_payments' } });
 shootPhonesOnFailure();
 
 /** The listed barrier the renter finds, with the simulated barrier behind it. */
