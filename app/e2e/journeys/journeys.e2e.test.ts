@@ -40,17 +40,19 @@ describe('journeys', () => {
   it('a renter finds the listed barrier, books and pays, opens it online, then offline inside the window only', { timeout: 150_000 }, async () => {
     const phone = await openPhone(stack.app.browser, stack.app.server.url, { journey: 'renter', who: 'renter', lang: 'en' });
     const { page } = phone;
-    await signIn(phone, demo.guest.email);
+    await signIn(phone, demo.guest.email, { hasDevices: true });
     await phone.shot('home');
 
     // The marketplace around the user's position.
     await phone.homeLink(phone.t.home.findSpot);
     await phone.top.locator('.custom-app-bar-title', { hasText: phone.t.marketplace.findASpot }).waitFor();
     await page.getByRole('button', { name: phone.t.marketplace.myPosition }).click();
-    await page.waitForTimeout(1200);
-    await page.getByRole('button', { name: phone.t.marketplace.refresh }).click();
+    // The map glides to the user; a refresh then lists the spots around its middle.
     const row = page.locator('ion-item', { hasText: listed.name });
-    await row.waitFor({ timeout: 20_000 });
+    await expect.poll(async () => {
+      await page.getByRole('button', { name: phone.t.marketplace.refresh }).click();
+      return row.count();
+    }, { timeout: 30_000, interval: 1500 }).toBe(1);
     expect(await row.innerText()).toContain(phone.t.marketplace.available);
     await phone.shot('marketplace');
 

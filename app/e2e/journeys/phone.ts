@@ -38,16 +38,43 @@ export class Phone {
     await this.page.getByText(text).first().waitFor({ timeout });
   }
 
-  /** Waits until no overlay or snack bar lies over the screen: the app ignores taps that open screens until then. */
+  /**
+   * Waits until no overlay or snack bar lies over the screen: the app ignores taps that open screens until
+   * then. The home screen's invitation to add a barrier, which opens once the device list has loaded, is
+   * closed.
+   */
   async untilNothingCovers(): Promise<void> {
+    const invitation = this.page.locator('ion-modal.add-device-dialog:not(.overlay-hidden)');
+    if (await invitation.isVisible()) {
+      await invitation.getByRole('button', { name: this.t.home.close }).click();
+      await invitation.waitFor({ state: 'detached' });
+    }
     const overlays = ['ion-loading', 'ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover'].map((tag) => `${tag}:not(.overlay-hidden)`);
     await this.page.locator([...overlays, '.snack-bar'].join(', ')).first().waitFor({ state: 'detached', timeout: 20_000 });
   }
 
+  /** Taps a control of the home screen, once whatever opened over it has closed (it may open late). */
+  async tapOnHome(control: Locator): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      await this.untilNothingCovers();
+      try {
+        await control.click({ timeout: 5_000 });
+        return;
+      } catch (error) {
+        if (attempt === 4) throw error;
+      }
+    }
+  }
+
+  /** From home, the device list. */
+  async myDevices(): Promise<void> {
+    await this.tapOnHome(this.page.getByRole('button', { name: this.t.home.myDevices }));
+    await this.top.getByRole('heading', { name: this.t.home.myDevices }).waitFor();
+  }
+
   /** Taps one of the home screen's links (the chips above the device list). */
   async homeLink(label: string): Promise<void> {
-    await this.untilNothingCovers();
-    await this.page.locator('ion-chip.home-chip', { hasText: label }).click();
+    await this.tapOnHome(this.page.locator('ion-chip.home-chip', { hasText: label }));
   }
 
   /** A numbered screenshot, once the screen's transitions have settled. */
@@ -112,26 +139,22 @@ export async function openPhone(
 }
 
 /** Signs in on the sign-in screen with e-mail and password, and waits for home. */
-export async function signIn(phone: Phone, email: string, password = DEMO_PASSWORD): Promise<void> {
+export async function signIn(phone: Phone, email: string, options: { password?: string; hasDevices?: boolean } = {}): Promise<void> {
+  const { password = DEMO_PASSWORD, hasDevices = true } = options;
   const { auth } = phone.t;
   await phone.page.getByRole('heading', { name: auth.welcome }).waitFor({ timeout: 20_000 });
   await phone.page.getByRole('textbox', { name: auth.emailHint }).fill(email);
   await phone.page.getByRole('textbox', { name: auth.signInPasswordHint }).fill(password);
   await phone.page.getByRole('button', { name: auth.login }).click();
   await toHome(phone);
+  // A user without barriers is invited to add one as soon as the list has loaded.
+  if (!hasDevices) await phone.page.locator('ion-modal.add-device-dialog:not(.overlay-hidden)').waitFor({ timeout: 20_000 });
+  await phone.untilNothingCovers();
 }
 
-/** Waits for the home map, closing the add-device invitation when the app offers it. */
+/** Waits for the home map. */
 export async function toHome(phone: Phone): Promise<void> {
-  await phone.page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
-  const invitation = phone.page.locator('ion-modal.add-device-dialog');
-  // The invitation opens once the device list has loaded, a moment after the map.
-  await phone.page.getByRole('button', { name: phone.t.home.menu }).waitFor();
-  await invitation.waitFor({ timeout: 5_000 }).catch(() => undefined);
-  if (await invitation.isVisible()) {
-    await invitation.getByRole('button', { name: phone.t.home.close }).click();
-    await phone.page.locator('ion-modal.add-device-dialog.overlay-hidden').waitFor({ state: 'attached' });
-  }
+  await phone.page.locator('.screen:not(.ion-page-hidden) .leaflet-container').waitFor({ timeout: 20_000 });
 }
 
 /** Goes back screen after screen to home. */
@@ -147,7 +170,7 @@ export async function backToHome(phone: Phone): Promise<void> {
 /** Switches the app's language in the side menu of the home screen. */
 export async function switchLanguage(phone: Phone, lang: SupportedLanguage): Promise<void> {
   const { home } = phone.t;
-  await phone.page.getByRole('button', { name: home.menu }).click();
+  await phone.tapOnHome(phone.page.getByRole('button', { name: home.menu }));
   const drawer = phone.page.getByRole('navigation', { name: home.menu });
   await drawer.getByRole('button', { name: home.language }).click();
   await phone.page.getByRole('button', { name: lang === 'fr' ? home.french : home.english }).click();
