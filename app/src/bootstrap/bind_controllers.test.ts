@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AuthController } from '../controllers/auth_controller.ts';
 import { HomeScreenHooksToken } from '../controllers/home_screen_hooks.ts';
 import { UserController } from '../controllers/user_controller.ts';
 import { registry } from '../state/service_registry.ts';
