@@ -15,14 +15,14 @@ export interface AppInChromium {
  */
 export function useAppInChromium(
   settings: (appUrl: string) => Promise<Record<string, string>> = async () => ({}),
-  build?: AppBuild,
+  options: { chromiumArgs?: readonly string[]; build?: AppBuild } = {},
 ): AppInChromium {
   const app = {} as AppInChromium;
   beforeAll(async () => {
     const port = await freePort();
     [app.server, app.browser] = await Promise.all([
-      settings(`http://127.0.0.1:${port}/`).then((values) => startAppServer(values, port, build)),
-      launchChromium(),
+      settings(`http://127.0.0.1:${port}/`).then((values) => startAppServer(values, port, options.build)),
+      launchChromium(options.chromiumArgs),
     ]);
   });
   afterAll(async () => {

@@ -46,7 +46,7 @@ export async function findChromium(): Promise<string> {
   }
 }
 
-async function launchOptions() {
+async function launchOptions(extraArgs: readonly string[]) {
   return {
     executablePath: await findChromium(),
     headless: true,
@@ -60,13 +60,19 @@ async function launchOptions() {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   };
 }
 
-/** A browser with a fresh profile (Playwright makes one per launch). */
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch(await launchOptions());
+/** A browser with a fresh profile (Playwright makes one per launch); `extraArgs` are further switches. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch(await launchOptions(extraArgs));
+}
+
+/** Switches that make the camera a fake one showing `videoFile` (.y4m or .mjpeg) and grant it unasked. */
+export function fakeCameraArgs(videoFile: string): string[] {
+  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${videoFile}`];
 }
 
 /**

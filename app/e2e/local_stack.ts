@@ -16,8 +16,13 @@ export interface LocalStack {
   barrierLocked(mac: string): Promise<boolean>;
 }
 
-/** `build` overrides the APP_BUILD setting. */
-export function useLocalStack(build?: AppBuild): LocalStack {
+/**
+ * `chromiumArgs` are further switches for the browser, such as a fake camera; `build` overrides the APP_BUILD
+ * setting; `appSettings` adds to or replaces the app's build settings.
+ */
+export function useLocalStack(
+  options: { chromiumArgs?: readonly string[]; build?: AppBuild; appSettings?: Record<string, string> } = {},
+): LocalStack {
   let backendStopped = false;
   const stack = {
     async stopBackend() {
@@ -31,10 +36,13 @@ export function useLocalStack(build?: AppBuild): LocalStack {
       return barriers.find((b) => b.state.mac === mac)!.state.locked;
     },
   } as LocalStack;
-  stack.app = useAppInChromium(async () => {
-    [stack.backend, stack.simulator] = await Promise.all([startAppTestBackend(), startSimulator({ bridgePort: 0, lockServerPort: 0 })]);
-    return localStackSettings(stack.backend, stack.simulator);
-  }, build);
+  stack.app = useAppInChromium(async (appUrl) => {
+    // As `npm start` wires them: the backend relays modem commands to the simulator's lock server, and
+    // its e-mailed links lead back to the app.
+    stack.simulator = await startSimulator({ bridgePort: 0, lockServerPort: 0 });
+    stack.backend = await startAppTestBackend({ env: { SITE_URL: appUrl, LOCK_SERVER_URL: stack.simulator.lockServerUrl } });
+    return { ...localStackSettings(stack.backend, stack.simulator), ...options.appSettings };
+  }, options);
   afterAll(async () => {
     await stack.simulator?.stop();
     if (!backendStopped) await stack.backend?.stop();

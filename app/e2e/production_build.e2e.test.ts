@@ -6,7 +6,7 @@ import { demo } from '../src/test_support/local_backend.ts';
 import { savedSessionOf } from './local_backend.ts';
 import { useLocalStack } from './local_stack.ts';
 
-const stack = useLocalStack('production');
+const stack = useLocalStack({ build: 'production' });
 
 /** The Ionic elements on the page that are not defined (they would show as bare, unstyled tags). */
 function undefinedElements(page: Page): Promise<string[]> {

@@ -19,10 +19,13 @@ const barrierLocked = (mac: string) => stack.barrierLocked(mac);
 
 const rentalsTitle = { en: 'My rentals', fr: 'Mes locations' } as const;
 
-/** Waits for the home map and closes the add-device invitation that users without barriers of their own get. */
-async function toHome(page: Page, locale: 'en' | 'fr' = 'en') {
+/**
+ * Waits for the home map and closes the add-device invitation that users without barriers get; a user
+ * with barriers (`hasBarriers`) gets none.
+ */
+async function toHome(page: Page, locale: 'en' | 'fr' = 'en', hasBarriers = false) {
   await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
-  await closeInvitation(page, locale);
+  if (!hasBarriers) await closeInvitation(page, locale);
 }
 
 async function closeInvitation(page: Page, locale: 'en' | 'fr') {
@@ -120,7 +123,7 @@ describe('rentals', () => {
   it('shows the empty message in both languages', async () => {
     for (const locale of ['en', 'fr'] as const) {
       const page = await openSignedIn(app.browser, app.server.url, backend, demo.guest.email, { locale });
-      await toHome(page, locale);
+      await toHome(page, locale, true);
       await openRentals(page, locale);
       const text = locale === 'en' ? 'No active rental yet.' : 'Aucune location active.';
       await page.getByText(text).waitFor({ timeout: 15_000 });
@@ -180,7 +183,7 @@ describe('notifications', () => {
     const page = await openSignedIn(app.browser, app.server.url, backend, demo.member.email, { locale: 'fr' });
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
-    await toHome(page, 'fr');
+    await toHome(page, 'fr', true);
     await myDevices(page);
     await top(page).getByRole('article', { name: 'Vieux-Port', exact: true }).waitFor({ timeout: 15_000 });
     expect(await top(page).getByRole('article', { name: 'Home', exact: true }).count()).toBe(0);

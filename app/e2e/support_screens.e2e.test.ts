@@ -34,10 +34,8 @@ async function homeAs(email: string, locale: Locale, width = 412): Promise<Page>
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, saved);
   await page.goto(app.server.url);
-  const dialog = page.locator('ion-modal.add-device-dialog');
-  await dialog.waitFor({ timeout: 20_000 });
-  await dialog.getByRole('button', { name: fr(locale) ? 'Fermer' : 'Close' }).click();
-  await page.locator('ion-modal.add-device-dialog.overlay-hidden').waitFor({ state: 'attached' });
+  // These accounts have barriers, so no add-device invitation comes.
+  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
   return page;
 }
 
@@ -171,9 +169,7 @@ describe('feedback and support', () => {
       await backend.admin().from('user_feedback').update({ status: 'seen' }).eq('id', data![0]!.id);
       await page.screenshot({ path: `${shots}feedback_${locale}.png` });
       await page.reload();
-      const dialog = page.locator('ion-modal.add-device-dialog');
-      await dialog.waitFor({ timeout: 20_000 });
-      await dialog.getByRole('button', { name: fr(locale) ? 'Fermer' : 'Close' }).click();
+      await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
       await fromDrawer(page, t.send);
       await top(page).getByRole('listitem').filter({ hasText: message }).getByText(t.seen).waitFor({ timeout: 15_000 });
       await page.context().close();

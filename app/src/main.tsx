@@ -22,6 +22,8 @@ import { BootstrapScreen } from './views/bootstrap_screen.tsx';
 import { registerDeviceSettingsScreen } from './views/home/sub_modules/device_details/settings/settings_routes.ts';
 import { registerSupportLinks } from './views/home/sub_modules/support_routes.ts';
 import { registerSharingLinks } from './views/home/sub_modules/device_details/sharing_routes.ts';
+import { registerMaintenanceScreenLinks } from './views/home/sub_modules/device_details/maintenance_routes.ts';
+import { registerAddDeviceScreens } from './views/home/sub_modules/add_new_device/add_device_routes.ts';
 import { registerRentalsScreen } from './views/rentals/rentals_route.tsx';
 import { installZoneHandlers, reportUncaught } from './utils/zone_sink.ts';
 
@@ -32,12 +34,14 @@ try {
   registerAdapters();
   registerSupportLinks();
   registerSharingLinks();
+  registerMaintenanceScreenLinks();
   registerRentalsScreen();
   registry.put(LanguageController, new LanguageController(), { permanent: true });
   registry.put(AppRoutesToken, screenRoutes, { permanent: true });
   registerAccountScreenLinks();
   registerMarketplaceLinks();
   registerDeviceSettingsScreen();
+  registerAddDeviceScreens();
   appNavigator.replaceAll(BootstrapScreen, {}, { transition: 'none' });
   // The Android back button closes the current screen (Ionic relays it once the app plugin is present).
   document.addEventListener('ionBackButton', (event) => {

@@ -70,7 +70,7 @@ export class SimulatedBarrier {
   }
 
   get available(): boolean {
-    return !this.state.rebooting;
+    return !this.state.rebooting && !this.faults.poweredOff;
   }
 
   attach(connection: BarrierConnection): void {
@@ -108,7 +108,8 @@ export class SimulatedBarrier {
     };
     switch (command) {
       case CMD.key: {
-        const keyOk = payload.length === 8 && payload.every((b, i) => b === firmwareSettings.barrierKey[i]);
+        const keyOk =
+          !this.faults.wrongKey && payload.length === 8 && payload.every((b, i) => b === firmwareSettings.barrierKey[i]);
         if (keyOk) session.key = 1 + Math.floor(Math.random() * 255);
         // The answer is scrambled with the key the central sent, which is none yet.
         return answer(keyOk ? [1, session.key] : [0, 0]);
@@ -202,7 +203,7 @@ export class SimulatedBarrier {
 
   /** A command relayed by the lock server over the modem. */
   remoteCommand(action: 'lock' | 'unlock', commandId: string): 'done' | 'offline' | 'refused' {
-    if (!this.state.imei || this.faults.modemOffline || this.state.rebooting) return 'offline';
+    if (!this.state.imei || this.faults.modemOffline || this.faults.poweredOff || this.state.rebooting) return 'offline';
     if (this.faults.refuseStatus !== null && this.faults.refuseStatus !== 0) return 'refused';
     this.moveArm(action === 'lock');
     this.state.lastCommandId = commandId;
@@ -242,6 +243,7 @@ export class SimulatedBarrier {
   private factoryReset(): void {
     const { beepMode, autoLock, relaySeconds, calibrated, calibrationStep } = this.initial;
     Object.assign(this.state, { beepMode, autoLock, relaySeconds, calibrated, calibrationStep });
+    this.state.factoryResets += 1;
     this.scheduleAutoLock();
   }
 

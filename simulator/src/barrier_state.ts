@@ -38,6 +38,8 @@ export interface BarrierState {
   calibrated: boolean;
   calibrationStep: number;
   rebooting: boolean;
+  /** Factory resets confirmed since start, so a test can see that one happened. */
+  factoryResets: number;
   /** Last change of the arm, for the lock server's status. */
   lastCommandId: string | null;
 }
@@ -76,6 +78,10 @@ export interface BarrierFaults {
   statusHang: boolean;
   /** The lock server sends the battery as a number instead of a text. */
   statusMistyped: boolean;
+  /** Switched off: it neither advertises nor answers, and its modem is silent. */
+  poweredOff: boolean;
+  /** Its firmware holds another barrier key, so it refuses the app's key request. */
+  wrongKey: boolean;
 }
 
 const DEFAULT_ANSWER_DELAY_MS = 40;
@@ -97,6 +103,8 @@ export function defaultFaults(): BarrierFaults {
     statusHttpError: null,
     statusHang: false,
     statusMistyped: false,
+    poweredOff: false,
+    wrongKey: false,
   };
 }
 
@@ -135,6 +143,7 @@ export function initialState(config: BarrierConfig): BarrierState {
     calibrated: true,
     calibrationStep: 0,
     rebooting: false,
+    factoryResets: 0,
     lastCommandId: null,
   };
 }

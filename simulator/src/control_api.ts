@@ -32,6 +32,8 @@ const FAULT_CHECKS: { [K in keyof BarrierFaults]: (v: unknown) => boolean } = {
   statusHttpError: (v) => v === null || intIn(v, 400, 599),
   statusHang: (v) => typeof v === 'boolean',
   statusMistyped: (v) => typeof v === 'boolean',
+  poweredOff: (v) => typeof v === 'boolean',
+  wrongKey: (v) => typeof v === 'boolean',
 };
 
 /** Merges the given faults after checking every one; nothing changes when one is wrong. */

@@ -37,7 +37,9 @@ async function requestStatus(fleet: Fleet, req: IncomingMessage, res: ServerResp
   if (barrier.faults.statusHttpError !== null) {
     return sendJson(res, barrier.faults.statusHttpError, { success: false, message: 'lock server unavailable' });
   }
-  if (barrier.faults.modemOffline) return sendJson(res, 200, { success: false, deviceData: null, message: 'device offline' });
+  if (barrier.faults.modemOffline || barrier.faults.poweredOff) {
+    return sendJson(res, 200, { success: false, deviceData: null, message: 'device offline' });
+  }
   sendJson(res, 200, statusBody(barrier));
 }
 

@@ -20,13 +20,18 @@ const post = (url: string, body: unknown, headers: Record<string, string> = {}) 
   fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 
 describe('the bundled fleet', () => {
-  it('holds the demo barriers', () => {
+  it('holds the demo barriers, then the ones nobody has registered yet', () => {
     expect(sim.fleet.barriers.map((b) => [b.state.mac, b.state.imei])).toEqual([
       ['aa:bb:cc:00:00:01', null],
       [MAC, IMEI],
       ['aa:bb:cc:00:00:03', '861042050000033'],
       ['aa:bb:cc:00:00:04', null],
       ['aa:bb:cc:00:00:05', '861042050000058'],
+      ['aa:bb:cc:00:00:06', '861042050000066'],
+      ['aa:bb:cc:00:00:07', '861042050000074'],
+      ['aa:bb:cc:00:00:08', '861042050000082'],
+      ['aa:bb:cc:00:00:09', '861042050000090'],
+      ['aa:bb:cc:00:00:10', '861042050000108'],
     ]);
   });
 });

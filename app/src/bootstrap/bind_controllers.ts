@@ -1,13 +1,19 @@
 // Start-up step "controllers": the long-lived account controllers, each registered only when missing so
-// that Retry keeps the instances the screens already use. The add-device controller joins here when it lands.
+// that Retry keeps the instances the screens already use.
 import { AuthController } from '../controllers/auth_controller.ts';
 import { HomeScreenHooksToken, type HomeScreenHooks } from '../controllers/home_screen_hooks.ts';
 import { UserController } from '../controllers/user_controller.ts';
+import { ImeiSearchFactoryToken } from '../services/live_debug_service.ts';
 import { SessionService } from '../services/session_service.ts';
 import { registry } from '../state/service_registry.ts';
 
 export async function bindControllers(): Promise<void> {
   if (!registry.isRegistered(AuthController)) registry.put(AuthController, new AuthController(), { permanent: true });
+  // The add-device flow's code loads here rather than with the first screen.
+  const { AddDeviceController } = await import('../controllers/add_device_controller.ts');
+  AddDeviceController.ensure();
+  // The live debug channel's searches make one again after a flow replaced it.
+  registry.put(ImeiSearchFactoryToken, () => AddDeviceController.ensure(), { permanent: true });
   const users = registry.maybeFind(UserController) ?? registry.put(UserController, new UserController(), { permanent: true });
   // What the home screen and its drawer take from the profile. Other features fill the same hooks object,
   // registered before this step runs, so these are added to it rather than put beside it (a second put

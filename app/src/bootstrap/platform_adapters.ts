@@ -31,6 +31,9 @@ import { BrowserTextScale, TextScaleToken } from '../platform/text_scale.ts';
 import { CapacitorTextScale } from '../platform/text_scale_capacitor.ts';
 import { ImagePickerToken } from '../platform/image_picker.ts';
 import { CapacitorImagePicker } from '../platform/image_picker_capacitor.ts';
+import { QrScannerToken } from '../platform/qr_scanner.ts';
+import { CapacitorQrScanner } from '../platform/qr_scanner_capacitor.ts';
+import { WebQrScanner } from '../platform/qr_scanner_web.ts';
 import { PermissionsToken } from '../platform/permissions.ts';
 import { PermissionGate } from '../services/permission_gate.ts';
 import { BleScanPermissionToken } from '../utils/ble_scanner.ts';
@@ -70,6 +73,8 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(StatusBarToken, native ? new CapacitorStatusBar() : new WebStatusBar(), permanent);
   registry.put(TextScaleToken, native ? new CapacitorTextScale() : new BrowserTextScale(), permanent);
   registry.put(ImagePickerToken, new CapacitorImagePicker(), permanent);
+  // The phone's scanner plugin; a browser decodes its own camera stream.
+  registry.put(QrScannerToken, native ? new CapacitorQrScanner() : new WebQrScanner(), permanent);
   registry.put(AppLinksToken, native ? new CapacitorAppLinks() : new WebAppLinks(), permanent);
   registry.put(LocalNotificationsToken, native ? new CapacitorLocalNotifications() : new WebLocalNotifications(), permanent);
   registry.put(BrowserToken, new CapacitorBrowser(), permanent);

@@ -276,7 +276,7 @@ describe('add-device invitation', () => {
     [true, false],
     [false, true],
   ])('closed with the box ticked %s, it shows at the next start: %s', async (ticked, shownAgain) => {
-    const first = controller();
+    const first = controller({ deviceService: backendAnswering([]) });
     await first.showAddDeviceDialogIfNeeded();
     expect(first.isAddDeviceDialogOpen).toBe(true);
     first.setDontAskAddDeviceAgain(ticked);
@@ -284,8 +284,15 @@ describe('add-device invitation', () => {
 
     PrefHelper.resetForTests();
     await PrefHelper.init();
-    const next = controller();
+    const next = controller({ deviceService: backendAnswering([]) });
     await next.showAddDeviceDialogIfNeeded();
     expect(next.isAddDeviceDialogOpen).toBe(shownAgain);
+  });
+
+  it('is not shown to a user who has devices, once the list has come', async () => {
+    const home = controller({ deviceService: backendAnswering([device('a', 48.8, 2.3)]) });
+    await home.showAddDeviceDialogIfNeeded();
+    expect(home.devices).toHaveLength(1);
+    expect(home.isAddDeviceDialogOpen).toBe(false);
   });
 });

@@ -70,6 +70,7 @@ export class HomeScreenController {
   private _publicParkingIcon: MarkerIcon | undefined;
   private _cameraTimer: ReturnType<typeof setTimeout> | undefined;
   private _positionSubscription: PositionSubscription | undefined;
+  private _firstFetch: Promise<void> | undefined;
 
   readonly deviceService: SupabaseDeviceService;
   readonly localDatabase: LocalDatabaseService;
@@ -119,7 +120,7 @@ export class HomeScreenController {
   // ---- Lifecycle ---------------------------------------------------------------------------------------
 
   onInit(): void {
-    void this.getDevicesAndMarkers();
+    this._firstFetch = this.getDevicesAndMarkers();
     void this.showAddDeviceDialogIfNeeded();
     void this.moveToCurrentPosition();
     void this.startLocationUpdates();
@@ -381,6 +382,9 @@ export class HomeScreenController {
 
   async showAddDeviceDialogIfNeeded(): Promise<void> {
     if (PrefHelper.getBool(DONT_SHOW_ADD_DEVICE_DIALOG_KEY)) return;
+    // The invitation says the user has no devices yet: it waits for the list and is only for those without any.
+    await (this._firstFetch ?? this.fetchDevices());
+    if (this.devices.length > 0) return;
     this.showAddDeviceDialog();
   }
 

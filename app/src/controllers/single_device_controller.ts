@@ -14,6 +14,7 @@ import {
 } from '../platform/bluetooth.ts';
 import { appClock } from '../platform/clock.ts';
 import { ConnectivityToken, hasMobileOrWifi, type Connectivity } from '../platform/connectivity.ts';
+import { ImagePickerToken } from '../platform/image_picker.ts';
 import { barrierLog } from '../utils/barrier_log.ts';
 import { BookingPassCache } from '../services/booking_pass_cache.ts';
 import { BookingPassService } from '../services/booking_pass_service.ts';
@@ -46,6 +47,7 @@ import {
   type LockFlowHost,
 } from './lock_command_flow.ts';
 import type { TelemetryProvenance } from '../services/device_telemetry.ts';
+import * as maintenance from './maintenance_commands.ts';
 import { feedback } from '../utils/feedback.ts';
 import { registry } from '../state/service_registry.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
@@ -652,6 +654,37 @@ export class SingleDeviceController {
       }),
   };
 
+  // ---- Maintenance -------------------------------------------------------------------------------------
+  // The commands themselves are in maintenance_commands.ts.
+
+  sendAlarmCommand(mode: number): Promise<void> {
+    return maintenance.sendAlarmCommand(this, mode);
+  }
+
+  toggleAutomaticLocking(): Promise<void> {
+    return maintenance.toggleAutomaticLocking(this);
+  }
+
+  findParkingLock(): Promise<void> {
+    return maintenance.findParkingLock(this);
+  }
+
+  sendCalibrateCommand(step: number, notify = true): Promise<boolean> {
+    return maintenance.sendCalibrateCommand(this, step, notify);
+  }
+
+  sendRebootCommand(): Promise<boolean> {
+    return maintenance.sendRebootCommand(this);
+  }
+
+  serialMatches(typedSerial: string): boolean {
+    return maintenance.serialMatches(this, typedSerial);
+  }
+
+  confirmAndFactoryReset(typedSerial: string): Promise<boolean> {
+    return maintenance.confirmAndFactoryReset(this, typedSerial);
+  }
+
   // ---- Demo barriers -----------------------------------------------------------------------------------
 
   /** The turn, queue and countdown of a shared demo barrier; idle for other barriers. */
@@ -764,6 +797,25 @@ export class SingleDeviceController {
       teamRole: model.teamRole,
       permittedUsers: model.permittedUsers,
     });
+  }
+
+  /** Replaces the barrier's photo with one from the gallery; failures end in a toast. */
+  async uploadDeviceImage(): Promise<void> {
+    const t = appL10n().addDevice;
+    try {
+      const file = await registry.find(ImagePickerToken).pickImage('gallery');
+      if (!file) return;
+      const userId = this.session.userId || this.deviceModel.owner;
+      const { url } = await this.deviceService.uploadDeviceImage(userId, file);
+      await this.deviceService.updateDevice(this.deviceModel.id, { image_url: url });
+      runInAction(() => {
+        this.imageUrl = url;
+        this.deviceModel = this.deviceModel.copyWith({ imageUrl: url });
+      });
+      feedback.toast(t.deviceImageUpdated);
+    } catch (error) {
+      feedback.toast(t.uploadFailed(errorText(error)), true);
+    }
   }
 
   // ---- Access ------------------------------------------------------------------------------------------

@@ -15,6 +15,8 @@ import { supportTexts } from './sections/support.ts';
 import { sharingTexts } from './sections/sharing.ts';
 import { listingTexts } from './sections/listing.ts';
 import { deviceSettingsTexts } from './sections/device_settings.ts';
+import { maintenanceTexts } from './sections/maintenance.ts';
+import { addDeviceTexts } from './sections/add_device.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -36,6 +38,8 @@ export abstract class AppLocalizations {
   abstract readonly sharing: typeof sharingTexts.en;
   abstract readonly listing: typeof listingTexts.en;
   abstract readonly deviceSettings: typeof deviceSettingsTexts.en;
+  abstract readonly maintenance: typeof maintenanceTexts.en;
+  abstract readonly addDevice: typeof addDeviceTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -89,6 +93,8 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly sharing = sharingTexts.en;
   readonly listing = listingTexts.en;
   readonly deviceSettings = deviceSettingsTexts.en;
+  readonly maintenance = maintenanceTexts.en;
+  readonly addDevice = addDeviceTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -108,6 +114,8 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly sharing = sharingTexts.fr;
   readonly listing = listingTexts.fr;
   readonly deviceSettings = deviceSettingsTexts.fr;
+  readonly maintenance = maintenanceTexts.fr;
+  readonly addDevice = addDeviceTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };

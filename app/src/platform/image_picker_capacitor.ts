@@ -1,23 +1,28 @@
-// The gallery through the camera plugin; in a browser the plugin falls back to a file input.
+// The camera and the gallery through the camera plugin; in a browser the plugin falls back to a file
+// input (with the camera as its capture source when a picture is to be taken).
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import type { ImagePickerPort } from './image_picker.ts';
+import type { ImagePickerPort, ImageSource } from './image_picker.ts';
 
 function isCancel(error: unknown): boolean {
   return /cancel/i.test(String((error as { message?: unknown })?.message ?? error));
 }
 
 export class CapacitorImagePicker implements ImagePickerPort {
-  async pickFromGallery(): Promise<Blob | undefined> {
+  pickFromGallery(): Promise<Blob | undefined> {
+    return this.pickImage('gallery');
+  }
+
+  async pickImage(source: ImageSource): Promise<Blob | undefined> {
     try {
       const photo = await Camera.getPhoto({
-        source: CameraSource.Photos,
+        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
         resultType: CameraResultType.Uri,
         quality: 85,
         webUseInput: true,
       });
       if (!photo.webPath) return undefined;
       const blob = await (await fetch(photo.webPath)).blob();
-      // The avatar bucket takes images only; the browser fallback may leave the type empty.
+      // The image buckets take images only; the browser fallback may leave the type empty.
       return blob.type ? blob : new Blob([blob], { type: `image/${photo.format === 'png' ? 'png' : 'jpeg'}` });
     } catch (error) {
       if (isCancel(error)) return undefined;

@@ -77,6 +77,8 @@ export interface MapViewProps {
   readonly onMapCreated?: (handle: MapHandle) => void;
   /** The camera came to rest after a move, a zoom or the first layout. */
   readonly onCameraIdle?: () => void;
+  /** The camera's target while it moves. */
+  readonly onCameraMove?: (target: MapPosition) => void;
   /** Called when the map goes away; the handle must not be used after it. */
   readonly onMapDisposed?: () => void;
   /** The accessible name of the map region. */

@@ -46,12 +46,23 @@ function boundsOfMap(map: L.Map): MapBounds {
   };
 }
 
-function MapBridge({ onMapCreated, onCameraIdle, onMapDisposed }: Pick<MapViewProps, 'onMapCreated' | 'onCameraIdle' | 'onMapDisposed'>) {
+function MapBridge({
+  onMapCreated,
+  onCameraIdle,
+  onCameraMove,
+  onMapDisposed,
+}: Pick<MapViewProps, 'onMapCreated' | 'onCameraIdle' | 'onCameraMove' | 'onMapDisposed'>) {
   const map = useMap();
-  const callbacks = useRef({ onCameraIdle, onMapDisposed });
-  callbacks.current = { onCameraIdle, onMapDisposed };
+  const callbacks = useRef({ onCameraIdle, onCameraMove, onMapDisposed });
+  callbacks.current = { onCameraIdle, onCameraMove, onMapDisposed };
 
-  useMapEvents({ moveend: () => callbacks.current.onCameraIdle?.() });
+  useMapEvents({
+    moveend: () => callbacks.current.onCameraIdle?.(),
+    move: () => {
+      const centre = map.getCenter();
+      callbacks.current.onCameraMove?.({ latitude: centre.lat, longitude: centre.lng });
+    },
+  });
 
   useEffect(() => {
     const handle: MapHandle = {
@@ -138,7 +149,12 @@ export default function LeafletMapView(props: MapViewProps) {
             pathOptions={{ color: '#ffffff', weight: 3, fillColor: '#1a73e8', fillOpacity: 1 }}
           />
         ) : null}
-        <MapBridge onMapCreated={props.onMapCreated} onCameraIdle={props.onCameraIdle} onMapDisposed={props.onMapDisposed} />
+        <MapBridge
+          onMapCreated={props.onMapCreated}
+          onCameraIdle={props.onCameraIdle}
+          onCameraMove={props.onCameraMove}
+          onMapDisposed={props.onMapDisposed}
+        />
       </MapContainer>
     </div>
   );

@@ -361,6 +361,13 @@ export class SupabaseDeviceService {
     return data ? deviceFromRow(data) : undefined;
   }
 
+  /** Whether a barrier in service holds the IMEI, whoever owns it (their rows stay hidden from this user). */
+  async isImeiRegistered(imei: string): Promise<boolean> {
+    const { data, error } = await this.db.rpc('is_imei_registered', { p_imei: imei });
+    if (error) throw error;
+    return data === true;
+  }
+
   async findProfileIdByEmail(email: string): Promise<string | undefined> {
     const { data, error } = await this.db.rpc('find_profile_id_by_email', { p_email: email.trim().toLowerCase() });
     if (error) throw error;

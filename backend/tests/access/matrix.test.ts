@@ -184,6 +184,7 @@ describe('procedures', () => {
   test('account procedures need a signed-in user', async () => {
     for (const [fn, args] of [
       ['find_profile_id_by_email', { p_email: w.users.guest.email }],
+      ['is_imei_registered', { p_imei: '359000000000001' }],
       ['request_demo_access', { p_device_id: w.devices.demo }],
       ['release_demo_lock', { p_device_id: w.devices.demo }],
       ['retire_device', { p_device_id: w.devices.shared }],

@@ -177,6 +177,16 @@ describe('barrier registry', () => {
       .toEqual([{ renter_id: null, email: null }]);
   });
 
+  test('tells whether a barrier in service holds an IMEI, whoever owns it', async () => {
+    const [{ imei }] = (await db.query<{ imei: string }>('select imei from devices where id = $1', [w.devices.team])).rows;
+    const registered = async (value: string) =>
+      (await call<{ r: boolean }>('stranger', 'select is_imei_registered($1) as r', [value]))[0].r;
+    expect(await registered(` ${imei} `)).toBe(true);
+    expect(await registered('999999999999999')).toBe(false);
+    expect(await registered('')).toBe(false);
+    expect((await attempt(db, w.claims('anon'), 'select is_imei_registered($1)', [imei])).error).toBeDefined();
+  });
+
   test('finds a profile id by e-mail whatever the case, null when unknown', async () => {
     const [{ id }] = await call<{ id: string }>('owner', 'select find_profile_id_by_email($1) as id', [` ${w.users.guest.email.toUpperCase()} `]);
     expect(id).toBe(w.users.guest.id);

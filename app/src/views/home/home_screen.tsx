@@ -80,7 +80,15 @@ const AddDeviceDialog = observer(function AddDeviceDialog({ controller }: { cont
         <img src={assetUrl('assets/images/pinLocation.png')} alt="" className="add-device-dialog-image" />
         <p className="add-device-dialog-text">{t.noDevicesYet}</p>
         {screenLinks.has('addDevice') ? (
-          <IonButton expand="block" className="app-raised" onClick={() => screenLinks.open('addDevice')}>
+          <IonButton
+            expand="block"
+            className="app-raised"
+            onClick={() => {
+              // The dialog would stay above the screen it opens.
+              void controller.closeAddDeviceDialog();
+              screenLinks.open('addDevice');
+            }}
+          >
             {t.addDevice}
           </IonButton>
         ) : null}

@@ -15,6 +15,7 @@ import { GlobalIconButton } from '../../../widgets/global_icon_button.tsx';
 import { CustomElevatedButton } from '../../components/custom_eleveted_button.tsx';
 import { HeaderSection } from '../../components/header_section.tsx';
 import { IconColumn } from '../../components/icon_column.tsx';
+import { ParkingSpotImage } from './components/parking_spot_image.tsx';
 import { maintenanceOf } from './device_commands.ts';
 import { AlarmBottomSheetModal } from './settings/components/alarm_bottom_sheet.tsx';
 
@@ -179,7 +180,7 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
           <dt>{t.battery}</dt>
           <dd>{battery}</dd>
         </dl>
-        {controller.imageUrl ? <img className="details-photo" src={controller.imageUrl} alt={t.barrierPhoto} /> : null}
+        <ParkingSpotImage controller={controller} />
       </IonContent>
       <AlarmBottomSheetModal deviceId={deviceId} isOpen={alarmOpen} onClose={() => setAlarmOpen(false)} />
     </>
