@@ -1,5 +1,4 @@
 // The owner's service screens of a barrier: calibration, factory reset and the connection trace.
-import { SingleDeviceController } from '../../../../controllers/single_device_controller.ts';
 import { appNavigator } from '../../../../state/navigator.ts';
 import { screenLinks } from '../../../../state/screen_links.ts';
 import { lazyScreen } from '../../../lazy_screen.tsx';
@@ -24,11 +23,14 @@ export function openFactoryReset(deviceId: string): void {
 }
 
 export function openConnectionTrace(deviceId: string): void {
-  const controller = SingleDeviceController.find(deviceId);
-  const info = controller?.lockInfo;
-  void appNavigator.push(LazyConnectionTCPScreen, {
-    hasTcp: info !== null && info !== undefined && info.iccid !== '',
-    traceLines: [...(controller?.client.traceLines ?? [])],
+  // The device screens that offer this link have loaded the controller already; the start-up has not.
+  void import('../../../../controllers/single_device_controller.ts').then(({ SingleDeviceController }) => {
+    const controller = SingleDeviceController.find(deviceId);
+    const info = controller?.lockInfo;
+    void appNavigator.push(LazyConnectionTCPScreen, {
+      hasTcp: info !== null && info !== undefined && info.iccid !== '',
+      traceLines: [...(controller?.client.traceLines ?? [])],
+    });
   });
 }
 
