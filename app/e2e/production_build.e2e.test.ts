@@ -41,9 +41,9 @@ describe('the production build', () => {
   });
 
   it('opens home from a saved session, then the drawer and the statistics, with every element defined', async () => {
-    const page = await open(await savedSessionOf(stack.backend, demo.owner.email));
+    const page = await open(await savedSessionOf(stack.backend, demo.renter.email));
     await page.locator('.home-content').waitFor({ timeout: 20_000 });
-    // The first visit invites the user to add a barrier.
+    // An account without barriers is invited to add one.
     const dialog = page.locator('ion-modal.add-device-dialog');
     await dialog.waitFor({ timeout: 20_000 });
     expect(await undefinedElements(page)).toEqual([]);
