@@ -1,7 +1,7 @@
 // The app's dev server and one Chromium, started before a file's tests and stopped after them.
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { freePort, startAppServer, type AppServer } from './app_server.ts';
+import { freePort, startAppServer, type AppBuild, type AppServer } from './app_server.ts';
 import { launchChromium } from './chromium.ts';
 
 export interface AppInChromium {
@@ -11,17 +11,17 @@ export interface AppInChromium {
 
 /**
  * `settings` gives the server's build settings, knowing the address the app will be served at (where
- * e-mailed links must lead); it runs while Chromium starts.
+ * e-mailed links must lead); it runs while Chromium starts. `build` overrides the APP_BUILD setting.
  */
 export function useAppInChromium(
   settings: (appUrl: string) => Promise<Record<string, string>> = async () => ({}),
-  options: { chromiumArgs?: readonly string[] } = {},
+  options: { chromiumArgs?: readonly string[]; build?: AppBuild } = {},
 ): AppInChromium {
   const app = {} as AppInChromium;
   beforeAll(async () => {
     const port = await freePort();
     [app.server, app.browser] = await Promise.all([
-      settings(`http://127.0.0.1:${port}/`).then((values) => startAppServer(values, port)),
+      settings(`http://127.0.0.1:${port}/`).then((values) => startAppServer(values, port, options.build)),
       launchChromium(options.chromiumArgs),
     ]);
   });

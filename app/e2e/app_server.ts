@@ -1,9 +1,14 @@
-// Serves the app with Vite's dev server on a free port for one test file.
+// Serves the app on a free port for one test file: Vite's dev server, or the production build when
+// APP_BUILD=production (the browser tests then check what ships; the start-up benchmark always uses it).
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer, type ViteDevServer } from 'vite';
+import { build as viteBuild, createServer, preview, type ViteDevServer } from 'vite';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
+const configFile = `${appRoot}/vite.config.ts`;
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -21,17 +26,82 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+export type AppBuild = 'dev' | 'production';
+
+function buildFromEnv(): AppBuild {
+  const value = process.env.APP_BUILD ?? 'dev';
+  if (value !== 'dev' && value !== 'production') throw new Error(`APP_BUILD must be "dev" or "production", got "${value}"`);
+  return value;
+}
+
 /** `settings` are VITE_* build settings for this server (Vite reads them from the environment). */
-export async function startAppServer(settings: Record<string, string> = {}, givenPort?: number): Promise<AppServer> {
+export async function startAppServer(settings: Record<string, string> = {}, givenPort?: number, build?: AppBuild): Promise<AppServer> {
+  const kind = build ?? buildFromEnv();
   Object.assign(process.env, settings);
   const port = givenPort ?? (await freePort());
+  const url = `http://127.0.0.1:${port}/`;
+  if (kind === 'production') {
+    // The test pages ride along only when every browser test runs on the build: as extra entries they
+    // change how the app's modules are split into chunks.
+    const { outDir, dispose } = await buildApp({ manifest: true, fixtures: build === undefined });
+    const server = await preview({
+      root: appRoot,
+      configFile,
+      logLevel: 'error',
+      build: { outDir },
+      preview: { port, strictPort: true, host: '127.0.0.1' },
+    });
+    return {
+      url,
+      close: async () => {
+        await server.close();
+        await dispose();
+      },
+    };
+  }
   const server: ViteDevServer = await createServer({
     root: appRoot,
-    configFile: `${appRoot}/vite.config.ts`,
+    configFile,
     logLevel: 'error',
     clearScreen: false,
     server: { port, strictPort: true, host: '127.0.0.1', hmr: false },
   });
   await server.listen();
-  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+  return { url, close: () => server.close() };
+}
+
+async function pages(): Promise<Record<string, string>> {
+  const fixtures = join(appRoot, 'e2e', 'fixtures');
+  const html = (await readdir(fixtures)).filter((file) => file.endsWith('.html'));
+  return Object.fromEntries([['index', join(appRoot, 'index.html')], ...html.map((file) => [`fixture_${file.slice(0, -5)}`, join(fixtures, file)])]);
+}
+
+/**
+ * A production build of the app, with the VITE_* settings now in the environment, in a folder of its own;
+ * with its manifest (`.vite/manifest.json`) when `manifest` is set, and with the test pages of
+ * e2e/fixtures beside the app when `fixtures` is set.
+ */
+export async function buildApp(options: { manifest?: boolean; fixtures?: boolean } = {}): Promise<{ outDir: string; dispose(): Promise<void> }> {
+  const outDir = await mkdtemp(join(tmpdir(), 'lotvane-app-'));
+  // Under the test runner NODE_ENV is "test", which would ship React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await viteBuild({
+      root: appRoot,
+      configFile,
+      mode: 'production',
+      logLevel: 'error',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        manifest: options.manifest ?? false,
+        ...(options.fixtures ? { rolldownOptions: { input: await pages() } } : {}),
+      },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+  return { outDir, dispose: () => rm(outDir, { recursive: true, force: true }) };
 }

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { demo, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { useLocalStack } from './local_stack.ts';
-import { savedSessionOf } from './local_backend.ts';
+import { homeAs as openHome, openDetails, top, type Locale } from './home_page.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });
@@ -17,46 +17,11 @@ beforeAll(() => {
   backend = stack.backend;
 });
 
-type Locale = 'en-US' | 'fr-FR';
-
 const barrierLocked = (mac: string) => stack.barrierLocked(mac);
 
 /** A phone-sized page with a demo account's saved session, at the home screen with the invitation closed. */
-async function homeAs(email: string, locale: Locale = 'en-US', width = 412): Promise<Page> {
-  const saved = await savedSessionOf(backend, email);
-  const context = await app.browser.newContext({ locale, viewport: { width, height: 915 } });
-  const page = await context.newPage();
-  await page.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, saved);
-  await page.goto(app.server.url);
-  if (WITHOUT_BARRIERS.includes(email)) await closeInvitation(page, locale);
-  else await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
-  return page;
-}
-
-/** Only an account without barriers of its own gets the add-device invitation, once its list has come. */
-const WITHOUT_BARRIERS: readonly string[] = [demo.renter.email];
-
-async function closeInvitation(page: Page, locale: Locale): Promise<void> {
-  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
-  const dialog = page.locator('ion-modal.add-device-dialog');
-  await dialog.getByText(locale === 'fr-FR' ? "Vous n'avez pas encore d'appareils" : 'You have no devices yet').waitFor();
-  await dialog.getByRole('button', { name: locale === 'fr-FR' ? 'Fermer' : 'Close' }).click();
-  await page.locator('ion-modal.add-device-dialog.overlay-hidden').waitFor({ state: 'attached' });
-}
-
-async function openDetails(page: Page, name: string, locale: Locale = 'en-US'): Promise<void> {
-  const fr = locale === 'fr-FR';
-  await page.getByRole('button', { name: fr ? 'Mes appareils' : 'My Devices' }).click();
-  await page.getByRole('heading', { name: fr ? 'Mes appareils' : 'My Devices' }).waitFor();
-  await page.getByRole('article', { name, exact: true }).locator('.header-section').click();
-  await page.getByText(fr ? "Détails de l'appareil" : 'Device Details').first().waitFor();
-}
-
-/** The screen on top of the stack; those under it stay mounted, hidden. */
-function top(page: Page) {
-  return page.locator('.screen:not(.ion-page-hidden)');
+function homeAs(email: string, locale: Locale = 'en-US', width = 412): Promise<Page> {
+  return openHome(app.browser, app.server.url, backend, email, locale, width);
 }
 
 /** The tile labels of the details screen. */

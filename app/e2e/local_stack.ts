@@ -4,6 +4,7 @@ import { afterAll } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
 import { startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { useAppInChromium, type AppInChromium } from './app_in_chromium.ts';
+import type { AppBuild } from './app_server.ts';
 import { localStackSettings } from './local_backend.ts';
 
 export interface LocalStack {
@@ -15,8 +16,13 @@ export interface LocalStack {
   barrierLocked(mac: string): Promise<boolean>;
 }
 
-/** `chromiumArgs` are further switches for the browser, such as a fake camera. */
-export function useLocalStack(options: { chromiumArgs?: readonly string[] } = {}): LocalStack {
+/**
+ * `chromiumArgs` are further switches for the browser, such as a fake camera; `build` overrides the APP_BUILD
+ * setting; `appSettings` adds to or replaces the app's build settings.
+ */
+export function useLocalStack(
+  options: { chromiumArgs?: readonly string[]; build?: AppBuild; appSettings?: Record<string, string> } = {},
+): LocalStack {
   let backendStopped = false;
   const stack = {
     async stopBackend() {
@@ -30,9 +36,12 @@ export function useLocalStack(options: { chromiumArgs?: readonly string[] } = {}
       return barriers.find((b) => b.state.mac === mac)!.state.locked;
     },
   } as LocalStack;
-  stack.app = useAppInChromium(async () => {
-    [stack.backend, stack.simulator] = await Promise.all([startAppTestBackend(), startSimulator({ bridgePort: 0, lockServerPort: 0 })]);
-    return localStackSettings(stack.backend, stack.simulator);
+  stack.app = useAppInChromium(async (appUrl) => {
+    // As `npm start` wires them: the backend relays modem commands to the simulator's lock server, and
+    // its e-mailed links lead back to the app.
+    stack.simulator = await startSimulator({ bridgePort: 0, lockServerPort: 0 });
+    stack.backend = await startAppTestBackend({ env: { SITE_URL: appUrl, LOCK_SERVER_URL: stack.simulator.lockServerUrl } });
+    return { ...localStackSettings(stack.backend, stack.simulator), ...options.appSettings };
   }, options);
   afterAll(async () => {
     await stack.simulator?.stop();

@@ -19,7 +19,10 @@ import { appNavigator } from './state/navigator.ts';
 import { registry } from './state/service_registry.ts';
 import { registerAccountScreenLinks, screenRoutes } from './views/app_routes.ts';
 import { BootstrapScreen } from './views/bootstrap_screen.tsx';
+import { registerDeviceSettingsScreen } from './views/home/sub_modules/device_details/settings/settings_routes.ts';
 import { registerSupportLinks } from './views/home/sub_modules/support_routes.ts';
+import { registerSharingLinks } from './views/home/sub_modules/device_details/sharing_routes.ts';
+import { registerMaintenanceScreenLinks } from './views/home/sub_modules/device_details/maintenance_routes.ts';
 import { registerAddDeviceScreens } from './views/home/sub_modules/add_new_device/add_device_routes.ts';
 import { registerRentalsScreen } from './views/rentals/rentals_route.tsx';
 import { installZoneHandlers, reportUncaught } from './utils/zone_sink.ts';
@@ -30,11 +33,14 @@ try {
   setupIonicReact({ mode: 'md' });
   registerAdapters();
   registerSupportLinks();
+  registerSharingLinks();
+  registerMaintenanceScreenLinks();
   registerRentalsScreen();
   registry.put(LanguageController, new LanguageController(), { permanent: true });
   registry.put(AppRoutesToken, screenRoutes, { permanent: true });
   registerAccountScreenLinks();
   registerMarketplaceLinks();
+  registerDeviceSettingsScreen();
   registerAddDeviceScreens();
   appNavigator.replaceAll(BootstrapScreen, {}, { transition: 'none' });
   // The Android back button closes the current screen (Ionic relays it once the app plugin is present).

@@ -31,7 +31,7 @@ export function keepAliveClient(base: string, sockets: number): { send: Send; cl
 }
 
 /** `clients` loops each sending the next request as soon as the last one is answered, for `seconds`. */
-export async function closedLoop(clients: number, seconds: number, one: (n: number) => Promise<void>): Promise<{ perSecond: number; medianMs: number }> {
+export async function closedLoop(clients: number, seconds: number, one: (n: number) => Promise<void>): Promise<{ perSecond: number; medianMs: number; seconds: number }> {
   const end = performance.now() + seconds * 1000;
   const latencies: number[] = [];
   let n = 0;
@@ -45,7 +45,7 @@ export async function closedLoop(clients: number, seconds: number, one: (n: numb
   }));
   const elapsed = (performance.now() - start) / 1000;
   latencies.sort((a, b) => a - b);
-  return { perSecond: latencies.length / elapsed, medianMs: latencies[Math.floor(latencies.length / 2)] ?? NaN };
+  return { perSecond: latencies.length / elapsed, medianMs: latencies[Math.floor(latencies.length / 2)] ?? NaN, seconds: elapsed };
 }
 
 export function freePort(): Promise<number> {

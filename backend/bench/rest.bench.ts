@@ -15,6 +15,7 @@ import { openPostgres } from '../local/db/postgres.ts';
 import type { OwnerDb } from '../local/db/types.ts';
 import { startLocalBackend } from '../local/start.ts';
 import { closedLoop, freePort, keepAliveClient, startProcess, type Send } from './load.ts';
+import { serveBare } from './bare_server.ts';
 
 const ROWS = 1000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1000);
@@ -107,15 +108,27 @@ async function readByKey(t: Target, send: Send) {
   return { server, driver, key: (i: number) => 1 + ((i * 7919) % ROWS) };
 }
 
-async function oneClient(t: Target, send: Send) {
+/** The same GET as the server's, answered by a bare response of the same HTTP framework. */
+function bareRead(send: Send) {
+  return async () => {
+    const r = await send('GET', '/rest/v1/bench_items');
+    if (r.status !== 200) throw new Error(`bare: ${r.status}`);
+  };
+}
+
+async function oneClient(t: Target, send: Send, toBare: Send) {
   const { server, driver, key } = await readByKey(t, send);
-  for (let i = 0; i < 100; i++) {
+  const bare = bareRead(toBare);
+  // Each side's hot paths are compiled before the count.
+  for (let i = 0; i < 500; i++) {
     await server(key(i));
     await driver(key(i));
+    await bare();
   }
-  // Interleaved blocks, so that both sides see the same machine.
+  // Interleaved blocks, so that all sides see the same machine.
   let serverMs = 0;
   let driverMs = 0;
+  let bareMs = 0;
   const block = 50;
   for (let b = 0; b < ROUNDS / block; b++) {
     let t0 = performance.now();
@@ -124,35 +137,43 @@ async function oneClient(t: Target, send: Send) {
     t0 = performance.now();
     for (let i = 0; i < block; i++) await driver(key(b * block + i));
     driverMs += performance.now() - t0;
+    t0 = performance.now();
+    for (let i = 0; i < block; i++) await bare();
+    bareMs += performance.now() - t0;
   }
   row('read by key, one client (ms per read)', (serverMs / ROUNDS).toFixed(3), (driverMs / ROUNDS).toFixed(3), `${(serverMs / driverMs).toFixed(2)}x`);
   console.log('  (baseline: the same query on the driver; wanted at most 1.5x)');
+  const floor = driverMs + bareMs;
+  console.log(`  (a bare response of the framework alone: ${(bareMs / ROUNDS).toFixed(3)} ms; with the driver's query, ` +
+    `${(floor / ROUNDS).toFixed(3)} ms, ${(floor / driverMs).toFixed(2)}x the query; the server is ${(serverMs / floor).toFixed(2)}x that sum)`);
 }
 
-async function manyClients(t: Target) {
-  const barePort = await freePort();
-  const bare = await startProcess('./bare_server.ts', { PORT: String(barePort), WORKERS: String(t.workers) }, /bare server on/);
-  try {
-    for (const clients of [10, 50]) {
-      const toServer = keepAliveClient(t.url, clients);
-      const toBare = keepAliveClient(`http://127.0.0.1:${barePort}`, clients);
-      const { server, key } = await readByKey(t, toServer.send);
-      const bareOne = async () => {
-        const r = await toBare.send('GET', '/rest/v1/bench_items');
-        if (r.status !== 200) throw new Error(`bare: ${r.status}`);
-      };
-      // Every process warms up (compiles its hot paths, prepares its statements) before the count.
-      await closedLoop(clients, 3, (n) => server(key(n)));
-      await closedLoop(clients, 1, bareOne);
-      const s = await closedLoop(clients, SECONDS, (n) => server(key(n)));
-      const b = await closedLoop(clients, SECONDS, bareOne);
-      row(`read by key, ${clients} clients (requests/s)`, s.perSecond.toFixed(0), b.perSecond.toFixed(0), `${(s.perSecond / b.perSecond).toFixed(2)}x`);
-      console.log(`  (baseline: a bare response, ${t.workers} processes each; wanted at least 0.5x; median ${s.medianMs.toFixed(2)} ms vs ${b.medianMs.toFixed(2)} ms)`);
-      toServer.close();
-      toBare.close();
+async function manyClients(t: Target, bareUrl: string) {
+  for (const clients of [10, 50]) {
+    const toServer = keepAliveClient(t.url, clients);
+    const toBare = keepAliveClient(bareUrl, clients);
+    const { server, key } = await readByKey(t, toServer.send);
+    const bareOne = bareRead(toBare.send);
+    // Every process warms up (compiles its hot paths, prepares its statements) before the count.
+    await closedLoop(clients, 3, (n) => server(key(n)));
+    await closedLoop(clients, 1, bareOne);
+    // Alternating one-second turns, so that both sides see the same share of a busy machine.
+    const s = { n: 0, seconds: 0, medians: [] as number[] };
+    const b = { n: 0, seconds: 0, medians: [] as number[] };
+    for (let turn = 0; turn < SECONDS; turn++) {
+      for (const [side, one] of [[s, (n: number) => server(key(n))], [b, bareOne]] as const) {
+        const r = await closedLoop(clients, 1, one);
+        side.n += r.perSecond * r.seconds;
+        side.seconds += r.seconds;
+        side.medians.push(r.medianMs);
+      }
     }
-  } finally {
-    await bare.stop();
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    const [sRate, bRate] = [s.n / s.seconds, b.n / b.seconds];
+    row(`read by key, ${clients} clients (requests/s)`, sRate.toFixed(0), bRate.toFixed(0), `${(sRate / bRate).toFixed(2)}x`);
+    console.log(`  (baseline: a bare response, ${t.workers} processes each; wanted at least 0.5x; median ${median(s.medians).toFixed(2)} ms vs ${median(b.medians).toFixed(2)} ms)`);
+    toServer.close();
+    toBare.close();
   }
 }
 
@@ -218,18 +239,28 @@ const databaseUrl = process.env.DATABASE_URL;
 const target = databaseUrl ? await postgresTarget(databaseUrl) : await pgliteTarget();
 const one = keepAliveClient(target.url, 1);
 const fifty = keepAliveClient(target.url, 50);
+// Where the backend is: its own processes on PostgreSQL, this process on the embedded database.
+const barePort = await freePort();
+const bare = databaseUrl
+  ? await startProcess('./bare_server.ts', { PORT: String(barePort), WORKERS: String(target.workers) }, /bare server on/)
+  : await serveBare(0);
+const bareUrl = 'url' in bare ? bare.url : `http://127.0.0.1:${barePort}`;
+const oneBare = keepAliveClient(bareUrl, 1);
 try {
   await prepare(target.driver);
   console.log(`${databaseUrl ? `PostgreSQL, ${target.workers} server processes` : 'PGlite, one process'}; keep-alive HTTP client`);
   row('', 'server', 'baseline', 'ratio');
-  await oneClient(target, one.send);
-  if (databaseUrl) await manyClients(target);
+  await oneClient(target, one.send, oneBare.send);
+  if (databaseUrl) await manyClients(target, bareUrl);
   else console.log('read by key at 10 and 50 clients: PostgreSQL only (PGlite is one process)');
   await realtimeEvents(target, one.send);
   await bookings(target, fifty.send);
 } finally {
   one.close();
   fifty.close();
+  oneBare.close();
+  if ('stop' in bare) await bare.stop();
+  else bare.close();
   await target.stop();
 }
 // Clients of a server that is gone may still hold timers.

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Keys } from './keys.ts';
@@ -5,6 +6,31 @@ import type { RequestClaims } from './db/types.ts';
 import type { HttpError } from './errors.ts';
 
 export type ServerEnv = { Variables: { claims: RequestClaims } };
+
+/** What the Node adapter hands each request: absent when the app is called in-process. */
+type NodeBindings = { incoming?: IncomingMessage; outgoing?: ServerResponse };
+
+export interface HeaderSource {
+  get(name: string): string | null | undefined;
+}
+
+/**
+ * A request's headers, read straight off the Node request when there is one: a Headers object built
+ * for every request costs more than the rest of a read by key.
+ */
+export function requestHeaders(c: Context): HeaderSource {
+  const incoming = (c.env as NodeBindings | undefined)?.incoming;
+  if (!incoming) return c.req.raw.headers;
+  return {
+    get(name) {
+      const v = incoming.headers[name];
+      return Array.isArray(v) ? v.join(', ') : v;
+    },
+  };
+}
+
+/** One request header, or undefined. */
+export const requestHeader = (c: Context, name: string): string | undefined => requestHeaders(c).get(name) ?? undefined;
 
 export type ClaimsOutcome =
   | { ok: true; claims: RequestClaims }
@@ -14,7 +40,7 @@ export type ClaimsOutcome =
  * Who is calling: the bearer token when it is a JWT, else the API key. The API key, when given, must be
  * one of the project's two keys, as the hosted gateway requires.
  */
-export async function resolveClaims(keys: Keys, headers: Headers, opts: { requireApiKey: boolean }): Promise<ClaimsOutcome> {
+export async function resolveClaims(keys: Keys, headers: HeaderSource, opts: { requireApiKey: boolean }): Promise<ClaimsOutcome> {
   const apikey = headers.get('apikey') ?? undefined;
   const bearer = /^Bearer\s+(\S+)\s*$/i.exec(headers.get('authorization') ?? '')?.[1];
   if (apikey) {
@@ -33,7 +59,7 @@ export function claimsMiddleware(
   opts: { requireApiKey: boolean; refuse: (reason: Exclude<ClaimsOutcome, { ok: true }>['reason']) => HttpError },
 ): MiddlewareHandler<ServerEnv> {
   return async (c, next) => {
-    const outcome = await resolveClaims(keys, c.req.raw.headers, opts);
+    const outcome = await resolveClaims(keys, requestHeaders(c), opts);
     if (!outcome.ok) return opts.refuse(outcome.reason).toResponse();
     c.set('claims', outcome.claims);
     await next();
@@ -49,8 +75,9 @@ const BODILESS = new Set(['GET', 'HEAD', 'OPTIONS']);
 export function limitBody(maxSize: number, onError: (c: Context) => Response | Promise<Response>): MiddlewareHandler {
   const check = bodyLimit({ maxSize, onError });
   return (c, next) => {
-    const headers = c.req.raw.headers;
-    if (BODILESS.has(c.req.method) || (!headers.has('content-length') && !headers.has('transfer-encoding'))) return next();
+    if (BODILESS.has(c.req.method)) return next();
+    const headers = requestHeaders(c);
+    if (headers.get('content-length') == null && headers.get('transfer-encoding') == null) return next();
     return check(c, next);
   };
 }
@@ -79,6 +106,13 @@ export function openCors(opts: CorsOptions): MiddlewareHandler {
   return async (c, next) => {
     if (c.req.method === 'OPTIONS') return new Response(null, { status: 204, headers: preflight });
     await next();
+    // Through the Node server the headers go on its response, which the handler's headers join.
+    const outgoing = (c.env as NodeBindings | undefined)?.outgoing;
+    if (outgoing && !outgoing.headersSent) {
+      outgoing.setHeader('Access-Control-Allow-Origin', '*');
+      outgoing.setHeader('Access-Control-Expose-Headers', expose);
+      return;
+    }
     let headers = c.res.headers;
     try {
       headers.set('Access-Control-Allow-Origin', '*');

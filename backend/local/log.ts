@@ -5,6 +5,11 @@ const SECRET_PARAM = /token|key|code|password|secret|otp|hash|signature/i;
 
 /** The path and query of a request, with the values of anything secret-looking masked. */
 export function loggablePath(url: string): string {
+  // Most requests carry nothing secret-looking: their path and query are logged as they came.
+  const at = url.indexOf('/', url.indexOf('//') + 2);
+  const path = at < 0 ? '/' : url.slice(at);
+  const q = path.indexOf('?');
+  if (q < 0 || !SECRET_PARAM.test(path.slice(q))) return q === path.length - 1 ? path.slice(0, q) : path;
   const u = new URL(url);
   const params = [...u.searchParams].map(([k, v]) => `${encodeURIComponent(k)}=${SECRET_PARAM.test(k) ? '***' : encodeURIComponent(v)}`);
   return params.length ? `${u.pathname}?${params.join('&')}` : u.pathname;
@@ -20,10 +25,11 @@ export function requestLog(log: (line: string) => void): MiddlewareHandler {
 }
 
 /**
- * Lines to standard output, gathered and written once per turn of the event loop: a line per request
- * otherwise costs a write each.
+ * Lines to standard output, gathered and written a few times a second: a line per request otherwise
+ * costs a write each.
  */
 let shared: ((line: string) => void) | undefined;
+const FLUSH_MS = 50;
 
 export function bufferedStdout(): (line: string) => void {
   if (shared) return shared;
@@ -39,7 +45,7 @@ export function bufferedStdout(): (line: string) => void {
     if (pending.length) writeSync(1, `${pending.join('\n')}\n`);
   });
   shared = (line) => {
-    if (pending.push(line) === 1) setImmediate(flush);
+    if (pending.push(line) === 1) setTimeout(flush, FLUSH_MS).unref();
   };
   return shared;
 }

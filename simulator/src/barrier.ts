@@ -243,6 +243,7 @@ export class SimulatedBarrier {
   private factoryReset(): void {
     const { beepMode, autoLock, relaySeconds, calibrated, calibrationStep } = this.initial;
     Object.assign(this.state, { beepMode, autoLock, relaySeconds, calibrated, calibrationStep });
+    this.state.factoryResets += 1;
     this.scheduleAutoLock();
   }
 

@@ -38,6 +38,8 @@ export interface BarrierState {
   calibrated: boolean;
   calibrationStep: number;
   rebooting: boolean;
+  /** Factory resets confirmed since start, so a test can see that one happened. */
+  factoryResets: number;
   /** Last change of the arm, for the lock server's status. */
   lastCommandId: string | null;
 }
@@ -141,6 +143,7 @@ export function initialState(config: BarrierConfig): BarrierState {
     calibrated: true,
     calibrationStep: 0,
     rebooting: false,
+    factoryResets: 0,
     lastCommandId: null,
   };
 }

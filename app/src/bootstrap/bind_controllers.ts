@@ -1,7 +1,7 @@
 // Start-up step "controllers": the long-lived account controllers, each registered only when missing so
 // that Retry keeps the instances the screens already use.
 import { AuthController } from '../controllers/auth_controller.ts';
-import { HomeScreenHooksToken } from '../controllers/home_screen_controller.ts';
+import { HomeScreenHooksToken, type HomeScreenHooks } from '../controllers/home_screen_hooks.ts';
 import { UserController } from '../controllers/user_controller.ts';
 import { ImeiSearchFactoryToken } from '../services/live_debug_service.ts';
 import { SessionService } from '../services/session_service.ts';
@@ -15,20 +15,18 @@ export async function bindControllers(): Promise<void> {
   // The live debug channel's searches make one again after a flow replaced it.
   registry.put(ImeiSearchFactoryToken, () => AddDeviceController.ensure(), { permanent: true });
   const users = registry.maybeFind(UserController) ?? registry.put(UserController, new UserController(), { permanent: true });
-  // What the home screen and its drawer take from the profile.
-  registry.put(
-    HomeScreenHooksToken,
-    {
-      reloadUserData: () => users.loadUserData(),
-      profileEmail: () => users.user?.email,
-      profileSummary: () => ({
-        name: `${users.firstNameController} ${users.lastNameController}`.trim(),
-        email: users.emailController || SessionService.email,
-        photoUrl: users.photoUrl || undefined,
-      }),
-      changeLanguage: async (code) => users.changeLanguage(code),
-      signOut: () => users.signOut(),
-    },
-    { permanent: true },
-  );
+  // What the home screen and its drawer take from the profile. Other features fill the same hooks object,
+  // registered before this step runs, so these are added to it rather than put beside it (a second put
+  // would be ignored).
+  Object.assign(registry.put(HomeScreenHooksToken, {}, { permanent: true }), {
+    reloadUserData: () => users.loadUserData(),
+    profileEmail: () => users.user?.email,
+    profileSummary: () => ({
+      name: `${users.firstNameController} ${users.lastNameController}`.trim(),
+      email: users.emailController || SessionService.email,
+      photoUrl: users.photoUrl || undefined,
+    }),
+    changeLanguage: async (code) => users.changeLanguage(code),
+    signOut: () => users.signOut(),
+  } satisfies HomeScreenHooks);
 }

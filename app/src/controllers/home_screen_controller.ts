@@ -13,7 +13,7 @@ import { DirectionsService, PublicParkingService } from '../services/public_park
 import { SessionService } from '../services/session_service.ts';
 import { SupabaseDeviceService } from '../services/supabase_device_service.ts';
 import { feedback } from '../utils/feedback.ts';
-import { registry, Token } from '../state/service_registry.ts';
+import { registry } from '../state/service_registry.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { loadParkingPointMapMarkerIcon, loadPublicParkingMapMarkerIcon } from '../utils/map_markers.ts';
 import { SingleDeviceController } from './single_device_controller.ts';
@@ -27,23 +27,9 @@ export { PERMISSION_SCREEN_OPENED_KEY };
 /** Below this on both axes a position is taken for a barrier that never had a GPS fix. */
 const NO_GPS_DEGREES = 0.0001;
 
-/** Work of other features the home screen starts: the profile reload and the app update check. */
-export interface HomeScreenHooks {
-  reloadUserData?(): Promise<unknown>;
-  checkForUpdate?(): Promise<unknown>;
-  /** Starts listening for booking links once the home screen shows. */
-  startBookingLinks?(): void;
-  /** The signed-in user's profile e-mail, when a profile is loaded. */
-  profileEmail?(): string | undefined;
-  /** What the side menu shows of the user. */
-  profileSummary?(): { name: string; email: string; photoUrl?: string };
-  /** The user controller's language change and sign-out, when one is registered. */
-  changeLanguage?(code: 'fr' | 'en'): Promise<void>;
-  signOut?(): Promise<void>;
-}
+import { HomeScreenHooksToken, type HomeScreenHooks } from './home_screen_hooks.ts';
 
-/** Registered by the features that provide those hooks; the home screen runs without them. */
-export const HomeScreenHooksToken = new Token<HomeScreenHooks>('HomeScreenHooks');
+export { HomeScreenHooksToken, type HomeScreenHooks };
 
 export interface HomeScreenControllerOptions {
   deviceService?: SupabaseDeviceService;

@@ -1,20 +1,16 @@
 // Lock and unlock through the device controller against the simulated barriers and the local backend:
 // what the user is told, what the barrier does, and the lock history row the report leaves.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startSimulator, type RunningSimulator } from '../../../simulator/src/server.ts';
 import type { SimulatedBarrier } from '../../../simulator/src/barrier.ts';
 import { PowerEventType } from '../models/power_event.ts';
 import { BluetoothCentralToken } from '../platform/bluetooth.ts';
-import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_handles.ts';
-import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
 import { DeviceTelemetryService, postPushDeviceStatus } from '../services/device_telemetry_service.ts';
 import { decodeTelemetryQueue, TELEMETRY_QUEUE_KEY, type JsonObject } from '../services/device_telemetry.ts';
 import { ParkLockServer } from '../services/lock_server.ts';
-import { setBarrierLogSink } from '../utils/barrier_log.ts';
 import { PowerLogService } from '../services/power_log_service.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
@@ -24,6 +20,7 @@ import { feedback } from '../utils/feedback.ts';
 import { registry } from '../state/service_registry.ts';
 import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../test_support/local_backend.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
+import { useSimulatedPhone } from '../test_support/simulated_phone.ts';
 import { SingleDeviceController } from './single_device_controller.ts';
 
 vi.setConfig({ testTimeout: 30_000 });
@@ -33,7 +30,6 @@ let backend: AppTestBackend;
 let admin: SupabaseClient;
 let sent: JsonObject[];
 let commandIds: string[];
-let records: string[];
 
 interface LockRow {
   action: string;
@@ -109,26 +105,12 @@ afterAll(async () => {
   await sim?.stop();
 });
 
+const phone = useSimulatedPhone(() => sim);
+const records = phone.records;
+
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  sim.fleet.reset();
-  registry.put(BluetoothCentralToken, new SimulatedBleCentral(sim.fleet.radio.openSession()));
-  registry.put(SqliteDriverToken, new NodeSqliteDriver(':memory:'));
-  feedback.messages = [];
   sent = [];
   commandIds = [];
-  records = [];
-  const record = (tag: string, message: string) => void records.push(`${tag} ${message}`);
-  setBarrierLogSink({ print: () => undefined, info: record, warn: record, error: record });
-  setAppliedLocale('en');
-});
-
-afterEach(async () => {
-  setBarrierLogSink(null);
-  registry.delete(BluetoothCentralToken, { force: true });
-  registry.delete(SqliteDriverToken, { force: true });
-  await closeDatabasesForTests();
-  vi.restoreAllMocks();
 });
 
 describe('over Bluetooth', () => {

@@ -36,6 +36,8 @@ import { PowerLogService } from '../services/power_log_service.ts';
 import { SupabaseStatusService } from '../services/supabase_status_service.ts';
 import { PowerEventType } from '../models/power_event.ts';
 import { DemoBarrierAccess } from './demo_barrier_access.ts';
+import { _arePermittedUsersEqual, DeviceSharing, type PermitOutcome } from './device_sharing.ts';
+import type { SubscriptionService } from '../services/subscription_service.ts';
 import {
   _applyCommandLockState,
   _describeBleResult,
@@ -45,6 +47,7 @@ import {
   type LockFlowHost,
 } from './lock_command_flow.ts';
 import type { TelemetryProvenance } from '../services/device_telemetry.ts';
+import * as maintenance from './maintenance_commands.ts';
 import { feedback } from '../utils/feedback.ts';
 import { registry } from '../state/service_registry.ts';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
@@ -103,6 +106,8 @@ export interface SingleDeviceControllerOptions {
   statusService?: SupabaseStatusService;
   /** The phone's power log; the shared "power_log.db" by default. */
   powerLog?: PowerLogService;
+  /** The plan's guest limit; the backend's subscription by default. */
+  subscriptions?: Pick<SubscriptionService, 'canShareDevice'>;
 }
 
 const KEY_POLL_MS = 150;
@@ -116,14 +121,6 @@ const PASS_SYNC_TIMEOUT_MS = NETWORK_TIMEOUT_MS;
 const RELAY_FACTORY_SECONDS = 5;
 
 const texts = () => appL10n().deviceConnection;
-
-function guestsEqual(a: readonly PermittedUser[], b: readonly PermittedUser[]): boolean {
-  if (a.length !== b.length) return false;
-  const same = (x?: Date, y?: Date) => (x?.getTime() ?? null) === (y?.getTime() ?? null);
-  return a.every(
-    (g, i) => g.email === b[i].email && g.isAccepted === b[i].isAccepted && same(g.expiresAt, b[i].expiresAt) && same(g.revokedAt, b[i].revokedAt),
-  );
-}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -186,6 +183,7 @@ export class SingleDeviceController {
       });
     this.deviceService = options.deviceService ?? new SupabaseDeviceService();
     this.localDatabase = options.localDatabase ?? new LocalDatabaseService();
+    this.sharing = new DeviceSharing(this, { sessionEmail: () => this.session.email, subscriptions: options.subscriptions });
 
     makeObservable<SingleDeviceController, '_setLockInfo' | '_applyDeviceInfo'>(this, {
       deviceModel: observable.ref,
@@ -656,6 +654,37 @@ export class SingleDeviceController {
       }),
   };
 
+  // ---- Maintenance -------------------------------------------------------------------------------------
+  // The commands themselves are in maintenance_commands.ts.
+
+  sendAlarmCommand(mode: number): Promise<void> {
+    return maintenance.sendAlarmCommand(this, mode);
+  }
+
+  toggleAutomaticLocking(): Promise<void> {
+    return maintenance.toggleAutomaticLocking(this);
+  }
+
+  findParkingLock(): Promise<void> {
+    return maintenance.findParkingLock(this);
+  }
+
+  sendCalibrateCommand(step: number, notify = true): Promise<boolean> {
+    return maintenance.sendCalibrateCommand(this, step, notify);
+  }
+
+  sendRebootCommand(): Promise<boolean> {
+    return maintenance.sendRebootCommand(this);
+  }
+
+  serialMatches(typedSerial: string): boolean {
+    return maintenance.serialMatches(this, typedSerial);
+  }
+
+  confirmAndFactoryReset(typedSerial: string): Promise<boolean> {
+    return maintenance.confirmAndFactoryReset(this, typedSerial);
+  }
+
   // ---- Demo barriers -----------------------------------------------------------------------------------
 
   /** The turn, queue and countdown of a shared demo barrier; idle for other barriers. */
@@ -715,6 +744,35 @@ export class SingleDeviceController {
     }
   }
 
+  // ---- Guests, removal and transfer -------------------------------------------------------------------
+  // The operations themselves are in device_sharing.ts.
+
+  readonly sharing: DeviceSharing;
+
+  permitUser(email: string): Promise<PermitOutcome> {
+    return this.sharing.permitUser(email);
+  }
+
+  getUserList(): Promise<void> {
+    return this.sharing.getUserList();
+  }
+
+  rejectPermission(email: string): Promise<void> {
+    return this.sharing.rejectPermission(email);
+  }
+
+  deleteDevice(): Promise<void> {
+    return this.sharing.deleteDevice();
+  }
+
+  transferOwnershipToEmail(email: string): Promise<boolean> {
+    return this.sharing.transferOwnershipToEmail(email);
+  }
+
+  _arePermittedUsersEqual(a: readonly PermittedUser[], b: readonly PermittedUser[]): boolean {
+    return _arePermittedUsersEqual(a, b);
+  }
+
   // ---- Record ------------------------------------------------------------------------------------------
 
   updateDeviceModel(model: DeviceModel): void {
@@ -728,7 +786,7 @@ export class SingleDeviceController {
       current.location?.locationName === model.location?.locationName &&
       current.teamId === model.teamId &&
       current.teamRole === model.teamRole &&
-      guestsEqual(current.permittedUsers, model.permittedUsers);
+      this._arePermittedUsersEqual(current.permittedUsers, model.permittedUsers);
     if (same) return;
     this.deviceModel = current.copyWith({
       name: model.name,
@@ -821,6 +879,10 @@ export class SingleDeviceController {
         await withTimeout(this.passService.syncPasses(), PASS_SYNC_TIMEOUT_MS);
       } catch {
         // The cached passes decide when the refresh fails.
+      }
+      // A guest removed while the app was open must not keep opening the barrier from the cached record.
+      if (this.accessCapabilities.origin === DeviceAccessOrigin.share) {
+        await withTimeout(this.sharing.refreshOwnShare(), PASS_SYNC_TIMEOUT_MS).catch(() => undefined);
       }
     }
     if (this.canOperateBarrier) return true;

@@ -12,6 +12,10 @@ import { lockControlTexts } from './sections/lock_control.ts';
 import { widgetTexts } from './sections/widgets.ts';
 import { statisticsTexts } from './sections/statistics.ts';
 import { supportTexts } from './sections/support.ts';
+import { sharingTexts } from './sections/sharing.ts';
+import { listingTexts } from './sections/listing.ts';
+import { deviceSettingsTexts } from './sections/device_settings.ts';
+import { maintenanceTexts } from './sections/maintenance.ts';
 import { addDeviceTexts } from './sections/add_device.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
@@ -31,6 +35,10 @@ export abstract class AppLocalizations {
   abstract readonly lockControl: typeof lockControlTexts.en;
   abstract readonly statistics: typeof statisticsTexts.en;
   abstract readonly support: typeof supportTexts.en;
+  abstract readonly sharing: typeof sharingTexts.en;
+  abstract readonly listing: typeof listingTexts.en;
+  abstract readonly deviceSettings: typeof deviceSettingsTexts.en;
+  abstract readonly maintenance: typeof maintenanceTexts.en;
   abstract readonly addDevice: typeof addDeviceTexts.en;
 }
 
@@ -82,6 +90,10 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly lockControl = lockControlTexts.en;
   readonly statistics = statisticsTexts.en;
   readonly support = supportTexts.en;
+  readonly sharing = sharingTexts.en;
+  readonly listing = listingTexts.en;
+  readonly deviceSettings = deviceSettingsTexts.en;
+  readonly maintenance = maintenanceTexts.en;
   readonly addDevice = addDeviceTexts.en;
 }
 
@@ -99,6 +111,10 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly lockControl = lockControlTexts.fr;
   readonly statistics = statisticsTexts.fr;
   readonly support = supportTexts.fr;
+  readonly sharing = sharingTexts.fr;
+  readonly listing = listingTexts.fr;
+  readonly deviceSettings = deviceSettingsTexts.fr;
+  readonly maintenance = maintenanceTexts.fr;
   readonly addDevice = addDeviceTexts.fr;
 }
 

@@ -1,5 +1,5 @@
 // The one backend client of the process, its session kept in the app's preference store.
-import { createClient, type Session, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import type { Session, SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { appConfig } from '../config.ts';
 import { consumeAuthLink } from './auth_links.ts';
 import { PrefHelper } from './pref_helper.ts';
@@ -38,6 +38,8 @@ let connected: SupabaseConnection | undefined;
 let unsubscribe: (() => void) | undefined;
 
 async function connect(connection: SupabaseConnection): Promise<void> {
+  // The client library is the largest part of the app: it loads with the start-up step, not the first screen.
+  const { createClient } = await import('@supabase/supabase-js');
   const created = createClient(connection.url, connection.anonKey, {
     auth: {
       storage: preferenceSessionStorage,

@@ -178,6 +178,31 @@ describe('devices', () => {
     await expect(services.guest.createDevice('', '', '', '', 'x', 0, 0, '')).rejects.toThrow('not authenticated');
   });
 
+  it('reads and sets the listing; the backend gates publishing on the plan, then on the payout account', async () => {
+    expect(await services.owner.getListingSettings(demoDevices.eiffel)).toEqual({
+      price_per_hour_cents: 300, price_per_day_cents: 2000, is_listed: true,
+    });
+    const id = await services.guest.createDevice('y', '', '', '860000000000066', 'Listed', 48.85, 2.35, demo.guest.id);
+    await services.guest.updateDevice(id, { price_per_hour_cents: 250 });
+    expect(await services.guest.getListingSettings(id)).toEqual({ price_per_hour_cents: 250, price_per_day_cents: null, is_listed: false });
+    await expect(services.guest.setListed(id, true)).rejects.toThrow('listing_requires_pro');
+    await arrange(admin.from('subscriptions').upsert({ user_id: demo.guest.id, plan: 'pro', is_active: true, start_date: new Date().toISOString() }));
+    try {
+      await expect(services.guest.setListed(id, true)).rejects.toThrow('listing_requires_connect');
+      await arrange(admin.from('payout_accounts').insert({ user_id: demo.guest.id, provider: 'local', account_ref: 'acct_guest', onboarded: true }));
+      await services.guest.setListed(id, true);
+      expect((await services.guest.getListingSettings(id)).is_listed).toBe(true);
+      // Someone who may not manage the barrier changes nothing, and is told so.
+      await expect(services.renter.setListed(id, false)).rejects.toThrow('DEVICE_NOT_MANAGED');
+      await services.guest.setListed(id, false);
+      expect((await services.guest.getListingSettings(id)).is_listed).toBe(false);
+    } finally {
+      await arrange(admin.from('subscriptions').delete().eq('user_id', demo.guest.id));
+      await arrange(admin.from('payout_accounts').delete().eq('user_id', demo.guest.id));
+    }
+    await expect(services.owner.getListingSettings('00000000-0000-4000-8300-0000000000ff')).rejects.toThrow();
+  });
+
   it('uploads and removes a photo', async () => {
     const { path, url } = await services.owner.uploadDeviceImage(demo.owner.id, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
     expect(path).toMatch(new RegExp(`^${demo.owner.id}/\\d+\\.jpg$`));

@@ -166,6 +166,12 @@ function demoPosition(value: unknown): number | undefined {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
 }
 
+export interface ListingSettingsRow {
+  price_per_hour_cents: number | null;
+  price_per_day_cents: number | null;
+  is_listed: boolean | null;
+}
+
 export class SupabaseDeviceService {
   constructor(
     private readonly client: () => SupabaseClient = () => SupabaseConfig.client,
@@ -256,6 +262,18 @@ export class SupabaseDeviceService {
     if (error) throw error;
   }
 
+  /** The invited guest's acceptance of their share; a share that is not theirs (or gone) is an error. */
+  async acceptSharedAccess(deviceId: string, email: string): Promise<void> {
+    const { data, error } = await this.db
+      .from('device_shared_access')
+      .update({ is_accepted: true })
+      .eq('device_id', deviceId)
+      .eq('email', email.trim().toLowerCase())
+      .select('id');
+    if (error) throw error;
+    if (!Array.isArray(data) || data.length === 0) throw new Error('INVITATION_NOT_FOUND');
+  }
+
   /** What the backend did: "archived" when it kept the barrier's booking history, else "deleted". */
   async deleteDevice(deviceId: string): Promise<string> {
     const { data, error } = await this.db.rpc('retire_device', { p_device_id: deviceId });
@@ -313,6 +331,27 @@ export class SupabaseDeviceService {
   async updateDevice(deviceId: string, changes: Record<string, unknown>): Promise<void> {
     const { error } = await this.db.from('devices').update(changes).eq('id', deviceId);
     if (error) throw error;
+  }
+
+  /** The barrier's prices and whether it is listed; exactly one row, none or several raise. */
+  async getListingSettings(deviceId: string): Promise<ListingSettingsRow> {
+    const { data, error } = await this.db
+      .from('devices')
+      .select('price_per_hour_cents, price_per_day_cents, is_listed')
+      .eq('id', deviceId)
+      .single();
+    if (error) throw error;
+    return data as ListingSettingsRow;
+  }
+
+  /**
+   * The backend refuses publishing without the owner's premium plan or payout account. A row the access
+   * rules hide updates nothing without an error; that is a refusal too, never a success.
+   */
+  async setListed(deviceId: string, listed: boolean): Promise<void> {
+    const { data, error } = await this.db.from('devices').update({ is_listed: listed }).eq('id', deviceId).select('id');
+    if (error) throw error;
+    if (!Array.isArray(data) || data.length === 0) throw new Error('DEVICE_NOT_MANAGED');
   }
 
   /** The one device with this IMEI, or undefined; more than one row is an error. */

@@ -12,12 +12,15 @@ export interface ScreenEntry {
   readonly component: ComponentType<any>;
   readonly props: object;
   readonly transition: ScreenTransition;
+  /** The route name the screen was opened under, for closing a flow of screens by name. */
+  readonly name?: string;
   /** Settles the promise returned by `push` when the screen leaves the stack. */
   readonly settle: (result: unknown) => void;
 }
 
 interface PushOptions {
   transition?: ScreenTransition;
+  name?: string;
 }
 
 /** The stack of screens the root shows; the top one is visible, the others keep their state. */
@@ -89,7 +92,7 @@ export class AppNavigator {
     options: PushOptions,
     settle: (result: unknown) => void,
   ): ScreenEntry {
-    return { key: this._nextKey++, component, props, transition: options.transition ?? 'slide', settle };
+    return { key: this._nextKey++, component, props, transition: options.transition ?? 'slide', name: options.name, settle };
   }
 }
 

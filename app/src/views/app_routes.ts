@@ -1,10 +1,9 @@
-// The screens behind AppRoutes. Only sign-in is in the start-up bundle; the others load when first opened.
+// The screens behind AppRoutes, each loaded when first opened.
 import type { AppRoutes } from '../state/app_routes.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { screenLinks } from '../state/screen_links.ts';
 import type { SourceScreen } from '../utils/enums.ts';
-import { SignInScreen } from './auth/sign_in_screen.tsx';
-import { LazyHomeScreen } from './lazy_screens.ts';
+import { LazyHomeScreen, LazySignInScreen } from './lazy_screens.ts';
 import { lazyScreen } from './lazy_screen.tsx';
 
 const SignUpScreen = lazyScreen(async () => (await import('./auth/sign_up_screen.tsx')).SignUpScreen);
@@ -23,7 +22,7 @@ const AppSettingsScreen = lazyScreen(
 
 export const screenRoutes: AppRoutes = {
   home: () => appNavigator.replaceAll(LazyHomeScreen, {}, { transition: 'zoom' }),
-  signIn: () => appNavigator.replaceAll(SignInScreen, {}, { transition: 'zoom' }),
+  signIn: () => appNavigator.replaceAll(LazySignInScreen, {}, { transition: 'zoom' }),
   signUp: () => void appNavigator.push(SignUpScreen, {}, { transition: 'slide' }),
   forgotPassword: () => void appNavigator.push(ForgotPasswordScreen, {}),
   newPassword: () => appNavigator.replaceAll(NewPasswordScreen, {}, { transition: 'zoom' }),

@@ -1,13 +1,11 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { runAppStartup } from '../bootstrap/app_startup.ts';
 import { LanguageController } from '../controllers/language_controller.ts';
 import { lookupAppLocalizations, resolveSupportedLanguage } from '../l10n/app_localizations.ts';
 import { useMaybeL10n } from '../l10n/l10n_scope.tsx';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
-import { SplashScreen } from './splash_screen.tsx';
 import { StartLayout } from './widgets/start_layout.tsx';
 
 /** Runs the start-up steps; the only screen that shows a start failure. */
@@ -25,6 +23,11 @@ export const BootstrapScreen = observer(function BootstrapScreen() {
     setLoading(true);
     setFailed(false);
     try {
+      // The steps' services and the splash load behind this screen, so it shows before they arrive.
+      const [{ runAppStartup }, { SplashScreen }] = await Promise.all([
+        import('../bootstrap/app_startup.ts'),
+        import('./splash_screen.tsx'),
+      ]);
       const outcome = await runAppStartup();
       if (!mounted.current) return;
       if (outcome.isReady) {

@@ -1,4 +1,13 @@
-// The first screen after the splash, fetched when first opened; each screen lazily loads the ones it opens.
+// The screens after the splash, fetched when first opened; each screen lazily loads the ones it opens.
 import { lazy } from 'react';
 
-export const LazyHomeScreen = lazy(() => import('./home/home_screen.tsx').then((m) => ({ default: m.HomeScreen })));
+const loadHome = () => import('./home/home_screen.tsx');
+const loadSignIn = () => import('./auth/sign_in_screen.tsx');
+
+export const LazyHomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
+export const LazySignInScreen = lazy(() => loadSignIn().then((m) => ({ default: m.SignInScreen })));
+
+/** Fetches the screen the splash will lead to while it shows, so that screen appears without a wait. */
+export function preloadScreenAfterSplash(signedIn: boolean): void {
+  (signedIn ? loadHome() : loadSignIn()).catch(() => {});
+}

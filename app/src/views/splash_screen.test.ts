@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as splashServices from '../bootstrap/splash_services.ts';
 import { appNavigator } from '../state/navigator.ts';
-import { SignInScreen } from './auth/sign_in_screen.tsx';
-import { LazyHomeScreen } from './lazy_screens.ts';
+import { LazyHomeScreen, LazySignInScreen } from './lazy_screens.ts';
 import { moveToNextScreen } from './splash_screen.tsx';
 
 vi.mock('../bootstrap/splash_services.ts', () => ({
@@ -57,7 +56,7 @@ describe('moveToNextScreen', () => {
     services.readSplashSession.mockReturnValue({ isLoggedIn: false, email: '', isEmailConfirmed: false });
     moveToNextScreen();
     expect(lines.at(-1)).toBe('❌ No session found. Navigating to SignInScreen.');
-    expect(appNavigator.stack.map((e) => [e.component, e.transition])).toEqual([[SignInScreen, 'zoom']]);
+    expect(appNavigator.stack.map((e) => [e.component, e.transition])).toEqual([[LazySignInScreen, 'zoom']]);
     expect(services.startPassSync).not.toHaveBeenCalled();
   });
 });

@@ -12,8 +12,7 @@ import { appRoutes } from '../state/app_routes.ts';
 import { feedback } from '../state/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
-import { SignInScreen } from './auth/sign_in_screen.tsx';
-import { LazyHomeScreen } from './lazy_screens.ts';
+import { LazyHomeScreen, LazySignInScreen, preloadScreenAfterSplash } from './lazy_screens.ts';
 import { StartLayout } from './widgets/start_layout.tsx';
 
 export const SPLASH_DELAY_MS = 3000;
@@ -38,7 +37,7 @@ export function moveToNextScreen(): void {
     requestAnimationFrame(() => flushPendingOpen());
   } else {
     console.log('❌ No session found. Navigating to SignInScreen.');
-    appNavigator.replaceAll(SignInScreen, {}, { transition: 'zoom' });
+    appNavigator.replaceAll(LazySignInScreen, {}, { transition: 'zoom' });
     if (link) showLinkFailure(link);
   }
 }
@@ -68,6 +67,7 @@ function showLinkFailure(link: AuthLinkOutcome): void {
 
 export function SplashScreen() {
   useEffect(() => {
+    preloadScreenAfterSplash(readSplashSession().isLoggedIn);
     const timer = setTimeout(moveToNextScreen, SPLASH_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);

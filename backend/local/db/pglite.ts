@@ -31,6 +31,10 @@ function wrap(q: PGlite | Transaction): ScriptQueryable {
 }
 
 const { serialize } = protocol;
+// The same bytes for every statement.
+const DESCRIBE_PORTAL = serialize.describe({ type: 'P' });
+const EXECUTE = serialize.execute({});
+const SYNC = serialize.sync();
 
 function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -52,8 +56,8 @@ function statement(sql: string, params: unknown[], named?: { name: string; prepa
   return [
     ...parse,
     serialize.bind({ statement: named?.name, values: params.map(textParam) }),
-    serialize.describe({ type: 'P' }),
-    serialize.execute({}),
+    DESCRIBE_PORTAL,
+    EXECUTE,
   ];
 }
 
@@ -85,11 +89,11 @@ async function queryAs<Row>(
   }));
 
   async function run(batch: Uint8Array[]): Promise<QueryResult<Row>> {
-    if (!opts.keep) return lastResult<Row>(pg, await pg.execProtocol(concat([...batch, serialize.sync()])));
+    if (!opts.keep) return lastResult<Row>(pg, await pg.execProtocol(concat([...batch, SYNC])));
     // An explicit transaction stays open past the Sync until the result has been looked at.
     let open = false;
     try {
-      const r = await pg.execProtocol(concat([...statement('begin', []), ...batch, serialize.sync()]));
+      const r = await pg.execProtocol(concat([...statement('begin', []), ...batch, SYNC]));
       open = true;
       const result = lastResult<Row>(pg, r);
       const commit = opts.keep(result as QueryResult);

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { availableParallelism } from 'node:os';
+import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
 import { int8Value, type CallerQueryOptions, type OwnerDb, type RequestClaims, type ScriptQueryable, type QueryResult } from './types.ts';
 import { assertChannelName } from './channel.ts';
@@ -55,29 +56,94 @@ function releaseAfter(client: pg.PoolClient, outcomes: PromiseSettledResult<unkn
 const firstFailure = (outcomes: PromiseSettledResult<unknown>[]) =>
   (outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult | undefined)?.reason as Error | undefined;
 
+// The driver's own value encoding, so that a value binds the same whichever way it is sent.
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as { prepareValue(v: unknown): string | Buffer | null };
+
+interface Step {
+  name?: string;
+  text: string;
+  values: unknown[];
+}
+
+type Connection = {
+  stream: Duplex;
+  parsedStatements: Record<string, string>;
+  parse(q: { name?: string; text: string }): void;
+  bind(q: { statement?: string; values: unknown[] }): void;
+  describe(q: { type: 'P'; name: string }): void;
+  execute(q: { portal: string }): void;
+  close(q: { type: 'S'; name: string }): void;
+  sync(): void;
+};
+
+const BEGIN: Step = { name: 'lotvane_begin', text: 'begin', values: [] };
+
 /**
- * The caller's settings, the statement and (when nothing has to look at the result first) the commit
- * are written together on a pipelined connection: one round trip.
+ * Statements written as one batch with a single Sync: they run as one implicit transaction (or inside
+ * the BEGIN the batch starts with), and the server answers them in one flush. Named statements are
+ * parsed on a connection the first time it sees them.
+ */
+function batch(client: pg.PoolClient, steps: Step[]): Promise<pg.QueryResult[]> {
+  return new Promise((resolve, reject) => {
+    let fresh: Step[] = [];
+    let connection: Connection | undefined;
+    const query = new pg.Query({ text: steps[steps.length - 1].text }, (err: Error | undefined, res: unknown) => {
+      // A failed batch may have stopped before or after parsing its new statements: they are parsed
+      // afresh next time.
+      if (err) return reject(err);
+      for (const s of fresh) connection!.parsedStatements[s.name!] = s.text;
+      resolve(Array.isArray(res) ? res : [res as pg.QueryResult]);
+    });
+    query.submit = (c) => {
+      connection = c as unknown as Connection;
+      fresh = steps.filter((s) => s.name !== undefined && connection!.parsedStatements[s.name] === undefined);
+      connection.stream.cork();
+      try {
+        for (const s of steps) {
+          if (fresh.includes(s)) {
+            // It may be left over from a failed batch; closing one that does not exist is no error.
+            connection.close({ type: 'S', name: s.name! });
+            connection.parse({ name: s.name, text: s.text });
+          } else if (s.name === undefined) {
+            connection.parse({ text: s.text });
+          }
+          connection.bind({ statement: s.name, values: s.values.map(prepareValue) });
+          connection.describe({ type: 'P', name: '' });
+          connection.execute({ portal: '' });
+        }
+        connection.sync();
+      } finally {
+        connection.stream.uncork();
+      }
+    };
+    client.query(query);
+  });
+}
+
+/**
+ * The caller's settings and the statement go to the server as one batch: one round trip, one
+ * transaction. When the result has to be looked at before it may commit, the batch opens the
+ * transaction and the commit (or rollback) follows.
  */
 async function queryAs<Row>(pool: pg.Pool, claims: RequestClaims, sql: string, params: unknown[] = [], opts: CallerQueryOptions = {}): Promise<QueryResult<Row>> {
   const settings = callerSettings(claims, opts.readOnly);
+  const steps: Step[] = [{ name: settings.name, text: settings.sql, values: settings.params }, { name: statementName(sql), text: sql, values: params }];
+  if (opts.keep) steps.unshift(BEGIN);
   const client = await pool.connect();
-  const stream = (client as unknown as { connection?: { stream?: Duplex } }).connection?.stream;
-  stream?.cork();
-  const sent = [client.query('begin'), client.query({ name: settings.name, text: settings.sql, values: settings.params }),
-    client.query({ name: statementName(sql), text: sql, values: params })];
-  if (!opts.keep) sent.push(client.query('commit'));
-  stream?.uncork();
-  const outcomes = await Promise.allSettled(sent);
-  const failure = firstFailure(outcomes);
-  if (!opts.keep || failure) {
-    // A failed statement leaves the transaction aborted: its commit (if sent) already rolled it back.
-    if (opts.keep) outcomes.push(...(await Promise.allSettled([client.query('rollback')])));
-    releaseAfter(client, outcomes);
-    if (failure) throw failure;
-    return result<Row>((outcomes[2] as PromiseFulfilledResult<pg.QueryResult>).value);
+  let results: pg.QueryResult[];
+  try {
+    results = await batch(client, steps);
+  } catch (err) {
+    // An explicit transaction stays open, aborted, after a failure.
+    const end = opts.keep ? await Promise.allSettled([client.query('rollback')]) : [];
+    releaseAfter(client, [{ status: 'rejected', reason: err }, ...end]);
+    throw err;
   }
-  const value = result<Row>((outcomes[2] as PromiseFulfilledResult<pg.QueryResult>).value);
+  const value = result<Row>(results[results.length - 1]);
+  if (!opts.keep) {
+    client.release();
+    return value;
+  }
   let commit = false;
   let refusal: unknown;
   try {
@@ -103,7 +169,7 @@ export function poolSize(processes = 1): number {
 
 /** A PostgreSQL connection pool behind the shared handle. */
 export async function openPostgres(connectionString: string, opts: { max?: number } = {}): Promise<OwnerDb & { pool: pg.Pool }> {
-  const pool = new pg.Pool({ connectionString, types: typeParsers, max: opts.max ?? poolSize(), pipeline: true } as pg.PoolConfig);
+  const pool = new pg.Pool({ connectionString, types: typeParsers, max: opts.max ?? poolSize() });
   pool.on('error', (err) => console.error(`database pool: ${err.message}`));
   await pool.query('select 1');
 

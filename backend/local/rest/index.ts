@@ -3,7 +3,7 @@
 import { Hono, type Context } from 'hono';
 import { asCaller } from '../db/as_caller.ts';
 import type { Db, Queryable, QueryResult, RequestClaims } from '../db/types.ts';
-import { limitBody } from '../gateway.ts';
+import { limitBody, requestHeader } from '../gateway.ts';
 import { fromDbError, RestError } from './errors.ts';
 import { jsonNestingExceeds, MAX_JSON_NESTING } from '../json_limits.ts';
 import { acceptedMedia, CSV, csvAsRows, explainSql, rowsAsCsv, SINGULAR, type Media } from './media.ts';
@@ -54,7 +54,7 @@ class Rollback {
 /** The served schema a request names in its profile header, or the default one. */
 function profileOf(c: Context, schemas: string[]): string {
   const read = c.req.method === 'GET' || c.req.method === 'HEAD';
-  const profile = c.req.header(read ? 'accept-profile' : 'content-profile');
+  const profile = requestHeader(c, read ? 'accept-profile' : 'content-profile');
   if (profile === undefined) return schemas[0];
   if (!schemas.includes(profile)) {
     throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${schemas.join(', ')}`);
@@ -65,8 +65,8 @@ function profileOf(c: Context, schemas: string[]): string {
 /** What every route reads first: the caller, the media type it accepts, its preferences and the query. */
 function requestOf(c: Context<Env>, schema: Schema) {
   const claims = c.get('claims') ?? { role: 'anon' };
-  const media = acceptedMedia(c.req.header('accept') ?? '', schema.plansEnabled);
-  const prefer = parsePrefer(c.req.header('prefer'));
+  const media = acceptedMedia(requestHeader(c, 'accept') ?? '', schema.plansEnabled);
+  const prefer = parsePrefer(requestHeader(c, 'prefer'));
   const { singular, stripNulls } = media;
   return { claims, media, singular, stripNulls, prefer, method: c.req.method, params: new URL(c.req.url).searchParams };
 }
@@ -97,7 +97,7 @@ async function jsonBody(c: Context, emptyAs: unknown): Promise<unknown> {
 const RAW_BODIES: Record<string, RawBody> = { 'text/plain': 'text', 'text/xml': 'xml', 'application/octet-stream': 'bytea' };
 
 function rawBodyOf(c: Context): RawBody | undefined {
-  return RAW_BODIES[(c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase()];
+  return RAW_BODIES[(requestHeader(c, 'content-type') ?? '').split(';')[0].trim().toLowerCase()];
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -110,10 +110,16 @@ function singularError(n: number): RestError {
   return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
-function errorResponse(c: Context, e: RestError): Response {
+/**
+ * A response with its headers as a plain object: the Node server writes those as they are, where a
+ * Headers object would be built and read back for every request.
+ */
+const reply = (body: string | null, status: number, headers?: Record<string, string>): Response => new Response(body, { status, headers });
+
+function errorResponse(e: RestError): Response {
   const headers: Record<string, string> = { 'Content-Type': JSON_TYPE, 'Proxy-Status': `PostgREST; error=${e.body.code}`, ...e.headers };
   if (e.status === 401) headers['WWW-Authenticate'] = 'Bearer';
-  return c.body(JSON.stringify(e.body), e.status as 400, headers);
+  return reply(JSON.stringify(e.body), e.status, headers);
 }
 
 export function createRestRouter(opts: RestOptions): Hono<Env> {
@@ -226,7 +232,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     const plan = media.plan!;
     const text = await run(claims, { sql: explainSql(stmt.sql, plan), params: stmt.params }, { singular: false, prefer, plan: true });
     const type = `application/vnd.pgrst.plan+${plan.json ? 'json' : 'text'}; for="${plan.target}"; charset=utf-8`;
-    return c.body(text.body ?? '', 200, { 'Content-Type': type });
+    return reply(text.body ?? '', 200, { 'Content-Type': type });
   }
 
   function readResponse(c: Context, out: Outcome, parsed: QuerySpec, media: Media, prefer: Prefer, keys?: string[]): Response {
@@ -240,15 +246,15 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     const headers: Record<string, string> = { 'Content-Range': range };
     if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
     const status = total !== null && out.n < total ? 206 : 200;
-    if (c.req.method === 'HEAD') return c.body(null, status, headers);
+    if (c.req.method === 'HEAD') return reply(null, status, headers);
     const shown = pageAs(out, media, keys);
     headers['Content-Type'] = shown.type;
-    return c.body(shown.body, status, headers);
+    return reply(shown.body, status, headers);
   }
 
   /** A Range header (`0-9`) stands in for limit/offset when those are absent. */
   function applyRange(c: Context, parsed: QuerySpec): void {
-    const m = /^(?:items=)?(\d+)-(\d*)$/.exec(c.req.header('range') ?? '');
+    const m = /^(?:items=)?(\d+)-(\d*)$/.exec(requestHeader(c, 'range') ?? '');
     if (!m) return;
     const top = parsed.levels.get('') ?? { conditions: [] };
     parsed.levels.set('', top);
@@ -257,13 +263,13 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   }
 
   const maxBody = opts.bodyLimit ?? 1024 * 1024;
-  app.use('*', limitBody(maxBody, (c) =>
-    errorResponse(c, new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${maxBody} bytes`))));
+  app.use('*', limitBody(maxBody, () =>
+    errorResponse(new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${maxBody} bytes`))));
 
   app.onError((err, c) => {
     const e = fromDbError(err, c.get('claims')?.role ?? 'anon');
     if (e.status >= 500 && !(err instanceof RestError)) console.error('rest: request failed', (err as Error)?.message ?? err);
-    return errorResponse(c, e);
+    return errorResponse(e);
   });
 
   app.all('/rpc/:fn', async (c) => {
@@ -298,19 +304,19 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       singular: singular && built.stmt.shape === 'rows', prefer, readOnly: read && built.fn.volatile, mayWrite: !read && built.fn.volatile,
     });
     const { shape } = built.stmt;
-    if (shape === 'void') return c.body(null, 204);
+    if (shape === 'void') return reply(null, 204);
     if (shape === 'rows') return readResponse(c, out, built.parsed, media, prefer);
     // A single composite is an object (or null); a scalar is its JSON value: either way one row.
     const text = shape === 'row' ? (out.n === 1 ? pageBody(out, true) : 'null') : (out.body ?? 'null');
     const headers = { 'Content-Type': JSON_TYPE, 'Content-Range': `0-0/${prefer.count ? 1 : '*'}` };
-    return method === 'HEAD' ? c.body(null, 200, headers) : c.body(text, 200, headers);
+    return method === 'HEAD' ? reply(null, 200, headers) : reply(text, 200, headers);
   });
 
   app.all('/:relation', async (c) => {
     const schema = await schemaOf(c);
     const { claims, media, singular, stripNulls, prefer, method, params } = requestOf(c, schema);
     const name = c.req.param('relation');
-    const csvBody = method === 'POST' && (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase() === CSV;
+    const csvBody = method === 'POST' && (requestHeader(c, 'content-type') ?? '').split(';')[0].trim().toLowerCase() === CSV;
     const body = csvBody ? csvAsRows(await c.req.text()) : method === 'POST' || method === 'PATCH' ? await jsonBody(c, undefined) : null;
     const counted = prefer.count !== undefined;
     // A planned count needs no counting statement of its own; an estimated one counts, and may then guess.
@@ -353,10 +359,10 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
     // An upsert that only updated rows created nothing.
     const created = method === 'POST' && out.inserted !== 0 ? 201 : 200;
-    if (prefer.return !== 'representation') return c.body(null, method === 'POST' ? created : 204, headers);
+    if (prefer.return !== 'representation') return reply(null, method === 'POST' ? created : 204, headers);
     const shown = pageAs(out, media, undefined);
     headers['Content-Type'] = shown.type;
-    return c.body(shown.body, created, headers);
+    return reply(shown.body, created, headers);
   });
 
   return app;

@@ -131,6 +131,12 @@ describe('database handle', () => {
     await expect(db.queryAs({ role: 'anon' }, sql)).rejects.toMatchObject({ code: '42P01' });
     await db.exec('create table public.later (id int); grant select on public.later to anon;');
     for (let i = 0; i < 2; i++) expect((await db.queryAs({ role: 'anon' }, sql)).rows).toEqual([{ n: 0 }]);
+    // Prepared on its first use, which then failed while running: later uses still run it.
+    const divide = 'select 6 / $1::int as n';
+    for (const keep of [undefined, () => true]) {
+      await expect(db.queryAs({ role: 'anon' }, divide, [0], { keep })).rejects.toMatchObject({ code: '22012' });
+      for (const d of [2, 3]) expect((await db.queryAs({ role: 'anon' }, divide, [d], { keep })).rows).toEqual([{ n: 6 / d }]);
+    }
   });
 
   it('delivers notifications to listeners until they stop listening', async () => {

@@ -11,6 +11,7 @@ import { registry } from '../../state/service_registry.ts';
 import { screenLinks } from '../../state/screen_links.ts';
 import { BookingDeepLinkService } from '../../services/booking_deep_link_service.ts';
 import { DeviceListRefreshToken } from '../../services/notification_service.ts';
+import { HomeDeviceListToken } from '../../controllers/device_sharing.ts';
 import { assetUrl } from '../../utils/assets.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { CustomDrawer } from './components/custom_drawer.tsx';
@@ -113,10 +114,12 @@ export const HomeScreen = observer(function HomeScreen() {
     registry.put(HomeScreenController, controller);
     // A tapped notification refreshes this list.
     registry.put(DeviceListRefreshToken, controller);
+    registry.put(HomeDeviceListToken, controller);
     void controller.onScreenStarted();
     return () => {
       registry.delete(HomeScreenController);
       registry.delete(DeviceListRefreshToken);
+      registry.delete(HomeDeviceListToken);
     };
   }, [controller]);
 

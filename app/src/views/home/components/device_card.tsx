@@ -11,11 +11,7 @@ import { CustomIconButton } from '../../widgets/custom_icon_button.tsx';
 import { openDeviceDetails } from '../device_navigation.ts';
 import { CustomElevatedButton } from './custom_eleveted_button.tsx';
 import { HeaderSection } from './header_section.tsx';
-
-/** Removal lives with the sharing operations of the device controller; the card offers it once they exist. */
-interface Removable {
-  deleteDevice?: () => Promise<unknown>;
-}
+import { InvitationStrip } from './invitation_strip.tsx';
 
 /** One barrier: its header, the action row, the battery and the disconnect button of the path in use. */
 export const DeviceCard = observer(function DeviceCard({ device }: { device: DeviceModel }) {
@@ -24,8 +20,7 @@ export const DeviceCard = observer(function DeviceCard({ device }: { device: Dev
   // Created on first use and kept for the life of the app, so every card of a device shares one.
   const controller = SingleDeviceController.forDevice(device);
   const [confirming, setConfirming] = useState(false);
-  const removable = controller as SingleDeviceController & Removable;
-  const canDelete = controller.canManageDevice && typeof removable.deleteDevice === 'function';
+  const canDelete = controller.canManageDevice;
   const battery = controller.lockInfo?.batteryPercent ?? '';
   const pathConnected =
     (controller.isBluetoothMode ? controller.bleStatus : controller.tcpStatus) === ConnectionStatus.connected;
@@ -58,6 +53,7 @@ export const DeviceCard = observer(function DeviceCard({ device }: { device: Dev
           </IonButton>
         ) : null}
       </div>
+      <InvitationStrip controller={controller} />
       {battery !== '' ? (
         <button type="button" className="device-card-battery plain-button" onClick={open}>
           <IonIcon icon={batteryFull} className="battery-icon" aria-hidden="true" />
@@ -76,7 +72,7 @@ export const DeviceCard = observer(function DeviceCard({ device }: { device: Dev
             text: t.delete,
             role: 'destructive',
             handler: () => {
-              void removable.deleteDevice?.().finally(() => setConfirming(false));
+              void controller.deleteDevice().finally(() => setConfirming(false));
               return false;
             },
           },

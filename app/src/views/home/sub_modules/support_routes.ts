@@ -1,7 +1,6 @@
 // The statistics, feedback, support and update links that the drawer, home and device screens offer.
 import { lazy } from 'react';
-import { HomeScreenHooksToken } from '../../../controllers/home_screen_controller.ts';
-import { AppUpdateService } from '../../../services/app_update_service.ts';
+import { HomeScreenHooksToken } from '../../../controllers/home_screen_hooks.ts';
 import { appNavigator } from '../../../state/navigator.ts';
 import { registry } from '../../../state/service_registry.ts';
 import { screenLinks } from '../../../state/screen_links.ts';
@@ -27,8 +26,10 @@ export function registerSupportLinks(): void {
   screenLinks.register('statistics', openStatistics);
   screenLinks.register('feedback', ({ source }) => openFeedback(source));
   screenLinks.register('support', openSupport);
-  screenLinks.register('installUpdate', () => void AppUpdateService.installNow());
+  // The update service loads with its first use, not at start.
+  const updates = async () => (await import('../../../services/app_update_service.ts')).AppUpdateService;
+  screenLinks.register('installUpdate', () => void updates().then((service) => service.installNow()));
   // Several features fill the home screen's hooks: add to the object already registered, if any.
   const hooks = registry.put(HomeScreenHooksToken, {}, { permanent: true });
-  hooks.checkForUpdate = () => AppUpdateService.checkAndInstall();
+  hooks.checkForUpdate = async () => (await updates()).checkAndInstall();
 }

@@ -1,0 +1,58 @@
+// The build that ships splits Ionic's elements across the chunks of the screens that use them: every
+// element a screen shows must be defined by the time it shows, whichever way the user got there.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { demo } from '../src/test_support/local_backend.ts';
+import { savedSessionOf } from './local_backend.ts';
+import { useLocalStack } from './local_stack.ts';
+
+const stack = useLocalStack({ build: 'production' });
+
+/** The Ionic elements on the page that are not defined (they would show as bare, unstyled tags). */
+function undefinedElements(page: Page): Promise<string[]> {
+  return page.evaluate(() => [
+    ...new Set(
+      [...document.querySelectorAll('*')].map((el) => el.localName).filter((name) => name.startsWith('ion-') && !customElements.get(name)),
+    ),
+  ]);
+}
+
+async function open(stored: Record<string, string> = {}): Promise<Page> {
+  const context = await stack.app.browser.newContext({ viewport: { width: 412, height: 915 }, permissions: ['notifications'] });
+  const page = await context.newPage();
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+  }, stored);
+  await page.goto(stack.app.server.url);
+  return page;
+}
+
+describe('the production build', () => {
+  it('starts, shows sign-in and the sign-up screen it opens with every element defined', async () => {
+    const page = await open();
+    await page.getByText('Starting…').waitFor();
+    expect(await undefinedElements(page)).toEqual([]);
+    await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 20_000 });
+    expect(await undefinedElements(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Sign Up', exact: true }).click();
+    await page.locator('.screen:not(.ion-page-hidden) ion-input').first().waitFor();
+    expect(await undefinedElements(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('opens home from a saved session, then the drawer and the statistics, with every element defined', async () => {
+    const page = await open(await savedSessionOf(stack.backend, demo.owner.email));
+    await page.locator('.home-content').waitFor({ timeout: 20_000 });
+    // The first visit invites the user to add a barrier.
+    const dialog = page.locator('ion-modal.add-device-dialog');
+    await dialog.waitFor({ timeout: 20_000 });
+    expect(await undefinedElements(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await page.locator('ion-modal.add-device-dialog.overlay-hidden').waitFor({ state: 'attached' });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Statistics', exact: true }).click();
+    await page.locator('.stats-card').first().waitFor({ timeout: 20_000 });
+    expect(await undefinedElements(page)).toEqual([]);
+    await page.context().close();
+  });
+});

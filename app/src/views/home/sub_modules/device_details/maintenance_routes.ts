@@ -1,0 +1,39 @@
+// The owner's service screens of a barrier: calibration, factory reset and the connection trace.
+import { SingleDeviceController } from '../../../../controllers/single_device_controller.ts';
+import { appNavigator } from '../../../../state/navigator.ts';
+import { screenLinks } from '../../../../state/screen_links.ts';
+import { lazyScreen } from '../../../lazy_screen.tsx';
+import { CALIBRATION_ROUTE } from './settings/components/calibration_route_names.ts';
+
+const LazyCalibrationScreen = lazyScreen<{ deviceId: string }>(
+  async () => (await import('./settings/components/calibration_screen.tsx')).CalibrationScreen,
+);
+const LazyFactoryResetScreen = lazyScreen<{ deviceId: string }>(
+  async () => (await import('./settings/components/factory_reset_screen.tsx')).FactoryResetScreen,
+);
+const LazyConnectionTCPScreen = lazyScreen<{ hasTcp: boolean; traceLines: readonly string[] }>(
+  async () => (await import('../parking_point_details/connection/connection_tcp_screen.tsx')).ConnectionTCPScreen,
+);
+
+export function openCalibration(deviceId: string): void {
+  void appNavigator.push(LazyCalibrationScreen, { deviceId }, { name: CALIBRATION_ROUTE });
+}
+
+export function openFactoryReset(deviceId: string): void {
+  void appNavigator.push(LazyFactoryResetScreen, { deviceId });
+}
+
+export function openConnectionTrace(deviceId: string): void {
+  const controller = SingleDeviceController.find(deviceId);
+  const info = controller?.lockInfo;
+  void appNavigator.push(LazyConnectionTCPScreen, {
+    hasTcp: info !== null && info !== undefined && info.iccid !== '',
+    traceLines: [...(controller?.client.traceLines ?? [])],
+  });
+}
+
+export function registerMaintenanceScreenLinks(): void {
+  screenLinks.register('calibration', ({ deviceId }) => openCalibration(deviceId));
+  screenLinks.register('factoryReset', ({ deviceId }) => openFactoryReset(deviceId));
+  screenLinks.register('connectionTrace', ({ deviceId }) => openConnectionTrace(deviceId));
+}

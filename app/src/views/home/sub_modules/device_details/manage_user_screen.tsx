@@ -1,0 +1,161 @@
+import './sharing.css';
+import { IonAlert, IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { personAdd, trash } from 'ionicons/icons';
+import { when } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { isInvitableEmail } from '../../../../controllers/device_sharing.ts';
+import { SingleDeviceController } from '../../../../controllers/single_device_controller.ts';
+import { useL10n } from '../../../../l10n/l10n_scope.tsx';
+import type { UserModel } from '../../../../models/user_model.ts';
+import { assetUrl } from '../../../../utils/assets.ts';
+import { feedback } from '../../../../utils/feedback.ts';
+import { safeFeedback } from '../../../../utils/safe_feedback.ts';
+import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
+import { showListingGateSheet } from './settings/components/listing_gate_sheet.tsx';
+import { offerGoldenQuarn } from './settings/listing_offers.ts';
+
+/** The barrier's guests: invite one by e-mail, see who accepted, remove one. */
+export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }: { deviceId: string }) {
+  const l10n = useL10n();
+  const t = l10n.sharing;
+  const controller = SingleDeviceController.find(deviceId);
+  const [email, setEmail] = useState('');
+  const [removing, setRemoving] = useState<string | undefined>(undefined);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    void SingleDeviceController.find(deviceId)?.getUserList();
+    return () => {
+      mounted.current = false;
+    };
+  }, [deviceId]);
+
+  if (!controller) return <CustomAppBar title={t.manageUsersTitle} />;
+  const sharing = controller.sharing;
+  const busy = sharing.isSharing;
+  const enabled = isInvitableEmail(email);
+
+  const add = async () => {
+    const typed = email.trim();
+    if (!typed.includes('@')) {
+      feedback.titledSnack(t.errorTitle, t.invalidEmail);
+      return;
+    }
+    sharing.setSharing(true);
+    try {
+      const outcome = await controller.permitUser(typed);
+      setEmail('');
+      // Past the free plan's limit the owner may upgrade on the spot; the invitation then goes out.
+      if (outcome === 'planLimit' && (await offerPremium())) await controller.permitUser(typed);
+    } finally {
+      sharing.setSharing(false);
+    }
+  };
+
+  /** The premium offer, told in terms of guests; the invitation's own message follows a success. */
+  const offerPremium = async () => {
+    // The sheet would hide the refusal's snack bar: it opens once that has been read.
+    await when(() => !feedback.messages.some((m) => m.text === t.freePlanLimit), { timeout: 10_000 }).catch(() => undefined);
+    if (!mounted.current) return false;
+    let told: { title: string; message: string } | undefined;
+    const active = await offerGoldenQuarn({
+      isShown: () => mounted.current,
+      gate: (title, _message, subscribe, notNow) => showListingGateSheet(title, t.upgradeToInvite, subscribe, notNow),
+      feedback: (title, message) => (told = { title, message }),
+    });
+    if (!active && told) {
+      safeFeedback(told.title, told.message === l10n.listing.paymentWindowFailed ? told.message : t.premiumNotActive);
+    }
+    return active;
+  };
+
+  // A guest counts as accepted only through an accepted share row of the same e-mail.
+  const accepted = (user: UserModel) =>
+    controller.deviceModel.permittedUsers.some((g) => g.email.toLowerCase() === user.email.toLowerCase() && g.isAccepted);
+
+  return (
+    <>
+      <CustomAppBar title={t.manageUsersTitle} />
+      <IonContent className="ion-padding manage-users">
+        <label className="sharing-label" htmlFor="manage-users-email">
+          {t.emailLabel}
+        </label>
+        <IonInput
+          id="manage-users-email"
+          className="sharing-input"
+          fill="outline"
+          type="email"
+          inputmode="email"
+          autocapitalize="off"
+          autocorrect="off"
+          aria-label={t.emailHint}
+          placeholder={t.emailHint}
+          value={email}
+          onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+        />
+        <IonButton
+          expand="block"
+          className={`sharing-add${enabled ? '' : ' dimmed-control'}`}
+          disabled={!enabled || busy}
+          onClick={() => void add()}
+        >
+          {busy ? <IonSpinner slot="start" name="crescent" aria-hidden="true" /> : <IonIcon slot="start" icon={personAdd} aria-hidden="true" />}
+          {t.addUser}
+        </IonButton>
+
+        {sharing.sharedUsers.length === 0 ? (
+          <p className="sharing-empty">{t.noData}</p>
+        ) : (
+          <ul className="sharing-guests" aria-label={t.manageUsersTitle}>
+            {sharing.sharedUsers.map((user) => {
+              const name = `${user.firstName} ${user.lastName}`.trim();
+              const isAccepted = accepted(user);
+              return (
+                <li className="sharing-guest" key={user.email}>
+                  <img className="sharing-guest-picture" src={assetUrl('assets/images/user.png')} alt="" width={44} height={44} />
+                  <div className="sharing-guest-text">
+                    <div className={`sharing-guest-name${name === '' ? ' orange-text' : ''}`}>{name === '' ? t.sharedUser : name}</div>
+                    <div className="sharing-guest-line">{user.email}</div>
+                    {user.contactNumber.trim() !== '' ? <div className="sharing-guest-line">{user.contactNumber}</div> : null}
+                    <span className={`sharing-badge ${isAccepted ? 'accepted' : 'pending'}`}>
+                      {t.sharedUser}
+                      <span className="visually-hidden"> — {isAccepted ? t.accepted : t.pending}</span>
+                    </span>
+                  </div>
+                  <IonButton
+                    fill="clear"
+                    color="danger"
+                    aria-label={t.removeGuest(user.email)}
+                    title={t.removeGuest(user.email)}
+                    onClick={() => setRemoving(user.email)}
+                  >
+                    <IonIcon slot="icon-only" icon={trash} />
+                  </IonButton>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </IonContent>
+      <IonAlert
+        isOpen={removing !== undefined}
+        backdropDismiss={false}
+        header={t.confirmDeletion}
+        message={removing === undefined ? '' : t.confirmRemoval(removing)}
+        onDidDismiss={() => setRemoving(undefined)}
+        buttons={[
+          { text: t.cancel, role: 'cancel' },
+          {
+            text: t.delete,
+            role: 'destructive',
+            handler: () => {
+              if (removing !== undefined) void controller.rejectPermission(removing);
+            },
+          },
+        ]}
+      />
+    </>
+  );
+});
