@@ -1,10 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AddDeviceController } from '../controllers/add_device_controller.ts';
+import { BluetoothCentralToken, type BluetoothCentral } from '../platform/bluetooth.ts';
+import { ImeiSearchFactoryToken, ImeiSearchToken } from '../services/live_debug_service.ts';
 import { HomeScreenHooksToken } from '../controllers/home_screen_hooks.ts';
 import { UserController } from '../controllers/user_controller.ts';
 import { registry } from '../state/service_registry.ts';
 import { bindControllers } from './bind_controllers.ts';
 
 describe('bindControllers', () => {
+  beforeEach(() => {
+    // The add-device controller watches the Bluetooth adapter from its start.
+    const adapterState = { listen: () => ({ cancel: async () => {} }) };
+    registry.put(BluetoothCentralToken, { adapterState } as unknown as BluetoothCentral);
+  });
+
   afterEach(() => {
     registry.reset();
   });
@@ -23,5 +32,14 @@ describe('bindControllers', () => {
       ['changeLanguage', 'checkForUpdate', 'profileEmail', 'profileSummary', 'reloadUserData', 'signOut'].sort(),
     );
     expect(registry.find(UserController)).toBe(users);
+  });
+
+  it('registers one add-device controller, which the live debug channel searches through', async () => {
+    await bindControllers();
+    const flow = registry.find(AddDeviceController);
+    await bindControllers();
+    expect(registry.find(AddDeviceController)).toBe(flow);
+    expect(registry.find(ImeiSearchFactoryToken)()).toBe(flow);
+    expect(registry.isRegistered(ImeiSearchToken)).toBe(true);
   });
 });
