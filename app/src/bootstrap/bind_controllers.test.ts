@@ -4,6 +4,7 @@ import { BluetoothCentralToken, type BluetoothCentral } from '../platform/blueto
 import { ImeiSearchFactoryToken, ImeiSearchToken } from '../services/live_debug_service.ts';
 import { HomeScreenHooksToken } from '../controllers/home_screen_hooks.ts';
 import { UserController } from '../controllers/user_controller.ts';
+import { BleBroadcast, BluetoothCentralToken, type BluetoothAdapterState, type BluetoothCentral } from '../platform/bluetooth.ts';
 import { registry } from '../state/service_registry.ts';
 import { bindControllers } from './bind_controllers.ts';
 
@@ -19,6 +20,8 @@ describe('bindControllers', () => {
   });
 
   it('adds the profile hooks to the hooks another feature registered first, and keeps both through a Retry', async () => {
+    // The add-device flow, bound in the same step, only watches the radio's state until it is used.
+    registry.put(BluetoothCentralToken, { adapterState: new BleBroadcast<BluetoothAdapterState>() } as unknown as BluetoothCentral);
     const checkForUpdate = async () => {};
     registry.put(HomeScreenHooksToken, {}, { permanent: true }).checkForUpdate = checkForUpdate;
 
