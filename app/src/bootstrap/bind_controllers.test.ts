@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AddDeviceController } from '../controllers/add_device_controller.ts';
-import { BluetoothCentralToken, type BluetoothCentral } from '../platform/bluetooth.ts';
 import { ImeiSearchFactoryToken, ImeiSearchToken } from '../services/live_debug_service.ts';
 import { HomeScreenHooksToken } from '../controllers/home_screen_hooks.ts';
 import { UserController } from '../controllers/user_controller.ts';
@@ -10,9 +9,8 @@ import { bindControllers } from './bind_controllers.ts';
 
 describe('bindControllers', () => {
   beforeEach(() => {
-    // The add-device controller watches the Bluetooth adapter from its start.
-    const adapterState = { listen: () => ({ cancel: async () => {} }) };
-    registry.put(BluetoothCentralToken, { adapterState } as unknown as BluetoothCentral);
+    // The add-device flow, bound in the same step, only watches the radio's state until it is used.
+    registry.put(BluetoothCentralToken, { adapterState: new BleBroadcast<BluetoothAdapterState>() } as unknown as BluetoothCentral);
   });
 
   afterEach(() => {
@@ -20,8 +18,6 @@ describe('bindControllers', () => {
   });
 
   it('adds the profile hooks to the hooks another feature registered first, and keeps both through a Retry', async () => {
-    // The add-device flow, bound in the same step, only watches the radio's state until it is used.
-    registry.put(BluetoothCentralToken, { adapterState: new BleBroadcast<BluetoothAdapterState>() } as unknown as BluetoothCentral);
     const checkForUpdate = async () => {};
     registry.put(HomeScreenHooksToken, {}, { permanent: true }).checkForUpdate = checkForUpdate;
 
