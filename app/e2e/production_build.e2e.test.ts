@@ -41,14 +41,11 @@ describe('the production build', () => {
   });
 
   it('opens home from a saved session, then the drawer and the statistics, with every element defined', async () => {
-    const page = await open(await savedSessionOf(stack.backend, demo.renter.email));
+    const page = await open(await savedSessionOf(stack.backend, demo.owner.email));
     await page.locator('.home-content').waitFor({ timeout: 20_000 });
-    // An account without barriers is invited to add one.
-    const dialog = page.locator('ion-modal.add-device-dialog');
-    await dialog.waitFor({ timeout: 20_000 });
+    // The owner's barriers are on the map (an owner gets no add-device invitation).
+    await page.locator('.leaflet-marker-icon[title="Home"]').waitFor({ state: 'attached', timeout: 20_000 });
     expect(await undefinedElements(page)).toEqual([]);
-    await dialog.getByRole('button', { name: 'Close' }).click();
-    await page.locator('ion-modal.add-device-dialog.overlay-hidden').waitFor({ state: 'attached' });
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Statistics', exact: true }).click();
     await page.locator('.stats-card').first().waitFor({ timeout: 20_000 });
