@@ -229,6 +229,14 @@ describe('adding a barrier', () => {
     const spot = top(page).getByRole('region', { name: "Photo de l'emplacement de stationnement" });
     await spot.locator('img[src$="parkingPoint.png"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${shots}device_details_photo_fr.png` });
+    // The owner gives it a photo from the gallery.
+    const chooser = page.waitForEvent('filechooser');
+    await spot.getByRole('button', { name: 'Téléverser une photo' }).click();
+    await (await chooser).setFiles({ name: 'spot.png', mimeType: 'image/png', buffer: await QRCode.toBuffer('spot', { type: 'png', width: 90 }) });
+    await page.getByText('Device image updated.').waitFor({ timeout: 20_000 });
+    const [updated] = await devicesWithImei(TYPED_BARRIER.imei);
+    expect(updated.image_url).toMatch(new RegExp(`/device-images/${demo.owner.id}/`));
+    await expect.poll(() => spot.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15_000 }).toBe(90);
     await page.context().close();
   }, 120_000);
 

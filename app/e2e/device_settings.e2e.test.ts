@@ -10,6 +10,10 @@ import { savedSessionOf } from './local_backend.ts';
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });
 
+const HOME_MAC = 'aa:bb:cc:00:00:01';
+const AUTO_LOCK_COMMAND = 0x41;
+const REBOOT_COMMAND = 0x44;
+
 const stack = useLocalStack();
 const { app } = stack;
 let admin: SupabaseClient;
@@ -244,6 +248,39 @@ describe('device settings and listing', () => {
     ]);
   }, 120_000);
 
+  it('the owner switches automatic locking and reboots the connected barrier; unconnected, the switch refuses', async () => {
+    const barrier = stack.simulator.fleet.byMac(HOME_MAC)!;
+    const commands = () => barrier.received.map((r) => r.command);
+    const unconnected = await signedIn(demo.owner.email);
+    // Straight to the settings: only the barrier's screen connects it.
+    await openSettingsByLink(unconnected, demoDevices.home);
+    const autoLock = (page: Page) => top(page).getByRole('switch', { name: 'Auto Lock' });
+    await autoLock(unconnected).click();
+    await unconnected.getByText('Device Not Connected : Please connect to the device first.').waitFor();
+    expect(await autoLock(unconnected).isChecked()).toBe(false);
+    await unconnected.context().close();
+
+    const page = await signedIn(demo.owner.email);
+    await openSettings(page, 'Home');
+    await top(page).getByText(/^LV-/).waitFor({ timeout: 30_000 });
+    barrier.received.length = 0;
+    await autoLock(page).click();
+    await expect.poll(() => autoLock(page).isChecked(), { timeout: 15_000 }).toBe(true);
+    expect([barrier.state.autoLock, commands()]).toEqual([true, [AUTO_LOCK_COMMAND]]);
+
+    await top(page).getByText('Reboot', { exact: true }).click();
+    const dialog = page.locator('ion-alert', { hasText: 'Restart the barrier now?' });
+    await dialog.getByRole('button', { name: 'Yes' }).waitFor();
+    await settle(page);
+    await page.screenshot({ path: `${shots}reboot_dialog_en.png` });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(commands()).toEqual([AUTO_LOCK_COMMAND]);
+    await top(page).getByText('Reboot', { exact: true }).click();
+    await dialog.getByRole('button', { name: 'Yes' }).click();
+    await expect.poll(commands, { timeout: 15_000 }).toEqual([AUTO_LOCK_COMMAND, REBOOT_COMMAND]);
+  }, 120_000);
+
   it('shows the French prices, messages and gate sheets, and fits a narrow phone', async () => {
     await ownerOnFreePlanWithoutPayouts();
     const page = await signedIn(demo.owner.email, 'fr', 360);
@@ -273,5 +310,16 @@ describe('device settings and listing', () => {
     await expect.poll(() => publishSwitch(page, 'fr').isEnabled()).toBe(true);
     expect((await listingOf(demoDevices.bordeaux)).is_listed).toBe(false);
     await top(page).getByText('Non visible par les locataires').waitFor();
+
+    await top(page).getByText('Redémarrer', { exact: true }).click();
+    const dialog = page.locator('ion-alert', { hasText: 'Redémarrer la barrière maintenant ?' });
+    await dialog.getByRole('button', { name: 'Oui' }).waitFor();
+    await settle(page);
+    await page.screenshot({ path: `${shots}reboot_dialog_fr_360.png` });
+    await dialog.getByRole('button', { name: 'Annuler' }).click();
+    await top(page).getByText('Réinitialisation d’usine', { exact: true }).click();
+    await page.locator('ion-modal.settings-dialog').getByText('Voulez-vous réinitialiser votre appareil?').waitFor();
+    await settle(page);
+    await page.screenshot({ path: `${shots}factory_reset_dialog_fr_360.png` });
   }, 120_000);
 });

@@ -35,8 +35,19 @@ async function connectedDetails(page: Page, locale: Locale): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-/** What the device settings screen's links do: the app's own link registry, as the dev server serves it. */
-async function openLink(page: Page, name: 'calibration' | 'factoryReset' | 'connectionTrace'): Promise<void> {
+/** Opens an entry of Bordeaux's settings screen from its details; the factory reset asks first. */
+async function openFromSettings(page: Page, locale: Locale, entry: 'calibration' | 'factoryReset' | 'connectionTrace'): Promise<void> {
+  const fr = locale === 'fr-FR';
+  await top(page).getByRole('button', { name: fr ? 'Paramètres' : 'Settings', exact: true }).click();
+  await top(page).locator('.custom-app-bar-title', { hasText: fr ? 'Paramètres' : 'Settings' }).waitFor();
+  const list = top(page).locator('.device-settings');
+  const label = { calibration: fr ? 'Calibrer' : 'Calibrate', factoryReset: fr ? 'Réinitialisation d’usine' : 'Factory Reset', connectionTrace: fr ? 'Connexion' : 'Connection' }[entry];
+  await list.getByText(label, { exact: true }).first().click();
+  if (entry === 'factoryReset') await page.locator('ion-modal.settings-dialog').getByRole('button', { name: fr ? 'Oui' : 'Yes' }).click();
+}
+
+/** The screen link itself, for a barrier whose details were never opened (they connect at once). */
+async function openLink(page: Page, name: 'connectionTrace'): Promise<void> {
   // A text, so that the test runner leaves the browser's dynamic import alone.
   const opened = await page.evaluate(
     `import('/src/state/screen_links.ts').then((m) => m.screenLinks.open(${JSON.stringify(name)}, { deviceId: ${JSON.stringify(demoDevices.bordeaux)} }))`,
@@ -83,7 +94,7 @@ describe('maintenance from the screens', () => {
       const lang = fr ? 'fr' : 'en';
       const page = await ownerHome(locale);
       await connectedDetails(page, locale);
-      await openLink(page, 'calibration');
+      await openFromSettings(page, locale, 'calibration');
       await top(page).getByRole('heading', { name: fr ? 'Pourquoi avons-nous besoin de la calibration ?' : 'Why we need calibration?' }).waitFor();
       await shot(page, `calibration_intro_${lang}`);
       await top(page).getByRole('button', { name: fr ? 'COMMENCER' : 'START' }).click();
@@ -108,11 +119,11 @@ describe('maintenance from the screens', () => {
       if (fr) {
         // The cross closes all three calibration screens, back to the screen that opened the flow.
         await top(page).getByRole('button', { name: 'Fermer' }).click();
-        await top(page).getByText("Détails de l'appareil").first().waitFor();
+        await top(page).locator('.custom-app-bar-title', { hasText: 'Paramètres' }).waitFor();
         expect(received(0x46).length).toBe(1);
       } else {
         await top(page).getByRole('button', { name: 'CALIBRATE & FINISH' }).click();
-        await top(page).getByText('Device Details').first().waitFor({ timeout: 15_000 });
+        await top(page).locator('.custom-app-bar-title', { hasText: 'Settings' }).waitFor({ timeout: 15_000 });
         await page.locator('ion-toast').getByText('Success : Calibration command sent.').waitFor();
         await expect.poll(() => received(0x46).length).toBe(2);
         expect(barrier().state.calibrated).toBe(true);
@@ -133,7 +144,7 @@ describe('maintenance from the screens', () => {
       await page.getByRole('button', { name: fr ? 'Retour' : 'Back' }).click();
 
       await connectedDetails(page, locale);
-      await openLink(page, 'connectionTrace');
+      await openFromSettings(page, locale, 'connectionTrace');
       const trace = top(page).locator('.connection-trace');
       await expect.poll(() => trace.innerText()).toMatch(/-> [0-9a-f ]+ \| cmd 0x01 /);
       // Bordeaux has a modem: its SIM makes the second path show.
@@ -152,7 +163,7 @@ describe('maintenance from the screens', () => {
       const fr = locale === 'fr-FR';
       const page = await ownerHome(locale, 360);
       await connectedDetails(page, locale);
-      await openLink(page, 'factoryReset');
+      await openFromSettings(page, locale, 'factoryReset');
       const confirm = top(page).getByRole('button', { name: fr ? 'Confirmer la réinitialisation' : 'Confirm factory reset' });
       const boxes = top(page).locator('input.serial-box');
       await boxes.first().waitFor();

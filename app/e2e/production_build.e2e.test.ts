@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demo } from '../src/test_support/local_backend.ts';
-import { homeAs } from './home_page.ts';
+import { savedSessionOf } from './local_backend.ts';
 import { useLocalStack } from './local_stack.ts';
 
 const stack = useLocalStack({ build: 'production' });
@@ -40,8 +40,11 @@ describe('the production build', () => {
     await page.context().close();
   });
 
-  it('opens home from a saved session, with its invitation, then the drawer and the statistics, with every element defined', async () => {
-    const page = await homeAs(stack.app.browser, stack.app.server.url, stack.backend, demo.renter.email, 'en-US', 412, ['notifications']);
+  it('opens home from a saved session, then the drawer and the statistics, with every element defined', async () => {
+    const page = await open(await savedSessionOf(stack.backend, demo.owner.email));
+    await page.locator('.home-content').waitFor({ timeout: 20_000 });
+    // The owner's barriers are on the map (an owner gets no add-device invitation).
+    await page.locator('.leaflet-marker-icon[title="Home"]').waitFor({ state: 'attached', timeout: 20_000 });
     expect(await undefinedElements(page)).toEqual([]);
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Statistics', exact: true }).click();

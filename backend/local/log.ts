@@ -5,11 +5,13 @@ const SECRET_PARAM = /token|key|code|password|secret|otp|hash|signature/i;
 
 /** The path and query of a request, with the values of anything secret-looking masked. */
 export function loggablePath(url: string): string {
-  // Most requests carry nothing secret-looking: their path and query are logged as they came.
+  // Most requests carry nothing secret-looking, nor anything escaped that could hide a name: their
+  // path and query are logged as they came.
   const at = url.indexOf('/', url.indexOf('//') + 2);
   const path = at < 0 ? '/' : url.slice(at);
   const q = path.indexOf('?');
-  if (q < 0 || !SECRET_PARAM.test(path.slice(q))) return q === path.length - 1 ? path.slice(0, q) : path;
+  const query = q < 0 ? '' : path.slice(q);
+  if (!SECRET_PARAM.test(query) && !/[%+]/.test(query)) return query.length > 1 ? path : path.slice(0, path.length - query.length);
   const u = new URL(url);
   const params = [...u.searchParams].map(([k, v]) => `${encodeURIComponent(k)}=${SECRET_PARAM.test(k) ? '***' : encodeURIComponent(v)}`);
   return params.length ? `${u.pathname}?${params.join('&')}` : u.pathname;

@@ -115,9 +115,9 @@ export function shootPhonesOnFailure(): void {
 export async function openPhone(
   browser: Browser,
   url: string,
-  options: { journey: string; who: string; lang: SupportedLanguage; width?: number },
+  options: { journey: string; who: string; lang: SupportedLanguage },
 ): Promise<Phone> {
-  const { journey, who, lang, width = 412 } = options;
+  const { journey, who, lang } = options;
   const dir = `${SHOTS}journeys/${journey}`;
   if (!shotsIn.has(dir)) {
     rmSync(dir, { recursive: true, force: true });
@@ -126,7 +126,7 @@ export async function openPhone(
   mkdirSync(dir, { recursive: true });
   const context = await browser.newContext({
     locale: lang === 'fr' ? 'fr-FR' : 'en-US',
-    viewport: { width, height: 915 },
+    viewport: { width: 412, height: 915 },
     permissions: ['notifications'],
   });
   const page = await context.newPage();
@@ -153,7 +153,7 @@ export async function signIn(phone: Phone, email: string, options: { password?: 
 }
 
 /** Waits for the home map. */
-export async function toHome(phone: Phone): Promise<void> {
+async function toHome(phone: Phone): Promise<void> {
   await phone.page.locator('.screen:not(.ion-page-hidden) .leaflet-container').waitFor({ timeout: 20_000 });
 }
 

@@ -105,6 +105,14 @@ describe('checkAndInstall', () => {
     expect(opened).toEqual([]);
   });
 
+  it('runs one check for callers that start together, and a new one once it is done', async () => {
+    await publish('version.json', JSON.stringify({ versionCode: 42 }));
+    await Promise.all([AppUpdateService.checkAndInstall(), AppUpdateService.checkAndInstall(), AppUpdateService.checkAndInstall()]);
+    expect(installer.saved).toHaveLength(1);
+    await AppUpdateService.checkAndInstall();
+    expect(installer.saved).toHaveLength(2);
+  });
+
   it('installs over a build number that is not a number, and says so in French', async () => {
     installedBuild('dev');
     setAppliedLocale('fr');

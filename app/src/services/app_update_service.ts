@@ -58,7 +58,15 @@ export class AppUpdateService {
     }
   }
 
-  static async checkAndInstall(): Promise<void> {
+  private static _checking: Promise<void> | undefined;
+
+  /** One check at a time: home screens that start together share it rather than download the package twice. */
+  static checkAndInstall(): Promise<void> {
+    AppUpdateService._checking ??= AppUpdateService._checkAndInstall().finally(() => (AppUpdateService._checking = undefined));
+    return AppUpdateService._checking;
+  }
+
+  private static async _checkAndInstall(): Promise<void> {
     try {
       const installed = await AppUpdateService.installedBuildNumber();
       const answer = await downloader().get(`${publicDownloadUrl('version.json')}?t=${Date.now()}`, { timeoutMs: MANIFEST_TIMEOUT_MS });

@@ -112,9 +112,19 @@ export const HomeScreen = observer(function HomeScreen() {
 
   useEffect(() => {
     registry.put(HomeScreenController, controller);
+    // Views of the controller rather than the controller itself: each put would start it again.
     // A tapped notification refreshes this list.
-    registry.put(DeviceListRefreshToken, controller);
-    registry.put(HomeDeviceListToken, controller);
+    registry.put(DeviceListRefreshToken, { fetchDevices: () => controller.fetchDevices() });
+    registry.put(HomeDeviceListToken, {
+      get devices() {
+        return controller.devices;
+      },
+      set devices(devices) {
+        controller.devices = devices;
+      },
+      localDatabase: controller.localDatabase,
+      getDevicesAndMarkers: () => controller.getDevicesAndMarkers(),
+    });
     void controller.onScreenStarted();
     return () => {
       registry.delete(HomeScreenController);

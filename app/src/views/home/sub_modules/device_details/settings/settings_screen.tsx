@@ -1,5 +1,5 @@
 import './settings.css';
-import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote, IonToggle } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { ConnectionStatus, SingleDeviceController } from '../../../../../controllers/single_device_controller.ts';
@@ -8,6 +8,7 @@ import { screenLinks } from '../../../../../state/screen_links.ts';
 import { safeFeedback } from '../../../../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../../../../widgets/custom_app_bar.tsx';
 import { maintenanceOf } from '../device_commands.ts';
+import { ConfirmedToggle } from './components/confirmed_toggle.tsx';
 import { ListingSection } from './components/listing_section.tsx';
 import { FactoryResetDialog, RebootDialog } from './components/settings_dialogs.tsx';
 import { SettingsScreenState } from './settings_screen_state.ts';
@@ -78,18 +79,15 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
           ) : null}
           {toggleAutoLock ? (
             <IonItem>
-              <IonToggle
-                justify="space-between"
+              <ConfirmedToggle
                 checked={controller.autoLockEnabled}
-                onClick={(event) => {
-                  // The switch shows the barrier's setting; only a confirmed command changes it.
-                  event.preventDefault();
+                onRequest={() => {
                   if (controller.bleStatus === ConnectionStatus.connected) void toggleAutoLock.call(controller);
                   else safeFeedback(t.deviceNotConnected, t.pleaseConnectFirst);
                 }}
               >
                 {t.autoLock}
-              </IonToggle>
+              </ConfirmedToggle>
             </IonItem>
           ) : null}
           <IonItem>

@@ -1,8 +1,9 @@
 import '../settings.css';
-import { IonButton, IonInput, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useL10n } from '../../../../../../l10n/l10n_scope.tsx';
 import type { SettingsScreenState } from '../settings_screen_state.ts';
+import { ConfirmedToggle } from './confirmed_toggle.tsx';
 
 interface PriceFieldProps {
   label: string;
@@ -72,19 +73,10 @@ export const ListingSection = observer(function ListingSection({ state }: { stat
       />
       <p className="listing-hint">{t.priceHint}</p>
       <div className="listing-publish">
-        <IonToggle
-          checked={state.listed}
-          disabled={state.saving}
-          justify="space-between"
-          onClick={(event) => {
-            // The switch shows what the backend holds; only a publish that went through moves it.
-            event.preventDefault();
-            if (!state.saving) void state._setListed(!state.listed);
-          }}
-        >
+        <ConfirmedToggle checked={state.listed} disabled={state.saving} onRequest={(next) => void state._setListed(next)}>
           <span className="listing-publish-title">{t.publish}</span>
           <span className="listing-publish-subtitle">{state.listed ? t.visible : t.hidden}</span>
-        </IonToggle>
+        </ConfirmedToggle>
       </div>
       <IonButton expand="block" type="submit" className="app-raised" disabled={state.saving} aria-label={t.savePrices}>
         {state.saving ? <IonSpinner name="circular" className="listing-button-spinner" aria-label={t.saving} /> : t.savePrices}
