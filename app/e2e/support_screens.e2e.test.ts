@@ -32,6 +32,16 @@ async function homeAs(email: string, locale: Locale, width = 412): Promise<Page>
   const page = await context.newPage();
   await page.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    // Toasts of the start can come and go before the home screen is there to look at.
+    const seen: string[] = [];
+    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+    setInterval(() => {
+      // A presented toast keeps its message, also once hidden, until the next one replaces it.
+      for (const el of document.querySelectorAll('ion-toast')) {
+        const text = String((el as unknown as { message?: unknown }).message ?? el.shadowRoot?.textContent ?? '');
+        if (text !== '' && !seen.includes(text)) seen.push(text);
+      }
+    }, 50);
   }, saved);
   await page.goto(app.server.url);
   // These accounts have barriers, so no add-device invitation comes.
@@ -53,10 +63,15 @@ async function statValue(page: Page, label: string): Promise<string> {
   return card.locator('.stats-card-value').innerText();
 }
 
+/** A toast with `text` is on screen, or was since the page opened. */
 async function toastShows(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => [...document.querySelectorAll('ion-toast')].some((el) => el.shadowRoot?.textContent?.includes(t)), text, {
-    timeout: 15_000,
-  });
+  await page.waitForFunction(
+    (t) =>
+      [...document.querySelectorAll('ion-toast')].some((el) => el.shadowRoot?.textContent?.includes(t)) ||
+      ((window as unknown as { seenToasts?: string[] }).seenToasts ?? []).some((seen) => seen.includes(t)),
+    text,
+    { timeout: 15_000 },
+  );
 }
 
 async function publish(file: string, body: string | Uint8Array | null): Promise<void> {

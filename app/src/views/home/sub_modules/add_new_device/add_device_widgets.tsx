@@ -33,7 +33,9 @@ export function ImeiField({ value, onChange, disabled }: { value: string; onChan
       value={value}
       disabled={disabled}
       aria-label={t.enterImei}
-      placeholder={`${t.enterImei} · ${t.enterImeiLong}`}
+      // The whole hint does not fit a phone's field: its second half stands under it.
+      placeholder={t.enterImei}
+      helperText={t.enterImeiLong}
       onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
     />
   );
