@@ -1,5 +1,5 @@
 import '../../home.css';
-import { IonButton, IonContent, IonIcon, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { bluetooth, bluetoothOutline, cellular, notifications, notificationsOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { lazy, useEffect, useState } from 'react';
@@ -8,6 +8,7 @@ import { ConnectionStatus, SingleDeviceController } from '../../../../controller
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { appNavigator } from '../../../../state/navigator.ts';
 import { screenLinks } from '../../../../state/screen_links.ts';
+import { ConfirmedToggle } from '../../../widgets/confirmed_toggle.tsx';
 import { assetUrl } from '../../../../utils/assets.ts';
 import { safeFeedback } from '../../../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
@@ -155,17 +156,13 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
             </button>
             <div className="details-row">
               <img src={assetUrl('assets/icons/service.svg')} alt="" width={24} height={24} />
-              <IonToggle
+              <ConfirmedToggle
                 className="details-toggle"
                 checked={controller.autoLockEnabled}
-                onClick={(event) => {
-                  // The switch shows the barrier's state; only a confirmed command changes it.
-                  event.preventDefault();
-                  whenConnected(() => void commands.toggleAutomaticLocking?.call(controller))();
-                }}
+                onRequest={whenConnected(() => void commands.toggleAutomaticLocking?.call(controller))}
               >
                 {t.autoLock}
-              </IonToggle>
+              </ConfirmedToggle>
             </div>
           </>
         ) : null}

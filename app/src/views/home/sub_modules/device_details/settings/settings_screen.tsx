@@ -8,7 +8,7 @@ import { screenLinks } from '../../../../../state/screen_links.ts';
 import { safeFeedback } from '../../../../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../../../../widgets/custom_app_bar.tsx';
 import { maintenanceOf } from '../device_commands.ts';
-import { ConfirmedToggle } from './components/confirmed_toggle.tsx';
+import { ConfirmedToggle } from '../../../../widgets/confirmed_toggle.tsx';
 import { ListingSection } from './components/listing_section.tsx';
 import { FactoryResetDialog, RebootDialog } from './components/settings_dialogs.tsx';
 import { SettingsScreenState } from './settings_screen_state.ts';
@@ -80,6 +80,7 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
           {toggleAutoLock ? (
             <IonItem>
               <ConfirmedToggle
+                justify="space-between"
                 checked={controller.autoLockEnabled}
                 onRequest={() => {
                   if (controller.bleStatus === ConnectionStatus.connected) void toggleAutoLock.call(controller);

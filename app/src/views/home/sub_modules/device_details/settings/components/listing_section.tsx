@@ -3,7 +3,7 @@ import { IonButton, IonInput, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useL10n } from '../../../../../../l10n/l10n_scope.tsx';
 import type { SettingsScreenState } from '../settings_screen_state.ts';
-import { ConfirmedToggle } from './confirmed_toggle.tsx';
+import { ConfirmedToggle } from '../../../../../widgets/confirmed_toggle.tsx';
 
 interface PriceFieldProps {
   label: string;
@@ -73,7 +73,7 @@ export const ListingSection = observer(function ListingSection({ state }: { stat
       />
       <p className="listing-hint">{t.priceHint}</p>
       <div className="listing-publish">
-        <ConfirmedToggle checked={state.listed} disabled={state.saving} onRequest={(next) => void state._setListed(next)}>
+        <ConfirmedToggle justify="space-between" checked={state.listed} disabled={state.saving} onRequest={(next) => void state._setListed(next)}>
           <span className="listing-publish-title">{t.publish}</span>
           <span className="listing-publish-subtitle">{state.listed ? t.visible : t.hidden}</span>
         </ConfirmedToggle>

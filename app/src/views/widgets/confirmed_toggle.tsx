@@ -4,16 +4,19 @@ import type { ReactNode } from 'react';
 interface ConfirmedToggleProps {
   checked: boolean;
   disabled?: boolean;
+  className?: string;
+  justify?: 'start' | 'end' | 'space-between';
   /** Asked for the other position; the switch moves only once `checked` follows. */
   onRequest: (next: boolean) => void;
   children: ReactNode;
 }
 
 /** A switch that shows a confirmed state: a tap asks for the change instead of making it. */
-export function ConfirmedToggle({ checked, disabled, onRequest, children }: ConfirmedToggleProps) {
+export function ConfirmedToggle({ checked, disabled, className, justify, onRequest, children }: ConfirmedToggleProps) {
   return (
     <IonToggle
-      justify="space-between"
+      className={className}
+      justify={justify}
       checked={checked}
       disabled={disabled}
       onClick={(event) => {
