@@ -8,7 +8,8 @@ import { normalizePosition, type MapPosition } from '../platform/map.ts';
 import { BarrierIdentity } from '../services/barrier_identity.ts';
 import { ImeiSearchToken } from '../services/live_debug_service.ts';
 import { ParkLockServer } from '../services/lock_server.ts';
-import { ParkLockClient, getKeyData } from '../services/park_lock_client.ts';
+import { ParkLockClient } from '../services/park_lock_client.ts';
+import { exchangeSessionKey } from './session_key_exchange.ts';
 import { RemoteLog } from '../services/remote_log.ts';
 import { SessionService } from '../services/session_service.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
@@ -332,18 +333,7 @@ export class AddDeviceController {
       return false;
     }
     this.appendLog(`✅ BLE connection established with ${device.platformName}.`);
-    this.appendLog('Requesting communication key...');
-    if (!(await this.client.sendCommand(0x01, getKeyData))) {
-      this.appendLog('❌ Failed to obtain communication key. Disconnecting.');
-      await this._disconnect(device);
-      return false;
-    }
-    for (let i = 0; i < POLLS && this.client.sessionKey === 0; i++) await sleep(POLL_MS);
-    if (this.client.sessionKey !== 0) {
-      this.appendLog('✅ Communication key got.');
-      return true;
-    }
-    this.appendLog("❌ Pas de clé Park Lock — ce n'est pas une barrière.");
+    if (await exchangeSessionKey(this.client, (line) => this.appendLog(line), POLLS)) return true;
     await this._disconnect(device);
     return false;
   }

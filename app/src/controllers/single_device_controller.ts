@@ -26,7 +26,8 @@ import {
 } from '../services/device_capabilities.ts';
 import { LiveDebugService } from '../services/live_debug_service.ts';
 import { LocalDatabaseService } from '../services/local_database_service.ts';
-import { ParkLockClient, getKeyData, type LockCommandResult } from '../services/park_lock_client.ts';
+import { ParkLockClient, type LockCommandResult } from '../services/park_lock_client.ts';
+import { exchangeSessionKey } from './session_key_exchange.ts';
 import { ParkLockServer } from '../services/lock_server.ts';
 import { RemoteLog } from '../services/remote_log.ts';
 import { SessionService } from '../services/session_service.ts';
@@ -110,7 +111,6 @@ export interface SingleDeviceControllerOptions {
   subscriptions?: Pick<SubscriptionService, 'canShareDevice'>;
 }
 
-const KEY_POLL_MS = 150;
 const KEY_POLLS = 5;
 const MAC_POLL_MS = 150;
 const MAC_POLLS = 6;
@@ -435,19 +435,8 @@ export class SingleDeviceController {
       return false;
     }
     this.appendLog(`✅ BLE connection established with ${device.platformName}.`);
-    this.appendLog('Requesting communication key...');
     this.listenConnectedDevice(device);
-    if (!(await this.client.sendCommand(0x01, getKeyData))) {
-      this.appendLog('❌ Failed to obtain communication key. Disconnecting.');
-      await this._disconnectPeripheral(device);
-      return false;
-    }
-    for (let i = 0; i < KEY_POLLS && this.client.sessionKey === 0; i++) await sleep(KEY_POLL_MS);
-    if (this.client.sessionKey !== 0) {
-      this.appendLog('✅ Communication key got.');
-      return true;
-    }
-    this.appendLog("❌ Pas de clé Park Lock — ce n'est pas une barrière.");
+    if (await exchangeSessionKey(this.client, (line) => this.appendLog(line), KEY_POLLS)) return true;
     await this._disconnectPeripheral(device);
     return false;
   }
