@@ -50,9 +50,9 @@ export function importedIonicNames(code: string): string[] {
   for (const [statement, list] of code.matchAll(NAMED_IMPORT)) {
     if (/^import\s+type\b/.test(statement)) continue;
     for (const part of list.split(',')) {
-      const spec = part.trim();
-      if (!spec || spec.startsWith('type ')) continue;
-      names.push(spec.split(/\s+as\s+/)[0].trim());
+      const specifier = part.trim();
+      if (!specifier || specifier.startsWith('type ')) continue;
+      names.push(specifier.split(/\s+as\s+/)[0].trim());
     }
   }
   return names;

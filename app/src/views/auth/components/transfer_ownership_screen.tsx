@@ -2,12 +2,13 @@ import '../../home/sub_modules/device_details/sharing.css';
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { car, close } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { SingleDeviceController } from '../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../l10n/l10n_scope.tsx';
 import type { DeviceModel } from '../../../models/device_model.ts';
 import { appNavigator } from '../../../state/navigator.ts';
 import { CustomAppBar } from '../../widgets/custom_app_bar.tsx';
+import { useMountedRef } from '../../use_mounted.ts';
 
 /** The IMEI as a serial number, else the MAC, else the record's id. */
 function identityLine(device: DeviceModel, serial: (sn: string) => string): string {
@@ -24,14 +25,8 @@ export const TransferOwnershipScreen = observer(function TransferOwnershipScreen
   const controller = SingleDeviceController.find(deviceId);
   const [email, setEmail] = useState('');
   const [running, setRunning] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const leave = () => appNavigator.back();
   const appBar = (

@@ -3,7 +3,7 @@ import { IonAlert, IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '
 import { personAdd, trash } from 'ionicons/icons';
 import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { isInvitableEmail } from '../../../../controllers/device_sharing.ts';
 import { SingleDeviceController } from '../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
@@ -14,6 +14,7 @@ import { safeFeedback } from '../../../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { showListingGateSheet } from './settings/components/listing_gate_sheet.tsx';
 import { offerGoldenQuarn } from './settings/listing_offers.ts';
+import { useMountedRef } from '../../../use_mounted.ts';
 
 /** The barrier's guests: invite one by e-mail, see who accepted, remove one. */
 export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }: { deviceId: string }) {
@@ -22,14 +23,10 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
   const controller = SingleDeviceController.find(deviceId);
   const [email, setEmail] = useState('');
   const [removing, setRemoving] = useState<string | undefined>(undefined);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
   useEffect(() => {
-    mounted.current = true;
     void SingleDeviceController.find(deviceId)?.getUserList();
-    return () => {
-      mounted.current = false;
-    };
   }, [deviceId]);
 
   if (!controller) return <CustomAppBar title={t.manageUsersTitle} />;

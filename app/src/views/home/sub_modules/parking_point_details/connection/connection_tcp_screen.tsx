@@ -2,24 +2,18 @@
 import '../../device_details/settings/components/maintenance.css';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
 import { useL10n } from '../../../../../l10n/l10n_scope.tsx';
 import { ClipboardToken } from '../../../../../platform/clipboard.ts';
 import { registry } from '../../../../../state/service_registry.ts';
 import { feedback } from '../../../../../utils/feedback.ts';
 import { CustomAppBar } from '../../../../widgets/custom_app_bar.tsx';
 import { SignalRow } from './signal_row.tsx';
+import { useMountedRef } from '../../../../use_mounted.ts';
 
 /** `traceLines` is the trace as it stood when the screen was opened. */
 export function ConnectionTCPScreen({ hasTcp, traceLines }: { hasTcp: boolean; traceLines: readonly string[] }) {
   const t = useL10n().maintenance;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const text = traceLines.join('\n');
 
   const copy = async () => {

@@ -2,13 +2,14 @@
 import './maintenance.css';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { appConfig } from '../../../../../../config.ts';
 import { SingleDeviceController } from '../../../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../../../l10n/l10n_scope.tsx';
 import { appNavigator } from '../../../../../../state/navigator.ts';
 import { CustomAppBar } from '../../../../../widgets/custom_app_bar.tsx';
 import { useScreenPosition } from '../../../../../screen_context.ts';
+import { useMountedRef } from '../../../../../use_mounted.ts';
 
 const SERIAL_BOXES = 7;
 
@@ -58,13 +59,7 @@ export function FactoryResetScreen({ deviceId }: { deviceId: string }) {
   const [complete, setComplete] = useState(false);
   const [serial, setSerial] = useState('');
   const [running, setRunning] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const updateSerial = (typed: string, filled: boolean) => {
     setSerial(typed);
