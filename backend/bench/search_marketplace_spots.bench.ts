@@ -67,6 +67,8 @@ async function main() {
         [PARIS.lat, PARIS.lng],
       );
     const scan = () => db.query<{ id: string }>(PLAIN_SCAN, [PARIS.lat, PARIS.lng]);
+    // What any statement costs on this connection, the floor under the search's time.
+    const bare = () => db.query('select $1::float8 as lat', [PARIS.lat]);
 
     let t0 = performance.now();
     await fill(db, 1, SMALL);
@@ -89,9 +91,11 @@ async function main() {
     // Interleaved, so that both see the same machine.
     let searchSmall = 0;
     let scanSmall = 0;
+    let bareSmall = 0;
     for (let round = 0; round < 10; round++) {
       searchSmall += (await timeEach(20, search)) / 10;
       scanSmall += (await timeEach(1, scan)) / 10;
+      bareSmall += (await timeEach(20, bare)) / 10;
     }
 
     t0 = performance.now();
@@ -110,6 +114,7 @@ async function main() {
       [`search, ${SMALL} spots`, searchSmall],
       [`plain scan, ${SMALL} spots`, scanSmall],
       [`search, ${LARGE} spots`, searchLarge],
+      ['a bare statement', bareSmall],
     ] as const;
     for (const [name, ms] of rows) console.log(`${name.padEnd(32)} ${ms.toFixed(3).padStart(9)} ms per search`);
     const faster = scanSmall / searchSmall;

@@ -39,8 +39,7 @@ create table private.search_spots (
 );
 alter table private.search_spots enable row level security;
 revoke all on private.search_spots from public, anon, authenticated;
--- What the candidates need rides in the index, so that they are read from the index alone.
-create index search_spots_pt_idx on private.search_spots using gist (pt) include (latitude, shown_until, id);
+create index search_spots_pt_idx on private.search_spots using gist (pt);
 
 -- What a device's row in the search should be, whatever its plan's end.
 create view private.search_spot_rows as
@@ -242,17 +241,17 @@ begin
   end if;
 
   -- The index gives spots by flat distance on the map, close to, but not, the order on the sphere. The
-  -- farthest of the first `limit` bounds the page: a spot that near on the sphere is at most that far
-  -- on the map (the map stretches lengths by at most the secant of the latitude the way can reach), so
-  -- the walk stops there. Across the date line or near a pole the map is torn or capped and gives no
-  -- such bound; there the box around the first ones is ranked instead.
+  -- farthest of the first `limit` (or the radius, when nearer) bounds the page: a spot that near on the
+  -- sphere is at most that far on the map (the map stretches lengths by at most the secant of the
+  -- latitude the way can reach), so the walk stops there. Across the date line or near a pole the map
+  -- is torn or capped and gives no such bound; there the box around the first ones is ranked instead.
+  -- The radius is checked once, on the few spots walked.
   for v_row in
     select s as spot, private.distance_km(v_lat, v_lng, s.latitude, s.longitude) as distance,
            s.pt <-> point(v_lng, private.mercator_y(v_lat)) as flat
     from private.search_spots s
     where s.pt <@ private.mercator_box(v_box) and point(s.longitude, s.latitude) <@ v_box
       and (s.shown_until is null or s.shown_until > v_now)
-      and (not v_has_point or private.distance_km(v_lat, v_lng, s.latitude, s.longitude) <= v_radius)
       and (p_after_distance is null
            or private.distance_km(v_lat, v_lng, s.latitude, s.longitude) > p_after_distance
            or (private.distance_km(v_lat, v_lng, s.latitude, s.longitude) = p_after_distance
@@ -266,6 +265,9 @@ begin
     if v_reach_flat is null then
       v_reach := greatest(v_reach, v_row.distance);
       if v_found = v_limit then
+        if v_has_point then
+          v_reach := least(v_reach, v_radius);
+        end if;
         -- A hair wider, so that rounding cannot leave a spot of the page just outside.
         v_reach := v_reach * (1 + 1e-9) + 1e-9;
         v_reach_lat := abs(v_lat) + degrees(v_reach / 6371.0088);
@@ -287,7 +289,7 @@ begin
       where m.pt <@ private.mercator_box(v_box) and point(m.longitude, m.latitude) <@ v_box
         and (m.shown_until is null or m.shown_until > v_now)
     ) s
-    where s.distance_km <= v_reach
+    where s.distance_km <= v_reach and (not v_has_point or s.distance_km <= v_radius)
       and (p_after_distance is null
            or s.distance_km > p_after_distance
            or (s.distance_km = p_after_distance and v_after_id is not null and s.id > v_after_id))
@@ -300,7 +302,9 @@ begin
   select (c.s).id, (c.s).name, (c.s).description, (c.s).image_url, (c.s).qr_code, (c.s).price_per_hour_cents,
          (c.s).price_per_day_cents, (c.s).currency, (c.s).location_address, (c.s).location_name,
          (c.s).latitude, (c.s).longitude, c.distance_km
-  from (select unnest(v_spots) as s, unnest(v_distances) as distance_km) c
+  -- Kept apart, so that each spot is unpacked once rather than once per column.
+  from (select unnest(v_spots) as s, unnest(v_distances) as distance_km offset 0) c
+  where not v_has_point or c.distance_km <= v_radius
   order by c.distance_km, (c.s).id
   limit v_limit;
 end
