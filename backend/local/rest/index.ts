@@ -63,13 +63,21 @@ function profileOf(c: Context, schemas: string[]): string {
   return profile;
 }
 
+/** The query string's parameters, without parsing the whole URL again. */
+function queryOf(url: string): URLSearchParams {
+  const q = url.indexOf('?');
+  if (q < 0) return new URLSearchParams();
+  const hash = url.indexOf('#', q);
+  return new URLSearchParams(hash < 0 ? url.slice(q + 1) : url.slice(q + 1, hash));
+}
+
 /** What every route reads first: the caller, the media type it accepts, its preferences and the query. */
 function requestOf(c: Context<Env>, schema: Schema) {
   const claims = c.get('claims') ?? { role: 'anon' };
   const media = acceptedMedia(requestHeader(c, 'accept') ?? '', schema.plansEnabled);
   const prefer = parsePrefer(requestHeader(c, 'prefer'));
   const { singular, stripNulls } = media;
-  return { claims, media, singular, stripNulls, prefer, method: c.req.method, params: new URL(c.req.url).searchParams };
+  return { claims, media, singular, stripNulls, prefer, method: c.req.method, params: queryOf(c.req.url) };
 }
 
 /** The body of a page of rows in the media type asked for. */

@@ -99,14 +99,15 @@ describe('filters', () => {
 });
 
 describe('a read shape served again with other values', () => {
-  it.each([
-    ['a key', ['/sites?select=id,name&id=eq.1', [{ id: 1, name: 'North' }]], ['/sites?select=id,name&id=eq.2', [{ id: 2, name: 'South' }]]],
-    ['a value needing escapes', [`/sites?select=id&name=eq.${encodeURIComponent(ODD_NAME)}`, [{ id: 3 }]], ['/sites?select=id&name=eq.North', [{ id: 1 }]]],
-    ['a negated comparison', ['/sites?select=id&capacity=not.eq.5', [{ id: 2 }]], ['/sites?select=id&capacity=not.eq.2', [{ id: 1 }]]],
-    ['a JSON path', ['/sites?select=id&meta->>k=eq.1', [{ id: 1 }]], ['/sites?select=id&meta->>k=eq.2', []]],
-    ['a filter inside an embed', ['/sites?select=id,spots(label)&id=eq.1&spots.label=eq.A1', [{ id: 1, spots: [{ label: 'A1' }] }]],
-      ['/sites?select=id,spots(label)&id=eq.1&spots.label=eq.A2', [{ id: 1, spots: [{ label: 'A2' }] }]]],
-  ] as const)('%s', async (_name, ...reads) => {
+  const cases: [string, [string, unknown][]][] = [
+    ['a key', [['/sites?select=id,name&id=eq.1', [{ id: 1, name: 'North' }]], ['/sites?select=id,name&id=eq.2', [{ id: 2, name: 'South' }]]]],
+    ['a value needing escapes', [[`/sites?select=id&name=eq.${encodeURIComponent(ODD_NAME)}`, [{ id: 3 }]], ['/sites?select=id&name=eq.North', [{ id: 1 }]]]],
+    ['a negated comparison', [['/sites?select=id&capacity=not.eq.5', [{ id: 2 }]], ['/sites?select=id&capacity=not.eq.2', [{ id: 1 }]]]],
+    ['a JSON path', [['/sites?select=id&meta->>k=eq.1', [{ id: 1 }]], ['/sites?select=id&meta->>k=eq.2', []]]],
+    ['a filter inside an embed', [['/sites?select=id,spots(label)&id=eq.1&spots.label=eq.A1', [{ id: 1, spots: [{ label: 'A1' }] }]],
+      ['/sites?select=id,spots(label)&id=eq.1&spots.label=eq.A2', [{ id: 1, spots: [{ label: 'A2' }] }]]]],
+  ];
+  it.each(cases)('%s', async (_name, reads) => {
     for (const [path, rows] of [...reads, ...reads]) expect((await raw(h, path)).body).toEqual(rows);
   });
 
