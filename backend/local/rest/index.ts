@@ -131,6 +131,24 @@ function errorResponse(e: RestError): Response {
   return reply(JSON.stringify(e.body), e.status, headers);
 }
 
+/** A Range header (`0-9`) stands in for limit/offset when those are absent. */
+function applyRange(range: string | undefined, parsed: QuerySpec): void {
+  const m = /^(?:items=)?(\d+)-(\d*)$/.exec(range ?? '');
+  if (!m) return;
+  const top = parsed.levels.get('') ?? { conditions: [] };
+  parsed.levels.set('', top);
+  top.offset ??= Number(m[1]);
+  if (m[2] !== '' && top.limit === undefined) top.limit = Math.max(0, Number(m[2]) - Number(m[1]) + 1);
+}
+
+type ReadOptions = Parameters<typeof readStatement>[3];
+
+function buildRead(schema: Schema, rel: Relation, query: URLSearchParams, range: string | undefined, o: ReadOptions): { stmt: Statement; offset: number } {
+  const parsed = parseQuery(query);
+  applyRange(range, parsed);
+  return { stmt: readStatement(schema, rel, parsed, o), offset: parsed.levels.get('')?.offset ?? 0 };
+}
+
 export function createRestRouter(opts: RestOptions): Hono<Env> {
   const { db } = opts;
   const cache = new SchemaCache(db, opts.schemas?.length ? opts.schemas : DEFAULT_SCHEMAS);
@@ -151,7 +169,6 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     }
   }
 
-  type ReadOptions = Parameters<typeof readStatement>[3];
   type RunOptions = { singular: boolean; prefer: Prefer; readOnly?: boolean; affectedIsTotal?: boolean; plan?: boolean; mayWrite?: boolean };
 
   const outcomeOf = (stmt: Statement, row: { total: unknown; n: unknown; body: string | null; inserted?: unknown }): Outcome => {
@@ -261,42 +278,27 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     return reply(shown.body, status, headers);
   }
 
-  /** A Range header (`0-9`) stands in for limit/offset when those are absent. */
-  function applyRange(range: string | undefined, parsed: QuerySpec): void {
-    const m = /^(?:items=)?(\d+)-(\d*)$/.exec(range ?? '');
-    if (!m) return;
-    const top = parsed.levels.get('') ?? { conditions: [] };
-    parsed.levels.set('', top);
-    top.offset ??= Number(m[1]);
-    if (m[2] !== '' && top.limit === undefined) top.limit = Math.max(0, Number(m[2]) - Number(m[1]) + 1);
-  }
-
   const shapes = new WeakMap<Schema, ShapeCache>();
 
   /** A read's statement, built once per shape of its query and reused with other values after. */
   function readOf(schema: Schema, rel: Relation, query: URLSearchParams, range: string | undefined, o: ReadOptions): { stmt: Statement; offset: number } {
-    const build = (q: URLSearchParams) => {
-      const parsed = parseQuery(q);
-      applyRange(range, parsed);
-      return { stmt: readStatement(schema, rel, parsed, o), offset: parsed.levels.get('')?.offset ?? 0 };
-    };
     const masked = o.planned ? undefined : maskQuery(query, [rel.name, range ?? '', o.head, o.count, o.stripNulls].join('\0'));
-    if (!masked) return build(query);
+    if (!masked) return buildRead(schema, rel, query, range, o);
     let cache = shapes.get(schema);
     if (!cache) shapes.set(schema, (cache = new ShapeCache()));
     const known = cache.get(masked);
     if (known) return known;
     if (known === undefined) {
-      let shaped: ReturnType<typeof build> | undefined;
+      let shaped: ReturnType<typeof buildRead> | undefined;
       try {
-        shaped = build(masked.params);
+        shaped = buildRead(schema, rel, masked.params(), range, o);
       } catch {
         // The error, if any, is the one the request's own values give.
       }
       const stmt = cache.put(masked, shaped?.stmt, shaped?.offset);
       if (stmt) return { stmt, offset: shaped!.offset };
     }
-    return build(query);
+    return buildRead(schema, rel, query, range, o);
   }
 
   const maxBody = opts.bodyLimit ?? 1024 * 1024;

@@ -39,7 +39,7 @@ describe('shape cache', () => {
   const masked = (q: string) => maskQuery(new URLSearchParams(q), 'rel')!;
   const built = (q: string) => {
     const m = masked(q);
-    return { m, slot: (i: number) => m.params.getAll('id')[i].slice(3) };
+    return { m, slot: (i: number) => m.params().getAll('id')[i].slice(3) };
   };
 
   it('binds each request\'s values where the first one\'s placeholders went', () => {

@@ -21,8 +21,8 @@ function fieldOf(key: string): string {
 }
 
 export interface MaskedQuery {
-  /** The query with each masked value replaced by its slot's placeholder. */
-  params: URLSearchParams;
+  /** The query with each masked value replaced by its slot's placeholder (made when first built). */
+  params(): URLSearchParams;
   /** What the statement depends on besides the masked values. */
   key: string;
   /** The masked values, in slot order. */
@@ -31,17 +31,17 @@ export interface MaskedQuery {
 
 /** The shape of a query string, or undefined when it cannot be told apart safely. */
 export function maskQuery(query: URLSearchParams, context: string): MaskedQuery | undefined {
-  const params = new URLSearchParams();
+  const entries: [string, string][] = [];
   const values: string[] = [];
   let key = context;
   for (const [k, v] of query) {
     if (k.includes(NUL) || v.includes(NUL)) return undefined;
     const m = NOT_FILTERS.has(fieldOf(k)) ? null : MASKED.exec(v);
     const shown = m ? `${m[1] ?? ''}${m[2]}.${slotValue(values.push(m[3]) - 1)}` : v;
-    params.append(k, shown);
+    entries.push([k, shown]);
     key += `${NUL}${k}${NUL}${m ? `${m[1] ?? ''}${m[2]}.` : `=${v}`}`;
   }
-  return { params, key, values };
+  return { params: () => new URLSearchParams(entries), key, values };
 }
 
 interface Template {
