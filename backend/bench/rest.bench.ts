@@ -1,7 +1,9 @@
 // The local server against its baselines, each measured in the same run: a read by key through REST
 // against the same query on the database driver (one client), its throughput at 10 and 50 clients
 // against a bare response from the same HTTP framework (PostgreSQL), row-change events delivered to a
-// subscriber, and fifty bookings made at once against the same fifty made one after another.
+// subscriber, and fifty bookings made at once against the same fifty made one after another. Beside
+// the first two, the floor no server here can go below: the framework's bare response (and plain
+// node:http's) with the driver's query.
 // Run: npx tsx backend/bench/rest.bench.ts (PGlite; PostgreSQL with DATABASE_URL).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
