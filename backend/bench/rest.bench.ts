@@ -147,25 +147,16 @@ async function manyClients(t: Target, bareUrl: string) {
   for (const clients of [10, 50]) {
     const toServer = keepAliveClient(t.url, clients);
     const toBare = keepAliveClient(bareUrl, clients);
-    const { server, driver, key } = await readByKey(t, toServer.send);
+    const { server, key } = await readByKey(t, toServer.send);
     const bareOne = bareRead(toBare.send);
-    // The least any server could take: the bare response, then the driver's query (its pool has
-    // ten connections, so only at ten clients).
-    const floorOne = async (n: number) => {
-      await bareOne();
-      await driver(key(n));
-    };
     // Every process warms up (compiles its hot paths, prepares its statements) before the count.
     await closedLoop(clients, 3, (n) => server(key(n)));
     await closedLoop(clients, 1, bareOne);
     // Alternating one-second turns, so that both sides see the same share of a busy machine.
     const s = { n: 0, seconds: 0, medians: [] as number[] };
     const b = { n: 0, seconds: 0, medians: [] as number[] };
-    const f = { n: 0, seconds: 0, medians: [] as number[] };
-    const turns: [typeof s, (n: number) => Promise<void>][] = [[s, (n) => server(key(n))], [b, bareOne]];
-    if (clients <= 10) turns.push([f, floorOne]);
     for (let turn = 0; turn < SECONDS; turn++) {
-      for (const [side, one] of turns) {
+      for (const [side, one] of [[s, (n: number) => server(key(n))], [b, bareOne]] as const) {
         const r = await closedLoop(clients, 1, one);
         side.n += r.perSecond * r.seconds;
         side.seconds += r.seconds;
@@ -176,11 +167,6 @@ async function manyClients(t: Target, bareUrl: string) {
     const [sRate, bRate] = [s.n / s.seconds, b.n / b.seconds];
     row(`read by key, ${clients} clients (requests/s)`, sRate.toFixed(0), bRate.toFixed(0), `${(sRate / bRate).toFixed(2)}x`);
     console.log(`  (baseline: a bare response, ${t.workers} processes each; wanted at least 0.5x; median ${median(s.medians).toFixed(2)} ms vs ${median(b.medians).toFixed(2)} ms)`);
-    if (f.seconds) {
-      const fRate = f.n / f.seconds;
-      console.log(`  (floor: the bare response then the driver's query, ${fRate.toFixed(0)}/s, median ${median(f.medians).toFixed(2)} ms; ` +
-        `${(fRate / bRate).toFixed(2)}x the bare response; the server reaches ${(sRate / fRate).toFixed(2)}x the floor)`);
-    }
     toServer.close();
     toBare.close();
   }
