@@ -15,15 +15,41 @@ export async function homeAs(
   width = 412,
   permissions: string[] = [],
 ): Promise<Page> {
+  const page = await openHome(browser, url, backend, email, locale, width, permissions, {});
+  if (WITHOUT_BARRIERS.includes(email)) await closeInvitation(page, locale);
+  return page;
+}
+
+/** As `homeAs`, for an account that answered the add-device invitation "don't ask again" before. */
+export function homeWithoutInvitationAs(
+  browser: Browser,
+  url: string,
+  backend: AppTestBackend,
+  email: string,
+  locale: Locale = 'en-US',
+  width = 412,
+): Promise<Page> {
+  return openHome(browser, url, backend, email, locale, width, [], { dontShowAddDeviceDialog: 'true' });
+}
+
+async function openHome(
+  browser: Browser,
+  url: string,
+  backend: AppTestBackend,
+  email: string,
+  locale: Locale,
+  width: number,
+  permissions: string[],
+  preferences: Record<string, string>,
+): Promise<Page> {
   const saved = await savedSessionOf(backend, email);
   const context = await browser.newContext({ locale, viewport: { width, height: 915 }, permissions });
   const page = await context.newPage();
   await page.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, saved);
+  }, { ...saved, ...preferences });
   await page.goto(url);
-  if (WITHOUT_BARRIERS.includes(email)) await closeInvitation(page, locale);
-  else await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
+  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
   return page;
 }
 
