@@ -5,7 +5,10 @@ import { savedSessionOf } from './local_backend.ts';
 
 export type Locale = 'en-US' | 'fr-FR';
 
-/** A phone-sized page with a demo account's saved session, at the home screen with the invitation closed. */
+/**
+ * A phone-sized page with a demo account's saved session, at the home screen with the invitation closed.
+ * `beforeLoad` runs in the page before the app does, on every load.
+ */
 export async function homeAs(
   browser: Browser,
   url: string,
@@ -14,6 +17,7 @@ export async function homeAs(
   locale: Locale = 'en-US',
   width = 412,
   permissions: string[] = [],
+  beforeLoad?: () => void,
 ): Promise<Page> {
   const saved = await savedSessionOf(backend, email);
   const context = await browser.newContext({ locale, viewport: { width, height: 915 }, permissions });
@@ -21,19 +25,25 @@ export async function homeAs(
   await page.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, saved);
+  if (beforeLoad) await page.addInitScript(beforeLoad);
   await page.goto(url);
-  if (WITHOUT_BARRIERS.includes(email)) await closeInvitation(page, locale);
-  else await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
+  await untilHome(page, email, locale);
   return page;
+}
+
+/** Waits for the home screen of a page just opened, closing the invitation that comes to an account without barriers. */
+export async function untilHome(page: Page, email: string, locale: Locale = 'en-US'): Promise<void> {
+  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
+  if (WITHOUT_BARRIERS.includes(email)) await closeInvitation(page, locale);
 }
 
 /** Only an account without barriers of its own gets the add-device invitation, once its list has come. */
 const WITHOUT_BARRIERS: readonly string[] = [demo.renter.email];
 
+/** Closes the invitation, which comes once the device list has loaded, also over a screen opened on top of home. */
 export async function closeInvitation(page: Page, locale: Locale): Promise<void> {
-  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
   const dialog = page.locator('ion-modal.add-device-dialog');
-  await dialog.getByText(locale === 'fr-FR' ? "Vous n'avez pas encore d'appareils" : 'You have no devices yet').waitFor();
+  await dialog.getByText(locale === 'fr-FR' ? "Vous n'avez pas encore d'appareils" : 'You have no devices yet').waitFor({ timeout: 20_000 });
   await dialog.getByRole('button', { name: locale === 'fr-FR' ? 'Fermer' : 'Close' }).click();
   await page.locator('ion-modal.add-device-dialog.overlay-hidden').waitFor({ state: 'attached' });
 }
