@@ -66,41 +66,31 @@ $$;
 
 -- Statement triggers with the changed rows, so that a bulk write refreshes its spots in one go. Updates
 -- refresh only devices whose search row could change: a demo turn or a lock state leaves it alone.
-create function private.search_spots_devices_inserted() returns trigger
+create function private.search_spots_devices_changed() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
-  perform private.refresh_search_spots(array(select n.id from new_rows n where n.is_listed));
-  return null;
-end
-$$;
-
-create function private.search_spots_devices_updated() returns trigger
-language plpgsql security definer set search_path = '' as $$
-begin
-  perform private.refresh_search_spots(array(
-    select coalesce(n.id, o.id)
-    from new_rows n full join old_rows o on o.id = n.id
-    where (n.is_listed or o.is_listed)
-      and (n.id is null or o.id is null
-           or (n.is_listed, n.archived_at, n.price_per_hour_cents, n.price_per_day_cents, n.owner_id,
-               n.location_id, n.name, n.description, n.image_url, n.qr_code, n.currency)
-              is distinct from
-              (o.is_listed, o.archived_at, o.price_per_hour_cents, o.price_per_day_cents, o.owner_id,
-               o.location_id, o.name, o.description, o.image_url, o.qr_code, o.currency))));
-  return null;
-end
-$$;
-
-create function private.search_spots_devices_deleted() returns trigger
-language plpgsql security definer set search_path = '' as $$
-begin
-  perform private.refresh_search_spots(array(select o.id from old_rows o where o.is_listed));
+  if tg_op = 'INSERT' then
+    perform private.refresh_search_spots(array(select n.id from new_rows n where n.is_listed));
+  elsif tg_op = 'DELETE' then
+    perform private.refresh_search_spots(array(select o.id from old_rows o where o.is_listed));
+  else
+    perform private.refresh_search_spots(array(
+      select coalesce(n.id, o.id)
+      from new_rows n full join old_rows o on o.id = n.id
+      where (n.is_listed or o.is_listed)
+        and (n.id is null or o.id is null
+             or (n.is_listed, n.archived_at, n.price_per_hour_cents, n.price_per_day_cents, n.owner_id,
+                 n.location_id, n.name, n.description, n.image_url, n.qr_code, n.currency)
+                is distinct from
+                (o.is_listed, o.archived_at, o.price_per_hour_cents, o.price_per_day_cents, o.owner_id,
+                 o.location_id, o.name, o.description, o.image_url, o.qr_code, o.currency))));
+  end if;
   return null;
 end
 $$;
 
 -- A location deleted sets its devices' location to null, which the device trigger sees.
-create function private.search_spots_locations_updated() returns trigger
+create function private.search_spots_locations_changed() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
   perform private.refresh_search_spots(array(
@@ -113,36 +103,24 @@ begin
 end
 $$;
 
-create function private.search_spots_plans_inserted() returns trigger
+create function private.search_spots_plans_changed() returns trigger
 language plpgsql security definer set search_path = '' as $$
+declare
+  v_owners uuid[];
 begin
+  if tg_op = 'INSERT' then
+    v_owners := array(select n.user_id from new_rows n);
+  elsif tg_op = 'DELETE' then
+    v_owners := array(select o.user_id from old_rows o);
+  else
+    v_owners := array(
+      select coalesce(n.user_id, o.user_id)
+      from new_rows n full join old_rows o on o.user_id = n.user_id
+      where n.user_id is null or o.user_id is null
+         or (n.plan, n.is_active, n.end_date) is distinct from (o.plan, o.is_active, o.end_date));
+  end if;
   perform private.refresh_search_spots(array(
-    select d.id from public.devices d where d.is_listed and d.owner_id in (select n.user_id from new_rows n)));
-  return null;
-end
-$$;
-
-create function private.search_spots_plans_updated() returns trigger
-language plpgsql security definer set search_path = '' as $$
-begin
-  perform private.refresh_search_spots(array(
-    select d.id from public.devices d
-    where d.is_listed and d.owner_id in (
-      select n.user_id from new_rows n join old_rows o on o.user_id = n.user_id
-      where (n.plan, n.is_active, n.end_date) is distinct from (o.plan, o.is_active, o.end_date)
-      union all
-      select n.user_id from new_rows n where n.user_id not in (select o.user_id from old_rows o)
-      union all
-      select o.user_id from old_rows o where o.user_id not in (select n.user_id from new_rows n))));
-  return null;
-end
-$$;
-
-create function private.search_spots_plans_deleted() returns trigger
-language plpgsql security definer set search_path = '' as $$
-begin
-  perform private.refresh_search_spots(array(
-    select d.id from public.devices d where d.is_listed and d.owner_id in (select o.user_id from old_rows o)));
+    select d.id from public.devices d where d.is_listed and d.owner_id = any(v_owners)));
   return null;
 end
 $$;
@@ -157,24 +135,24 @@ end
 $$;
 
 create trigger search_spots_inserted after insert on public.devices
-  referencing new table as new_rows for each statement execute function private.search_spots_devices_inserted();
+  referencing new table as new_rows for each statement execute function private.search_spots_devices_changed();
 create trigger search_spots_updated after update on public.devices
   referencing new table as new_rows old table as old_rows
-  for each statement execute function private.search_spots_devices_updated();
+  for each statement execute function private.search_spots_devices_changed();
 create trigger search_spots_deleted after delete on public.devices
-  referencing old table as old_rows for each statement execute function private.search_spots_devices_deleted();
+  referencing old table as old_rows for each statement execute function private.search_spots_devices_changed();
 create trigger search_spots_emptied after truncate on public.devices
   for each statement execute function private.search_spots_emptied();
 create trigger search_spots_updated after update on public.locations
   referencing new table as new_rows old table as old_rows
-  for each statement execute function private.search_spots_locations_updated();
+  for each statement execute function private.search_spots_locations_changed();
 create trigger search_spots_inserted after insert on public.subscriptions
-  referencing new table as new_rows for each statement execute function private.search_spots_plans_inserted();
+  referencing new table as new_rows for each statement execute function private.search_spots_plans_changed();
 create trigger search_spots_updated after update on public.subscriptions
   referencing new table as new_rows old table as old_rows
-  for each statement execute function private.search_spots_plans_updated();
+  for each statement execute function private.search_spots_plans_changed();
 create trigger search_spots_deleted after delete on public.subscriptions
-  referencing old table as old_rows for each statement execute function private.search_spots_plans_deleted();
+  referencing old table as old_rows for each statement execute function private.search_spots_plans_changed();
 create trigger search_spots_emptied after truncate on public.subscriptions
   for each statement execute function private.search_spots_emptied();
 
