@@ -189,14 +189,10 @@ declare
   v_after_id uuid := nullif(btrim(p_after_id), '')::uuid;
   v_limit integer := least(greatest(coalesce(p_limit, 50), 1), 200);
   v_now timestamptz := now();
-  v_row record;
-  v_found integer := 0;
-  v_spots private.search_spots[] := '{}';
-  v_distances double precision[] := '{}';
-  v_reach double precision := 0;
-  v_reach_flat double precision;
+  v_reach double precision;
   v_reach_lat double precision;
   v_reach_box box;
+  v_area circle;
 begin
   if v_has_point then
     if p_lat not between -90 and 90 or p_lng not between -180 and 180 then
@@ -220,13 +216,11 @@ begin
 
   -- The index gives spots by flat distance on the map, close to, but not, the order on the sphere. The
   -- farthest of the first `limit` (or the radius, when nearer) bounds the page: a spot that near on the
-  -- sphere is at most that far on the map (the map stretches lengths by at most the secant of the
-  -- latitude the way can reach), so the walk stops there. Across the date line or near a pole the map
-  -- is torn or capped and gives no such bound; there the box around the first ones is ranked instead.
-  -- The radius is checked once, on the few spots walked.
-  for v_row in
-    select s as spot, private.distance_km(v_lat, v_lng, s.latitude, s.longitude) as distance,
-           s.pt <-> point(v_lng, private.mercator_y(v_lat)) as flat
+  -- sphere is at most that far on the map, which stretches lengths by at most the secant of the
+  -- latitude the way can reach; so the exact ranking reads only the circle of that size on the map.
+  select max(c.distance_km) into v_reach
+  from (
+    select private.distance_km(v_lat, v_lng, s.latitude, s.longitude) as distance_km
     from private.search_spots s
     where s.pt <@ private.mercator_box(v_box) and point(s.longitude, s.latitude) <@ v_box
       and (s.shown_until is null or s.shown_until > v_now)
@@ -235,55 +229,46 @@ begin
            or (private.distance_km(v_lat, v_lng, s.latitude, s.longitude) = p_after_distance
                and v_after_id is not null and s.id > v_after_id))
     order by s.pt <-> point(v_lng, private.mercator_y(v_lat))
-  loop
-    exit when v_row.flat > v_reach_flat;
-    v_spots := array_append(v_spots, v_row.spot);
-    v_distances := array_append(v_distances, v_row.distance);
-    v_found := v_found + 1;
-    if v_reach_flat is null then
-      v_reach := greatest(v_reach, v_row.distance);
-      if v_found = v_limit then
-        if v_has_point then
-          v_reach := least(v_reach, v_radius);
-        end if;
-        -- A hair wider, so that rounding cannot leave a spot of the page just outside.
-        v_reach := v_reach * (1 + 1e-9) + 1e-9;
-        v_reach_lat := abs(v_lat) + degrees(v_reach / 6371.0088);
-        v_reach_box := private.box_around(v_lat, v_lng, v_reach);
-        exit when v_reach_lat >= 89.99 or (v_reach_box[0])[0] - (v_reach_box[1])[0] >= 360;
-        v_reach_flat := degrees(v_reach / 6371.0088 / cos(radians(v_reach_lat))) * (1 + 1e-9) + 1e-9;
-      end if;
-    end if;
-  end loop;
-
-  if v_found = v_limit and v_reach_flat is null then
-    v_box := v_reach_box # v_box;
-    return query
-    select s.id, s.name, s.description, s.image_url, s.qr_code, s.price_per_hour_cents, s.price_per_day_cents,
-           s.currency, s.location_address, s.location_name, s.latitude, s.longitude, s.distance_km
-    from (
-      select m.*, private.distance_km(v_lat, v_lng, m.latitude, m.longitude) as distance_km
-      from private.search_spots m
-      where m.pt <@ private.mercator_box(v_box) and point(m.longitude, m.latitude) <@ v_box
-        and (m.shown_until is null or m.shown_until > v_now)
-    ) s
-    where s.distance_km <= v_reach and (not v_has_point or s.distance_km <= v_radius)
-      and (p_after_distance is null
-           or s.distance_km > p_after_distance
-           or (s.distance_km = p_after_distance and v_after_id is not null and s.id > v_after_id))
-    order by s.distance_km, s.id
-    limit v_limit;
+    limit v_limit
+  ) c;
+  if v_reach is null then
     return;
+  end if;
+  if v_has_point then
+    v_reach := least(v_reach, v_radius);
+  end if;
+  -- A hair wider, so that rounding cannot leave a spot of the page just outside.
+  v_reach := v_reach * (1 + 1e-9) + 1e-9;
+  v_reach_lat := abs(v_lat) + degrees(v_reach / 6371.0088);
+  v_reach_box := private.box_around(v_lat, v_lng, v_reach);
+  -- Across the date line the map is torn, and near a pole it stretches without useful bound: there the
+  -- box around the point on the sphere is read instead, through the circle around that box.
+  if v_reach_lat < 89.99 and (v_reach_box[0])[0] - (v_reach_box[1])[0] < 360 then
+    v_area := circle(point(v_lng, private.mercator_y(v_lat)),
+                     degrees(v_reach / 6371.0088 / cos(radians(v_reach_lat))) * (1 + 1e-9) + 1e-9);
+  else
+    v_box := v_reach_box # v_box;
+    if v_box is null then
+      return;
+    end if;
+    v_area := circle(private.mercator_box(v_box));
+    v_area := circle(center(v_area), radius(v_area) * (1 + 1e-9) + 1e-9);
   end if;
 
   return query
-  select (c.s).id, (c.s).name, (c.s).description, (c.s).image_url, (c.s).qr_code, (c.s).price_per_hour_cents,
-         (c.s).price_per_day_cents, (c.s).currency, (c.s).location_address, (c.s).location_name,
-         (c.s).latitude, (c.s).longitude, c.distance_km
-  -- Kept apart, so that each spot is unpacked once rather than once per column.
-  from (select unnest(v_spots) as s, unnest(v_distances) as distance_km offset 0) c
-  where not v_has_point or c.distance_km <= v_radius
-  order by c.distance_km, (c.s).id
+  select s.id, s.name, s.description, s.image_url, s.qr_code, s.price_per_hour_cents, s.price_per_day_cents,
+         s.currency, s.location_address, s.location_name, s.latitude, s.longitude, s.distance_km
+  from (
+    select m.*, private.distance_km(v_lat, v_lng, m.latitude, m.longitude) as distance_km
+    from private.search_spots m
+    where m.pt <@ v_area and point(m.longitude, m.latitude) <@ v_box
+      and (m.shown_until is null or m.shown_until > v_now)
+  ) s
+  where s.distance_km <= v_reach and (not v_has_point or s.distance_km <= v_radius)
+    and (p_after_distance is null
+         or s.distance_km > p_after_distance
+         or (s.distance_km = p_after_distance and v_after_id is not null and s.id > v_after_id))
+  order by s.distance_km, s.id
   limit v_limit;
 end
 $$;
