@@ -101,11 +101,11 @@ describe('the same answers as the joined search', () => {
              select ('00000000-0000-4000-a000-' || lpad(n::text, 12, '0'))::uuid, 'spot ' || n, 'road ' || n, lat, lng from r)
        insert into devices (name, owner_id, location_id, price_per_hour_cents, price_per_day_cents, is_listed, archived_at)
        select 'spot ' || n, owner, ('00000000-0000-4000-a000-' || lpad(n::text, 12, '0'))::uuid,
-              coalesce(hour, case when day is null then 100 end), day, listed, case when archived then now() end from r`,
+              hour, day, listed, case when archived then now() end from r`,
       [0, 1, 2, 3, 4, 5, 6].map((k) => rows.map((r) => r[k])),
     );
-    // Unpriced ones lose their price once listed (a listing needs one at insert).
-    await db.query(`update devices set price_per_hour_cents = null where price_per_day_cents is null and price_per_hour_cents = 100`);
+    // One statement changing many rows at once.
+    await db.query(`update devices set price_per_day_cents = 1500 where price_per_hour_cents % 7 = 0`);
     for (const p of people) await p.settle();
     await expectTableInStep();
   }, 60_000);
