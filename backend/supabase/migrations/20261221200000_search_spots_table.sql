@@ -56,8 +56,13 @@ revoke all on private.search_spot_rows from public, anon, authenticated;
 
 -- Writes again the search rows of these devices from what they are now. Each device is looked up by its
 -- key: a bulk write refreshes before its tables have statistics, when a join plan could scan them.
+-- Refreshes of one device take turns (by one of 256 locks, in one order), and each statement here sees
+-- what committed before it: two transactions changing a spot's device and its owner's plan at once
+-- would otherwise each write the spot from the other's old state.
 create function private.refresh_search_spots(p_devices uuid[]) returns void
 language sql security definer set search_path = '' as $$
+  select pg_catalog.pg_advisory_xact_lock(23, k.bucket)
+  from (select distinct abs(pg_catalog.hashtext(c.id::text) % 256) as bucket from unnest(p_devices) c(id) order by 1) k;
   delete from private.search_spots s using unnest(p_devices) c(id) where s.id = c.id;
   insert into private.search_spots
   select r.* from unnest(p_devices) c(id)

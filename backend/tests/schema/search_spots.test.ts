@@ -261,6 +261,35 @@ describe('the table follows every change', () => {
     expect(await shown(spot.id)).toEqual(there(AT));
   });
 
+  // Two connections are needed; the embedded database has one.
+  test.runIf(process.env.DATABASE_URL)('a spot unlisted while its owner\'s plan starts in another transaction stays out', async () => {
+    const spot = await freshSpot();
+    await db.query('update subscriptions set is_active = false where user_id = $1', [who.id]);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    let started = () => {};
+    const planStarted = new Promise<void>((resolve) => { started = resolve; });
+    const plan = db.transaction(async (tx) => {
+      await tx.query('update subscriptions set is_active = true where user_id = $1', [who.id]);
+      started();
+      await held;
+    });
+    await planStarted;
+    let unlisted = false;
+    const unlist = db.query('update devices set is_listed = false where id = $1', [spot.id]).then(() => { unlisted = true; });
+    // Until the unlisting has landed, or waits for the plan's transaction.
+    for (let waiting = false; !unlisted && !waiting;) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const r = await db.query<{ n: number }>(`select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted`);
+      waiting = r.rows[0].n > 0;
+    }
+    release();
+    await plan;
+    await unlist;
+    expect(await shown(spot.id)).toBeNull();
+    await expectTableInStep();
+  });
+
   test('emptied tables empty the search', async () => {
     await freshSpot();
     await db.exec('truncate subscriptions');
