@@ -88,6 +88,9 @@ async function main() {
     console.log(`nearest first from the index, without a sort: ${nearestFromIndex ? 'yes' : 'NO'}`);
     ok &&= nearestFromIndex;
 
+    // The embedded engine compiles its hot code as it runs: time the search once it is steady, as the
+    // larger size sees it.
+    for (let i = 0; i < 300; i++) await search();
     // Interleaved, so that both see the same machine.
     let searchSmall = 0;
     let scanSmall = 0;
