@@ -50,15 +50,26 @@ function concat(parts: Uint8Array[]): Uint8Array {
  * Parse, bind, describe and execute of one statement, its values sent as text for the server to type.
  * A named statement is parsed once, the first time it is sent.
  */
-function statement(sql: string, params: unknown[], named?: { name: string; prepared: Set<string> }): Uint8Array[] {
+function statement(sql: string, params: unknown[], named?: { name: string; prepared: Set<string> }, bind?: Uint8Array): Uint8Array[] {
   const parse = named?.prepared.has(named.name) ? [] : [serialize.parse({ text: sql, name: named?.name })];
   named?.prepared.add(named.name);
   return [
     ...parse,
-    serialize.bind({ statement: named?.name, values: params.map(textParam) }),
+    bind ?? serialize.bind({ statement: named?.name, values: params.map(textParam) }),
     DESCRIBE_PORTAL,
     EXECUTE,
   ];
+}
+
+// A verified token's claims are one object while it is cached, so the Bind of its settings is too.
+const settingsBinds = new WeakMap<RequestClaims, Map<string, Uint8Array>>();
+
+function settingsBind(claims: RequestClaims, settings: { name: string; params: unknown[] }): Uint8Array {
+  let byName = settingsBinds.get(claims);
+  if (!byName) settingsBinds.set(claims, (byName = new Map()));
+  let bind = byName.get(settings.name);
+  if (!bind) byName.set(settings.name, (bind = serialize.bind({ statement: settings.name, values: settings.params.map(textParam) })));
+  return bind;
 }
 
 /**
@@ -73,7 +84,7 @@ async function queryAs<Row>(
   return pg._runExclusiveTransaction(() => pg._runExclusiveQuery(async () => {
     const fresh = name !== undefined && !prepared.has(name);
     const batch = [
-      ...statement(settings.sql, settings.params, { name: settings.name, prepared }),
+      ...statement(settings.sql, settings.params, { name: settings.name, prepared }, settingsBind(claims, settings)),
       ...statement(sql, params, name === undefined ? undefined : { name, prepared }),
     ];
     try {

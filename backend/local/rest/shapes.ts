@@ -12,6 +12,8 @@ const NOT_FILTERS = new Set(['select', 'columns', 'on_conflict', 'order', 'limit
 const NUL = '\0';
 const slotValue = (i: number) => `${NUL}pgrst_v${i}${NUL}`;
 const MAX_SHAPES = 2000;
+// Characters of keys and statements kept, so that long queries cannot make the cache large.
+const MAX_CHARS = 8 * 1024 * 1024;
 
 /** A filter key's own name: the last dotted part before any JSON arrow. */
 function fieldOf(key: string): string {
@@ -55,7 +57,11 @@ interface Template {
 /** Built read statements by shape, for one version of the schema cache. */
 export class ShapeCache {
   // false: a shape seen before whose statement depends on more than where its values go.
-  private readonly shapes = new LRUCache<string, Template | false>({ max: MAX_SHAPES });
+  private readonly shapes = new LRUCache<string, Template | false>({
+    max: MAX_SHAPES,
+    maxSize: MAX_CHARS,
+    sizeCalculation: (t, key) => key.length + (t ? t.sql.length : 0) + 1,
+  });
 
   /** The statement for `masked`'s values when its shape was built before, false when it cannot be reused. */
   get(masked: MaskedQuery): { stmt: Statement; offset: number } | false | undefined {
