@@ -297,7 +297,9 @@ describe('device settings and listing', () => {
     await gateSheet(page).getByText('l’abonnement Golden Quarn (9,90 € / mois) est requis', { exact: false }).waitFor();
     await settle(page);
     await page.screenshot({ path: `${shots}gate_golden_quarn_fr.png` });
-    await gateSheet(page).getByRole('button', { name: 'Plus tard' }).click();
+    // A tap beside the sheet declines it too, and the screen stays.
+    await page.mouse.click(180, 100);
+    await gateSheet(page).waitFor({ state: 'detached' });
     await expect.poll(() => publishSwitch(page, 'fr').isEnabled()).toBe(true);
     expect(await listingOf(demoDevices.bordeaux)).toEqual({ price_per_hour_cents: 150, price_per_day_cents: null, is_listed: false });
 
