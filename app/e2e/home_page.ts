@@ -5,7 +5,10 @@ import { savedSessionOf } from './local_backend.ts';
 
 export type Locale = 'en-US' | 'fr-FR';
 
-/** A phone-sized page with a demo account's saved session, at the home screen with the invitation closed. */
+/**
+ * A phone-sized page with a demo account's saved session, at the home screen with the invitation closed.
+ * `beforeLoad` runs in the page before the app does, on every load.
+ */
 export async function homeAs(
   browser: Browser,
   url: string,
@@ -14,14 +17,15 @@ export async function homeAs(
   locale: Locale = 'en-US',
   width = 412,
   permissions: string[] = [],
+  beforeLoad?: () => void,
 ): Promise<Page> {
-  const page = await openHome(browser, url, backend, email, locale, width, permissions, {});
-  if (WITHOUT_BARRIERS.includes(email)) await closeInvitation(page, locale);
+  const page = await openHome(browser, url, backend, email, locale, width, permissions, {}, beforeLoad);
+  await untilHome(page, email, locale);
   return page;
 }
 
 /** As `homeAs`, for an account that answered the add-device invitation "don't ask again" before. */
-export function homeWithoutInvitationAs(
+export async function homeWithoutInvitationAs(
   browser: Browser,
   url: string,
   backend: AppTestBackend,
@@ -29,7 +33,9 @@ export function homeWithoutInvitationAs(
   locale: Locale = 'en-US',
   width = 412,
 ): Promise<Page> {
-  return openHome(browser, url, backend, email, locale, width, [], { dontShowAddDeviceDialog: 'true' });
+  const page = await openHome(browser, url, backend, email, locale, width, [], { dontShowAddDeviceDialog: 'true' });
+  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
+  return page;
 }
 
 async function openHome(
@@ -41,6 +47,7 @@ async function openHome(
   width: number,
   permissions: string[],
   preferences: Record<string, string>,
+  beforeLoad?: () => void,
 ): Promise<Page> {
   const saved = await savedSessionOf(backend, email);
   const context = await browser.newContext({ locale, viewport: { width, height: 915 }, permissions });
@@ -48,18 +55,24 @@ async function openHome(
   await page.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, { ...saved, ...preferences });
+  if (beforeLoad) await page.addInitScript(beforeLoad);
   await page.goto(url);
-  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
   return page;
+}
+
+/** Waits for the home screen of a page just opened, closing the invitation that comes to an account without barriers. */
+export async function untilHome(page: Page, email: string, locale: Locale = 'en-US'): Promise<void> {
+  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
+  if (WITHOUT_BARRIERS.includes(email)) await closeInvitation(page, locale);
 }
 
 /** Only an account without barriers of its own gets the add-device invitation, once its list has come. */
 const WITHOUT_BARRIERS: readonly string[] = [demo.renter.email];
 
+/** Closes the invitation, which comes once the device list has loaded, also over a screen opened on top of home. */
 export async function closeInvitation(page: Page, locale: Locale): Promise<void> {
-  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
   const dialog = page.locator('ion-modal.add-device-dialog');
-  await dialog.getByText(locale === 'fr-FR' ? "Vous n'avez pas encore d'appareils" : 'You have no devices yet').waitFor();
+  await dialog.getByText(locale === 'fr-FR' ? "Vous n'avez pas encore d'appareils" : 'You have no devices yet').waitFor({ timeout: 20_000 });
   await dialog.getByRole('button', { name: locale === 'fr-FR' ? 'Fermer' : 'Close' }).click();
   await page.locator('ion-modal.add-device-dialog.overlay-hidden').waitFor({ state: 'attached' });
 }

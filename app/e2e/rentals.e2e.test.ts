@@ -3,6 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demo, demoDevices, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { useLocalStack } from './local_stack.ts';
+import { lowContrastTexts } from './accounts.ts';
+import { closeInvitation, top, untilHome } from './home_page.ts';
 import { openSignedIn, shownNotifications, tapNotification } from './signed_in_page.ts';
 
 const SHOTS = new URL('../../screenshots/', import.meta.url).pathname;
@@ -18,25 +20,7 @@ beforeAll(() => {
 const barrierLocked = (mac: string) => stack.barrierLocked(mac);
 
 const rentalsTitle = { en: 'My rentals', fr: 'Mes locations' } as const;
-
-/**
- * Waits for the home map and closes the add-device invitation that users without barriers get; a user
- * with barriers (`hasBarriers`) gets none.
- */
-async function toHome(page: Page, locale: 'en' | 'fr' = 'en', hasBarriers = false) {
-  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
-  if (!hasBarriers) await closeInvitation(page, locale);
-}
-
-async function closeInvitation(page: Page, locale: 'en' | 'fr') {
-  const dialog = page.locator('ion-modal.add-device-dialog');
-  await dialog.getByText(locale === 'fr' ? "Vous n'avez pas encore d'appareils" : 'You have no devices yet').waitFor({ timeout: 15_000 });
-  await dialog.getByRole('button', { name: locale === 'fr' ? 'Fermer' : 'Close' }).click();
-  await page.locator('ion-modal.add-device-dialog.overlay-hidden').waitFor({ state: 'attached' });
-}
-
-/** The screen on top of the stack; those under it stay mounted, hidden. */
-const top = (page: Page) => page.locator('.screen:not(.ion-page-hidden)');
+const LOCALE = { en: 'en-US', fr: 'fr-FR' } as const;
 
 /** A paid booking of a listed spot for the demo renter, from `start` for `hours`. */
 async function bookForRenter(start: Date, hours: number): Promise<{ id: string; name: string }> {
@@ -70,7 +54,7 @@ describe('rentals', () => {
     for (const locale of ['en', 'fr'] as const) {
       const page = await openSignedIn(app.browser, app.server.url, backend, demo.renter.email, { locale });
       await page.clock.install({ time: new Date() });
-      await toHome(page, locale);
+      await untilHome(page, demo.renter.email, LOCALE[locale]);
       await openRentals(page, locale);
       await card(page, 'Tour Eiffel').waitFor({ timeout: 15_000 });
       const active = locale === 'en' ? 'Active — Bluetooth unlock OK' : 'Actif — ouverture Bluetooth OK';
@@ -89,7 +73,7 @@ describe('rentals', () => {
 
     const page = await openSignedIn(app.browser, app.server.url, backend, demo.renter.email);
     await page.clock.install({ time: new Date() });
-    await toHome(page, 'en');
+    await untilHome(page, demo.renter.email);
     await openRentals(page, 'en');
     await card(page, 'Tour Eiffel').waitFor({ timeout: 15_000 });
 
@@ -123,7 +107,7 @@ describe('rentals', () => {
   it('shows the empty message in both languages', async () => {
     for (const locale of ['en', 'fr'] as const) {
       const page = await openSignedIn(app.browser, app.server.url, backend, demo.guest.email, { locale });
-      await toHome(page, locale, true);
+      await untilHome(page, demo.guest.email, LOCALE[locale]);
       await openRentals(page, locale);
       const text = locale === 'en' ? 'No active rental yet.' : 'Aucune location active.';
       await page.getByText(text).waitFor({ timeout: 15_000 });
@@ -140,7 +124,7 @@ describe('rentals', () => {
     });
     await card(page, 'Tour Eiffel').waitFor({ timeout: 20_000 });
     // The home screen under it still asks a user without barriers to add one.
-    await closeInvitation(page, 'en');
+    await closeInvitation(page, 'en-US');
     // The address no longer carries the link, so a reload does not follow it again.
     expect(new URL(page.url()).search).toBe('');
     expect(syncs.length).toBeGreaterThanOrEqual(2);
@@ -183,7 +167,7 @@ describe('notifications', () => {
     const page = await openSignedIn(app.browser, app.server.url, backend, demo.member.email, { locale: 'fr' });
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
-    await toHome(page, 'fr', true);
+    await untilHome(page, demo.member.email, 'fr-FR');
     await myDevices(page);
     await top(page).getByRole('article', { name: 'Vieux-Port', exact: true }).waitFor({ timeout: 15_000 });
     expect(await top(page).getByRole('article', { name: 'Home', exact: true }).count()).toBe(0);
@@ -219,7 +203,7 @@ describe('notifications', () => {
     const page = await openSignedIn(app.browser, app.server.url, backend, demo.renter.email);
     const lines: string[] = [];
     page.on('console', (m) => lines.push(m.text()));
-    await toHome(page, 'en');
+    await untilHome(page, demo.renter.email);
     await expect.poll(() => lines.includes('push outbox: following the pushes of the signed-in user'), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => installation(page), { timeout: 15_000 }).toEqual({ user_id: demo.renter.id, locale: 'en' });
 
@@ -246,13 +230,14 @@ describe('a rented barrier', () => {
   it('opens from the rentals and unlocks and locks in the simulator', async () => {
     expect(await barrierLocked(EIFFEL_MAC)).toBe(true);
     const page = await openSignedIn(app.browser, app.server.url, backend, demo.renter.email);
-    await toHome(page, 'en');
+    await untilHome(page, demo.renter.email);
     await openRentals(page, 'en');
     // Two quick taps open the device screen once.
     await card(page, 'Tour Eiffel').waitFor({ timeout: 15_000 });
     await card(page, 'Tour Eiffel').dblclick();
     await top(page).getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 });
     expect(await page.locator('.screen').count()).toBe(3);
+    expect(await lowContrastTexts(page)).toEqual([]);
     await top(page).getByRole('button', { name: 'Unlock' }).click();
     await page.getByText('The barrier confirmed: unlocked (lowered).').waitFor({ timeout: 15_000 });
     await expect.poll(() => barrierLocked(EIFFEL_MAC)).toBe(false);
@@ -271,7 +256,7 @@ describe('a rented barrier', () => {
     );
     const page = await openSignedIn(app.browser, app.server.url, backend, demo.renter.email);
     await page.clock.install({ time: new Date() });
-    await toHome(page, 'en');
+    await untilHome(page, demo.renter.email);
     await openRentals(page, 'en');
     await card(page, 'Tour Eiffel').waitFor({ timeout: 15_000 });
 

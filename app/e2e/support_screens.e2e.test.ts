@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
 import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { useAppInChromium } from './app_in_chromium.ts';
+import { homeAs as sharedHomeAs, top, type Locale } from './home_page.ts';
 import { localStackSettings, savedSessionOf } from './local_backend.ts';
 import { openLockButton } from './lock_button_page.ts';
 
@@ -23,39 +24,26 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-type Locale = 'en-US' | 'fr-FR';
 const fr = (locale: Locale) => locale === 'fr-FR';
 
-async function homeAs(email: string, locale: Locale, width = 412): Promise<Page> {
-  const saved = await savedSessionOf(backend, email);
-  const context = await app.browser.newContext({ locale, viewport: { width, height: 915 }, acceptDownloads: true });
-  const page = await context.newPage();
-  await page.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-    // Toasts of the start can come and go before the home screen is there to look at.
-    const seen: string[] = [];
-    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
-    setInterval(() => {
-      // A presented toast keeps its message, also once hidden, until the next one replaces it.
-      for (const el of document.querySelectorAll('ion-toast')) {
-        const text = String((el as unknown as { message?: unknown }).message ?? el.shadowRoot?.textContent ?? '');
-        if (text !== '' && !seen.includes(text)) seen.push(text);
-      }
-    }, 50);
-  }, saved);
-  await page.goto(app.server.url);
-  // These accounts have barriers, so no add-device invitation comes.
-  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
-  return page;
+/** Keeps every toast's message: those of the start can come and go before the home screen is there to look at. */
+function recordToasts() {
+  const seen: string[] = [];
+  (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+  setInterval(() => {
+    // A presented toast keeps its message, also once hidden, until the next one replaces it.
+    for (const el of document.querySelectorAll('ion-toast')) {
+      const text = String((el as unknown as { message?: unknown }).message ?? el.shadowRoot?.textContent ?? '');
+      if (text !== '' && !seen.includes(text)) seen.push(text);
+    }
+  }, 50);
 }
+
+const homeAs = (email: string, locale: Locale, width = 412) => sharedHomeAs(app.browser, app.server.url, backend, email, locale, width, [], recordToasts);
 
 async function fromDrawer(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry, exact: true }).click();
-}
-
-function top(page: Page) {
-  return page.locator('.screen:not(.ion-page-hidden)');
 }
 
 async function statValue(page: Page, label: string): Promise<string> {
@@ -224,6 +212,11 @@ describe('app update', () => {
     const idle = await homeAs(demo.guest.email, 'en-US');
     await idle.waitForTimeout(3_000);
     expect(await idle.locator('.update-progress').count()).toBe(0);
+    // The settings screen installs the published build on request.
+    await fromDrawer(idle, 'Settings');
+    const requested = idle.waitForEvent('download', { timeout: 30_000 });
+    await top(idle).getByRole('button', { name: 'Install the latest version' }).click();
+    expect((await requested).suggestedFilename()).toBe('lotvane-update.apk');
     await idle.context().close();
 
     await publish('version.json', JSON.stringify({ versionCode: 6 }));

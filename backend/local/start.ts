@@ -65,7 +65,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
     if (settings.port === 0 && !env.PUBLIC_URL) settings.publicUrl = `http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${port}`;
     const realtime = await attachRealtime(ctx, server);
     // Timed jobs run in one process of several.
-    const jobs = announce ? startScheduledJobs(db, { settleSeconds: settings.bookingSettleSeconds, log }) : undefined;
+    const jobs = announce ? startScheduledJobs(db, { settleSeconds: settings.bookingSettleSeconds, codeResendSeconds: settings.codeResendSeconds, log }) : undefined;
     if (announce) {
       log(`local backend on ${settings.publicUrl} (${db.kind === 'pglite' ? `PGlite${settings.dataDir ? ` in ${settings.dataDir}` : ' in memory'}` : 'PostgreSQL'})`);
       log(`  anon key:         ${keys.anonKey}`);

@@ -19,10 +19,15 @@ export async function clearLocalAccountData(): Promise<void> {
   await PrefHelper.remove(CACHED_USER_DATA_KEY);
 }
 
-/** Signs out at the backend; a refusal is thrown rather than returned. */
+/**
+ * Signs out at the backend; a refusal is thrown rather than returned. The phone forgets the session even
+ * then (no network, say): otherwise the user would be signed in again at the next start.
+ */
 export async function backendSignOut(): Promise<void> {
   const { error } = await SupabaseConfig.client.auth.signOut();
-  if (error) throw error;
+  if (!error) return;
+  await SupabaseConfig.forgetLocalSession();
+  throw error;
 }
 
 export class SessionService {

@@ -148,6 +148,23 @@ describe('sign-outs', () => {
     expect(SessionService.isLoggedIn).toBe(false);
   });
 
+  it('drawer sign-out without the backend reports it, yet the phone forgets the session, also after a restart', async () => {
+    await signedInWithLocalData('finn@example.com');
+    const reach = globalThis.fetch;
+    const offline = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      String(input instanceof Request ? input.url : input).includes('/auth/v1/logout') ? Promise.reject(new TypeError('Failed to fetch')) : reach(input, init),
+    );
+    try {
+      await repo.signOut();
+    } finally {
+      offline.mockRestore();
+    }
+    expect(lastToast()).toMatch(/^Error signing out: /);
+    expect(SessionService.isLoggedIn).toBe(false);
+    await restartApp(app.backend, app.prefs);
+    expect(SessionService.isLoggedIn).toBe(false);
+  });
+
   it('full sign-out detaches the push token first, while still signed in, and passes failures on', async () => {
     const { order, clearFcmToken } = await signedInWithLocalData('eve@example.com');
     clearFcmToken.mockRejectedValueOnce(new Error('push detach refused'));

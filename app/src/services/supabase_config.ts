@@ -17,6 +17,11 @@ export const preferenceSessionStorage: SupportedStorage = {
   },
 };
 
+/** Where the client keeps the session: the library's own default name, spelt out so the phone can drop it alone. */
+export function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
 /** The text of a failure from the client: its message (database errors are plain objects), else its text form. */
 export function backendErrorText(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
@@ -43,6 +48,7 @@ async function connect(connection: SupabaseConnection): Promise<void> {
   const created = createClient(connection.url, connection.anonKey, {
     auth: {
       storage: preferenceSessionStorage,
+      storageKey: sessionStorageKey(connection.url),
       persistSession: true,
       autoRefreshToken: true,
       flowType: 'pkce',
@@ -97,6 +103,18 @@ export class SupabaseConfig {
   /** The session the client holds now, or null. */
   static get currentSession(): Session | null {
     return currentSession;
+  }
+
+  /**
+   * Forgets the session on this phone without the backend, for a sign-out it could not be told of: with
+   * nothing left in the store the client signs out locally and announces it.
+   */
+  static async forgetLocalSession(): Promise<void> {
+    const key = sessionStorageKey(SupabaseConfig.connection.url);
+    await preferenceSessionStorage.removeItem(key);
+    await preferenceSessionStorage.removeItem(`${key}-code-verifier`);
+    await SupabaseConfig.client.auth.signOut({ scope: 'local' });
+    currentSession = null;
   }
 
   /** Drops the client as a restart of the app would, leaving the stored session in place (tests). */

@@ -76,7 +76,8 @@ describe('marketplace map state', () => {
   it('a failing catalogue empties the spots and selections, keeps the car parks, and shows the error', async () => {
     let fail = false;
     const { state } = stateWith(async () => {
-      if (fail) throw new Error('catalogue down');
+      // The backend client rejects with a plain object, not an Error.
+      if (fail) throw { message: 'catalogue down', details: null, hint: null, code: '' };
       return [spot('a', 46.1, 6.1)];
     });
     await state._load();

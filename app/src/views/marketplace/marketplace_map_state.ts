@@ -9,6 +9,7 @@ import { BrowserToken, type BrowserPort } from '../../platform/browser.ts';
 import { boundsOf, centreOf, normalizePosition, type MapHandle, type MapMarker, type MapPosition } from '../../platform/map.ts';
 import { PublicParkingService } from '../../services/public_parking_service.ts';
 import { SupabaseMarketplaceService } from '../../services/supabase_marketplace_service.ts';
+import { backendErrorText } from '../../services/supabase_config.ts';
 import { registry } from '../../state/service_registry.ts';
 
 export const DEFAULT_CENTRE: MapPosition = { latitude: 46.2044, longitude: 6.1432 };
@@ -101,7 +102,7 @@ export class MarketplaceMapState {
         this.spots = [];
         this.selectedSpot = undefined;
         this.selectedCarPark = undefined;
-        this.error = error instanceof Error ? error.message : String(error);
+        this.error = backendErrorText(error);
         this.loading = false;
       });
       return;

@@ -10,7 +10,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { bluetooth, chevronForward, refresh } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useL10n } from '../../l10n/l10n_scope.tsx';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import type { BookingPass } from '../../models/booking_pass_model.ts';
@@ -20,6 +20,7 @@ import { BookingPassService } from '../../services/booking_pass_service.ts';
 import { SessionService } from '../../services/session_service.ts';
 import { safeFeedback } from '../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
+import { useMountedRef } from '../use_mounted.ts';
 import { openRentedDevice } from './rentals_navigation.ts';
 import './my_rentals_screen.css';
 
@@ -50,7 +51,7 @@ export function MyRentalsScreen() {
   const texts = l10n.rentals;
   const [service] = useState(() => new BookingPassService());
   const [state, setState] = useState<RentalsState>({ passes: [], loading: true });
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
   const _load = useCallback(async () => {
     setState((s) => ({ ...s, loading: true, error: undefined }));
@@ -63,7 +64,7 @@ export function MyRentalsScreen() {
       const cached = BookingPassCache.loadActive(SessionService.userId);
       setState({ passes: cached, loading: false, error: cached.length === 0 ? String(error) : undefined });
     }
-  }, [service]);
+  }, [service, mounted]);
 
   // The labels follow the clock while the screen stays open; the list itself changes only on a refresh.
   const [, setTick] = useState(0);
@@ -73,11 +74,7 @@ export function MyRentalsScreen() {
   }, []);
 
   useEffect(() => {
-    mounted.current = true;
     void _load();
-    return () => {
-      mounted.current = false;
-    };
   }, [_load]);
 
   const _openPass = (pass: BookingPass) => {

@@ -5,6 +5,7 @@ import { useL10n } from '../../../l10n/l10n_scope.tsx';
 import { FEEDBACK_CATEGORIES, FeedbackService, MESSAGE_MAX, MESSAGE_MIN, type FeedbackCategory, type FeedbackNote } from '../../../services/feedback_service.ts';
 import { safeFeedback } from '../../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../../widgets/custom_app_bar.tsx';
+import { useMountedRef } from '../../use_mounted.ts';
 
 type Texts = ReturnType<typeof useL10n>['support'];
 
@@ -25,7 +26,7 @@ export function FeedbackScreen({ page, service = new FeedbackService() }: { page
   const [sending, setSending] = useState(false);
   const [notes, setNotes] = useState<FeedbackNote[]>([]);
   const [message, setMessage] = useState('');
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const sendingRef = useRef(false);
 
   const loadNotes = async () => {
@@ -38,11 +39,7 @@ export function FeedbackScreen({ page, service = new FeedbackService() }: { page
   };
 
   useEffect(() => {
-    mounted.current = true;
     void loadNotes();
-    return () => {
-      mounted.current = false;
-    };
     // Loaded once on opening and after each send.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -1,16 +1,13 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader } from '@ionic/react';
 import { cloudDownloadOutline, personOutline } from 'ionicons/icons';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
-import { AppUpdateInstallToken } from '../../../../services/app_update_link.ts';
 import { appRoutes } from '../../../../state/app_routes.ts';
-import { registry } from '../../../../state/service_registry.ts';
+import { screenLinks } from '../../../../state/screen_links.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { DeleteAccountSection } from './components/delete_account_section.tsx';
 
 export function AppSettingsScreen() {
   const t = useL10n().profile;
-  // The install row appears once the update service is in the app.
-  const updates = registry.maybeFind(AppUpdateInstallToken);
   return (
     <>
       <CustomAppBar title={t.settingsTitle} />
@@ -23,8 +20,8 @@ export function AppSettingsScreen() {
             <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
             <IonLabel>{t.editProfile}</IonLabel>
           </IonItem>
-          {updates && (
-            <IonItem button detail onClick={() => void updates.installNow()}>
+          {screenLinks.has('installUpdate') && (
+            <IonItem button detail onClick={() => screenLinks.open('installUpdate')}>
               <IonIcon slot="start" icon={cloudDownloadOutline} aria-hidden="true" />
               <IonLabel>{t.installLatest}</IonLabel>
             </IonItem>
