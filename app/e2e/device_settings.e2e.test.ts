@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, demoDevices } from '../src/test_support/local_backend.ts';
 import { useLocalStack } from './local_stack.ts';
-import { savedSessionOf } from './local_backend.ts';
+import { homeWithoutInvitationAs, top } from './home_page.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });
@@ -45,21 +45,9 @@ async function listingOf(deviceId: string) {
 }
 
 async function signedIn(email: string, lang: Lang = 'en', width = 412): Promise<Page> {
-  const saved = await savedSessionOf(stack.backend, email);
-  const context = await app.browser.newContext({ locale: lang === 'fr' ? 'fr-FR' : 'en-US', viewport: { width, height: 915 } });
-  contexts.push(context);
-  await context.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, { ...saved, dontShowAddDeviceDialog: 'true' });
-  const page = await context.newPage();
-  await page.goto(app.server.url);
-  await page.locator('ion-chip.home-chip').first().waitFor({ timeout: 20_000 });
+  const page = await homeWithoutInvitationAs(app.browser, app.server.url, stack.backend, email, lang === 'fr' ? 'fr-FR' : 'en-US', width);
+  contexts.push(page.context());
   return page;
-}
-
-/** The screen on top of the stack; those under it stay mounted, hidden. */
-function top(page: Page) {
-  return page.locator('.screen:not(.ion-page-hidden)');
 }
 
 /** From the home screen through the device list and the barrier's screen to its settings. */
@@ -297,7 +285,9 @@ describe('device settings and listing', () => {
     await gateSheet(page).getByText('l’abonnement Golden Quarn (9,90 € / mois) est requis', { exact: false }).waitFor();
     await settle(page);
     await page.screenshot({ path: `${shots}gate_golden_quarn_fr.png` });
-    await gateSheet(page).getByRole('button', { name: 'Plus tard' }).click();
+    // A tap beside the sheet declines it too, and the screen stays.
+    await page.mouse.click(180, 100);
+    await gateSheet(page).waitFor({ state: 'detached' });
     await expect.poll(() => publishSwitch(page, 'fr').isEnabled()).toBe(true);
     expect(await listingOf(demoDevices.bordeaux)).toEqual({ price_per_hour_cents: 150, price_per_day_cents: null, is_listed: false });
 

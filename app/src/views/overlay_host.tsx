@@ -16,7 +16,9 @@ export const OverlayHost = observer(function OverlayHost() {
             breakpoints={[0, 1]}
             initialBreakpoint={1}
             handle
-            onDidDismiss={() => sheet.settle(undefined)}
+            // Ionic moves the sheet's content back and re-renders it closed as it dismisses; removing the
+            // modal in that same render makes React lose the node (and the whole screen with it).
+            onDidDismiss={() => setTimeout(() => sheet.settle(undefined), 0)}
           >
             <Sheet {...sheet.props} close={(result: unknown) => sheet.settle(result)} />
           </IonModal>

@@ -117,6 +117,8 @@ function FittedTitle({ title }: { title: string }) {
       setSize(chosen);
     };
     fit();
+    // Older web views lack it: the title then keeps the size fitted at first layout.
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(fit);
     observer.observe(span);
     return () => observer.disconnect();
