@@ -89,7 +89,8 @@ export async function overflowingTexts(page: Page): Promise<string[]> {
       if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) out.push(`cut: ${(el.textContent ?? '').slice(0, 40)}`);
       if (el instanceof HTMLInputElement && el.value === '' && el.placeholder) {
         const context = document.createElement('canvas').getContext('2d')!;
-        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const hint = getComputedStyle(el, '::placeholder');
+        context.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
         const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
         if (context.measureText(el.placeholder).width > room + 1) out.push(`hint cut: ${el.placeholder}`);
       }

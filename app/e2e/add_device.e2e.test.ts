@@ -6,9 +6,10 @@ import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demo } from '../src/test_support/local_backend.ts';
+import { overflowingTexts } from './accounts.ts';
 import { fakeCameraArgs } from './chromium.ts';
 import { useLocalStack } from './local_stack.ts';
-import { savedSessionOf } from './local_backend.ts';
+import { homeWithoutInvitationAs, top, type Locale } from './home_page.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });
@@ -47,8 +48,6 @@ function qrVideoFile(text: string): string {
 const stack = useLocalStack({ chromiumArgs: fakeCameraArgs(qrVideoFile(QR_BARRIER.imei)) });
 const { app } = stack;
 
-type Locale = 'en-US' | 'fr-FR';
-
 interface SimulatedBarrier {
   state: { mac: string };
   received: { command: number }[];
@@ -83,22 +82,9 @@ async function photosOf(userId: string): Promise<string[]> {
   return (data ?? []).map((object) => object.name);
 }
 
-/** The screen on top of the stack; those under it stay mounted, hidden. */
-function top(page: Page) {
-  return page.locator('.screen:not(.ion-page-hidden)');
-}
-
 /** A phone-sized page signed in as `email` on the home screen, without the add-device invitation. */
-async function homeAs(email: string, locale: Locale = 'en-US', width = 412): Promise<Page> {
-  const saved = await savedSessionOf(stack.backend, email);
-  const context = await app.browser.newContext({ locale, viewport: { width, height: 915 } });
-  await context.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, { ...saved, dontShowAddDeviceDialog: 'true' });
-  const page = await context.newPage();
-  await page.goto(app.server.url);
-  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
-  return page;
+function homeAs(email: string, locale: Locale = 'en-US', width = 412): Promise<Page> {
+  return homeWithoutInvitationAs(app.browser, app.server.url, stack.backend, email, locale, width);
 }
 
 const texts = {
@@ -187,7 +173,8 @@ describe('adding a barrier', () => {
   }, 120_000);
 
   it('typing the IMEI finds the barrier the same way; skipping the photo leaves the device without one', async () => {
-    const page = await homeAs(demo.owner.email, 'fr-FR');
+    // French is the longer: on the narrower phone.
+    const page = await homeAs(demo.owner.email, 'fr-FR', 360);
     await startFlow(page, 'fr-FR');
     await page.screenshot({ path: `${shots}add_device_first_fr.png` });
     // 14 characters keep the search closed.
@@ -202,6 +189,9 @@ describe('adding a barrier', () => {
     expect((await simulatorBarrier(TYPED_BARRIER.mac)).received.map((r) => r.command)).toContain(FIND_COMMAND);
     await next.click();
     const fields = top(page).locator('ion-input input');
+    await fields.nth(0).waitFor();
+    // Neither the bar's title nor the hints are cut.
+    await expect.poll(() => overflowingTexts(page)).toEqual([]);
     // Without both names the step does not move on.
     await fields.nth(0).fill('Quai de Seine');
     await fields.nth(1).fill('');
@@ -227,7 +217,10 @@ describe('adding a barrier', () => {
     await typeImeiAndFind(page, TYPED_BARRIER.imei, 'fr-FR');
     await top(page).getByText("Détails de l'appareil").first().waitFor({ timeout: 20_000 });
     const spot = top(page).getByRole('region', { name: "Photo de l'emplacement de stationnement" });
-    await spot.locator('img[src$="parkingPoint.png"]').scrollIntoViewIfNeeded();
+    const standIn = spot.locator('img[src$="parkingPoint.png"]');
+    await standIn.scrollIntoViewIfNeeded();
+    // The round picture is shown whole, not cropped to the frame.
+    expect(await standIn.evaluate((img) => getComputedStyle(img).objectFit)).toBe('contain');
     await page.screenshot({ path: `${shots}device_details_photo_fr.png` });
     // The owner gives it a photo from the gallery.
     const chooser = page.waitForEvent('filechooser');

@@ -4,9 +4,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
 import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
-import { lowContrastTexts, skipAddDeviceInvitation } from './accounts.ts';
+import { lowContrastTexts } from './accounts.ts';
 import { useAppInChromium } from './app_in_chromium.ts';
-import { localStackSettings, savedSessionOf } from './local_backend.ts';
+import { homeWithoutInvitationAs, top } from './home_page.ts';
+import { localStackSettings } from './local_backend.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });
@@ -40,21 +41,9 @@ beforeAll(async () => {
 });
 
 /** A phone-sized page of the app, signed in as `email`, at the home screen. */
-async function homeAs(email: string, lang: Lang = 'en', width = 412): Promise<Page> {
-  const saved = await savedSessionOf(backend, email);
-  const context = await app.browser.newContext({ locale: lang === 'fr' ? 'fr-FR' : 'en-US', viewport: { width, height: 915 } });
-  await skipAddDeviceInvitation(context);
-  const page = await context.newPage();
-  await page.addInitScript((entries) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, saved);
-  await page.goto(app.server.url);
-  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
-  return page;
+function homeAs(email: string, lang: Lang = 'en', width = 412): Promise<Page> {
+  return homeWithoutInvitationAs(app.browser, app.server.url, backend, email, lang === 'fr' ? 'fr-FR' : 'en-US', width);
 }
-
-/** The screen on top of the stack. */
-const top = (page: Page) => page.locator('.screen:not(.ion-page-hidden)');
 
 async function myDevices(page: Page, lang: Lang = 'en'): Promise<void> {
   const label = lang === 'fr' ? 'Mes appareils' : 'My Devices';
@@ -157,6 +146,9 @@ describe('guests of a barrier', () => {
     await strip.waitFor({ timeout: 15_000 });
     await guest.screenshot({ path: `${shots}invitation_pending_en.png` });
     expect(await lowContrastTexts(guest)).toEqual([]);
+    // The two answers sit side by side.
+    const [accept, decline] = await Promise.all(['Accept', 'Decline'].map((name) => strip.getByRole('button', { name }).boundingBox()));
+    expect(accept!.y).toBe(decline!.y);
     await strip.getByRole('button', { name: 'Accept' }).click();
     await strip.waitFor({ state: 'detached', timeout: 15_000 });
     expect(await sharesOf(demoDevices.home)).toEqual([

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { demo, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { lowContrastTexts } from './accounts.ts';
 import { useLocalStack } from './local_stack.ts';
 import { homeAs as openHome, openDetails, top, type Locale } from './home_page.ts';
 
@@ -51,6 +52,8 @@ describe('home map, device list and device details', () => {
 
     await openDetails(page, 'Home');
     await page.getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 });
+    // The connection tile's small caption included.
+    expect(await lowContrastTexts(page)).toEqual([]);
     await page.getByRole('button', { name: 'Unlock' }).click();
     await page.getByText('The barrier confirmed: unlocked (lowered).').waitFor({ timeout: 15_000 });
     await expect.poll(() => barrierLocked(HOME_MAC)).toBe(false);

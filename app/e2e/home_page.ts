@@ -19,15 +19,44 @@ export async function homeAs(
   permissions: string[] = [],
   beforeLoad?: () => void,
 ): Promise<Page> {
+  const page = await openHome(browser, url, backend, email, locale, width, permissions, {}, beforeLoad);
+  await untilHome(page, email, locale);
+  return page;
+}
+
+/** As `homeAs`, for an account that answered the add-device invitation "don't ask again" before. */
+export async function homeWithoutInvitationAs(
+  browser: Browser,
+  url: string,
+  backend: AppTestBackend,
+  email: string,
+  locale: Locale = 'en-US',
+  width = 412,
+): Promise<Page> {
+  const page = await openHome(browser, url, backend, email, locale, width, [], { dontShowAddDeviceDialog: 'true' });
+  await page.locator('.leaflet-container').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+async function openHome(
+  browser: Browser,
+  url: string,
+  backend: AppTestBackend,
+  email: string,
+  locale: Locale,
+  width: number,
+  permissions: string[],
+  preferences: Record<string, string>,
+  beforeLoad?: () => void,
+): Promise<Page> {
   const saved = await savedSessionOf(backend, email);
   const context = await browser.newContext({ locale, viewport: { width, height: 915 }, permissions });
   const page = await context.newPage();
   await page.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, saved);
+  }, { ...saved, ...preferences });
   if (beforeLoad) await page.addInitScript(beforeLoad);
   await page.goto(url);
-  await untilHome(page, email, locale);
   return page;
 }
 

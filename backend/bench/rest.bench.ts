@@ -1,7 +1,9 @@
 // The local server against its baselines, each measured in the same run: a read by key through REST
 // against the same query on the database driver (one client), its throughput at 10 and 50 clients
 // against a bare response from the same HTTP framework (PostgreSQL), row-change events delivered to a
-// subscriber, and fifty bookings made at once against the same fifty made one after another.
+// subscriber, and fifty bookings made at once against the same fifty made one after another. Beside
+// the first two, the floor no server here can go below: the framework's bare response (and plain
+// node:http's) with the driver's query.
 // Run: npx tsx backend/bench/rest.bench.ts (PGlite; PostgreSQL with DATABASE_URL).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -116,36 +118,29 @@ function bareRead(send: Send) {
   };
 }
 
-async function oneClient(t: Target, send: Send, toBare: Send) {
+async function oneClient(t: Target, send: Send, toBare: Send, toNodeBare: Send) {
   const { server, driver, key } = await readByKey(t, send);
   const bare = bareRead(toBare);
+  const nodeBare = bareRead(toNodeBare);
+  const sides = { server: (i: number) => server(key(i)), driver: (i: number) => driver(key(i)), bare, nodeBare };
   // Each side's hot paths are compiled before the count.
-  for (let i = 0; i < 500; i++) {
-    await server(key(i));
-    await driver(key(i));
-    await bare();
-  }
+  for (let i = 0; i < 500; i++) for (const one of Object.values(sides)) await one(i);
   // Interleaved blocks, so that all sides see the same machine.
-  let serverMs = 0;
-  let driverMs = 0;
-  let bareMs = 0;
+  const ms = { server: 0, driver: 0, bare: 0, nodeBare: 0 };
   const block = 50;
   for (let b = 0; b < ROUNDS / block; b++) {
-    let t0 = performance.now();
-    for (let i = 0; i < block; i++) await server(key(b * block + i));
-    serverMs += performance.now() - t0;
-    t0 = performance.now();
-    for (let i = 0; i < block; i++) await driver(key(b * block + i));
-    driverMs += performance.now() - t0;
-    t0 = performance.now();
-    for (let i = 0; i < block; i++) await bare();
-    bareMs += performance.now() - t0;
+    for (const [side, one] of Object.entries(sides) as [keyof typeof ms, (i: number) => Promise<void>][]) {
+      const t0 = performance.now();
+      for (let i = 0; i < block; i++) await one(b * block + i);
+      ms[side] += performance.now() - t0;
+    }
   }
-  row('read by key, one client (ms per read)', (serverMs / ROUNDS).toFixed(3), (driverMs / ROUNDS).toFixed(3), `${(serverMs / driverMs).toFixed(2)}x`);
+  const per = (x: number) => (x / ROUNDS).toFixed(3);
+  row('read by key, one client (ms per read)', per(ms.server), per(ms.driver), `${(ms.server / ms.driver).toFixed(2)}x`);
   console.log('  (baseline: the same query on the driver; wanted at most 1.5x)');
-  const floor = driverMs + bareMs;
-  console.log(`  (a bare response of the framework alone: ${(bareMs / ROUNDS).toFixed(3)} ms; with the driver's query, ` +
-    `${(floor / ROUNDS).toFixed(3)} ms, ${(floor / driverMs).toFixed(2)}x the query; the server is ${(serverMs / floor).toFixed(2)}x that sum)`);
+  const floor = ms.driver + ms.bare;
+  console.log(`  (floor: a bare response of the framework ${per(ms.bare)} ms, of plain node:http ${per(ms.nodeBare)} ms; ` +
+    `the framework's with the driver's query ${per(floor)} ms, ${(floor / ms.driver).toFixed(2)}x the query; the server is ${(ms.server / floor).toFixed(2)}x that sum)`);
 }
 
 async function manyClients(t: Target, bareUrl: string) {
@@ -246,11 +241,16 @@ const bare = databaseUrl
   : await serveBare(0);
 const bareUrl = 'url' in bare ? bare.url : `http://127.0.0.1:${barePort}`;
 const oneBare = keepAliveClient(bareUrl, 1);
+const nodeBarePort = await freePort();
+const nodeBare = databaseUrl
+  ? await startProcess('./bare_server.ts', { PORT: String(nodeBarePort), WORKERS: String(target.workers), BARE: 'node' }, /bare server on/)
+  : await serveBare(0, 'node');
+const oneNodeBare = keepAliveClient('url' in nodeBare ? nodeBare.url : `http://127.0.0.1:${nodeBarePort}`, 1);
 try {
   await prepare(target.driver);
   console.log(`${databaseUrl ? `PostgreSQL, ${target.workers} server processes` : 'PGlite, one process'}; keep-alive HTTP client`);
   row('', 'server', 'baseline', 'ratio');
-  await oneClient(target, one.send, oneBare.send);
+  await oneClient(target, one.send, oneBare.send, oneNodeBare.send);
   if (databaseUrl) await manyClients(target, bareUrl);
   else console.log('read by key at 10 and 50 clients: PostgreSQL only (PGlite is one process)');
   await realtimeEvents(target, one.send);
@@ -259,8 +259,11 @@ try {
   one.close();
   fifty.close();
   oneBare.close();
-  if ('stop' in bare) await bare.stop();
-  else bare.close();
+  oneNodeBare.close();
+  for (const b of [bare, nodeBare]) {
+    if ('stop' in b) await b.stop();
+    else b.close();
+  }
   await target.stop();
 }
 // Clients of a server that is gone may still hold timers.

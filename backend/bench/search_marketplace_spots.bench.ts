@@ -1,6 +1,6 @@
 // Marketplace search around a point among 100,000 then 1,000,000 listed spots: the search procedure
-// (nearest first from the location index, then the exact distance) against the same search as a plain
-// scan of every spot, and against itself at ten times the spots.
+// (nearest first from the index of its own table of searchable spots, then the exact distance) against
+// the same search as a plain scan of every spot, and against itself at ten times the spots.
 // Run: npx tsx backend/bench/search_marketplace_spots.bench.ts (PGlite; PostgreSQL with DATABASE_URL).
 import { performance } from 'node:perf_hooks';
 import { createTestDb } from '../local/db/open.ts';
@@ -46,6 +46,7 @@ async function fill(db: Db, from: number, to: number) {
   }
   await db.query('analyze locations');
   await db.query('analyze devices');
+  await db.query('analyze private.search_spots');
 }
 
 async function timeEach(runs: number, fn: () => Promise<unknown>): Promise<number> {
@@ -66,6 +67,8 @@ async function main() {
         [PARIS.lat, PARIS.lng],
       );
     const scan = () => db.query<{ id: string }>(PLAIN_SCAN, [PARIS.lat, PARIS.lng]);
+    // What any statement costs on this connection, the floor under the search's time.
+    const bare = () => db.query('select $1::float8 as lat', [PARIS.lat]);
 
     let t0 = performance.now();
     await fill(db, 1, SMALL);
@@ -76,21 +79,23 @@ async function main() {
     ok &&= same && a.rows.length === 50;
 
     const plan = await db.query<{ 'QUERY PLAN': string }>(
-      `explain select l.id from public.locations l
-       where point(l.longitude, l.latitude) <@ box(point(2.0105, 48.6318), point(2.6939, 49.0814))
-       order by point(l.longitude, l.latitude) <-> point(2.3522, 48.8566) limit 50`,
+      `explain select s.id from private.search_spots s
+       where s.pt <@ private.mercator_box(box(point(2.0105, 48.6318), point(2.6939, 49.0814)))
+       order by s.pt <-> point(2.3522, private.mercator_y(48.8566)) limit 50`,
     );
     const planText = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
-    const nearestFromIndex = /Index Scan using locations_point_idx/.test(planText) && !/Sort/.test(planText);
+    const nearestFromIndex = /Index (Only )?Scan using search_spots_pt_idx/.test(planText) && !/Sort/.test(planText);
     console.log(`nearest first from the index, without a sort: ${nearestFromIndex ? 'yes' : 'NO'}`);
     ok &&= nearestFromIndex;
 
     // Interleaved, so that both see the same machine.
     let searchSmall = 0;
     let scanSmall = 0;
+    let bareSmall = 0;
     for (let round = 0; round < 10; round++) {
       searchSmall += (await timeEach(20, search)) / 10;
       scanSmall += (await timeEach(1, scan)) / 10;
+      bareSmall += (await timeEach(20, bare)) / 10;
     }
 
     t0 = performance.now();
@@ -109,6 +114,7 @@ async function main() {
       [`search, ${SMALL} spots`, searchSmall],
       [`plain scan, ${SMALL} spots`, scanSmall],
       [`search, ${LARGE} spots`, searchLarge],
+      ['a bare statement', bareSmall],
     ] as const;
     for (const [name, ms] of rows) console.log(`${name.padEnd(32)} ${ms.toFixed(3).padStart(9)} ms per search`);
     const faster = scanSmall / searchSmall;

@@ -148,10 +148,13 @@ describe('invitation', () => {
     expect(sharing.isSharing).toBe(false);
   });
 
-  it('reports a backend refusal with the e-mail and the error text', async () => {
-    const { sharing } = setUp({ service: fakeService({ invite: 'GUEST_ALREADY_INVITED' }) });
+  it.each([
+    ['GUEST_ALREADY_INVITED', 'this e-mail is already invited to this barrier.'],
+    ['connection reset', 'connection reset'],
+  ])('reports the backend refusal %s with the e-mail and its text', async (refusal, text) => {
+    const { sharing } = setUp({ service: fakeService({ invite: refusal }) });
     expect(await sharing.permitUser('guest@example.com')).toBe('failed');
-    expect(snacks()).toEqual(['Error: Could not invite guest@example.com: GUEST_ALREADY_INVITED']);
+    expect(snacks()).toEqual([`Error: Could not invite guest@example.com: ${text}`]);
     expect(sharing.isSharing).toBe(false);
   });
 

@@ -133,7 +133,8 @@ export class DeviceSharing {
         successSnack(texts().invited(email));
         return 'invited';
       } catch (error) {
-        errorSnack(texts().inviteFailed(email, backendErrorText(error)));
+        const text = backendErrorText(error);
+        errorSnack(texts().inviteFailed(email, text.includes('GUEST_ALREADY_INVITED') ? texts().alreadyInvited : text));
         return 'failed';
       }
     } finally {

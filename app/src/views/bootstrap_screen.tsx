@@ -1,18 +1,19 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { LanguageController } from '../controllers/language_controller.ts';
 import { lookupAppLocalizations, resolveSupportedLanguage } from '../l10n/app_localizations.ts';
 import { useMaybeL10n } from '../l10n/l10n_scope.tsx';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
+import { useMountedRef } from './use_mounted.ts';
 import { StartLayout } from './widgets/start_layout.tsx';
 
 /** Runs the start-up steps; the only screen that shows a start failure. */
 export const BootstrapScreen = observer(function BootstrapScreen() {
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
 
   // French exactly when the language controller's code is "fr" (or, without one, the scope's).
   const scope = useMaybeL10n();
@@ -41,14 +42,10 @@ export const BootstrapScreen = observer(function BootstrapScreen() {
       setLoading(false);
       setFailed(true);
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void run();
-    return () => {
-      mounted.current = false;
-    };
   }, [run]);
 
   return (

@@ -3,6 +3,15 @@ import type { Db, Queryable, RequestClaims } from './types.ts';
 /** The database roles an API caller may act as. */
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+// A verified token's claims are one object for as long as it is cached: their text is made once.
+const claimsText = new WeakMap<RequestClaims, string>();
+
+function textOf(claims: RequestClaims): string {
+  let text = claimsText.get(claims);
+  if (text === undefined) claimsText.set(claims, (text = JSON.stringify(claims)));
+  return text;
+}
+
 /**
  * The statement that puts a transaction under the caller's database role with its JWT claims visible to
  * auth.uid(), auth.jwt() and the access rules, as a hosted project does for every API request.
@@ -14,7 +23,7 @@ export function callerSettings(claims: RequestClaims, readOnly = false): { name:
     name: readOnly ? 'lotvane_caller_read_only' : 'lotvane_caller',
     sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)` +
       (readOnly ? `, set_config('transaction_read_only', 'on', true)` : ''),
-    params: [claims.role, JSON.stringify(claims)],
+    params: [claims.role, textOf(claims)],
   };
 }
 

@@ -9,7 +9,8 @@ import { jsonNestingExceeds, MAX_JSON_NESTING } from '../json_limits.ts';
 import { acceptedMedia, CSV, csvAsRows, explainSql, rowsAsCsv, SINGULAR, type Media } from './media.ts';
 import { parsePrefer, parseQuery, type Prefer, type QuerySpec } from './parse.ts';
 import { CacheMiss } from './query_builder.ts';
-import { DEFAULT_SCHEMAS, SchemaCache, type Schema } from './schema_cache.ts';
+import { DEFAULT_SCHEMAS, SchemaCache, type Relation, type Schema } from './schema_cache.ts';
+import { maskQuery, ShapeCache } from './shapes.ts';
 import {
   deleteStatement, insertStatement, readStatement, resolveFunction, rpcStatement, updateStatement, type RawBody, type Statement,
 } from './statements.ts';
@@ -62,13 +63,21 @@ function profileOf(c: Context, schemas: string[]): string {
   return profile;
 }
 
+/** The query string's parameters, without parsing the whole URL again. */
+function queryOf(url: string): URLSearchParams {
+  const q = url.indexOf('?');
+  if (q < 0) return new URLSearchParams();
+  const hash = url.indexOf('#', q);
+  return new URLSearchParams(hash < 0 ? url.slice(q + 1) : url.slice(q + 1, hash));
+}
+
 /** What every route reads first: the caller, the media type it accepts, its preferences and the query. */
 function requestOf(c: Context<Env>, schema: Schema) {
   const claims = c.get('claims') ?? { role: 'anon' };
   const media = acceptedMedia(requestHeader(c, 'accept') ?? '', schema.plansEnabled);
   const prefer = parsePrefer(requestHeader(c, 'prefer'));
   const { singular, stripNulls } = media;
-  return { claims, media, singular, stripNulls, prefer, method: c.req.method, params: new URL(c.req.url).searchParams };
+  return { claims, media, singular, stripNulls, prefer, method: c.req.method, params: queryOf(c.req.url) };
 }
 
 /** The body of a page of rows in the media type asked for. */
@@ -120,6 +129,24 @@ function errorResponse(e: RestError): Response {
   const headers: Record<string, string> = { 'Content-Type': JSON_TYPE, 'Proxy-Status': `PostgREST; error=${e.body.code}`, ...e.headers };
   if (e.status === 401) headers['WWW-Authenticate'] = 'Bearer';
   return reply(JSON.stringify(e.body), e.status, headers);
+}
+
+/** A Range header (`0-9`) stands in for limit/offset when those are absent. */
+function applyRange(range: string | undefined, parsed: QuerySpec): void {
+  const m = /^(?:items=)?(\d+)-(\d*)$/.exec(range ?? '');
+  if (!m) return;
+  const top = parsed.levels.get('') ?? { conditions: [] };
+  parsed.levels.set('', top);
+  top.offset ??= Number(m[1]);
+  if (m[2] !== '' && top.limit === undefined) top.limit = Math.max(0, Number(m[2]) - Number(m[1]) + 1);
+}
+
+type ReadOptions = Parameters<typeof readStatement>[3];
+
+function buildRead(schema: Schema, rel: Relation, query: URLSearchParams, range: string | undefined, o: ReadOptions): { stmt: Statement; offset: number } {
+  const parsed = parseQuery(query);
+  applyRange(range, parsed);
+  return { stmt: readStatement(schema, rel, parsed, o), offset: parsed.levels.get('')?.offset ?? 0 };
 }
 
 export function createRestRouter(opts: RestOptions): Hono<Env> {
@@ -235,8 +262,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     return reply(text.body ?? '', 200, { 'Content-Type': type });
   }
 
-  function readResponse(c: Context, out: Outcome, parsed: QuerySpec, media: Media, prefer: Prefer, keys?: string[]): Response {
-    const offset = parsed.levels.get('')?.offset ?? 0;
+  function readResponse(c: Context, out: Outcome, offset: number, media: Media, prefer: Prefer, keys?: string[]): Response {
     // The statement leaves total null unless a count was asked for.
     const total = out.total;
     if (total !== null && offset > 0 && offset > total) {
@@ -252,14 +278,27 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     return reply(shown.body, status, headers);
   }
 
-  /** A Range header (`0-9`) stands in for limit/offset when those are absent. */
-  function applyRange(c: Context, parsed: QuerySpec): void {
-    const m = /^(?:items=)?(\d+)-(\d*)$/.exec(requestHeader(c, 'range') ?? '');
-    if (!m) return;
-    const top = parsed.levels.get('') ?? { conditions: [] };
-    parsed.levels.set('', top);
-    top.offset ??= Number(m[1]);
-    if (m[2] !== '' && top.limit === undefined) top.limit = Math.max(0, Number(m[2]) - Number(m[1]) + 1);
+  const shapes = new WeakMap<Schema, ShapeCache>();
+
+  /** A read's statement, built once per shape of its query and reused with other values after. */
+  function readOf(schema: Schema, rel: Relation, query: URLSearchParams, range: string | undefined, o: ReadOptions): { stmt: Statement; offset: number } {
+    const masked = o.planned ? undefined : maskQuery(query, [rel.name, range ?? '', o.head, o.count, o.stripNulls].join('\0'));
+    if (!masked) return buildRead(schema, rel, query, range, o);
+    let cache = shapes.get(schema);
+    if (!cache) shapes.set(schema, (cache = new ShapeCache()));
+    const known = cache.get(masked);
+    if (known) return known;
+    if (known === undefined) {
+      let shaped: ReturnType<typeof buildRead> | undefined;
+      try {
+        shaped = buildRead(schema, rel, masked.params(), range, o);
+      } catch {
+        // The error, if any, is the one the request's own values give.
+      }
+      const stmt = cache.put(masked, shaped?.stmt, shaped?.offset);
+      if (stmt) return { stmt, offset: shaped!.offset };
+    }
+    return buildRead(schema, rel, query, range, o);
   }
 
   const maxBody = opts.bodyLimit ?? 1024 * 1024;
@@ -305,7 +344,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     });
     const { shape } = built.stmt;
     if (shape === 'void') return reply(null, 204);
-    if (shape === 'rows') return readResponse(c, out, built.parsed, media, prefer);
+    if (shape === 'rows') return readResponse(c, out, built.parsed.levels.get('')?.offset ?? 0, media, prefer);
     // A single composite is an object (or null); a scalar is its JSON value: either way one row.
     const text = shape === 'row' ? (out.n === 1 ? pageBody(out, true) : 'null') : (out.body ?? 'null');
     const headers = { 'Content-Type': JSON_TYPE, 'Content-Range': `0-0/${prefer.count ? 1 : '*'}` };
@@ -326,22 +365,22 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       if (!rel) {
         throw new CacheMiss(404, 'PGRST205', `Could not find the table '${schema.name}.${name}' in the schema cache`);
       }
+      if (method === 'GET' || method === 'HEAD') {
+        return readOf(schema, rel, params, requestHeader(c, 'range'),
+          { count: counted && prefer.count !== 'planned', planned, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls });
+      }
       const parsed = parseQuery(params);
       switch (method) {
-        case 'GET':
-        case 'HEAD':
-          applyRange(c, parsed);
-          return { parsed, stmt: readStatement(schema, rel, parsed, { count: counted && prefer.count !== 'planned', planned, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls }) };
         case 'POST': {
           const rows = Array.isArray(body) ? body : [body];
           if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-          return { parsed, stmt: insertStatement(schema, rel, parsed, rows, prefer, stripNulls) };
+          return { offset: 0, stmt: insertStatement(schema, rel, parsed, rows, prefer, stripNulls) };
         }
         case 'PATCH':
           if (!isObject(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-          return { parsed, stmt: updateStatement(schema, rel, parsed, body, prefer, stripNulls) };
+          return { offset: 0, stmt: updateStatement(schema, rel, parsed, body, prefer, stripNulls) };
         case 'DELETE':
-          return { parsed, stmt: deleteStatement(schema, rel, parsed, prefer, stripNulls) };
+          return { offset: 0, stmt: deleteStatement(schema, rel, parsed, prefer, stripNulls) };
         default:
           throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       }
@@ -349,7 +388,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     const read = method === 'GET' || method === 'HEAD';
     if (media.plan) return planResponse(c, claims, built.stmt, media, prefer);
     const out = await run(claims, built.stmt, { singular, prefer, affectedIsTotal: !read });
-    if (read) return readResponse(c, out, built.parsed, media, prefer, built.stmt.keys);
+    if (read) return readResponse(c, out, built.offset, media, prefer, built.stmt.keys);
 
     const affected = out.total ?? 0;
     const shownTotal = counted ? String(affected) : '*';

@@ -30,8 +30,13 @@ function paramsOf(entry: string[]): Map<string, string> {
   }));
 }
 
+const JSON_MEDIA: Readonly<Media> = Object.freeze({ singular: false, stripNulls: false, csv: false });
+// What almost every request sends, or leaves out.
+const PLAIN_ACCEPT = new Set(['', 'application/json', '*/*']);
+
 /** What the Accept header asks for; `plansEnabled` says whether plans may be given at all. */
 export function acceptedMedia(accept: string, plansEnabled: boolean): Media {
+  if (PLAIN_ACCEPT.has(accept)) return JSON_MEDIA;
   const entries = accept.split(',').map((t) => t.split(';').map((x) => x.trim())).filter((e) => e[0]);
   const media = (e: string[]) => e[0].toLowerCase();
   const stripped = (e: string[]) => e.slice(1).map((x) => x.toLowerCase()).includes('nulls=stripped');

@@ -98,6 +98,33 @@ describe('filters', () => {
   });
 });
 
+describe('a read shape served again with other values', () => {
+  const cases: [string, [string, unknown][]][] = [
+    ['a key', [['/sites?select=id,name&id=eq.1', [{ id: 1, name: 'North' }]], ['/sites?select=id,name&id=eq.2', [{ id: 2, name: 'South' }]]]],
+    ['a value needing escapes', [[`/sites?select=id&name=eq.${encodeURIComponent(ODD_NAME)}`, [{ id: 3 }]], ['/sites?select=id&name=eq.North', [{ id: 1 }]]]],
+    ['a negated comparison', [['/sites?select=id&capacity=not.eq.5', [{ id: 2 }]], ['/sites?select=id&capacity=not.eq.2', [{ id: 1 }]]]],
+    ['a JSON path', [['/sites?select=id&meta->>k=eq.1', [{ id: 1 }]], ['/sites?select=id&meta->>k=eq.2', []]]],
+    ['a filter inside an embed', [['/sites?select=id,spots(label)&id=eq.1&spots.label=eq.A1', [{ id: 1, spots: [{ label: 'A1' }] }]],
+      ['/sites?select=id,spots(label)&id=eq.1&spots.label=eq.A2', [{ id: 1, spots: [{ label: 'A2' }] }]]]],
+  ];
+  it.each(cases)('%s', async (_name, reads) => {
+    for (const [path, rows] of [...reads, ...reads]) expect((await raw(h, path)).body).toEqual(rows);
+  });
+
+  it('keeps the value\'s own error, and the count and method it was asked with', async () => {
+    await raw(h, '/sites?select=id&id=eq.1');
+    const bad = await raw(h, '/sites?select=id&id=eq.abc');
+    expect(bad.status).toBe(400);
+    expect((bad.body as { message: string }).message).toContain('"abc"');
+    const counted = await raw(h, '/sites?select=id&id=gt.0', { headers: { prefer: 'count=exact' } });
+    expect(counted.headers.get('content-range')).toBe('0-2/3');
+    const plain = await raw(h, '/sites?select=id&id=gt.1');
+    expect([plain.headers.get('content-range'), plain.body]).toEqual(['0-1/*', [{ id: 2 }, { id: 3 }]]);
+    const head = await raw(h, '/sites?select=id&id=gt.2', { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-range'), head.body]).toEqual([200, '0-0/*', null]);
+  });
+});
+
 describe('order, paging and counts', () => {
   it.each([
     ['desc nulls last', { ascending: false, nullsFirst: false }, [1, 2, 3]],

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useL10n } from '../../l10n/l10n_scope.tsx';
 import { StatusBarToken } from '../../platform/status_bar.ts';
 import { appNavigator } from '../../state/navigator.ts';
@@ -62,7 +62,7 @@ export function CustomAppBar({
 
   let middle = null;
   if (logoAsset) middle = <img className="custom-app-bar-logo" src={assetUrl(logoAsset)} alt="" />;
-  else if (title) middle = <span className="custom-app-bar-title">{title}</span>;
+  else if (title) middle = <FittedTitle title={title} />;
 
   return (
     <IonHeader className="custom-app-bar">
@@ -90,5 +90,41 @@ export function CustomAppBar({
         )}
       </IonToolbar>
     </IonHeader>
+  );
+}
+
+/** Font sizes a title may take, largest first; only a title too long for the smallest is cut. */
+const TITLE_SIZES = [18, 16, 14] as const;
+
+/** The bar's title on one line, made smaller where it would otherwise be cut (French titles on narrow phones). */
+function FittedTitle({ title }: { title: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [size, setSize] = useState<number>(TITLE_SIZES[0]);
+
+  useLayoutEffect(() => {
+    const span = ref.current;
+    if (!span) return;
+    const fit = () => {
+      let chosen: number = TITLE_SIZES[TITLE_SIZES.length - 1];
+      for (const candidate of TITLE_SIZES) {
+        span.style.fontSize = `${candidate}px`;
+        if (span.scrollWidth <= span.clientWidth) {
+          chosen = candidate;
+          break;
+        }
+      }
+      span.style.fontSize = `${chosen}px`;
+      setSize(chosen);
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(span);
+    return () => observer.disconnect();
+  }, [title]);
+
+  return (
+    <span ref={ref} className="custom-app-bar-title" style={{ fontSize: `${size}px` }}>
+      {title}
+    </span>
   );
 }

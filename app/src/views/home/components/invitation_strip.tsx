@@ -24,12 +24,14 @@ export const InvitationStrip = observer(function InvitationStrip({ controller }:
   return (
     <div className="invitation-strip" role="group" aria-label={t.invitationPending}>
       <span className="invitation-strip-text">{t.invitationPending}</span>
-      <IonButton size="small" disabled={answering} onClick={() => void answer(() => controller.sharing.acceptInvitation())}>
-        {t.accept}
-      </IonButton>
-      <IonButton size="small" fill="outline" className="invitation-decline" disabled={answering} onClick={() => void answer(() => controller.deleteDevice())}>
-        {t.decline}
-      </IonButton>
+      <div className="invitation-strip-actions">
+        <IonButton size="small" disabled={answering} onClick={() => void answer(() => controller.sharing.acceptInvitation())}>
+          {t.accept}
+        </IonButton>
+        <IonButton size="small" fill="outline" className="invitation-decline" disabled={answering} onClick={() => void answer(() => controller.deleteDevice())}>
+          {t.decline}
+        </IonButton>
+      </div>
     </div>
   );
 });

@@ -12,7 +12,7 @@ const NAME_MAX = 20;
 function NameField(props: { value: string; hint: string; icon: string; onChange: (value: string) => void }) {
   return (
     <IonInput
-      className="add-device-imei"
+      className="add-device-imei add-device-name-field"
       fill="outline"
       maxlength={NAME_MAX}
       counter

@@ -35,7 +35,7 @@ export const ParkingSpotImage = observer(function ParkingSpotImage({ controller 
       </div>
     );
   } else if (url === '') {
-    picture = <img className="spot-image" src={assetUrl('assets/images/parkingPoint.png')} alt={alt} />;
+    picture = <img className="spot-image spot-image-placeholder" src={assetUrl('assets/images/parkingPoint.png')} alt={alt} />;
   } else if (load === 'failed') {
     picture = (
       <div className="spot-image-status spot-image-failed">
