@@ -238,6 +238,7 @@ describe('a rented barrier', () => {
     await top(page).getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 });
     expect(await page.locator('.screen').count()).toBe(3);
     expect(await lowContrastTexts(page)).toEqual([]);
+    expect(await top(page).getByText('Your Role: Renter').count()).toBe(1);
     await top(page).getByRole('button', { name: 'Unlock' }).click();
     await page.getByText('The barrier confirmed: unlocked (lowered).').waitFor({ timeout: 15_000 });
     await expect.poll(() => barrierLocked(EIFFEL_MAC)).toBe(false);

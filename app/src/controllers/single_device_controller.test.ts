@@ -356,6 +356,11 @@ describe('access getters', () => {
     ['owner', device(), true, true, 'Owner', 'Propriétaire'],
     ['team administrator', device({ owner: 'other', teamRole: 'admin' }), true, false, 'Shared User', 'Utilisateur invité'],
     ['stranger', device({ owner: 'other' }), false, false, 'Shared User', 'Utilisateur invité'],
+    [
+      'renter on a barrier opened from a pass',
+      device({ owner: 'rental', permittedUsers: [new PermittedUser({ email: 'owner@lotvane.test', isAccepted: true, expiresAt: new Date(Date.now() + 3_600_000) })] }),
+      false, false, 'Renter', 'Locataire',
+    ],
   ])('a %s', (_name, model, canManage, hardware, en, fr) => {
     const controller = controllerFor(model);
     expect(controller.canManageDevice).toBe(canManage);

@@ -17,7 +17,7 @@ import { ConnectivityToken, hasMobileOrWifi, type Connectivity } from '../platfo
 import { ImagePickerToken } from '../platform/image_picker.ts';
 import { barrierLog } from '../utils/barrier_log.ts';
 import { BookingPassCache } from '../services/booking_pass_cache.ts';
-import { BookingPassService } from '../services/booking_pass_service.ts';
+import { BookingPassService, RENTAL_OWNER } from '../services/booking_pass_service.ts';
 import {
   DeviceAccessOrigin,
   DeviceAccessSnapshot,
@@ -851,6 +851,9 @@ export class SingleDeviceController {
 
   accessRoleLabel(localizations: AppLocalizations): string {
     const t = localizations.deviceConnection;
+    // A barrier opened from a pass lists its renter as a guest, so that the pass works like a share; the
+    // user is its renter all the same, inside the window as after it.
+    if (this.deviceModel.owner === RENTAL_OWNER) return t.roleRenter;
     switch (this.accessCapabilities.origin) {
       case DeviceAccessOrigin.owner:
         return t.roleOwner;
