@@ -173,7 +173,8 @@ describe('maintenance from the screens', () => {
       await page.keyboard.type('123456');
       expect(await confirm.isDisabled()).toBe(true);
       await page.keyboard.type('7');
-      expect(await confirm.isDisabled()).toBe(false);
+      // The button follows the boxes on the next render, which a busy machine may delay.
+      await expect.poll(() => confirm.isDisabled(), { timeout: 10_000 }).toBe(false);
 
       await confirm.click();
       await snackShown(page, fr ? 'Le numéro de série ne correspond pas à cet appareil.' : 'The serial number does not match this device.');

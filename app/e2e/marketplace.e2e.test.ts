@@ -182,7 +182,8 @@ describe('marketplace against the local stack', () => {
     expect(await sheetBook.isDisabled()).toBe(true);
     await page.getByRole('button', { name: texts.oneDay, exact: true }).click();
     const payDay = page.getByRole('button', { name: texts.payDay });
-    expect(await payDay.isDisabled()).toBe(false);
+    // The pay button follows the chosen day on the next render, which a busy machine may delay.
+    await expect.poll(() => payDay.isDisabled(), { timeout: 10_000 }).toBe(false);
     expect(await page.getByText(texts.noPrice).count()).toBe(0);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}slot_picker_daily_${lang}.png` });
