@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useL10n } from '../../l10n/l10n_scope.tsx';
 import { StatusBarToken } from '../../platform/status_bar.ts';
 import { appNavigator } from '../../state/navigator.ts';
@@ -99,16 +99,22 @@ const TITLE_SIZES = [18, 16, 14] as const;
 /** The bar's title on one line, made smaller where it would otherwise be cut (French titles on narrow phones). */
 function FittedTitle({ title }: { title: string }) {
   const ref = useRef<HTMLSpanElement>(null);
+  const [size, setSize] = useState<number>(TITLE_SIZES[0]);
 
-  // The size lives on the element alone: React never sets it, so a re-render keeps what was fitted.
   useLayoutEffect(() => {
     const span = ref.current;
     if (!span) return;
     const fit = () => {
+      let chosen: number = TITLE_SIZES[TITLE_SIZES.length - 1];
       for (const candidate of TITLE_SIZES) {
         span.style.fontSize = `${candidate}px`;
-        if (span.scrollWidth <= span.clientWidth) return;
+        if (span.scrollWidth <= span.clientWidth) {
+          chosen = candidate;
+          break;
+        }
       }
+      span.style.fontSize = `${chosen}px`;
+      setSize(chosen);
     };
     fit();
     // Older web views lack it: the title then keeps the size fitted at first layout.
@@ -119,7 +125,7 @@ function FittedTitle({ title }: { title: string }) {
   }, [title]);
 
   return (
-    <span ref={ref} className="custom-app-bar-title">
+    <span ref={ref} className="custom-app-bar-title" style={{ fontSize: `${size}px` }}>
       {title}
     </span>
   );
