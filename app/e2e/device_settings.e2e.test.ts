@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, demoDevices } from '../src/test_support/local_backend.ts';
 import { useLocalStack } from './local_stack.ts';
-import { homeWithoutInvitationAs, top } from './home_page.ts';
+import { homeWithoutInvitationAs, top, untilNothingCovers } from './home_page.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });
@@ -53,6 +53,7 @@ async function signedIn(email: string, lang: Lang = 'en', width = 412): Promise<
 /** From the home screen through the device list and the barrier's screen to its settings. */
 async function openSettings(page: Page, name: string, lang: Lang = 'en'): Promise<void> {
   const fr = lang === 'fr';
+  await untilNothingCovers(page);
   await page.getByRole('button', { name: fr ? 'Mes appareils' : 'My Devices' }).click();
   await page.getByRole('article', { name, exact: true }).locator('.header-section').click();
   await top(page).getByText(fr ? "Détails de l'appareil" : 'Device Details').first().waitFor();

@@ -77,8 +77,15 @@ export async function closeInvitation(page: Page, locale: Locale): Promise<void>
   await page.locator('ion-modal.add-device-dialog.overlay-hidden').waitFor({ state: 'attached' });
 }
 
+/** Waits until no overlay or snack bar lies over the screen: until then the home screen ignores taps that open screens. */
+export async function untilNothingCovers(page: Page): Promise<void> {
+  const overlays = ['ion-loading', 'ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover'].map((tag) => `${tag}:not(.overlay-hidden)`);
+  await page.locator([...overlays, '.snack-bar'].join(', ')).first().waitFor({ state: 'detached', timeout: 20_000 });
+}
+
 export async function openDetails(page: Page, name: string, locale: Locale = 'en-US'): Promise<void> {
   const fr = locale === 'fr-FR';
+  await untilNothingCovers(page);
   await page.getByRole('button', { name: fr ? 'Mes appareils' : 'My Devices' }).click();
   await page.getByRole('heading', { name: fr ? 'Mes appareils' : 'My Devices' }).waitFor();
   await page.getByRole('article', { name, exact: true }).locator('.header-section').click();

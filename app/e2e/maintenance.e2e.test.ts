@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedBarrier } from '../../simulator/src/barrier.ts';
 import { demo, demoDevices, type AppTestBackend } from '../src/test_support/local_backend.ts';
-import { homeAs, openDetails, top, type Locale } from './home_page.ts';
+import { homeAs, openDetails, top, untilNothingCovers, type Locale } from './home_page.ts';
 import { useLocalStack } from './local_stack.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
@@ -199,6 +199,8 @@ describe('maintenance from the screens', () => {
       // Back on the first screen, without the barrier.
       await page.locator('.leaflet-container').waitFor();
       await expect.poll(() => page.locator('.screen').count()).toBe(1);
+      // The home screen opens nothing while the snack bar is up.
+      await untilNothingCovers(page);
       await page.getByRole('button', { name: 'My Devices' }).click();
       await page.getByRole('article', { name: 'Home', exact: true }).waitFor();
       expect(await page.getByRole('article', { name: 'Bordeaux', exact: true }).count()).toBe(0);

@@ -5,6 +5,7 @@ import { afterEach } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { lookupAppLocalizations, type AppLocalizations, type SupportedLanguage } from '../../src/l10n/app_localizations.ts';
 import { DEMO_PASSWORD } from '../../src/test_support/local_backend.ts';
+import { untilNothingCovers } from '../home_page.ts';
 
 const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? new URL('../../../screenshots/', import.meta.url).pathname;
 
@@ -49,8 +50,7 @@ export class Phone {
       await invitation.getByRole('button', { name: this.t.home.close }).click();
       await invitation.waitFor({ state: 'detached' });
     }
-    const overlays = ['ion-loading', 'ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover'].map((tag) => `${tag}:not(.overlay-hidden)`);
-    await this.page.locator([...overlays, '.snack-bar'].join(', ')).first().waitFor({ state: 'detached', timeout: 20_000 });
+    await untilNothingCovers(this.page);
   }
 
   /** Taps a control of the home screen, once whatever opened over it has closed (it may open late). */
