@@ -62,11 +62,10 @@ it('connects, unlocks and locks a barrier from its button, in English and French
       await page.getByRole('button', { name: 'Connexion en cours...' }).waitFor();
       await page.screenshot({ path: `${SHOTS}lock_button_connecting_fr.png` });
     }
-    // The barrier is locked: once connected the button offers Unlock. The relay setting that follows the
-    // connection must end before a command can go.
+    // The barrier is locked: once connected the button offers Unlock. The relay setting follows the
+    // connection; the tap below may come while it still waits for its answer, and then waits its turn.
     await page.getByRole('button', { name: texts[1] }).waitFor({ timeout: 20_000 });
     await expect.poll(() => sim.fleet.byMac(HOME)!.state.relaySeconds, { timeout: 10_000 }).toBe(5);
-    await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}lock_button_unlock_${locale}.png` });
 
     const before = (await lockRows()).length;
@@ -94,13 +93,13 @@ it('keeps offering the opposite action when the link drops right after a command
   await page.getByRole('button', { name: 'Connect' }).click();
   await page.getByRole('button', { name: 'Unlock' }).waitFor({ timeout: 20_000 });
   await expect.poll(() => sim.fleet.byMac(HOME)!.state.relaySeconds, { timeout: 10_000 }).toBe(5);
-  await page.waitForTimeout(300);
 
   // A slow barrier: the button stays disabled while the command waits, and a second tap sends nothing.
   sim.fleet.byMac(HOME)!.faults.answerDelayMs = 1500;
   await button(page).click();
   await page.waitForFunction(() => window.lockButton.state().isBusy);
-  expect(await button(page).evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+  // The button follows the busy state on its next render.
+  await expect.poll(() => button(page).evaluate((el) => (el as HTMLElement & { disabled: boolean }).disabled), { timeout: 10_000 }).toBe(true);
   await button(page).click({ force: true });
   await page.waitForFunction(() => !window.lockButton.state().isBusy, undefined, { timeout: 15_000 });
   expect(sim.fleet.byMac(HOME)!.received.filter((c) => c.command === 0x05)).toHaveLength(1);
@@ -127,7 +126,6 @@ it('takes a turn on the demo barrier and shows the time left under the button', 
     // The demo barrier starts unlocked, so the first command offered is Lock; it asks for the turn.
     await page.getByRole('button', { name: lock }).waitFor({ timeout: 20_000 });
     await expect.poll(() => sim.fleet.byMac('aa:bb:cc:00:00:03')!.state.relaySeconds, { timeout: 10_000 }).toBe(5);
-    await page.waitForTimeout(300);
     await tapAndSettle(page);
     await expect.poll(() => page.getByRole('status').textContent(), { timeout: 10_000 }).toMatch(line);
     await page.screenshot({ path: `${SHOTS}demo_status_${locale}_360.png` });

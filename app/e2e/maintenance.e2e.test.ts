@@ -27,12 +27,11 @@ function ownerHome(locale: Locale, width = 412): Promise<Page> {
   return homeAs(app.browser, app.server.url, backend, demo.owner.email, locale, width, ['clipboard-read', 'clipboard-write']);
 }
 
-/** Bordeaux's details, connected over Bluetooth, once the relay setting that follows the connection is done. */
+/** Bordeaux's details, connected over Bluetooth, once the barrier has the relay setting that follows the connection. */
 async function connectedDetails(page: Page, locale: Locale): Promise<void> {
   await openDetails(page, 'Bordeaux', locale);
   await top(page).getByText(locale === 'fr-FR' ? 'Connecté' : 'Connected', { exact: true }).waitFor({ timeout: 20_000 });
   await expect.poll(() => barrier().state.relaySeconds, { timeout: 10_000 }).toBe(5);
-  await page.waitForTimeout(300);
 }
 
 /** Opens an entry of Bordeaux's settings screen from its details; the factory reset asks first. */

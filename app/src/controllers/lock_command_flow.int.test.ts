@@ -177,8 +177,9 @@ describe('over Bluetooth', () => {
 
   it('puts the state back and records nothing when another command of the client is still waiting', async () => {
     const controller = await connected();
-    barrier(HOME).faults.noAnswer = [0x42];
-    const pending = controller.client.setRelayDuration();
+    // A calibration still waits for its answer (the relay setting would only make the unlock wait its turn).
+    barrier(HOME).faults.noAnswer = [0x46];
+    const pending = controller.client.calibrateLock(0);
     const before = (await lockRows(demoDevices.home)).length;
     const reports = sent.length;
 

@@ -155,6 +155,16 @@ describe('confirmed commands', () => {
     expect(barrier.received.filter((r) => r.command === 0x05)).toHaveLength(0);
   });
 
+  it('a command sent while the relay setting waits for its answer goes once that answer is in', async () => {
+    barrier.faults.answerDelayMs = 300;
+    const relay = client.setRelayDuration();
+    const unlock = client.sendUnLockCommand();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([(await relay).confirmed, (await unlock).confirmed]).toEqual([true, true]);
+    expect(barrier.received.map((r) => r.command)).toEqual([0x01, 0x42, 0x05]);
+    expect(barrier.state.locked).toBe(false);
+  });
+
   it('a failed write gives writeFailed and frees the client', async () => {
     barrier.faults.writeFails = true;
     const result = await client.sendLockCommand();

@@ -81,6 +81,8 @@ export class ParkLockClient {
   private subscription: BleSubscription | null = null;
   private pendingReply: Completer<DecodedPacket> | null = null;
   private expectedCommand: number | null = null;
+  /** The exchange the client started on its own, while it waits for its answer. */
+  private backgroundExchange: Promise<LockCommandResult> | null = null;
 
   constructor(private readonly central: BluetoothCentral) {}
 
@@ -151,8 +153,26 @@ export class ParkLockClient {
     }
   }
 
-  async sendCommandAndWait(command: number, payload: readonly number[]): Promise<LockCommandResult> {
-    if (this.pendingReply && !this.pendingReply.completed) return BUSY_RESULT;
+  /**
+   * Sends a command and waits for its answer. While another command waits for its own, this one is busy
+   * and never leaves, unless that one is the client's own background setting: then it waits its turn.
+   */
+  async sendCommandAndWait(command: number, payload: readonly number[], options: { background?: boolean } = {}): Promise<LockCommandResult> {
+    // The relay setting goes out unasked after each connection; the user's tap must not be refused for it.
+    if (this.awaitingReply && this.backgroundExchange) await this.backgroundExchange;
+    if (this.awaitingReply) return BUSY_RESULT;
+    const exchange = this.exchange(command, payload);
+    if (options.background) {
+      this.backgroundExchange = exchange;
+      const done = () => {
+        if (this.backgroundExchange === exchange) this.backgroundExchange = null;
+      };
+      void exchange.then(done, done);
+    }
+    return exchange;
+  }
+
+  private async exchange(command: number, payload: readonly number[]): Promise<LockCommandResult> {
     const pending = new Completer<DecodedPacket>();
     this.pendingReply = pending;
     this.infoFetchEnabled = false;
@@ -196,7 +216,7 @@ export class ParkLockClient {
   }
 
   setRelayDuration(): Promise<LockCommandResult> {
-    return this.sendCommandAndWait(0x42, [5]);
+    return this.sendCommandAndWait(0x42, [5], { background: true });
   }
 
   async rebootLock(): Promise<boolean> {
