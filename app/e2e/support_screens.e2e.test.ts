@@ -85,7 +85,6 @@ describe('statistics', () => {
     await lockPage.getByRole('button', { name: 'Connect' }).click();
     await lockPage.getByRole('button', { name: 'Unlock' }).waitFor({ timeout: 20_000 });
     await expect.poll(() => simulator.fleet.byMac('aa:bb:cc:00:00:01')!.state.relaySeconds, { timeout: 10_000 }).toBe(5);
-    await lockPage.waitForTimeout(300);
     for (let i = 1; i <= 2; i++) {
       await lockPage.locator('ion-button.lock-action-button').click();
       await lockPage.waitForFunction((n) => !window.lockButton.state().isBusy && window.lockButton.tapToConfirmed.length >= n, i, { timeout: 15_000 });
@@ -115,9 +114,19 @@ describe('statistics', () => {
     }));
     expect((await backend.admin().from('lock_events').insert(rows)).error).toBeNull();
     const page = await homeAs(demo.guest.email, 'fr-FR', 360);
+    // Every total the screen shows, from its first frame on: never one made before the events came.
+    await page.evaluate(() => {
+      const totals: string[] = ((window as unknown as { totals: string[] }).totals = []);
+      new MutationObserver(() => {
+        const card = [...document.querySelectorAll('.stats-card')].find((el) => el.textContent?.includes('Total Operations'));
+        const value = card?.querySelector('.stats-card-value')?.textContent;
+        if (value && totals.at(-1) !== value) totals.push(value);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await fromDrawer(page, 'Statistics');
     await top(page).getByRole('heading', { name: 'Overview' }).waitFor({ timeout: 20_000 });
     expect(await statValue(page, 'Total Operations')).toBe('30');
+    expect(await page.evaluate(() => (window as unknown as { totals: string[] }).totals)).toEqual(['30']);
     expect(await statValue(page, 'Success Rate')).toBe('80.0%');
     expect(await top(page).getByRole('list').getByRole('listitem').count()).toBe(20);
     await expect.poll(() => top(page).getByRole('listitem').first().innerText()).toMatch(/LOCK - Failed[\s\S]* at \d\d:\d\d[\s\S]*BLE/);

@@ -19,7 +19,8 @@ const DAY_MS = 24 * 3600_000;
 export class StatisticsController {
   events: readonly LockUnlockEvent[] = [];
   statistics: LockUnlockStatistics = LockUnlockStatistics.empty;
-  loading = false;
+  // The screen loads as it opens: until the first load ends there is nothing to count, not zero.
+  loading = true;
   failed = false;
   errorCode: string | undefined = undefined;
   selectedDateRange: DateRange | undefined = undefined;
