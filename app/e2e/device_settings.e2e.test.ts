@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, demoDevices } from '../src/test_support/local_backend.ts';
 import { useLocalStack } from './local_stack.ts';
-import { homeWithoutInvitationAs, top, untilNothingCovers } from './home_page.ts';
+import { homeWithoutInvitationAs, top, untilMapOnUser, untilNothingCovers } from './home_page.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });
@@ -167,7 +167,7 @@ describe('device settings and listing', () => {
     await renter.locator('ion-chip.home-chip', { hasText: 'Find a spot' }).click();
     await renter.locator('ion-item', { hasText: 'Plainpalais' }).or(renter.getByText('No data yet')).first().waitFor({ timeout: 20_000 });
     await renter.getByRole('button', { name: 'My position' }).click();
-    await renter.waitForTimeout(1200); // the map's move to the user
+    await untilMapOnUser(renter, '.marketplace-map');
     await renter.getByRole('button', { name: 'Refresh' }).click();
     const row = renter.locator('ion-item').filter({ has: renter.getByRole('heading', { name: 'Home', exact: true }) });
     await row.waitFor({ timeout: 20_000 });
@@ -252,6 +252,8 @@ describe('device settings and listing', () => {
     const page = await signedIn(demo.owner.email);
     await openSettings(page, 'Home');
     await top(page).getByText(/^LV-/).waitFor({ timeout: 30_000 });
+    // The relay setting follows the barrier's information; the commands counted start after it.
+    await expect.poll(() => barrier.state.relaySeconds, { timeout: 10_000 }).toBe(5);
     barrier.received.length = 0;
     await autoLock(page).click();
     await expect.poll(() => autoLock(page).isChecked(), { timeout: 15_000 }).toBe(true);

@@ -6,7 +6,7 @@ import { startSimulator, type RunningSimulator } from '../../simulator/src/serve
 import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { lowContrastTexts } from './accounts.ts';
 import { useAppInChromium } from './app_in_chromium.ts';
-import { homeWithoutInvitationAs, top } from './home_page.ts';
+import { homeWithoutInvitationAs, top, untilNothingCovers } from './home_page.ts';
 import { localStackSettings } from './local_backend.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
@@ -47,6 +47,8 @@ function homeAs(email: string, lang: Lang = 'en', width = 412): Promise<Page> {
 
 async function myDevices(page: Page, lang: Lang = 'en'): Promise<void> {
   const label = lang === 'fr' ? 'Mes appareils' : 'My Devices';
+  // Home opens nothing while a snack bar is up, as after a transfer.
+  await untilNothingCovers(page);
   await page.getByRole('button', { name: label }).click();
   await page.getByRole('heading', { name: label }).waitFor();
 }

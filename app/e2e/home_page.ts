@@ -1,5 +1,6 @@
 // The signed-in home screen of a demo account on a phone-sized page, and the way to a barrier's details.
 import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { demo, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { savedSessionOf } from './local_backend.ts';
 
@@ -95,4 +96,22 @@ export async function openDetails(page: Page, name: string, locale: Locale = 'en
 /** The screen on top of the stack; those under it stay mounted, hidden. */
 export function top(page: Page) {
   return page.locator('.screen:not(.ion-page-hidden)');
+}
+
+/**
+ * Waits until the map inside `container` has glided to the user, whose dot then sits in its middle: the
+ * position button moves the map there, and a refresh searches around the middle of what it shows.
+ */
+export async function untilMapOnUser(page: Page, container: string): Promise<void> {
+  const map = page.locator(`${container} .leaflet-container`);
+  // The user's dot, drawn in the position colour.
+  const dot = page.locator(`${container} path.leaflet-interactive[fill="#1a73e8"]`);
+  await dot.waitFor({ state: 'attached', timeout: 20_000 });
+  await expect
+    .poll(async () => {
+      const [m, d] = await Promise.all([map.boundingBox(), dot.boundingBox()]);
+      if (!m || !d) return Infinity;
+      return Math.max(Math.abs(m.x + m.width / 2 - (d.x + d.width / 2)), Math.abs(m.y + m.height / 2 - (d.y + d.height / 2)));
+    }, { timeout: 20_000 })
+    .toBeLessThanOrEqual(2);
 }

@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { useAppInChromium } from './app_in_chromium.ts';
+import { untilMapOnUser } from './home_page.ts';
 import { savedSessionOf } from './local_backend.ts';
 
 const PHONE = { width: 412, height: 915 };
@@ -151,7 +152,7 @@ describe('marketplace against the local stack', () => {
 
     // To the user's position in Paris, then the spots around the middle of the map.
     await page.getByRole('button', { name: texts.myPosition }).click();
-    await page.waitForTimeout(1200);
+    await untilMapOnUser(page, '.marketplace-map');
     await page.getByRole('button', { name: texts.refresh }).click();
     await page.locator('ion-item', { hasText: 'Bastille' }).waitFor({ timeout: 20_000 });
     expect(await page.locator('ion-item', { hasText: 'Plainpalais' }).count()).toBe(0);
