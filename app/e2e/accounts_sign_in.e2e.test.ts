@@ -44,8 +44,9 @@ describe('signing in', () => {
     expect((await backend.outbox('33698765432')).length).toBe(1);
 
     await page.clock.runFor(97_000);
-    expect(await countdown(page)).toBe('00:00');
-    expect(await resendColor(page)).toBe('#1565c0');
+    // The screen follows the clock on its next render.
+    await expect.poll(() => countdown(page)).toBe('00:00');
+    await expect.poll(() => resendColor(page)).toBe('#1565c0');
     await page.getByRole('button', { name: 'Resend Code' }).click();
     for (let i = 0; i < 50 && (await backend.outbox('33698765432')).length < 2; i++) await page.clock.runFor(100);
     expect((await backend.outbox('33698765432')).length).toBe(2);

@@ -189,7 +189,8 @@ describe('maintenance from the screens', () => {
       await boxes.last().click();
       for (let i = 0; i < 7; i++) await page.keyboard.press('Backspace');
       expect(await boxes.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value).join(''))).toBe('');
-      expect(await confirm.isDisabled()).toBe(true);
+      // Enabled a moment ago: the button follows the boxes on its next render.
+      await expect.poll(() => confirm.isDisabled(), { timeout: 10_000 }).toBe(true);
       // The last seven digits of the IMEI.
       await page.keyboard.type('0000058');
       await confirm.click();

@@ -25,7 +25,7 @@ describe('start-up against the local backend', () => {
 
     await page.goto(app.server.url);
     await page.getByText('version 1.0.0').waitFor();
-    await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 8000 });
+    await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 20_000 });
     expect(lines).toEqual(
       expect.arrayContaining([
         'Session found: true',

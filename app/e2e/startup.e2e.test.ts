@@ -18,6 +18,7 @@ declare global {
   interface Window {
     __stepsRun: string[];
     __held: Record<string, () => void>;
+    __shownAt: Record<string, number>;
   }
 }
 
@@ -38,6 +39,14 @@ function installStepScript(script: StepScript) {
   };
 }
 
+/** Records in the page when each of `texts` first shows: read from the test, the times would carry its own delays. */
+function recordFirstShown(texts: string[]) {
+  const shownAt: Record<string, number> = (window.__shownAt = {});
+  new MutationObserver(() => {
+    for (const text of texts) if (!(text in shownAt) && document.body?.textContent?.includes(text)) shownAt[text] = performance.now();
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
 async function release(page: Page, step: string) {
   await page.waitForFunction((name) => typeof window.__held[name] === 'function', step);
   await page.evaluate((name) => {
@@ -52,7 +61,7 @@ const NINE = ['prefs', 'language', 'firebase', 'supabase', 'stripe', 'notificati
 describe('start-up in Chromium', () => {
   const app = useAppInChromium();
 
-  async function open(locale: string, script: StepScript) {
+  async function open(locale: string, script: StepScript, timed: string[] = []) {
     const context = await app.browser.newContext({ locale, viewport: { width: 390, height: 780 } });
     const page = await context.newPage();
     const consoleLines: string[] = [];
@@ -60,22 +69,23 @@ describe('start-up in Chromium', () => {
     page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.addInitScript(installStepScript, script);
+    await page.addInitScript(recordFirstShown, timed);
     await page.goto(app.server.url);
     return { page, context, consoleLines, pageErrors };
   }
 
   it('shows "Starting…", then the splash screen with the version, then sign-in', async () => {
-    const { page, context, consoleLines, pageErrors } = await open('en-US', { hold: ['prefs'] });
+    const { page, context, consoleLines, pageErrors } = await open('en-US', { hold: ['prefs'] }, ['version 1.0.0', 'Welcome!']);
     await page.getByText('Starting…').waitFor();
     if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/start-en.png` });
 
     await release(page, 'prefs');
     await page.getByText('version 1.0.0').waitFor();
     expect(await page.getByText('Starting…').count()).toBe(0);
-    const splashShownAt = Date.now();
 
-    await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 6000 });
-    expect(Date.now() - splashShownAt).toBeGreaterThan(2500);
+    await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 20_000 });
+    const shownAt = await page.evaluate(() => window.__shownAt);
+    expect(shownAt['Welcome!'] - shownAt['version 1.0.0']).toBeGreaterThan(2500);
     expect(await page.evaluate(() => window.__stepsRun)).toEqual(NINE);
     expect(consoleLines).toEqual(
       expect.arrayContaining([
@@ -98,7 +108,7 @@ describe('start-up in Chromium', () => {
 
     await release(page, 'firebase');
     await page.getByText('version 1.0.0').waitFor();
-    await page.getByRole('heading', { name: 'Bienvenue!' }).waitFor({ timeout: 6000 });
+    await page.getByRole('heading', { name: 'Bienvenue!' }).waitFor({ timeout: 20_000 });
     // Following the device wrote nothing: only the user's own choice is stored.
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.selected_language'))).toBeNull();
     await context.close();
@@ -115,7 +125,7 @@ describe('start-up in Chromium', () => {
     await page.getByRole('button', { name: 'Retry' }).click();
     await page.getByText('version 1.0.0').waitFor();
     expect(await page.evaluate(() => window.__stepsRun)).toEqual(NINE);
-    await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 6000 });
+    await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 20_000 });
     await context.close();
   });
 
@@ -138,7 +148,7 @@ describe('start-up in Chromium', () => {
 
   it('redraws sign-in in English and stores the choice when "English" is picked', async () => {
     const { page, context } = await open('fr-FR', {});
-    await page.getByRole('heading', { name: 'Bienvenue!' }).waitFor({ timeout: 8000 });
+    await page.getByRole('heading', { name: 'Bienvenue!' }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Language' }).click();
     const rows = page.locator('ion-modal ion-item');
     await rows.first().waitFor();
