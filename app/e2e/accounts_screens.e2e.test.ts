@@ -73,8 +73,8 @@ describe('account screens', () => {
       await page.locator('ion-input', { has: password }).getByText(message).waitFor();
     }
     await password.fill('Abcdefg1{');
-    await page.waitForTimeout(200);
-    expect(await page.locator('ion-input.ion-invalid', { has: password }).count()).toBe(0);
+    // Marked invalid a moment ago: the field follows its value on the next render.
+    await expect.poll(() => page.locator('ion-input.ion-invalid', { has: password }).count(), { timeout: 10_000 }).toBe(0);
     await close();
 
     const fr = await openPage(stack.app.browser, stack.app.server.url, 'fr');
