@@ -140,8 +140,8 @@ describe('adding a barrier', () => {
     await top(page).getByRole('button', { name: texts['en-US'].qr }).click();
     // The fake camera shows the barrier's QR code: the search starts on its own and ends on the map.
     await top(page).getByText('3/5').waitFor({ timeout: 40_000 });
-    const rung = await simulatorBarrier(QR_BARRIER.mac);
-    expect(rung.received.map((r) => r.command)).toContain(FIND_COMMAND);
+    // The ring is sent without waiting for it: it may reach the barrier after the map shows.
+    await expect.poll(async () => (await simulatorBarrier(QR_BARRIER.mac)).received.map((r) => r.command)).toContain(FIND_COMMAND);
 
     await placeAndName(page, 'Rue de Rivoli', 'Garage Rivoli', 'en');
     await page.screenshot({ path: `${shots}add_device_photo_empty_en.png` });
@@ -186,7 +186,7 @@ describe('adding a barrier', () => {
     await expect.poll(() => next.isEnabled(), { timeout: 15_000 }).toBe(true);
     await top(page).locator('.leaflet-tile-loaded').first().waitFor({ state: 'attached', timeout: 15_000 });
     await page.screenshot({ path: `${shots}add_device_location_fr.png` });
-    expect((await simulatorBarrier(TYPED_BARRIER.mac)).received.map((r) => r.command)).toContain(FIND_COMMAND);
+    await expect.poll(async () => (await simulatorBarrier(TYPED_BARRIER.mac)).received.map((r) => r.command)).toContain(FIND_COMMAND);
     await next.click();
     const fields = top(page).locator('ion-input input');
     await fields.nth(0).waitFor();
