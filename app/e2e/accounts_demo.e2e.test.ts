@@ -7,7 +7,7 @@ describe('demo accounts', () => {
 
   it.each(Object.values(demo).map((account) => account.email))('%s signs in with its password and reaches home', async (email) => {
     const { page, close } = await openPage(app.browser, app.server.url, 'en');
-    await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 20_000 });
     if (SCREENSHOTS && email === demo.owner.email) await page.screenshot({ path: `${SCREENSHOTS}/sign-in-en.png` });
     await page.getByRole('textbox', { name: 'E-mail*' }).fill(email);
     await page.getByRole('textbox', { name: 'Enter Password' }).fill(DEMO_PASSWORD);

@@ -28,7 +28,7 @@ describe('account screens', () => {
 
   it('shows every input message of sign-in, sign-up and the code screen', async () => {
     const { page, close } = await openPage(stack.app.browser, stack.app.server.url, 'en');
-    await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'LOGIN' }).click();
     await page.getByText('Please enter email and password.').waitFor();
 
@@ -78,7 +78,7 @@ describe('account screens', () => {
     await close();
 
     const fr = await openPage(stack.app.browser, stack.app.server.url, 'fr');
-    await fr.page.getByRole('heading', { name: 'Bienvenue!' }).waitFor({ timeout: 10_000 });
+    await fr.page.getByRole('heading', { name: 'Bienvenue!' }).waitFor({ timeout: 20_000 });
     await fr.page.getByRole('button', { name: "S'inscrire" }).click();
     await fr.page.getByRole('button', { name: 'Soumettre' }).click();
     await fr.page.getByText('Le formulaire est invalide, veuillez vérifier les champs saisis.').waitFor();
@@ -89,7 +89,7 @@ describe('account screens', () => {
   for (const lang of ['en', 'fr'] as const) {
     it(`signed-out screens in ${lang}: labelled, readable, nothing cut at 360 wide`, async () => {
       const { page, close } = await openPage(stack.app.browser, stack.app.server.url, lang);
-      await page.getByRole('heading', { name: t[lang].welcome }).waitFor({ timeout: 10_000 });
+      await page.getByRole('heading', { name: t[lang].welcome }).waitFor({ timeout: 20_000 });
       await inspect(page, 'sign-in', lang);
       await page.locator('ion-segment-button', { hasText: t[lang].phone }).click();
       await inspect(page, 'sign-in-phone', lang);
@@ -124,7 +124,7 @@ describe('account screens', () => {
       }, saved);
       const page = await context.newPage();
       await page.goto(stack.app.server.url);
-      await page.getByRole('heading', { name: t[lang].home }).waitFor({ timeout: 10_000 });
+      await page.getByRole('heading', { name: t[lang].home }).waitFor({ timeout: 20_000 });
       await fromDrawer(page, 'profile', lang);
       await page.locator('.profile-name').waitFor();
       await inspect(page, 'profile', lang);

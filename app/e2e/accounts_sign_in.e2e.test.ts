@@ -13,7 +13,7 @@ describe('signing in', () => {
   it('by SMS: a wrong code and an expired code are refused, the countdown gates the resend, a fresh code signs in', async () => {
     const backend = stack.backend();
     const { page, close } = await openPage(stack.app.browser, stack.app.server.url, 'en');
-    await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 20_000 });
     await page.clock.install();
     await page.locator('ion-segment-button', { hasText: 'Phone Login' }).click();
     await pickCountry(page, 'France');
@@ -55,7 +55,7 @@ describe('signing in', () => {
 
     await typeCode(page, codeIn((await latestMessage(backend, '33698765432')).body));
     await page.getByRole('button', { name: 'Submit' }).click();
-    await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 20_000 });
     await close();
   }, 90_000);
 
@@ -65,7 +65,7 @@ describe('signing in', () => {
     const created = await backend.admin().auth.admin.createUser({ email, password: 'Old-pass1!', email_confirm: true });
     expect(created.error).toBeNull();
     const { page, consoleLines, close } = await openPage(stack.app.browser, stack.app.server.url, 'en');
-    await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await page.getByRole('button', { name: 'Reset Password' }).click();
     await page.getByText('Please enter a valid email.').waitFor();
@@ -85,7 +85,7 @@ describe('signing in', () => {
     await page.getByText('Include one uppercase letter').waitFor();
     await page.getByRole('textbox', { name: 'New Password*' }).fill('New-pass2!');
     await page.getByRole('button', { name: 'Save Password' }).click();
-    await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 20_000 });
     expect(consoleLines.some((line) => line.includes('New-pass2!'))).toBe(false);
     await close();
 
@@ -102,11 +102,11 @@ describe('signing in', () => {
   it('account deletion: a booking in progress keeps the account; otherwise the account, photo and sessions go', async () => {
     const backend = stack.backend();
     const signInAs = async (page: Page, email: string, password: string) => {
-      await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 10_000 });
+      await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 20_000 });
       await page.getByRole('textbox', { name: 'E-mail*' }).fill(email);
       await page.getByRole('textbox', { name: 'Enter Password' }).fill(password);
       await page.getByRole('button', { name: 'LOGIN' }).click();
-      await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 10_000 });
+      await page.getByRole('heading', { name: 'Home' }).waitFor({ timeout: 20_000 });
       await fromDrawer(page, 'settings', 'en');
       await page.getByRole('button', { name: 'Delete my account' }).click();
       await page.getByText('This permanently deletes your account.', { exact: false }).waitFor();

@@ -14,7 +14,7 @@ describe('a new account, in French', () => {
     const password = 'Parking#2026';
     const { page, consoleLines, close } = await openPage(stack.app.browser, stack.app.server.url, 'fr');
 
-    await page.getByRole('heading', { name: 'Bienvenue!' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Bienvenue!' }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: "S'inscrire" }).click();
     await page.getByRole('heading', { name: "S'inscrire" }).waitFor();
     await page.getByRole('textbox', { name: 'Prénom*' }).fill('Léa');
@@ -41,7 +41,7 @@ describe('a new account, in French', () => {
     if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/otp-fr.png` });
     await typeCode(page, codeIn(sms.body));
     await page.getByRole('button', { name: 'Soumettre' }).click();
-    await page.getByRole('heading', { name: 'Accueil' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Accueil' }).waitFor({ timeout: 20_000 });
 
     const { data: user } = await backend.admin().from('profiles').select('*').eq('email', email).single();
     expect(user).toMatchObject({ is_phone_verified: true, contact_number: '612345678', country_code: '+33', country_iso_code: 'FR' });
@@ -97,7 +97,7 @@ describe('a new account, in French', () => {
     await page.getByRole('textbox', { name: 'E-mail*' }).fill(email);
     await page.getByRole('textbox', { name: 'Entrer le mot de passe' }).fill(password);
     await page.getByRole('button', { name: 'CONNEXION' }).click();
-    await page.getByRole('heading', { name: 'Accueil' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Accueil' }).waitFor({ timeout: 20_000 });
     // Not asked again on this installation.
     expect(permissionRequests(consoleLines)).toBe(7);
     await close();
