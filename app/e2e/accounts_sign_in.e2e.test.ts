@@ -101,7 +101,8 @@ describe('signing in', () => {
 
   it('account deletion: a booking in progress keeps the account; otherwise the account, photo and sessions go', async () => {
     const backend = stack.backend();
-    const signInAs = async (page: Page, email: string, password: string) => {
+    /** Signs in and confirms the deletion; gives the refresh token the page held just before it. */
+    const signInAndDelete = async (page: Page, email: string, password: string): Promise<string> => {
       await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 20_000 });
       await page.getByRole('textbox', { name: 'E-mail*' }).fill(email);
       await page.getByRole('textbox', { name: 'Enter Password' }).fill(password);
@@ -110,11 +111,17 @@ describe('signing in', () => {
       await fromDrawer(page, 'settings', 'en');
       await page.getByRole('button', { name: 'Delete my account' }).click();
       await page.getByText('This permanently deletes your account.', { exact: false }).waitFor();
+      // Read before confirming: a deletion signs the page out and forgets the session.
+      const refreshToken = await page.evaluate(() => {
+        const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
+        return (JSON.parse(localStorage.getItem(key)!) as { refresh_token: string }).refresh_token;
+      });
       await page.locator('ion-alert.delete-account-dialog button', { hasText: 'Delete my account' }).click();
+      return refreshToken;
     };
 
     const renter = await openPage(stack.app.browser, stack.app.server.url, 'en');
-    await signInAs(renter.page, demo.renter.email, DEMO_PASSWORD);
+    await signInAndDelete(renter.page, demo.renter.email, DEMO_PASSWORD);
     await renter.page.getByText('You still have a booking in progress or upcoming.', { exact: false }).waitFor({ timeout: 10_000 });
     expect(await renter.page.getByRole('heading', { name: 'Account Deletion' }).isVisible()).toBe(true);
     expect((await backend.admin().auth.admin.getUserById(demo.renter.id)).data.user).not.toBeNull();
@@ -130,11 +137,7 @@ describe('signing in', () => {
     expect((await fetch(photo)).status).toBe(200);
 
     const { page, close } = await openPage(stack.app.browser, stack.app.server.url, 'en');
-    await signInAs(page, email, password);
-    const refreshToken = await page.evaluate(() => {
-      const key = Object.keys(localStorage).find((k) => k.endsWith('-auth-token'))!;
-      return (JSON.parse(localStorage.getItem(key)!) as { refresh_token: string }).refresh_token;
-    });
+    const refreshToken = await signInAndDelete(page, email, password);
     await page.getByText('Account deleted successfully').waitFor({ timeout: 10_000 });
     await page.getByRole('heading', { name: 'Welcome!' }).waitFor();
 
