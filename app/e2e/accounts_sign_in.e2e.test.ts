@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demo, DEMO_PASSWORD } from '../src/test_support/local_backend.ts';
-import { codeIn, fromDrawer, latestMessage, linkIn, lowContrastTexts, openPage, pickCountry, SCREENSHOTS, typeCode, useAccountsStack } from './accounts.ts';
+import { codeIn, fromDrawer, latestMessage, linkIn, lowContrastTexts, openPage, SCREENSHOTS, typeCode, useAccountsStack } from './accounts.ts';
 
 const countdown = (page: Page) => page.locator('.screen:not(.ion-page-hidden) .otp-countdown').innerText();
 const resendColor = (page: Page) =>
@@ -16,7 +16,8 @@ describe('signing in', () => {
     await page.getByRole('heading', { name: 'Welcome!' }).waitFor({ timeout: 20_000 });
     await page.clock.install();
     await page.locator('ion-segment-button', { hasText: 'Phone Login' }).click();
-    await pickCountry(page, 'France');
+    // The field starts on France, so a French number needs no country choice.
+    await page.getByRole('button', { name: 'Country: France +33' }).waitFor();
     await page.getByRole('textbox', { name: 'Enter your phone number' }).fill('698765432');
     await page.getByRole('button', { name: 'LOGIN' }).click();
     await page.getByRole('heading', { name: 'OTP Verification' }).waitFor();

@@ -7,8 +7,8 @@ export interface PhoneCountry {
   dialCode: string;
 }
 
-/** The phone fields start on the country of dial code +43. */
-export const INITIAL_COUNTRY_ISO = 'AT';
+/** Most users are in France: a phone field without a known country of its own starts there. */
+export const INITIAL_COUNTRY_ISO = 'FR';
 
 export function phoneCountries(): PhoneCountry[] {
   return getCountries().map((isoCode) => ({ isoCode, dialCode: `+${getCountryCallingCode(isoCode)}` }));
@@ -16,6 +16,11 @@ export function phoneCountries(): PhoneCountry[] {
 
 export function isKnownCountry(isoCode: string | undefined): isoCode is CountryCode {
   return isoCode !== undefined && (getCountries() as string[]).includes(isoCode);
+}
+
+/** The country a phone field starts on: its own when known, else the initial one. */
+export function initialPhoneCountry(isoCode: string | undefined): string {
+  return isKnownCountry(isoCode) ? isoCode : INITIAL_COUNTRY_ISO;
 }
 
 export function dialCodeOf(isoCode: string): string {

@@ -2,13 +2,13 @@ import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonLabel, IonList,
 import { useMemo, useState } from 'react';
 import { authEnglishOnly } from '../../../l10n/sections/auth.ts';
 import { useL10n } from '../../../l10n/l10n_scope.tsx';
-import { dialCodeOf, INITIAL_COUNTRY_ISO, isKnownCountry, isValidNationalNumber, phoneCountries } from '../../../utils/phone_numbers.ts';
+import { dialCodeOf, initialPhoneCountry, isValidNationalNumber, phoneCountries } from '../../../utils/phone_numbers.ts';
 
 export interface PhoneNumberFieldProps {
   /** Accessible name and placeholder of the number input. */
   hint: string;
   national: string;
-  /** The country to start on; the +43 country when unset or unknown. */
+  /** The country to start on; France when unset or unknown. */
   isoCode?: string;
   /** Each change: the national number, the dial code with its plus sign, the two-letter country code, its validity. */
   onChange: (national: string, dialCode: string, isoCode: string, valid: boolean) => void;
@@ -17,7 +17,7 @@ export interface PhoneNumberFieldProps {
 /** A national number with its country picker, checked while the user types. */
 export function PhoneNumberField({ hint, national, isoCode, onChange }: PhoneNumberFieldProps) {
   const l10n = useL10n();
-  const [country, setCountry] = useState<string>(isKnownCountry(isoCode) ? isoCode : INITIAL_COUNTRY_ISO);
+  const [country, setCountry] = useState<string>(() => initialPhoneCountry(isoCode));
   const [picking, setPicking] = useState(false);
   const [search, setSearch] = useState('');
   const names = useMemo(() => new Intl.DisplayNames([l10n.localeName], { type: 'region' }), [l10n.localeName]);
