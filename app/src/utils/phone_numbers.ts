@@ -8,13 +8,13 @@ export interface PhoneCountry {
 }
 
 /** Most users are in France: a phone field without a known country of its own starts there. */
-export const INITIAL_COUNTRY_ISO = 'FR';
+const INITIAL_COUNTRY_ISO = 'FR';
 
 export function phoneCountries(): PhoneCountry[] {
   return getCountries().map((isoCode) => ({ isoCode, dialCode: `+${getCountryCallingCode(isoCode)}` }));
 }
 
-export function isKnownCountry(isoCode: string | undefined): isoCode is CountryCode {
+function isKnownCountry(isoCode: string | undefined): isoCode is CountryCode {
   return isoCode !== undefined && (getCountries() as string[]).includes(isoCode);
 }
 
