@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild, createServer, preview, type ViteDevServer } from 'vite';
 
-const appRoot = fileURLToPath(new URL('..', import.meta.url));
-const configFile = `${appRoot}/vite.config.ts`;
+export const appRoot = fileURLToPath(new URL('..', import.meta.url));
+export const configFile = `${appRoot}/vite.config.ts`;
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineProject } from 'vitest/config';
 
 export default defineProject({
@@ -7,9 +8,11 @@ export default defineProject({
     // The local stack's stand-in takes the payments; the real platform is never reached from tests.
     env: { LOCAL_PAYMENTS: 'true' },
     include: ['**/*.e2e.test.ts'],
+    globalSetup: ['./shared_deps.ts'],
     testTimeout: 40_000,
     hookTimeout: 60_000,
-    // One Chromium per file is plenty; files in parallel would only fight over the cores.
-    fileParallelism: false,
+    // Each file runs its own stack and Chromium on free ports; half the cores leave room for the servers.
+    fileParallelism: true,
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });
