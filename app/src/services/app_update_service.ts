@@ -72,7 +72,10 @@ export class AppUpdateService {
     return AppUpdateService._checking;
   }
 
-  /** The last manifest refused by a check, so that a forged one is told once, not every 45 seconds. */
+  /**
+   * The last manifest a check refused (itself or its package), so that it is told once and its package
+   * not fetched again every 45 seconds; asking for an installation tries again.
+   */
   private static _refused: string | undefined;
 
   private static async _checkAndInstall(): Promise<void> {
@@ -80,15 +83,11 @@ export class AppUpdateService {
       const installed = await AppUpdateService.installedBuildNumber();
       const { doc } = await fetchManifest();
       if (!doc || installed >= wholeNumber(doc.versionCode)) return;
+      const text = JSON.stringify(doc);
+      if (AppUpdateService._refused === text) return;
       const manifest = await verifiedManifest(doc);
-      if (!manifest.ok) {
-        const text = JSON.stringify(doc);
-        if (AppUpdateService._refused === text) return;
-        AppUpdateService._refused = text;
-        AppUpdateService._refuse(`manifest ${manifest.reason}`);
-        return;
-      }
-      await AppUpdateService.installNow(manifest.value);
+      if (!manifest.ok) AppUpdateService._refuse(`manifest ${manifest.reason}`);
+      if (!manifest.ok || (await AppUpdateService._install(manifest.value)) === 'refused') AppUpdateService._refused = text;
     } catch (error) {
       RemoteLog.w(TAG, 'check failed', { error: logText(error) });
     }
@@ -100,8 +99,13 @@ export class AppUpdateService {
     safeFeedback(t.updateTitle, t.updateRefused);
   }
 
-  /** Downloads the published package (the one `verified` names, or the manifest's) and hands it to the installer. */
-  static async installNow(verified?: ReleaseManifest): Promise<void> {
+  /** Downloads the published package, whatever its build number, and hands it to the installer. */
+  static async installNow(): Promise<void> {
+    await AppUpdateService._install();
+  }
+
+  /** Installs the package that `verified` names, or the published manifest's. */
+  private static async _install(verified?: ReleaseManifest): Promise<'refused' | 'tried'> {
     try {
       const t = appL10n().support;
       safeFeedback(t.updateTitle, t.downloading);
@@ -124,7 +128,7 @@ export class AppUpdateService {
         if (!(error instanceof Refused)) throw error;
         AppUpdateService._refuse(error.message);
         // The download page would offer the same package: nothing more to do.
-        return;
+        return 'refused';
       } finally {
         updateProgress.set(false);
       }
@@ -133,6 +137,7 @@ export class AppUpdateService {
       RemoteLog.w(TAG, 'download failed', { error: logText(error) });
       await AppUpdateService.openDownloadPage();
     }
+    return 'tried';
   }
 
   private static async _publishedManifest(): Promise<ReleaseManifest> {
