@@ -78,16 +78,16 @@ if (args.upload) {
   const url = process.env.SUPABASE_URL;
   const serviceKey = process.env.SUPABASE_SERVICE_ROLE_KEY;
   if (!url || !serviceKey) fail('--upload needs SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY');
-  const { createClient } = await import('@supabase/supabase-js');
-  const storage = createClient(url, serviceKey, { auth: { persistSession: false } }).storage.from(BUCKET);
-  if (args.package) {
-    const { error } = await storage.upload(PACKAGE_NAME, await readFile(args.package), {
-      upsert: true, contentType: 'application/vnd.android.package-archive', cacheControl: '60',
+  // The storage upload as any client sends it: the raw bytes, overwriting what is there.
+  const upload = async (name, body, contentType, cacheSeconds) => {
+    const res = await fetch(`${url.replace(/\/+$/, '')}/storage/v1/object/${BUCKET}/${name}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${serviceKey}`, apikey: serviceKey, 'content-type': contentType, 'cache-control': `max-age=${cacheSeconds}`, 'x-upsert': 'true' },
+      body,
     });
-    if (error) fail(`uploading the package failed: ${error.message}`);
-    console.log(`uploaded ${PACKAGE_NAME}`);
-  }
-  const { error } = await storage.upload(target, signed, { upsert: true, contentType: 'application/json', cacheControl: '0' });
-  if (error) fail(`uploading ${target} failed: ${error.message}`);
-  console.log(`uploaded ${target}`);
+    if (!res.ok) fail(`uploading ${name} failed: ${res.status} ${await res.text()}`);
+    console.log(`uploaded ${name}`);
+  };
+  if (args.package) await upload(PACKAGE_NAME, await readFile(args.package), 'application/vnd.android.package-archive', 60);
+  await upload(target, signed, 'application/json', 0);
 }
