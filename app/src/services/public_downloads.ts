@@ -14,7 +14,13 @@ export function publicDownloadUrl(file: string): string {
  * logs each time; its listing answers a missing one with an empty list.
  */
 export async function isPublished(file: string, timeoutMs: number): Promise<boolean> {
-  const { data, error } = await SupabaseConfig.client.storage.from(BUCKET).list('', { search: file, limit: 10 }, { signal: AbortSignal.timeout(timeoutMs) });
-  if (error) throw error;
-  return (data ?? []).some((entry) => entry.name === file);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const { data, error } = await SupabaseConfig.client.storage.from(BUCKET).list('', { search: file, limit: 10 }, { signal: controller.signal });
+    if (error) throw error;
+    return (data ?? []).some((entry) => entry.name === file);
+  } finally {
+    clearTimeout(timer);
+  }
 }
