@@ -193,6 +193,25 @@ describe('barrier registry', () => {
     expect(await call('owner', 'select find_profile_id_by_email($1) as id', ['nobody@example.test'])).toEqual([{ id: null }]);
   });
 
+  test('bounds finding profiles by e-mail overall, so that more accounts do not buy more look-ups', async () => {
+    await db.query('delete from private.profile_lookups');
+    const [{ overall_hour: before }] = (await db.query<{ overall_hour: number }>(
+      `select overall_hour from private.lookup_budgets where name = 'profile_by_email'`)).rows;
+    await db.query(`update private.lookup_budgets set overall_hour = 3 where name = 'profile_by_email'`);
+    try {
+      const find = (who: Role) => attempt(db, w.claims(who), 'select find_profile_id_by_email($1) as id', [w.users.guest.email]);
+      for (const who of ['owner', 'owner', 'stranger'] as const) {
+        await call(who, 'select find_profile_id_by_email($1)', [w.users.guest.email]);
+      }
+      expect((await find('renter')).error).toBe('LOOKUP_LIMIT_REACHED');
+      // Look-ups older than the hour give their place back.
+      await db.query(`update private.profile_lookups set looked_up_at = now() - interval '61 minutes'`);
+      expect((await find('renter')).rows).toEqual([{ id: w.users.guest.id }]);
+    } finally {
+      await db.query(`update private.lookup_budgets set overall_hour = $1 where name = 'profile_by_email'`, [before]);
+    }
+  });
+
   test('transfer hands over the barrier alone: no team, listing or guests of the old owner', async () => {
     await db.query(`update devices set is_listed = false where id = $1`, [w.devices.team]);
     const [{ r }] = await call<{ r: unknown }>('owner', 'select transfer_device_ownership($1, $2) as r', [w.devices.team, w.users.stranger.id]);
