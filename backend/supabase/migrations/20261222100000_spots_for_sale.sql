@@ -69,33 +69,136 @@ create trigger search_spots_emptied after truncate on public.payout_accounts
 delete from private.search_spots;
 insert into private.search_spots select * from private.search_spot_rows;
 
--- Finding an account by e-mail is bounded overall too, so that opening more accounts does not buy
--- more look-ups. The budget is a row here, so that an operator can change it without a release.
-create table private.lookup_budgets (
+-- Actions bounded per caller over the last hour and, for some, overall: finding an account by e-mail
+-- (so that opening more accounts does not buy more look-ups) and inviting guests (each invitation can
+-- reach someone by a push message). The budgets are rows, so that an operator can change them.
+create table private.rate_budgets (
   name text primary key,
   per_caller_hour integer not null check (per_caller_hour >= 0),
-  overall_hour integer not null check (overall_hour >= 0)
+  overall_hour integer check (overall_hour >= 0)
 );
-alter table private.lookup_budgets enable row level security;
-revoke all on private.lookup_budgets from public, anon, authenticated;
-insert into private.lookup_budgets values ('profile_by_email', 20, 300);
-create index profile_lookups_time_idx on private.profile_lookups (looked_up_at);
+insert into private.rate_budgets values ('profile_by_email', 20, 300), ('invitation', 20, null);
+
+-- No tie to the account: deleting one gives nothing back.
+create table private.rate_events (
+  name text not null,
+  user_id uuid not null,
+  at timestamptz not null default now()
+);
+create index rate_events_name_time_idx on private.rate_events (name, at);
+create index rate_events_caller_idx on private.rate_events (name, user_id, at);
+alter table private.rate_budgets enable row level security;
+alter table private.rate_events enable row level security;
+revoke all on private.rate_budgets, private.rate_events from public, anon, authenticated;
+
+insert into private.rate_events (name, user_id, at)
+select 'profile_by_email', user_id, looked_up_at from private.profile_lookups where looked_up_at > now() - interval '1 hour';
+
+-- Counts one `p_name` action of `p_uid`; false, counting nothing, when a budget is spent. Actions of
+-- one name take turns, so that concurrent ones count each other.
+create function private.take_rate_budget(p_name text, p_uid uuid) returns boolean
+language plpgsql volatile security definer set search_path = '' as $$
+declare
+  v_budget private.rate_budgets;
+begin
+  select * into strict v_budget from private.rate_budgets where name = p_name;
+  perform pg_advisory_xact_lock(hashtextextended('rate_budget:' || p_name, 0));
+  delete from private.rate_events where name = p_name and at < now() - interval '1 hour';
+  if (select count(*) from private.rate_events where name = p_name and user_id = p_uid) >= v_budget.per_caller_hour
+     or (v_budget.overall_hour is not null
+         and (select count(*) from private.rate_events where name = p_name) >= v_budget.overall_hour) then
+    return false;
+  end if;
+  insert into private.rate_events (name, user_id) values (p_name, p_uid);
+  return true;
+end
+$$;
+revoke all on function private.take_rate_budget(text, uuid) from public, anon, authenticated;
 
 create or replace function public.find_profile_id_by_email(p_email text) returns uuid
 language plpgsql volatile security definer set search_path = '' as $$
 declare
   v_uid uuid := private.require_user();
-  v_budget private.lookup_budgets;
 begin
-  select * into v_budget from private.lookup_budgets where name = 'profile_by_email';
-  -- Every look-up takes its turn, so that concurrent calls count each other against both budgets.
-  perform pg_advisory_xact_lock(hashtextextended('profile_lookup', 0));
-  delete from private.profile_lookups where looked_up_at < now() - interval '1 hour';
-  if (select count(*) from private.profile_lookups where user_id = v_uid) >= v_budget.per_caller_hour
-     or (select count(*) from private.profile_lookups) >= v_budget.overall_hour then
+  if not private.take_rate_budget('profile_by_email', v_uid) then
     raise exception 'LOOKUP_LIMIT_REACHED' using errcode = 'PT429';
   end if;
-  insert into private.profile_lookups (user_id) values (v_uid);
   return (select p.id from private.profiles p where p.email = lower(btrim(p_email)) limit 1);
+end
+$$;
+drop table private.profile_lookups;
+
+-- A name chosen by a user, shown inside a message: on one line, at most 40 characters, in quotes, so
+-- that it reads as a name and never as the message itself.
+create function private.quoted_name(p_name text, p_open text, p_close text) returns text
+language sql immutable parallel safe set search_path = '' as $$
+  select p_open
+    || case when char_length(n) > 40 then left(n, 39) || '…' else n end
+    || p_close
+  from (select btrim(regexp_replace(coalesce(p_name, ''), '[[:space:][:cntrl:]]+', ' ', 'g')) as n) c
+$$;
+
+-- An invitation counts against its inviter's budget; those made by the backend itself do not.
+create or replace function private.prepare_share() returns trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  v_owner uuid;
+  v_caller uuid := auth.uid();
+begin
+  new.email := nullif(lower(btrim(new.email)), '');
+  if new.user_id is null and new.email is not null then
+    select u.id into new.user_id from auth.users u
+    where lower(u.email) = new.email and u.email_confirmed_at is not null;
+  end if;
+  select d.owner_id into v_owner from public.devices d where d.id = new.device_id for no key update;
+  if exists (select 1 from public.device_shared_access s
+             where s.device_id = new.device_id and (s.email = new.email or s.user_id = new.user_id)) then
+    raise exception 'GUEST_ALREADY_INVITED' using errcode = '23505';
+  end if;
+  if not private.is_premium_active(v_owner) and not private.is_premium_active(new.invited_by)
+     and (select count(*) from public.device_shared_access s where s.device_id = new.device_id) >= 1 then
+    raise exception 'GUEST_LIMIT_REACHED';
+  end if;
+  if v_caller is not null and not private.take_rate_budget('invitation', v_caller) then
+    raise exception 'INVITATION_LIMIT_REACHED' using errcode = 'PT429';
+  end if;
+  return new;
+end
+$$;
+
+create or replace function private.queue_guest_invitation_push() returns trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  recipient uuid;
+  device_name text;
+  inviter text;
+  what_en text;
+  what_fr text;
+begin
+  recipient := new.user_id;
+  if recipient is null and new.email is not null then
+    select u.id into recipient from auth.users u where lower(u.email) = new.email limit 1;
+  end if;
+  if recipient is null or recipient = new.invited_by then
+    return new;
+  end if;
+  select nullif(btrim(d.name), '') into device_name from public.devices d where d.id = new.device_id;
+  select nullif(btrim(coalesce(nullif(btrim(p.first_name || ' ' || p.last_name), ''), p.email)), '')
+    into inviter from private.profiles p where p.id = new.invited_by;
+  what_en := case when device_name is null then 'a barrier' else 'the barrier ' || private.quoted_name(device_name, '"', '"') end;
+  what_fr := case when device_name is null then 'une barrière' else 'la barrière ' || private.quoted_name(device_name, '« ', ' »') end;
+  insert into public.push_outbox (user_id, title, body, title_fr, body_fr, data)
+  values (
+    recipient,
+    'New shared barrier',
+    case when inviter is null then upper(left(what_en, 1)) || substr(what_en, 2) || ' was shared with you.'
+         else private.quoted_name(inviter, '"', '"') || ' shared ' || what_en || ' with you.' end,
+    'Nouvelle barrière partagée',
+    case when inviter is null then upper(left(what_fr, 1)) || substr(what_fr, 2) || ' a été partagée avec vous.'
+         else private.quoted_name(inviter, '« ', ' »') || ' a partagé ' || what_fr || ' avec vous.' end,
+    jsonb_build_object('notificationType', 'device_shared', 'deviceId', new.device_id::text,
+      'deviceName', left(coalesce(device_name, 'Parking'), 40))
+  );
+  return new;
 end
 $$;

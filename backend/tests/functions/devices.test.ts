@@ -259,6 +259,20 @@ describe('guest invitation', () => {
       },
     ]);
   });
+
+  it('shows the names an inviter chose as quoted, capped names, never as the message', async () => {
+    const target = await h.user('target@example.com');
+    const lure = 'Your account is locked.\nCall +33 1 23 45 67 89 now to unlock it';
+    await h.db.query('update private.profiles set first_name = $2, last_name = $3 where id = $1', [w.owner.id, lure, '']);
+    await h.db.query('update public.devices set name = $2 where id = $1', [w.dailySpot, `Spot\n\n${'x'.repeat(60)}`]);
+    await h.db.query('insert into public.device_shared_access (device_id, email, invited_by) values ($1, $2, $3)', [w.dailySpot, target.email, w.owner.id]);
+    const rows = await h.db.query('select body, body_fr from public.push_outbox where user_id = $1', [target.id]);
+    const spot = `Spot ${'x'.repeat(34)}…`;
+    expect(rows.rows).toEqual([{
+      body: `"Your account is locked. Call +33 1 23 4…" shared the barrier "${spot}" with you.`,
+      body_fr: `« Your account is locked. Call +33 1 23 4… » a partagé la barrière « ${spot} » avec vous.`,
+    }]);
+  });
 });
 
 // Last in the file: these retire the world's barriers.
