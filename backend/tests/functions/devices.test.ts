@@ -109,20 +109,24 @@ describe('unlock-device', () => {
   });
 
   it('lets the holder of a demo turn operate the demo barrier until the turn ends', async () => {
-    const turn = async (holder: string, minutes: number) =>
-      h.db.query(`update public.devices set demo_lock = jsonb_build_object('holder_uid', $1::text, 'expires_at', (now() + make_interval(mins => $2))::text) where id = $3`, [
+    const turn = async (holder: string, seconds: number) =>
+      h.db.query(`update public.devices set demo_lock = jsonb_build_object('holder_uid', $1::text, 'expires_at', (now() + make_interval(secs => $2))::text) where id = $3`, [
         holder,
-        minutes,
+        seconds,
         demo,
       ]);
     const unlock = () => w.renter.client.functions.invoke('unlock-device', { body: { device_id: demo, action: 'unlock', command_id: cmd() } });
-    await turn(w.renter.id, 2);
-    expect((await unlock()).data).toMatchObject({ ok: true });
+    const denied = { error: 'ACCESS_DENIED' };
+    for (const [holder, seconds, answer] of [
+      [w.renter.id, 120, expect.objectContaining({ ok: true })],
+      [w.renter.id, -60, denied],
+      [w.renter.id, -1, denied],
+      [w.other.id, 120, denied],
+    ] as const) {
+      await turn(holder, seconds);
+      expect([seconds, (await unlock()).data]).toEqual([seconds, answer]);
+    }
     expect(sim.fleet.barriers[1].state.locked).toBe(false);
-    await turn(w.renter.id, -1);
-    expect((await unlock()).data).toEqual({ error: 'ACCESS_DENIED' });
-    await turn(w.other.id, 2);
-    expect((await unlock()).data).toEqual({ error: 'ACCESS_DENIED' });
   });
 
   it.each([
