@@ -79,7 +79,9 @@ it('closes connections that send no complete request head, or no whole body, wit
       });
     const idle = await Promise.all(Array.from({ length: 20 }, () => open()));
     const partial = await open('GET /auth/v1/health HTTP/1.1\r\nHost: x\r\n');
-    const trickle = await open('POST /auth/v1/token?grant_type=password HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em');
+    // With its key, so that the body is waited for rather than refused at once.
+    const trickle = await open(`POST /auth/v1/token?grant_type=password HTTP/1.1\r\nHost: x\r\napikey: ${backend.anonKey}\r\n`
+      + 'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em');
     const whole = await open('GET /auth/v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     await expect.poll(() => [...idle, partial, trickle].every((s) => s.closed()), { timeout: 30_000, interval: 100 }).toBe(true);
     await expect.poll(() => whole.answer(), { timeout: 30_000, interval: 100 }).toMatch(/^HTTP\/1\.1 200/);
