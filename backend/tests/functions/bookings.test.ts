@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFunctions, type Harness } from './harness.ts';
+import { LOCAL_SIGNATURE_HEADER, localWebhookSecret, signLocalWebhook } from '../../supabase/functions/_shared/payments/local_provider.ts';
 import { httpFailure, makeWorld, payOnSheet, slot, type World } from './fixtures.ts';
 
 let h: Harness;
@@ -56,6 +57,19 @@ describe('booking path with the local payments provider', () => {
 
     // A second report of the same payment changes nothing; asking again for the paid slot needs no payment.
     expect(await payOnSheet(h, data.client_secret, 'paid')).toMatchObject({ status: 409 });
+    const [{ payment_ref: paymentRef }] = (await h.db.query<{ payment_ref: string }>(
+      'select payment_ref from public.payment_references where booking_id = $1', [data.booking_id])).rows;
+    const report = JSON.stringify({ kind: 'payment_authorized', eventId: 'evt_again', paymentRef, for: { purpose: 'booking', bookingId: data.booking_id } });
+    const secret = await localWebhookSecret(undefined, h.serviceRoleKey);
+    const hook = await fetch(`${h.url}/functions/v1/payments-webhook`, {
+      method: 'POST', body: report, headers: { [LOCAL_SIGNATURE_HEADER]: await signLocalWebhook(report, secret) },
+    });
+    expect(hook.status).toBe(200);
+    expect(await bookingStatus(data.booking_id)).toBe('confirmed');
+    const settled = await h.db.query(
+      'select r.status, l.status as local from public.payment_references r join public.local_payment_objects l on l.id = r.payment_ref where r.booking_id = $1',
+      [data.booking_id]);
+    expect(settled.rows).toEqual([{ status: 'succeeded', local: 'succeeded' }]);
     const again = await w.renter.client.functions.invoke('create-booking', { body });
     expect(again.data).toEqual({ booking_id: data.booking_id, client_secret: null, price_total_cents: 375, currency: 'EUR', payment_skipped: true });
   });

@@ -36,6 +36,15 @@ async function setPaymentStatus(db: SupabaseClient, provider: PaymentProvider, p
  * be sold; otherwise it is released, so nothing is charged. Taken, it settles like any payment.
  */
 async function captureOrRelease(db: SupabaseClient, provider: PaymentProvider, event: PaymentOutcomeEvent) {
+  const { data: ref, error: refError } = await db
+    .from('payment_references')
+    .select('status')
+    .eq('provider', provider.name)
+    .eq('payment_ref', event.paymentRef)
+    .maybeSingle();
+  check('payment lookup', refError);
+  // Taken or released already: a second report of the authorization changes nothing.
+  if (ref && (ref as { status: string }).status !== 'open') return;
   const bookingId = await bookingOf(db, provider.name, event);
   const { data, error } = bookingId
     ? await db.from('bookings').select('status, device_id').eq('id', bookingId).maybeSingle()
