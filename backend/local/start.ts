@@ -11,7 +11,7 @@ import { loadReleaseKey } from './release_key.ts';
 import { createServer } from './server.ts';
 import { attachRealtime } from './realtime/index.ts';
 import { startScheduledJobs } from './jobs.ts';
-import { enforceHeaderTimeout } from './header_timeout.ts';
+import { enforceRequestTimeouts } from './request_timeouts.ts';
 import type { FunctionHandler } from '../supabase/functions/_shared/handler.ts';
 import { functionHandlers } from '../supabase/functions/_shared/registry.ts';
 
@@ -64,7 +64,7 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s as Server));
       s.once('error', reject);
     });
-    enforceHeaderTimeout(server, settings.headerTimeoutSeconds * 1000);
+    enforceRequestTimeouts(server, { headerMs: settings.headerTimeoutSeconds * 1000, bodyMs: settings.bodyTimeoutSeconds * 1000 });
     const port = (server.address() as AddressInfo).port;
     if (settings.port === 0 && !env.PUBLIC_URL) settings.publicUrl = `http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${port}`;
     const realtime = await attachRealtime(ctx, server);
