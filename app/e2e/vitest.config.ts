@@ -1,4 +1,4 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, freemem } from 'node:os';
 import { defineProject } from 'vitest/config';
 
 export default defineProject({
@@ -11,8 +11,9 @@ export default defineProject({
     globalSetup: ['./shared_deps.ts'],
     testTimeout: 40_000,
     hookTimeout: 60_000,
-    // Each file runs its own stack and Chromium on free ports; half the cores leave room for the servers.
+    // Each file runs its own stack and Chromium on free ports; half the cores leave room for the servers,
+    // and about 1.5 GB of memory each keeps a shared machine out of reclaim stalls.
     fileParallelism: true,
-    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    maxWorkers: Math.max(2, Math.min(Math.floor(availableParallelism() / 2), Math.floor(freemem() / 1.5e9))),
   },
 });
