@@ -4,6 +4,7 @@ import { authError, sqlState } from '../errors.ts';
 import type { ServerEnv } from '../gateway.ts';
 import { jsonBody, metadata } from './body.ts';
 import { generateLink } from './links.ts';
+import { addAdminFactorRoutes } from './mfa.ts';
 import { hashPassword } from './passwords.ts';
 import { checkPassword, findUser, normalizeEmail, normalizePhone, userJson, type UserRow } from './users.ts';
 
@@ -61,6 +62,8 @@ export function createAdminRouter(ctx: ServerContext): Hono<ServerEnv> {
       throw err;
     }
   });
+
+  addAdminFactorRoutes(app, ctx);
 
   app.post('/generate_link', async (c) => c.json(await generateLink(ctx, c)));
 

@@ -12,6 +12,8 @@ import { checkPassword, findUser, newUser, normalizeEmail, normalizePhone, obfus
 import { completeVerification, purposesFor, takeCode } from './verify.ts';
 import { consumeLink, spaceRequests } from './codes.ts';
 import { createAdminRouter } from './admin.ts';
+import { currentUser as signedInUser } from './current_user.ts';
+import { createFactorsRouter } from './mfa.ts';
 import { anonymousSignIn, autoconfirmedSignUp } from './instant_signup.ts';
 import { invite } from './links.ts';
 
@@ -56,19 +58,7 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
     }),
   );
 
-  /** The signed-in user of a user endpoint, with a live session. */
-  async function currentUser(c: Context<ServerEnv>): Promise<{ user: UserRow; sessionId: string }> {
-    const claims = c.get('claims');
-    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
-      throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    }
-    const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
-    const { rows } = await db.query('select 1 from auth.sessions where id::text = $1 and user_id::text = $2', [sessionId, claims.sub]);
-    if (!rows.length) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-    const user = await findUser(db, 'id', claims.sub);
-    if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    return { user, sessionId };
-  }
+  const currentUser = (c: Context<ServerEnv>) => signedInUser(db, c);
 
   const signInAnonymously = anonymousSignIn(ctx);
 
@@ -256,6 +246,7 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
 
   app.post('/invite', async (c) => c.json(await invite(ctx, c)));
 
+  app.route('/factors', createFactorsRouter(ctx));
   app.route('/admin', createAdminRouter(ctx));
   return app;
 }
