@@ -17,7 +17,7 @@ import { createFactorsRouter } from './mfa.ts';
 import { anonymousSignIn, autoconfirmedSignUp } from './instant_signup.ts';
 import { invite } from './links.ts';
 
-const OPEN_PATHS = new Set(['/health', '/settings', '/verify']);
+const OPEN_PATHS = new Set(['/health', '/settings', '/verify', '/.well-known/jwks.json']);
 
 /** Where a resent code's address is found, by code type. */
 const RESEND_LOOKUPS = new Map<unknown, UserLookup>([
@@ -48,6 +48,7 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
   });
 
   app.get('/health', (c) => c.json({ version: 'local', name: 'GoTrue', description: 'Local auth service' }));
+  app.get('/.well-known/jwks.json', (c) => c.json(ctx.keys.jwks));
   app.get('/settings', (c) =>
     c.json({
       external: { email: true, phone: true, anonymous_users: ctx.settings.anonymousUsers },

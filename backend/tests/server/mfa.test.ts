@@ -95,9 +95,10 @@ describe('two-factor sign-in', () => {
     expect((await passwordOnly.from('vault').insert({ id: 3 })).error?.code).toBe('42501');
 
     // The code of the step just used is spent; the next step's code raises this session too.
-    const next = totpCode(secret, timeStep(Date.now() / 1000) + 1);
-    expect((await passwordOnly.auth.mfa.challengeAndVerify({ factorId, code: nowCode(secret) })).error?.code).toBe('mfa_verification_failed');
-    expect((await passwordOnly.auth.mfa.challengeAndVerify({ factorId, code: next })).error).toBeNull();
+    const { rows: [{ step }] } = await backend.db.query<{ step: string }>('select last_used_step as step from auth.mfa_factors where id = $1', [factorId]);
+    const spent = totpCode(secret, Number(step));
+    expect((await passwordOnly.auth.mfa.challengeAndVerify({ factorId, code: spent })).error?.code).toBe('mfa_verification_failed');
+    expect((await passwordOnly.auth.mfa.challengeAndVerify({ factorId, code: totpCode(secret, Number(step) + 1) })).error).toBeNull();
     expect((await passwordOnly.from('vault').select('id')).data).toEqual([{ id: 2 }]);
   });
 
