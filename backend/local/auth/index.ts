@@ -14,6 +14,7 @@ import { consumeLink, spaceRequests } from './codes.ts';
 import { createAdminRouter } from './admin.ts';
 import { currentUser as signedInUser } from './current_user.ts';
 import { createFactorsRouter } from './mfa.ts';
+import { addDisabledFeatureRoutes, disabledGrant } from './disabled.ts';
 import { anonymousSignIn, autoconfirmedSignUp } from './instant_signup.ts';
 import { invite } from './links.ts';
 
@@ -113,6 +114,8 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
     const grant = c.req.query('grant_type');
     const body = await jsonBody(c);
     if (grant === 'refresh_token') return c.json(await refreshSession(ctx, body.refresh_token));
+    const disabled = disabledGrant(grant, body);
+    if (disabled) throw disabled;
     if (grant !== 'password') throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
     const byPhone = body.email === undefined && body.phone !== undefined;
     const address = byPhone ? normalizePhone(body.phone) : normalizeEmail(body.email);
@@ -247,6 +250,7 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
 
   app.post('/invite', async (c) => c.json(await invite(ctx, c)));
 
+  addDisabledFeatureRoutes(app);
   app.route('/factors', createFactorsRouter(ctx));
   app.route('/admin', createAdminRouter(ctx));
   return app;

@@ -42,8 +42,9 @@ export const FACTOR_JSON_SQL = `jsonb_build_object('id', f.id, 'friendly_name', 
   'status', f.status, 'created_at', to_char(f.created_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'),
   'updated_at', to_char(f.updated_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'))`;
 
-// No spaces and no control characters (a NUL byte cannot even be stored).
-const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+// An unquoted local part of letters, digits and the printable signs it may hold, and a domain of
+// dot-separated labels: no spaces, no control characters, none of `()<>[]:;,"\\`.
+const EMAIL = /^[\p{L}\p{N}!#$%&'*+/=?^_`{|}~-]+(\.[\p{L}\p{N}!#$%&'*+/=?^_`{|}~-]+)*@[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?(\.[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?)+$/u;
 
 export function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string' || value.length > 254 || !EMAIL.test(value.trim())) {
