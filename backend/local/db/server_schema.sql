@@ -181,3 +181,7 @@ begin
   end if;
 end
 $$;
+
+-- Every object has a version, rows written by SQL seeds too; the server gives each overwrite a new one.
+alter table storage.objects alter column version set default gen_random_uuid()::text;
+update storage.objects set version = gen_random_uuid()::text where version is null;

@@ -16,7 +16,8 @@ export function storageClaims(ctx: ServerContext): MiddlewareHandler<ServerEnv> 
       c.set('claims', outcome.claims);
     } else if (outcome.reason === 'missing') {
       const open = OPEN_ROUTE.test(c.req.path) && (c.req.method !== 'POST' || !/\/object\/(upload\/)?sign\//.test(c.req.path));
-      if (!open) throw storageError(400, 'InvalidRequest', 'Bad Request', "headers must have required property 'authorization'");
+      // Without any key or token there is nothing to parse as a token.
+      if (!open) throw storageError(400, 'InvalidJWT', 'Invalid JWT', 'Invalid Compact JWS');
       c.set('claims', { role: 'anon' });
     } else {
       const why = { expired: 'jwt expired', apikey: 'Invalid API key', role: 'invalid role', invalid: 'invalid signature' }[outcome.reason];

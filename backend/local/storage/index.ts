@@ -106,22 +106,23 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
       if (mode === 'create') {
         // No RETURNING: an upload needs only the insert rule, not the select rule.
         objectId = randomUUID();
-        await tx.query('insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata) values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb)', [
-          objectId, ref.bucket, ref.name, owner, sub ?? null, metadata, meta,
-        ]);
+        await tx.query(
+          'insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version) values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb, $8)',
+          [objectId, ref.bucket, ref.name, owner, sub ?? null, metadata, meta, randomUUID()],
+        );
       } else if (mode === 'upsert') {
         const { rows } = await tx.query<{ id: string }>(
-          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata) values ($1, $2, $3, $4, $5::jsonb, $6::jsonb)
+          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata, version) values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7)
            on conflict (bucket_id, name) do update set metadata = excluded.metadata, user_metadata = excluded.user_metadata,
-             owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()
+             owner = excluded.owner, owner_id = excluded.owner_id, version = excluded.version, updated_at = now()
            returning id`,
-          [ref.bucket, ref.name, owner, sub ?? null, metadata, meta],
+          [ref.bucket, ref.name, owner, sub ?? null, metadata, meta, randomUUID()],
         );
         objectId = rows[0].id;
       } else {
         const { rows } = await tx.query<{ id: string }>(
-          'update storage.objects set metadata = $3::jsonb, user_metadata = $4::jsonb, updated_at = now() where bucket_id = $1 and name = $2 returning id',
-          [ref.bucket, ref.name, metadata, meta],
+          'update storage.objects set metadata = $3::jsonb, user_metadata = $4::jsonb, version = $5, updated_at = now() where bucket_id = $1 and name = $2 returning id',
+          [ref.bucket, ref.name, metadata, meta, randomUUID()],
         );
         objectId = rows[0]?.id;
         if (!objectId) throw noSuchKey();
