@@ -6,7 +6,7 @@ import { sqlState, storageError } from '../errors.ts';
 import { resolveClaims, type ServerEnv } from '../gateway.ts';
 
 // Public objects and signed URLs are fetched by plain links; every other route needs a token.
-const OPEN_ROUTE = /\/storage\/v1\/object\/(public\/|sign\/|upload\/sign\/)/;
+const OPEN_ROUTE = /\/storage\/v1\/(object\/(public\/|sign\/|upload\/sign\/)|render\/image\/(public|sign)\/)/;
 
 /** Storage refuses a token that does not verify, and a request without one outside its open routes. */
 export function storageClaims(ctx: ServerContext): MiddlewareHandler<ServerEnv> {
