@@ -8,7 +8,7 @@ import { jsonBody, metadata } from './body.ts';
 import { allowedRedirect, sendCode } from './messages.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { refreshSession, startSession } from './sessions.ts';
-import { checkPassword, findUser, newUser, normalizeEmail, normalizePhone, obfuscatedUser, userJson, type UserLookup, type UserRow } from './users.ts';
+import { checkPassword, findUser, newUser, normalizeEmail, normalizePhone, obfuscatedUser, userJson, type UserLookup } from './users.ts';
 import { completeVerification, purposesFor, takeCode } from './verify.ts';
 import { consumeLink, spaceRequests } from './codes.ts';
 import { createAdminRouter } from './admin.ts';
