@@ -6,3 +6,4 @@ export { applySeed, paths } from './local/db/migrate.ts';
 export type { LocalBackend } from './local/start.ts';
 export type { OwnerDb } from './local/db/types.ts';
 export { functionHandlers } from './supabase/functions/_shared/registry.ts';
+export { timeStep, totpCode } from './local/auth/totp.ts';

@@ -91,7 +91,10 @@ export function createFactorsRouter(ctx: ServerContext): Hono<ServerEnv> {
         'insert into auth.mfa_factors (user_id, friendly_name, sealed_secret) values ($1, $2, $3) returning id',
         [user.id, friendlyName, sealSecret(key, secret)],
       );
-      const qr = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+      // Clients put the SVG into a data address as it is, where a '#' would cut it short.
+      const qr = (await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }))
+        .replace(/"#ffffff"/g, '"white"')
+        .replace(/"#000000"/g, '"black"');
       return c.json({ id: rows[0].id, type: 'totp', friendly_name: friendlyName, totp: { qr_code: qr, secret, uri } });
     } catch (err) {
       if (sqlState(err) !== '23505') throw err;

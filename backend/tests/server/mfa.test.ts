@@ -62,7 +62,8 @@ describe('two-factor sign-in', () => {
     const enrolment = await client.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'Phone', issuer: 'Lotvane' });
     expect(enrolment.error).toBeNull();
     const { id, totp } = enrolment.data as { id: string; totp: { qr_code: string; secret: string; uri: string } };
-    expect(totp.qr_code).toMatch(/^data:image\/svg\+xml;utf-8,<svg/);
+    // Usable as the image address it is: nothing in it ends the address early.
+    expect(totp.qr_code).toMatch(/^data:image\/svg\+xml;utf-8,<svg[^#%]+<\/svg>\s*$/);
     expect(totp.uri).toBe(`otpauth://totp/Lotvane%3Atwo%40example.com?secret=${totp.secret}&issuer=Lotvane&algorithm=SHA1&digits=6&period=30`);
     expect((await client.auth.mfa.listFactors()).data?.all).toMatchObject([{ id, status: 'unverified', factor_type: 'totp' }]);
 
