@@ -103,6 +103,23 @@ describe('two-factor sign-in', () => {
     expect((await passwordOnly.from('vault').select('id')).data).toEqual([{ id: 2 }]);
   });
 
+  it("holds the app's own rows back from a session that skipped the step", async () => {
+    const { client } = await enrolled('app-rows@example.com');
+    const userId = (await client.auth.getUser()).data.user!.id;
+    const passwordOnly = backend.client();
+    await passwordOnly.auth.signInWithPassword({ email: 'app-rows@example.com', password: 'secret-1' });
+    const own = (c: SupabaseClient) => c.from('profiles').select('id').eq('id', userId);
+    expect((await own(client)).data).toEqual([{ id: userId }]);
+    expect((await own(passwordOnly)).data).toEqual([]);
+    expect((await passwordOnly.from('profiles').update({ first_name: 'Mallory' }).eq('id', userId).select('id')).data).toEqual([]);
+    const photo = () => new Blob(['x'], { type: 'image/jpeg' });
+    expect((await passwordOnly.storage.from('avatars').upload(`${userId}/profile.jpg`, photo())).error).toBeTruthy();
+    expect((await client.storage.from('avatars').upload(`${userId}/profile.jpg`, photo())).error).toBeNull();
+    // Accounts without the step are not held to it.
+    const plain = await signedIn('app-rows-plain@example.com');
+    expect((await plain.from('profiles').select('id')).data?.length).toBeGreaterThan(0);
+  });
+
   it('refuses what a hosted project refuses', async () => {
     const { client, factorId } = await enrolled('strict@example.com');
     const aal1 = backend.client();
