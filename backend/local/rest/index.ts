@@ -330,9 +330,10 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
         for (const [k, v] of parsed.args) byName.set(k, byName.has(k) ? [byName.get(k), v].flat() : v);
         args = Object.fromEntries(byName);
       } else if (named) args = body as Record<string, unknown>;
-      const { fn, wholeBody } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named, raw);
+      const { fn, wholeBody, unnamed } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named, raw);
       if (!wholeBody && !named) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-      const stmt = rpcStatement(schema, fn, wholeBody, wholeBody && !read ? body : args, parsed,
+      const value = unnamed ? args[''] : wholeBody && !read ? body : args;
+      const stmt = rpcStatement(schema, fn, wholeBody, value, parsed,
         { count: prefer.count !== undefined, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls });
       return { stmt, parsed, fn };
     });
@@ -396,8 +397,8 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       'Content-Range': method !== 'POST' && affected > 0 ? `0-${affected - 1}/${shownTotal}` : `*/${shownTotal}`,
     };
     if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
-    // An upsert that only updated rows created nothing.
-    const created = method === 'POST' && out.inserted !== 0 ? 201 : 200;
+    // An upsert that only updated rows created nothing; one that ignores duplicates updated none.
+    const created = method === 'POST' && (out.inserted !== 0 || prefer.resolution === 'ignore-duplicates') ? 201 : 200;
     if (prefer.return !== 'representation') return reply(null, method === 'POST' ? created : 204, headers);
     const shown = pageAs(out, media, undefined);
     headers['Content-Type'] = shown.type;
