@@ -13,7 +13,8 @@ import { FACTOR_JSON_SQL, type FactorJson } from './users.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const CHALLENGE_SECONDS = 300;
-const MAX_VERIFIED_FACTORS = 10;
+// Set-ups left half-way count too: otherwise enrolling could be repeated without end.
+const MAX_FACTORS = 10;
 // Wrong codes allowed per factor per hour: six digits do not stand up to unlimited guessing.
 const FAILURES_PER_HOUR = 15;
 
@@ -81,8 +82,8 @@ export function createFactorsRouter(ctx: ServerContext): Hono<ServerEnv> {
     if (factors.some((f) => f.status === 'verified') && aal !== 'aal2') {
       throw authError(403, 'insufficient_aal', 'AAL2 required to enroll a new factor');
     }
-    if (factors.filter((f) => f.status === 'verified').length >= MAX_VERIFIED_FACTORS) {
-      throw authError(422, 'too_many_enrolled_mfa_factors', 'Maximum number of verified factors reached, unenroll to continue');
+    if (factors.length >= MAX_FACTORS) {
+      throw authError(422, 'too_many_enrolled_mfa_factors', 'Maximum number of enrolled factors reached, unenroll to continue');
     }
     const secret = newTotpSecret();
     const uri = otpauthUri(issuer, user.email || user.phone || user.id, secret);

@@ -143,6 +143,15 @@ describe('two-factor sign-in', () => {
     }
   });
 
+  it('holds an account to ten factors, set-ups left half-way included', async () => {
+    const client = await signedIn('many@example.com');
+    for (let i = 0; i < 10; i++) expect((await client.auth.mfa.enroll({ factorType: 'totp', friendlyName: `App ${i}` })).error).toBeNull();
+    expect((await client.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'One more' })).error).toMatchObject({ status: 422, code: 'too_many_enrolled_mfa_factors' });
+    const [first] = (await client.auth.mfa.listFactors()).data!.all;
+    expect((await client.auth.mfa.unenroll({ factorId: first.id })).error).toBeNull();
+    expect((await client.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'One more' })).error).toBeNull();
+  });
+
   it('stops guessing after fifteen wrong codes an hour', async () => {
     const { factorId, secret } = await enrolled('guess@example.com');
     const aal1 = backend.client();
