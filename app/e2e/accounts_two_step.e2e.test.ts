@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { timeStep, totpCode } from '@lotvane/backend/testing';
 import { twoStepTexts } from '../src/l10n/sections/two_step.ts';
 import { widgetTexts } from '../src/l10n/sections/widgets.ts';
-import { fromDrawer, inspect, openPage, typeCode, useAccountsStack } from './accounts.ts';
+import { fromDrawer, inspect, openPage, SCREENSHOTS, typeCode, useAccountsStack } from './accounts.ts';
 
 const t = {
   en: { welcome: 'Welcome!', password: 'Enter Password', login: 'LOGIN', home: 'Home', profile: 'Profile', back: widgetTexts.en.back, ...twoStepTexts.en },
@@ -65,8 +65,10 @@ describe.each(['en', 'fr'] as const)('two-step sign-in (%s)', (lang) => {
     await page.getByRole('button', { name: text.confirm }).click();
     await page.getByText(text.turnedOn).waitFor();
     await page.getByText(text.stateOn).waitFor();
+    await page.getByText(text.turnedOn).waitFor({ state: 'detached', timeout: 10_000 });
     await page.locator('.two-step-panel').scrollIntoViewIfNeeded();
     await inspect(page, 'two-step-on', lang);
+    if (SCREENSHOTS) await page.locator('.two-step-panel').screenshot({ path: `${SCREENSHOTS}/two-step-on-panel-${lang}.png` });
 
     // On: after the password, the code; a restart half-way comes back to it.
     await page.getByRole('button', { name: text.back }).click();

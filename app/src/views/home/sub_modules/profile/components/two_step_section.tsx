@@ -40,7 +40,7 @@ export const TwoStepSection = observer(function TwoStepSection() {
         <>
           <p className="text-body-medium">{on ? t.stateOn : t.stateOff}</p>
           <IonButton
-            className="two-step-button"
+            className={on ? 'two-step-button two-step-turn-off' : 'two-step-button'}
             expand="block"
             fill={on ? 'outline' : 'solid'}
             disabled={twoStep.busy}
