@@ -9,7 +9,7 @@ import {
 import { AuthController } from '../controllers/auth_controller.ts';
 import type { AuthLinkOutcome } from '../services/auth_links.ts';
 import { appRoutes } from '../state/app_routes.ts';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { LazyHomeScreen, LazySignInScreen, preloadScreenAfterSplash } from './lazy_screens.ts';

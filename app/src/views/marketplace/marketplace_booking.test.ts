@@ -5,7 +5,7 @@ import { BookingSlot, MarketplaceSpot } from '../../models/marketplace_spot.ts';
 import { PaymentSheetToken } from '../../platform/payment_sheet.ts';
 import { StripePaymentService } from '../../services/stripe_payment_service.ts';
 import { SupabaseBookingService } from '../../services/supabase_booking_service.ts';
-import { feedback } from '../../state/feedback.ts';
+import { feedback } from '../../utils/feedback.ts';
 import { appNavigator } from '../../state/navigator.ts';
 import { overlays } from '../../state/overlays.ts';
 import { screenLinks } from '../../state/screen_links.ts';

@@ -7,7 +7,7 @@ import { BrowserToken, type BrowserPort } from '../../platform/browser.ts';
 import { BookingPassService } from '../../services/booking_pass_service.ts';
 import { PaymentOutcome, StripePaymentService, type PaymentResult } from '../../services/stripe_payment_service.ts';
 import { bookingIdempotencyKey, SupabaseBookingService } from '../../services/supabase_booking_service.ts';
-import { feedback } from '../../state/feedback.ts';
+import { feedback } from '../../utils/feedback.ts';
 import { appNavigator } from '../../state/navigator.ts';
 import { overlays } from '../../state/overlays.ts';
 import { screenLinks } from '../../state/screen_links.ts';
