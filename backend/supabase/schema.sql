@@ -811,8 +811,8 @@ AS $function$
       and (d.owner_id = auth.uid() or (d.team_id is not null and private.is_team_admin(d.team_id)))
   )
 $function$;
-grant all on function private.can_manage_device(uuid) to authenticated; revoke  on function private.can_manage_device(uuid) from authenticated;
-grant all on function private.can_manage_device(uuid) to service_role; revoke  on function private.can_manage_device(uuid) from service_role;
+grant execute on function private.can_manage_device(uuid) to authenticated;
+grant execute on function private.can_manage_device(uuid) to service_role;
 
 -- function private.can_read_device(uuid)
 CREATE OR REPLACE FUNCTION private.can_read_device(p_device uuid)
@@ -831,8 +831,8 @@ AS $function$
            or private.operator_role(d.id, auth.uid(), private.my_email(), now()) is not null)
   )
 $function$;
-grant all on function private.can_read_device(uuid) to authenticated; revoke  on function private.can_read_device(uuid) from authenticated;
-grant all on function private.can_read_device(uuid) to service_role; revoke  on function private.can_read_device(uuid) from service_role;
+grant execute on function private.can_read_device(uuid) to authenticated;
+grant execute on function private.can_read_device(uuid) to service_role;
 
 -- function private.can_see_profile(uuid)
 CREATE OR REPLACE FUNCTION private.can_see_profile(p_user uuid)
@@ -851,8 +851,8 @@ AS $function$
     where m.user_id = p_user and m.status in ('active', 'suspended') and private.is_team_admin(m.team_id)
   )
 $function$;
-grant all on function private.can_see_profile(uuid) to authenticated; revoke  on function private.can_see_profile(uuid) from authenticated;
-grant all on function private.can_see_profile(uuid) to service_role; revoke  on function private.can_see_profile(uuid) from service_role;
+grant execute on function private.can_see_profile(uuid) to authenticated;
+grant execute on function private.can_see_profile(uuid) to service_role;
 
 -- function private.check_listing()
 CREATE OR REPLACE FUNCTION private.check_listing()
@@ -1125,8 +1125,8 @@ AS $function$
       and (s.expires_at is null or s.expires_at > now())
   )
 $function$;
-grant all on function private.has_live_share(uuid) to authenticated; revoke  on function private.has_live_share(uuid) from authenticated;
-grant all on function private.has_live_share(uuid) to service_role; revoke  on function private.has_live_share(uuid) from service_role;
+grant execute on function private.has_live_share(uuid) to authenticated;
+grant execute on function private.has_live_share(uuid) to service_role;
 
 -- function private.in_rental_window(uuid)
 CREATE OR REPLACE FUNCTION private.in_rental_window(p_device uuid)
@@ -1137,8 +1137,8 @@ CREATE OR REPLACE FUNCTION private.in_rental_window(p_device uuid)
 AS $function$
   select private.rental_window_open(p_device, auth.uid(), now(), interval '0')
 $function$;
-grant all on function private.in_rental_window(uuid) to authenticated; revoke  on function private.in_rental_window(uuid) from authenticated;
-grant all on function private.in_rental_window(uuid) to service_role; revoke  on function private.in_rental_window(uuid) from service_role;
+grant execute on function private.in_rental_window(uuid) to authenticated;
+grant execute on function private.in_rental_window(uuid) to service_role;
 
 -- function private.is_backend()
 CREATE OR REPLACE FUNCTION private.is_backend()
@@ -1149,10 +1149,10 @@ CREATE OR REPLACE FUNCTION private.is_backend()
 AS $function$
   select current_user not in ('anon', 'authenticated')
 $function$;
-grant all on function private.is_backend() to anon; revoke  on function private.is_backend() from anon;
-grant all on function private.is_backend() to authenticated; revoke  on function private.is_backend() from authenticated;
-grant all on function private.is_backend() to public; revoke  on function private.is_backend() from public;
-grant all on function private.is_backend() to service_role; revoke  on function private.is_backend() from service_role;
+grant execute on function private.is_backend() to anon;
+grant execute on function private.is_backend() to authenticated;
+grant execute on function private.is_backend() to public;
+grant execute on function private.is_backend() to service_role;
 
 -- function private.is_premium_active(uuid)
 CREATE OR REPLACE FUNCTION private.is_premium_active(p_user uuid)
@@ -1167,8 +1167,8 @@ AS $function$
       and (s.end_date is null or s.end_date > now())
   )
 $function$;
-grant all on function private.is_premium_active(uuid) to authenticated; revoke  on function private.is_premium_active(uuid) from authenticated;
-grant all on function private.is_premium_active(uuid) to service_role; revoke  on function private.is_premium_active(uuid) from service_role;
+grant execute on function private.is_premium_active(uuid) to authenticated;
+grant execute on function private.is_premium_active(uuid) to service_role;
 
 -- function private.is_team_admin(uuid)
 CREATE OR REPLACE FUNCTION private.is_team_admin(p_team uuid)
@@ -1182,8 +1182,8 @@ AS $function$
                  where m.team_id = p_team and m.user_id = auth.uid() and m.status = 'active'
                    and m.role = 'admin')
 $function$;
-grant all on function private.is_team_admin(uuid) to authenticated; revoke  on function private.is_team_admin(uuid) from authenticated;
-grant all on function private.is_team_admin(uuid) to service_role; revoke  on function private.is_team_admin(uuid) from service_role;
+grant execute on function private.is_team_admin(uuid) to authenticated;
+grant execute on function private.is_team_admin(uuid) to service_role;
 
 -- function private.is_team_member(uuid)
 CREATE OR REPLACE FUNCTION private.is_team_member(p_team uuid)
@@ -1196,8 +1196,8 @@ AS $function$
       or exists (select 1 from public.team_members m
                  where m.team_id = p_team and m.user_id = auth.uid() and m.status = 'active')
 $function$;
-grant all on function private.is_team_member(uuid) to authenticated; revoke  on function private.is_team_member(uuid) from authenticated;
-grant all on function private.is_team_member(uuid) to service_role; revoke  on function private.is_team_member(uuid) from service_role;
+grant execute on function private.is_team_member(uuid) to authenticated;
+grant execute on function private.is_team_member(uuid) to service_role;
 
 -- function private.iso(timestamp with time zone)
 CREATE OR REPLACE FUNCTION private.iso(p_time timestamp with time zone)
@@ -1208,8 +1208,8 @@ CREATE OR REPLACE FUNCTION private.iso(p_time timestamp with time zone)
 AS $function$
   select to_char(p_time at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
 $function$;
-grant all on function private.iso(timestamp with time zone) to authenticated; revoke  on function private.iso(timestamp with time zone) from authenticated;
-grant all on function private.iso(timestamp with time zone) to service_role; revoke  on function private.iso(timestamp with time zone) from service_role;
+grant execute on function private.iso(timestamp with time zone) to authenticated;
+grant execute on function private.iso(timestamp with time zone) to service_role;
 
 -- function private.lock_demo_device(uuid)
 CREATE OR REPLACE FUNCTION private.lock_demo_device(p_device uuid)
@@ -1280,8 +1280,8 @@ CREATE OR REPLACE FUNCTION private.my_email()
 AS $function$
   select nullif(lower(btrim(auth.jwt() ->> 'email')), '')
 $function$;
-grant all on function private.my_email() to authenticated; revoke  on function private.my_email() from authenticated;
-grant all on function private.my_email() to service_role; revoke  on function private.my_email() from service_role;
+grant execute on function private.my_email() to authenticated;
+grant execute on function private.my_email() to service_role;
 
 -- function private.operator_role(uuid,uuid,text,timestamp with time zone,interval)
 CREATE OR REPLACE FUNCTION private.operator_role(p_device uuid, p_user uuid, p_email text, p_at timestamp with time zone, p_late interval DEFAULT '00:00:00'::interval)
@@ -1377,7 +1377,7 @@ begin
   return new;
 end
 $function$;
-grant all on function private.profiles_view_update() to public; revoke  on function private.profiles_view_update() from public;
+grant execute on function private.profiles_view_update() to public;
 
 -- function private.queue_guest_invitation_push()
 CREATE OR REPLACE FUNCTION private.queue_guest_invitation_push()
@@ -1433,7 +1433,7 @@ AS $function$
     || p_close
   from (select btrim(regexp_replace(coalesce(p_name, ''), '[[:space:][:cntrl:]]+', ' ', 'g')) as n) c
 $function$;
-grant all on function private.quoted_name(text,text,text) to public; revoke  on function private.quoted_name(text,text,text) from public;
+grant execute on function private.quoted_name(text,text,text) to public;
 
 -- function private.refresh_search_spots(uuid[])
 CREATE OR REPLACE FUNCTION private.refresh_search_spots(p_devices uuid[])
@@ -1474,10 +1474,10 @@ CREATE OR REPLACE FUNCTION private.request_is_backend()
 AS $function$
   select coalesce(current_setting('role', true), 'none') not in ('anon', 'authenticated')
 $function$;
-grant all on function private.request_is_backend() to anon; revoke  on function private.request_is_backend() from anon;
-grant all on function private.request_is_backend() to authenticated; revoke  on function private.request_is_backend() from authenticated;
-grant all on function private.request_is_backend() to public; revoke  on function private.request_is_backend() from public;
-grant all on function private.request_is_backend() to service_role; revoke  on function private.request_is_backend() from service_role;
+grant execute on function private.request_is_backend() to anon;
+grant execute on function private.request_is_backend() to authenticated;
+grant execute on function private.request_is_backend() to public;
+grant execute on function private.request_is_backend() to service_role;
 
 -- function private.require_user()
 CREATE OR REPLACE FUNCTION private.require_user()
@@ -1521,7 +1521,7 @@ begin
   return null;
 end
 $function$;
-grant all on function private.search_spots_devices_changed() to public; revoke  on function private.search_spots_devices_changed() from public;
+grant execute on function private.search_spots_devices_changed() to public;
 
 -- function private.search_spots_emptied()
 CREATE OR REPLACE FUNCTION private.search_spots_emptied()
@@ -1535,7 +1535,7 @@ begin
   return null;
 end
 $function$;
-grant all on function private.search_spots_emptied() to public; revoke  on function private.search_spots_emptied() from public;
+grant execute on function private.search_spots_emptied() to public;
 
 -- function private.search_spots_locations_changed()
 CREATE OR REPLACE FUNCTION private.search_spots_locations_changed()
@@ -1554,7 +1554,7 @@ begin
   return null;
 end
 $function$;
-grant all on function private.search_spots_locations_changed() to public; revoke  on function private.search_spots_locations_changed() from public;
+grant execute on function private.search_spots_locations_changed() to public;
 
 -- function private.search_spots_payouts_changed()
 CREATE OR REPLACE FUNCTION private.search_spots_payouts_changed()
@@ -1608,7 +1608,7 @@ begin
   return null;
 end
 $function$;
-grant all on function private.search_spots_plans_changed() to public; revoke  on function private.search_spots_plans_changed() from public;
+grant execute on function private.search_spots_plans_changed() to public;
 
 -- function private.second_step_satisfied()
 CREATE OR REPLACE FUNCTION private.second_step_satisfied()
@@ -1620,8 +1620,8 @@ AS $function$
   select coalesce(auth.jwt() ->> 'aal', '') = 'aal2'
       or not exists (select 1 from auth.mfa_factors f where f.user_id = auth.uid() and f.status = 'verified')
 $function$;
-grant all on function private.second_step_satisfied() to authenticated; revoke  on function private.second_step_satisfied() from authenticated;
-grant all on function private.second_step_satisfied() to service_role; revoke  on function private.second_step_satisfied() from service_role;
+grant execute on function private.second_step_satisfied() to authenticated;
+grant execute on function private.second_step_satisfied() to service_role;
 
 -- function private.serialise_booking()
 CREATE OR REPLACE FUNCTION private.serialise_booking()
@@ -1732,8 +1732,8 @@ begin
   return jsonb_build_object('device_id', v_device, 'location_id', v_location);
 end
 $function$;
-grant all on function public.create_device_with_location(text,text,double precision,double precision,text,text,text,text,integer,integer) to authenticated; revoke  on function public.create_device_with_location(text,text,double precision,double precision,text,text,text,text,integer,integer) from authenticated;
-grant all on function public.create_device_with_location(text,text,double precision,double precision,text,text,text,text,integer,integer) to service_role; revoke  on function public.create_device_with_location(text,text,double precision,double precision,text,text,text,text,integer,integer) from service_role;
+grant execute on function public.create_device_with_location(text,text,double precision,double precision,text,text,text,text,integer,integer) to authenticated;
+grant execute on function public.create_device_with_location(text,text,double precision,double precision,text,text,text,text,integer,integer) to service_role;
 
 -- function public.detach_my_push_installation(text)
 CREATE OR REPLACE FUNCTION public.detach_my_push_installation(p_fcm_token text)
@@ -1752,8 +1752,8 @@ begin
   where id = v_uid and fcm_token = btrim(p_fcm_token);
 end
 $function$;
-grant all on function public.detach_my_push_installation(text) to authenticated; revoke  on function public.detach_my_push_installation(text) from authenticated;
-grant all on function public.detach_my_push_installation(text) to service_role; revoke  on function public.detach_my_push_installation(text) from service_role;
+grant execute on function public.detach_my_push_installation(text) to authenticated;
+grant execute on function public.detach_my_push_installation(text) to service_role;
 
 -- function public.device_operator_role(uuid,uuid,text,integer)
 CREATE OR REPLACE FUNCTION public.device_operator_role(p_device_id uuid, p_user_id uuid, p_email text DEFAULT NULL::text, p_late_seconds integer DEFAULT 0)
@@ -1765,7 +1765,7 @@ AS $function$
   select private.operator_role(p_device_id, p_user_id, p_email, now(),
                                make_interval(secs => greatest(coalesce(p_late_seconds, 0), 0)))
 $function$;
-grant all on function public.device_operator_role(uuid,uuid,text,integer) to service_role; revoke  on function public.device_operator_role(uuid,uuid,text,integer) from service_role;
+grant execute on function public.device_operator_role(uuid,uuid,text,integer) to service_role;
 
 -- function public.find_profile_id_by_email(text)
 CREATE OR REPLACE FUNCTION public.find_profile_id_by_email(p_email text)
@@ -1783,8 +1783,8 @@ begin
   return (select p.id from private.profiles p where p.email = lower(btrim(p_email)) limit 1);
 end
 $function$;
-grant all on function public.find_profile_id_by_email(text) to authenticated; revoke  on function public.find_profile_id_by_email(text) from authenticated;
-grant all on function public.find_profile_id_by_email(text) to service_role; revoke  on function public.find_profile_id_by_email(text) from service_role;
+grant execute on function public.find_profile_id_by_email(text) to authenticated;
+grant execute on function public.find_profile_id_by_email(text) to service_role;
 
 -- function public.is_imei_registered(text)
 CREATE OR REPLACE FUNCTION public.is_imei_registered(p_imei text)
@@ -1803,8 +1803,8 @@ begin
   return exists (select 1 from public.devices d where d.archived_at is null and d.imei = v_imei);
 end
 $function$;
-grant all on function public.is_imei_registered(text) to authenticated; revoke  on function public.is_imei_registered(text) from authenticated;
-grant all on function public.is_imei_registered(text) to service_role; revoke  on function public.is_imei_registered(text) from service_role;
+grant execute on function public.is_imei_registered(text) to authenticated;
+grant execute on function public.is_imei_registered(text) to service_role;
 
 -- function public.list_busy_device_ids()
 CREATE OR REPLACE FUNCTION public.list_busy_device_ids()
@@ -1820,9 +1820,9 @@ AS $function$
     and b.status in ('pending', 'confirmed', 'active')
     and b.start_time <= now() and b.end_time > now()
 $function$;
-grant all on function public.list_busy_device_ids() to anon; revoke  on function public.list_busy_device_ids() from anon;
-grant all on function public.list_busy_device_ids() to authenticated; revoke  on function public.list_busy_device_ids() from authenticated;
-grant all on function public.list_busy_device_ids() to service_role; revoke  on function public.list_busy_device_ids() from service_role;
+grant execute on function public.list_busy_device_ids() to anon;
+grant execute on function public.list_busy_device_ids() to authenticated;
+grant execute on function public.list_busy_device_ids() to service_role;
 
 -- function public.release_demo_lock(uuid)
 CREATE OR REPLACE FUNCTION public.release_demo_lock(p_device_id uuid)
@@ -1849,8 +1849,8 @@ begin
   return jsonb_build_object('demo_lock', v_state.lock, 'demo_queue', v_state.queue);
 end
 $function$;
-grant all on function public.release_demo_lock(uuid) to authenticated; revoke  on function public.release_demo_lock(uuid) from authenticated;
-grant all on function public.release_demo_lock(uuid) to service_role; revoke  on function public.release_demo_lock(uuid) from service_role;
+grant execute on function public.release_demo_lock(uuid) to authenticated;
+grant execute on function public.release_demo_lock(uuid) to service_role;
 
 -- function public.request_demo_access(uuid)
 CREATE OR REPLACE FUNCTION public.request_demo_access(p_device_id uuid)
@@ -1889,8 +1889,8 @@ begin
   );
 end
 $function$;
-grant all on function public.request_demo_access(uuid) to authenticated; revoke  on function public.request_demo_access(uuid) from authenticated;
-grant all on function public.request_demo_access(uuid) to service_role; revoke  on function public.request_demo_access(uuid) from service_role;
+grant execute on function public.request_demo_access(uuid) to authenticated;
+grant execute on function public.request_demo_access(uuid) to service_role;
 
 -- function public.retire_device(uuid)
 CREATE OR REPLACE FUNCTION public.retire_device(p_device_id uuid)
@@ -1918,8 +1918,8 @@ begin
   return jsonb_build_object('action', 'deleted', 'device_id', p_device_id);
 end
 $function$;
-grant all on function public.retire_device(uuid) to authenticated; revoke  on function public.retire_device(uuid) from authenticated;
-grant all on function public.retire_device(uuid) to service_role; revoke  on function public.retire_device(uuid) from service_role;
+grant execute on function public.retire_device(uuid) to authenticated;
+grant execute on function public.retire_device(uuid) to service_role;
 
 -- function public.search_marketplace_spots(double precision,double precision,double precision,double precision,double precision,double precision,double precision,text,double precision,integer)
 CREATE OR REPLACE FUNCTION public.search_marketplace_spots(p_lat double precision DEFAULT NULL::double precision, p_lng double precision DEFAULT NULL::double precision, p_radius_km double precision DEFAULT 25, p_south double precision DEFAULT NULL::double precision, p_west double precision DEFAULT NULL::double precision, p_north double precision DEFAULT NULL::double precision, p_east double precision DEFAULT NULL::double precision, p_after_id text DEFAULT NULL::text, p_after_distance double precision DEFAULT NULL::double precision, p_limit integer DEFAULT 50)
@@ -2023,9 +2023,9 @@ begin
   limit v_limit;
 end
 $function$;
-grant all on function public.search_marketplace_spots(double precision,double precision,double precision,double precision,double precision,double precision,double precision,text,double precision,integer) to anon; revoke  on function public.search_marketplace_spots(double precision,double precision,double precision,double precision,double precision,double precision,double precision,text,double precision,integer) from anon;
-grant all on function public.search_marketplace_spots(double precision,double precision,double precision,double precision,double precision,double precision,double precision,text,double precision,integer) to authenticated; revoke  on function public.search_marketplace_spots(double precision,double precision,double precision,double precision,double precision,double precision,double precision,text,double precision,integer) from authenticated;
-grant all on function public.search_marketplace_spots(double precision,double precision,double precision,double precision,double precision,double precision,double precision,text,double precision,integer) to service_role; revoke  on function public.search_marketplace_spots(double precision,double precision,double precision,double precision,double precision,double precision,double precision,text,double precision,integer) from service_role;
+grant execute on function public.search_marketplace_spots(double precision,double precision,double precision,double precision,double precision,double precision,double precision,text,double precision,integer) to anon;
+grant execute on function public.search_marketplace_spots(double precision,double precision,double precision,double precision,double precision,double precision,double precision,text,double precision,integer) to authenticated;
+grant execute on function public.search_marketplace_spots(double precision,double precision,double precision,double precision,double precision,double precision,double precision,text,double precision,integer) to service_role;
 
 -- function public.settle_bookings()
 CREATE OR REPLACE FUNCTION public.settle_bookings()
@@ -2051,7 +2051,7 @@ begin
   return jsonb_build_object('released', v_released, 'started', v_started, 'completed', v_completed);
 end
 $function$;
-grant all on function public.settle_bookings() to service_role; revoke  on function public.settle_bookings() from service_role;
+grant execute on function public.settle_bookings() to service_role;
 
 -- function public.spot_for_sale(uuid)
 CREATE OR REPLACE FUNCTION public.spot_for_sale(p_device uuid)
@@ -2065,9 +2065,9 @@ AS $function$
     where r.id = p_device and (r.shown_until is null or r.shown_until > now())
   )
 $function$;
-grant all on function public.spot_for_sale(uuid) to anon; revoke  on function public.spot_for_sale(uuid) from anon;
-grant all on function public.spot_for_sale(uuid) to authenticated; revoke  on function public.spot_for_sale(uuid) from authenticated;
-grant all on function public.spot_for_sale(uuid) to service_role; revoke  on function public.spot_for_sale(uuid) from service_role;
+grant execute on function public.spot_for_sale(uuid) to anon;
+grant execute on function public.spot_for_sale(uuid) to authenticated;
+grant execute on function public.spot_for_sale(uuid) to service_role;
 
 -- function public.transfer_device_ownership(uuid,uuid)
 CREATE OR REPLACE FUNCTION public.transfer_device_ownership(p_device_id uuid, p_new_owner_id uuid)
@@ -2097,8 +2097,8 @@ begin
   return jsonb_build_object('device_id', p_device_id, 'owner_id', p_new_owner_id);
 end
 $function$;
-grant all on function public.transfer_device_ownership(uuid,uuid) to authenticated; revoke  on function public.transfer_device_ownership(uuid,uuid) from authenticated;
-grant all on function public.transfer_device_ownership(uuid,uuid) to service_role; revoke  on function public.transfer_device_ownership(uuid,uuid) from service_role;
+grant execute on function public.transfer_device_ownership(uuid,uuid) to authenticated;
+grant execute on function public.transfer_device_ownership(uuid,uuid) to service_role;
 
 -- function public.upsert_my_push_installation(text,text,text)
 CREATE OR REPLACE FUNCTION public.upsert_my_push_installation(p_fcm_token text, p_locale text DEFAULT 'fr'::text, p_platform text DEFAULT 'android'::text)
@@ -2120,8 +2120,8 @@ begin
         detached_at = null, updated_at = now();
 end
 $function$;
-grant all on function public.upsert_my_push_installation(text,text,text) to authenticated; revoke  on function public.upsert_my_push_installation(text,text,text) from authenticated;
-grant all on function public.upsert_my_push_installation(text,text,text) to service_role; revoke  on function public.upsert_my_push_installation(text,text,text) from service_role;
+grant execute on function public.upsert_my_push_installation(text,text,text) to authenticated;
+grant execute on function public.upsert_my_push_installation(text,text,text) to service_role;
 
 -- storage buckets
 insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values ('avatars', 'avatars', true, 5242880, '{image/jpeg,image/png,image/webp}'::text[]);

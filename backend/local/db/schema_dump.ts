@@ -242,7 +242,7 @@ async function grants(db: Queryable, objects: string, what: 'schema' | 'table' |
     const on = `${r.kind === 's' ? 'sequence' : what} ${r.name}`;
     const sql = missing.length === 0 && r.all.length > 1
       ? `grant all on ${on} to ${r.grantee};`
-      : missing.length < r.held.length
+      : missing.length > 0 && missing.length < r.held.length
         ? `grant all on ${on} to ${r.grantee}; revoke ${missing.join(', ')} on ${on} from ${r.grantee};`
         : `grant ${r.held.join(', ')} on ${on} to ${r.grantee};`;
     out.push({ oid: r.oid, name: r.name, group: '', key: `grant ${on} ${r.grantee}`, sql });
