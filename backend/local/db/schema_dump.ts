@@ -101,7 +101,7 @@ async function entries(db: Queryable): Promise<Entry[]> {
     if (r.rls) add(kind, r.name, `rls ${r.name}`, `alter table ${r.name} enable row level security;`);
     if (r.force) add(kind, r.name, `force rls ${r.name}`, `alter table ${r.name} force row level security;`);
   }
-  const onRelation = (kind: string, relid: number, key: string, sql: string) => {
+  const onRelation = (relid: number, key: string, sql: string) => {
     const g = relGroup.get(relid);
     if (g) add(g.kind, g.name, key, sql);
     else throw new Error(`${key} is on a relation the schema text does not list`);
@@ -112,7 +112,7 @@ async function entries(db: Queryable): Promise<Entry[]> {
     from pg_index i join pg_class x on x.oid = i.indexrelid join pg_namespace n on n.oid = x.relnamespace
     where ${SYSTEM_SCHEMAS} and not exists (select 1 from pg_constraint c where c.conindid = i.indexrelid and c.contype in ('p', 'u', 'x'))
       and ${notInExtension('pg_class', 'i.indrelid')}`)) {
-    onRelation('index', r.relid, `index ${r.name}`, r.sql);
+    onRelation(r.relid, `index ${r.name}`, r.sql);
   }
 
   for (const r of await q<{ relid: number; name: string; permissive: string; roles: string; cmd: string; qual: string | null; check: string | null }>(`
@@ -125,7 +125,7 @@ async function entries(db: Queryable): Promise<Entry[]> {
     parts.push(`for ${r.cmd} to ${r.roles}`);
     if (r.qual) parts.push(`\n  using (${r.qual})`);
     if (r.check) parts.push(`\n  with check (${r.check})`);
-    onRelation('policy', r.relid, `policy ${table} ${r.name}`, `${parts.join(' ').replace(/ \n/g, '\n')};`);
+    onRelation(r.relid, `policy ${table} ${r.name}`, `${parts.join(' ').replace(/ \n/g, '\n')};`);
   }
 
   // The local server streams changes of published tables with a trigger of its own; the publication
@@ -134,7 +134,7 @@ async function entries(db: Queryable): Promise<Entry[]> {
     select t.tgrelid as relid, t.tgname as name, pg_get_triggerdef(t.oid, true) || ';' as sql
     from pg_trigger t join pg_proc f on f.oid = t.tgfoid join pg_namespace fn on fn.oid = f.pronamespace
     where not t.tgisinternal and fn.nspname <> 'realtime'`)) {
-    onRelation('trigger', r.relid, `trigger ${relGroup.get(r.relid)?.name} ${r.name}`, r.sql);
+    onRelation(r.relid, `trigger ${relGroup.get(r.relid)?.name} ${r.name}`, r.sql);
   }
 
   for (const g of await grants(db, `select c.oid, c.oid::regclass::text as name, c.relowner as owner, c.relacl as acl,
