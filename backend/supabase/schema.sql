@@ -2,7 +2,7 @@
 -- source; this is what they add up to. Who may read and write what: ACCESS.md.
 
 -- extension btree_gist
-create extension if not exists btree_gist with schema extensions;
+create extension btree_gist with schema extensions;
 
 -- schema private
 create schema private;

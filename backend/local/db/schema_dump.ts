@@ -52,7 +52,7 @@ async function entries(db: Queryable): Promise<Entry[]> {
   for (const r of await q<{ name: string; nsp: string }>(`
     select x.extname as name, n.nspname as nsp from pg_extension x join pg_namespace n on n.oid = x.extnamespace
     where x.extname <> 'plpgsql'`)) {
-    add('extension', r.name, `extension ${r.name}`, `create extension if not exists ${ident(r.name)} with schema ${ident(r.nsp)};`);
+    add('extension', r.name, `extension ${r.name}`, `create extension ${ident(r.name)} with schema ${ident(r.nsp)};`);
   }
 
   for (const r of await q<{ name: string; oid: number }>(`
