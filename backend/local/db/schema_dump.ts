@@ -145,6 +145,18 @@ async function entries(db: Queryable): Promise<Entry[]> {
     add(g2?.kind ?? 'sequence', g.name, g.key, g.sql);
   }
 
+  for (const r of await q<{ relid: number; name: string; column: string; grantee: string; held: string }>(`
+    select c.oid as relid, c.oid::regclass::text as name, quote_ident(a.attname) as column,
+           case when x.grantee = 0 then 'public' else quote_ident(g.rolname) end as grantee,
+           string_agg(lower(x.privilege_type), ', ' order by x.privilege_type) as held
+    from pg_attribute a join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace,
+         aclexplode(a.attacl) x left join pg_roles g on g.oid = x.grantee
+    where ${SYSTEM_SCHEMAS} and a.attacl is not null and x.grantee <> c.relowner
+    group by c.oid, a.attname, x.grantee, g.rolname`)) {
+    onRelation(r.relid, `grant column ${r.name}.${r.column} ${r.grantee}`,
+      `grant ${r.held} (${r.column}) on table ${r.name} to ${r.grantee};`);
+  }
+
   // Sequences behind identity columns come with their column.
   for (const r of await q<{ name: string }>(`
     select c.oid::regclass::text as name from pg_class c join pg_namespace n on n.oid = c.relnamespace

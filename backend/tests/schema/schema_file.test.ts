@@ -46,6 +46,7 @@ const FIXTURE = {
     revoke all on function app.answer() from public;
     grant execute on function app.answer() to authenticated;
     grant select on app.notes to authenticated;
+    grant update (body) on app.notes to authenticated;
     create policy notes_files on storage.objects for select to authenticated using (bucket_id = 'notes');`,
 };
 
@@ -66,6 +67,7 @@ test('the schema text holds the last definition of what the migrations made, and
       'select 42',
       'grant execute on function app.answer() to authenticated;',
       'grant select on table app.notes to authenticated;',
+      'grant update (body) on table app.notes to authenticated;',
       "values ('notes', 'notes', false, null, null);",
     ];
     const absent = [
