@@ -15,6 +15,13 @@ export interface BookingPaymentRequest {
   idempotencyKey: string;
 }
 
+/** A booking paid on the provider's hosted checkout page instead of the payment sheet. */
+export interface BookingCheckoutRequest extends BookingPaymentRequest {
+  /** Where the page sends the renter after paying, and after giving up. */
+  successUrl: string;
+  cancelUrl: string;
+}
+
 export interface SubscriptionRequest {
   userId: string;
   email: string;
@@ -68,6 +75,8 @@ export class WebhookSignatureError extends Error {}
 export interface PaymentProvider {
   readonly name: 'stripe' | 'local';
   createBookingPayment(req: BookingPaymentRequest): Promise<{ paymentRef: string; clientSecret: string }>;
+  createBookingCheckout(req: BookingCheckoutRequest): Promise<{ paymentRef: string; url: string }>;
+  /** Stops an open payment or checkout so it can no longer go through. */
   cancelPayment(paymentRef: string): Promise<void>;
   /** Gives back a payment that went through for nothing (its booking was already cancelled). */
   refundPayment(paymentRef: string): Promise<void>;
