@@ -18,6 +18,14 @@ export class WebAppLinks implements AppLinks {
     return this._launch;
   }
 
+  returnAddress(link: string): string {
+    const page = new URL(this._window.location.href);
+    page.hash = '';
+    page.search = '';
+    page.searchParams.set(WEB_LINK_PARAM, link);
+    return page.toString();
+  }
+
   onUrlOpen(listener: (url: string) => void): () => void {
     const onMove = () => {
       const url = this._take();
