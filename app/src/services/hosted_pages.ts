@@ -1,8 +1,7 @@
 // The payment provider's hosted pages (checkout, payout onboarding) opened inside the app, and the links
 // they return through: lotvane:// on a phone, the app's own page in a browser.
-import { AppLinksToken } from '../platform/app_links.ts';
 import type { BrowserPort } from '../platform/browser.ts';
-import { registry } from '../state/service_registry.ts';
+import { appReturnAddress } from './return_address.ts';
 import type { CheckoutReturn } from './supabase_booking_service.ts';
 
 /** What a hosted page was opened for; each returns through its own link. */
@@ -14,11 +13,6 @@ const RETURN_LINKS: Record<HostedPageKind, { success: string; cancel: string }> 
   billing: { success: 'lotvane://billing/done', cancel: 'lotvane://billing/cancelled' },
   payouts: { success: 'lotvane://payouts/done', cancel: 'lotvane://payouts/cancelled' },
 };
-
-/** The link of `link` that returns into this app, as this platform receives links. */
-export function appReturnAddress(link: string): string {
-  return registry.maybeFind(AppLinksToken)?.returnAddress(link) ?? link;
-}
 
 export function hostedPageReturn(kind: HostedPageKind): CheckoutReturn {
   const links = RETURN_LINKS[kind];
