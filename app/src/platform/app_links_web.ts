@@ -9,6 +9,7 @@ export const WEB_LINK_PARAM = 'link';
  */
 export class WebAppLinks implements AppLinks {
   private readonly _launch: string | undefined;
+  private readonly _listeners = new Set<(url: string) => void>();
 
   constructor(private readonly _window: Window = window) {
     this._launch = this._take();
@@ -27,13 +28,20 @@ export class WebAppLinks implements AppLinks {
   }
 
   onUrlOpen(listener: (url: string) => void): () => void {
-    const onMove = () => {
-      const url = this._take();
-      if (url !== undefined) listener(url);
+    // One reader of the address for every listener: the first to read it removes the link.
+    if (this._listeners.size === 0) this._window.addEventListener('popstate', this._onMove);
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+      if (this._listeners.size === 0) this._window.removeEventListener('popstate', this._onMove);
     };
-    this._window.addEventListener('popstate', onMove);
-    return () => this._window.removeEventListener('popstate', onMove);
   }
+
+  private readonly _onMove = () => {
+    const url = this._take();
+    if (url === undefined) return;
+    for (const listener of [...this._listeners]) listener(url);
+  };
 
   private _take(): string | undefined {
     const address = new URL(this._window.location.href);
