@@ -117,7 +117,9 @@ describe('premium plan', () => {
       subscriptions: { waitUntilPremium: async (ms?: number) => ms === 90_000 } as never,
     });
     expect(await flow.subscribeGoldenQuarn()).toBe(true);
-    const checkout = { success_url: 'lotvane://billing/done', cancel_url: 'lotvane://billing/cancelled' };
+    // Without the web app's links (as on a phone), through the backend's forwarder to the app's link.
+    const forwarded = (link: string) => `http://localhost:54321/functions/v1/app-return?to=${encodeURIComponent(link)}`;
+    const checkout = { success_url: forwarded('lotvane://billing/done'), cancel_url: forwarded('lotvane://billing/cancelled') };
     expect(calls).toEqual([['create-subscription', { mode: 'native' }], ['create-subscription', { checkout }]]);
     expect([browser.opened, browser.closed]).toEqual([['https://checkout.stripe.com/c/pay/cs_1'], 1]);
     expect(sheet.shown).toEqual([]);

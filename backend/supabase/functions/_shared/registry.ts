@@ -2,6 +2,7 @@
 
 import type { FunctionHandler } from './handler.ts';
 import { myAccessPasses } from './access_passes.ts';
+import { appReturn } from './app_return.ts';
 import { connectOnboarding, createSubscription } from './billing.ts';
 import { cancelBooking, createBooking } from './bookings.ts';
 import { deleteAccount } from './delete_account.ts';
@@ -23,4 +24,5 @@ export const functionHandlers: Record<string, FunctionHandler> = {
   'payments-webhook': paymentsWebhook,
   'push-dispatch': pushDispatch,
   maps: mapsRelay,
+  'app-return': appReturn,
 };
