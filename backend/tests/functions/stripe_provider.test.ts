@@ -69,6 +69,7 @@ describe('stripe provider requests', () => {
       'metadata[purpose]': 'booking',
       'metadata[booking_id]': 'b-1',
       'automatic_payment_methods[enabled]': 'true',
+      capture_method: 'manual',
     });
   });
 
@@ -92,6 +93,7 @@ describe('stripe provider requests', () => {
       'payment_intent_data[transfer_data][destination]': 'acct_owner',
       'payment_intent_data[metadata][purpose]': 'booking',
       'payment_intent_data[metadata][booking_id]': 'b-2',
+      'payment_intent_data[capture_method]': 'manual',
       success_url: 'lotvane://booking/paid?booking_id=b-2',
       cancel_url: 'lotvane://booking/cancelled?booking_id=b-2',
     });
@@ -106,6 +108,14 @@ describe('stripe provider requests', () => {
       'GET /v1/checkout/sessions/cs_1',
       'POST /v1/checkout/sessions/cs_1/expire',
       'GET /v1/checkout/sessions/cs_done',
+    ]);
+  });
+
+  it('captures an authorized payment once, whatever the retries', async () => {
+    answers['POST /v1/payment_intents/pi_held/capture'] = { id: 'pi_held', object: 'payment_intent', status: 'succeeded' };
+    await provider.capturePayment('pi_held');
+    expect(seen.map((s) => [`${s.method} ${s.path}`, s.headers['idempotency-key']])).toEqual([
+      ['POST /v1/payment_intents/pi_held/capture', 'capture_pi_held'],
     ]);
   });
 
@@ -203,6 +213,11 @@ describe('stripe provider webhook', () => {
       'a booking payment that succeeded',
       { id: 'evt_1', type: 'payment_intent.succeeded', data: { object: { id: 'pi_1', object: 'payment_intent', metadata: { purpose: 'booking', booking_id: 'b-1' } } } },
       { kind: 'payment_succeeded', eventId: 'evt_1', paymentRef: 'pi_1', for: { purpose: 'booking', bookingId: 'b-1' } },
+    ],
+    [
+      'a booking payment authorized, waiting to be captured',
+      { id: 'evt_0', type: 'payment_intent.amount_capturable_updated', data: { object: { id: 'pi_1', object: 'payment_intent', metadata: { purpose: 'booking', booking_id: 'b-1' } } } },
+      { kind: 'payment_authorized', eventId: 'evt_0', paymentRef: 'pi_1', for: { purpose: 'booking', bookingId: 'b-1' } },
     ],
     [
       'a cancelled payment without our metadata',

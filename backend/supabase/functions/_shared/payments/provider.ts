@@ -48,7 +48,13 @@ export interface OnboardingRequest {
 }
 
 export type PaymentEvent =
-  | { kind: 'payment_succeeded' | 'payment_failed' | 'payment_canceled'; eventId: string; paymentRef: string; for: PaymentPurpose | null }
+  // A booking's payment is only authorized at first: it is captured once the booking may still be sold.
+  | {
+      kind: 'payment_authorized' | 'payment_succeeded' | 'payment_failed' | 'payment_canceled';
+      eventId: string;
+      paymentRef: string;
+      for: PaymentPurpose | null;
+    }
   | {
       kind: 'subscription_changed';
       eventId: string;
@@ -76,8 +82,10 @@ export interface PaymentProvider {
   readonly name: 'stripe' | 'local';
   createBookingPayment(req: BookingPaymentRequest): Promise<{ paymentRef: string; clientSecret: string }>;
   createBookingCheckout(req: BookingCheckoutRequest): Promise<{ paymentRef: string; url: string }>;
-  /** Stops an open payment or checkout so it can no longer go through. */
+  /** Stops a payment or checkout not yet taken, releasing an authorized amount. */
   cancelPayment(paymentRef: string): Promise<void>;
+  /** Takes an authorized booking payment. */
+  capturePayment(paymentRef: string): Promise<void>;
   /** Gives back a payment that went through for nothing (its booking was already cancelled). */
   refundPayment(paymentRef: string): Promise<void>;
   startSubscription(req: SubscriptionRequest): Promise<SubscriptionStart>;
