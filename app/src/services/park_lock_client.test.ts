@@ -6,7 +6,7 @@ import { ParkLockInfo } from '../models/device_info.ts';
 import type { BluetoothDevice } from '../platform/bluetooth.ts';
 import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
 import { settledAfter } from '../test_support/fake_time.ts';
-import { setBarrierLogSink } from './barrier_log.ts';
+import { setBarrierLogSink } from '../utils/barrier_log.ts';
 import { ParkLockClient, getKeyData } from './park_lock_client.ts';
 
 const BARRIER = 'aa:bb:cc:00:00:02';
