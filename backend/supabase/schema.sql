@@ -442,6 +442,7 @@ create table public.payment_references (
   status text default 'open'::text not null,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
+  checkout_url text,
   constraint payment_references_pkey PRIMARY KEY (provider, payment_ref),
   constraint payment_references_amount_cents_check CHECK (amount_cents >= 0),
   constraint payment_references_provider_check CHECK (provider = ANY (ARRAY['stripe'::text, 'local'::text])),
