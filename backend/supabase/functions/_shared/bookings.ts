@@ -8,6 +8,7 @@ import { endpoint, HttpError, json, logFailure, readJsonObject, refusal, require
 import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
+import { cancelPaidBooking } from './booking_changes.ts';
 import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -244,8 +245,11 @@ export const cancelBooking = endpoint(async (req, env) => {
   check('booking lookup', error);
   const booking = data as { id: string; renter_id: string | null; status: string } | null;
   if (!booking || booking.renter_id !== caller.id) return refusal('BOOKING_NOT_FOUND');
-  if (booking.status === 'cancelled') return json({ booking_id: bookingId, status: 'cancelled' });
-  if (booking.status !== 'pending') return refusal('BOOKING_NOT_CANCELLABLE');
+  if (booking.status === 'cancelled' || booking.status === 'confirmed' || booking.status === 'active') {
+    // A paid booking is cancelled under the refund rule; one still waiting for its payment below.
+    const paid = await cancelPaidBooking(env, db, caller, bookingId);
+    if (paid) return paid;
+  } else if (booking.status !== 'pending') return refusal('BOOKING_NOT_CANCELLABLE');
 
   const provider = await paymentProviderFor(env, db);
   // Settled by the webhook in the meantime: the payment went through after all.

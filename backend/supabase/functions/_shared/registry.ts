@@ -4,6 +4,8 @@ import type { FunctionHandler } from './handler.ts';
 import { myAccessPasses } from './access_passes.ts';
 import { connectOnboarding, createSubscription } from './billing.ts';
 import { cancelBooking, createBooking } from './bookings.ts';
+import { extendBooking } from './booking_changes.ts';
+import { bookingCalendarFile, myBookings } from './my_bookings.ts';
 import { deleteAccount } from './delete_account.ts';
 import { paymentsWebhook } from './payments_webhook.ts';
 import { pushDeviceStatus } from './push_device_status.ts';
@@ -16,6 +18,9 @@ export const functionHandlers: Record<string, FunctionHandler> = {
   'my-access-passes': myAccessPasses,
   'create-booking': createBooking,
   'cancel-booking': cancelBooking,
+  'extend-booking': extendBooking,
+  'my-bookings': myBookings,
+  'booking-calendar': bookingCalendarFile,
   'create-subscription': createSubscription,
   'connect-onboarding': connectOnboarding,
   'delete-account': deleteAccount,
