@@ -1,0 +1,134 @@
+// A renter's bookings from the screens: booked for tomorrow, seen under upcoming with the receipt that
+// was also e-mailed, cancelled before the cut-off with its refund; then booked for now, opened in its
+// window and extended by an hour.
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
+import { demo } from '../src/test_support/local_backend.ts';
+import { top, untilHome, untilMapOnUser } from './home_page.ts';
+import { useLocalStack } from './local_stack.ts';
+import { openSignedIn } from './signed_in_page.ts';
+
+const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? new URL('../../screenshots/bookings/', import.meta.url).pathname;
+const HOUR = 3_600_000;
+const SPOT = 'Bastille';
+const stack = useLocalStack({ appSettings: { VITE_STRIPE_PUBLISHABLE_KEY: 'pk_test_local_payments' } });
+const en = lookupAppLocalizations('en');
+
+async function shoot(page: Page, name: string) {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}${name}.png`, fullPage: true });
+}
+
+/** From home, the slot picker of the spot on the marketplace. */
+async function openSlotPicker(page: Page) {
+  await page.locator('ion-chip.home-chip', { hasText: en.home.findSpot }).click();
+  await page.getByRole('button', { name: en.marketplace.myPosition }).click();
+  await untilMapOnUser(page, '.marketplace-map');
+  const row = page.locator('ion-item', { hasText: SPOT });
+  await expect.poll(async () => {
+    await page.getByRole('button', { name: en.marketplace.refresh }).click();
+    return row.count();
+  }, { timeout: 30_000, interval: 1500 }).toBe(1);
+  await row.click();
+  await page.getByRole('group', { name: SPOT }).getByRole('button', { name: en.marketplace.book }).click();
+}
+
+async function payAndConfirm(page: Page) {
+  await page.getByRole('button', { name: /^Pay / }).click();
+  await page.frameLocator('.local-payment-sheet iframe').getByRole('button', { name: 'Pay' }).click();
+  await page.getByText(en.marketplace.bookingConfirmed).waitFor({ timeout: 20_000 });
+  await page.locator('ion-loading').waitFor({ state: 'hidden' });
+}
+
+const bookingsOf = (spotName: string) =>
+  stack.backend.db.query<{ id: string; status: string; start_time: Date; end_time: Date; device_id: string }>(
+    `select b.id, b.status, b.start_time, b.end_time, b.device_id from public.bookings b join public.devices d on d.id = b.device_id
+     where d.name = $1 and b.renter_id = $2 and b.extends_booking_id is null order by b.created_at`,
+    [spotName, demo.renter.id],
+  );
+
+describe('a renter’s bookings', () => {
+  it('books for tomorrow, reads the receipt, cancels with a refund, then extends a running booking', { timeout: 180_000 }, async () => {
+    const page = await openSignedIn(stack.app.browser, stack.app.server.url, stack.backend, demo.renter.email);
+    await untilHome(page, demo.renter.email);
+
+    // Tomorrow, at the proposed time of day.
+    await openSlotPicker(page);
+    await page.getByRole('button', { name: en.marketplace.later }).click();
+    const tomorrow = new Date(Date.now() + 24 * HOUR);
+    await page.locator(`ion-datetime .calendar-day[data-day="${tomorrow.getDate()}"][data-month="${tomorrow.getMonth() + 1}"]`).click();
+    await page.locator('ion-datetime').getByRole('button', { name: en.marketplace.done }).click();
+    await page.locator('ion-datetime[presentation="time"]').waitFor();
+    await page.locator('ion-datetime').getByRole('button', { name: en.marketplace.done }).click();
+    await page.getByRole('button', { name: en.marketplace.later }).waitFor({ state: 'detached' });
+    await payAndConfirm(page);
+
+    // The rentals list it under upcoming, with its receipt.
+    const upcoming = top(page).locator('.my-bookings-upcoming ion-item', { hasText: SPOT });
+    await upcoming.waitFor({ timeout: 20_000 });
+    expect(await upcoming.innerText()).toContain(en.rentals.startsIn);
+    await upcoming.getByRole('button', { name: en.rentals.receipt }).click();
+    const receipt = upcoming.locator('.booking-receipt');
+    await expect.poll(() => receipt.innerText()).toMatch(/pi_local_[0-9a-f]+/);
+    expect(await receipt.innerText()).toContain('2.50 €');
+    await shoot(page, 'upcoming_receipt_en_412');
+
+    const [booked] = (await bookingsOf(SPOT)).rows;
+    expect(booked.start_time.getTime() - Date.now()).toBeGreaterThan(24 * HOUR);
+    const mail = (await stack.backend.outbox(demo.renter.email)).find((m) => m.subject === `Your receipt for ${SPOT}`);
+    expect(mail?.body).toContain(`Payment reference: ${(await receipt.innerText()).match(/pi_local_[0-9a-f]+/)?.[0]}`);
+
+    // Cancelled before the cut-off: the rule and the amount first, then the refund.
+    await upcoming.getByRole('button', { name: en.rentals.cancelBooking }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText(en.rentals.cancelRefund('2.50 €'), { exact: false }).waitFor();
+    await shoot(page, 'cancel_dialog_en_412');
+    await alert.getByRole('button', { name: en.rentals.confirmCancel }).click();
+    await page.getByText(en.rentals.cancelled('2.50 €')).waitFor({ timeout: 20_000 });
+    const past = top(page).locator('.my-bookings-past ion-item', { hasText: SPOT });
+    await past.waitFor();
+    expect(await past.innerText()).toContain(en.rentals.statusRefunded);
+    await past.getByRole('button', { name: en.rentals.receipt }).click();
+    expect(await past.locator('.booking-receipt-refund').innerText()).toContain('2.50 €');
+    expect(await upcoming.count()).toBe(0);
+    // The slot is free again for anyone.
+    const { data: busy } = await stack.backend.anon().rpc('list_busy_intervals', {
+      p_device_id: booked.device_id,
+      p_from: booked.start_time.toISOString(),
+      p_to: booked.end_time.toISOString(),
+    });
+    expect(busy).toEqual([]);
+    await shoot(page, 'past_refunded_en_412');
+
+    // Booked again, for now: the pass opens the barrier's screen inside its window, then grows by an hour.
+    await page.locator('ion-toast').waitFor({ state: 'hidden', timeout: 20_000 }).catch(() => undefined);
+    await top(page).getByRole('button', { name: en.widgets.back, exact: true }).click();
+    await openSlotPicker(page);
+    await payAndConfirm(page);
+    const pass = top(page).locator('ion-item.my-rentals-card', { hasText: SPOT });
+    await pass.waitFor({ timeout: 20_000 });
+    const running = (await bookingsOf(SPOT)).rows.find((b) => b.status === 'confirmed' || b.status === 'active')!;
+    await pass.getByRole('button', { name: en.rentals.extendHour }).click();
+    await page.frameLocator('.local-payment-sheet iframe').getByRole('button', { name: 'Pay' }).click();
+    await page.getByText(en.rentals.extended, { exact: false }).waitFor({ timeout: 20_000 });
+    const [grown] = (await stack.backend.db.query<{ end_time: Date }>('select end_time from public.bookings where id = $1', [running.id])).rows;
+    expect(grown.end_time.getTime() - running.end_time.getTime()).toBe(HOUR);
+    await shoot(page, 'extended_en_412');
+    await pass.click();
+    await top(page).getByText(en.deviceDetails.connected, { exact: true }).waitFor({ timeout: 20_000 });
+    await page.context().close();
+
+    // The same screen in French, at both widths.
+    for (const width of [412, 360]) {
+      const fr = await openSignedIn(stack.app.browser, stack.app.server.url, stack.backend, demo.renter.email, { locale: 'fr', width });
+      await untilHome(fr, demo.renter.email, 'fr-FR');
+      await fr.locator('ion-chip.home-chip', { hasText: lookupAppLocalizations('fr').home.myRentals }).click();
+      await top(fr).locator('.my-bookings-past ion-item', { hasText: SPOT }).waitFor({ timeout: 20_000 });
+      await top(fr).locator('.my-bookings-past ion-item', { hasText: SPOT }).getByRole('button', { name: lookupAppLocalizations('fr').rentals.receipt }).click();
+      await shoot(fr, `rentals_fr_${width}`);
+      await fr.context().close();
+    }
+  });
+});

@@ -1,0 +1,49 @@
+// The renter's own bookings at the backend: the list with receipts, cancelling under the refund rule,
+// and extending a running booking.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { parseRenterBookingsPage, type RenterBookingsPage } from '../models/renter_booking.ts';
+import { isJsonMap } from '../utils/json_map.ts';
+import { SupabaseConfig } from './supabase_config.ts';
+
+export interface CancelResult {
+  refundCents: number;
+  currency: string;
+}
+
+export interface ExtensionStart {
+  bookingId: string;
+  clientSecret: string;
+  priceTotalCents: number;
+  currency: string;
+}
+
+export class RenterBookingsService {
+  constructor(private readonly _client: () => SupabaseClient = () => SupabaseConfig.client) {}
+
+  private async _call(name: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const { data, error } = await this._client().functions.invoke(name, { body });
+    if (error) throw error;
+    if (!isJsonMap(data)) throw new Error('INVALID_BOOKING_RESPONSE');
+    if (data.error !== undefined && data.error !== null) throw new Error(String(data.error));
+    return data;
+  }
+
+  /** Coming bookings, and the page of past ones started before `pastBefore` (the newest without it). */
+  async list(pastBefore?: string): Promise<RenterBookingsPage> {
+    return parseRenterBookingsPage(await this._call('my-bookings', pastBefore ? { past_before: pastBefore } : {}));
+  }
+
+  async cancel(bookingId: string): Promise<CancelResult> {
+    const data = await this._call('cancel-booking', { booking_id: bookingId });
+    return { refundCents: typeof data.refund_cents === 'number' ? data.refund_cents : 0, currency: typeof data.currency === 'string' ? data.currency : 'EUR' };
+  }
+
+  /** Holds the time after the booking for `minutes` and gives what to pay for it. */
+  async extend(bookingId: string, minutes: number): Promise<ExtensionStart> {
+    const data = await this._call('extend-booking', { booking_id: bookingId, minutes });
+    if (typeof data.booking_id !== 'string' || typeof data.client_secret !== 'string' || typeof data.price_total_cents !== 'number') {
+      throw new Error('INVALID_BOOKING_RESPONSE');
+    }
+    return { bookingId: data.booking_id, clientSecret: data.client_secret, priceTotalCents: data.price_total_cents, currency: typeof data.currency === 'string' ? data.currency : 'EUR' };
+  }
+}
