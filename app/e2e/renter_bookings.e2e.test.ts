@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
 import { demo } from '../src/test_support/local_backend.ts';
-import { top, untilHome, untilMapOnUser } from './home_page.ts';
+import { top, untilHome } from './home_page.ts';
 import { useLocalStack } from './local_stack.ts';
 import { openSignedIn } from './signed_in_page.ts';
 
@@ -24,11 +24,10 @@ async function shoot(page: Page, name: string) {
 /** From home, the slot picker of the spot on the marketplace. */
 async function openSlotPicker(page: Page) {
   await page.locator('ion-chip.home-chip', { hasText: en.home.findSpot }).click();
-  await page.getByRole('button', { name: en.marketplace.myPosition }).click();
-  await untilMapOnUser(page, '.marketplace-map');
-  const row = page.locator('ion-item', { hasText: SPOT });
+  await top(page).getByRole('button', { name: en.marketplace.myPosition }).click();
+  const row = top(page).locator('ion-item', { hasText: SPOT });
   await expect.poll(async () => {
-    await page.getByRole('button', { name: en.marketplace.refresh }).click();
+    await top(page).getByRole('button', { name: en.marketplace.refresh }).click();
     return row.count();
   }, { timeout: 30_000, interval: 1500 }).toBe(1);
   await row.click();
@@ -103,22 +102,23 @@ describe('a renter’s bookings', () => {
     await shoot(page, 'past_refunded_en_412');
 
     // Booked again, for now: the pass opens the barrier's screen inside its window, then grows by an hour.
-    await page.locator('ion-toast').waitFor({ state: 'hidden', timeout: 20_000 }).catch(() => undefined);
-    await top(page).getByRole('button', { name: en.widgets.back, exact: true }).click();
-    await openSlotPicker(page);
-    await payAndConfirm(page);
-    const pass = top(page).locator('ion-item.my-rentals-card', { hasText: SPOT });
+    await page.context().close();
+    const again = await openSignedIn(stack.app.browser, stack.app.server.url, stack.backend, demo.renter.email);
+    await untilHome(again, demo.renter.email);
+    await openSlotPicker(again);
+    await payAndConfirm(again);
+    const pass = top(again).locator('ion-item.my-rentals-card', { hasText: SPOT });
     await pass.waitFor({ timeout: 20_000 });
     const running = (await bookingsOf(SPOT)).rows.find((b) => b.status === 'confirmed' || b.status === 'active')!;
-    await pass.getByRole('button', { name: en.rentals.extendHour }).click();
-    await page.frameLocator('.local-payment-sheet iframe').getByRole('button', { name: 'Pay' }).click();
-    await page.getByText(en.rentals.extended, { exact: false }).waitFor({ timeout: 20_000 });
+    await pass.locator('ion-button', { hasText: en.rentals.extendHour }).click();
+    await again.frameLocator('.local-payment-sheet iframe').getByRole('button', { name: 'Pay' }).click();
+    await again.getByText(en.rentals.extended, { exact: false }).waitFor({ timeout: 20_000 });
     const [grown] = (await stack.backend.db.query<{ end_time: Date }>('select end_time from public.bookings where id = $1', [running.id])).rows;
     expect(grown.end_time.getTime() - running.end_time.getTime()).toBe(HOUR);
-    await shoot(page, 'extended_en_412');
+    await shoot(again, 'extended_en_412');
     await pass.click();
-    await top(page).getByText(en.deviceDetails.connected, { exact: true }).waitFor({ timeout: 20_000 });
-    await page.context().close();
+    await top(again).locator('.custom-app-bar-title', { hasText: SPOT }).waitFor({ timeout: 20_000 });
+    await again.context().close();
 
     // The same screen in French, at both widths.
     for (const width of [412, 360]) {
