@@ -101,7 +101,7 @@ describe('a renter’s bookings', () => {
     expect(busy).toEqual([]);
     await shoot(page, 'past_refunded_en_412');
 
-    // Booked again, for now: the pass is usable inside its window, then grows by an hour.
+    // Booked again, for now: the pass grows by an hour, then opens the barrier's screen inside its window.
     await page.context().close();
     const again = await openSignedIn(stack.app.browser, stack.app.server.url, stack.backend, demo.renter.email);
     await untilHome(again, demo.renter.email);
@@ -116,8 +116,15 @@ describe('a renter’s bookings', () => {
     const [grown] = (await stack.backend.db.query<{ end_time: Date }>('select end_time from public.bookings where id = $1', [running.id])).rows;
     expect(grown.end_time.getTime() - running.end_time.getTime()).toBe(HOUR);
     await shoot(again, 'extended_en_412');
-    // Inside its window the pass is usable, until the new end.
+    // Inside its window the pass opens the barrier's screen, as a renter's. A pass opens nothing while
+    // a snack bar is up, so the tap is repeated until the screen shows.
     expect(await pass.innerText()).toContain(en.rentals.statusActive);
+    const renterRole = top(again).getByText(/Renter/);
+    await expect.poll(async () => {
+      if ((await renterRole.count()) === 0 && (await pass.count()) > 0) await pass.click({ timeout: 2000 }).catch(() => undefined);
+      return renterRole.count();
+    }, { timeout: 30_000, interval: 1000 }).toBeGreaterThan(0);
+    await shoot(again, 'rented_device_en_412');
     await again.context().close();
 
     // The same screen in French, at both widths.

@@ -60,6 +60,8 @@ import { FetchFileDownload, FileDownloadToken } from '../platform/file_download.
 import { BrowserPackageInstaller, PackageInstallerToken } from '../platform/installer.ts';
 import { CapacitorPackageInstaller } from '../platform/installer_capacitor.ts';
 import { BuildPackageInfo, PackageInfoToken } from '../platform/package_info.ts';
+import { BrowserCalendarExport, CalendarExportToken } from '../platform/calendar_export.ts';
+import { CapacitorCalendarExport } from '../platform/calendar_export_capacitor.ts';
 import { CapacitorPackageInfo } from '../platform/package_info_capacitor.ts';
 
 export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
@@ -90,6 +92,7 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
     permanent,
   );
   registry.put(PackageInstallerToken, native ? new CapacitorPackageInstaller() : new BrowserPackageInstaller(), permanent);
+  registry.put(CalendarExportToken, native ? new CapacitorCalendarExport() : new BrowserCalendarExport(), permanent);
 
   // Ports with a local stand-in choose by `set`.
   registry.put(

@@ -22,8 +22,9 @@ export const DeviceListRefreshToken = new Token<{ fetchDevices(): Promise<unknow
 
 export const FCM_TOKEN_KEY = 'fcm_token';
 export const NOTIFICATION_ICON = 'resource://drawable/notification_icon';
-const BASIC_CHANNEL = 'basic_channel';
-const BASIC_GROUP = 'basic_channel_group';
+export const BASIC_CHANNEL = 'basic_channel';
+export const BOOKING_REMINDER_TYPE = 'booking_reminder';
+export const BASIC_GROUP = 'basic_channel_group';
 
 export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
   {
@@ -179,7 +180,8 @@ export class NotificationService {
   async openFromNotification(data: PushData): Promise<void> {
     if (!SessionService.isLoggedIn) return;
     const type = data.notificationType ?? '';
-    if (type === 'booking_confirmed') {
+    // A booking reminder opens the rentals, where the booking's pass is.
+    if (type === 'booking_confirmed' || type === BOOKING_REMINDER_TYPE) {
       await new BookingPassService().syncPasses().catch(() => []);
       screenLinks.open('rentals');
       return;

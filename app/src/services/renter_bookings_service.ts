@@ -38,6 +38,23 @@ export class RenterBookingsService {
     return { refundCents: typeof data.refund_cents === 'number' ? data.refund_cents : 0, currency: typeof data.currency === 'string' ? data.currency : 'EUR' };
   }
 
+  /** The booking as an iCalendar file, built by the backend. */
+  async calendarFile(bookingId: string): Promise<{ filename: string; ics: string }> {
+    const data = await this._call('booking-calendar', { booking_id: bookingId });
+    if (typeof data.filename !== 'string' || typeof data.ics !== 'string') throw new Error('INVALID_BOOKING_RESPONSE');
+    return { filename: data.filename, ics: data.ics };
+  }
+
+  /** Busy stretches of a listed spot between two instants; nobody's identity comes with them. */
+  async busyIntervals(deviceId: string, from: Date, to: Date): Promise<{ start: Date; end: Date }[]> {
+    const { data, error } = await this._client().rpc('list_busy_intervals', { p_device_id: deviceId, p_from: from.toISOString(), p_to: to.toISOString() });
+    if (error) throw error;
+    return (Array.isArray(data) ? data : [])
+      .filter(isJsonMap)
+      .map((r) => ({ start: new Date(String(r.start_time)), end: new Date(String(r.end_time)) }))
+      .filter((r) => !Number.isNaN(r.start.getTime()) && !Number.isNaN(r.end.getTime()));
+  }
+
   /** Holds the time after the booking for `minutes` and gives what to pay for it. */
   async extend(bookingId: string, minutes: number): Promise<ExtensionStart> {
     const data = await this._call('extend-booking', { booking_id: bookingId, minutes });
