@@ -1,7 +1,7 @@
 // A renter's bookings from the screens: booked for tomorrow, seen under upcoming with the receipt that
 // was also e-mailed, cancelled before the cut-off with its refund; then booked for now, opened in its
 // window and extended by an hour.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
@@ -79,6 +79,16 @@ describe('a renter’s bookings', () => {
     const mail = (await stack.backend.outbox(demo.renter.email)).find((m) => m.subject === `Your receipt for ${SPOT}`);
     expect(mail?.body).toContain(`Payment reference: ${(await receipt.innerText()).match(/pi_local_[0-9a-f]+/)?.[0]}`);
 
+    // Its calendar file, and its reminders, 15 minutes before the start and 10 before the end.
+    const download = page.waitForEvent('download');
+    await upcoming.getByRole('button', { name: en.rentals.addToCalendar }).click();
+    const ics = readFileSync((await (await download).path())!, 'utf8');
+    expect(ics).toContain(`UID:booking-${booked.id}@lotvane.app\r\n`);
+    expect(ics).toContain(`DTSTART:${booked.start_time.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '')}\r\n`);
+    expect(ics).toContain('LOCATION:5 rue de la Roquette\\, 75011 Paris\r\n');
+    const reminders = () => page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.booking_reminders') ?? '{}') as Record<string, number[]>);
+    await expect.poll(async () => (await reminders())[booked.id]?.length).toBe(2);
+
     // Cancelled before the cut-off: the rule and the amount first, then the refund.
     await upcoming.getByRole('button', { name: en.rentals.cancelBooking }).click();
     const alert = page.locator('ion-alert');
@@ -92,6 +102,7 @@ describe('a renter’s bookings', () => {
     await past.getByRole('button', { name: en.rentals.receipt }).click();
     expect(await past.locator('.booking-receipt-refund').innerText()).toContain('2.50 €');
     expect(await upcoming.count()).toBe(0);
+    await expect.poll(async () => (await reminders())[booked.id]).toBeUndefined();
     // The slot is free again for anyone.
     const { data: busy } = await stack.backend.anon().rpc('list_busy_intervals', {
       p_device_id: booked.device_id,

@@ -32,6 +32,10 @@ import { PaymentOutcome, StripePaymentService } from '../../services/stripe_paym
 import { SupabaseBookingService } from '../../services/supabase_booking_service.ts';
 import { feedback } from '../../state/feedback.ts';
 import { overlays } from '../../state/overlays.ts';
+import { registry } from '../../state/service_registry.ts';
+import { LocalNotificationsToken } from '../../platform/local_notifications.ts';
+import { CalendarExportToken } from '../../platform/calendar_export.ts';
+import { syncBookingReminders, type RemindedBooking } from '../../services/booking_reminders.ts';
 import './my_rentals_screen.css';
 
 const LABEL_REFRESH_MS = 10_000;
@@ -91,6 +95,29 @@ export function MyRentalsScreen() {
       setState({ passes: cached, loading: false, error: cached.length === 0 ? String(error) : undefined });
     }
   }, [service, mounted, _loadBookings]);
+
+  // Reminders follow what the screen shows: coming bookings and the passes running now.
+  useEffect(() => {
+    if (state.loading) return;
+    const notifications = registry.maybeFind(LocalNotificationsToken);
+    if (!notifications) return;
+    const reminded: RemindedBooking[] = [
+      ...bookings.upcoming.map((b) => ({ bookingId: b.bookingId, deviceName: b.deviceName, start: b.start, end: b.end })),
+      ...state.passes
+        .filter((p) => p.revokedAt === undefined && !bookings.upcoming.some((b) => b.bookingId === p.bookingId))
+        .map((p) => ({ bookingId: p.bookingId, deviceName: p.deviceName, start: p.validFrom, end: p.validUntil })),
+    ];
+    syncBookingReminders(notifications, reminded, texts, appClock().now()).catch((error: unknown) => console.log('booking reminders failed: ' + String(error)));
+  }, [state.loading, state.passes, bookings.upcoming, texts]);
+
+  const _addToCalendar = async (booking: RenterBooking) => {
+    try {
+      const file = await bookingsService.calendarFile(booking.bookingId);
+      await registry.find(CalendarExportToken).exportIcs(file.filename, file.ics);
+    } catch (error) {
+      feedback.snack(texts.calendarFailed + (error instanceof Error ? error.message : String(error)));
+    }
+  };
 
   const _loadMorePast = async () => {
     if (!bookings.pastNextBefore) return;
@@ -234,6 +261,7 @@ export function MyRentalsScreen() {
             cancelCutoffHours={bookings.cancelCutoffHours}
             hasMorePast={bookings.pastNextBefore !== undefined}
             onCancel={_cancel}
+            onAddToCalendar={(b) => void _addToCalendar(b)}
             onLoadMore={() => void _loadMorePast()}
           />
           </>

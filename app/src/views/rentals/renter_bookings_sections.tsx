@@ -92,10 +92,11 @@ export interface BookingSectionsProps {
   cancelCutoffHours: number;
   hasMorePast: boolean;
   onCancel(booking: RenterBooking): Promise<void>;
+  onAddToCalendar(booking: RenterBooking): void;
   onLoadMore(): void;
 }
 
-export function RenterBookingSections({ upcoming, past, cancelCutoffHours, hasMorePast, onCancel, onLoadMore }: BookingSectionsProps) {
+export function RenterBookingSections({ upcoming, past, cancelCutoffHours, hasMorePast, onCancel, onAddToCalendar, onLoadMore }: BookingSectionsProps) {
   const t = useL10n().rentals;
   const [presentAlert] = useIonAlert();
   const now = appClock().now();
@@ -121,6 +122,9 @@ export function RenterBookingSections({ upcoming, past, cancelCutoffHours, hasMo
         <IonList lines="none" className="my-rentals-list my-bookings-upcoming">
           {upcoming.map((b) => (
             <BookingCard key={b.bookingId} booking={b} status={countdownLabel(b.start, now, t)}>
+              <IonButton size="small" fill="outline" onClick={() => onAddToCalendar(b)}>
+                {t.addToCalendar}
+              </IonButton>
               <IonButton size="small" fill="clear" color="danger" onClick={() => askCancel(b)}>
                 {t.cancelBooking}
               </IonButton>
