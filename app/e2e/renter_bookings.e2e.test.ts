@@ -138,6 +138,23 @@ describe('a renter’s bookings', () => {
     await shoot(again, 'rented_device_en_412');
     await again.context().close();
 
+    // The owner's settings of the spot list the grown booking and count it in the month.
+    for (const [lang, width] of [['en', 412], ['fr', 360]] as const) {
+      const owner = await openSignedIn(stack.app.browser, stack.app.server.url, stack.backend, demo.owner.email, { locale: lang, width });
+      await untilHome(owner, demo.owner.email, lang === 'fr' ? 'fr-FR' : 'en-US');
+      await owner.evaluate(
+        `import('/src/state/screen_links.ts').then((m) => m.screenLinks.open('deviceSettings', { deviceId: ${JSON.stringify(running.device_id)} }))`,
+      );
+      const t = lookupAppLocalizations(lang).deviceSettings;
+      const row = top(owner).locator('ion-item.spot-booking', { hasText: 'Rita R.' });
+      await row.waitFor({ timeout: 20_000 });
+      expect(await row.innerText()).toContain('5.00 €');
+      await expect.poll(() => top(owner).locator('ion-item.spot-earnings').innerText()).toContain(t.monthEarnings('5.00 €', 1));
+      await row.scrollIntoViewIfNeeded();
+      await owner.screenshot({ path: `${SHOTS}owner_settings_${lang}_${width}.png` });
+      await owner.context().close();
+    }
+
     // The same screen in French, at both widths.
     for (const width of [412, 360]) {
       const fr = await openSignedIn(stack.app.browser, stack.app.server.url, stack.backend, demo.renter.email, { locale: 'fr', width });

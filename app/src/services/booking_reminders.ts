@@ -21,7 +21,7 @@ export interface RemindedBooking {
 export function reminderIds(bookingId: string): [number, number] {
   let hash = 0;
   for (const ch of bookingId) hash = (Math.imul(hash, 31) + ch.charCodeAt(0)) | 0;
-  const base = (hash >>> 1) & 0x3ffffffe;
+  const base = ((hash >>> 0) % 0x3fffffff) * 2;
   return [base, base + 1];
 }
 

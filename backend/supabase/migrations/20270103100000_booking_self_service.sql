@@ -112,7 +112,7 @@ create function public.owner_device_bookings(p_device_id uuid)
 returns table (start_time timestamptz, end_time timestamptz, renter_name text, price_total_cents integer, currency text)
 language sql stable security definer set search_path = '' as $$
   select b.start_time, b.end_time,
-    coalesce(nullif(btrim(p.first_name || ' ' || left(p.last_name, 1)), ''), 'Renter'),
+    coalesce(nullif(btrim(p.first_name || case when btrim(p.last_name) <> '' then ' ' || left(btrim(p.last_name), 1) || '.' else '' end), ''), 'Renter'),
     b.price_total_cents, b.currency
   from public.bookings b
   left join private.profiles p on p.id = b.renter_id

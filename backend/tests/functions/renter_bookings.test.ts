@@ -166,7 +166,7 @@ describe('the owner view of a spot', () => {
     const b = await paidBooking(5 * 24 * 60, 120);
     const { data, error } = await w.owner.client.rpc('owner_device_bookings', { p_device_id: w.spot });
     expect(error).toBeNull();
-    expect(data).toContainEqual({ start_time: expect.any(String), end_time: expect.any(String), renter_name: 'Rita R', price_total_cents: 500, currency: 'EUR' });
+    expect(data).toContainEqual({ start_time: expect.any(String), end_time: expect.any(String), renter_name: 'Rita R.', price_total_cents: 500, currency: 'EUR' });
     expect((data as { start_time: string }[]).some((r) => Date.parse(r.start_time) === Date.parse(b.start_time))).toBe(true);
     expect((await w.other.client.rpc('owner_device_bookings', { p_device_id: w.spot })).data).toEqual([]);
 
