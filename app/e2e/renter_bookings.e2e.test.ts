@@ -16,6 +16,7 @@ const SPOT = 'Bastille';
 const stack = useLocalStack({ appSettings: { VITE_STRIPE_PUBLISHABLE_KEY: 'pk_test_local_payments' } });
 const en = lookupAppLocalizations('en');
 
+
 async function shoot(page: Page, name: string) {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}${name}.png`, fullPage: true });
@@ -155,15 +156,30 @@ describe('a renter’s bookings', () => {
       await owner.context().close();
     }
 
-    // The same screen in French, at both widths.
-    for (const width of [412, 360]) {
-      const fr = await openSignedIn(stack.app.browser, stack.app.server.url, stack.backend, demo.renter.email, { locale: 'fr', width });
-      await untilHome(fr, demo.renter.email, 'fr-FR');
-      await fr.locator('ion-chip.home-chip', { hasText: lookupAppLocalizations('fr').home.myRentals }).click();
-      await top(fr).locator('.my-bookings-past ion-item', { hasText: SPOT }).waitFor({ timeout: 20_000 });
-      await top(fr).locator('.my-bookings-past ion-item', { hasText: SPOT }).getByRole('button', { name: lookupAppLocalizations('fr').rentals.receipt }).click();
-      await shoot(fr, `rentals_fr_${width}`);
-      await fr.context().close();
+    // The screens in both languages at both widths, with one more booking for tomorrow arranged.
+    await stack.backend.db.query(
+      `insert into public.bookings (device_id, renter_id, owner_id, email, start_time, end_time, status, price_total_cents)
+       select id, $2, owner_id, $3, $4, $5, 'confirmed', 1500 from public.devices where id = $1`,
+      [running.device_id, demo.renter.id, demo.renter.email, new Date(Date.now() + 30 * HOUR), new Date(Date.now() + 54 * HOUR)],
+    );
+    for (const lang of ['en', 'fr'] as const) {
+      const t = lookupAppLocalizations(lang);
+      for (const width of [412, 360]) {
+        const p = await openSignedIn(stack.app.browser, stack.app.server.url, stack.backend, demo.renter.email, { locale: lang, width });
+        await untilHome(p, demo.renter.email, lang === 'fr' ? 'fr-FR' : 'en-US');
+        await p.locator('ion-chip.home-chip', { hasText: t.home.myRentals }).click();
+        const card = top(p).locator('.my-bookings-upcoming ion-item', { hasText: SPOT });
+        await card.waitFor({ timeout: 20_000 });
+        await card.getByRole('button', { name: t.rentals.receipt }).click();
+        await card.locator('.booking-receipt').waitFor();
+        await shoot(p, `rentals_${lang}_${width}`);
+        await card.getByRole('button', { name: t.rentals.cancelBooking }).click();
+        await p.locator('ion-alert').getByText(t.rentals.cancelRule(24), { exact: false }).waitFor();
+        await shoot(p, `cancel_dialog_${lang}_${width}`);
+        await p.locator('ion-alert').getByRole('button', { name: t.rentals.keepBooking }).click();
+        expect((await bookingsOf(SPOT)).rows.filter((b) => b.status === 'confirmed' && b.start_time.getTime() > Date.now())).toHaveLength(1);
+        await p.context().close();
+      }
     }
   });
 });

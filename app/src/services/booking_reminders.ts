@@ -3,7 +3,7 @@
 // loses its reminders even after a restart.
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import type { LocalNotifications } from '../platform/local_notifications.ts';
-import { BASIC_CHANNEL, BASIC_GROUP, BOOKING_REMINDER_TYPE } from './notification_service.ts';
+import { BASIC_CHANNEL, BASIC_GROUP, BOOKING_REMINDER_TYPE } from './notification_channels.ts';
 import { PrefHelper } from './pref_helper.ts';
 
 export const REMINDERS_KEY = 'booking_reminders';
@@ -60,4 +60,10 @@ export async function syncBookingReminders(
     .flatMap(([, ids]) => ids);
   await notifications.cancel(stale);
   await PrefHelper.setString(REMINDERS_KEY, JSON.stringify(after));
+}
+
+/** Withdraws every reminder scheduled (at sign-out: they belong to the account leaving the phone). */
+export async function clearBookingReminders(notifications: LocalNotifications): Promise<void> {
+  await notifications.cancel(Object.values(remembered()).flat());
+  await PrefHelper.remove(REMINDERS_KEY);
 }

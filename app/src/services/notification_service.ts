@@ -16,15 +16,13 @@ import { BookingPassService } from './booking_pass_service.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { PushTokenDetachToken, SessionService } from './session_service.ts';
 import { backendErrorText, SupabaseConfig } from './supabase_config.ts';
+import { BASIC_CHANNEL, BASIC_GROUP, BOOKING_REMINDER_TYPE } from './notification_channels.ts';
 
 /** The home screen's device list, refreshed after a notification is opened; registered by its controller. */
 export const DeviceListRefreshToken = new Token<{ fetchDevices(): Promise<unknown> }>('DeviceListRefresh');
 
 export const FCM_TOKEN_KEY = 'fcm_token';
 export const NOTIFICATION_ICON = 'resource://drawable/notification_icon';
-export const BASIC_CHANNEL = 'basic_channel';
-export const BOOKING_REMINDER_TYPE = 'booking_reminder';
-export const BASIC_GROUP = 'basic_channel_group';
 
 export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
   {

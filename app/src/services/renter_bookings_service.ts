@@ -3,7 +3,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { parseRenterBookingsPage, type RenterBookingsPage } from '../models/renter_booking.ts';
 import { isJsonMap } from '../utils/json_map.ts';
+import { PrefHelper } from './pref_helper.ts';
 import { SupabaseConfig } from './supabase_config.ts';
+
+/** The last first page read, kept for the rentals screen without a network. */
+export const BOOKINGS_CACHE_KEY = 'renter_bookings';
 
 export interface CancelResult {
   refundCents: number;
@@ -31,6 +35,30 @@ export class RenterBookingsService {
   /** Coming bookings, and the page of past ones started before `pastBefore` (the newest without it). */
   async list(pastBefore?: string): Promise<RenterBookingsPage> {
     return parseRenterBookingsPage(await this._call('my-bookings', pastBefore ? { past_before: pastBefore } : {}));
+  }
+
+  /** The first page, kept for `userId`; without the backend, the page kept last for that user. */
+  async listOrCached(userId: string, now: Date): Promise<RenterBookingsPage> {
+    try {
+      const raw = await this._call('my-bookings', {});
+      const page = parseRenterBookingsPage(raw);
+      await PrefHelper.setString(BOOKINGS_CACHE_KEY, JSON.stringify({ userId, raw }));
+      return page;
+    } catch (error) {
+      const kept = this._cached(userId);
+      if (!kept) throw error;
+      // What has started since is no longer upcoming; further pages need the backend.
+      return { ...kept, upcoming: kept.upcoming.filter((b) => b.start > now), pastNextBefore: undefined };
+    }
+  }
+
+  private _cached(userId: string): RenterBookingsPage | undefined {
+    try {
+      const kept: unknown = JSON.parse(PrefHelper.getString(BOOKINGS_CACHE_KEY) || 'null');
+      return isJsonMap(kept) && kept.userId === userId ? parseRenterBookingsPage(kept.raw) : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   async cancel(bookingId: string): Promise<CancelResult> {

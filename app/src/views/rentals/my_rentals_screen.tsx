@@ -72,10 +72,10 @@ export function MyRentalsScreen() {
   const [bookingsService] = useState(() => new RenterBookingsService());
   const [bookings, setBookings] = useState<BookingsState>({ upcoming: [], past: [], cancelCutoffHours: 24 });
 
-  // Without the backend the bookings keep what was last shown; the passes fall back to their cache.
+  // Without the backend the bookings come from what was last read, as the passes from their cache.
   const _loadBookings = useCallback(async () => {
     try {
-      const page = await bookingsService.list();
+      const page = await bookingsService.listOrCached(SessionService.userId, appClock().now());
       if (mounted.current) setBookings({ upcoming: page.upcoming, past: page.past, pastNextBefore: page.pastNextBefore, cancelCutoffHours: page.cancelCutoffHours });
     } catch (error) {
       console.log('bookings load failed: ' + String(error));
