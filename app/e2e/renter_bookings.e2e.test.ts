@@ -23,17 +23,26 @@ async function shoot(page: Page, name: string) {
 }
 
 /** From home, the slot picker of the spot on the marketplace. */
-async function openSlotPicker(page: Page) {
-  await page.locator('ion-chip.home-chip', { hasText: en.home.findSpot }).click();
-  await top(page).getByRole('button', { name: en.marketplace.myPosition }).click();
+async function openSlotPicker(page: Page, t = en) {
+  await page.locator('ion-chip.home-chip', { hasText: t.home.findSpot }).click();
+  await top(page).getByRole('button', { name: t.marketplace.myPosition }).click();
   const row = top(page).locator('ion-item', { hasText: SPOT });
   await expect.poll(async () => {
-    await top(page).getByRole('button', { name: en.marketplace.refresh }).click();
+    await top(page).getByRole('button', { name: t.marketplace.refresh }).click();
     return row.count();
   }, { timeout: 30_000, interval: 1500 }).toBe(1);
   await row.click();
-  await page.getByRole('group', { name: SPOT }).getByRole('button', { name: en.marketplace.book }).click();
+  await page.getByRole('group', { name: SPOT }).getByRole('button', { name: t.marketplace.book }).click();
 }
+
+/** The alert has finished its entry animation, so a screenshot shows it whole. */
+const alertSettled = (page: Page) =>
+  page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-alert')].some((a) => {
+      const wrapper = a.querySelector('.alert-wrapper') ?? a.shadowRoot?.querySelector('.alert-wrapper');
+      return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+    }),
+  );
 
 async function payAndConfirm(page: Page) {
   await page.getByRole('button', { name: /^Pay / }).click();
@@ -94,7 +103,7 @@ describe('a renter’s bookings', () => {
     await upcoming.getByRole('button', { name: en.rentals.cancelBooking }).click();
     const alert = page.locator('ion-alert');
     await alert.getByText(en.rentals.cancelRefund('2.50 €'), { exact: false }).waitFor();
-    await shoot(page, 'cancel_dialog_en_412');
+    await alertSettled(page);
     await alert.getByRole('button', { name: en.rentals.confirmCancel }).click();
     await page.getByText(en.rentals.cancelled('2.50 €')).waitFor({ timeout: 20_000 });
     const past = top(page).locator('.my-bookings-past ion-item', { hasText: SPOT });
@@ -175,9 +184,17 @@ describe('a renter’s bookings', () => {
         await shoot(p, `rentals_${lang}_${width}`);
         await card.getByRole('button', { name: t.rentals.cancelBooking }).click();
         await p.locator('ion-alert').getByText(t.rentals.cancelRule(24), { exact: false }).waitFor();
+        await alertSettled(p);
         await shoot(p, `cancel_dialog_${lang}_${width}`);
         await p.locator('ion-alert').getByRole('button', { name: t.rentals.keepBooking }).click();
         expect((await bookingsOf(SPOT)).rows.filter((b) => b.status === 'confirmed' && b.start_time.getTime() > Date.now())).toHaveLength(1);
+        // The slot picker names the hours taken today, and refuses "now", which the running booking holds.
+        await top(p).getByRole('button', { name: t.widgets.back, exact: true }).click();
+        await openSlotPicker(p, t);
+        await expect.poll(() => p.locator('.slot-picker-busy').innerText()).toContain(t.marketplace.takenOnDay);
+        await p.getByText(t.marketplace.slotTakenPick).waitFor();
+        expect(await p.getByRole('button', { name: new RegExp(`^${t.marketplace.pay}`) }).isDisabled()).toBe(true);
+        await shoot(p, `slot_picker_${lang}_${width}`);
         await p.context().close();
       }
     }

@@ -4,10 +4,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { EnvReader } from './handler.ts';
 import { PAID_BOOKING_STATUSES } from './access.ts';
-import { endpoint, HttpError, json, logFailure, readJsonObject, refusal, requireUuid } from './http.ts';
+import { endpoint, HttpError, json, readJsonObject, refusal, requireUuid } from './http.ts';
 import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
+import { openBookingPayment } from './booking_payment.ts';
 import { deliverPendingPushes, queuePush } from './push.ts';
 import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
 
@@ -179,25 +180,13 @@ export const extendBooking = endpoint(async (req, env) => {
   if (holdError?.code === '23P01') return refusal('SLOT_TAKEN');
   check('extension hold', holdError);
   const extensionId = (held as { id: string }).id;
-  let payment: { paymentRef: string; clientSecret: string };
-  try {
-    payment = await provider.createBookingPayment({ bookingId: extensionId, amountCents: price, currency, payoutAccountRef: account.account_ref, idempotencyKey: `booking_${extensionId}` });
-  } catch (err) {
-    logFailure('extend-booking payment', err);
-    await db.from('bookings').update({ status: 'cancelled', cancelled_at: new Date().toISOString() }).eq('id', extensionId);
-    return refusal('STRIPE_UNAVAILABLE');
-  }
-  const { error: refError } = await db.from('payment_references').insert({
-    provider: provider.name,
-    payment_ref: payment.paymentRef,
-    purpose: 'booking',
-    booking_id: extensionId,
-    user_id: caller.id,
-    amount_cents: price,
-    currency,
-    client_secret: payment.clientSecret,
-  });
-  check('payment record', refError);
+  const payment = await openBookingPayment(
+    db,
+    provider,
+    { bookingId: extensionId, userId: caller.id, amountCents: price, currency, payoutAccountRef: account.account_ref },
+    'extend-booking',
+  );
+  if (!payment) return refusal('STRIPE_UNAVAILABLE');
   return json({ booking_id: extensionId, extends_booking_id: booking.id, client_secret: payment.clientSecret, price_total_cents: price, currency, new_end_time: newEnd.toISOString() });
 });
 

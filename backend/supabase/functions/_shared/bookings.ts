@@ -9,6 +9,7 @@ import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
 import { cancelPaidBooking } from './booking_changes.ts';
+import { openBookingPayment } from './booking_payment.ts';
 import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -205,32 +206,13 @@ export const createBooking = endpoint(async (req, env) => {
   const { error: requestError } = await db.from('booking_requests').insert({ user_id: caller.id, idempotency_key: key, booking_id: bookingId });
   check('request record', requestError);
 
-  let payment: { paymentRef: string; clientSecret: string };
-  try {
-    payment = await provider.createBookingPayment({
-      bookingId,
-      amountCents: price,
-      currency,
-      payoutAccountRef: account.account_ref,
-      idempotencyKey: `booking_${bookingId}`,
-    });
-  } catch (err) {
-    logFailure('create-booking payment', err);
-    // Without a payment the hold would block the slot for nothing.
-    await db.from('bookings').update({ status: 'cancelled', cancelled_at: new Date().toISOString() }).eq('id', bookingId);
-    return refusal('STRIPE_UNAVAILABLE');
-  }
-  const { error: refError } = await db.from('payment_references').insert({
-    provider: provider.name,
-    payment_ref: payment.paymentRef,
-    purpose: 'booking',
-    booking_id: bookingId,
-    user_id: caller.id,
-    amount_cents: price,
-    currency,
-    client_secret: payment.clientSecret,
-  });
-  check('payment record', refError);
+  const payment = await openBookingPayment(
+    db,
+    provider,
+    { bookingId, userId: caller.id, amountCents: price, currency, payoutAccountRef: account.account_ref },
+    'create-booking',
+  );
+  if (!payment) return refusal('STRIPE_UNAVAILABLE');
   return json({ booking_id: bookingId, client_secret: payment.clientSecret, price_total_cents: price, currency, payment_skipped: false });
 });
 
