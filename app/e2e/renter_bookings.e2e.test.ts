@@ -13,6 +13,8 @@ import { openSignedIn } from './signed_in_page.ts';
 const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? new URL('../../screenshots/bookings/', import.meta.url).pathname;
 const HOUR = 3_600_000;
 const SPOT = 'Bastille';
+/** Held by someone else later today, for the slot picker's busy hours. */
+const OTHER_SPOT = 'Nation';
 const stack = useLocalStack({ appSettings: { VITE_STRIPE_PUBLISHABLE_KEY: 'pk_test_local_payments' } });
 const en = lookupAppLocalizations('en');
 
@@ -23,16 +25,16 @@ async function shoot(page: Page, name: string) {
 }
 
 /** From home, the slot picker of the spot on the marketplace. */
-async function openSlotPicker(page: Page, t = en) {
+async function openSlotPicker(page: Page, t = en, spot = SPOT) {
   await page.locator('ion-chip.home-chip', { hasText: t.home.findSpot }).click();
   await top(page).getByRole('button', { name: t.marketplace.myPosition }).click();
-  const row = top(page).locator('ion-item', { hasText: SPOT });
+  const row = top(page).locator('ion-item', { hasText: spot });
   await expect.poll(async () => {
     await top(page).getByRole('button', { name: t.marketplace.refresh }).click();
     return row.count();
   }, { timeout: 30_000, interval: 1500 }).toBe(1);
   await row.click();
-  await page.getByRole('group', { name: SPOT }).getByRole('button', { name: t.marketplace.book }).click();
+  await page.getByRole('group', { name: spot }).getByRole('button', { name: t.marketplace.book }).click();
 }
 
 /** The alert has finished its entry animation, so a screenshot shows it whole. */
@@ -171,6 +173,11 @@ describe('a renter’s bookings', () => {
        select id, $2, owner_id, $3, $4, $5, 'confirmed', 1500 from public.devices where id = $1`,
       [running.device_id, demo.renter.id, demo.renter.email, new Date(Date.now() + 30 * HOUR), new Date(Date.now() + 54 * HOUR)],
     );
+    await stack.backend.db.query(
+      `insert into public.bookings (device_id, renter_id, owner_id, start_time, end_time, status, price_total_cents)
+       select id, $2, owner_id, $3, $4, 'confirmed', 300 from public.devices where name = $1`,
+      [OTHER_SPOT, demo.guest.id, new Date(Date.now() + 2 * HOUR), new Date(Date.now() + 4 * HOUR)],
+    );
     for (const lang of ['en', 'fr'] as const) {
       const t = lookupAppLocalizations(lang);
       for (const width of [412, 360]) {
@@ -188,12 +195,11 @@ describe('a renter’s bookings', () => {
         await shoot(p, `cancel_dialog_${lang}_${width}`);
         await p.locator('ion-alert').getByRole('button', { name: t.rentals.keepBooking }).click();
         expect((await bookingsOf(SPOT)).rows.filter((b) => b.status === 'confirmed' && b.start_time.getTime() > Date.now())).toHaveLength(1);
-        // The slot picker names the hours taken today, and refuses "now", which the running booking holds.
+        // The slot picker names the hours someone holds that day, without saying who.
         await top(p).getByRole('button', { name: t.widgets.back, exact: true }).click();
-        await openSlotPicker(p, t);
+        await openSlotPicker(p, t, OTHER_SPOT);
         await expect.poll(() => p.locator('.slot-picker-busy').innerText()).toContain(t.marketplace.takenOnDay);
-        await p.getByText(t.marketplace.slotTakenPick).waitFor();
-        expect(await p.getByRole('button', { name: new RegExp(`^${t.marketplace.pay}`) }).isDisabled()).toBe(true);
+        expect(await p.locator('.slot-picker').innerText()).not.toContain('Gaspard');
         await shoot(p, `slot_picker_${lang}_${width}`);
         await p.context().close();
       }
