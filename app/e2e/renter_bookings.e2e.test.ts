@@ -46,6 +46,18 @@ const alertSettled = (page: Page) =>
     }),
   );
 
+/** The sheet has stopped moving in, so a screenshot shows where it comes to rest. */
+async function sheetSettled(page: Page) {
+  const sheet = page.locator('.slot-picker');
+  let last = '';
+  await expect.poll(async () => {
+    const box = JSON.stringify(await sheet.boundingBox());
+    const still = box === last;
+    last = box;
+    return still;
+  }, { interval: 250 }).toBe(true);
+}
+
 async function payAndConfirm(page: Page) {
   await page.getByRole('button', { name: /^Pay / }).click();
   await page.frameLocator('.local-payment-sheet iframe').getByRole('button', { name: 'Pay' }).click();
@@ -200,6 +212,7 @@ describe('a renter’s bookings', () => {
         await openSlotPicker(p, t, OTHER_SPOT);
         await expect.poll(() => p.locator('.slot-picker-busy').innerText()).toContain(t.marketplace.takenOnDay);
         expect(await p.locator('.slot-picker').innerText()).not.toContain('Gaspard');
+        await sheetSettled(p);
         await shoot(p, `slot_picker_${lang}_${width}`);
         await p.context().close();
       }
