@@ -79,7 +79,7 @@ export function busyDayLabel(busy: readonly BusyInterval[], day: Date, l10n: App
   const time = (d: Date) => d.toLocaleTimeString(l10n.localeName, { timeStyle: 'short' });
   const parts = busy
     .filter((b) => b.start < to && b.end > from)
-    .map((b) => `${time(b.start < from ? from : b.start)}–${b.end > to ? (l10n.localeName === 'fr' ? '24:00' : time(to)) : time(b.end)}`);
+    .map((b) => `${time(b.start < from ? from : b.start)}–${time(b.end > to ? to : b.end)}`);
   return parts.length === 0 ? l10n.marketplace.freeAllDay : l10n.marketplace.takenOnDay + parts.join(', ');
 }
 
