@@ -102,6 +102,28 @@ describe('cancelling a paid booking', () => {
   });
 });
 
+describe('the renter\'s list of bookings', () => {
+  it('pages the past newest first and leaves out payments abandoned', async () => {
+    const renter = await h.user(`pager${Date.now()}@example.com`);
+    const base = Date.now() - 400 * 24 * HOUR;
+    for (let i = 0; i < 23; i++) {
+      await h.db.query(
+        `insert into public.bookings (device_id, renter_id, owner_id, start_time, end_time, status, price_total_cents) values ($1, $2, $3, $4, $5, $6, 100)`,
+        [w.dailySpot, renter.id, w.owner.id, new Date(base + i * 2 * HOUR), new Date(base + i * 2 * HOUR + HOUR), i === 22 ? 'cancelled' : 'completed'],
+      );
+    }
+    const first = await renter.client.functions.invoke('my-bookings', { body: {} });
+    expect(first.error).toBeNull();
+    const starts = (page: { past: { start_time: string }[] }) => page.past.map((b) => Date.parse(b.start_time));
+    // The newest is the cancelled one that was never paid: not shown, though it counts for the page.
+    expect(starts(first.data)).toEqual(Array.from({ length: 19 }, (_, k) => base + (21 - k) * 2 * HOUR));
+    expect(Date.parse(first.data.past_next_before)).toBe(base + 3 * 2 * HOUR);
+    const second = await renter.client.functions.invoke('my-bookings', { body: { past_before: first.data.past_next_before } });
+    expect(starts(second.data)).toEqual([2, 1, 0].map((k) => base + k * 2 * HOUR));
+    expect(second.data.past_next_before).toBeNull();
+  });
+});
+
 describe('busy intervals of a spot', () => {
   it('gives merged times only, to anyone, and only for listed spots', async () => {
     const base = Date.now() + 20 * 24 * HOUR;
