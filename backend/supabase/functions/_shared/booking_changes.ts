@@ -9,6 +9,7 @@ import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
 import { openBookingPayment } from './booking_payment.ts';
+import { spotForSale } from './sellable.ts';
 import { deliverPendingPushes, queuePush } from './push.ts';
 import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
 
@@ -157,6 +158,8 @@ export const extendBooking = endpoint(async (req, env) => {
   check('payout lookup', payoutError);
   const account = payout as { provider: string; account_ref: string; onboarded: boolean } | null;
   if (!account || !account.onboarded || account.provider !== provider.name) return refusal('OWNER_NOT_ONBOARDED');
+  // More time is sold under the same rule as a booking.
+  if (!(await spotForSale(db, booking.device_id))) return refusal('DEVICE_NOT_LISTED');
 
   const newEnd = new Date(end.getTime() + minutes * 60_000);
   const currency = (device.currency || 'EUR').toUpperCase();
