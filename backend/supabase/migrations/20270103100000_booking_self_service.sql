@@ -24,6 +24,9 @@ create table public.email_outbox (
 alter table public.email_outbox enable row level security;
 revoke all on public.email_outbox from anon, authenticated;
 grant all on public.email_outbox to service_role;
+-- Like every table under row rules, it waits for the second step (no user reads it anyway).
+create policy second_step on public.email_outbox as restrictive for all to authenticated
+  using ((select private.second_step_satisfied())) with check ((select private.second_step_satisfied()));
 
 -- Standing bookings of a listed spot between two instants, merged into busy intervals. Only times:
 -- who booked, and how the times split into bookings, stay hidden.

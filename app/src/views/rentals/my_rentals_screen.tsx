@@ -30,7 +30,7 @@ import { formatMarketplaceCents } from '../../models/marketplace_spot.ts';
 import { RenterBookingsService } from '../../services/renter_bookings_service.ts';
 import { PaymentOutcome, StripePaymentService } from '../../services/stripe_payment_service.ts';
 import { SupabaseBookingService } from '../../services/supabase_booking_service.ts';
-import { feedback } from '../../state/feedback.ts';
+import { feedback } from '../../utils/feedback.ts';
 import { overlays } from '../../state/overlays.ts';
 import { registry } from '../../state/service_registry.ts';
 import { LocalNotificationsToken } from '../../platform/local_notifications.ts';
