@@ -9,7 +9,7 @@ import { WebhookSignatureError, type PaymentEvent, type PaymentOutcomeEvent, typ
 import { deliverPendingPushes, queuePush } from './push.ts';
 import { spotForSale } from './sellable.ts';
 import { check, serviceClient } from './supabase.ts';
-import { recordBookingPaid } from './booking_changes.ts';
+import { recordBookingPaid } from './booking_settlement.ts';
 import { sendReceipt } from './receipts.ts';
 
 async function bookingOf(db: SupabaseClient, provider: string, event: PaymentOutcomeEvent): Promise<string | null> {
