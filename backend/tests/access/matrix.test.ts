@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../../local/auth/passwords.ts';
 import { buildWorld, ROLES, type Role, type World } from '../schema/world.ts';
+import { functionHandlers } from '../../supabase/functions/_shared/registry.ts';
 import { startTestBackend, type TestBackend } from '../server/harness.ts';
 import { signedInClient } from '../support/clients.ts';
 import { EVERYONE, expected, READS, type Caller } from './reads.ts';
@@ -16,7 +17,7 @@ const clients = {} as Record<Caller, SupabaseClient>;
 let service: SupabaseClient;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ functions: { 'unlock-device': functionHandlers['unlock-device']!, 'push-device-status': functionHandlers['push-device-status']! } });
   w = await buildWorld(backend.db, { passwordHash: await hashPassword(PASSWORD) });
   clients.anon = backend.client();
   service = backend.client(backend.serviceRoleKey);
@@ -324,5 +325,70 @@ describe('live lock history', () => {
     await new Promise((r) => setTimeout(r, 500)); // time for a wrong delivery to show up
     await Promise.all(channels.map((ch) => ch.unsubscribe()));
     expect(got).toEqual({ guest: ['live-1'], owner: ['live-1'], renter: [], stranger: [] });
+  });
+});
+
+describe('guests for a time and on a weekly schedule', () => {
+  const HOUR = 3600_000;
+  const at = (ms: number) => new Date(Date.now() + ms).toISOString();
+  /** The weekday, Monday 1, two days from now in Paris: never today, even past midnight during the run. */
+  const parisWeekday = (ms: number) =>
+    ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].indexOf(new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Paris', weekday: 'short' }).format(new Date(ms))) + 1;
+  /** 08:00 in Paris on the day two days from now, as an instant. */
+  const parisEightInTwoDays = () => {
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(new Date(Date.now() + 48 * HOUR));
+    for (const offset of ['+01:00', '+02:00']) {
+      const t = new Date(`${day}T08:00:00${offset}`);
+      if (new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Paris', hour: '2-digit', minute: '2-digit' }).format(t) === '08:00') return t.toISOString();
+    }
+    throw new Error('no 08:00 in Paris');
+  };
+
+  test('the operator rule, the refusal\'s reopening and the barrier\'s card: before, inside and after a window and a schedule', { timeout: 30_000 }, async () => {
+    const { rows: [device] } = await backend.db.query<{ id: string }>(
+      `insert into devices (name, owner_id, imei) values ('Timed', $1, '861042059999991') returning id`, [w.users.owner.id]);
+    const rows = [
+      { what: 'before its window', who: 'stranger', starts: at(HOUR), ends: at(2 * HOUR), schedule: null, role: null, opens: 'starts', seen: true },
+      { what: 'inside its window', who: 'pastRenter', starts: at(-HOUR), ends: at(HOUR), schedule: null, role: 'share', opens: 'now', seen: true },
+      { what: 'after its window', who: 'renter', starts: at(-2 * HOUR), ends: at(-HOUR), schedule: null, role: null, opens: null, seen: false },
+      { what: 'inside its schedule', who: 'freeOwner', starts: null, ends: null, schedule: { days: [1, 2, 3, 4, 5, 6, 7], from: '00:00', until: '24:00' }, role: 'share', opens: 'now', seen: true },
+      { what: 'outside its schedule', who: 'teamMember', starts: null, ends: null, schedule: { days: [parisWeekday(Date.now() + 48 * HOUR)], from: '08:00', until: '09:00' }, role: null, opens: parisEightInTwoDays(), seen: true },
+    ] as const;
+    for (const r of rows) {
+      await backend.db.query(
+        `insert into device_shared_access (device_id, user_id, email, invited_by, is_accepted, starts_at, expires_at, schedule)
+         values ($1, $2, $3, $4, true, $5, $6, $7)`,
+        [device!.id, w.users[r.who].id, w.users[r.who].email, w.users.owner.id, r.starts, r.ends, r.schedule && JSON.stringify(r.schedule)]);
+    }
+    const seen: Record<string, unknown> = {};
+    const want: Record<string, unknown> = {};
+    for (const r of rows) {
+      const before = Date.now();
+      const role = (await service.rpc('device_operator_role', { p_device_id: device!.id, p_user_id: w.users[r.who].id, p_email: null, p_late_seconds: 0 })).data;
+      const opens = (await service.rpc('device_access_opens_at', { p_device_id: device!.id, p_user_id: w.users[r.who].id })).data as string | null;
+      const card = (await clients[r.who].from('devices').select('name').eq('id', device!.id)).data;
+      const unlock = await clients[r.who].functions.invoke('unlock-device', { body: { device_id: device!.id, action: 'unlock', command_id: `timed-${r.who}` } });
+      const refusedWith = unlock.data as { error?: string; opens_at?: string } | null;
+      // What the phone reports after a command over Bluetooth is recorded only inside the guest's access.
+      const report = await clients[r.who].functions.invoke('push-device-status', {
+        body: { imei: '861042059999991', event: { action: 'unlock', method: 'bluetooth', success: true, command_id: `timed-ble-${r.who}` } },
+      });
+      seen[r.what] = {
+        role,
+        opens: opens === null ? null : r.opens === 'now' ? new Date(opens).getTime() >= before - 1000 : new Date(opens).toISOString(),
+        card: (card ?? []).length === 1,
+        refused: refusedWith?.error === 'ACCESS_DENIED' ? (refusedWith.opens_at ?? 'never') : 'no',
+        recorded: (report.data as { recorded?: boolean } | null)?.recorded ?? false,
+      };
+      const reopening = r.opens === 'starts' ? r.starts : r.opens;
+      want[r.what] = {
+        role: r.role,
+        opens: r.opens === 'now' ? true : reopening,
+        card: r.seen,
+        refused: r.role ? 'no' : (reopening ?? 'never'),
+        recorded: r.role !== null,
+      };
+    }
+    expect(seen).toEqual(want);
   });
 });
