@@ -58,7 +58,9 @@ export function _arePermittedUsersEqual(a: readonly PermittedUser[], b: readonly
       x.email === b[i].email &&
       x.isAccepted === b[i].isAccepted &&
       sameInstant(x.expiresAt, b[i].expiresAt) &&
-      sameInstant(x.revokedAt, b[i].revokedAt),
+      sameInstant(x.revokedAt, b[i].revokedAt) &&
+      sameInstant(x.startsAt, b[i].startsAt) &&
+      (x.schedule === undefined ? b[i].schedule === undefined : x.schedule.equals(b[i].schedule)),
   );
 }
 

@@ -10,6 +10,7 @@ import type { ParkLockServer } from '../services/lock_server.ts';
 import type { LockCommandResult, ParkLockClient } from '../services/park_lock_client.ts';
 import { RemoteLog } from '../services/remote_log.ts';
 import type { SupabaseStatusService } from '../services/supabase_status_service.ts';
+import { DeviceCapabilitiesOf, type DeviceCapabilities } from '../services/device_capabilities.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { barrierLog } from '../utils/barrier_log.ts';
 import { safeFeedback } from '../utils/safe_feedback.ts';
@@ -35,6 +36,8 @@ export interface LockFlowHost {
   connectWithBLE(): Promise<boolean>;
   bleDisConnected(): unknown;
   ensureBarrierAccess(): Promise<boolean>;
+  /** Set for a guest whose share keeps them out now (outside their window or hours). */
+  readonly accessCapabilities: DeviceCapabilities;
   ensureDemoAccess(): Promise<boolean>;
   appendLog(text: string): void;
   /** Starts a power event for the current reading; never waited for, never throws. */
@@ -147,7 +150,13 @@ export async function runLockCommand(host: LockFlowHost, action: LockAction, byp
     try {
       // On a demo barrier the turn is the right to operate it, as the backend has it; no share or pass
       // would ever let a visitor through the ordinary rule.
-      if (!host.deviceModel.isDemo && !(await host.ensureBarrierAccess())) return;
+      if (!host.deviceModel.isDemo && !(await host.ensureBarrierAccess())) {
+        // A guest turned away by their window or hours: the attempt shows in the barrier's activity.
+        if (host.accessCapabilities === DeviceCapabilitiesOf.shareWaiting) {
+          void _recordBarrierOutcome(host, action, host.isBluetoothMode, TelemetryProvenance.requested, false);
+        }
+        return;
+      }
       if (!(await host.ensureDemoAccess())) return;
     } catch (error) {
       // The demo turn request could not reach the backend: nothing was sent to the barrier.

@@ -379,6 +379,10 @@ describe('guests for a time and on a weekly schedule', () => {
         card: (card ?? []).length === 1,
         refused: refusedWith?.error === 'ACCESS_DENIED' ? (refusedWith.opens_at ?? 'never') : 'no',
         recorded: (report.data as { recorded?: boolean } | null)?.recorded ?? false,
+        // A refused attempt is kept for the owner to see, inside the access or not.
+        attempt: ((await clients[r.who].functions.invoke('push-device-status', {
+          body: { imei: '861042059999991', event: { action: 'unlock', method: 'bluetooth', success: false, command_id: `timed-try-${r.who}` } },
+        })).data as { recorded?: boolean } | null)?.recorded ?? false,
       };
       const reopening = r.opens === 'starts' ? r.starts : r.opens;
       want[r.what] = {
@@ -387,6 +391,7 @@ describe('guests for a time and on a weekly schedule', () => {
         card: r.seen,
         refused: r.role ? 'no' : (reopening ?? 'never'),
         recorded: r.role !== null,
+        attempt: true,
       };
     }
     expect(seen).toEqual(want);

@@ -66,7 +66,7 @@ describe('a window and a weekly schedule, in the barrier\'s time zone', () => {
 
 describe('invitation links', () => {
   /** Runs as the caller and keeps what it changed; the error's message when it failed. */
-  const run = async <T = Record<string, unknown>>(role: Role, sql: string, params: unknown[] = []): Promise<T[] | string> => {
+  const run = async <T = Record<string, unknown>>(role: Role | 'anon', sql: string, params: unknown[] = []): Promise<T[] | string> => {
     try {
       return (await asCaller(db, w.claims(role), (tx) => tx.query<T>(sql, params))).rows;
     } catch (e) {

@@ -1,0 +1,17 @@
+// Guest shares as they change: an invitation made, accepted, declined, edited or removed shows on both
+// sides without a refresh. The access rules decide which changes reach whom.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { SupabaseConfig } from './supabase_config.ts';
+
+/**
+ * Calls `onChange` after each change of a share the user may read: those of one barrier when `deviceId`
+ * is given, else any (the user's own, and those of the barriers they manage). Returns the stop.
+ */
+export function watchShares(onChange: () => void, deviceId?: string, client: SupabaseClient = SupabaseConfig.client): () => void {
+  const filter = deviceId === undefined ? {} : { filter: `device_id=eq.${deviceId}` };
+  const channel: RealtimeChannel = client
+    .channel(`device_shared_access:${deviceId ?? 'mine'}:${crypto.randomUUID()}`)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'device_shared_access', ...filter }, () => onChange())
+    .subscribe();
+  return () => void client.removeChannel(channel);
+}
