@@ -1,6 +1,7 @@
 // Guests of one barrier, its removal from the user's list and its hand-over to another account: the part
 // of the device controller that the guest and transfer screens and the device card drive.
 import { action, makeObservable, observable, runInAction } from 'mobx';
+import type { AccessTerms } from '../models/access_schedule.ts';
 import { PermittedUser, type DeviceModel } from '../models/device_model.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { backendErrorText } from '../services/supabase_config.ts';
@@ -155,6 +156,23 @@ export class DeviceSharing {
       });
     } catch (error) {
       console.log('Error getUserList user: ', error);
+    }
+  }
+
+  /** The owner changes a guest's window and weekly hours; true when the backend took them. */
+  async setShareTerms(email: string, terms: AccessTerms): Promise<boolean> {
+    const t = appL10n().guestAccess;
+    this.setSharing(true);
+    try {
+      await this.host.deviceService.setShareTerms(this._deviceId, email, terms);
+      await this.getUserList();
+      successSnack(t.termsSaved);
+      return true;
+    } catch (error) {
+      errorSnack(t.termsFailed(backendErrorText(error)));
+      return false;
+    } finally {
+      this.setSharing(false);
     }
   }
 

@@ -35,6 +35,7 @@ export class DeviceAlertsService {
 
   /** Calls `onChange` whenever an alert of the barrier is raised or resolved; returns the stop. */
   watch(deviceId: string, onChange: () => void): () => void {
+    if (!SupabaseConfig.isInitialized) return () => undefined;
     const client = this.client();
     const channel: RealtimeChannel = client
       .channel(`device_alerts:${deviceId}:${crypto.randomUUID()}`)

@@ -7,7 +7,10 @@ import { SupabaseConfig } from './supabase_config.ts';
  * Calls `onChange` after each change of a share the user may read: those of one barrier when `deviceId`
  * is given, else any (the user's own, and those of the barriers they manage). Returns the stop.
  */
-export function watchShares(onChange: () => void, deviceId?: string, client: SupabaseClient = SupabaseConfig.client): () => void {
+export function watchShares(onChange: () => void, deviceId?: string, backend?: SupabaseClient): () => void {
+  // Without a backend (offline start) there is nothing to follow.
+  if (!backend && !SupabaseConfig.isInitialized) return () => undefined;
+  const client = backend ?? SupabaseConfig.client;
   const filter = deviceId === undefined ? {} : { filter: `device_id=eq.${deviceId}` };
   const channel: RealtimeChannel = client
     .channel(`device_shared_access:${deviceId ?? 'mine'}:${crypto.randomUUID()}`)

@@ -15,6 +15,8 @@ import { HomeDeviceListToken } from '../../controllers/device_sharing.ts';
 import { assetUrl } from '../../utils/assets.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { CustomDrawer } from './components/custom_drawer.tsx';
+import { InviteDeepLinkService } from '../../services/invite_deep_link_service.ts';
+import { watchShares } from '../../services/share_changes.ts';
 import { DeviceCard } from './components/device_card.tsx';
 import { isOverlayOpen } from './overlays.ts';
 
@@ -134,9 +136,13 @@ export const HomeScreen = observer(function HomeScreen() {
   }, [controller]);
 
   useEffect(() => {
-    // Booking links are followed once the first signed-in screen is there to go back to.
+    // Booking and invitation links are followed once the first signed-in screen is there to go back to.
     void BookingDeepLinkService.instance.start();
+    void InviteDeepLinkService.instance.start();
   }, []);
+
+  // Invitations made, accepted, declined or removed elsewhere show in the list without a refresh.
+  useEffect(() => watchShares(() => void controller.getDevicesAndMarkers()), [controller]);
 
   const actionIcons: string[] = [];
   const actionLabels: string[] = [];
