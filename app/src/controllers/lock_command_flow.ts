@@ -152,7 +152,7 @@ export async function runLockCommand(host: LockFlowHost, action: LockAction, byp
       // would ever let a visitor through the ordinary rule.
       if (!host.deviceModel.isDemo && !(await host.ensureBarrierAccess())) {
         // A guest turned away by their window or hours: the attempt shows in the barrier's activity.
-        if (host.accessCapabilities === DeviceCapabilitiesOf.shareWaiting) {
+        if (host.accessCapabilities === DeviceCapabilitiesOf.shareClosed) {
           void _recordBarrierOutcome(host, action, host.isBluetoothMode, TelemetryProvenance.requested, false);
         }
         return;

@@ -121,9 +121,9 @@ export class PermittedUser implements AccessTerms {
     return this.isAccepted && this.revokedAt === undefined && termsOpenAt(this, time);
   }
 
-  /** An accepted share in force that lets its guest in later (before its window, outside its hours). */
-  waitsAt(time: Date): boolean {
-    return this.isAccepted && this.revokedAt === undefined && !this.isExpiredAt(time) && !termsOpenAt(this, time);
+  /** An accepted share that keeps its guest out now: before its window, outside its hours, or ended. */
+  isClosedAt(time: Date): boolean {
+    return this.isAccepted && this.revokedAt === undefined && !termsOpenAt(this, time);
   }
 }
 

@@ -34,8 +34,8 @@ export const DeviceCapabilitiesOf = Object.freeze({
   teamMember: caps(true, false, DeviceAccessOrigin.teamMember),
   shareAccepted: caps(true, false, DeviceAccessOrigin.share),
   sharePending: caps(false, false, DeviceAccessOrigin.share),
-  /** An accepted guest outside their window or weekly hours. */
-  shareWaiting: caps(false, false, DeviceAccessOrigin.share),
+  /** An accepted guest outside their window or weekly hours, or after their share ended. */
+  shareClosed: caps(false, false, DeviceAccessOrigin.share),
   rentalActive: caps(true, false, DeviceAccessOrigin.rental),
   rentalViewOnly: caps(false, false, DeviceAccessOrigin.rental),
   none: caps(false, false, DeviceAccessOrigin.none),
@@ -99,7 +99,7 @@ export function resolveDeviceCapabilities(snapshot: DeviceAccessSnapshot, now: D
     const guest = snapshot.permittedUsers.find((p) => p.email.toLowerCase() === email);
     if (guest?.grantsOperateAt(now)) return DeviceCapabilitiesOf.shareAccepted;
     if (guest?.isPendingAt(now)) return DeviceCapabilitiesOf.sharePending;
-    if (guest?.waitsAt(now)) return DeviceCapabilitiesOf.shareWaiting;
+    if (guest?.isClosedAt(now)) return DeviceCapabilitiesOf.shareClosed;
   }
 
   const rental = _rentalWindow(now, snapshot.passRevoked, snapshot.passValidFrom, snapshot.passValidUntil);

@@ -17,7 +17,7 @@ export const GuestAccessStrip = observer(function GuestAccessStrip({ controller 
   const caps = controller.accessCapabilities;
   const share = caps.origin === DeviceAccessOrigin.share ? controller.ownShare : undefined;
   if (!share || (!share.startsAt && !share.expiresAt && !share.schedule)) return null;
-  const waiting = caps === DeviceCapabilitiesOf.shareWaiting;
+  const waiting = caps === DeviceCapabilitiesOf.shareClosed;
   const opens = waiting ? termsOpenFrom(share, appClock().now()) : undefined;
   return (
     <div className={`guest-access-strip${waiting ? ' closed' : ''}`} role="note" aria-label={t.yourAccess}>
