@@ -2,7 +2,7 @@
 // command over Bluetooth or the lock server, the user's message, the power event and the report.
 import { runInAction } from 'mobx';
 import type { ParkLockInfo } from '../models/device_info.ts';
-import type { DeviceModel } from '../models/device_model.ts';
+import type { DeviceModel, PermittedUser } from '../models/device_model.ts';
 import { PowerEventType } from '../models/power_event.ts';
 import { appClock } from '../platform/clock.ts';
 import { newTelemetryCommandId, TelemetryProvenance } from '../services/device_telemetry.ts';
@@ -10,7 +10,6 @@ import type { ParkLockServer } from '../services/lock_server.ts';
 import type { LockCommandResult, ParkLockClient } from '../services/park_lock_client.ts';
 import { RemoteLog } from '../services/remote_log.ts';
 import type { SupabaseStatusService } from '../services/supabase_status_service.ts';
-import { DeviceCapabilitiesOf, type DeviceCapabilities } from '../services/device_capabilities.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { barrierLog } from '../utils/barrier_log.ts';
 import { safeFeedback } from '../utils/safe_feedback.ts';
@@ -36,8 +35,8 @@ export interface LockFlowHost {
   connectWithBLE(): Promise<boolean>;
   bleDisConnected(): unknown;
   ensureBarrierAccess(): Promise<boolean>;
-  /** Set for a guest whose share keeps them out now (outside their window or hours). */
-  readonly accessCapabilities: DeviceCapabilities;
+  /** The user's own accepted share of the barrier, when they are its guest. */
+  readonly ownShare: PermittedUser | undefined;
   ensureDemoAccess(): Promise<boolean>;
   appendLog(text: string): void;
   /** Starts a power event for the current reading; never waited for, never throws. */
@@ -151,8 +150,8 @@ export async function runLockCommand(host: LockFlowHost, action: LockAction, byp
       // On a demo barrier the turn is the right to operate it, as the backend has it; no share or pass
       // would ever let a visitor through the ordinary rule.
       if (!host.deviceModel.isDemo && !(await host.ensureBarrierAccess())) {
-        // A guest turned away by their window or hours: the attempt shows in the barrier's activity.
-        if (host.accessCapabilities === DeviceCapabilitiesOf.shareClosed) {
+        // A guest turned away by their window, hours or its end: the attempt shows in the barrier's activity.
+        if (host.ownShare !== undefined) {
           void _recordBarrierOutcome(host, action, host.isBluetoothMode, TelemetryProvenance.requested, false);
         }
         return;

@@ -892,7 +892,7 @@ export class SingleDeviceController {
 
   /** A guest outside their window or hours hears when access opens again; anyone else has no pass. */
   private _refusalText(): string {
-    const share = this.accessCapabilities.origin === DeviceAccessOrigin.share ? this.ownShare : undefined;
+    const share = this.ownShare;
     if (!share) return texts().noValidRentalPass;
     const l10n = appL10n();
     const opens = termsOpenFrom(share, appClock().now());

@@ -8,17 +8,16 @@ import { useL10n } from '../../../l10n/l10n_scope.tsx';
 import { termsOpenFrom } from '../../../models/access_schedule.ts';
 import { describeTerms, formatWhen } from '../../../models/access_terms_text.ts';
 import { appClock } from '../../../platform/clock.ts';
-import { DeviceAccessOrigin, DeviceCapabilitiesOf } from '../../../services/device_capabilities.ts';
 import { DeviceAlertsService, type DeviceAlert } from '../../../services/device_alerts_service.ts';
 
 export const GuestAccessStrip = observer(function GuestAccessStrip({ controller }: { controller: SingleDeviceController }) {
   const l10n = useL10n();
   const t = l10n.guestAccess;
-  const caps = controller.accessCapabilities;
-  const share = caps.origin === DeviceAccessOrigin.share ? controller.ownShare : undefined;
+  const share = controller.ownShare;
   if (!share || (!share.startsAt && !share.expiresAt && !share.schedule)) return null;
-  const waiting = caps === DeviceCapabilitiesOf.shareClosed;
-  const opens = waiting ? termsOpenFrom(share, appClock().now()) : undefined;
+  const now = appClock().now();
+  const waiting = !share.grantsOperateAt(now);
+  const opens = waiting ? termsOpenFrom(share, now) : undefined;
   return (
     <div className={`guest-access-strip${waiting ? ' closed' : ''}`} role="note" aria-label={t.yourAccess}>
       <strong>{t.yourAccess}</strong>
