@@ -15,6 +15,7 @@ import { HomeDeviceListToken } from '../../controllers/device_sharing.ts';
 import { assetUrl } from '../../utils/assets.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { CustomDrawer } from './components/custom_drawer.tsx';
+import { SingleDeviceController } from '../../controllers/single_device_controller.ts';
 import { InviteDeepLinkService } from '../../services/invite_deep_link_service.ts';
 import { watchShares } from '../../services/share_changes.ts';
 import { DeviceCard } from './components/device_card.tsx';
@@ -141,8 +142,16 @@ export const HomeScreen = observer(function HomeScreen() {
     void InviteDeepLinkService.instance.start();
   }, []);
 
-  // Invitations made, accepted, declined or removed elsewhere show in the list without a refresh.
-  useEffect(() => watchShares(() => void controller.getDevicesAndMarkers()), [controller]);
+  // Invitations made, accepted, declined or removed elsewhere show in the lists without a refresh. The
+  // refresh hands owned barriers over without guests: their guest lists are read again after it.
+  useEffect(() => watchShares((deviceId) => void (async () => {
+    await controller.getDevicesAndMarkers();
+    const changed = deviceId === undefined ? controller.devices.map((d) => d.id) : [deviceId];
+    for (const id of changed) {
+      const device = SingleDeviceController.find(id);
+      if (device?.canManageDevice) await device.getUserList();
+    }
+  })()), [controller]);
 
   const actionIcons: string[] = [];
   const actionLabels: string[] = [];
