@@ -152,6 +152,6 @@ export const guestAccessTexts = {
     silent: 'Aucune nouvelle de la barrière depuis 24 heures',
     alerts: 'Alertes',
     batteryAlerts: 'Batterie faible de mes barrières',
-    silenceAlerts: 'Barrières silencieuses depuis un jour',
+    silenceAlerts: 'Barrières muettes depuis 24 h',
   } satisfies typeof en,
 };
