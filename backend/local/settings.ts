@@ -31,6 +31,8 @@ export interface Settings {
   bookingSettleSeconds: number;
   /** A connection that sends no complete request head within this many seconds is closed. */
   headerTimeoutSeconds: number;
+  /** How long a request's body may take to arrive after its head. */
+  bodyTimeoutSeconds: number;
 }
 
 export const defaultDataDir = fileURLToPath(new URL('../.data', import.meta.url));
@@ -67,6 +69,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     dbSchemas: (env.DB_SCHEMAS ?? 'public').split(',').map((s) => s.trim()).filter(Boolean),
     bookingSettleSeconds: int(env.BOOKING_SETTLE_SECONDS, 30),
     headerTimeoutSeconds: int(env.HEADER_TIMEOUT_SECONDS, 20),
+    bodyTimeoutSeconds: int(env.BODY_TIMEOUT_SECONDS, 30),
     ...overrides,
   };
 }

@@ -150,6 +150,7 @@ describe('invitation', () => {
 
   it.each([
     ['GUEST_ALREADY_INVITED', 'this e-mail is already invited to this barrier.'],
+    ['INVITATION_LIMIT_REACHED', 'you have sent many invitations in the last hour. Please try again later.'],
     ['connection reset', 'connection reset'],
   ])('reports the backend refusal %s with the e-mail and its text', async (refusal, text) => {
     const { sharing } = setUp({ service: fakeService({ invite: refusal }) });

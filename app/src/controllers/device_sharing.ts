@@ -47,6 +47,13 @@ function successSnack(message: string): void {
   feedback.titledSnack(texts().successTitle, message);
 }
 
+/** The backend's refusal of an invitation in the user's words, when it is one we know. */
+function inviteRefusalText(text: string): string {
+  if (text.includes('GUEST_ALREADY_INVITED')) return texts().alreadyInvited;
+  if (text.includes('INVITATION_LIMIT_REACHED')) return texts().invitationLimit;
+  return text;
+}
+
 function sameInstant(a: Date | undefined, b: Date | undefined): boolean {
   return (a?.getTime() ?? null) === (b?.getTime() ?? null);
 }
@@ -136,8 +143,7 @@ export class DeviceSharing {
         successSnack(texts().invited(email));
         return 'invited';
       } catch (error) {
-        const text = backendErrorText(error);
-        errorSnack(texts().inviteFailed(email, text.includes('GUEST_ALREADY_INVITED') ? texts().alreadyInvited : text));
+        errorSnack(texts().inviteFailed(email, inviteRefusalText(backendErrorText(error))));
         return 'failed';
       }
     } finally {

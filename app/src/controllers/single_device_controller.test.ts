@@ -244,6 +244,7 @@ describe('connectWithBLE', () => {
     ['no answer at all', { noAnswer: 'all' as const }, "❌ Pas de clé Park Lock — ce n'est pas une barrière."],
     ['a corrupted CRC on every answer', { corruptCrc: 'all' as const }, "❌ Pas de clé Park Lock — ce n'est pas une barrière."],
     ['a UART peripheral that is not a barrier', { notABarrier: true }, "❌ Pas de clé Park Lock — ce n'est pas une barrière."],
+    ['a key answer without its accepted status byte', { keyStatus: 0 }, "❌ Pas de clé Park Lock — ce n'est pas une barrière."],
     ['a wrong MAC', { wrongMac: true }, '❌ MAC mismatch — this is not the selected barrier, skipping.'],
     ['failing writes', { writeFails: true }, '❌ Failed to obtain communication key. Disconnecting.'],
   ])('gives up on %s, disconnected and with the MAC failure message', async (_name, faults, line) => {

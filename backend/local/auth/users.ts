@@ -137,12 +137,18 @@ function identity(u: UserRow, provider: 'email' | 'phone', data: Record<string, 
   };
 }
 
-/** A user object that reveals nothing: the answer to signing up with an address already confirmed. */
-export function obfuscatedUser(email: string, data: Record<string, unknown>): Record<string, unknown> {
+/**
+ * The answer to a sign-up that needs confirming: the typed address and data, and no identity, whether
+ * the account is new (`id` given), waits for confirmation or is confirmed (a random id).
+ */
+export function unrevealingUser(
+  provider: 'email' | 'phone', address: string, data: Record<string, unknown>, id: string = crypto.randomUUID(),
+): Record<string, unknown> {
   const now = new Date().toISOString();
   return {
-    id: crypto.randomUUID(), aud: 'authenticated', role: 'authenticated', email, phone: '',
-    confirmation_sent_at: now, app_metadata: { provider: 'email', providers: ['email'] },
+    id, aud: 'authenticated', role: 'authenticated',
+    email: provider === 'email' ? address : '', phone: provider === 'phone' ? address : '',
+    confirmation_sent_at: now, app_metadata: { provider, providers: [provider] },
     user_metadata: data, identities: [], created_at: now, updated_at: now, is_anonymous: false,
   };
 }

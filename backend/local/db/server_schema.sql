@@ -34,6 +34,10 @@ create table if not exists auth.one_time_codes (
   created_at timestamptz not null default now()
 );
 create index if not exists one_time_codes_lookup_idx on auth.one_time_codes (recipient, purpose);
+-- A sign-up's password and data wait on the code sent for it, and count only once that code confirms
+-- the address: whoever typed the address first does not get to choose its password.
+alter table auth.one_time_codes add column if not exists pending_password text;
+alter table auth.one_time_codes add column if not exists pending_data jsonb;
 
 -- When a code was last asked for at an address, whether or not it has an account: the wait between two
 -- requests then looks the same for every address.

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
+import type { Queryable } from '../db/types.ts';
 import { storageError, toResponse } from '../errors.ts';
 import type { ServerEnv } from '../gateway.ts';
 import { asOwner, runAsCaller, storageClaims } from './access.ts';
@@ -19,6 +20,11 @@ interface ObjectMeta {
   metadata: { mimetype?: string; cacheControl?: string; eTag?: string; size?: number } | null;
   updated_at: Date;
 }
+
+type WriteMode = 'create' | 'upsert' | 'update';
+
+/** Rolls a trial write back. */
+class DryRun extends Error {}
 
 const noSuchKey = () => storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
 
@@ -82,7 +88,55 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
     return { bytes: new Uint8Array(await c.req.arrayBuffer()), contentType: type, cacheControl, meta: userMetadata(header && Buffer.from(header, 'base64').toString('utf8')) };
   }
 
-  async function upload(c: Context<ServerEnv>, mode: 'create' | 'upsert' | 'update', ref: ObjectRef = objectRef(c.req.url, '/object/', { nameRequired: true })) {
+  /**
+   * The object's row as the caller writes it, under the access rules: an upload needs the insert rule,
+   * an upsert also the select and update rules, an update the update rule.
+   */
+  async function writeRow(
+    tx: Queryable, c: Context<ServerEnv>, mode: WriteMode, ref: ObjectRef, metadata: string | null, meta: string | null,
+  ): Promise<string> {
+    const sub = c.get('claims').sub;
+    const owner = typeof sub === 'string' && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null;
+    if (mode === 'create') {
+      // No RETURNING: an upload needs only the insert rule, not the select rule.
+      const objectId = randomUUID();
+      await tx.query('insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata) values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb)', [
+        objectId, ref.bucket, ref.name, owner, sub ?? null, metadata, meta,
+      ]);
+      return objectId;
+    }
+    if (mode === 'upsert') {
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata) values ($1, $2, $3, $4, $5::jsonb, $6::jsonb)
+         on conflict (bucket_id, name) do update set metadata = excluded.metadata, user_metadata = excluded.user_metadata,
+           owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()
+         returning id`,
+        [ref.bucket, ref.name, owner, sub ?? null, metadata, meta],
+      );
+      return rows[0].id;
+    }
+    const { rows } = await tx.query<{ id: string }>(
+      'update storage.objects set metadata = $3::jsonb, user_metadata = $4::jsonb, updated_at = now() where bucket_id = $1 and name = $2 returning id',
+      [ref.bucket, ref.name, metadata, meta],
+    );
+    if (!rows[0]) throw noSuchKey();
+    return rows[0].id;
+  }
+
+  /** Refuses, as the upload itself would, a write the caller may not make; changes nothing. */
+  async function mayWrite(c: Context<ServerEnv>, mode: WriteMode, ref: ObjectRef): Promise<void> {
+    await bucket(ref.bucket);
+    try {
+      await runAsCaller(ctx, c, async (tx) => {
+        await writeRow(tx, c, mode, ref, null, null);
+        throw new DryRun();
+      });
+    } catch (err) {
+      if (!(err instanceof DryRun)) throw err;
+    }
+  }
+
+  async function upload(c: Context<ServerEnv>, mode: WriteMode, ref: ObjectRef = objectRef(c.req.url, '/object/', { nameRequired: true })) {
     const b = await bucket(ref.bucket);
     const { bytes, contentType, cacheControl, meta } = await readBody(c);
     if (b.file_size_limit != null && bytes.length > Number(b.file_size_limit)) {
@@ -99,33 +153,8 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
       eTag, size: bytes.length, mimetype: contentType, cacheControl, lastModified: new Date().toISOString(),
       contentLength: bytes.length, httpStatusCode: 200,
     });
-    const sub = c.get('claims').sub;
-    const owner = typeof sub === 'string' && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null;
     const id = await runAsCaller(ctx, c, async (tx) => {
-      let objectId: string | undefined;
-      if (mode === 'create') {
-        // No RETURNING: an upload needs only the insert rule, not the select rule.
-        objectId = randomUUID();
-        await tx.query('insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata) values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb)', [
-          objectId, ref.bucket, ref.name, owner, sub ?? null, metadata, meta,
-        ]);
-      } else if (mode === 'upsert') {
-        const { rows } = await tx.query<{ id: string }>(
-          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata) values ($1, $2, $3, $4, $5::jsonb, $6::jsonb)
-           on conflict (bucket_id, name) do update set metadata = excluded.metadata, user_metadata = excluded.user_metadata,
-             owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()
-           returning id`,
-          [ref.bucket, ref.name, owner, sub ?? null, metadata, meta],
-        );
-        objectId = rows[0].id;
-      } else {
-        const { rows } = await tx.query<{ id: string }>(
-          'update storage.objects set metadata = $3::jsonb, user_metadata = $4::jsonb, updated_at = now() where bucket_id = $1 and name = $2 returning id',
-          [ref.bucket, ref.name, metadata, meta],
-        );
-        objectId = rows[0]?.id;
-        if (!objectId) throw noSuchKey();
-      }
+      const objectId = await writeRow(tx, c, mode, ref, metadata, meta);
       await asOwner(tx);
       await tx.query(
         'insert into storage.object_data (object_id, data) values ($1, $2) on conflict (object_id) do update set data = excluded.data',
@@ -206,7 +235,7 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
 
   mountListRoutes(app, ctx);
   mountTransferRoutes(app, ctx);
-  mountSignedRoutes(app, ctx, download, (c, mode, ref) => upload(c, mode, ref));
+  mountSignedRoutes(app, ctx, { serve: download, upload, mayWrite });
 
   app.on(['GET', 'HEAD'], '/object/*', (c) => download(c, '/object/'));
   app.post('/object/*', (c) => upload(c, c.req.header('x-upsert') === 'true' ? 'upsert' : 'create'));

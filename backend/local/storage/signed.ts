@@ -1,6 +1,8 @@
 import type { Context, Hono } from 'hono';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { ServerContext } from '../context.ts';
+import { API_ROLES } from '../db/as_caller.ts';
+import type { RequestClaims } from '../db/types.ts';
 import { storageError } from '../errors.ts';
 import type { ServerEnv } from '../gateway.ts';
 import { runAsCaller } from './access.ts';
@@ -9,8 +11,14 @@ import { checkObjectName, objectRef, type ObjectRef } from './paths.ts';
 // A signed upload URL is good for a fixed two hours, whatever the caller asks.
 const UPLOAD_URL_SECONDS = 2 * 3600;
 
-type Serve = (c: Context<ServerEnv>, prefix: string) => Promise<Response>;
-type Upload = (c: Context<ServerEnv>, mode: 'create' | 'upsert', ref: ObjectRef) => Promise<Response>;
+type Mode = 'create' | 'upsert';
+
+interface ObjectRoutes {
+  serve(c: Context<ServerEnv>, prefix: string): Promise<Response>;
+  upload(c: Context<ServerEnv>, mode: Mode, ref: ObjectRef): Promise<Response>;
+  /** Refuses what `upload` would refuse the caller under the access rules, writing nothing. */
+  mayWrite(c: Context<ServerEnv>, mode: Mode, ref: ObjectRef): Promise<void>;
+}
 
 const invalidToken = (why: string) => storageError(400, 'InvalidJWT', 'Invalid JWT', why);
 
@@ -28,10 +36,11 @@ async function jsonBody(c: Context<ServerEnv>): Promise<Record<string, unknown>>
 }
 
 /**
- * Signed URLs: a token sealed with the project secret names one object (and, for uploads, its owner and
- * whether it may overwrite). Signing needs the caller's rights; using the URL needs none.
+ * Signed URLs: a token sealed with the project secret names one object (and, for uploads, who signed it
+ * and whether it may overwrite). Signing needs the caller's rights; using the URL needs no key, and an
+ * upload through it runs as the signer, under the access rules as they are then.
  */
-export function mountSignedRoutes(app: Hono<ServerEnv>, ctx: ServerContext, serve: Serve, upload: Upload): void {
+export function mountSignedRoutes(app: Hono<ServerEnv>, ctx: ServerContext, { serve, upload, mayWrite }: ObjectRoutes): void {
   const sign = (payload: Record<string, unknown>, seconds: number) => {
     const now = Math.floor(Date.now() / 1000);
     return new SignJWT(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt(now).setExpirationTime(now + seconds).sign(ctx.keys.secret);
@@ -89,11 +98,9 @@ export function mountSignedRoutes(app: Hono<ServerEnv>, ctx: ServerContext, serv
   app.post('/object/upload/sign/*', async (c) => {
     const ref = objectRef(c.req.url, '/object/upload/sign/', { nameRequired: true });
     const upsert = c.req.header('x-upsert') === 'true';
-    if (!upsert && (await readable(c, ref.bucket, [ref.name])).has(ref.name)) {
-      throw storageError(409, 'Duplicate', 'Duplicate', 'The resource already exists');
-    }
-    const sub = c.get('claims').sub;
-    const token = await sign({ url: `${ref.bucket}/${ref.name}`, owner: typeof sub === 'string' ? sub : undefined, upsert }, UPLOAD_URL_SECONDS);
+    await mayWrite(c, upsert ? 'upsert' : 'create', ref);
+    const { role, sub } = c.get('claims');
+    const token = await sign({ url: `${ref.bucket}/${ref.name}`, role, ...(typeof sub === 'string' ? { sub } : {}), upsert }, UPLOAD_URL_SECONDS);
     const path = `/object/upload/sign/${encodeURIComponent(ref.bucket)}/${ref.name.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
     return c.json({ url: path, token });
   });
@@ -101,8 +108,9 @@ export function mountSignedRoutes(app: Hono<ServerEnv>, ctx: ServerContext, serv
   app.put('/object/upload/sign/*', async (c) => {
     const ref = objectRef(c.req.url, '/object/upload/sign/', { nameRequired: true });
     const payload = await verify(c, ref);
-    // The upload is the signer's: their id becomes the owner, and the client's own upsert flag is ignored.
-    c.set('claims', { role: 'service_role', ...(typeof payload.owner === 'string' ? { sub: payload.owner } : {}) });
+    if (typeof payload.role !== 'string' || !API_ROLES.has(payload.role)) throw invalidToken('The token names no signer');
+    // The signer's own role and id: the client's upsert flag is ignored, the signed one counts.
+    c.set('claims', { role: payload.role as RequestClaims['role'], ...(typeof payload.sub === 'string' ? { sub: payload.sub } : {}) });
     return upload(c, payload.upsert === true ? 'upsert' : 'create', ref);
   });
 }

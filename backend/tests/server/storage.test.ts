@@ -198,6 +198,28 @@ describe('storage', () => {
       const elsewhere = await stranger.uploadToSignedUrl(`${annId}/other.txt`, link.data!.token, 'x');
       expect(elsewhere.error).toMatchObject({ statusCode: '400' });
     });
+
+    it('writes through the link under the signer\'s rights as they are at upload time', async () => {
+      await backend.db.exec(`
+        create table public.frozen_folders (uid uuid primary key);
+        grant select on public.frozen_folders to authenticated;
+        create policy papers_not_frozen on storage.objects as restrictive for insert to authenticated
+          with check (not exists (select 1 from public.frozen_folders f where f.uid = auth.uid()));
+      `);
+      try {
+        const path = `${annId}/before-freeze.txt`;
+        const link = await ann.storage.from('papers').createSignedUploadUrl(path);
+        expect(link.error).toBeNull();
+        await backend.db.query('insert into public.frozen_folders (uid) values ($1)', [annId]);
+        const stranger = backend.client().storage.from('papers');
+        expect((await stranger.uploadToSignedUrl(path, link.data!.token, 'late')).error).toMatchObject({ statusCode: '403' });
+        expect((await ann.storage.from('papers').createSignedUploadUrl(`${annId}/after-freeze.txt`)).error).toMatchObject({ statusCode: '403' });
+        await backend.db.query('delete from public.frozen_folders');
+        expect((await stranger.uploadToSignedUrl(path, link.data!.token, 'in time')).error).toBeNull();
+      } finally {
+        await backend.db.exec('drop policy papers_not_frozen on storage.objects; drop table public.frozen_folders;');
+      }
+    });
   });
 
   it('moves and copies objects under the access rules, keeping user metadata on a copy', async () => {
