@@ -202,6 +202,10 @@ begin
   if not private.guest_place_free(p_device_id, v_uid) then
     raise exception 'GUEST_LIMIT_REACHED';
   end if;
+  -- A link is an invitation: it counts against its inviter's budget as one by e-mail does.
+  if not private.take_rate_budget('invitation', v_uid) then
+    raise exception 'INVITATION_LIMIT_REACHED' using errcode = 'PT429';
+  end if;
   -- A link is no use once the access it gives is over.
   if p_ends_at is not null then
     v_expires := least(v_expires, p_ends_at);
