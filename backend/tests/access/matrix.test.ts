@@ -324,20 +324,24 @@ describe('bookings under load', () => {
   });
 });
 
-describe('live lock history', () => {
+/** Subscribes each caller to the table's changes; `label` names each change a caller receives. */
+async function watchTable<C extends Caller>(callers: readonly C[], table: string, label: (p: { eventType: string; new: unknown; old: unknown }) => string) {
+  const got = Object.fromEntries(callers.map((c) => [c, [] as string[]])) as Record<C, string[]>;
+  const channels = await Promise.all(callers.map((c) => new Promise<ReturnType<SupabaseClient['channel']>>((resolve, reject) => {
+    const ch = clients[c].channel(`${table}-${c}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table }, (p) => got[c].push(label(p)))
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED') resolve(ch);
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(new Error(`${c}: ${status}`));
+      });
+  })));
+  return { got, stop: () => Promise.all(channels.map((ch) => ch.unsubscribe())) };
+}
+
+describe('live changes', () => {
   test('a new event streams to those who may read it, and to nobody else', { timeout: 30_000 }, async () => {
-    const watchers = ['guest', 'owner', 'renter', 'stranger'] as const;
-    const got = Object.fromEntries(watchers.map((c) => [c, [] as string[]])) as Record<(typeof watchers)[number], string[]>;
-    const channels = await Promise.all(watchers.map((c) => new Promise<ReturnType<SupabaseClient['channel']>>((resolve, reject) => {
-      const ch = clients[c].channel(`events-${c}`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'lock_events' }, (p) => {
-          got[c].push(String((p.new as { command_id: string }).command_id));
-        })
-        .subscribe((status) => {
-          if (status === 'SUBSCRIBED') resolve(ch);
-          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(new Error(`${c}: ${status}`));
-        });
-    })));
+    const { got, stop } = await watchTable(['guest', 'owner', 'renter', 'stranger'] as const, 'lock_events',
+      (p) => String((p.new as { command_id: string }).command_id));
     await service.from('lock_events').insert({
       device_id: w.devices.shared, user_id: w.users.guest.id, action: 'unlock', method: 'bluetooth', success: true, command_id: 'live-1',
     });
@@ -347,8 +351,41 @@ describe('live lock history', () => {
     const deadline = Date.now() + 10_000;
     while ((got.guest.length < 1 || got.owner.length < 1) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     await new Promise((r) => setTimeout(r, 500)); // time for a wrong delivery to show up
-    await Promise.all(channels.map((ch) => ch.unsubscribe()));
+    await stop();
     expect(got).toEqual({ guest: ['live-1'], owner: ['live-1'], renter: [], stranger: [] });
+  });
+
+  test('a share\'s changes stream to its guest and the barrier\'s managers, and to nobody else', { timeout: 30_000 }, async () => {
+    const who = (row: unknown) => {
+      const r = row as { user_id?: string | null; email?: string | null };
+      return ROLES.find((x) => w.users[x].id === r.user_id || w.users[x].email === r.email) ?? '?';
+    };
+    const { got, stop } = await watchTable(['guest', 'owner', 'stranger', 'pendingGuest'] as const, 'device_shared_access',
+      // A removal tells only the row's key, as a hosted project's does.
+      (p) => (p.eventType === 'DELETE' ? 'DELETE' : `${p.eventType}:${who(p.new)}`));
+    const device = w.devices.listed;
+    const share = (role: 'guest' | 'pendingGuest' | 'stranger') =>
+      ({ device_id: device, user_id: w.users[role].id, email: w.users[role].email, invited_by: w.users.owner.id });
+    expect((await backend.db.query(`delete from device_shared_access where device_id = $1`, [device])).rows).toEqual([]);
+    expect((await service.from('device_shared_access').insert([share('guest'), share('pendingGuest')])).error).toBeNull();
+    const guestShare = () => service.from('device_shared_access').update({ expires_at: new Date(Date.now() + 86_400_000).toISOString() })
+      .eq('device_id', device).eq('user_id', w.users.guest.id);
+    await guestShare();
+    await service.from('device_shared_access').delete().eq('device_id', device).eq('user_id', w.users.pendingGuest.id);
+    // Last, a change each watcher may see: nothing wrong can arrive after it.
+    await service.from('device_shared_access').insert(share('stranger'));
+    await guestShare();
+    const deadline = Date.now() + 10_000;
+    while ((got.guest.length < 3 || got.owner.length < 6 || got.stranger.length < 1 || got.pendingGuest.length < 2) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await stop();
+    expect(got).toEqual({
+      guest: ['INSERT:guest', 'UPDATE:guest', 'UPDATE:guest'],
+      owner: ['INSERT:guest', 'INSERT:pendingGuest', 'UPDATE:guest', 'DELETE', 'INSERT:stranger', 'UPDATE:guest'],
+      stranger: ['INSERT:stranger'],
+      pendingGuest: ['INSERT:pendingGuest', 'DELETE'],
+    });
   });
 });
 
