@@ -1,24 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppLinks } from '../platform/app_links.ts';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { screenLinks } from '../state/screen_links.ts';
 import { registry } from '../state/service_registry.ts';
+import { FakeAppLinks } from '../test_support/fake_app_links.ts';
 import { InviteDeepLinkService, PENDING_INVITE_KEY } from './invite_deep_link_service.ts';
 import { PrefHelper } from './pref_helper.ts';
 
 const token = 'cd'.repeat(32);
-
-class FakeLinks implements AppLinks {
-  listeners: ((url: string) => void)[] = [];
-  constructor(private readonly _launch?: string) {}
-  async launchUrl() {
-    return this._launch;
-  }
-  onUrlOpen(listener: (url: string) => void) {
-    this.listeners.push(listener);
-    return () => {};
-  }
-}
 
 afterEach(() => registry.reset());
 
@@ -30,10 +18,10 @@ describe('invitation links opened on the phone', () => {
     screenLinks.register('acceptInvite', open);
     let signedIn = false;
 
-    await new InviteDeepLinkService(() => new FakeLinks(`lotvane://invite/${token}`), () => signedIn).rememberLaunchLink();
+    await new InviteDeepLinkService(() => new FakeAppLinks(`lotvane://invite/${token}`), () => signedIn).rememberLaunchLink();
     // The confirmation e-mail reloads the app without the link.
     PrefHelper.resetForTests(store);
-    const links = new FakeLinks('http://localhost/confirm');
+    const links = new FakeAppLinks('http://localhost/confirm');
     const service = new InviteDeepLinkService(() => links, () => signedIn);
     await service.rememberLaunchLink();
     signedIn = true;
