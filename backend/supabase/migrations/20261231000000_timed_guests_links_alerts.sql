@@ -420,11 +420,11 @@ begin
   insert into public.push_outbox (user_id, title, body, title_fr, body_fr, data)
   select r,
     case p_kind when 'battery_low' then 'Low battery' else 'Barrier silent' end,
-    case p_kind when 'battery_low' then '"' || v_name || '" is at ' || p_battery || ' % battery.'
-      else '"' || v_name || '" has sent nothing for 24 hours.' end,
+    case p_kind when 'battery_low' then private.quoted_name(v_name, '"', '"') || ' is at ' || p_battery || ' % battery.'
+      else private.quoted_name(v_name, '"', '"') || ' has sent nothing for 24 hours.' end,
     case p_kind when 'battery_low' then 'Batterie faible' else 'Barrière silencieuse' end,
-    case p_kind when 'battery_low' then '« ' || v_name || ' » n’a plus que ' || p_battery || ' % de batterie.'
-      else '« ' || v_name || ' » n’a rien envoyé depuis 24 heures.' end,
+    case p_kind when 'battery_low' then private.quoted_name(v_name, '« ', ' »') || ' n’a plus que ' || p_battery || ' % de batterie.'
+      else private.quoted_name(v_name, '« ', ' »') || ' n’a rien envoyé depuis 24 heures.' end,
     jsonb_build_object('notificationType', 'device_alert', 'kind', p_kind, 'deviceId', p_device::text, 'deviceName', v_name)
   from private.alert_recipients(p_device, p_kind) r;
 end

@@ -158,6 +158,8 @@ describe('alerts', () => {
     for (const level of ['50', '15 %', '12']) await report(team, level);
     expect(await alerts(team)).toEqual([{ kind: 'battery_low', open: true }]);
     expect(await pushes(team)).toEqual([w.users.owner.id]);
+    const { rows: [push] } = await db.query(`select body, body_fr from push_outbox where data ->> 'deviceId' = $1`, [team]);
+    expect(push).toEqual({ body: '"Team" is at 15 % battery.', body_fr: '« Team » n’a plus que 15 % de batterie.' });
     await report(team, '20');
     await report(team, '9,5');
     expect(await alerts(team)).toEqual([{ kind: 'battery_low', open: false }, { kind: 'battery_low', open: true }]);
