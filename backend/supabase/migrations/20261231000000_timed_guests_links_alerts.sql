@@ -326,36 +326,47 @@ create function public.lock_statistics_summary(
   p_week_after timestamptz default null, p_week_before timestamptz default null, p_latest integer default 20
 ) returns jsonb
 language sql stable security definer set search_path = '' as $$
-  with mine as (
+  with mine as materialized (
+    select e.device_id, e.action, e.success, e.created_at from public.lock_events e
+    where e.user_id = auth.uid()
+      and (p_start is null or e.created_at >= p_start) and (p_end is null or e.created_at <= p_end)
+  ),
+  totals as (
+    select count(*) filter (where action = 'lock') as locks, count(*) filter (where action = 'unlock') as unlocks,
+           count(*) filter (where action = 'lock' and success) as ok_locks,
+           count(*) filter (where action = 'unlock' and success) as ok_unlocks,
+           min(created_at) as first_at, max(created_at) as last_at,
+           count(*) filter (where created_at > p_week_after and created_at < p_week_before) as this_week
+    from mine
+  ),
+  per_device as (select device_id, count(*) as n, max(created_at) as latest from mine group by device_id),
+  per_day as (select (created_at at time zone 'UTC')::date as day, count(*) as n from mine group by 1),
+  -- Straight from the index on (user, time): no sort of every row.
+  latest as (
     select e.* from public.lock_events e
     where e.user_id = auth.uid()
       and (p_start is null or e.created_at >= p_start) and (p_end is null or e.created_at <= p_end)
+    order by e.created_at desc, e.id desc
+    limit least(greatest(coalesce(p_latest, 20), 0), 100)
   )
   select jsonb_build_object(
-    'locks', (select count(*) from mine where action = 'lock'),
-    'unlocks', (select count(*) from mine where action = 'unlock'),
-    'successful_locks', (select count(*) from mine where action = 'lock' and success),
-    'successful_unlocks', (select count(*) from mine where action = 'unlock' and success),
-    'first_at', (select private.iso(min(created_at)) from mine),
-    'last_at', (select private.iso(max(created_at)) from mine),
-    'this_week', (select count(*) from mine where created_at > p_week_after and created_at < p_week_before),
+    'locks', t.locks, 'unlocks', t.unlocks, 'successful_locks', t.ok_locks, 'successful_unlocks', t.ok_unlocks,
+    'first_at', private.iso(t.first_at), 'last_at', private.iso(t.last_at), 'this_week', t.this_week,
     'devices', coalesce((
       select jsonb_agg(jsonb_build_object('device_id', g.device_id, 'name', coalesce(d.name, ''), 'count', g.n)
                        order by g.n desc, g.latest desc)
-      from (select device_id, count(*) as n, max(created_at) as latest from mine group by device_id) g
-      left join public.devices d on d.id = g.device_id), '[]'::jsonb),
+      from per_device g left join public.devices d on d.id = g.device_id), '[]'::jsonb),
     'days', coalesce((
-      select jsonb_agg(jsonb_build_object('day', g.day, 'count', g.n) order by g.day)
-      from (select to_char(created_at at time zone 'UTC', 'YYYY-MM-DD') as day, count(*) as n from mine group by 1) g),
+      select jsonb_agg(jsonb_build_object('day', to_char(g.day, 'YYYY-MM-DD'), 'count', g.n) order by g.day) from per_day g),
       '[]'::jsonb),
     'latest', coalesce((
       select jsonb_agg(jsonb_build_object(
                'id', l.id, 'device_id', l.device_id, 'user_id', l.user_id, 'action', l.action, 'method', l.method,
                'success', l.success, 'created_at', private.iso(l.created_at), 'devices', jsonb_build_object('name', coalesce(d.name, '')))
              order by l.created_at desc, l.id desc)
-      from (select * from mine order by created_at desc, id desc limit least(greatest(coalesce(p_latest, 20), 0), 100)) l
-      left join public.devices d on d.id = l.device_id), '[]'::jsonb)
+      from latest l left join public.devices d on d.id = l.device_id), '[]'::jsonb)
   )
+  from totals t
 $$;
 
 -- Alerts: a battery under 20 % (raised once per crossing) and a barrier with a modem silent for a day.
