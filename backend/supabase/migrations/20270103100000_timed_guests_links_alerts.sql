@@ -123,6 +123,18 @@ begin
 end
 $$;
 
+-- The procedures below act for the signed-in user as the row rules do: not for a session that has yet to
+-- take the account's second step.
+create function private.require_signed_in_fully() returns uuid
+language plpgsql stable set search_path = '' as $$
+begin
+  if not private.second_step_satisfied() then
+    raise exception 'SECOND_STEP_REQUIRED' using errcode = '42501';
+  end if;
+  return private.require_user();
+end
+$$;
+
 -- Invitation links: a secret the owner shares, of which only a hash is kept. One use, until it expires
 -- or is revoked; while open it holds a guest place on the plan like an invitation by e-mail.
 create table private.invite_links (
@@ -183,7 +195,7 @@ create function public.create_invite_link(
 ) returns jsonb
 language plpgsql volatile security definer set search_path = '' as $$
 declare
-  v_uid uuid := private.require_user();
+  v_uid uuid := private.require_signed_in_fully();
   v_token text := replace(gen_random_uuid()::text || gen_random_uuid()::text, '-', '');
   v_id uuid;
   v_expires timestamptz := now() + make_interval(hours => least(greatest(coalesce(p_valid_hours, 168), 1), 720));
@@ -231,7 +243,7 @@ language plpgsql stable security definer set search_path = '' as $$
 declare
   v_link private.invite_links;
 begin
-  perform private.require_user();
+  perform private.require_signed_in_fully();
   v_link := private.open_link(p_token);
   if v_link.id is null then
     raise exception 'INVITE_LINK_INVALID' using errcode = 'P0002';
@@ -251,7 +263,7 @@ $$;
 create function public.accept_invite_link(p_token text) returns jsonb
 language plpgsql volatile security definer set search_path = '' as $$
 declare
-  v_uid uuid := private.require_user();
+  v_uid uuid := private.require_signed_in_fully();
   v_link private.invite_links;
 begin
   select l.* into v_link from private.invite_links l where l.id = (private.open_link(p_token)).id for update;
@@ -277,7 +289,7 @@ create function public.list_invite_links(p_device_id uuid) returns table (
 language sql stable security definer set search_path = '' as $$
   select l.id, l.starts_at, l.ends_at, l.schedule, l.link_expires_at, l.used_at, l.revoked_at, l.created_at
   from private.invite_links l
-  where l.device_id = p_device_id and private.can_manage_device(p_device_id)
+  where l.device_id = p_device_id and private.can_manage_device(p_device_id) and private.second_step_satisfied()
     and l.used_at is null and l.revoked_at is null and l.link_expires_at > now()
   order by l.created_at desc
 $$;
@@ -287,7 +299,7 @@ language plpgsql volatile security definer set search_path = '' as $$
 declare
   v_count integer;
 begin
-  perform private.require_user();
+  perform private.require_signed_in_fully();
   update private.invite_links l set revoked_at = now()
   where l.id = p_link_id and l.revoked_at is null and l.used_at is null and private.can_manage_device(l.device_id);
   get diagnostics v_count = row_count;
@@ -307,7 +319,7 @@ language sql stable security definer set search_path = '' as $$
   select e.id, e.created_at, e.action, e.method, e.success, e.provenance, e.user_id,
          coalesce(nullif(btrim(coalesce(p.first_name, '') || ' ' || coalesce(p.last_name, '')), ''), '')
   from public.lock_events e left join private.profiles p on p.id = e.user_id
-  where e.device_id = p_device_id and auth.uid() is not null
+  where e.device_id = p_device_id and auth.uid() is not null and private.second_step_satisfied()
     and (e.user_id = auth.uid() or private.can_manage_device(p_device_id))
     and (p_before is null
          or e.created_at < p_before
@@ -328,7 +340,7 @@ create function public.lock_statistics_summary(
 language sql stable security definer set search_path = '' as $$
   with mine as materialized (
     select e.device_id, e.action, e.success, e.created_at from public.lock_events e
-    where e.user_id = auth.uid()
+    where e.user_id = auth.uid() and private.second_step_satisfied()
       and (p_start is null or e.created_at >= p_start) and (p_end is null or e.created_at <= p_end)
   ),
   totals as (
@@ -344,7 +356,7 @@ language sql stable security definer set search_path = '' as $$
   -- Straight from the index on (user, time): no sort of every row.
   latest as (
     select e.* from public.lock_events e
-    where e.user_id = auth.uid()
+    where e.user_id = auth.uid() and private.second_step_satisfied()
       and (p_start is null or e.created_at >= p_start) and (p_end is null or e.created_at <= p_end)
     order by e.created_at desc, e.id desc
     limit least(greatest(coalesce(p_latest, 20), 0), 100)
@@ -508,7 +520,8 @@ revoke all on function
   private.open_invite_links(uuid), private.guest_place_free(uuid, uuid), private.share_respects_links(),
   private.link_token_hash(text), private.open_link(text),
   private.battery_percent(text), private.alert_recipients(uuid, text), private.raise_device_alert(uuid, text, numeric),
-  private.device_status_alerts(), private.lock_event_ends_silence(), public.raise_silence_alerts()
+  private.device_status_alerts(), private.lock_event_ends_silence(), public.raise_silence_alerts(),
+  private.require_signed_in_fully()
   from public, anon, authenticated;
 -- Row checks of the tables call these two as the caller.
 grant execute on function private.valid_schedule(jsonb), private.is_time_zone(text) to authenticated, service_role;
@@ -538,6 +551,14 @@ begin
   end if;
 end
 $$;
+
+-- The new tables keep the second step as every other table does.
+create policy second_step on private.invite_links as restrictive for all to authenticated
+  using ((select private.second_step_satisfied())) with check ((select private.second_step_satisfied()));
+create policy second_step on public.alert_settings as restrictive for all to authenticated
+  using ((select private.second_step_satisfied())) with check ((select private.second_step_satisfied()));
+create policy second_step on public.device_alerts as restrictive for all to authenticated
+  using ((select private.second_step_satisfied())) with check ((select private.second_step_satisfied()));
 
 -- Guest lists and alerts follow changes live.
 do $$
