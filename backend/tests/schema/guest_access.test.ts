@@ -182,3 +182,25 @@ describe('alerts', () => {
     expect(await alerts(device)).toEqual([{ kind: 'silent', open: false }]);
   });
 });
+
+describe('the account\'s second step', () => {
+  test('a session that has not taken it gets nothing from these procedures', async () => {
+    const people = [w.users.owner.id, w.users.guest.id];
+    await db.query(`insert into auth.mfa_factors (user_id, status, sealed_secret) select unnest($1::uuid[]), 'verified', 'x'`, [people]);
+    try {
+      const calls = [
+        ['owner', `select count(*)::int as n from public.device_activity($1)`],
+        ['guest', `select (public.lock_statistics_summary() ->> 'unlocks')::int + 0 * length($1::text) as n`],
+        ['owner', `select public.create_invite_link($1) is not null as n`],
+      ] as const;
+      const seen = (aal: string) => Promise.all(calls.map(async ([role, sql]) => {
+        const r = await attempt<{ n: unknown }>(db, { ...w.claims(role), aal }, sql, [w.devices.shared]);
+        return r.error ?? r.rows[0]!.n;
+      }));
+      expect(await seen('aal1')).toEqual([0, 0, 'SECOND_STEP_REQUIRED']);
+      expect(await seen('aal2')).toEqual([2, 1, true]);
+    } finally {
+      await db.query(`delete from auth.mfa_factors where user_id = any ($1::uuid[])`, [people]);
+    }
+  });
+});
