@@ -7,6 +7,9 @@ export class FakeAppLinks implements AppLinks {
   async launchUrl() {
     return this._launch;
   }
+  returnAddress(link: string) {
+    return link;
+  }
   onUrlOpen(listener: (url: string) => void) {
     this.listeners.push(listener);
     return () => {};
