@@ -15,6 +15,9 @@ import { HomeDeviceListToken } from '../../controllers/device_sharing.ts';
 import { assetUrl } from '../../utils/assets.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { CustomDrawer } from './components/custom_drawer.tsx';
+import { SingleDeviceController } from '../../controllers/single_device_controller.ts';
+import { InviteDeepLinkService } from '../../services/invite_deep_link_service.ts';
+import { watchShares } from '../../services/share_changes.ts';
 import { DeviceCard } from './components/device_card.tsx';
 import { isOverlayOpen } from './overlays.ts';
 
@@ -134,9 +137,21 @@ export const HomeScreen = observer(function HomeScreen() {
   }, [controller]);
 
   useEffect(() => {
-    // Booking links are followed once the first signed-in screen is there to go back to.
+    // Booking and invitation links are followed once the first signed-in screen is there to go back to.
     void BookingDeepLinkService.instance.start();
+    void InviteDeepLinkService.instance.start();
   }, []);
+
+  // Invitations made, accepted, declined or removed elsewhere show in the lists without a refresh. The
+  // refresh hands owned barriers over without guests: their guest lists are read again after it.
+  useEffect(() => watchShares((deviceId) => void (async () => {
+    await controller.getDevicesAndMarkers();
+    const changed = deviceId === undefined ? controller.devices.map((d) => d.id) : [deviceId];
+    for (const id of changed) {
+      const device = SingleDeviceController.find(id);
+      if (device?.canManageDevice) await device.getUserList();
+    }
+  })()), [controller]);
 
   const actionIcons: string[] = [];
   const actionLabels: string[] = [];

@@ -32,7 +32,7 @@ export const CustomDrawer = observer(function CustomDrawer({ open, onClose }: { 
   const hooks = registry.maybeFind(HomeScreenHooksToken);
   const profile = hooks?.profileSummary?.() ?? { name: '', email: SessionService.email };
 
-  const go = (name: Exclude<ScreenLinkName, 'feedback' | 'manageUsers' | 'deviceSettings' | 'transferOwnership' | 'calibration' | 'factoryReset' | 'connectionTrace'>) => () => {
+  const go = (name: Exclude<ScreenLinkName, 'feedback' | 'manageUsers' | 'deviceSettings' | 'transferOwnership' | 'calibration' | 'factoryReset' | 'connectionTrace' | 'acceptInvite' | 'deviceActivity'>) => () => {
     onClose();
     screenLinks.open(name);
   };
