@@ -11,7 +11,7 @@ import { appNavigator } from '../../../state/navigator.ts';
 import { registry } from '../../../state/service_registry.ts';
 import { screenLinks, type ScreenLinkName } from '../../../state/screen_links.ts';
 import { assetUrl } from '../../../utils/assets.ts';
-import { SignInScreen } from '../../auth/sign_in_screen.tsx';
+import { LazySignInScreen } from '../../lazy_screens.ts';
 
 function DrawerEntry({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
   return (
@@ -45,7 +45,7 @@ export const CustomDrawer = observer(function CustomDrawer({ open, onClose }: { 
     } catch (error) {
       console.log('sign-out failed: ' + String(error));
     }
-    appNavigator.replaceAll(SignInScreen, {});
+    appNavigator.replaceAll(LazySignInScreen, {});
   };
 
   return (
