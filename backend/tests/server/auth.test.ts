@@ -255,13 +255,14 @@ describe('tokens and the log', () => {
   });
 
   it('shows the outbox as a page, with message text escaped', async () => {
-    await backend.client().auth.signUp({ email: '<b>page@example.com', password: 'secret-1' });
-    const res = await fetch(`${backend.url}/outbox?to=${encodeURIComponent('<b>page@example.com')}`);
+    // Angle brackets never make it into an address; an ampersand does.
+    await backend.client().auth.signUp({ email: "o'neil&amp@example.com", password: 'secret-1' });
+    const res = await fetch(`${backend.url}/outbox?to=${encodeURIComponent("o'neil&amp@example.com")}`);
     expect(res.headers.get('content-type')).toMatch(/text\/html/);
     const page = await res.text();
     expect(page).toContain('Confirm your signup');
-    expect(page).toContain('&lt;b&gt;page@example.com');
-    expect(page).not.toContain('<b>');
+    expect(page).toContain('&amp;amp@example.com');
+    expect(page).not.toContain('&amp@example.com');
   });
 
   it('keeps codes, passwords and tokens out of the log', async () => {
