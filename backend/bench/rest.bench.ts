@@ -6,7 +6,8 @@
 // (and, for scale, the framework's and plain node:http's bare responses).
 // Run: npx tsx backend/bench/rest.bench.ts (PGlite; PostgreSQL with DATABASE_URL).
 import type { OwnerDb } from '../local/db/types.ts';
-import { closedLoop, freePort, keepAliveClient, startProcess, type Send } from './load.ts';
+import { availableParallelism } from 'node:os';
+import { clientProcesses, freePort, keepAliveClient, startProcess, type Send } from './load.ts';
 import { READ_BY_KEY, serveBare } from './bare_server.ts';
 import { benchTarget, signIn, type Target } from './targets.ts';
 
@@ -86,35 +87,49 @@ async function oneClient(t: Target, send: Send, toBare: Send, toNodeBare: Send, 
     `for scale, a bare response of the framework ${per(ms.bare)} ms, of plain node:http ${per(ms.nodeBare)} ms)`);
 }
 
-async function manyClients(t: Target, bareUrl: string) {
-  for (const clients of [10, 50]) {
-    const toServer = keepAliveClient(t.url, clients);
-    const toBare = keepAliveClient(bareUrl, clients);
-    const { server, key } = await readByKey(t, toServer.send);
-    const bareOne = bareRead(toBare.send);
-    // Every process warms up (compiles its hot paths, prepares its statements) before the count.
-    await closedLoop(clients, 3, (n) => server(key(n)));
-    await closedLoop(clients, 1, bareOne);
-    // Alternating one-second turns, so that both sides see the same share of a busy machine.
-    const s = { n: 0, seconds: 0, medians: [] as number[] };
-    const b = { n: 0, seconds: 0, medians: [] as number[] };
-    for (let turn = 0; turn < SECONDS; turn++) {
-      for (const [side, one] of [[s, (n: number) => server(key(n))], [b, bareOne]] as const) {
-        const r = await closedLoop(clients, 1, one);
-        side.n += r.perSecond * r.seconds;
-        side.seconds += r.seconds;
-        side.medians.push(r.medianMs);
-      }
-    }
-    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-    const [sRate, bRate] = [s.n / s.seconds, b.n / b.seconds];
-    row(`read by key, ${clients} clients (requests/s)`, sRate.toFixed(0), bRate.toFixed(0), `${(sRate / bRate).toFixed(2)}x`);
-    console.log(`  (baseline: a bare response, ${t.workers} processes each; wanted at least 0.5x; median ${median(s.medians).toFixed(2)} ms vs ${median(b.medians).toFixed(2)} ms)`);
-    toServer.close();
-    toBare.close();
-  }
-}
+// Client processes for the loads at 10 and 50 clients: one process driving both the clients and the
+// requests would be the ceiling, and the bare server would stay flat whatever the load.
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENT_PROCESSES ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))));
 
+async function manyClients(t: Target, bareUrl: string, floorUrl: string) {
+  const anon = { apikey: t.anonKey, authorization: `Bearer ${t.anonKey}` };
+  const byKey = '/rest/v1/bench_items?select=id,name,owner_id&id=eq.{key}';
+  const targets = {
+    server: { base: t.url, path: byKey, headers: anon, keys: ROWS },
+    floor: { base: floorUrl, path: byKey, headers: {}, keys: ROWS },
+    bare: { base: bareUrl, path: '/rest/v1/bench_items', headers: {}, keys: ROWS },
+  };
+  const sides = Object.keys(targets) as (keyof typeof targets)[];
+  const seenBare: [number, number][] = [];
+  for (const clients of [10, 50]) {
+    const load = await clientProcesses(targets, clients, Math.min(clients, CLIENT_PROCESSES));
+    try {
+      // Every process warms up (compiles its hot paths, prepares its statements) before the count.
+      for (const side of sides) await load.turn(side, side === 'server' ? 3 : 1);
+      // Alternating one-second turns, so that all sides see the same share of a busy machine.
+      const seen = Object.fromEntries(sides.map((side) => [side, { rates: [] as number[], medians: [] as number[] }]));
+      for (let turn = 0; turn < SECONDS; turn++) {
+        for (const side of sides) {
+          const r = await load.turn(side, 1);
+          seen[side].rates.push(r.perSecond);
+          seen[side].medians.push(r.medianMs);
+        }
+      }
+      const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+      const rate = (side: string) => seen[side].rates.reduce((a, b) => a + b, 0) / seen[side].rates.length;
+      const [sRate, fRate, bRate] = [rate('server'), rate('floor'), rate('bare')];
+      row(`read by key, ${clients} clients (requests/s)`, sRate.toFixed(0), bRate.toFixed(0), `${(sRate / bRate).toFixed(2)}x`);
+      row(`  against the floor`, sRate.toFixed(0), fRate.toFixed(0), `${(sRate / fRate).toFixed(2)}x`);
+      console.log(`  (baseline: a bare response, ${t.workers} server processes each, ${load.processes} client processes; wanted at least 0.5x; ` +
+        `floor: the framework running the driver's query; median ${median(seen.server.medians).toFixed(2)} ms vs ${median(seen.bare.medians).toFixed(2)} ms bare)`);
+      seenBare.push([clients, bRate]);
+    } finally {
+      await load.close();
+    }
+  }
+  const [[c1, r1], [c2, r2]] = seenBare;
+  console.log(`  the bare server at ${c2} clients / at ${c1}: ${(r2 / r1).toFixed(2)}x (flat near 1x when the client is the ceiling)`);
+}
 async function bookings(t: Target, send: Send) {
   const renter = await signIn(send, t.anonKey, 'renter@lotvane.test');
   const headers = { apikey: t.anonKey, authorization: `Bearer ${renter.token}`, 'content-type': 'application/json' };
@@ -164,7 +179,7 @@ try {
   console.log(`${databaseUrl ? `PostgreSQL, ${target.workers} server processes` : 'PGlite, one process'}; keep-alive HTTP client`);
   row('', 'server', 'baseline', 'ratio');
   await oneClient(target, one.send, oneBare.send, oneNodeBare.send, oneFloor.send);
-  if (databaseUrl) await manyClients(target, bareUrl);
+  if (databaseUrl) await manyClients(target, bareUrl, 'url' in floor ? floor.url : `http://127.0.0.1:${floorPort}`);
   else console.log('read by key at 10 and 50 clients: PostgreSQL only (PGlite is one process)');
   await bookings(target, fifty.send);
 } finally {
