@@ -4,7 +4,6 @@ import http from 'node:http';
 import { createServer } from 'node:net';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { LoadShare, LoadTarget, LoadTurn, LoadTurnResult } from './load_worker.ts';
 
 export interface Reply {
   status: number;
@@ -97,6 +96,33 @@ export function startProcess(entry: string, env: Record<string, string>, ready: 
     });
     child.once('exit', (code) => reject(new Error(`${entry} ended (${code}) before it was ready:\n${output.join('\n')}`)));
   });
+}
+
+export interface LoadTarget {
+  base: string;
+  /** The request path; `{key}` becomes the request's key, 1 to `keys`. */
+  path: string;
+  headers: Record<string, string>;
+  keys: number;
+}
+
+export interface LoadTurn {
+  target: string;
+  seconds: number;
+}
+
+export interface LoadTurnResult {
+  requests: number;
+  seconds: number;
+  /** Every request's latency, ms. */
+  latencies: number[];
+}
+
+export interface LoadShare {
+  targets: Record<string, LoadTarget>;
+  clients: number;
+  /** Where this process's keys start, so that processes do not read in step. */
+  offset: number;
 }
 
 /**

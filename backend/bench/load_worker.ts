@@ -1,33 +1,6 @@
 // One of the client processes a load runs in: it keeps its share of the clients' connections and, on
 // each turn it is sent, runs them in a closed loop against the named target.
-import { closedLoop, keepAliveClient } from './load.ts';
-
-export interface LoadTarget {
-  base: string;
-  /** The request path; `{key}` becomes the request's key, 1 to `keys`. */
-  path: string;
-  headers: Record<string, string>;
-  keys: number;
-}
-
-export interface LoadTurn {
-  target: string;
-  seconds: number;
-}
-
-export interface LoadTurnResult {
-  requests: number;
-  seconds: number;
-  /** Every request's latency, ms. */
-  latencies: number[];
-}
-
-export interface LoadShare {
-  targets: Record<string, LoadTarget>;
-  clients: number;
-  /** Where this process's keys start, so that processes do not read in step. */
-  offset: number;
-}
+import { closedLoop, keepAliveClient, type LoadShare, type LoadTurn, type LoadTurnResult } from './load.ts';
 
 const { targets, clients, offset } = JSON.parse(process.env.LOAD_SHARE!) as LoadShare;
 const connections = Object.fromEntries(Object.entries(targets).map(([name, t]) => [name, keepAliveClient(t.base, clients)]));
