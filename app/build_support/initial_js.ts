@@ -28,6 +28,8 @@ export interface InitialJavaScript {
 }
 
 export const INITIAL_JS_BUDGET_GZIP = 250_000;
+/** The JavaScript the page asks for before each start screen shows (the splash leads to one of them). */
+export const SCREEN_JS_BUDGET_GZIP = { 'sign-in': 250_000, home: 320_000 } as const;
 
 async function sized(outDir: string, file: string): Promise<SizedFile> {
   const content = await readFile(join(outDir, file));

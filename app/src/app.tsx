@@ -1,6 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { lazy, useEffect, useLayoutEffect } from 'react';
 import { LanguageController } from './controllers/language_controller.ts';
 import { appLocalizationsDelegate, resolveSupportedLanguage } from './l10n/app_localizations.ts';
 import { L10nScope } from './l10n/l10n_scope.tsx';
@@ -11,6 +11,7 @@ import { updateProgress } from './services/update_progress.ts';
 import { overlays } from './state/overlays.ts';
 import { feedback } from './utils/feedback.ts';
 import { ScreenStack } from './views/screen_stack.tsx';
+import { FromFirstUse } from './views/widgets/from_first_use.tsx';
 import { clampTextScale } from './utils/text_scale.ts';
 import { applyTheme } from './utils/theme.ts';
 
@@ -19,16 +20,6 @@ import { applyTheme } from './utils/theme.ts';
 const FeedbackHost = lazy(async () => ({ default: (await import('./views/feedback_host.tsx')).FeedbackHost }));
 const OverlayHost = lazy(async () => ({ default: (await import('./views/overlay_host.tsx')).OverlayHost }));
 const UpdateProgressBanner = lazy(async () => ({ default: (await import('./views/widgets/update_progress.tsx')).UpdateProgressBanner }));
-
-/** Renders `children` from the first time `needed` holds, and keeps them from then on. */
-const FromFirstUse = observer(function FromFirstUse({ needed, children }: { needed: () => boolean; children: ReactNode }) {
-  const now = needed();
-  const [used, setUsed] = useState(now);
-  useEffect(() => {
-    if (now) setUsed(true);
-  }, [now]);
-  return used || now ? <Suspense fallback={null}>{children}</Suspense> : null;
-});
 
 /** The root of the interface; redrawn whenever the language controller's locale changes. */
 export const MyApp = observer(function MyApp() {
