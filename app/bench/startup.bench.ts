@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { startSimulator } from '../../simulator/src/server.ts';
-import { INITIAL_JS_BUDGET_GZIP, measureInitialJavaScript, SCREEN_JS_BUDGET_GZIP } from '../build_support/initial_js.ts';
+import { INITIAL_JS_BUDGET_GZIP, measureInitialJavaScript, SCREEN_JS_GOAL_GZIP } from '../build_support/initial_js.ts';
 import { buildApp, freePort } from '../e2e/app_server.ts';
 import { launchChromium } from '../e2e/chromium.ts';
 import { localStackSettings, savedSessionOf } from '../e2e/local_backend.ts';
@@ -161,11 +161,11 @@ try {
   console.log(`  share loaded before the first screen: ${((100 * js.gzip) / js.allGzip).toFixed(0)} %`);
   console.log(`  budget ${INITIAL_JS_BUDGET_GZIP / 1000} kB: ${js.gzip <= INITIAL_JS_BUDGET_GZIP ? 'met' : 'exceeded'}`);
   for (const [name, loads] of [['sign-in', signedOut], ['home', signedIn]] as const) {
-    const budget = SCREEN_JS_BUDGET_GZIP[name];
+    const goal = SCREEN_JS_GOAL_GZIP[name];
     const files = [...new Set(loads.flatMap((l) => l.scripts))];
     const sizes = files.map((f) => [f, gzipSync(readFileSync(join(built.outDir, f))).length] as const).sort((x, y) => y[1] - x[1]);
     const total = sizes.reduce((sum, [, n]) => sum + n, 0);
-    console.log(`JavaScript (gzip) asked for before the ${name} screen showed: ${kb(total)}, ${files.length} files; budget ${budget / 1000} kB: ${total <= budget ? 'met' : 'exceeded'}`);
+    console.log(`JavaScript (gzip) asked for before the ${name} screen showed: ${kb(total)}, ${files.length} files; goal ${goal / 1000} kB: ${total <= goal ? 'met' : 'exceeded'}`);
     console.log(`  largest: ${sizes.slice(0, 4).map(([f, n]) => `${f.replace(/^assets\//, '')} ${(n / 1000).toFixed(1)} kB`).join(', ')}`);
   }
 } finally {
