@@ -35,6 +35,8 @@ interface Load {
 declare global {
   interface Window {
     __marks: Partial<Record<Mark, number>>;
+    /** Tells the runner which screen showed in this frame. */
+    __shown(name: string): void;
   }
 }
 
@@ -48,7 +50,10 @@ const PREPARE = `(({ marks, stored }) => {
     for (const [name, selector] of Object.entries(marks)) {
       if (window.__marks[name] !== undefined || !document.querySelector(selector)) continue;
       window.__marks[name] = -1;
-      requestAnimationFrame(() => (window.__marks[name] = performance.now()));
+      requestAnimationFrame(() => {
+        window.__marks[name] = performance.now();
+        window.__shown(name);
+      });
     }
   }).observe(document, { childList: true, subtree: true });
 })`;
@@ -75,6 +80,11 @@ async function load(
       const path = new URL(request.url()).pathname;
       if (path.endsWith('.js')) scripts.push(path.replace(/^\//, ''));
     });
+    // The scripts asked for by the frame in which the awaited screen showed, not by the later look.
+    const shownWith: Record<string, string[]> = {};
+    await page.exposeBinding('__shown', (_source, name: string) => {
+      shownWith[name] ??= [...scripts];
+    });
     const { html } = options;
     if (html !== undefined) await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
     await page.addInitScript(`${PREPARE}(${JSON.stringify({ marks: MARKS, stored: options.stored ?? {} })})`);
@@ -88,18 +98,23 @@ async function load(
           throw new Error(`${waitFor} not shown at ${url}: ${String(error)}\npage errors: ${errors.join('; ')}\n${(await page.content()).slice(0, 2000)}`);
         });
     }
-    const shownWith = [...scripts];
     return {
       ...(await page.evaluate(() => ({
         firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
         firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
         marks: window.__marks,
       }))),
-      scripts: shownWith,
+      scripts: waitFor === 'paint' ? [...scripts] : shownScripts(shownWith, waitFor),
     };
   } finally {
     await context.close();
   }
+}
+
+function shownScripts(shownWith: Record<string, string[]>, mark: Mark): string[] {
+  const scripts = shownWith[mark];
+  if (!scripts) throw new Error(`the page did not report the frame ${mark} showed in`);
+  return scripts;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

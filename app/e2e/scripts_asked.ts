@@ -1,5 +1,5 @@
-// The JavaScript a page asks for before a screen shows: every .js request made until the screen's
-// selector is first in the document, with the gzip size of what the server answered.
+// The JavaScript a page asks for before a screen shows: every .js request made until the frame in which
+// the screen's selector is first in the document, with the gzip size of what the server answered.
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
 
@@ -18,7 +18,7 @@ export async function scriptsAskedUntil(page: Page, url: string, selector: strin
     asked.push(path);
     answers.set(path, request.response());
   });
-  // The page reports the mutation that first shows the selector; requests before it are the screen's.
+  // The page reports the frame in which the selector first shows; requests before it are the screen's.
   let shownWith: string[] | undefined;
   await page.exposeBinding('__screenShown', () => {
     shownWith ??= [...asked];
@@ -27,7 +27,7 @@ export async function scriptsAskedUntil(page: Page, url: string, selector: strin
     const observer = new MutationObserver(() => {
       if (!document.querySelector(wanted)) return;
       observer.disconnect();
-      void (window as unknown as { __screenShown(): Promise<void> }).__screenShown();
+      requestAnimationFrame(() => void (window as unknown as { __screenShown(): Promise<void> }).__screenShown());
     });
     observer.observe(document, { childList: true, subtree: true });
   }, selector);

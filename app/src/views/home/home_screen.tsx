@@ -35,9 +35,17 @@ function navigateUnlessOverlay(open: () => void): void {
 const HomeMap = observer(function HomeMap({ controller }: { controller: HomeScreenController }) {
   const MapView = useMapView();
   const t = useL10n().home;
-  // The map library is fetched once the screen is drawn, so that drawing it does not wait on the library.
+  // The map library is fetched once the screen has been painted, so that painting it does not wait on the
+  // library's download and start-up.
   const [drawn, setDrawn] = useState(false);
-  useEffect(() => setDrawn(true), []);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setDrawn(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   const loading = <div className="map-loading"><IonSpinner name="crescent" /></div>;
   if (!drawn) return loading;
   return (
