@@ -11,7 +11,7 @@ function port(): PermissionsPort {
   return registry.find(PermissionsToken);
 }
 
-const dialogs = serialQueue();
+let dialogs = serialQueue();
 
 export class PermissionGate {
   /** Runs `task` after every task handed in earlier; the caller alone sees its result or failure. */
@@ -55,7 +55,7 @@ export class PermissionGate {
 
   /** Forgets the queue (tests). */
   static resetForTests(): void {
-    chain = Promise.resolve();
+    dialogs = serialQueue();
   }
 }
 
