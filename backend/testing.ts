@@ -7,3 +7,4 @@ export type { LocalBackend } from './local/start.ts';
 export type { OwnerDb } from './local/db/types.ts';
 export { newReleaseKey, type ReleaseKey } from './local/release_key.ts';
 export { functionHandlers } from './supabase/functions/_shared/registry.ts';
+export { timeStep, totpCode } from './local/auth/totp.ts';

@@ -100,7 +100,8 @@ describe('rentals', () => {
     await toastShown(page, 'Error : This rental pass has expired.');
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect.poll(() => card(page, spot.name).count(), { timeout: 15_000 }).toBe(0);
-    expect(await card(page, 'Tour Eiffel').count()).toBe(1);
+    // The refresh may still be drawing the list: wait for the card that stays.
+    await expect.poll(() => card(page, 'Tour Eiffel').count(), { timeout: 15_000 }).toBe(1);
     await page.context().close();
   });
 
@@ -109,7 +110,7 @@ describe('rentals', () => {
       const page = await openSignedIn(app.browser, app.server.url, backend, demo.guest.email, { locale });
       await untilHome(page, demo.guest.email, LOCALE[locale]);
       await openRentals(page, locale);
-      const text = locale === 'en' ? 'No active rental yet.' : 'Aucune location active.';
+      const text = locale === 'en' ? 'No rental yet.' : 'Aucune location pour l’instant.';
       await page.getByText(text).waitFor({ timeout: 15_000 });
       await page.screenshot({ path: `${SHOTS}rentals_empty_${locale}.png` });
       await page.context().close();

@@ -14,6 +14,8 @@ export interface Settings {
   dataDir?: string;
   databaseUrl?: string;
   accessTokenSeconds: number;
+  /** How session tokens are signed: with the secret (HS256), or with a key pair published as a key set. */
+  jwtSigningAlg: 'HS256' | 'ES256';
   codeSeconds: number;
   codeAttempts: number;
   /** Least time between two codes for the same person and purpose. */
@@ -46,6 +48,12 @@ function int(value: string | undefined, fallback: number): number {
   return n;
 }
 
+function signingAlg(value: string | undefined): Settings['jwtSigningAlg'] {
+  if (value === undefined || value === '' || value === 'HS256') return 'HS256';
+  if (value === 'ES256') return 'ES256';
+  throw new Error(`JWT_SIGNING_ALG is HS256 or ES256, not ${value}`);
+}
+
 export function readSettings(env: Record<string, string | undefined> = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = overrides.port ?? int(env.PORT, 54321);
   const host = overrides.host ?? env.HOST ?? 'localhost';
@@ -54,10 +62,12 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     host,
     publicUrl: env.PUBLIC_URL ?? `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`,
     siteUrl: env.SITE_URL ?? 'http://localhost:5173',
-    redirectUrls: (env.ADDITIONAL_REDIRECT_URLS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    // The phone app's own links, as a hosted project lists them.
+    redirectUrls: (env.ADDITIONAL_REDIRECT_URLS ?? 'lotvane://auth/').split(',').map((s) => s.trim()).filter(Boolean),
     dataDir: 'dataDir' in overrides ? overrides.dataDir : (env.DATA_DIR ?? defaultDataDir),
     databaseUrl: env.DATABASE_URL || undefined,
     accessTokenSeconds: int(env.JWT_EXPIRY, 3600),
+    jwtSigningAlg: signingAlg(env.JWT_SIGNING_ALG),
     codeSeconds: int(env.OTP_EXPIRY, 600),
     codeAttempts: int(env.OTP_ATTEMPTS, 5),
     codeResendSeconds: int(env.OTP_RESEND_INTERVAL, 60),

@@ -5,6 +5,8 @@ import type { OwnerDb } from './db/types.ts';
 import { openDb } from './db/open.ts';
 import { migrate } from './db/migrate.ts';
 import { createKeys, loadSecret, saveServiceRoleKey } from './keys.ts';
+import { loadSigningKey } from './signing_key.ts';
+import type { JWK } from 'jose';
 import { readSettings, type Settings } from './settings.ts';
 import { bufferedStdout } from './log.ts';
 import { loadReleaseKey } from './release_key.ts';
@@ -25,6 +27,8 @@ export interface LocalBackendOptions extends Partial<Settings> {
   skipMigrations?: boolean;
   /** The JWT secret, when the process that started this one already holds it. */
   secret?: Uint8Array;
+  /** The private key of asymmetric session tokens, likewise. */
+  signingKey?: JWK;
   /** Print the addresses and keys (one process of several does). */
   announce?: boolean;
   /** Connections this process keeps to PostgreSQL. */
@@ -45,7 +49,7 @@ export interface LocalBackend {
 /** Starts every service on one port and returns where, with the keys; `stop()` shuts it all down. */
 export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise<LocalBackend> {
   const {
-    db: given, functions, log = bufferedStdout(), env = process.env, skipMigrations, secret, announce = true, poolSize, ...overrides
+    db: given, functions, log = bufferedStdout(), env = process.env, skipMigrations, secret, signingKey, announce = true, poolSize, ...overrides
   } = opts;
   if (given && !('dataDir' in overrides)) overrides.dataDir = undefined;
   const settings = readSettings(env, overrides);
@@ -56,7 +60,8 @@ export async function startLocalBackend(opts: LocalBackendOptions = {}): Promise
       for (const version of report.applied) log(`applied migration ${version}`);
       if (report.seeded) log('applied seed.sql');
     }
-    const keys = await createKeys(secret ?? (await loadSecret(settings.dataDir, env.JWT_SECRET)));
+    const sessionKey = settings.jwtSigningAlg === 'ES256' ? (signingKey ?? await loadSigningKey(settings.dataDir, env.JWT_SIGNING_KEY)) : undefined;
+    const keys = await createKeys(secret ?? (await loadSecret(settings.dataDir, env.JWT_SECRET)), sessionKey);
     const ctx = { db, keys, settings, log, env };
     const app = createServer(ctx, { functions: functions ?? functionHandlers });
 

@@ -1,13 +1,16 @@
 // What the splash screen needs from the session, pass and notification services, in one place.
-import { takeAuthLinkOutcome, type AuthLinkOutcome } from '../services/auth_links.ts';
-import { BookingPassService } from '../services/booking_pass_service.ts';
+import { followAuthLinks, takeAuthLinkOutcome, type AuthLinkOutcome } from '../services/auth_links.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { SessionService } from '../services/session_service.ts';
+import { SupabaseConfig } from '../services/supabase_config.ts';
+import { secondStepDue } from '../services/two_step_service.ts';
 
 export interface SplashSession {
   isLoggedIn: boolean;
   email: string;
   isEmailConfirmed: boolean;
+  /** Signed in with the password, the authenticator's code still to come. */
+  secondStepDue: boolean;
 }
 
 /** The saved session. Without a backend client (its start-up step failed) nobody is signed in. */
@@ -16,18 +19,29 @@ export function readSplashSession(): SplashSession {
     isLoggedIn: SessionService.isLoggedIn,
     email: SessionService.email,
     isEmailConfirmed: SessionService.isEmailConfirmed,
+    secondStepDue: secondStepDue(),
   };
 }
 
 /** Starts a pass synchronisation with the shared network time-out, without waiting for it. */
 export function startPassSync(): Promise<unknown> {
-  // The service reads the session live, so a sign-out during the request is seen.
-  return new BookingPassService().syncPasses();
+  // The service reads the session live, so a sign-out during the request is seen. Its code loads here,
+  // for a signed-in start only.
+  return import('../services/booking_pass_service.ts').then(({ BookingPassService }) => new BookingPassService().syncPasses());
 }
 
 /** Opens the notification that launched the app, over the home screen. */
 export function flushPendingOpen(): void {
   NotificationService.instance.flushPendingOpen();
+}
+
+let followingLinks = false;
+
+/** From now on, e-mailed links that reach the running app are completed and their outcome handed on. */
+export function followLaterAuthLinks(onOutcome: (outcome: AuthLinkOutcome) => void): void {
+  if (followingLinks) return;
+  followingLinks = true;
+  followAuthLinks(() => (SupabaseConfig.isInitialized ? SupabaseConfig.client : undefined), onOutcome);
 }
 
 /** The outcome of the e-mailed link the app was opened with, if any (taken once). */

@@ -17,6 +17,8 @@ import { listingTexts } from './sections/listing.ts';
 import { deviceSettingsTexts } from './sections/device_settings.ts';
 import { maintenanceTexts } from './sections/maintenance.ts';
 import { addDeviceTexts } from './sections/add_device.ts';
+import { guestAccessTexts } from './sections/guest_access.ts';
+import { twoStepTexts } from './sections/two_step.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -40,6 +42,8 @@ export abstract class AppLocalizations {
   abstract readonly deviceSettings: typeof deviceSettingsTexts.en;
   abstract readonly maintenance: typeof maintenanceTexts.en;
   abstract readonly addDevice: typeof addDeviceTexts.en;
+  abstract readonly guestAccess: typeof guestAccessTexts.en;
+  abstract readonly twoStep: typeof twoStepTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -95,6 +99,8 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly deviceSettings = deviceSettingsTexts.en;
   readonly maintenance = maintenanceTexts.en;
   readonly addDevice = addDeviceTexts.en;
+  readonly guestAccess = guestAccessTexts.en;
+  readonly twoStep = twoStepTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -116,6 +122,8 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly deviceSettings = deviceSettingsTexts.fr;
   readonly maintenance = maintenanceTexts.fr;
   readonly addDevice = addDeviceTexts.fr;
+  readonly guestAccess = guestAccessTexts.fr;
+  readonly twoStep = twoStepTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };

@@ -9,6 +9,7 @@ vi.mock('../bootstrap/splash_services.ts', () => ({
   startPassSync: vi.fn(),
   flushPendingOpen: vi.fn(),
   takeSplashAuthLink: vi.fn(),
+  followLaterAuthLinks: vi.fn(),
 }));
 
 const services = vi.mocked(splashServices);
@@ -31,7 +32,7 @@ describe('moveToNextScreen', () => {
   });
 
   it('goes home with a saved session even when its e-mail is unconfirmed, syncing passes on the side', async () => {
-    services.readSplashSession.mockReturnValue({ isLoggedIn: true, email: 'ana@example.com', isEmailConfirmed: false });
+    services.readSplashSession.mockReturnValue({ isLoggedIn: true, email: 'ana@example.com', isEmailConfirmed: false, secondStepDue: false });
     services.startPassSync.mockRejectedValue(new Error('offline'));
 
     moveToNextScreen();
@@ -53,7 +54,7 @@ describe('moveToNextScreen', () => {
   });
 
   it('goes to sign-in without a session and starts no synchronisation', () => {
-    services.readSplashSession.mockReturnValue({ isLoggedIn: false, email: '', isEmailConfirmed: false });
+    services.readSplashSession.mockReturnValue({ isLoggedIn: false, email: '', isEmailConfirmed: false, secondStepDue: false });
     moveToNextScreen();
     expect(lines.at(-1)).toBe('❌ No session found. Navigating to SignInScreen.');
     expect(appNavigator.stack.map((e) => [e.component, e.transition])).toEqual([[LazySignInScreen, 'zoom']]);

@@ -7,14 +7,17 @@ import { jsonBody, metadata } from './body.ts';
 import { allowedRedirect, sendCode } from './messages.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { refreshSession, startSession } from './sessions.ts';
-import { checkPassword, findUser, newUser, normalizeEmail, normalizePhone, unrevealingUser, userJson, type UserLookup, type UserRow } from './users.ts';
+import { checkPassword, findUser, newUser, normalizeEmail, normalizePhone, unrevealingUser, userJson, type UserLookup } from './users.ts';
 import { completeVerification, purposesFor, takeCode } from './verify.ts';
 import { consumeLink, spaceRequests } from './codes.ts';
 import { createAdminRouter } from './admin.ts';
+import { currentUser as signedInUser } from './current_user.ts';
+import { createFactorsRouter } from './mfa.ts';
+import { addDisabledFeatureRoutes, disabledGrant } from './disabled.ts';
 import { anonymousSignIn, autoconfirmedSignUp } from './instant_signup.ts';
 import { invite } from './links.ts';
 
-const OPEN_PATHS = new Set(['/health', '/settings', '/verify']);
+const OPEN_PATHS = new Set(['/health', '/settings', '/verify', '/.well-known/jwks.json']);
 
 /** Where a resent code's address is found, by code type. */
 const RESEND_LOOKUPS = new Map<unknown, UserLookup>([
@@ -45,6 +48,7 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
   });
 
   app.get('/health', (c) => c.json({ version: 'local', name: 'GoTrue', description: 'Local auth service' }));
+  app.get('/.well-known/jwks.json', (c) => c.json(ctx.keys.jwks));
   app.get('/settings', (c) =>
     c.json({
       external: { email: true, phone: true, anonymous_users: ctx.settings.anonymousUsers },
@@ -55,19 +59,7 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
     }),
   );
 
-  /** The signed-in user of a user endpoint, with a live session. */
-  async function currentUser(c: Context<ServerEnv>): Promise<{ user: UserRow; sessionId: string }> {
-    const claims = c.get('claims');
-    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
-      throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    }
-    const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
-    const { rows } = await db.query('select 1 from auth.sessions where id::text = $1 and user_id::text = $2', [sessionId, claims.sub]);
-    if (!rows.length) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-    const user = await findUser(db, 'id', claims.sub);
-    if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    return { user, sessionId };
-  }
+  const currentUser = (c: Context<ServerEnv>) => signedInUser(db, c);
 
   const signInAnonymously = anonymousSignIn(ctx);
 
@@ -113,6 +105,8 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
     const grant = c.req.query('grant_type');
     const body = await jsonBody(c);
     if (grant === 'refresh_token') return c.json(await refreshSession(ctx, body.refresh_token));
+    const disabled = disabledGrant(grant, body);
+    if (disabled) throw disabled;
     if (grant !== 'password') throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
     const byPhone = body.email === undefined && body.phone !== undefined;
     const address = byPhone ? normalizePhone(body.phone) : normalizeEmail(body.email);
@@ -251,6 +245,8 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
 
   app.post('/invite', async (c) => c.json(await invite(ctx, c)));
 
+  addDisabledFeatureRoutes(app);
+  app.route('/factors', createFactorsRouter(ctx));
   app.route('/admin', createAdminRouter(ctx));
   return app;
 }

@@ -10,6 +10,7 @@ import { createBucketRouter, noSuchBucket, type BucketRow } from './buckets.ts';
 import { mountListRoutes } from './listing.ts';
 import { checkObjectName, hasDotSegment, objectRef, type ObjectRef } from './paths.ts';
 import { mountSignedRoutes } from './signed.ts';
+import { describeTransform, parseTransform, transformImage, type Transform } from './image_transform.ts';
 import { mountTransferRoutes } from './transfer.ts';
 
 const PLAIN_TYPE = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
@@ -109,14 +110,14 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
       const { rows } = await tx.query<{ id: string }>(
         `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata) values ($1, $2, $3, $4, $5::jsonb, $6::jsonb)
          on conflict (bucket_id, name) do update set metadata = excluded.metadata, user_metadata = excluded.user_metadata,
-           owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()
+           owner = excluded.owner, owner_id = excluded.owner_id, version = gen_random_uuid()::text, updated_at = now()
          returning id`,
         [ref.bucket, ref.name, owner, sub ?? null, metadata, meta],
       );
       return rows[0].id;
     }
     const { rows } = await tx.query<{ id: string }>(
-      'update storage.objects set metadata = $3::jsonb, user_metadata = $4::jsonb, updated_at = now() where bucket_id = $1 and name = $2 returning id',
+      'update storage.objects set metadata = $3::jsonb, user_metadata = $4::jsonb, version = gen_random_uuid()::text, updated_at = now() where bucket_id = $1 and name = $2 returning id',
       [ref.bucket, ref.name, metadata, meta],
     );
     if (!rows[0]) throw noSuchKey();
@@ -187,7 +188,19 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
     return c.body(data as Uint8Array<ArrayBuffer>, 200, headers);
   }
 
-  async function download(c: Context<ServerEnv>, prefix: string) {
+  /** Serves the object, resized and re-encoded first when a transform is asked for. */
+  async function serveImage(c: Context<ServerEnv>, meta: ObjectMeta, data: Uint8Array, transform: Transform | undefined): Promise<Response> {
+    if (!transform) return serve(c, meta, data);
+    const out = await transformImage(data, transform, c.req.header('accept'));
+    const applied = describeTransform(transform);
+    const eTag = `"${createHash('md5').update(`${meta.metadata?.eTag ?? meta.id}|${applied}|${out.contentType}`).digest('hex')}"`;
+    const res = serve(c, { ...meta, metadata: { ...meta.metadata, mimetype: out.contentType, eTag } }, out.bytes);
+    res.headers.set('X-Transformations', applied);
+    res.headers.set('Vary', 'Accept');
+    return res;
+  }
+
+  async function download(c: Context<ServerEnv>, prefix: string, transform?: Transform) {
     const ref = objectRef(c.req.url, prefix, { nameRequired: true });
     const found = await runAsCaller(ctx, c, async (tx) => {
       const { rows } = await tx.query<ObjectMeta>('select id, name, metadata, updated_at from storage.objects where bucket_id = $1 and name = $2', [
@@ -199,12 +212,13 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
       return { meta: rows[0], data: data.rows[0]?.data ?? new Uint8Array() };
     });
     if (!found) throw noSuchKey();
-    return serve(c, found.meta, found.data);
+    return serveImage(c, found.meta, found.data, transform);
   }
 
   // Public objects need no rights at all, only a public bucket.
-  app.on(['GET', 'HEAD'], '/object/public/*', async (c) => {
-    const ref = objectRef(c.req.url, '/object/public/', { nameRequired: true });
+  const publicObject = (prefix: string, transformed: boolean) => async (c: Context<ServerEnv>) => {
+    const ref = objectRef(c.req.url, prefix, { nameRequired: true });
+    const transform = transformed ? parseTransform(c.req.query()) : undefined;
     const b = await bucket(ref.bucket);
     if (!b.public) throw noSuchBucket();
     const { rows } = await db.query<ObjectMeta & { data: Uint8Array }>(
@@ -213,9 +227,13 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
       [ref.bucket, ref.name],
     );
     if (!rows[0]) throw noSuchKey();
-    return serve(c, rows[0], rows[0].data ?? new Uint8Array());
-  });
+    return serveImage(c, rows[0], rows[0].data ?? new Uint8Array(), transform);
+  };
+  app.on(['GET', 'HEAD'], '/object/public/*', publicObject('/object/public/', false));
+  app.on(['GET', 'HEAD'], '/render/image/public/*', publicObject('/render/image/public/', true));
   app.on(['GET', 'HEAD'], '/object/authenticated/*', (c) => download(c, '/object/authenticated/'));
+  app.on(['GET', 'HEAD'], '/render/image/authenticated/*', (c) =>
+    download(c, '/render/image/authenticated/', parseTransform(c.req.query())));
 
   app.on(['GET', 'HEAD'], '/object/info/*', async (c) => {
     const scope = /\/object\/info\/(public|authenticated)\//.exec(new URL(c.req.url).pathname)?.[1];

@@ -7,6 +7,7 @@ import { storageError } from '../errors.ts';
 import type { ServerEnv } from '../gateway.ts';
 import { runAsCaller } from './access.ts';
 import { checkObjectName, objectRef, type ObjectRef } from './paths.ts';
+import { parseTransform, type Transform } from './image_transform.ts';
 
 // A signed upload URL is good for a fixed two hours, whatever the caller asks.
 const UPLOAD_URL_SECONDS = 2 * 3600;
@@ -14,7 +15,7 @@ const UPLOAD_URL_SECONDS = 2 * 3600;
 type Mode = 'create' | 'upsert';
 
 interface ObjectRoutes {
-  serve(c: Context<ServerEnv>, prefix: string): Promise<Response>;
+  serve(c: Context<ServerEnv>, prefix: string, transform?: Transform): Promise<Response>;
   upload(c: Context<ServerEnv>, mode: Mode, ref: ObjectRef): Promise<Response>;
   /** Refuses what `upload` would refuse the caller under the access rules, writing nothing. */
   mayWrite(c: Context<ServerEnv>, mode: Mode, ref: ObjectRef): Promise<void>;
@@ -64,8 +65,8 @@ export function mountSignedRoutes(app: Hono<ServerEnv>, ctx: ServerContext, { se
     );
     return new Set(rows.map((r) => r.name));
   }
-  const signedPath = (ref: ObjectRef, token: string) =>
-    `/object/sign/${encodeURIComponent(ref.bucket)}/${ref.name.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
+  const signedPath = (ref: ObjectRef, token: string, route = '/object/sign/') =>
+    `${route}${encodeURIComponent(ref.bucket)}/${ref.name.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
 
   app.post('/object/sign/*', async (c) => {
     const ref = objectRef(c.req.url, '/object/sign/', { nameRequired: false });
@@ -73,8 +74,10 @@ export function mountSignedRoutes(app: Hono<ServerEnv>, ctx: ServerContext, { se
     const seconds = expiresIn(body.expiresIn);
     if (ref.name) {
       if (!(await readable(c, ref.bucket, [ref.name])).has(ref.name)) throw storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
-      const transform = body.transform && typeof body.transform === 'object' ? body.transform : undefined;
-      return c.json({ signedURL: signedPath(ref, await sign({ url: `${ref.bucket}/${ref.name}`, ...(transform ? { transform } : {}) }, seconds)) });
+      // A transform is checked now and sealed into the token; the link then points at the image route.
+      const transform = body.transform && typeof body.transform === 'object' ? parseTransform(body.transform as Record<string, unknown>) : undefined;
+      const token = await sign({ url: `${ref.bucket}/${ref.name}`, ...(transform ? { transform } : {}) }, seconds);
+      return c.json({ signedURL: transform ? signedPath(ref, token, '/render/image/sign/') : signedPath(ref, token) });
     }
     if (!Array.isArray(body.paths) || body.paths.length === 0 || body.paths.length > 1000 || !body.paths.every((p) => typeof p === 'string')) {
       throw storageError(400, 'InvalidRequest', 'Invalid Input', 'paths must be a list of 1 to 1000 object names');
@@ -88,12 +91,15 @@ export function mountSignedRoutes(app: Hono<ServerEnv>, ctx: ServerContext, { se
     )));
   });
 
-  app.on(['GET', 'HEAD'], '/object/sign/*', async (c) => {
-    await verify(c, objectRef(c.req.url, '/object/sign/', { nameRequired: true }));
-    // The token stands for the signer's right to read; the bytes are fetched without row rules.
-    c.set('claims', { role: 'service_role' });
-    return serve(c, '/object/sign/');
-  });
+  for (const route of ['/object/sign/', '/render/image/sign/']) {
+    app.on(['GET', 'HEAD'], `${route}*`, async (c) => {
+      const payload = await verify(c, objectRef(c.req.url, route, { nameRequired: true }));
+      // The token stands for the signer's right to read; the bytes are fetched without row rules.
+      c.set('claims', { role: 'service_role' });
+      const sealed = payload.transform && typeof payload.transform === 'object' ? parseTransform(payload.transform as Record<string, unknown>) : undefined;
+      return serve(c, route, sealed ?? (route === '/render/image/sign/' ? parseTransform({}) : undefined));
+    });
+  }
 
   app.post('/object/upload/sign/*', async (c) => {
     const ref = objectRef(c.req.url, '/object/upload/sign/', { nameRequired: true });

@@ -119,7 +119,14 @@ describe('e-mail accounts', () => {
       return /(http\S+\/auth\/v1\/verify\S+)/.exec(mail.body)![1];
     };
     // Only addresses inside the app are kept as the landing place.
-    expect(new URL(await linkTo('http://localhost:5173.evil.test/x')).searchParams.get('redirect_to')).toBe('http://localhost:5173');
+    for (const [asked, kept] of [
+      ['http://localhost:5173.evil.test/x', 'http://localhost:5173'],
+      ['lotvane://auth/callback', 'lotvane://auth/callback'],
+      ['other://auth/callback', 'http://localhost:5173'],
+      ['lotvane://booking/x', 'http://localhost:5173'],
+    ]) {
+      expect(new URL(await linkTo(asked)).searchParams.get('redirect_to'), asked).toBe(kept);
+    }
     const link = await linkTo('http://localhost:5173/welcome');
     const res = await fetch(link, { redirect: 'manual' });
     expect(res.status).toBe(303);
@@ -255,13 +262,14 @@ describe('tokens and the log', () => {
   });
 
   it('shows the outbox as a page, with message text escaped', async () => {
-    await backend.client().auth.signUp({ email: '<b>page@example.com', password: 'secret-1' });
-    const res = await fetch(`${backend.url}/outbox?to=${encodeURIComponent('<b>page@example.com')}`);
+    // Angle brackets never make it into an address; an ampersand does.
+    await backend.client().auth.signUp({ email: "o'neil&amp@example.com", password: 'secret-1' });
+    const res = await fetch(`${backend.url}/outbox?to=${encodeURIComponent("o'neil&amp@example.com")}`);
     expect(res.headers.get('content-type')).toMatch(/text\/html/);
     const page = await res.text();
     expect(page).toContain('Confirm your signup');
-    expect(page).toContain('&lt;b&gt;page@example.com');
-    expect(page).not.toContain('<b>');
+    expect(page).toContain('&amp;amp@example.com');
+    expect(page).not.toContain('&amp@example.com');
   });
 
   it('keeps codes, passwords and tokens out of the log', async () => {

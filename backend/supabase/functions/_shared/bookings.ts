@@ -4,10 +4,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { EnvReader } from './handler.ts';
 import { PAID_BOOKING_STATUSES } from './access.ts';
+import { readCheckoutReturn, startBookingCheckout } from './booking_checkout.ts';
 import { endpoint, HttpError, json, logFailure, readJsonObject, refusal, requireInstant, requireText, requireUuid } from './http.ts';
 import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
+import { cancelPaidBooking } from './booking_changes.ts';
+import { openBookingPayment } from './booking_payment.ts';
 import { spotForSale } from './sellable.ts';
 import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
 
@@ -94,18 +97,20 @@ async function bookingAnswer(db: SupabaseClient, provider: PaymentProvider, book
   if (!booking) return null;
   const { data: payment, error: paymentError } = await db
     .from('payment_references')
-    .select('client_secret')
+    .select('client_secret, checkout_url')
     .eq('provider', provider.name)
     .eq('booking_id', bookingId)
     .maybeSingle();
   check('payment lookup', paymentError);
   // Already paid: nothing more to pay, the renter goes straight to the pass.
   const paid = PAID_BOOKING_STATUSES.includes(booking.status);
+  const ref = payment as { client_secret: string | null; checkout_url: string | null } | null;
   return {
     status: booking.status as string,
     body: {
       booking_id: booking.id as string,
-      client_secret: paid ? null : ((payment as { client_secret: string | null } | null)?.client_secret ?? null),
+      client_secret: paid ? null : (ref?.client_secret ?? null),
+      ...(ref?.checkout_url && !paid ? { checkout_url: ref.checkout_url } : {}),
       price_total_cents: booking.price_total_cents as number,
       currency: booking.currency as string,
       payment_skipped: paid,
@@ -119,7 +124,7 @@ async function replay(db: SupabaseClient, provider: PaymentProvider, caller: Cal
   check('request lookup', error);
   if (!data) return null;
   const answer = await bookingAnswer(db, provider, (data as { booking_id: string }).booking_id);
-  if (answer && answer.status !== 'cancelled' && (answer.body.client_secret || answer.body.payment_skipped)) return answer.body;
+  if (answer && answer.status !== 'cancelled' && (answer.body.client_secret || 'checkout_url' in answer.body || answer.body.payment_skipped)) return answer.body;
   // The earlier attempt was abandoned: the same slot may be booked afresh under the same key.
   const { error: deleteError } = await db.from('booking_requests').delete().eq('user_id', caller.id).eq('idempotency_key', key);
   check('request reset', deleteError);
@@ -137,6 +142,7 @@ export const createBooking = endpoint(async (req, env) => {
   if (key.length > 200) throw new HttpError(400, 'INVALID_BODY', 'idempotency_key is too long');
   const isQrRental = body.is_qr_rental ?? false;
   if (typeof isQrRental !== 'boolean') throw new HttpError(400, 'INVALID_BODY', 'is_qr_rental must be a boolean');
+  const checkout = readCheckoutReturn(body);
 
   const db = await serviceClient(env);
   const provider = await paymentProviderFor(env, db);
@@ -207,32 +213,30 @@ export const createBooking = endpoint(async (req, env) => {
   const { error: requestError } = await db.from('booking_requests').insert({ user_id: caller.id, idempotency_key: key, booking_id: bookingId });
   check('request record', requestError);
 
-  let payment: { paymentRef: string; clientSecret: string };
-  try {
-    payment = await provider.createBookingPayment({
-      bookingId,
-      amountCents: price,
-      currency,
-      payoutAccountRef: account.account_ref,
-      idempotencyKey: `booking_${bookingId}`,
-    });
-  } catch (err) {
-    logFailure('create-booking payment', err);
-    // Without a payment the hold would block the slot for nothing.
-    await db.from('bookings').update({ status: 'cancelled', cancelled_at: new Date().toISOString() }).eq('id', bookingId);
-    return refusal('STRIPE_UNAVAILABLE');
+  if (checkout) {
+    let page: { url: string };
+    try {
+      page = await startBookingCheckout(
+        db,
+        provider,
+        { bookingId, renterId: caller.id, amountCents: price, currency, payoutAccountRef: account.account_ref },
+        checkout,
+      );
+    } catch (err) {
+      logFailure('create-booking checkout', err);
+      await db.from('bookings').update({ status: 'cancelled', cancelled_at: new Date().toISOString() }).eq('id', bookingId);
+      return refusal('STRIPE_UNAVAILABLE');
+    }
+    return json({ booking_id: bookingId, client_secret: null, checkout_url: page.url, price_total_cents: price, currency, payment_skipped: false });
   }
-  const { error: refError } = await db.from('payment_references').insert({
-    provider: provider.name,
-    payment_ref: payment.paymentRef,
-    purpose: 'booking',
-    booking_id: bookingId,
-    user_id: caller.id,
-    amount_cents: price,
-    currency,
-    client_secret: payment.clientSecret,
-  });
-  check('payment record', refError);
+
+  const payment = await openBookingPayment(
+    db,
+    provider,
+    { bookingId, userId: caller.id, amountCents: price, currency, payoutAccountRef: account.account_ref },
+    'create-booking',
+  );
+  if (!payment) return refusal('STRIPE_UNAVAILABLE');
   return json({ booking_id: bookingId, client_secret: payment.clientSecret, price_total_cents: price, currency, payment_skipped: false });
 });
 
@@ -247,8 +251,11 @@ export const cancelBooking = endpoint(async (req, env) => {
   check('booking lookup', error);
   const booking = data as { id: string; renter_id: string | null; status: string } | null;
   if (!booking || booking.renter_id !== caller.id) return refusal('BOOKING_NOT_FOUND');
-  if (booking.status === 'cancelled') return json({ booking_id: bookingId, status: 'cancelled' });
-  if (booking.status !== 'pending') return refusal('BOOKING_NOT_CANCELLABLE');
+  if (booking.status === 'cancelled' || booking.status === 'confirmed' || booking.status === 'active') {
+    // A paid booking is cancelled under the refund rule; one still waiting for its payment below.
+    const paid = await cancelPaidBooking(env, db, caller, bookingId);
+    if (paid) return paid;
+  } else if (booking.status !== 'pending') return refusal('BOOKING_NOT_CANCELLABLE');
 
   const provider = await paymentProviderFor(env, db);
   // Settled by the webhook in the meantime: the payment went through after all.
