@@ -209,17 +209,22 @@ create table public.bookings (
   cancelled_at timestamp with time zone,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
+  extends_booking_id uuid,
+  refund_cents integer,
   constraint bookings_pkey PRIMARY KEY (id),
   constraint bookings_currency_check CHECK (currency ~ '^[A-Z]{3}$'::text),
   constraint bookings_price_total_cents_check CHECK (price_total_cents >= 0),
-  constraint bookings_status_check CHECK (status = ANY (ARRAY['pending'::text, 'confirmed'::text, 'active'::text, 'cancelled'::text, 'completed'::text])),
+  constraint bookings_refund_cents_check CHECK (refund_cents >= 0),
+  constraint bookings_status_check CHECK (status = ANY (ARRAY['pending'::text, 'confirmed'::text, 'active'::text, 'cancelled'::text, 'completed'::text, 'merged'::text])),
   constraint bookings_time_range CHECK (end_time > start_time),
   constraint bookings_no_overlap EXCLUDE USING gist (device_id WITH =, tstzrange(start_time, end_time, '[)'::text) WITH &&) WHERE (status = ANY (ARRAY['pending'::text, 'confirmed'::text, 'active'::text])),
   constraint bookings_device_id_fkey FOREIGN KEY (device_id) REFERENCES public.devices(id) ON DELETE RESTRICT,
+  constraint bookings_extends_booking_id_fkey FOREIGN KEY (extends_booking_id) REFERENCES public.bookings(id) ON DELETE CASCADE,
   constraint bookings_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE SET NULL,
   constraint bookings_renter_id_fkey FOREIGN KEY (renter_id) REFERENCES auth.users(id) ON DELETE SET NULL
 );
 CREATE INDEX bookings_device_time_idx ON public.bookings USING btree (device_id, end_time);
+CREATE INDEX bookings_extends_idx ON public.bookings USING btree (extends_booking_id) WHERE (extends_booking_id IS NOT NULL);
 CREATE INDEX bookings_renter_idx ON public.bookings USING btree (renter_id);
 alter table public.bookings enable row level security;
 create policy bookings_select on public.bookings for select to authenticated
@@ -389,6 +394,21 @@ CREATE TRIGGER search_spots_updated AFTER UPDATE ON public.devices REFERENCING O
 grant all on table public.devices to authenticated; revoke delete, insert on table public.devices from authenticated;
 grant all on table public.devices to service_role;
 
+-- table public.email_outbox
+create table public.email_outbox (
+  id uuid default gen_random_uuid() not null,
+  recipient text not null,
+  subject text not null,
+  body text not null,
+  created_at timestamp with time zone default now() not null,
+  constraint email_outbox_pkey PRIMARY KEY (id)
+);
+alter table public.email_outbox enable row level security;
+create policy second_step on public.email_outbox as restrictive for all to authenticated
+  using (( SELECT private.second_step_satisfied() AS second_step_satisfied))
+  with check (( SELECT private.second_step_satisfied() AS second_step_satisfied));
+grant all on table public.email_outbox to service_role;
+
 -- table public.local_payment_objects
 create table public.local_payment_objects (
   id text not null,
@@ -523,6 +543,8 @@ create table public.payment_references (
   status text default 'open'::text not null,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
+  paid_at timestamp with time zone,
+  refunded_at timestamp with time zone,
   checkout_url text,
   constraint payment_references_pkey PRIMARY KEY (provider, payment_ref),
   constraint payment_references_amount_cents_check CHECK (amount_cents >= 0),
@@ -2056,6 +2078,38 @@ $function$;
 grant execute on function public.accept_invite_link(text) to authenticated;
 grant execute on function public.accept_invite_link(text) to service_role;
 
+-- function public.cancel_paid_booking(uuid,uuid,interval,timestamp with time zone)
+CREATE OR REPLACE FUNCTION public.cancel_paid_booking(p_booking_id uuid, p_renter_id uuid, p_cutoff interval, p_at timestamp with time zone)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  b public.bookings;
+  v_refund integer;
+begin
+  select * into b from public.bookings where id = p_booking_id and extends_booking_id is null for update;
+  if not found or b.renter_id is distinct from p_renter_id then
+    return jsonb_build_object('error', 'BOOKING_NOT_FOUND');
+  end if;
+  if b.status = 'cancelled' then
+    return jsonb_build_object('status', 'cancelled', 'refund_cents', coalesce(b.refund_cents, 0), 'currency', b.currency, 'already', true);
+  end if;
+  if b.status = 'pending' then
+    return jsonb_build_object('status', 'pending');
+  end if;
+  if b.status not in ('confirmed', 'active') or b.start_time <= p_at then
+    return jsonb_build_object('error', 'BOOKING_NOT_CANCELLABLE');
+  end if;
+  v_refund := case when p_at <= b.start_time - p_cutoff then b.price_total_cents else 0 end;
+  update public.bookings set status = 'cancelled', cancelled_at = p_at, refund_cents = v_refund where id = b.id;
+  return jsonb_build_object('status', 'cancelled', 'refund_cents', v_refund, 'currency', b.currency, 'already', false,
+    'owner_id', b.owner_id, 'device_id', b.device_id, 'start_time', private.iso(b.start_time));
+end
+$function$;
+grant execute on function public.cancel_paid_booking(uuid,uuid,interval,timestamp with time zone) to service_role;
+
 -- function public.create_device_with_location(text,text,double precision,double precision,text,text,text,text,integer,integer)
 CREATE OR REPLACE FUNCTION public.create_device_with_location(p_name text, p_address text, p_latitude double precision, p_longitude double precision, p_device_mac text DEFAULT NULL::text, p_imei text DEFAULT NULL::text, p_description text DEFAULT ''::text, p_image_url text DEFAULT ''::text, p_price_per_hour_cents integer DEFAULT NULL::integer, p_price_per_day_cents integer DEFAULT NULL::integer)
  RETURNS jsonb
@@ -2289,6 +2343,35 @@ grant execute on function public.list_busy_device_ids() to anon;
 grant execute on function public.list_busy_device_ids() to authenticated;
 grant execute on function public.list_busy_device_ids() to service_role;
 
+-- function public.list_busy_intervals(uuid,timestamp with time zone,timestamp with time zone)
+CREATE OR REPLACE FUNCTION public.list_busy_intervals(p_device_id uuid, p_from timestamp with time zone, p_to timestamp with time zone)
+ RETURNS TABLE(start_time timestamp with time zone, end_time timestamp with time zone)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  with standing as (
+    select greatest(b.start_time, p_from) as s, least(b.end_time, p_to) as e
+    from public.bookings b
+    join public.devices d on d.id = b.device_id
+    where b.device_id = p_device_id and d.is_listed and d.archived_at is null
+      and p_to > p_from and p_to - p_from <= interval '31 days'
+      and b.status in ('pending', 'confirmed', 'active')
+      and not (b.status = 'pending' and b.created_at <= now() - interval '15 minutes')
+      and b.start_time < p_to and b.end_time > p_from
+  ),
+  marked as (
+    select s, e, case when s <= max(e) over (order by s, e rows between unbounded preceding and 1 preceding) then 0 else 1 end as starts_group
+    from standing
+  ),
+  grouped as (select s, e, sum(starts_group) over (order by s, e) as g from marked)
+  select min(s), max(e) from grouped group by g order by 1
+$function$;
+grant execute on function public.list_busy_intervals(uuid,timestamp with time zone,timestamp with time zone) to anon;
+grant execute on function public.list_busy_intervals(uuid,timestamp with time zone,timestamp with time zone) to authenticated;
+grant execute on function public.list_busy_intervals(uuid,timestamp with time zone,timestamp with time zone) to public;
+grant execute on function public.list_busy_intervals(uuid,timestamp with time zone,timestamp with time zone) to service_role;
+
 -- function public.list_invite_links(uuid)
 CREATE OR REPLACE FUNCTION public.list_invite_links(p_device_id uuid)
  RETURNS TABLE(id uuid, starts_at timestamp with time zone, ends_at timestamp with time zone, schedule jsonb, link_expires_at timestamp with time zone, used_at timestamp with time zone, revoked_at timestamp with time zone, created_at timestamp with time zone)
@@ -2356,6 +2439,69 @@ AS $function$
 $function$;
 grant execute on function public.lock_statistics_summary(timestamp with time zone,timestamp with time zone,timestamp with time zone,timestamp with time zone,integer) to authenticated;
 grant execute on function public.lock_statistics_summary(timestamp with time zone,timestamp with time zone,timestamp with time zone,timestamp with time zone,integer) to service_role;
+
+-- function public.merge_booking_extension(uuid)
+CREATE OR REPLACE FUNCTION public.merge_booking_extension(p_extension_id uuid)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  x public.bookings;
+begin
+  select * into x from public.bookings where id = p_extension_id and extends_booking_id is not null for update;
+  if not found or x.status <> 'confirmed' then
+    return false;
+  end if;
+  -- The extension stops standing first, so the grown booking does not meet it in the overlap rule.
+  update public.bookings set status = 'merged' where id = x.id;
+  update public.bookings
+  set end_time = greatest(end_time, x.end_time), price_total_cents = price_total_cents + x.price_total_cents
+  where id = x.extends_booking_id;
+  return true;
+end
+$function$;
+grant execute on function public.merge_booking_extension(uuid) to service_role;
+
+-- function public.owner_device_bookings(uuid)
+CREATE OR REPLACE FUNCTION public.owner_device_bookings(p_device_id uuid)
+ RETURNS TABLE(start_time timestamp with time zone, end_time timestamp with time zone, renter_name text, price_total_cents integer, currency text)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select b.start_time, b.end_time,
+    coalesce(nullif(btrim(p.first_name || case when btrim(p.last_name) <> '' then ' ' || left(btrim(p.last_name), 1) || '.' else '' end), ''), 'Renter'),
+    b.price_total_cents, b.currency
+  from public.bookings b
+  left join private.profiles p on p.id = b.renter_id
+  where b.device_id = p_device_id and private.can_manage_device(p_device_id)
+    and b.status in ('confirmed', 'active') and b.end_time > now()
+  order by b.start_time
+  limit 50
+$function$;
+grant execute on function public.owner_device_bookings(uuid) to authenticated;
+grant execute on function public.owner_device_bookings(uuid) to service_role;
+
+-- function public.owner_device_earnings(uuid,timestamp with time zone,timestamp with time zone)
+CREATE OR REPLACE FUNCTION public.owner_device_earnings(p_device_id uuid, p_from timestamp with time zone, p_to timestamp with time zone)
+ RETURNS TABLE(amount_cents bigint, currency text, bookings bigint)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce(sum(r.amount_cents), 0)::bigint, d.currency,
+    count(distinct coalesce(b.extends_booking_id, b.id)) filter (where r.booking_id is not null)
+  from public.devices d
+  left join public.bookings b on b.device_id = d.id
+  left join public.payment_references r on r.booking_id = b.id and r.purpose = 'booking'
+    and r.status = 'succeeded' and r.paid_at >= p_from and r.paid_at < p_to
+  where d.id = p_device_id and private.can_manage_device(p_device_id)
+  group by d.id, d.currency
+$function$;
+grant execute on function public.owner_device_earnings(uuid,timestamp with time zone,timestamp with time zone) to authenticated;
+grant execute on function public.owner_device_earnings(uuid,timestamp with time zone,timestamp with time zone) to service_role;
 
 -- function public.raise_silence_alerts()
 CREATE OR REPLACE FUNCTION public.raise_silence_alerts()
