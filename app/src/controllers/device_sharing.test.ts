@@ -149,8 +149,8 @@ describe('invitation', () => {
   });
 
   it.each([
-    ['GUEST_ALREADY_INVITED', 'this e-mail is already invited to this barrier.'],
-    ['connection reset', 'connection reset'],
+    ['GUEST_ALREADY_INVITED', 'This e-mail is already invited to this barrier.'],
+    ['connection reset', 'Something went wrong: connection reset'],
   ])('reports the backend refusal %s with the e-mail and its text', async (refusal, text) => {
     const { sharing } = setUp({ service: fakeService({ invite: refusal }) });
     expect(await sharing.permitUser('guest@example.com')).toBe('failed');

@@ -7,6 +7,7 @@ import { backendErrorText } from '../services/supabase_config.ts';
 import type { SupabaseDeviceService } from '../services/supabase_device_service.ts';
 import { SubscriptionService } from '../services/subscription_service.ts';
 import { registry, Token } from '../state/service_registry.ts';
+import { functionErrorText, knownFunctionErrorCode } from '../l10n/function_error_text.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { feedback } from '../utils/feedback.ts';
 
@@ -37,6 +38,11 @@ export interface SharingDeps {
 }
 
 const texts = () => appL10n().sharing;
+
+/** A backend refusal by its code, in the user's language. */
+function refusalText(error: unknown): string {
+  return functionErrorText(backendErrorText(error), appL10n());
+}
 
 function errorSnack(message: string): void {
   feedback.titledSnack(texts().errorTitle, message);
@@ -133,8 +139,7 @@ export class DeviceSharing {
         successSnack(texts().invited(email));
         return 'invited';
       } catch (error) {
-        const text = backendErrorText(error);
-        errorSnack(texts().inviteFailed(email, text.includes('GUEST_ALREADY_INVITED') ? texts().alreadyInvited : text));
+        errorSnack(texts().inviteFailed(email, refusalText(error)));
         return 'failed';
       }
     } finally {
@@ -191,9 +196,8 @@ export class DeviceSharing {
         void home.getDevicesAndMarkers();
       }
     } catch (error) {
-      const text = backendErrorText(error);
       console.log('DeviceListController: Error deleting device: ', error);
-      errorSnack(text.includes('RETIRE_BLOCKED_BOOKING') ? texts().retireBlockedBooking : text);
+      errorSnack(refusalText(error));
     }
   }
 
@@ -219,7 +223,7 @@ export class DeviceSharing {
       return true;
     } catch (error) {
       const text = backendErrorText(error);
-      return refuse(text.includes('TRANSFER_BLOCKED_BOOKING') ? t.transferBlockedBooking : t.transferFailed(text));
+      return refuse(knownFunctionErrorCode(text) ? functionErrorText(text, appL10n()) : t.transferFailed(text));
     }
   }
 

@@ -17,6 +17,7 @@ import { listingTexts } from './sections/listing.ts';
 import { deviceSettingsTexts } from './sections/device_settings.ts';
 import { maintenanceTexts } from './sections/maintenance.ts';
 import { addDeviceTexts } from './sections/add_device.ts';
+import { errorTexts } from './sections/errors.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -40,6 +41,7 @@ export abstract class AppLocalizations {
   abstract readonly deviceSettings: typeof deviceSettingsTexts.en;
   abstract readonly maintenance: typeof maintenanceTexts.en;
   abstract readonly addDevice: typeof addDeviceTexts.en;
+  abstract readonly errors: typeof errorTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -95,6 +97,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly deviceSettings = deviceSettingsTexts.en;
   readonly maintenance = maintenanceTexts.en;
   readonly addDevice = addDeviceTexts.en;
+  readonly errors = errorTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -116,6 +119,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly deviceSettings = deviceSettingsTexts.fr;
   readonly maintenance = maintenanceTexts.fr;
   readonly addDevice = addDeviceTexts.fr;
+  readonly errors = errorTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };

@@ -124,7 +124,7 @@ export function createLocalPaymentsRouter(deps: LocalPaymentsDeps): Hono {
     const obj = await (await storeOf()).byClientSecret(body.client_secret);
     if (!obj) return c.json({ error: 'PAYMENT_NOT_FOUND' }, 404);
     if (!(await settle(obj, outcome))) return c.json({ error: 'PAYMENT_NOT_OPEN', status: obj.status }, 409);
-    return c.json({ outcome, ...(outcome === 'failed' ? { message: DECLINE_MESSAGE } : {}) });
+    return c.json({ outcome, ...(outcome === 'failed' ? { code: 'card_declined', decline_code: 'generic_decline', message: DECLINE_MESSAGE } : {}) });
   });
 
   router.get('/sheet', (c) =>
