@@ -238,6 +238,12 @@ export class DeviceSharing {
         const guests = this.host.deviceModel.permittedUsers;
         guests.splice(0, guests.length, ...own);
       });
+      // Removed: the barrier leaves the home list rather than staying there with a dead Unlock button.
+      const home = this._home;
+      if (own.length === 0 && home?.devices.some((d) => d.id === this._deviceId)) {
+        runInAction(() => (home.devices = home.devices.filter((d) => d.id !== this._deviceId)));
+        await home.localDatabase.saveDevices(home.devices);
+      }
     } catch (error) {
       // Offline or refused: the cached share decides.
       console.log('Error refreshing own share: ', error);

@@ -196,7 +196,7 @@ describe('over Bluetooth', () => {
     const controller = await controllerFor(demoDevices.home);
     barrier(HOME).faults.notABarrier = true;
     await controller.sendLockCommand();
-    expect(lastMessage()).toBe('Device Connection Failed : Park Lock device not found.');
+    expect(lastMessage()).toBe('Device Connection Failed : Failed to connect with MAC address.');
     expect([controller.bleStatus, controller.isBusy]).toEqual(['disconnected', false]);
     expect(sent).toEqual([]);
   });

@@ -32,7 +32,8 @@ export interface LockFlowHost {
   readonly client: ParkLockClient;
   readonly lockServer: ParkLockServer;
   readonly statusService: SupabaseStatusService;
-  connectWithBLE(): Promise<boolean>;
+  connectWithBLE(report?: boolean): Promise<boolean>;
+  readonly bleFailure: string | undefined;
   bleDisConnected(): unknown;
   ensureBarrierAccess(): Promise<boolean>;
   ensureDemoAccess(): Promise<boolean>;
@@ -168,9 +169,9 @@ export async function runLockCommand(host: LockFlowHost, action: LockAction, byp
 
 async function bluetoothCommand(host: LockFlowHost, action: LockAction): Promise<void> {
   const words = WORDS[action];
-  if (host.bleStatus !== 'connected' && !(await host.connectWithBLE())) {
+  if (host.bleStatus !== 'connected' && !(await host.connectWithBLE(false))) {
     runInAction(() => host.bleDisConnected());
-    safeFeedback(texts().deviceConnectionFailed, texts().deviceNotFound);
+    safeFeedback(texts().deviceConnectionFailed, host.bleFailure ?? texts().deviceNotFound);
     return;
   }
   const ids = { imei: host.deviceModel.tcpImei, mac: host.deviceModel.deviceMac };
