@@ -133,12 +133,15 @@ export class SupabaseAuthRepository {
     }
   }
 
-  async sendPasswordResetEmail(email: string): Promise<void> {
+  /** True when the e-mail went out; a refusal is told and the caller keeps the form. */
+  async sendPasswordResetEmail(email: string): Promise<boolean> {
     try {
       unwrap(await this.auth.resetPasswordForEmail(email, { redirectTo: authRedirectUrl() }));
       toast(texts().passwordResetSentTo(email));
+      return true;
     } catch (error) {
       toast(failureText(error));
+      return false;
     }
   }
 

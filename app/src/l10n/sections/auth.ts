@@ -69,8 +69,6 @@ const en = {
   enterValidOtp: 'Please enter a valid 6-digit OTP.',
   failedToVerifyOtpPrefix: 'Failed to verify OTP: ',
   enterValidEmail: 'Please enter a valid email.',
-  resetEmailSent: 'Password reset email sent successfully.',
-  error: (e: string) => `Error: ${e}`,
 };
 
 export const authTexts = {
@@ -138,8 +136,6 @@ export const authTexts = {
     enterValidOtp: 'Veuillez saisir un code OTP valide à 6 chiffres.',
     failedToVerifyOtpPrefix: 'Échec de la vérification du code OTP : ',
     enterValidEmail: 'Veuillez entrer une adresse email valide.',
-    resetEmailSent: 'Email de réinitialisation du mot de passe envoyé avec succès.',
-    error: (e: string) => `Erreur : ${e}`,
   } satisfies typeof en,
 };
 

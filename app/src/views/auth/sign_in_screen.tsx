@@ -78,7 +78,7 @@ export const SignInScreen = observer(function SignInScreen() {
         </IonButton>
         <p className="auth-switch text-body-medium">
           {t.noAccount}
-          <button type="button" className="link-button" onClick={() => appRoutes().signUp()}>
+          <button type="button" className="link-button" onClick={() => auth.startSignUp()}>
             {t.signUpLink}
           </button>
         </p>

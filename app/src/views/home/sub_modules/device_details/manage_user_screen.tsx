@@ -91,7 +91,14 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
           placeholder={t.emailHint}
           value={email}
           onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+          aria-describedby={email.trim() !== '' && !enabled ? 'manage-users-email-problem' : undefined}
         />
+        {/* The button stays dimmed until the address can be invited: say why. */}
+        {email.trim() !== '' && !enabled ? (
+          <p id="manage-users-email-problem" className="field-problem" role="status">
+            {t.invalidEmail}
+          </p>
+        ) : null}
         <IonButton
           expand="block"
           className={`sharing-add${enabled ? '' : ' dimmed-control'}`}
