@@ -2,8 +2,11 @@
 
 const ESTIMATE_KMH = 50;
 
-export function routeDistanceText(metres: number): string {
-  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
+/** `language` picks the decimal mark: "1.5 km" in English, "1,5 km" in French. */
+export function routeDistanceText(metres: number, language: 'en' | 'fr' = 'en'): string {
+  if (metres < 1000) return `${Math.round(metres)} m`;
+  const km = (metres / 1000).toFixed(1);
+  return `${language === 'fr' ? km.replace('.', ',') : km} km`;
 }
 
 export function routeDurationText(metres: number): string {

@@ -40,11 +40,12 @@ export async function openInMaps(device: DeviceModel, errorTitle: string, errorT
 
 /** The way from the user to one barrier, with its distance and an estimate of the time. */
 export function MapNavigationScreen({ device }: { device: DeviceModel }) {
-  const t = useL10n().deviceDetails;
+  const l10n = useL10n();
+  const t = l10n.deviceDetails;
   const MapView = useMapView();
   const destination = destinationOf(device);
   const [loading, setLoading] = useState(true);
-  const [distance, setDistance] = useState('');
+  const [metres, setMetres] = useState<number | undefined>();
   const [duration, setDuration] = useState('');
   const [points, setPoints] = useState<MapPosition[]>([]);
   const [markers, setMarkers] = useState<MapMarker[]>([]);
@@ -61,7 +62,7 @@ export function MapNavigationScreen({ device }: { device: DeviceModel }) {
         if (!alive) return;
         setOrigin(from);
         const metres = distanceBetween(from, destination);
-        setDistance(routeDistanceText(metres));
+        setMetres(metres);
         setDuration(routeDurationText(metres));
         const route = await directions.drivingRoute(from, destination);
         if (!alive || route.length === 0) return;
@@ -138,7 +139,7 @@ export function MapNavigationScreen({ device }: { device: DeviceModel }) {
           <div className="route-figures">
             <div>
               <div className="route-figure-label">{t.distance}</div>
-              <div className="route-figure-value" data-testid="route-distance">{distance}</div>
+              <div className="route-figure-value" data-testid="route-distance">{metres === undefined ? '' : routeDistanceText(metres, l10n.localeName)}</div>
             </div>
             <div>
               <div className="route-figure-label">{t.duration}</div>
