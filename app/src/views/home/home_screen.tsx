@@ -17,6 +17,7 @@ import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { CustomDrawer } from './components/custom_drawer.tsx';
 import { DeviceCard } from './components/device_card.tsx';
 import { isOverlayOpen } from './overlays.ts';
+import { useIsTopScreen } from '../screen_context.ts';
 
 const LazyMyDevicesScreen = lazy(() =>
   import('./sub_modules/my_devices/my_devices_screen.tsx').then((m) => ({ default: m.MyDevicesScreen })),
@@ -51,10 +52,11 @@ const HomeMap = observer(function HomeMap({ controller }: { controller: HomeScre
 /** The bottom sheet a device marker opens: the device's card. */
 export const DeviceDetailsBottomSheet = observer(function DeviceDetailsBottomSheet({ controller }: { controller: HomeScreenController }) {
   const device = controller.sheetDevice;
+  const shown = useIsTopScreen();
   return (
     <IonModal
       className="device-sheet"
-      isOpen={device !== undefined}
+      isOpen={device !== undefined && shown}
       breakpoints={[0, 0.25, 0.3]}
       initialBreakpoint={0.25}
       onDidDismiss={() => controller.closeDeviceSheet()}
@@ -66,10 +68,12 @@ export const DeviceDetailsBottomSheet = observer(function DeviceDetailsBottomShe
 
 const AddDeviceDialog = observer(function AddDeviceDialog({ controller }: { controller: HomeScreenController }) {
   const t = useL10n().home;
+  // The invitation belongs to home: it waits while another screen is on top.
+  const shown = useIsTopScreen();
   return (
     <IonModal
       className="add-device-dialog"
-      isOpen={controller.isAddDeviceDialogOpen}
+      isOpen={controller.isAddDeviceDialogOpen && shown}
       onDidDismiss={() => void controller.closeAddDeviceDialog()}
       aria-label={t.noDevicesYet}
     >
