@@ -1,4 +1,5 @@
-import { createContext, useContext } from 'react';
+import { observable, runInAction } from 'mobx';
+import { createContext, useContext, useEffect } from 'react';
 import { appNavigator, type ScreenEntry } from '../state/navigator.ts';
 
 export interface ScreenPosition {
@@ -21,4 +22,27 @@ export function useScreenPosition(): ScreenPosition | undefined {
 export function useIsTopScreen(): boolean {
   const position = useScreenPosition();
   return position === undefined || position.index === appNavigator.stack.length - 1;
+}
+
+const APP_NAME = 'Lotvane';
+// The title each mounted screen gives itself, by its stack entry.
+const screenTitles = observable.map<number, string>();
+
+/** Names the calling screen; the document carries the name of the screen on top. */
+export function useDocumentTitle(title: string | undefined): void {
+  const key = useScreenPosition()?.entry.key;
+  useEffect(() => {
+    if (key === undefined || !title) return;
+    runInAction(() => screenTitles.set(key, title));
+    return () => {
+      runInAction(() => screenTitles.delete(key));
+    };
+  }, [key, title]);
+}
+
+/** The document title for the screen on top: its own name with the app's, or the app's alone. */
+export function topDocumentTitle(): string {
+  const top = appNavigator.current;
+  const title = top && screenTitles.get(top.key);
+  return title ? `${title} – ${APP_NAME}` : APP_NAME;
 }

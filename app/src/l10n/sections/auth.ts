@@ -11,6 +11,7 @@ const en = {
   signedOut: 'Successfully signed out!',
   errorSigningOut: (e: string) => `Error signing out: ${e}`,
   // Sign-in screen
+  signInTitle: 'Sign in',
   welcome: 'Welcome!',
   emailLogin: 'Email Login',
   phoneLogin: 'Phone Login',
@@ -85,6 +86,7 @@ export const authTexts = {
     passwordResetSentTo: (email: string) => `E-mail de réinitialisation du mot de passe envoyé à ${email}.`,
     signedOut: 'Déconnexion réussie !',
     errorSigningOut: (e: string) => `Erreur lors de la déconnexion : ${e}`,
+    signInTitle: 'Connexion',
     welcome: 'Bienvenue!',
     emailLogin: 'Connexion par e-mail',
     phoneLogin: 'Connexion par téléphone',

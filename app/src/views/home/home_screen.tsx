@@ -160,6 +160,7 @@ export const HomeScreen = observer(function HomeScreen() {
     <>
       <CustomAppBar
         logoAsset="assets/images/logo.png"
+        documentTitle={t.title}
         leadingIcon={menu}
         leadingLabel={t.menu}
         onLeadingPressed={() => setDrawerOpen(true)}

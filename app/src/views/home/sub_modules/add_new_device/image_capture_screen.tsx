@@ -4,6 +4,7 @@ import { arrowBack, camera, image } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { ImageCaptureController } from '../../../../controllers/image_capture_controller.ts';
+import { useDocumentTitle } from '../../../screen_context.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { appNavigator } from '../../../../state/navigator.ts';
 import { registry } from '../../../../state/service_registry.ts';
@@ -19,6 +20,7 @@ export const ImageCaptureScreen = observer(function ImageCaptureScreen() {
   const [controller] = useState(() => ImageCaptureController.startNew());
   useEffect(() => () => void registry.delete(ImageCaptureController), []);
   const picked = controller.pickedImage;
+  useDocumentTitle(t.captureTitle);
 
   return (
     <IonContent className="image-capture-content" fullscreen>
