@@ -28,7 +28,7 @@ export const ScreenStack = observer(function ScreenStack() {
               aria-hidden={hidden}
             >
               {/* Screens loaded on first use show a spinner while they arrive. */}
-              <Suspense fallback={<IonSpinner className="screen-loading" name="crescent" />}>
+              <Suspense fallback={<IonSpinner aria-hidden="true" className="screen-loading" name="crescent" />}>
                 <Screen {...entry.props} />
               </Suspense>
             </div>

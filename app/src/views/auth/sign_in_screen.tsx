@@ -76,7 +76,7 @@ export const SignInScreen = observer(function SignInScreen() {
           aria-label={t.login}
           onClick={() => void auth.signIn()}
         >
-          {auth.isSigningIn ? <IonSpinner name="crescent" /> : t.login}
+          {auth.isSigningIn ? <IonSpinner aria-hidden="true" name="crescent" /> : t.login}
         </IonButton>
         <p className="auth-switch text-body-medium">
           {t.noAccount}

@@ -25,6 +25,20 @@ const LazyMyDevicesScreen = lazy(() =>
 
 const INITIAL_CAMERA = { target: { latitude: 48.8566, longitude: 2.3522 }, zoom: 13 };
 
+/** A chip that acts as a button: named as one, reached by the keyboard, pressed by Enter or Space. */
+function chipButton(press: () => void) {
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onClick: press,
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      press();
+    },
+  };
+}
+
 /** Opens a screen from the home screen unless a dialog, sheet or snack bar is in the way. */
 function navigateUnlessOverlay(open: () => void): void {
   if (!isOverlayOpen()) open();
@@ -34,7 +48,7 @@ const HomeMap = observer(function HomeMap({ controller }: { controller: HomeScre
   const MapView = useMapView();
   const t = useL10n().home;
   return (
-    <Suspense fallback={<div className="map-loading"><IonSpinner name="crescent" /></div>}>
+    <Suspense fallback={<div className="map-loading"><IonSpinner aria-hidden="true" name="crescent" /></div>}>
       <MapView
         label={t.mapLabel}
         initialCamera={INITIAL_CAMERA}
@@ -79,7 +93,7 @@ const AddDeviceDialog = observer(function AddDeviceDialog({ controller }: { cont
     >
       <div className="add-device-dialog-body">
         <IonButton fill="clear" className="add-device-dialog-close" aria-label={t.close} onClick={() => void controller.closeAddDeviceDialog()}>
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
         </IonButton>
         <img src={assetUrl('assets/images/pinLocation.png')} alt="" className="add-device-dialog-image" />
         <p className="add-device-dialog-text">{t.noDevicesYet}</p>
@@ -185,10 +199,10 @@ export const HomeScreen = observer(function HomeScreen() {
         </div>
         <div className="map-zoom-buttons">
           <button type="button" className="map-round-button" aria-label={t.zoomIn} title={t.zoomIn} onClick={() => controller.zoomIn()}>
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </button>
           <button type="button" className="map-round-button" aria-label={t.zoomOut} title={t.zoomOut} onClick={() => controller.zoomOut()}>
-            <IonIcon icon={remove} />
+            <IonIcon aria-hidden="true" icon={remove} />
           </button>
           <button
             type="button"
@@ -197,7 +211,7 @@ export const HomeScreen = observer(function HomeScreen() {
             title={t.myPosition}
             onClick={() => void controller.moveToCurrentPosition()}
           >
-            <IonIcon icon={locate} />
+            <IonIcon aria-hidden="true" icon={locate} />
           </button>
         </div>
         <div className="home-bottom">
@@ -223,12 +237,12 @@ export const HomeScreen = observer(function HomeScreen() {
           {screenLinks.has('marketplace') || screenLinks.has('rentals') ? (
             <div className="home-chip-row">
               {screenLinks.has('marketplace') ? (
-                <IonChip className="home-chip" onClick={() => navigateUnlessOverlay(() => screenLinks.open('marketplace'))}>
+                <IonChip className="home-chip" {...chipButton(() => navigateUnlessOverlay(() => screenLinks.open('marketplace')))}>
                   <IonLabel>{t.findSpot}</IonLabel>
                 </IonChip>
               ) : null}
               {screenLinks.has('rentals') ? (
-                <IonChip className="home-chip" onClick={() => navigateUnlessOverlay(() => screenLinks.open('rentals'))}>
+                <IonChip className="home-chip" {...chipButton(() => navigateUnlessOverlay(() => screenLinks.open('rentals')))}>
                   <IonLabel>{t.myRentals}</IonLabel>
                 </IonChip>
               ) : null}

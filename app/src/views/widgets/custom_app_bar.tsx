@@ -53,13 +53,13 @@ export function CustomAppBar({
   if (leadingIcon) {
     leading = (
       <IonButton onClick={onLeadingPressed ?? close} aria-label={leadingLabel ?? 'leading'}>
-        <IonIcon slot="icon-only" icon={leadingIcon} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={leadingIcon} />
       </IonButton>
     );
   } else if (canClose) {
     leading = (
       <IonButton onClick={close} aria-label={l10n.widgets.back}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
       </IonButton>
     );
   }
@@ -86,7 +86,7 @@ export function CustomAppBar({
                   aria-label={actionLabels[i]}
                   title={actionLabels[i]}
                 >
-                  <IonIcon slot="icon-only" icon={icon} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={icon} />
                 </IonButton>
               );
             })}

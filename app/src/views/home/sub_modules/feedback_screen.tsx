@@ -113,7 +113,7 @@ export function FeedbackScreen({ page, service = new FeedbackService() }: { page
           </p>
         ) : null}
         <IonButton expand="block" className="feedback-send" disabled={sending} onClick={() => void submit()} aria-label={t.send}>
-          {sending ? <IonSpinner name="crescent" /> : t.send}
+          {sending ? <IonSpinner aria-hidden="true" name="crescent" /> : t.send}
         </IonButton>
         {notes.length > 0 ? (
           <section aria-label={t.latestNotes}>

@@ -25,7 +25,7 @@ export const ImageCaptureScreen = observer(function ImageCaptureScreen() {
   return (
     <IonContent className="image-capture-content" fullscreen>
       <IonButton className="image-capture-back" color="light" aria-label={t.back} onClick={() => appNavigator.back()}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
       </IonButton>
       {picked ? (
         <img className="image-capture-picture" src={picked.path} alt={t.pickedImage} />
@@ -39,10 +39,10 @@ export const ImageCaptureScreen = observer(function ImageCaptureScreen() {
       <p className="add-device-step image-capture-step">5/5</p>
       <div className="image-capture-sources">
         <IonButton aria-label={t.camera} onClick={() => void controller.pickImage('camera').catch(logPickError)}>
-          <IonIcon slot="icon-only" icon={camera} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={camera} />
         </IonButton>
         <IonButton aria-label={t.gallery} onClick={() => void controller.pickImage('gallery').catch(logPickError)}>
-          <IonIcon slot="icon-only" icon={image} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={image} />
         </IonButton>
       </div>
       <div className="image-capture-actions">

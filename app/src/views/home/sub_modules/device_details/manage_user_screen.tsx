@@ -135,7 +135,7 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
                     title={t.removeGuest(user.email)}
                     onClick={() => setRemoving(user.email)}
                   >
-                    <IonIcon slot="icon-only" icon={trash} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={trash} />
                   </IonButton>
                 </li>
               );

@@ -116,15 +116,15 @@ export function MapNavigationScreen({ device }: { device: DeviceModel }) {
           </Suspense>
           {loading ? (
             <div className="route-loading">
-              <IonSpinner name="crescent" />
+              <IonSpinner aria-hidden="true" name="crescent" />
             </div>
           ) : null}
           <div className="map-zoom-buttons top">
             <button type="button" className="map-round-button" aria-label={t.zoomIn} title={t.zoomIn} onClick={() => map.current?.zoomBy(1)}>
-              <IonIcon icon={add} />
+              <IonIcon aria-hidden="true" icon={add} />
             </button>
             <button type="button" className="map-round-button" aria-label={t.zoomOut} title={t.zoomOut} onClick={() => map.current?.zoomBy(-1)}>
-              <IonIcon icon={remove} />
+              <IonIcon aria-hidden="true" icon={remove} />
             </button>
           </div>
         </div>

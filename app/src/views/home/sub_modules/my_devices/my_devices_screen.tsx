@@ -20,7 +20,7 @@ export const MyDevicesScreen = observer(function MyDevicesScreen({ controller }:
   if (controller.isLoading) {
     body = (
       <div className="centred-block">
-        <IonSpinner name="crescent" />
+        <IonSpinner aria-hidden="true" name="crescent" />
       </div>
     );
   } else if (controller.devices.length === 0) {
@@ -39,7 +39,7 @@ export const MyDevicesScreen = observer(function MyDevicesScreen({ controller }:
         <div className="my-devices-heading">
           <h1 className="text-title-large">{t.myDevices}</h1>
           <IonButton fill="clear" aria-label={t.refreshDevices} title={t.refreshDevices} onClick={() => void refreshWithFeedback()}>
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
           </IonButton>
         </div>
         {/* Taller than the screen, so pulling down refreshes a short or empty list too. */}

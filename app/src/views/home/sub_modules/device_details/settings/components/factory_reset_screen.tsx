@@ -96,7 +96,7 @@ export function FactoryResetScreen({ deviceId }: { deviceId: string }) {
             disabled={!complete || running}
             onClick={() => void _runReset()}
           >
-            {running ? <IonSpinner name="crescent" /> : <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />}
+            {running ? <IonSpinner aria-hidden="true" name="crescent" /> : <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />}
           </IonButton>
         </div>
       </IonContent>
