@@ -27,7 +27,7 @@ export const QRCodeScanner = observer(function QRCodeScanner() {
   useEffect(() => {
     const session = registry.find(QrScannerToken).open(view.current!, (codes) => {
       const code = codes.find((c) => c.rawValue !== '');
-      if (code) void controller.imeiCheckingAndConnect(code.rawValue);
+      if (code) void controller.imeiCheckingAndConnect(code.rawValue, { scanned: true });
     });
     const control: QrScannerControl = {
       stop: () => void session.stop(),
