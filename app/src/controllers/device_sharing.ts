@@ -15,7 +15,7 @@ import { feedback } from '../utils/feedback.ts';
 export interface HomeDeviceList {
   devices: DeviceModel[];
   readonly localDatabase: { saveDevices(devices: DeviceModel[]): Promise<void> };
-  getDevicesAndMarkers(): Promise<void>;
+  getDevicesAndMarkers(): Promise<unknown>;
 }
 
 export const HomeDeviceListToken = new Token<HomeDeviceList>('HomeDeviceList');

@@ -116,19 +116,24 @@ describe('device list', () => {
     expect(first.deviceModel.name).toBe('Renamed');
   });
 
-  it('falls back to the cache only while nothing is on screen', async () => {
+  it('falls back to the cache only while nothing is on screen, and reports whether the backend answered', async () => {
     await new LocalDatabaseService().saveDevices([device('cached', 48.8, 2.3)]);
     const offline = controller({ deviceService: backendAnswering(new Error('Failed to fetch')) });
-    await offline.fetchDevices();
+    expect(await offline.fetchDevices()).toBe(false);
     expect(offline.devices.map((d) => d.id)).toEqual(['cached']);
+    expect(offline.isOffline).toBe(true);
     expect(console.log).toHaveBeenCalledWith('DeviceListController: Error fetching devices: Failed to fetch');
 
     const online = controller({ deviceService: backendAnswering([device('fresh', 48.8, 2.3)], new Error('Failed to fetch')) });
-    await online.fetchDevices();
+    expect(await online.fetchDevices()).toBe(true);
+    expect(online.isOffline).toBe(false);
     await new LocalDatabaseService().saveDevices([device('older', 1, 1)]);
-    await online.fetchDevices();
-    expect(online.devices.map((d) => d.id)).toEqual(['fresh']);
+    // A refresh that fails keeps the list on screen, without a spinner in its place, and says it failed.
+    const refresh = online.getDevicesAndMarkers();
     expect(online.isLoading).toBe(false);
+    expect(await refresh).toBe(false);
+    expect(online.devices.map((d) => d.id)).toEqual(['fresh']);
+    expect([online.isLoading, online.isOffline]).toEqual([false, true]);
   });
 
   it('gives a marker to each device with a position, at the position, and skips those without GPS', async () => {

@@ -51,6 +51,8 @@ function errorText(error: unknown): string {
 export class HomeScreenController {
   devices: DeviceModel[] = [];
   isLoading = false;
+  /** The last fetch could not reach the backend: the list on screen is the phone's copy. */
+  isOffline = false;
   deviceMarkers: MapMarker[] = [];
   route: MapPolyline[] = [];
   selectedDevice: DeviceModel | undefined = undefined;
@@ -70,7 +72,7 @@ export class HomeScreenController {
   private _publicParkingIcon: MarkerIcon | undefined;
   private _cameraTimer: ReturnType<typeof setTimeout> | undefined;
   private _positionSubscription: PositionSubscription | undefined;
-  private _firstFetch: Promise<void> | undefined;
+  private _firstFetch: Promise<unknown> | undefined;
 
   readonly deviceService: SupabaseDeviceService;
   readonly localDatabase: LocalDatabaseService;
@@ -85,6 +87,7 @@ export class HomeScreenController {
     makeObservable<HomeScreenController, '_replaceDevices'>(this, {
       devices: observable.ref,
       isLoading: observable,
+      isOffline: observable,
       deviceMarkers: observable.ref,
       route: observable.ref,
       selectedDevice: observable.ref,
@@ -164,8 +167,9 @@ export class HomeScreenController {
 
   // ---- Devices -----------------------------------------------------------------------------------------
 
-  async fetchDevices(): Promise<void> {
-    runInAction(() => (this.isLoading = true));
+  /** True when the backend answered. A list already on screen stays there while it is asked. */
+  async fetchDevices(): Promise<boolean> {
+    runInAction(() => (this.isLoading = this.devices.length === 0));
     try {
       const devices = await this.deviceService.getAccessibleDevices(this._session.userId, this.currentUserEmail);
       runInAction(() => {
@@ -179,8 +183,11 @@ export class HomeScreenController {
       }
       await this.localDatabase.saveDevices(devices);
       this._replaceDevices(devices);
+      runInAction(() => (this.isOffline = false));
+      return true;
     } catch (error) {
       console.log('DeviceListController: Error fetching devices: ' + errorText(error));
+      runInAction(() => (this.isOffline = true));
       try {
         const cached = await this.localDatabase.loadDevices();
         // A list already on screen is kept rather than replaced by an older copy.
@@ -191,6 +198,7 @@ export class HomeScreenController {
       } catch (cacheError) {
         console.log('DeviceListController: Error reading cached devices: ' + errorText(cacheError));
       }
+      return false;
     } finally {
       runInAction(() => (this.isLoading = false));
     }
@@ -200,14 +208,15 @@ export class HomeScreenController {
     this.devices = devices;
   }
 
-  async getDevicesAndMarkers(): Promise<void> {
-    await this.fetchDevices();
+  /** True when the backend answered; the markers follow the list either way. */
+  async getDevicesAndMarkers(): Promise<boolean> {
+    const answered = await this.fetchDevices();
     let icon: MarkerIcon;
     try {
       icon = await (this.options.parkingPointIcon ?? loadParkingPointMapMarkerIcon)();
     } catch (error) {
       console.log('DeviceListController: marker icon not loaded: ' + errorText(error));
-      return;
+      return answered;
     }
     const markers: MapMarker[] = [];
     for (const device of this.devices) {
@@ -228,6 +237,7 @@ export class HomeScreenController {
       });
     }
     runInAction(() => (this.deviceMarkers = markers));
+    return answered;
   }
 
   /** Starts the route and opens the device's sheet once the frame is drawn, route or not. */

@@ -16,6 +16,7 @@ import { assetUrl } from '../../utils/assets.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { CustomDrawer } from './components/custom_drawer.tsx';
 import { DeviceCard } from './components/device_card.tsx';
+import { OfflineBanner } from './components/offline_banner.tsx';
 import { isOverlayOpen } from './overlays.ts';
 import { useIsTopScreen } from '../screen_context.ts';
 
@@ -184,6 +185,7 @@ export const HomeScreen = observer(function HomeScreen() {
       />
       <IonContent scrollY={false} className="home-content">
         <h1 className="visually-hidden">{t.title}</h1>
+        <OfflineBanner controller={controller} />
         <div className="home-map">
           <HomeMap controller={controller} />
         </div>

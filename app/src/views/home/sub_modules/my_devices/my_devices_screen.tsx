@@ -7,13 +7,14 @@ import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { safeFeedback } from '../../../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { DeviceCard } from '../../components/device_card.tsx';
+import { OfflineBanner } from '../../components/offline_banner.tsx';
 
 /** The user's devices as cards, over the home controller's list. */
 export const MyDevicesScreen = observer(function MyDevicesScreen({ controller }: { controller: HomeScreenController }) {
   const t = useL10n().home;
   const refreshWithFeedback = async () => {
-    await controller.getDevicesAndMarkers();
-    safeFeedback(t.refreshed, t.deviceListUpdated);
+    if (await controller.getDevicesAndMarkers()) safeFeedback(t.refreshed, t.deviceListUpdated);
+    else safeFeedback(t.refreshFailed, t.serverUnreachable);
   };
 
   let body;
@@ -36,6 +37,7 @@ export const MyDevicesScreen = observer(function MyDevicesScreen({ controller }:
         <IonRefresher slot="fixed" onIonRefresh={(event) => void controller.getDevicesAndMarkers().finally(() => event.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
+        <OfflineBanner controller={controller} />
         <div className="my-devices-heading">
           <h1 className="text-title-large">{t.myDevices}</h1>
           <IonButton fill="clear" aria-label={t.refreshDevices} title={t.refreshDevices} onClick={() => void refreshWithFeedback()}>
