@@ -166,6 +166,8 @@ describe('maintenance from the screens', () => {
       const confirm = top(page).getByRole('button', { name: fr ? 'Confirmer la réinitialisation' : 'Confirm factory reset' });
       const boxes = top(page).locator('input.serial-box');
       await boxes.first().waitFor();
+      // A full keyboard: a Bluetooth-only barrier's serial ends in hex letters.
+      expect(await boxes.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).inputMode))).toEqual(Array(7).fill('text'));
       await shot(page, `factory_reset_${fr ? 'fr' : 'en'}_360`);
       // Each character moves the focus on; the button waits for all seven boxes.
       await boxes.first().click();

@@ -2,11 +2,10 @@
 
 const ESTIMATE_KMH = 50;
 
-/** `language` picks the decimal mark: "1.5 km" in English, "1,5 km" in French. */
-export function routeDistanceText(metres: number, language: 'en' | 'fr' = 'en'): string {
+/** With the language's decimal mark: "1.5 km" in English, "1,5 km" in French. */
+export function routeDistanceText(metres: number, decimalMark = '.'): string {
   if (metres < 1000) return `${Math.round(metres)} m`;
-  const km = (metres / 1000).toFixed(1);
-  return `${language === 'fr' ? km.replace('.', ',') : km} km`;
+  return `${(metres / 1000).toFixed(1).replace('.', decimalMark)} km`;
 }
 
 export function routeDurationText(metres: number): string {

@@ -40,8 +40,7 @@ export async function openInMaps(device: DeviceModel, errorTitle: string, errorT
 
 /** The way from the user to one barrier, with its distance and an estimate of the time. */
 export function MapNavigationScreen({ device }: { device: DeviceModel }) {
-  const l10n = useL10n();
-  const t = l10n.deviceDetails;
+  const t = useL10n().deviceDetails;
   const MapView = useMapView();
   const destination = destinationOf(device);
   const [loading, setLoading] = useState(true);
@@ -139,7 +138,7 @@ export function MapNavigationScreen({ device }: { device: DeviceModel }) {
           <div className="route-figures">
             <div>
               <div className="route-figure-label">{t.distance}</div>
-              <div className="route-figure-value" data-testid="route-distance">{metres === undefined ? '' : routeDistanceText(metres, l10n.localeName)}</div>
+              <div className="route-figure-value" data-testid="route-distance">{metres === undefined ? '' : routeDistanceText(metres, t.decimalMark)}</div>
             </div>
             <div>
               <div className="route-figure-label">{t.duration}</div>
