@@ -251,6 +251,25 @@ describe('public car parks around the camera', () => {
     expect(console.log).toHaveBeenCalledWith('PublicParking: fetch failed: Google Places request failed (500)');
   });
 
+  it('asks again for the car parks of a failed search once the backend answers again, without a camera move', async () => {
+    let fail = true;
+    const centres: string[] = [];
+    const fetch = (async (input: URL | RequestInfo) => {
+      centres.push(new URL(String(input)).searchParams.get('location') ?? '');
+      return fail ? new Response('', { status: 503 }) : new Response(JSON.stringify({ status: 'OK', results: [{ place_id: 'p1', name: 'A' }] }));
+    }) as typeof globalThis.fetch;
+    const home = controller({
+      publicParkingService: new PublicParkingService({ baseUrl: 'http://maps', fetch }),
+      deviceService: backendAnswering(new Error('Failed to fetch'), []),
+    });
+    await home.fetchPublicParkings(start);
+    expect(await home.fetchDevices()).toBe(false);
+    fail = false;
+    expect(await home.fetchDevices()).toBe(true);
+    await vi.waitFor(() => expect(home.publicParkings.map((p) => p.placeId)).toEqual(['p1']));
+    expect(centres).toEqual(['48.8566,2.3522', '48.8566,2.3522']);
+  });
+
   it('a map created after the first position centres on it and fetches around it', async () => {
     const places = placesCounting();
     const home = controller({ publicParkingService: places.service, location: new SimulatedLocation(start) });

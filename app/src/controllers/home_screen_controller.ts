@@ -70,6 +70,8 @@ export class HomeScreenController {
   dontAskAddDeviceAgain = false;
 
   private _publicParkingIcon: MarkerIcon | undefined;
+  /** Where the last car park search failed; asked again once the backend answers again. */
+  private _failedParkingCentre: MapPosition | undefined;
   private _cameraTimer: ReturnType<typeof setTimeout> | undefined;
   private _positionSubscription: PositionSubscription | undefined;
   private _firstFetch: Promise<unknown> | undefined;
@@ -184,6 +186,7 @@ export class HomeScreenController {
       await this.localDatabase.saveDevices(devices);
       this._replaceDevices(devices);
       runInAction(() => (this.isOffline = false));
+      this._retryFailedParkings();
       return true;
     } catch (error) {
       console.log('DeviceListController: Error fetching devices: ' + errorText(error));
@@ -381,11 +384,22 @@ export class HomeScreenController {
           infoSnippet: summary,
         }));
       });
+      this._failedParkingCentre = undefined;
     } catch (error) {
       console.log('PublicParking: fetch failed: ' + errorText(error));
+      this._failedParkingCentre = centre;
     } finally {
       runInAction(() => (this.isPublicParkingLoading = false));
     }
+  }
+
+  /** After an outage the car parks come back without the camera having to move. */
+  private _retryFailedParkings(): void {
+    const centre = this._failedParkingCentre;
+    if (!centre) return;
+    this._failedParkingCentre = undefined;
+    this.lastPublicParkingCentre = undefined;
+    void this.fetchPublicParkings(centre);
   }
 
   // ---- Add-device invitation ---------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { observable, runInAction } from 'mobx';
-import { createContext, useContext, useEffect } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 import { appNavigator, type ScreenEntry } from '../state/navigator.ts';
 
 export interface ScreenPosition {
@@ -22,6 +22,18 @@ export function useScreenPosition(): ScreenPosition | undefined {
 export function useIsTopScreen(): boolean {
   const position = useScreenPosition();
   return position === undefined || position.index === appNavigator.stack.length - 1;
+}
+
+/** Runs `callback` each time the calling screen is shown again, after one above it has closed (an observer). */
+export function useOnReturn(callback: () => void): void {
+  const shown = useIsTopScreen();
+  const wasShown = useRef(shown);
+  const latest = useRef(callback);
+  latest.current = callback;
+  useEffect(() => {
+    if (shown && !wasShown.current) latest.current();
+    wasShown.current = shown;
+  }, [shown]);
 }
 
 const APP_NAME = 'Lotvane';

@@ -18,7 +18,7 @@ import { CustomDrawer } from './components/custom_drawer.tsx';
 import { DeviceCard } from './components/device_card.tsx';
 import { OfflineBanner } from './components/offline_banner.tsx';
 import { isOverlayOpen } from './overlays.ts';
-import { useIsTopScreen } from '../screen_context.ts';
+import { useIsTopScreen, useOnReturn } from '../screen_context.ts';
 
 const LazyMyDevicesScreen = lazy(() =>
   import('./sub_modules/my_devices/my_devices_screen.tsx').then((m) => ({ default: m.MyDevicesScreen })),
@@ -151,6 +151,9 @@ export const HomeScreen = observer(function HomeScreen() {
       registry.delete(HomeDeviceListToken);
     };
   }, [controller]);
+
+  // Back on home, the list follows what changed meanwhile (an invitation, a removal, the backend's return).
+  useOnReturn(() => void controller.getDevicesAndMarkers());
 
   useEffect(() => {
     // Booking links are followed once the first signed-in screen is there to go back to.

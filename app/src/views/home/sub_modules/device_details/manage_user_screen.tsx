@@ -6,6 +6,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { isInvitableEmail } from '../../../../controllers/device_sharing.ts';
 import { SingleDeviceController } from '../../../../controllers/single_device_controller.ts';
+import { useOnReturn } from '../../../screen_context.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import type { UserModel } from '../../../../models/user_model.ts';
 import { assetUrl } from '../../../../utils/assets.ts';
@@ -28,6 +29,7 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
   useEffect(() => {
     void SingleDeviceController.find(deviceId)?.getUserList();
   }, [deviceId]);
+  useOnReturn(() => void SingleDeviceController.find(deviceId)?.getUserList());
 
   if (!controller) return <CustomAppBar title={t.manageUsersTitle} />;
   const sharing = controller.sharing;
