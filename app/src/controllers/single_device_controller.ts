@@ -874,7 +874,8 @@ export class SingleDeviceController {
       case DeviceAccessOrigin.rental:
         return t.roleRenter;
       case DeviceAccessOrigin.none:
-        return t.roleNoAccess;
+        // Anyone may take a turn on a demo barrier.
+        return this.deviceModel.isDemo ? t.roleVisitor : t.roleNoAccess;
       default:
         return t.roleSharedUser;
     }

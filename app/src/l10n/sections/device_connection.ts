@@ -19,6 +19,7 @@ const en = {
   roleRenter: 'Renter',
   roleSharedUser: 'Shared User',
   roleNoAccess: 'No access',
+  roleVisitor: 'Visitor',
 };
 
 export const deviceConnectionTexts = {
@@ -43,5 +44,6 @@ export const deviceConnectionTexts = {
     roleRenter: 'Locataire',
     roleSharedUser: 'Utilisateur invité',
     roleNoAccess: 'Sans accès',
+    roleVisitor: 'Visiteur',
   } satisfies typeof en,
 };
