@@ -416,15 +416,14 @@ describe('access getters', () => {
     const controller = controllerFor(device({ owner: 'other' }));
     expect(await controller.ensureBarrierAccess()).toBe(false);
     expect(syncs).toBe(0);
+    expect(messages()).toEqual(['toast: Error : You no longer have access to this barrier.']);
+    feedback.messages = [];
     connectivity.set(['wifi']);
     const failing = controllerFor(device(), { passService: { syncPasses: async () => Promise.reject(new Error('offline')) } });
     expect(await failing.ensureBarrierAccess()).toBe(true);
     expect(await controller.ensureBarrierAccess()).toBe(false);
     expect(syncs).toBe(1);
-    expect(messages()).toEqual([
-      'toast: Error : You no longer have access to this barrier.',
-      'toast: Error : You no longer have access to this barrier.',
-    ]);
+    expect(messages()).toEqual(['toast: Error : You no longer have access to this barrier.']);
   });
 });
 
