@@ -88,7 +88,8 @@ export const authTexts = {
     errorSigningOut: (e: string) => `Erreur lors de la déconnexion : ${e}`,
     signInTitle: 'Connexion',
     welcome: 'Bienvenue!',
-    emailLogin: 'Connexion par e-mail',
+    // A non-breaking hyphen: a narrow tab wraps before "e‑mail", never inside it.
+    emailLogin: 'Connexion par e\u2011mail',
     phoneLogin: 'Connexion par téléphone',
     emailHint: 'E-mail*',
     signInPasswordHint: 'Entrer le mot de passe',
