@@ -108,13 +108,19 @@ export const MarketplaceMapScreen = observer(function MarketplaceMapScreen() {
   const [mapBoxSized, setMapBoxSized] = useState(false);
 
   useEffect(() => {
-    void state._load();
-    // The user's dot, where the position is already allowed; asking is left to the position button.
+    // Around the user where the position is already allowed (asking is left to the position button),
+    // else around the default centre.
     const location = registry.maybeFind(LocationToken);
-    location
-      ?.hasPermission()
-      .then((granted) => (granted ? location.getCurrentPosition().then(setUserPosition) : undefined))
-      .catch(() => {});
+    void (async () => {
+      let position: MapPosition | undefined;
+      try {
+        if (location && (await location.hasPermission())) position = await location.getCurrentPosition();
+      } catch {
+        position = undefined;
+      }
+      if (position) setUserPosition(position);
+      await state._load(position);
+    })();
     return () => state.dispose();
   }, [state]);
 
