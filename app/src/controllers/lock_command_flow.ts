@@ -38,6 +38,8 @@ export interface LockFlowHost {
   ensureBarrierAccess(): Promise<boolean>;
   ensureDemoAccess(): Promise<boolean>;
   appendLog(text: string): void;
+  /** Reads the barrier's information again if a command cut the first reading short; never throws. */
+  completeLockInfo(): void;
   /** Starts a power event for the current reading; never waited for, never throws. */
   _logPowerEvent(type: PowerEventType): void;
 }
@@ -164,6 +166,8 @@ export async function runLockCommand(host: LockFlowHost, action: LockAction, byp
     else await cellularCommand(host, action);
   } finally {
     runInAction(() => (host.isBusy = false));
+    // The command stopped the information reading of a fresh connection: it reads again once done.
+    if (host.isBluetoothMode && host.bleStatus === 'connected') host.completeLockInfo();
   }
 }
 

@@ -463,8 +463,22 @@ export class SingleDeviceController {
     }
   }
 
+  // One reading of the barrier's information at a time; a later one waits for the one running.
+  private _infoReading: Promise<void> = Promise.resolve();
+
+  /** `always` on a new connection; otherwise only while nothing was read yet. */
+  private _readLockInfo(always: boolean): Promise<void> {
+    const read = () => ((always || this.lockInfo === null) && this.isBleConnected ? this.fetchLockInfo() : undefined);
+    this._infoReading = this._infoReading.then(read).catch(() => undefined);
+    return this._infoReading;
+  }
+
+  completeLockInfo(): void {
+    void this._readLockInfo(false);
+  }
+
   private async _applyFactoryRelayAfterInfo(): Promise<void> {
-    await this.fetchLockInfo();
+    await this._readLockInfo(true);
     if (!this.isBleConnected) return;
     const result = await this.client.setRelayDuration();
     barrierLog.info('lock', 'RELAY factory', {
