@@ -463,30 +463,34 @@ export class SingleDeviceController {
     }
   }
 
-  // One reading of the barrier's information at a time; a later one waits for the one running.
-  private _infoReading: Promise<void> = Promise.resolve();
+  // The information reading and the relay setting after a connection, and any later reading, run one
+  // after the other: a command between them would cut a reading short.
+  private _infoSteps: Promise<void> = Promise.resolve();
 
-  /** `always` on a new connection; otherwise only while nothing was read yet. */
-  private _readLockInfo(always: boolean): Promise<void> {
-    const read = () => ((always || this.lockInfo === null) && this.isBleConnected ? this.fetchLockInfo() : undefined);
-    this._infoReading = this._infoReading.then(read).catch(() => undefined);
-    return this._infoReading;
+  private _queueInfoStep(step: () => Promise<void>): Promise<void> {
+    this._infoSteps = this._infoSteps.then(step).catch(() => undefined);
+    return this._infoSteps;
   }
 
+  /** A command cut the reading of a fresh connection short: read again, after what is queued. */
   completeLockInfo(): void {
-    void this._readLockInfo(false);
+    void this._queueInfoStep(async () => {
+      if (this.lockInfo === null && this.isBleConnected) await this.fetchLockInfo();
+    });
   }
 
-  private async _applyFactoryRelayAfterInfo(): Promise<void> {
-    await this._readLockInfo(true);
-    if (!this.isBleConnected) return;
-    const result = await this.client.setRelayDuration();
-    barrierLog.info('lock', 'RELAY factory', {
-      seconds: RELAY_FACTORY_SECONDS,
-      confirmed: result.confirmed,
-      persist: !result.busy && !result.writeFailed,
+  private _applyFactoryRelayAfterInfo(): Promise<void> {
+    return this._queueInfoStep(async () => {
+      await this.fetchLockInfo();
+      if (!this.isBleConnected) return;
+      const result = await this.client.setRelayDuration();
+      barrierLog.info('lock', 'RELAY factory', {
+        seconds: RELAY_FACTORY_SECONDS,
+        confirmed: result.confirmed,
+        persist: !result.busy && !result.writeFailed,
+      });
+      this._flushRemoteLog();
     });
-    this._flushRemoteLog();
   }
 
   async fetchLockInfo(): Promise<void> {
