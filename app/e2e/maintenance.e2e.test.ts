@@ -152,6 +152,12 @@ describe('maintenance from the screens', () => {
       await snackShown(page, fr ? 'Journal copié.' : 'Log copied.');
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await trace.innerText());
       await shot(page, `connection_trace_${fr ? 'fr' : 'en'}`);
+      // Without the clipboard the copy fails, and says so.
+      await page.evaluate(() => {
+        navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+      });
+      await top(page).getByRole('button', { name: fr ? 'Copier' : 'Copy' }).click();
+      await snackShown(page, fr ? "Le journal n'a pas pu être copié" : 'The log could not be copied');
       await page.context().close();
     }
   }, 120_000);
