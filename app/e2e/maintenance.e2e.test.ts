@@ -154,7 +154,9 @@ describe('maintenance from the screens', () => {
       await shot(page, `connection_trace_${fr ? 'fr' : 'en'}`);
       // Without the clipboard the copy fails, and says so.
       await page.evaluate(() => {
-        navigator.clipboard.writeText = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+        const denied = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+        navigator.clipboard.writeText = denied;
+        navigator.clipboard.write = denied;
       });
       await top(page).getByRole('button', { name: fr ? 'Copier' : 'Copy' }).click();
       await snackShown(page, fr ? "Le journal n'a pas pu être copié" : 'The log could not be copied');
