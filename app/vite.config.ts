@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { ionicElementsPerChunk } from './build_support/ionic_chunks.ts';
+import { startScreenInPage } from './build_support/start_screen.ts';
 
 // Ionic's element modules are pure definitions: one whose exports nobody uses can be left out.
 const ionicModule = /node_modules\/@ionic\/(core|react)\/.*\.js$/;
 
 export default defineConfig({
-  plugins: [react(), ionicElementsPerChunk()],
+  plugins: [react(), ionicElementsPerChunk(), startScreenInPage()],
   // Relative asset URLs, so the same build runs from the phone's file system.
   base: './',
   server: { port: 5173, strictPort: true },

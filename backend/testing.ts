@@ -5,4 +5,6 @@ export { confirmedAccount, newClient, signedInClient } from './tests/support/cli
 export { applySeed, paths } from './local/db/migrate.ts';
 export type { LocalBackend } from './local/start.ts';
 export type { OwnerDb } from './local/db/types.ts';
+export { newReleaseKey, type ReleaseKey } from './local/release_key.ts';
 export { functionHandlers } from './supabase/functions/_shared/registry.ts';
+export { timeStep, totpCode } from './local/auth/totp.ts';

@@ -1,7 +1,11 @@
 // Start-up of the production build in Chromium on a phone viewport with the CPU slowed four times: first
 // paint against a blank page's, the sign-in and home screens against the least they can take (that first
-// paint plus the splash screen's fixed wait), and the JavaScript loaded before the first screen against
-// the whole app's. One run; medians of a few cold loads, each in a fresh browser context.
+// paint plus the splash screen's fixed wait) and the app's own time beyond that wait, the JavaScript loaded
+// before the first screen against the whole app's, and what the page asked for before sign-in and home.
+// One run; medians of a few cold loads, each in a fresh browser context.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { startSimulator } from '../../simulator/src/server.ts';
 import { INITIAL_JS_BUDGET_GZIP, measureInitialJavaScript } from '../build_support/initial_js.ts';
@@ -15,7 +19,7 @@ import { preview } from 'vite';
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 915 };
-const FIRST_PAINT_GOAL_MS = 1000;
+const FIRST_PAINT_GOAL_RATIO = 2;
 // What marks each screen as shown.
 const MARKS = { start: '.start-status', signIn: '.auth-heading', home: '.home-content' };
 
@@ -24,6 +28,8 @@ interface Load {
   firstPaint: number;
   firstContentfulPaint: number;
   marks: Partial<Record<Mark, number>>;
+  /** The JavaScript files the page had asked for when the awaited screen showed. */
+  scripts: string[];
 }
 
 declare global {
@@ -64,6 +70,11 @@ async function load(
     page.on('pageerror', (error) => errors.push(String(error)));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith('.js')) scripts.push(path.replace(/^\//, ''));
+    });
     const { html } = options;
     if (html !== undefined) await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
     await page.addInitScript(`${PREPARE}(${JSON.stringify({ marks: MARKS, stored: options.stored ?? {} })})`);
@@ -77,11 +88,15 @@ async function load(
           throw new Error(`${waitFor} not shown at ${url}: ${String(error)}\npage errors: ${errors.join('; ')}\n${(await page.content()).slice(0, 2000)}`);
         });
     }
-    return await page.evaluate(() => ({
-      firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
-      firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      marks: window.__marks,
-    }));
+    const shownWith = [...scripts];
+    return {
+      ...(await page.evaluate(() => ({
+        firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
+        firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        marks: window.__marks,
+      }))),
+      scripts: shownWith,
+    };
   } finally {
     await context.close();
   }
@@ -129,12 +144,15 @@ try {
   console.log(`  first paint, app's start screen     ${ms(appPaint)}`);
   console.log(`  first paint, blank page (baseline)  ${ms(blankPaint)}`);
   console.log(`  ratio app / blank:                  ${(appPaint / blankPaint).toFixed(2)}`);
-  console.log(`  goal under ${FIRST_PAINT_GOAL_MS} ms: ${appPaint < FIRST_PAINT_GOAL_MS ? 'met' : 'missed'}`);
+  console.log(`  goal within ${FIRST_PAINT_GOAL_RATIO}x the blank page: ${appPaint <= FIRST_PAINT_GOAL_RATIO * blankPaint ? 'met' : 'missed'}`);
   console.log(`  sign-in screen shown                ${ms(signIn)}`);
   console.log(`  home screen shown (saved session)   ${ms(home)}`);
   console.log(`  least possible (blank paint + ${SPLASH_DELAY_MS} ms splash) ${ms(least)}`);
   console.log(`  ratio sign-in / least:              ${(signIn / least).toFixed(2)}`);
   console.log(`  ratio home / least:                 ${(home / least).toFixed(2)}`);
+  // What the app itself adds: the time beyond the fixed splash, against what any page takes to paint.
+  console.log(`  app's own time before sign-in, beyond the splash ${ms(signIn - SPLASH_DELAY_MS)} (${((signIn - SPLASH_DELAY_MS) / blankPaint).toFixed(1)}x the blank paint)`);
+  console.log(`  app's own time before home, beyond the splash    ${ms(home - SPLASH_DELAY_MS)} (${((home - SPLASH_DELAY_MS) / blankPaint).toFixed(1)}x the blank paint)`);
   console.log('initial JavaScript (gzip), loaded before the first screen');
   console.log(`  entry chunk                         ${kb(js.entry.gzip)}   ${js.entry.file}`);
   console.log(`  preloaded or statically imported    ${kb(js.preloaded.reduce((s, f) => s + f.gzip, 0))}   ${js.preloaded.length} chunks`);
@@ -142,6 +160,13 @@ try {
   console.log(`  whole app's JavaScript (baseline)   ${kb(js.allGzip)}`);
   console.log(`  share loaded before the first screen: ${((100 * js.gzip) / js.allGzip).toFixed(0)} %`);
   console.log(`  budget ${INITIAL_JS_BUDGET_GZIP / 1000} kB: ${js.gzip <= INITIAL_JS_BUDGET_GZIP ? 'met' : 'exceeded'}`);
+  for (const [name, loads, budget] of [['sign-in', signedOut, 250_000], ['home', signedIn, 320_000]] as const) {
+    const files = [...new Set(loads.flatMap((l) => l.scripts))];
+    const sizes = files.map((f) => [f, gzipSync(readFileSync(join(built.outDir, f))).length] as const).sort((x, y) => y[1] - x[1]);
+    const total = sizes.reduce((sum, [, n]) => sum + n, 0);
+    console.log(`JavaScript (gzip) asked for before the ${name} screen showed: ${kb(total)}, ${files.length} files; budget ${budget / 1000} kB: ${total <= budget ? 'met' : 'exceeded'}`);
+    console.log(`  largest: ${sizes.slice(0, 4).map(([f, n]) => `${f.replace(/^assets\//, '')} ${(n / 1000).toFixed(1)} kB`).join(', ')}`);
+  }
 } finally {
   await browser.close();
   await server.close();

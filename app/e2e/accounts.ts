@@ -1,6 +1,6 @@
 // Shared steps of the account browser tests: the app against a fresh local backend whose e-mailed links
 // lead back to it, a phone-sized page, and the outbox.
-import { afterAll } from 'vitest';
+import { afterAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { useAppInChromium, type AppInChromium } from './app_in_chromium.ts';
@@ -163,4 +163,16 @@ export async function fromDrawer(page: Page, entry: 'profile' | 'settings' | 'si
   }
   await target.click();
   if (entry === 'signOut') await page.locator('ion-alert:not(.delete-account-dialog) button', { hasText: DRAWER[lang].signOut }).click();
+}
+
+/** Looks at the top screen at 412 and 360 wide: nothing spills out and every text reads at 4.5:1. */
+export async function inspect(page: Page, name: string, lang: 'en' | 'fr'): Promise<void> {
+  await page.waitForTimeout(400);
+  if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/${name}-${lang}.png`, fullPage: true });
+  expect(await lowContrastTexts(page), `${name} ${lang}`).toEqual([]);
+  await page.setViewportSize({ width: 360, height: 800 });
+  await page.waitForTimeout(300);
+  expect(await overflowingTexts(page), `${name} ${lang} at 360`).toEqual([]);
+  if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/${name}-${lang}-360.png`, fullPage: true });
+  await page.setViewportSize({ width: 412, height: 915 });
 }

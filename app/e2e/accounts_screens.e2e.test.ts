@@ -1,22 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { demo } from '../src/test_support/local_backend.ts';
-import { fromDrawer, lowContrastTexts, openPage, skipAddDeviceInvitation, overflowingTexts, pickCountry, SCREENSHOTS, typeCode, useAccountsStack } from './accounts.ts';
+import { fromDrawer, inspect, openPage, skipAddDeviceInvitation, pickCountry, SCREENSHOTS, typeCode, useAccountsStack } from './accounts.ts';
 import { savedSessionOf } from './local_backend.ts';
 
-type Lang = 'en' | 'fr';
 
-/** Looks at the top screen at 412 and 360 wide: nothing spills out and every text reads at 4.5:1. */
-async function inspect(page: Page, name: string, lang: Lang) {
-  await page.waitForTimeout(400);
-  if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/${name}-${lang}.png`, fullPage: true });
-  expect(await lowContrastTexts(page), `${name} ${lang}`).toEqual([]);
-  await page.setViewportSize({ width: 360, height: 800 });
-  await page.waitForTimeout(300);
-  expect(await overflowingTexts(page), `${name} ${lang} at 360`).toEqual([]);
-  if (SCREENSHOTS) await page.screenshot({ path: `${SCREENSHOTS}/${name}-${lang}-360.png`, fullPage: true });
-  await page.setViewportSize({ width: 412, height: 915 });
-}
 
 const t = {
   en: { welcome: 'Welcome!', phone: 'Phone Login', forgot: 'Forgot Password?', signUp: 'Sign Up', submit: 'Submit', login: 'LOGIN', home: 'Home', back: 'Back' },

@@ -40,6 +40,20 @@ describe('the production build', () => {
     await page.context().close();
   });
 
+  it('draws the start screen from the page itself, before any script runs', async () => {
+    const context = await stack.app.browser.newContext({ viewport: { width: 360, height: 740 }, javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto(stack.app.server.url);
+    await expect.poll(() => page.getByText('Starting…').isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole('img', { name: 'Lotvane' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // Centred as the app's own start screen is: the logo in the middle, the status near the bottom.
+    const logo = (await page.getByRole('img', { name: 'Lotvane' }).boundingBox())!;
+    const status = (await page.getByText('Starting…').boundingBox())!;
+    expect(Math.abs(logo.x + logo.width / 2 - 180)).toBeLessThan(2);
+    expect(status.y).toBeGreaterThan(600);
+    await context.close();
+  });
+
   it('opens home from a saved session, then the drawer and the statistics, with every element defined', async () => {
     const page = await open(await savedSessionOf(stack.backend, demo.owner.email));
     await page.locator('.home-content').waitFor({ timeout: 20_000 });

@@ -1,10 +1,12 @@
 // Statistics, feedback, support and the app update, driven from the drawer against the local stack.
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
 import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { newReleaseSigner } from '../src/test_support/release_signer.ts';
 import { useAppInChromium } from './app_in_chromium.ts';
 import { homeAs as sharedHomeAs, top, type Locale } from './home_page.ts';
 import { localStackSettings, savedSessionOf } from './local_backend.ts';
@@ -15,9 +17,12 @@ mkdirSync(shots, { recursive: true });
 
 let backend: AppTestBackend;
 let simulator: RunningSimulator;
+const release = newReleaseSigner();
 const app = useAppInChromium(async () => {
   [backend, simulator] = await Promise.all([startAppTestBackend(), startSimulator({ bridgePort: 0, lockServerPort: 0 })]);
-  return { ...localStackSettings(backend, simulator), VITE_APP_BUILD_NUMBER: '5', VITE_SUPPORT_EMAIL: 'help@lotvane.test' };
+  return {
+    ...localStackSettings(backend, simulator), VITE_APP_BUILD_NUMBER: '5', VITE_SUPPORT_EMAIL: 'help@lotvane.test', VITE_RELEASE_PUBLIC_KEY: release.publicKey,
+  };
 });
 afterAll(async () => {
   await simulator?.stop();
@@ -217,12 +222,21 @@ describe('feedback and support', () => {
 
 describe('app update', () => {
   const PACKAGE = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 13) % 256);
+  /** The manifest the release script writes for PACKAGE. */
+  const manifest = (versionCode: number) => JSON.stringify(release.sign('update manifest', {
+    versionCode, size: PACKAGE.length, sha256: createHash('sha256').update(PACKAGE).digest('hex'),
+  }));
 
   it('downloads a newer published build with its progress and hands it over; an equal build does nothing', async () => {
     await publish('lotvane-test.apk', PACKAGE);
-    await publish('version.json', JSON.stringify({ versionCode: 5 }));
+    await publish('version.json', manifest(5));
     const idle = await homeAs(demo.guest.email, 'en-US');
+    // The debug channel polls every 2 s for a document nobody published: quietly, without an error answer.
+    const answers: string[] = [];
+    idle.on('response', (r) => answers.push(`${r.status()} ${new URL(r.url()).pathname}`));
     await idle.waitForTimeout(3_000);
+    expect(answers).toContain('200 /storage/v1/object/list/downloads');
+    expect(answers.filter((a) => a.includes('live-debug') || !/^[23]/.test(a))).toEqual([]);
     expect(await idle.locator('.update-progress').count()).toBe(0);
     // The settings screen installs the published build on request.
     await fromDrawer(idle, 'Settings');
@@ -231,7 +245,7 @@ describe('app update', () => {
     expect((await requested).suggestedFilename()).toBe('lotvane-update.apk');
     await idle.context().close();
 
-    await publish('version.json', JSON.stringify({ versionCode: 6 }));
+    await publish('version.json', manifest(6));
     const saved = await savedSessionOf(backend, demo.guest.email);
     const context = await app.browser.newContext({ locale: 'fr-FR', viewport: { width: 412, height: 915 }, acceptDownloads: true });
     const page = await context.newPage();
@@ -261,15 +275,26 @@ describe('app update', () => {
     await context.close();
   }, 90_000);
 
-  it('never hands a damaged package to the installer', async () => {
+  it('never hands the installer a package other than the one the signed manifest names, nor one an unsigned manifest names', async () => {
     await publish('lotvane-test.apk', PACKAGE.slice(0, 9_999));
-    await publish('version.json', JSON.stringify({ versionCode: 7 }));
+    await publish('version.json', manifest(7));
+    for (const [locale, width] of [['en-US', 412], ['fr-FR', 360]] as const) {
+      const page = await homeAs(demo.guest.email, locale, width);
+      let downloaded = false;
+      page.on('download', () => (downloaded = true));
+      await toastShows(page, fr(locale) ? 'Cette mise à jour n’a pas pu être vérifiée : elle n’a pas été installée.' : 'This update could not be verified, so it was not installed.');
+      await page.screenshot({ path: `${shots}update_refused_${locale}_${width}.png` });
+      expect(downloaded).toBe(false);
+      await page.context().close();
+    }
+    await publish('lotvane-test.apk', PACKAGE);
+    await publish('version.json', JSON.stringify({ versionCode: 8, size: PACKAGE.length }));
     const page = await homeAs(demo.guest.email, 'en-US');
     let downloaded = false;
     page.on('download', () => (downloaded = true));
-    await toastShows(page, 'Opening the download…');
+    await toastShows(page, 'This update could not be verified, so it was not installed.');
     expect(downloaded).toBe(false);
     await page.context().close();
     await publish('version.json', null);
-  }, 60_000);
+  }, 90_000);
 });

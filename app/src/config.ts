@@ -37,6 +37,11 @@ export interface AppConfig {
   /** The credit line the tile source asks to be shown; empty shows none. */
   mapTileAttribution: string;
   supportEmail: string;
+  /**
+   * The public half of the release key (Ed25519, 32 bytes in base64url): the app obeys only a release
+   * manifest and a debug document signed with it. Empty: nothing published is obeyed.
+   */
+  releasePublicKey: string;
   /** The version and build number a browser build reports; a phone reads its installed package instead. */
   appVersion: string;
   appBuildNumber: string;
@@ -58,6 +63,7 @@ export function readAppConfig(env: Env): AppConfig {
     mapTileUrl: text(env, 'VITE_MAP_TILE_URL', ''),
     mapTileAttribution: text(env, 'VITE_MAP_TILE_ATTRIBUTION', ''),
     supportEmail: text(env, 'VITE_SUPPORT_EMAIL', 'support@lotvane.app'),
+    releasePublicKey: text(env, 'VITE_RELEASE_PUBLIC_KEY', ''),
     appVersion: text(env, 'VITE_APP_VERSION', '1.0.0'),
     appBuildNumber: text(env, 'VITE_APP_BUILD_NUMBER', '1'),
     testHooks: env.DEV === true || env.MODE === 'test',

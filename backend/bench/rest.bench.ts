@@ -1,73 +1,18 @@
 // The local server against its baselines, each measured in the same run: a read by key through REST
 // against the same query on the database driver (one client), its throughput at 10 and 50 clients
-// against a bare response from the same HTTP framework (PostgreSQL), row-change events delivered to a
-// subscriber, and fifty bookings made at once against the same fifty made one after another. Beside
+// against a bare response from the same HTTP framework (PostgreSQL), and fifty bookings made at once against the same fifty made one after another. Beside
 // the first two, the floor no server here can go below: the framework's bare response (and plain
 // node:http's) with the driver's query.
 // Run: npx tsx backend/bench/rest.bench.ts (PGlite; PostgreSQL with DATABASE_URL).
-import { mkdtemp, rm } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
-import WebSocket from 'ws';
-import { createClient } from '@supabase/supabase-js';
-import { createTestDb } from '../local/db/open.ts';
-import { openPostgres } from '../local/db/postgres.ts';
 import type { OwnerDb } from '../local/db/types.ts';
-import { startLocalBackend } from '../local/start.ts';
 import { closedLoop, freePort, keepAliveClient, startProcess, type Send } from './load.ts';
 import { serveBare } from './bare_server.ts';
+import { benchTarget, signIn, type Target } from './targets.ts';
 
 const ROWS = 1000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2))));
-const EVENTS = 4000;
 const TOUR_EIFFEL = '00000000-0000-4000-8300-000000000002';
-
-interface Target {
-  url: string;
-  anonKey: string;
-  driver: OwnerDb;
-  workers: number;
-  stop(): Promise<void>;
-}
-
-async function pgliteTarget(): Promise<Target> {
-  const db = await createTestDb({ seed: true });
-  const backend = await startLocalBackend({ db, port: 0, host: '127.0.0.1', log: () => {}, env: { ...process.env, LOCAL_PAYMENTS: 'true' } });
-  return { url: backend.url, anonKey: backend.anonKey, driver: db, workers: 1, stop: async () => { await backend.stop(); await db.close(); } };
-}
-
-/** A fresh database served by the backend as it runs on PostgreSQL: its own processes, one port. */
-async function postgresTarget(databaseUrl: string): Promise<Target> {
-  const admin = new pg.Client({ connectionString: databaseUrl });
-  await admin.connect();
-  const name = `bench_${randomBytes(5).toString('hex')}`;
-  await admin.query(`create database ${name}`);
-  const url = new URL(databaseUrl);
-  url.pathname = `/${name}`;
-  const dataDir = await mkdtemp(join(tmpdir(), 'lotvane-bench-'));
-  const port = await freePort();
-  const server = await startProcess('../local/main.ts', {
-    DATABASE_URL: url.toString(), PORT: String(port), HOST: '127.0.0.1', WORKERS: String(WORKERS), DATA_DIR: dataDir,
-    PUBLIC_URL: `http://127.0.0.1:${port}`, LOCAL_PAYMENTS: 'true',
-  }, /anon key:\s+\S+\s/);
-  const anonKey = /anon key:\s+(\S+)/.exec(server.output.join('\n'))![1];
-  const driver = await openPostgres(url.toString(), { max: 10 });
-  await new Promise((r) => setTimeout(r, 1000)); // the other processes finish starting
-  return {
-    url: `http://127.0.0.1:${port}`, anonKey, driver, workers: WORKERS,
-    async stop() {
-      await server.stop();
-      await driver.close();
-      await admin.query(`drop database if exists ${name} with (force)`);
-      await admin.end();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 async function prepare(db: OwnerDb) {
   await db.exec(`
@@ -79,24 +24,12 @@ async function prepare(db: OwnerDb) {
     create policy bench_items_read on public.bench_items for select using (true);
     insert into public.bench_owners select g, 'owner ' || g from generate_series(1, 100) g;
     insert into public.bench_items select g, 'item ' || g, 1 + g % 100 from generate_series(1, ${ROWS}) g;
-    create table public.bench_events (id bigint generated always as identity primary key, owner uuid not null, body text);
-    alter table public.bench_events enable row level security;
-    create policy bench_events_own on public.bench_events for select to authenticated using (owner = auth.uid());
-    alter publication supabase_realtime add table public.bench_events;
     notify pgrst, 'reload schema';
   `);
 }
 
 const row = (label: string, value: string, baseline: string, ratio: string) =>
   console.log(`${label.padEnd(46)} ${value.padStart(14)} ${baseline.padStart(14)} ${ratio.padStart(9)}`);
-
-async function signIn(send: Send, anonKey: string, email: string): Promise<{ token: string; id: string }> {
-  const r = await send('POST', '/auth/v1/token?grant_type=password', { apikey: anonKey, 'content-type': 'application/json' },
-    JSON.stringify({ email, password: 'lotvane-demo' }));
-  if (r.status !== 200) throw new Error(`sign-in of ${email}: ${r.status} ${r.text}`);
-  const body = JSON.parse(r.text) as { access_token: string; user: { id: string } };
-  return { token: body.access_token, id: body.user.id };
-}
 
 async function readByKey(t: Target, send: Send) {
   const headers = { apikey: t.anonKey, authorization: `Bearer ${t.anonKey}` };
@@ -172,41 +105,6 @@ async function manyClients(t: Target, bareUrl: string) {
   }
 }
 
-async function realtimeEvents(t: Target, send: Send) {
-  const owner = await signIn(send, t.anonKey, 'owner@lotvane.test');
-  const other = await signIn(send, t.anonKey, 'renter@lotvane.test');
-  const client = createClient(t.url, t.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-  });
-  client.realtime.setAuth(owner.token);
-  let got = 0;
-  let wrong = 0;
-  let done: () => void = () => {};
-  const all = new Promise<void>((resolve) => { done = resolve; });
-  const wanted = EVENTS / 2;
-  await new Promise<void>((resolve, reject) => {
-    client.channel('bench').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bench_events' }, (p) => {
-      if ((p.new as { owner: string }).owner !== owner.id) wrong++;
-      if (++got === wanted) done();
-    }).subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(new Error(status)) : undefined));
-  });
-  const t0 = performance.now();
-  // Half of the rows are the subscriber's, half another user's that it may not see.
-  for (let i = 0; i < EVENTS; i += 100) {
-    await t.driver.query(
-      `insert into public.bench_events (owner, body) select case when g % 2 = 0 then $1::uuid else $2::uuid end, 'event ' || g
-       from generate_series($3::int, $3::int + 99) g`, [owner.id, other.id, i]);
-  }
-  const written = performance.now() - t0;
-  await Promise.race([all, new Promise((r) => setTimeout(r, 120_000))]);
-  const elapsed = (performance.now() - t0) / 1000;
-  await client.removeAllChannels();
-  client.realtime.disconnect();
-  row('row-change events delivered (events/s)', (got / elapsed).toFixed(0), (EVENTS / (written / 1000)).toFixed(0), '');
-  console.log(`  (${got} of ${wanted} visible events delivered, ${wrong} not the subscriber's; baseline: rows written/s; wanted at least 1000 events/s)`);
-}
-
 async function bookings(t: Target, send: Send) {
   const renter = await signIn(send, t.anonKey, 'renter@lotvane.test');
   const headers = { apikey: t.anonKey, authorization: `Bearer ${renter.token}`, 'content-type': 'application/json' };
@@ -231,7 +129,7 @@ async function bookings(t: Target, send: Send) {
 }
 
 const databaseUrl = process.env.DATABASE_URL;
-const target = databaseUrl ? await postgresTarget(databaseUrl) : await pgliteTarget();
+const target = await benchTarget();
 const one = keepAliveClient(target.url, 1);
 const fifty = keepAliveClient(target.url, 50);
 // Where the backend is: its own processes on PostgreSQL, this process on the embedded database.
@@ -253,7 +151,6 @@ try {
   await oneClient(target, one.send, oneBare.send, oneNodeBare.send);
   if (databaseUrl) await manyClients(target, bareUrl);
   else console.log('read by key at 10 and 50 clients: PostgreSQL only (PGlite is one process)');
-  await realtimeEvents(target, one.send);
   await bookings(target, fifty.send);
 } finally {
   one.close();

@@ -7,6 +7,7 @@ import { openDb } from './db/open.ts';
 import { migrate } from './db/migrate.ts';
 import { poolSize } from './db/postgres.ts';
 import { loadSecret } from './keys.ts';
+import { loadSigningKey } from './signing_key.ts';
 import { readSettings } from './settings.ts';
 import { startLocalBackend, type LocalBackend } from './start.ts';
 
@@ -23,6 +24,8 @@ export function workerCount(env: Record<string, string | undefined>): number {
 
 interface WorkerStart {
   secret: string;
+  /** The private JWK of asymmetric session tokens, as JSON. */
+  signingKey?: string;
   index: number;
   workers: number;
 }
@@ -41,11 +44,13 @@ export async function startServing(env: Record<string, string | undefined> = pro
   const settings = readSettings(env);
   const db = await openDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: 2 });
   let secret: Uint8Array;
+  let signingKey: string | undefined;
   try {
     const report = await migrate(db);
     for (const version of report.applied) console.log(`applied migration ${version}`);
     if (report.seeded) console.log('applied seed.sql');
     secret = await loadSecret(settings.dataDir, env.JWT_SECRET);
+    if (settings.jwtSigningAlg === 'ES256') signingKey = JSON.stringify(await loadSigningKey(settings.dataDir, env.JWT_SIGNING_KEY));
   } finally {
     await db.close();
   }
@@ -56,7 +61,7 @@ export async function startServing(env: Record<string, string | undefined> = pro
     // The secret goes over the process channel, never through the environment or arguments, once the
     // new process asks for it.
     worker.on('message', (m) => {
-      if (m === 'ready for settings') worker.send({ secret: new TextDecoder().decode(secret), index, workers } satisfies WorkerStart);
+      if (m === 'ready for settings') worker.send({ secret: new TextDecoder().decode(secret), signingKey, index, workers } satisfies WorkerStart);
     });
     worker.on('exit', (code, signal) => {
       if (stopping) return;
@@ -90,6 +95,7 @@ async function startWorker(env: Record<string, string | undefined>): Promise<Run
     env,
     skipMigrations: true,
     secret: new TextEncoder().encode(start.secret),
+    signingKey: start.signingKey ? JSON.parse(start.signingKey) : undefined,
     announce: start.index === 0,
     poolSize: poolSize(start.workers),
   });

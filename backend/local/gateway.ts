@@ -38,14 +38,15 @@ export type ClaimsOutcome =
 
 /**
  * Who is calling: the bearer token when it is a JWT, else the API key. The API key, when given, must be
- * one of the project's two keys, as the hosted gateway requires.
+ * one of the project's two keys, as the hosted gateway requires; without it, a bearer token does.
  */
 export async function resolveClaims(keys: Keys, headers: HeaderSource, opts: { requireApiKey: boolean }): Promise<ClaimsOutcome> {
   const apikey = headers.get('apikey') ?? undefined;
   const bearer = /^Bearer\s+(\S+)\s*$/i.exec(headers.get('authorization') ?? '')?.[1];
   if (apikey) {
     if (apikey !== keys.anonKey && apikey !== keys.serviceRoleKey) return { ok: false, reason: 'apikey' };
-  } else if (opts.requireApiKey) {
+  } else if (opts.requireApiKey && !bearer) {
+    // A token in the authorization header alone stands for the key: it is checked all the same.
     return { ok: false, reason: 'missing' };
   }
   const token = bearer && !bearer.startsWith('sb_') ? bearer : apikey;

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SignJWT, jwtVerify, errors as joseErrors, type JWTPayload } from 'jose';
+import { SignJWT, decodeProtectedHeader, importJWK, jwtVerify, errors as joseErrors, type JWK, type JWTPayload } from 'jose';
 import { LRUCache } from 'lru-cache';
 import { API_ROLES } from './db/as_caller.ts';
 import type { RequestClaims } from './db/types.ts';
+import { publicJwk } from './signing_key.ts';
 
 // API keys carry a fixed issue date so that the same secret always yields the same keys.
 const KEY_ISSUED_AT = 1735689600;
@@ -17,6 +18,8 @@ export interface Keys {
   verify(token: string): Promise<VerifyResult>;
   /** A keyed hash for codes and tokens kept at rest. */
   secret: Uint8Array;
+  /** The public keys session tokens can be checked with; empty while they are signed with the secret. */
+  jwks: { keys: JWK[] };
 }
 
 export type VerifyResult =
@@ -62,20 +65,36 @@ export async function saveServiceRoleKey(dataDir: string | undefined, key: strin
 // past the limit the least recently used one is forgotten, not all of them at once.
 const CACHE_SIZE = 1000;
 
-export async function createKeys(secret: Uint8Array): Promise<Keys> {
+/**
+ * The API keys are always signed with the secret. Session tokens are too, unless `signingKey` (a private
+ * P-256 key) is given: then they are ES256 with its key id, and both kinds are accepted.
+ */
+export async function createKeys(secret: Uint8Array, signingKey?: JWK): Promise<Keys> {
   const verified = new LRUCache<string, RequestClaims>({ max: CACHE_SIZE });
-  const signAt = (claims: JWTPayload, issuedAt: number, lifetime: number) =>
+  const withSecret = (claims: JWTPayload, issuedAt: number, lifetime: number) =>
     new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + lifetime)
       .sign(secret);
-  const apiKey = (role: string) => signAt({ iss: 'supabase', ref: 'local', role }, KEY_ISSUED_AT, KEY_LIFETIME);
+  const published = signingKey ? await publicJwk(signingKey) : undefined;
+  const privateKey = signingKey && (await importJWK(signingKey, 'ES256'));
+  const publicKey = published && (await importJWK(published, 'ES256'));
+  const signSession = privateKey
+    ? (claims: JWTPayload, issuedAt: number, lifetime: number) =>
+      new SignJWT(claims)
+        .setProtectedHeader({ alg: 'ES256', typ: 'JWT', kid: published!.kid })
+        .setIssuedAt(issuedAt)
+        .setExpirationTime(issuedAt + lifetime)
+        .sign(privateKey)
+    : withSecret;
+  const apiKey = (role: string) => withSecret({ iss: 'supabase', ref: 'local', role }, KEY_ISSUED_AT, KEY_LIFETIME);
   return {
     secret,
+    jwks: { keys: published ? [published] : [] },
     anonKey: await apiKey('anon'),
     serviceRoleKey: await apiKey('service_role'),
-    sign: (claims, expiresInSeconds) => signAt(claims, Math.floor(Date.now() / 1000), expiresInSeconds),
+    sign: (claims, expiresInSeconds) => signSession(claims, Math.floor(Date.now() / 1000), expiresInSeconds),
     async verify(token) {
       const known = verified.get(token);
       if (known) {
@@ -84,7 +103,10 @@ export async function createKeys(secret: Uint8Array): Promise<Keys> {
         return { ok: false, reason: 'expired' };
       }
       try {
-        const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], clockTolerance: 30 });
+        const asymmetric = publicKey && decodeProtectedHeader(token).alg === 'ES256';
+        const { payload } = asymmetric
+          ? await jwtVerify(token, publicKey, { algorithms: ['ES256'], clockTolerance: 30 })
+          : await jwtVerify(token, secret, { algorithms: ['HS256'], clockTolerance: 30 });
         if (typeof payload.exp !== 'number') return { ok: false, reason: 'invalid' };
         if (!API_ROLES.has(payload.role as string)) return { ok: false, reason: 'role' };
         verified.set(token, payload as RequestClaims);

@@ -14,6 +14,8 @@ export interface Settings {
   dataDir?: string;
   databaseUrl?: string;
   accessTokenSeconds: number;
+  /** How session tokens are signed: with the secret (HS256), or with a key pair published as a key set. */
+  jwtSigningAlg: 'HS256' | 'ES256';
   codeSeconds: number;
   codeAttempts: number;
   /** Least time between two codes for the same person and purpose. */
@@ -31,6 +33,8 @@ export interface Settings {
   bookingSettleSeconds: number;
   /** A connection that sends no complete request head within this many seconds is closed. */
   headerTimeoutSeconds: number;
+  /** How long a request's body may take to arrive after its head. */
+  bodyTimeoutSeconds: number;
 }
 
 export const defaultDataDir = fileURLToPath(new URL('../.data', import.meta.url));
@@ -42,6 +46,12 @@ function int(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`not a whole number: ${value}`);
   return n;
+}
+
+function signingAlg(value: string | undefined): Settings['jwtSigningAlg'] {
+  if (value === undefined || value === '' || value === 'HS256') return 'HS256';
+  if (value === 'ES256') return 'ES256';
+  throw new Error(`JWT_SIGNING_ALG is HS256 or ES256, not ${value}`);
 }
 
 export function readSettings(env: Record<string, string | undefined> = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -56,6 +66,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     dataDir: 'dataDir' in overrides ? overrides.dataDir : (env.DATA_DIR ?? defaultDataDir),
     databaseUrl: env.DATABASE_URL || undefined,
     accessTokenSeconds: int(env.JWT_EXPIRY, 3600),
+    jwtSigningAlg: signingAlg(env.JWT_SIGNING_ALG),
     codeSeconds: int(env.OTP_EXPIRY, 600),
     codeAttempts: int(env.OTP_ATTEMPTS, 5),
     codeResendSeconds: int(env.OTP_RESEND_INTERVAL, 60),
@@ -67,6 +78,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     dbSchemas: (env.DB_SCHEMAS ?? 'public').split(',').map((s) => s.trim()).filter(Boolean),
     bookingSettleSeconds: int(env.BOOKING_SETTLE_SECONDS, 30),
     headerTimeoutSeconds: int(env.HEADER_TIMEOUT_SECONDS, 20),
+    bodyTimeoutSeconds: int(env.BODY_TIMEOUT_SECONDS, 30),
     ...overrides,
   };
 }

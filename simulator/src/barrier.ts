@@ -114,6 +114,7 @@ export class SimulatedBarrier {
           !this.faults.wrongKey && payload.length === 8 && payload.every((b, i) => b === firmwareSettings.barrierKey[i]);
         if (keyOk) session.key = 1 + Math.floor(Math.random() * 255);
         // The answer is scrambled with the key the central sent, which is none yet.
+        if (keyOk && this.faults.keyStatus !== null) return answer([this.faults.keyStatus, session.key]);
         return answer(keyOk ? [1, session.key] : [0, 0]);
       }
       case CMD.mac: {

@@ -82,6 +82,8 @@ export interface BarrierFaults {
   poweredOff: boolean;
   /** Its firmware holds another barrier key, so it refuses the app's key request. */
   wrongKey: boolean;
+  /** Status byte of the key answer instead of 1 (accepted); the key still follows it. */
+  keyStatus: number | null;
 }
 
 const DEFAULT_ANSWER_DELAY_MS = 40;
@@ -105,6 +107,7 @@ export function defaultFaults(): BarrierFaults {
     statusMistyped: false,
     poweredOff: false,
     wrongKey: false,
+    keyStatus: null,
   };
 }
 

@@ -34,6 +34,7 @@ const FAULT_CHECKS: { [K in keyof BarrierFaults]: (v: unknown) => boolean } = {
   statusMistyped: (v) => typeof v === 'boolean',
   poweredOff: (v) => typeof v === 'boolean',
   wrongKey: (v) => typeof v === 'boolean',
+  keyStatus: (v) => v === null || intIn(v, 0, 255),
 };
 
 /** Merges the given faults after checking every one; nothing changes when one is wrong. */

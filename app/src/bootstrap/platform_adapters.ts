@@ -57,6 +57,7 @@ import { MapViewToken } from '../platform/map.ts';
 import { ClipboardToken } from '../platform/clipboard.ts';
 import { CapacitorClipboard } from '../platform/clipboard_capacitor.ts';
 import { FetchFileDownload, FileDownloadToken } from '../platform/file_download.ts';
+import { CapacitorFileDownload } from '../platform/file_download_capacitor.ts';
 import { BrowserPackageInstaller, PackageInstallerToken } from '../platform/installer.ts';
 import { CapacitorPackageInstaller } from '../platform/installer_capacitor.ts';
 import { BuildPackageInfo, PackageInfoToken } from '../platform/package_info.ts';
@@ -82,7 +83,7 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(MapViewToken, lazy(() => import('../platform/map_leaflet.tsx')), permanent);
   // The browser's own online events serve the simulated set too: the network there is real.
   registry.put(ConnectivityToken, native ? new CapacitorConnectivity() : new BrowserConnectivity(), permanent);
-  registry.put(FileDownloadToken, new FetchFileDownload(), permanent);
+  registry.put(FileDownloadToken, native ? new CapacitorFileDownload() : new FetchFileDownload(), permanent);
   registry.put(ClipboardToken, new CapacitorClipboard(), permanent);
   registry.put(
     PackageInfoToken,

@@ -3,11 +3,14 @@ import { takeAuthLinkOutcome, type AuthLinkOutcome } from '../services/auth_link
 import { BookingPassService } from '../services/booking_pass_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { SessionService } from '../services/session_service.ts';
+import { secondStepDue } from '../services/two_step_service.ts';
 
 export interface SplashSession {
   isLoggedIn: boolean;
   email: string;
   isEmailConfirmed: boolean;
+  /** Signed in with the password, the authenticator's code still to come. */
+  secondStepDue: boolean;
 }
 
 /** The saved session. Without a backend client (its start-up step failed) nobody is signed in. */
@@ -16,6 +19,7 @@ export function readSplashSession(): SplashSession {
     isLoggedIn: SessionService.isLoggedIn,
     email: SessionService.email,
     isEmailConfirmed: SessionService.isEmailConfirmed,
+    secondStepDue: secondStepDue(),
   };
 }
 

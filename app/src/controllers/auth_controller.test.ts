@@ -46,6 +46,8 @@ beforeEach(() => {
     profile: route(),
     editProfile: route(),
     settings: route(),
+    twoStepSetup: route(),
+    twoStepCode: route(),
   };
   registry.put(AppRoutesToken, routes as AppRoutes);
   PrefHelper.resetForTests(new MemoryPreferenceStore());

@@ -5,6 +5,7 @@ import { authEnglishOnly } from '../l10n/sections/auth.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
 import { SessionService } from '../services/session_service.ts';
 import { SupabaseAuthRepository } from '../services/supabase_auth_repository.ts';
+import { secondStepDue } from '../services/two_step_service.ts';
 import { appRoutes } from '../state/app_routes.ts';
 import { feedback } from '../state/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
@@ -176,9 +177,15 @@ export class AuthController {
   }
 
   /** Home, after the permission requests on the first sign-in of this installation. */
-  private async _enterApp(): Promise<void> {
+  async enterApp(): Promise<void> {
     if (PrefHelper.getBool(PERMISSION_SCREEN_OPENED_KEY)) appRoutes().home();
     else await PermissionHandle.requestAllPermissionsNatively(() => appRoutes().home());
+  }
+
+  /** After a sign-in: the authenticator's code first when the account has the second step on. */
+  private async _afterSignIn(): Promise<void> {
+    if (secondStepDue()) appRoutes().twoStepCode();
+    else await this.enterApp();
   }
 
   async signIn(): Promise<void> {
@@ -190,7 +197,7 @@ export class AuthController {
         if (email === '' || password === '') {
           feedback.toast(texts().enterEmailAndPassword);
         } else if (await this.authRepository.signInWithEmailAndPassword(email, password)) {
-          await this._enterApp();
+          await this._afterSignIn();
         }
       } else {
         const national = this.phoneController.trim();
@@ -251,9 +258,13 @@ export class AuthController {
 
   /** After an e-mailed link signed the user in: the first-sign-in permissions, home, then a waiting phone check. */
   async completeLinkSignIn(): Promise<void> {
+    if (secondStepDue()) {
+      appRoutes().twoStepCode();
+      return;
+    }
     const users = registry.maybeFind(UserController);
     await users?.loadUserData();
-    await this._enterApp();
+    await this.enterApp();
     const user = users?.user;
     if (user && user.contactNumber.trim() !== '' && !user.isPhoneNumberVerified) appRoutes().otp(SourceScreen.profile);
   }
@@ -329,7 +340,9 @@ export class AuthController {
 
   verifyAndLoginWithOTP(): Promise<void> {
     return this._checkCode(async (code) => {
-      if (await this.authRepository.verifyAndLoginWithOTP(code, this.verificationId)) appRoutes().home();
+      if (!(await this.authRepository.verifyAndLoginWithOTP(code, this.verificationId))) return;
+      if (secondStepDue()) appRoutes().twoStepCode();
+      else appRoutes().home();
     });
   }
 
@@ -392,7 +405,7 @@ export class AuthController {
     try {
       if (await this.authRepository.updatePassword(password)) {
         runInAction(() => (this.newPasswordController = ''));
-        await this._enterApp();
+        await this.enterApp();
       }
     } finally {
       runInAction(() => (this.isSavingPassword = false));

@@ -52,6 +52,7 @@ function successSnack(message: string): void {
   feedback.titledSnack(texts().successTitle, message);
 }
 
+/** The backend's refusal of an invitation in the user's words, when it is one we know. */
 function sameInstant(a: Date | undefined, b: Date | undefined): boolean {
   return (a?.getTime() ?? null) === (b?.getTime() ?? null);
 }

@@ -257,6 +257,7 @@ describe('connectWithBLE', () => {
     ['no answer at all', { noAnswer: 'all' as const }, "❌ Pas de clé Park Lock — ce n'est pas une barrière.", 'Failed to connect with MAC address.'],
     ['a corrupted CRC on every answer', { corruptCrc: 'all' as const }, "❌ Pas de clé Park Lock — ce n'est pas une barrière.", 'Failed to connect with MAC address.'],
     ['a UART peripheral that is not a barrier', { notABarrier: true }, "❌ Pas de clé Park Lock — ce n'est pas une barrière.", 'Failed to connect with MAC address.'],
+    ['a key answer without its accepted status byte', { keyStatus: 0 }, "❌ Pas de clé Park Lock — ce n'est pas une barrière.", 'The barrier was found but did not accept this phone’s key. Try again, or ask its owner.'],
     ['a wrong MAC', { wrongMac: true }, '❌ MAC mismatch — this is not the selected barrier, skipping.', 'Failed to connect with MAC address.'],
     ['failing writes', { writeFails: true }, '❌ Failed to obtain communication key. Disconnecting.', 'Failed to connect with MAC address.'],
     ['a refused key', { wrongKey: true }, "❌ Pas de clé Park Lock — ce n'est pas une barrière.", 'The barrier was found but did not accept this phone’s key. Try again, or ask its owner.'],

@@ -18,6 +18,7 @@ import { deviceSettingsTexts } from './sections/device_settings.ts';
 import { maintenanceTexts } from './sections/maintenance.ts';
 import { addDeviceTexts } from './sections/add_device.ts';
 import { errorTexts } from './sections/errors.ts';
+import { twoStepTexts } from './sections/two_step.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
@@ -42,6 +43,7 @@ export abstract class AppLocalizations {
   abstract readonly maintenance: typeof maintenanceTexts.en;
   abstract readonly addDevice: typeof addDeviceTexts.en;
   abstract readonly errors: typeof errorTexts.en;
+  abstract readonly twoStep: typeof twoStepTexts.en;
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -98,6 +100,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly maintenance = maintenanceTexts.en;
   readonly addDevice = addDeviceTexts.en;
   readonly errors = errorTexts.en;
+  readonly twoStep = twoStepTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
@@ -120,6 +123,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly maintenance = maintenanceTexts.fr;
   readonly addDevice = addDeviceTexts.fr;
   readonly errors = errorTexts.fr;
+  readonly twoStep = twoStepTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };

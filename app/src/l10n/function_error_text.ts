@@ -27,7 +27,7 @@ const byCode: Record<string, keyof FunctionTexts> = {
   SUBSCRIPTION_UNAVAILABLE: 'paymentsUnavailable',
   CONNECT_UNAVAILABLE: 'paymentsUnavailable',
   GUEST_ALREADY_INVITED: 'guestAlreadyInvited',
-  TOO_MANY_INVITATIONS: 'tooManyInvitations',
+  INVITATION_LIMIT_REACHED: 'tooManyInvitations',
   RETIRE_BLOCKED_BOOKING: 'retireBlockedBooking',
   TRANSFER_BLOCKED_BOOKING: 'transferBlockedBooking',
   GUEST_LIMIT_REACHED: 'guestLimitReached',

@@ -1,21 +1,10 @@
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Filesystem } from '@capacitor/filesystem';
 import type { OpenFileResult, PackageInstallerPort } from './installer.ts';
 
 const APK_MIME = 'application/vnd.android.package-archive';
 
-function base64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
 export class CapacitorPackageInstaller implements PackageInstallerPort {
-  async saveTemp(name: string, body: Uint8Array): Promise<string> {
-    const { uri } = await Filesystem.writeFile({ path: name, data: base64(body), directory: Directory.Cache, recursive: true });
-    return uri;
-  }
-
   async open(path: string): Promise<OpenFileResult> {
     try {
       await Filesystem.stat({ path });

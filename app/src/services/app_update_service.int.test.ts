@@ -3,13 +3,17 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserToken } from '../platform/browser.ts';
 import { BuildPackageInfo, PackageInfoToken } from '../platform/package_info.ts';
+import { createHash } from 'node:crypto';
+import { browserTemporaryFiles } from '../platform/file_download.ts';
 import { PackageInstallerToken, type OpenFileResult, type PackageInstallerPort } from '../platform/installer.ts';
 import { registry } from '../state/service_registry.ts';
 import { type AppTestBackend } from '../test_support/local_backend.ts';
 import { useConnectedBackend } from '../test_support/app_backend_hooks.ts';
+import { newReleaseSigner } from '../test_support/release_signer.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
 import { feedback } from '../utils/feedback.ts';
 import { AppUpdateService, PACKAGE_FILE, updateProgress } from './app_update_service.ts';
+import { ReleaseKeyToken } from './release_manifest.ts';
 import { RemoteLog } from './remote_log.ts';
 
 vi.setConfig({ testTimeout: 30_000 });
@@ -19,19 +23,23 @@ let admin: SupabaseClient;
 let installer: RecordingInstaller;
 let opened: string[];
 
+/** Keeps what it was handed: the file's path and the bytes in it then. */
 class RecordingInstaller implements PackageInstallerPort {
   saved: [string, Uint8Array][] = [];
   answer: OpenFileResult = 'done';
-  async saveTemp(name: string, body: Uint8Array): Promise<string> {
-    this.saved.push([name, body]);
-    return `/tmp/${name}`;
-  }
-  async open(): Promise<OpenFileResult> {
+  async open(path: string): Promise<OpenFileResult> {
+    const file = browserTemporaryFiles.get(path);
+    this.saved.push([path, file ? new Uint8Array(await file.arrayBuffer()) : new Uint8Array()]);
     return this.answer;
   }
 }
 
 const PACKAGE = Uint8Array.from({ length: 64_000 }, (_, i) => (i * 7) % 251);
+const signer = newReleaseSigner();
+/** The manifest the release script writes for PACKAGE. */
+const manifest = (versionCode: number, extra: Record<string, unknown> = {}) => JSON.stringify(signer.sign('update manifest', {
+  versionCode, size: PACKAGE.length, sha256: createHash('sha256').update(PACKAGE).digest('hex'), ...extra,
+}));
 
 async function publish(file: string, body: string | Uint8Array | null): Promise<void> {
   const bucket = admin.storage.from('downloads');
@@ -73,12 +81,15 @@ beforeEach(async () => {
     openExternal: async (url: string) => (opened.push(url), true),
   });
   installedBuild('41');
+  registry.put(ReleaseKeyToken, signer.publicKey);
+  browserTemporaryFiles.clear();
   await publish('lotvane-test.apk', PACKAGE);
 });
 
 describe('checkAndInstall', () => {
   it.each([
-    ['an equal build', JSON.stringify({ versionCode: 41 })],
+    ['an equal build', manifest(41)],
+    ['an equal build, unsigned', JSON.stringify({ versionCode: 41 })],
     ['an older build', JSON.stringify({ versionCode: 40, notes: 'x' })],
     ['no versionCode', JSON.stringify({ versionName: '2.0.0' })],
     ['a manifest that is not an object', JSON.stringify([99])],
@@ -90,7 +101,7 @@ describe('checkAndInstall', () => {
   });
 
   it('downloads a newer package intact, shows its progress and hands it to the installer', async () => {
-    await publish('version.json', JSON.stringify({ versionCode: 42 }));
+    await publish('version.json', manifest(42));
     const seen: number[] = [];
     const stop = (await import('mobx')).autorun(() => updateProgress.active && seen.push(updateProgress.received));
     await AppUpdateService.checkAndInstall();
@@ -106,7 +117,7 @@ describe('checkAndInstall', () => {
   });
 
   it('runs one check for callers that start together, and a new one once it is done', async () => {
-    await publish('version.json', JSON.stringify({ versionCode: 42 }));
+    await publish('version.json', manifest(42));
     await Promise.all([AppUpdateService.checkAndInstall(), AppUpdateService.checkAndInstall(), AppUpdateService.checkAndInstall()]);
     expect(installer.saved).toHaveLength(1);
     await AppUpdateService.checkAndInstall();
@@ -116,7 +127,7 @@ describe('checkAndInstall', () => {
   it('installs over a build number that is not a number, and says so in French', async () => {
     installedBuild('dev');
     setAppliedLocale('fr');
-    await publish('version.json', JSON.stringify({ versionCode: 1 }));
+    await publish('version.json', manifest(1));
     await AppUpdateService.checkAndInstall();
     expect(installer.saved).toHaveLength(1);
     expect(feedback.messages[0]!.text).toBe('Mise à jour : Téléchargement de la dernière version…');
@@ -130,13 +141,44 @@ describe('checkAndInstall', () => {
   });
 });
 
+describe('refusals', () => {
+  const other = newReleaseSigner();
+  const altered = PACKAGE.map((b, i) => (i === 5_000 ? b ^ 1 : b));
+  it.each([
+    ['an unsigned manifest', JSON.stringify({ versionCode: 42, size: PACKAGE.length }), PACKAGE, 'manifest unsigned'],
+    ['a manifest signed with another key', JSON.stringify(other.sign('update manifest', { versionCode: 42, size: 1, sha256: 'ab'.repeat(32) })), PACKAGE, 'manifest bad signature'],
+    ['a manifest whose build number was raised', JSON.stringify({ ...JSON.parse(manifest(42)), versionCode: 99 }), PACKAGE, 'manifest bad signature'],
+    // Each its own manifest: a check remembers the one it refused.
+    ['a package of another size', manifest(43), PACKAGE.slice(0, 9_999), 'package size 9999, manifest 64000'],
+    ['another package of the same size', manifest(44), altered, 'package digest differs from the manifest'],
+  ])('%s: nothing reaches the installer, the user is told once, and the log says why', async (_, doc, body, reason) => {
+    await publish('version.json', doc);
+    await publish('lotvane-test.apk', body);
+    await AppUpdateService.checkAndInstall();
+    await AppUpdateService.checkAndInstall();
+    expect(installer.saved).toEqual([]);
+    expect(opened).toEqual([]);
+    const refusals = RemoteLog.instance.buffer.filter((r) => r.message === 'update refused');
+    expect(refusals.map((r) => r.extra.reason)).toEqual([reason]);
+    expect(feedback.messages.at(-1)!.text).toBe('Update : This update could not be verified, so it was not installed.');
+    // Asked for, the installation tries again, and is refused again.
+    await AppUpdateService.installNow();
+    expect([installer.saved, opened]).toEqual([[], []]);
+    expect(RemoteLog.instance.buffer.filter((r) => r.message === 'update refused')).toHaveLength(2);
+  });
+});
+
 describe('installNow', () => {
   it.each([
     // Storage answers a missing object with a 4xx status of its own choosing.
     ['a missing package', null, /^apk 4\d\d$/],
-    ['a package of 9999 bytes', PACKAGE.slice(0, 9_999), /^apk 200$/],
+    ['a package without a manifest', 'no manifest', /^manifest 4\d\d$/],
   ])('never hands %s to the installer and opens the download page', async (_, body, error) => {
-    await publish('lotvane-test.apk', body);
+    if (body === 'no manifest') await publish('version.json', null);
+    else {
+      await publish('version.json', manifest(42));
+      await publish('lotvane-test.apk', body);
+    }
     await AppUpdateService.installNow();
     expect(installer.saved).toEqual([]);
     expect(records()[0]).toBe('info installNow');
@@ -153,6 +195,7 @@ describe('installNow', () => {
     ['permissionDenied', true],
     ['error', true],
   ] as const)('falls back to the download page when the installer answers %s: %s', async (answer, fallsBack) => {
+    await publish('version.json', manifest(42));
     installer.answer = answer;
     await AppUpdateService.installNow();
     expect(records()).toContain(`info installer ${answer}`);

@@ -11,12 +11,13 @@ import { logText } from '../utils/log_redactor.ts';
 import { safeFeedback } from '../utils/safe_feedback.ts';
 import { RemoteLog } from './remote_log.ts';
 import { publicDownloadUrl } from './public_downloads.ts';
+import { packageMismatch, verifiedManifest, wholeNumber, type ReleaseManifest } from './release_manifest.ts';
 
 const TAG = 'update';
+const MANIFEST = 'version.json';
+const PACKAGE = 'lotvane-test.apk';
 const MANIFEST_TIMEOUT_MS = 8_000;
 const PACKAGE_TIMEOUT_MS = 90_000;
-/** Anything smaller is an error page or a cut-off transfer, not a package. */
-const MIN_PACKAGE_BYTES = 10_000;
 export const PACKAGE_FILE = 'lotvane-update.apk';
 
 /** How far the running download has come; the app root shows it. */
@@ -42,11 +43,16 @@ export function downloader(): FileDownloadPort {
   return registry.maybeFind(FileDownloadToken) ?? new FetchFileDownload();
 }
 
-/** A whole number from a build number or a manifest entry; 0 when it is not one. */
-function wholeNumber(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d+\s*$/.test(value) ? Number(value) : NaN;
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
+/** The published manifest when there is one (status 200 and a JSON object). */
+async function fetchManifest(): Promise<{ status: number; doc?: Record<string, unknown> }> {
+  const answer = await downloader().get(`${publicDownloadUrl(MANIFEST)}?t=${Date.now()}`, { timeoutMs: MANIFEST_TIMEOUT_MS });
+  if (answer.status !== 200) return { status: answer.status };
+  const doc: unknown = JSON.parse(new TextDecoder().decode(answer.body));
+  return { status: answer.status, doc: doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : undefined };
 }
+
+/** A manifest or package that does not prove it is ours: logged and told, never installed. */
+class Refused extends Error {}
 
 export class AppUpdateService {
   static async installedBuildNumber(): Promise<number> {
@@ -66,22 +72,40 @@ export class AppUpdateService {
     return AppUpdateService._checking;
   }
 
+  /**
+   * The last manifest a check refused (itself or its package), so that it is told once and its package
+   * not fetched again every 45 seconds; asking for an installation tries again.
+   */
+  private static _refused: string | undefined;
+
   private static async _checkAndInstall(): Promise<void> {
     try {
       const installed = await AppUpdateService.installedBuildNumber();
-      const answer = await downloader().get(`${publicDownloadUrl('version.json')}?t=${Date.now()}`, { timeoutMs: MANIFEST_TIMEOUT_MS });
-      if (answer.status !== 200) return;
-      const manifest: unknown = JSON.parse(new TextDecoder().decode(answer.body));
-      if (manifest === null || typeof manifest !== 'object' || Array.isArray(manifest)) return;
-      const published = wholeNumber((manifest as Record<string, unknown>).versionCode);
-      if (installed >= published) return;
-      await AppUpdateService.installNow();
+      const { doc } = await fetchManifest();
+      if (!doc || installed >= wholeNumber(doc.versionCode)) return;
+      const text = JSON.stringify(doc);
+      if (AppUpdateService._refused === text) return;
+      const manifest = await verifiedManifest(doc);
+      if (!manifest.ok) AppUpdateService._refuse(`manifest ${manifest.reason}`);
+      if (!manifest.ok || (await AppUpdateService._install(manifest.value)) === 'refused') AppUpdateService._refused = text;
     } catch (error) {
       RemoteLog.w(TAG, 'check failed', { error: logText(error) });
     }
   }
 
+  private static _refuse(reason: string): void {
+    RemoteLog.w(TAG, 'update refused', { reason });
+    const t = appL10n().support;
+    safeFeedback(t.updateTitle, t.updateRefused);
+  }
+
+  /** Downloads the published package, whatever its build number, and hands it to the installer. */
   static async installNow(): Promise<void> {
+    await AppUpdateService._install();
+  }
+
+  /** Installs the package that `verified` names, or the published manifest's. */
+  private static async _install(verified?: ReleaseManifest): Promise<'refused' | 'tried'> {
     try {
       const t = appL10n().support;
       safeFeedback(t.updateTitle, t.downloading);
@@ -89,25 +113,39 @@ export class AppUpdateService {
       let opened = false;
       try {
         updateProgress.set(true);
-        const answer = await downloader().get(publicDownloadUrl('lotvane-test.apk'), {
+        const manifest = verified ?? (await AppUpdateService._publishedManifest());
+        const answer = await downloader().toFile(publicDownloadUrl(PACKAGE), PACKAGE_FILE, {
           timeoutMs: PACKAGE_TIMEOUT_MS,
           onProgress: (received, total) => updateProgress.set(true, received, total),
         });
-        if (answer.status !== 200 || answer.body.byteLength < MIN_PACKAGE_BYTES) throw new Error(`apk ${answer.status}`);
-        const installer = registry.find(PackageInstallerToken);
-        const path = await installer.saveTemp(PACKAGE_FILE, answer.body);
-        const result = await installer.open(path);
+        if (answer.status !== 200 || !answer.file) throw new Error(`apk ${answer.status}`);
+        const mismatch = packageMismatch(manifest, answer.file);
+        if (mismatch) throw new Refused(mismatch);
+        const result = await registry.find(PackageInstallerToken).open(answer.file.path);
         RemoteLog.i(TAG, `installer ${result}`);
         opened = result === 'done' || result === 'noAppToOpen';
       } catch (error) {
-        RemoteLog.w(TAG, 'download failed', { error: logText(error) });
+        if (!(error instanceof Refused)) throw error;
+        AppUpdateService._refuse(error.message);
+        // The download page would offer the same package: nothing more to do.
+        return 'refused';
       } finally {
         updateProgress.set(false);
       }
       if (!opened) await AppUpdateService.openDownloadPage();
     } catch (error) {
-      RemoteLog.w(TAG, 'install failed', { error: logText(error) });
+      RemoteLog.w(TAG, 'download failed', { error: logText(error) });
+      await AppUpdateService.openDownloadPage();
     }
+    return 'tried';
+  }
+
+  private static async _publishedManifest(): Promise<ReleaseManifest> {
+    const { status, doc } = await fetchManifest();
+    if (!doc) throw new Error(`manifest ${status}`);
+    const manifest = await verifiedManifest(doc);
+    if (!manifest.ok) throw new Refused(`manifest ${manifest.reason}`);
+    return manifest.value;
   }
 
   static async openDownloadPage(): Promise<void> {

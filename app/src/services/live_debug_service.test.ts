@@ -8,7 +8,9 @@ import { BuildPackageInfo, PackageInfoToken } from '../platform/package_info.ts'
 import { registry } from '../state/service_registry.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
 import { feedback } from '../utils/feedback.ts';
+import { newReleaseSigner } from '../test_support/release_signer.ts';
 import { ImeiSearchFactoryToken, ImeiSearchToken, LiveDebugService } from './live_debug_service.ts';
+import { ReleaseKeyToken } from './release_manifest.ts';
 import { appVersionLabel, RemoteLog } from './remote_log.ts';
 
 const BUILT_IN_IMEI = '861042050000090';
@@ -56,7 +58,10 @@ describe('remote channel', () => {
   let updateChecks: number;
   let searches: string[];
 
-  const json = (doc: unknown): DownloadAnswer => ({ status: 200, body: new TextEncoder().encode(JSON.stringify(doc)) });
+  const signer = newReleaseSigner();
+  const unsigned = (doc: unknown): DownloadAnswer => ({ status: 200, body: new TextEncoder().encode(JSON.stringify(doc)) });
+  const json = (doc: Record<string, unknown>) => unsigned(signer.sign('live debug', doc));
+  let published: boolean;
   const live = () => RemoteLog.instance.buffer.filter((r) => r.tag === 'live').map((r) => `${r.level} ${r.message}`);
 
   beforeEach(() => {
@@ -69,6 +74,8 @@ describe('remote channel', () => {
     fetched = [];
     updateChecks = 0;
     searches = [];
+    published = true;
+    registry.put(ReleaseKeyToken, signer.publicKey);
     registry.put(FileDownloadToken, {
       get: async (url) => {
         fetched.push(url);
@@ -76,10 +83,14 @@ describe('remote channel', () => {
         if (next instanceof Error) throw next;
         return next;
       },
+      toFile: async () => {
+        throw new Error('the debug channel downloads no file');
+      },
     });
     registry.put(PackageInfoToken, new BuildPackageInfo({ version: '1.4.0', buildNumber: '12' }));
     registry.put(ImeiSearchFactoryToken, () => ({ imeiCheckingAndConnect: async (imei: string) => void searches.push(imei) }));
     LiveDebugService.instance.updateCheck = async () => void updateChecks++;
+    LiveDebugService.instance.documentPublished = async () => published;
   });
 
   afterEach(() => {
@@ -151,6 +162,32 @@ describe('remote channel', () => {
     vi.setSystemTime(NOW + 46_000);
     await service.refresh();
     expect(updateChecks).toBe(2);
+  });
+
+  it('fetches nothing while no document is published, and obeys none that the release key did not sign', async () => {
+    const service = LiveDebugService.instance;
+    published = false;
+    await service.refresh();
+    expect([fetched, live(), updateChecks]).toEqual([[], [], 0]);
+
+    published = true;
+    const doc = { scanSeconds: 4, cmd: { id: 'forged-1', action: 'ping' } };
+    const other = newReleaseSigner();
+    for (const [answer, reason] of [
+      [unsigned(doc), 'unsigned'],
+      [unsigned(other.sign('live debug', doc)), 'bad signature'],
+      [unsigned({ ...signer.sign('live debug', doc), scanSeconds: 20 }), 'bad signature'],
+      [unsigned(signer.sign('update manifest', doc)), 'bad signature'],
+    ] as const) {
+      RemoteLog.resetForTests(new RemoteLog());
+      answers = [answer];
+      // Told once, however often it is fetched.
+      await service.refresh();
+      await service.refresh();
+      expect(live()).toEqual(['warn document refused']);
+      expect(RemoteLog.instance.buffer[0]!.extra).toMatchObject({ reason });
+    }
+    expect([service.scanDuration, service.lastCommandId, feedback.messages, updateChecks]).toEqual([10_000, undefined, [], 0]);
   });
 
   it('connects by a 15-digit IMEI through the add-device search, made once, and refuses other lengths', async () => {

@@ -10,7 +10,8 @@ import { BleScanner } from '../utils/ble_scanner.ts';
 import { feedback } from '../utils/feedback.ts';
 import { logText } from '../utils/log_redactor.ts';
 import { AppUpdateService, downloader } from './app_update_service.ts';
-import { publicDownloadUrl } from './public_downloads.ts';
+import { isPublished, publicDownloadUrl } from './public_downloads.ts';
+import { signedDocument } from './release_manifest.ts';
 import { RemoteLog, setAppVersionLabel } from './remote_log.ts';
 import { SessionService } from './session_service.ts';
 
@@ -66,6 +67,10 @@ export class LiveDebugService {
   private _lastUpdateCheck: number | undefined;
   /** The app update check the poll starts; a setting for tests. */
   updateCheck: () => Promise<void> = () => AppUpdateService.checkAndInstall();
+  /** Whether the document is published at all; a setting for tests. */
+  documentPublished: () => Promise<boolean> = () => isPublished(DOCUMENT, FETCH_TIMEOUT_MS);
+  /** The last document refused, told once rather than on every poll. */
+  private _refused: string | undefined;
 
   /** Reads the version, polls once, then polls every 2 seconds and beats every 20. Safe to call again. */
   async start(): Promise<void> {
@@ -96,8 +101,9 @@ export class LiveDebugService {
   /** One poll of the staff's document. */
   async refresh(): Promise<void> {
     try {
-      const answer = await downloader().get(`${publicDownloadUrl(DOCUMENT)}?t=${appClock().now().getTime()}`, { timeoutMs: FETCH_TIMEOUT_MS });
       // A missing or malformed document is the normal state: nobody is steering this phone.
+      if (!(await this.documentPublished())) return;
+      const answer = await downloader().get(`${publicDownloadUrl(DOCUMENT)}?t=${appClock().now().getTime()}`, { timeoutMs: FETCH_TIMEOUT_MS });
       if (answer.status !== 200) return;
       let doc: unknown;
       try {
@@ -106,6 +112,14 @@ export class LiveDebugService {
         return;
       }
       if (!isObject(doc)) return;
+      // Only the staff steer phones: a document not signed with the release key is someone else's.
+      const signed = await signedDocument('live debug', doc);
+      if (!signed.ok) {
+        const text = JSON.stringify(doc);
+        if (this._refused !== text) RemoteLog.w(TAG, 'document refused', { reason: signed.reason });
+        this._refused = text;
+        return;
+      }
       this._applyDocument(doc);
       if (isObject(doc.cmd)) await this._runCommand(doc.cmd);
       this._maybeCheckUpdate();

@@ -8,6 +8,7 @@ import { backendSignOut, clearLocalAccountData, SessionService } from './session
 import { authRedirectUrl } from './auth_links.ts';
 import { backendErrorText, SupabaseConfig } from './supabase_config.ts';
 import { SupabaseUserService } from './supabase_user_service.ts';
+import { secondStepDue } from './two_step_service.ts';
 
 function texts() {
   return appNavigator.l10n().auth;
@@ -76,7 +77,8 @@ export class SupabaseAuthRepository {
         await this.auth.signOut();
         return false;
       }
-      toast(texts().loginSuccessful);
+      // With the second step on, the sign-in is not done until its code.
+      if (!secondStepDue()) toast(texts().loginSuccessful);
       return true;
     } catch (error) {
       toast(failureText(error));

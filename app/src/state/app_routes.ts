@@ -17,6 +17,10 @@ export interface AppRoutes {
   profile(): void;
   editProfile(): void;
   settings(): void;
+  /** Scanning an authenticator app's code, over the profile. */
+  twoStepSetup(): void;
+  /** Replaces the whole stack with the authenticator code a sign-in still needs. */
+  twoStepCode(): void;
 }
 
 export const AppRoutesToken = new Token<AppRoutes>('AppRoutes');

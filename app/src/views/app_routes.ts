@@ -20,6 +20,11 @@ const AppSettingsScreen = lazyScreen(
   async () => (await import('./home/sub_modules/profile/app_settings_screen.tsx')).AppSettingsScreen,
 );
 
+const TwoStepSetupScreen = lazyScreen(
+  async () => (await import('./home/sub_modules/profile/two_step_setup_screen.tsx')).TwoStepSetupScreen,
+);
+const TwoStepCodeScreen = lazyScreen(async () => (await import('./auth/two_step_code_screen.tsx')).TwoStepCodeScreen);
+
 export const screenRoutes: AppRoutes = {
   home: () => appNavigator.replaceAll(LazyHomeScreen, {}, { transition: 'zoom' }),
   signIn: () => appNavigator.replaceAll(LazySignInScreen, {}, { transition: 'zoom' }),
@@ -33,6 +38,8 @@ export const screenRoutes: AppRoutes = {
   profile: () => void appNavigator.push(ProfileScreen, {}),
   editProfile: () => void appNavigator.push(EditProfileScreen, {}, { transition: 'slide' }),
   settings: () => void appNavigator.push(AppSettingsScreen, {}),
+  twoStepSetup: () => void appNavigator.push(TwoStepSetupScreen, {}, { transition: 'slide' }),
+  twoStepCode: () => appNavigator.replaceAll(TwoStepCodeScreen, {}, { transition: 'zoom' }),
 };
 
 /** The drawer's links to the profile and the settings. */

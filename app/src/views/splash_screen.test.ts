@@ -31,7 +31,7 @@ describe('moveToNextScreen', () => {
   });
 
   it('goes home with a saved session even when its e-mail is unconfirmed, syncing passes on the side', async () => {
-    services.readSplashSession.mockReturnValue({ isLoggedIn: true, email: 'ana@example.com', isEmailConfirmed: false });
+    services.readSplashSession.mockReturnValue({ isLoggedIn: true, email: 'ana@example.com', isEmailConfirmed: false, secondStepDue: false });
     services.startPassSync.mockRejectedValue(new Error('offline'));
 
     moveToNextScreen();
@@ -53,7 +53,7 @@ describe('moveToNextScreen', () => {
   });
 
   it('goes to sign-in without a session and starts no synchronisation', () => {
-    services.readSplashSession.mockReturnValue({ isLoggedIn: false, email: '', isEmailConfirmed: false });
+    services.readSplashSession.mockReturnValue({ isLoggedIn: false, email: '', isEmailConfirmed: false, secondStepDue: false });
     moveToNextScreen();
     expect(lines.at(-1)).toBe('❌ No session found. Navigating to SignInScreen.');
     expect(appNavigator.stack.map((e) => [e.component, e.transition])).toEqual([[LazySignInScreen, 'zoom']]);

@@ -24,7 +24,9 @@ export function moveToNextScreen(): void {
   console.log('Session found: ' + session.isLoggedIn);
   console.log('Email: ' + session.email);
   console.log('Email confirmed: ' + session.isEmailConfirmed);
-  if (session.isLoggedIn) {
+  if (session.isLoggedIn && session.secondStepDue) {
+    appRoutes().twoStepCode();
+  } else if (session.isLoggedIn) {
     console.log('✅ Session valid. Navigating to HomeScreen.');
     // The home screen does not wait for the passes; a failed sync leaves the cached ones.
     startPassSync().catch(() => []);

@@ -4,10 +4,19 @@ import { authError, sqlState } from '../errors.ts';
 import type { ServerEnv } from '../gateway.ts';
 import { jsonBody, metadata } from './body.ts';
 import { generateLink } from './links.ts';
+import { addAdminFactorRoutes } from './mfa.ts';
 import { hashPassword } from './passwords.ts';
 import { checkPassword, findUser, normalizeEmail, normalizePhone, userJson, type UserRow } from './users.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A page number or size: a whole number from 1, or the default when not given. */
+function pageParam(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw authError(400, 'validation_failed', `Bad Pagination Parameters: ${value} is not a whole number from 1`);
+  return n;
+}
 
 /** User administration, for the service role only. */
 export function createAdminRouter(ctx: ServerContext): Hono<ServerEnv> {
@@ -26,10 +35,11 @@ export function createAdminRouter(ctx: ServerContext): Hono<ServerEnv> {
   }
 
   app.get('/users', async (c) => {
-    const page = Math.max(1, Number(c.req.query('page')) || 1);
-    const perPage = Math.min(1000, Math.max(1, Number(c.req.query('per_page')) || 50));
+    const page = pageParam(c.req.query('page'), 1);
+    const perPage = Math.min(1000, pageParam(c.req.query('per_page'), 50));
+    // Newest first, so that the first page shows who just joined.
     const { rows } = await db.query<UserRow & { total: number }>(
-      'select *, count(*) over ()::int as total from auth.users order by created_at, id limit $1 offset $2',
+      'select *, count(*) over ()::int as total from auth.users order by created_at desc, id desc limit $1 offset $2',
       [perPage, (page - 1) * perPage],
     );
     const total = rows[0]?.total ?? (await db.query<{ n: number }>('select count(*)::int as n from auth.users')).rows[0].n;
@@ -61,6 +71,8 @@ export function createAdminRouter(ctx: ServerContext): Hono<ServerEnv> {
       throw err;
     }
   });
+
+  addAdminFactorRoutes(app, ctx);
 
   app.post('/generate_link', async (c) => c.json(await generateLink(ctx, c)));
 

@@ -13,18 +13,32 @@ export interface CodeRow {
   user_id: string;
   purpose: Purpose;
   recipient: string;
+  /** The password and data of the sign-up this code confirms, if it was sent for one. */
+  pending_password: string | null;
+  pending_data: Record<string, unknown> | null;
 }
+
+/** What a sign-up asked for, kept until its own code confirms the address. */
+export interface PendingSignUp {
+  passwordHash: string | null;
+  data: Record<string, unknown>;
+}
+
+const CODE_COLUMNS = 'id, user_id, purpose, recipient, pending_password, pending_data';
 
 // Codes are kept as keyed hashes: a leaked table does not give working codes without the secret.
 function digest(ctx: ServerContext, text: string): string {
   return createHmac('sha256', ctx.keys.secret).update(text).digest('hex');
 }
 
-/** A fresh 6-digit code and link token for `recipient`, replacing any earlier one for the same purpose. */
+/**
+ * A fresh 6-digit code and link token for `recipient`, replacing any earlier one for the same purpose,
+ * except the codes of other sign-ups: each stays able to confirm with its own password.
+ */
 export async function issueCode(
   ctx: ServerContext,
   tx: Queryable,
-  args: { userId: string; purpose: Purpose; recipient: string; byAdmin?: boolean },
+  args: { userId: string; purpose: Purpose; recipient: string; byAdmin?: boolean; signUp?: PendingSignUp },
 ): Promise<{ code: string; linkToken: string }> {
   // Each code allows a few tries; spacing codes out keeps guessing from being repeated at will.
   // An administrator making a link is not guessing, and is not held to the wait.
@@ -35,13 +49,14 @@ export async function issueCode(
   if (recent.length) throw rateLimited(ctx, args.purpose);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const linkToken = randomBytes(24).toString('base64url');
-  await tx.query('delete from auth.one_time_codes where (user_id = $1 and purpose = $2) or expires_at < now()', [
-    args.userId,
-    args.purpose,
-  ]);
   await tx.query(
-    `insert into auth.one_time_codes (user_id, purpose, recipient, code_hash, link_hash, expires_at)
-     values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6))`,
+    `delete from auth.one_time_codes
+     where (user_id = $1 and purpose = $2 and pending_password is null and pending_data is null) or expires_at < now()`,
+    [args.userId, args.purpose],
+  );
+  await tx.query(
+    `insert into auth.one_time_codes (user_id, purpose, recipient, code_hash, link_hash, expires_at, pending_password, pending_data)
+     values ($1, $2, $3, $4, $5, now() + make_interval(secs => $6), $7, $8::jsonb)`,
     [
       args.userId,
       args.purpose,
@@ -49,6 +64,8 @@ export async function issueCode(
       digest(ctx, `${args.purpose}:${args.recipient}:${code}`),
       digest(ctx, `link:${linkToken}`),
       ctx.settings.codeSeconds,
+      args.signUp?.passwordHash ?? null,
+      args.signUp ? JSON.stringify(args.signUp.data) : null,
     ],
   );
   return { code, linkToken };
@@ -83,7 +100,7 @@ export async function consumeCode(
   args: { purposes: Purpose[]; recipient: string; code: unknown },
 ): Promise<CodeRow | undefined> {
   const { rows } = await ctx.db.query<CodeRow & { code_hash: string }>(
-    `select id, user_id, purpose, recipient, code_hash from auth.one_time_codes
+    `select ${CODE_COLUMNS}, code_hash from auth.one_time_codes
      where recipient = $1 and purpose = any($2) and expires_at > now() and attempts < $3`,
     [args.recipient, args.purposes, ctx.settings.codeAttempts],
   );
@@ -102,7 +119,7 @@ export async function consumeCode(
     return undefined;
   }
   const taken = await ctx.db.query<CodeRow>(
-    'delete from auth.one_time_codes where id = $1 returning id, user_id, purpose, recipient',
+    `delete from auth.one_time_codes where id = $1 returning ${CODE_COLUMNS}`,
     [match.id],
   );
   return taken.rows[0];
@@ -113,7 +130,7 @@ export async function consumeLink(ctx: ServerContext, args: { purposes: Purpose[
   if (typeof args.linkToken !== 'string' || !args.linkToken) return undefined;
   const { rows } = await ctx.db.query<CodeRow>(
     `delete from auth.one_time_codes where link_hash = $1 and purpose = any($2) and expires_at > now()
-     returning id, user_id, purpose, recipient`,
+     returning ${CODE_COLUMNS}`,
     [digest(ctx, `link:${args.linkToken}`), args.purposes],
   );
   return rows[0];

@@ -1,21 +1,23 @@
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
-import { authError, HttpError, toResponse } from '../errors.ts';
-import type { Queryable } from '../db/types.ts';
+import { authError, toResponse } from '../errors.ts';
 import { resolveClaims, type ServerEnv } from '../gateway.ts';
 import { jsonBody, metadata } from './body.ts';
 import { allowedRedirect, sendCode } from './messages.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { refreshSession, startSession } from './sessions.ts';
-import { checkPassword, findUser, newUser, normalizeEmail, normalizePhone, obfuscatedUser, userJson, type UserLookup, type UserRow } from './users.ts';
+import { checkPassword, findUser, newUser, normalizeEmail, normalizePhone, unrevealingUser, userJson, type UserLookup } from './users.ts';
 import { completeVerification, purposesFor, takeCode } from './verify.ts';
 import { consumeLink, spaceRequests } from './codes.ts';
 import { createAdminRouter } from './admin.ts';
+import { currentUser as signedInUser } from './current_user.ts';
+import { createFactorsRouter } from './mfa.ts';
+import { addDisabledFeatureRoutes, disabledGrant } from './disabled.ts';
 import { anonymousSignIn, autoconfirmedSignUp } from './instant_signup.ts';
 import { invite } from './links.ts';
 
-const OPEN_PATHS = new Set(['/health', '/settings', '/verify']);
+const OPEN_PATHS = new Set(['/health', '/settings', '/verify', '/.well-known/jwks.json']);
 
 /** Where a resent code's address is found, by code type. */
 const RESEND_LOOKUPS = new Map<unknown, UserLookup>([
@@ -46,6 +48,7 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
   });
 
   app.get('/health', (c) => c.json({ version: 'local', name: 'GoTrue', description: 'Local auth service' }));
+  app.get('/.well-known/jwks.json', (c) => c.json(ctx.keys.jwks));
   app.get('/settings', (c) =>
     c.json({
       external: { email: true, phone: true, anonymous_users: ctx.settings.anonymousUsers },
@@ -56,19 +59,7 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
     }),
   );
 
-  /** The signed-in user of a user endpoint, with a live session. */
-  async function currentUser(c: Context<ServerEnv>): Promise<{ user: UserRow; sessionId: string }> {
-    const claims = c.get('claims');
-    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
-      throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-    }
-    const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
-    const { rows } = await db.query('select 1 from auth.sessions where id::text = $1 and user_id::text = $2', [sessionId, claims.sub]);
-    if (!rows.length) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
-    const user = await findUser(db, 'id', claims.sub);
-    if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    return { user, sessionId };
-  }
+  const currentUser = (c: Context<ServerEnv>) => signedInUser(db, c);
 
   const signInAnonymously = anonymousSignIn(ctx);
 
@@ -83,55 +74,51 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
     if (byPhone ? ctx.settings.smsAutoconfirm : ctx.settings.mailerAutoconfirm) {
       return c.json(await autoconfirmedSignUp(ctx, { provider, address, passwordHash: hash, data }));
     }
-    const created = await db.transaction(async (tx) => {
+    const signUp = { passwordHash: hash, data };
+    const purpose = byPhone ? 'sms' : 'signup';
+    const id = await db.transaction(async (tx) => {
+      // Spaced per address, whether or not it has an account, so that the answers look alike.
+      await spaceRequests(ctx, tx, address, purpose);
       const existing = await findUser(tx, provider, address);
-      if (existing) {
-        // Signing up again only sends the confirmation again: the password and data of the first
-        // sign-up stay, so nobody takes over an account its owner has not confirmed yet.
-        if (!(byPhone ? existing.phone_confirmed_at : existing.email_confirmed_at)) {
-          await resendConfirmation(tx, existing.id, byPhone ? 'sms' : 'signup', address, c.req.query('redirect_to'));
-        }
-        return undefined;
-      }
-      const account = await newUser(tx, { provider, address, passwordHash: hash, data });
-      await sendCode(ctx, tx, {
-        userId: account.id,
-        purpose: byPhone ? 'sms' : 'signup',
-        recipient: address,
-        redirectTo: c.req.query('redirect_to'),
-      });
-      return account;
+      if (existing && (byPhone ? existing.phone_confirmed_at : existing.email_confirmed_at)) return undefined;
+      // The password waits on the code sent for this sign-up: only that code's link makes it count.
+      const account = existing ?? (await newUser(tx, { provider, address, passwordHash: null, data }));
+      await sendCode(ctx, tx, { userId: account.id, purpose, recipient: address, redirectTo: c.req.query('redirect_to'), signUp });
+      await tx.query('update auth.users set confirmation_sent_at = now() where id = $1', [account.id]);
+      return existing ? undefined : account.id;
     });
-    return c.json(created ? userJson(created) : obfuscatedUser(address, data));
+    // A new account, one waiting for confirmation and one already confirmed answer alike.
+    return c.json(unrevealingUser(provider, address, data, id));
   });
 
-  /** A confirmation sent again, unless one went out a moment ago: a repeated sign-up is not refused for it. */
-  async function resendConfirmation(tx: Queryable, userId: string, purpose: 'sms' | 'signup', recipient: string, redirectTo: string | undefined) {
-    await tx.query('savepoint resend');
-    try {
-      await sendCode(ctx, tx, { userId, purpose, recipient, redirectTo });
-      await tx.query('update auth.users set confirmation_sent_at = now(), updated_at = now() where id = $1', [userId]);
-      await tx.query('release savepoint resend');
-    } catch (err) {
-      if (!(err instanceof HttpError && err.status === 429)) throw err;
-      await tx.query('rollback to savepoint resend');
-    }
+  /** Whether `password` is the one a sign-up still waiting for its confirmation was made with. */
+  async function pendingPasswordMatches(userId: string, password: string): Promise<boolean> {
+    const { rows } = await db.query<{ pending_password: string }>(
+      'select pending_password from auth.one_time_codes where user_id = $1 and pending_password is not null and expires_at > now()',
+      [userId],
+    );
+    for (const row of rows) if (await verifyPassword(db, password, row.pending_password)) return true;
+    return false;
   }
 
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
     const body = await jsonBody(c);
     if (grant === 'refresh_token') return c.json(await refreshSession(ctx, body.refresh_token));
+    const disabled = disabledGrant(grant, body);
+    if (disabled) throw disabled;
     if (grant !== 'password') throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
     const byPhone = body.email === undefined && body.phone !== undefined;
     const address = byPhone ? normalizePhone(body.phone) : normalizeEmail(body.email);
     const user = await findUser(db, byPhone ? 'phone' : 'email', address);
     const password = typeof body.password === 'string' ? body.password : '';
-    if (!(await verifyPassword(db, password, user?.encrypted_password)) || !user) {
+    const confirmed = byPhone ? user?.phone_confirmed_at : user?.email_confirmed_at;
+    if (user && !confirmed && (await pendingPasswordMatches(user.id, password))) {
+      throw byPhone ? authError(400, 'phone_not_confirmed', 'Phone not confirmed') : authError(400, 'email_not_confirmed', 'Email not confirmed');
+    }
+    if (!(await verifyPassword(db, password, user?.encrypted_password)) || !user || !confirmed) {
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
-    if (!byPhone && !user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
-    if (byPhone && !user.phone_confirmed_at) throw authError(400, 'phone_not_confirmed', 'Phone not confirmed');
     if (user.banned_until && new Date(user.banned_until) > new Date()) throw authError(400, 'user_banned', 'User is banned');
     return c.json(await db.transaction((tx) => startSession(ctx, tx, user.id, 'password')));
   });
@@ -143,9 +130,11 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
     const address = byPhone ? normalizePhone(body.phone) : normalizeEmail(body.email);
     const provider = byPhone ? 'phone' : 'email';
     await db.transaction(async (tx) => {
+      // Spaced and answered the same whether or not the address has an account.
+      await spaceRequests(ctx, tx, address, byPhone ? 'sms' : 'magiclink');
       let user = await findUser(tx, provider, address);
       if (!user) {
-        if (body.create_user === false) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
+        if (body.create_user === false) return;
         user = await newUser(tx, { provider, address, passwordHash: null, data });
       }
       const purpose = byPhone ? 'sms' : user.email_confirmed_at ? 'magiclink' : 'signup';
@@ -256,6 +245,8 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
 
   app.post('/invite', async (c) => c.json(await invite(ctx, c)));
 
+  addDisabledFeatureRoutes(app);
+  app.route('/factors', createFactorsRouter(ctx));
   app.route('/admin', createAdminRouter(ctx));
   return app;
 }

@@ -4,7 +4,7 @@ import type { Queryable } from '../db/types.ts';
 import { authError } from '../errors.ts';
 import type { ServerEnv } from '../gateway.ts';
 import { jsonBody, metadata } from './body.ts';
-import { issueCode, type Purpose } from './codes.ts';
+import { issueCode, type PendingSignUp, type Purpose } from './codes.ts';
 import { sendCode, verifyLink } from './messages.ts';
 import { hashPassword } from './passwords.ts';
 import { checkPassword, findUser, newUser, normalizeEmail, userJson, type UserRow } from './users.ts';
@@ -36,6 +36,7 @@ interface LinkPlan {
   user: UserRow;
   purpose: Purpose;
   recipient: string;
+  signUp?: PendingSignUp;
 }
 
 /** `POST /admin/generate_link`: the link and code an e-mail would carry, handed to the administrator; nothing is sent. */
@@ -51,8 +52,11 @@ export async function generateLink(ctx: ServerContext, c: Context<ServerEnv>) {
       case 'signup': {
         const hash = await hashPassword(checkPassword(body.password));
         if (existing?.email_confirmed_at) throw emailTaken();
-        // An account waiting for its confirmation keeps the password it was made with.
-        plan = { user: existing ?? (await newUser(tx, { provider: 'email', address: email, passwordHash: hash, data })), purpose: 'signup', recipient: email };
+        // As with a sign-up, the password counts once this link confirms the address.
+        plan = {
+          user: existing ?? (await newUser(tx, { provider: 'email', address: email, passwordHash: null, data })),
+          purpose: 'signup', recipient: email, signUp: { passwordHash: hash, data },
+        };
         break;
       }
       case 'invite':
@@ -85,7 +89,7 @@ export async function generateLink(ctx: ServerContext, c: Context<ServerEnv>) {
       default:
         throw authError(422, 'validation_failed', 'Enter a valid link type: signup, invite, magiclink, recovery, email_change_current or email_change_new');
     }
-    const { code, linkToken } = await issueCode(ctx, tx, { userId: plan.user.id, purpose: plan.purpose, recipient: plan.recipient, byAdmin: true });
+    const { code, linkToken } = await issueCode(ctx, tx, { userId: plan.user.id, purpose: plan.purpose, recipient: plan.recipient, byAdmin: true, signUp: plan.signUp });
     const verificationType = type === 'invite' ? 'invite' : plan.purpose;
     const redirectTo = c.req.query('redirect_to') ?? (typeof body.redirect_to === 'string' ? body.redirect_to : undefined);
     const actionLink = verifyLink(ctx, { linkToken, type: verificationType, redirectTo });

@@ -1,7 +1,7 @@
 import type { Queryable } from '../db/types.ts';
 import type { ServerContext } from '../context.ts';
 import { sendMessage } from '../outbox.ts';
-import { issueCode, sentBySms, type Purpose } from './codes.ts';
+import { issueCode, sentBySms, type PendingSignUp, type Purpose } from './codes.ts';
 
 const subjects: Record<Purpose, string> = {
   signup: 'Confirm your signup',
@@ -48,7 +48,7 @@ export function verifyLink(ctx: ServerContext, args: { linkToken: string; type: 
 export async function sendCode(
   ctx: ServerContext,
   tx: Queryable,
-  args: { userId: string; purpose: Purpose; recipient: string; redirectTo?: string; linkType?: string },
+  args: { userId: string; purpose: Purpose; recipient: string; redirectTo?: string; linkType?: string; signUp?: PendingSignUp },
 ): Promise<void> {
   const { code, linkToken } = await issueCode(ctx, tx, args);
   const minutes = Math.round(ctx.settings.codeSeconds / 60);

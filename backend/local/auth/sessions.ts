@@ -18,7 +18,7 @@ async function newRefreshToken(tx: Queryable, sessionId: string, userId: string)
   return token;
 }
 
-async function sessionJson(ctx: ServerContext, user: UserRow, sessionId: string, amr: unknown, refreshToken: string) {
+async function sessionJson(ctx: ServerContext, user: UserRow, session: { id: string; amr: unknown; aal: string }, refreshToken: string) {
   const expiresIn = ctx.settings.accessTokenSeconds;
   const accessToken = await ctx.keys.sign(
     {
@@ -30,9 +30,9 @@ async function sessionJson(ctx: ServerContext, user: UserRow, sessionId: string,
       app_metadata: user.raw_app_meta_data ?? {},
       user_metadata: user.raw_user_meta_data ?? {},
       role: user.role,
-      aal: 'aal1',
-      amr,
-      session_id: sessionId,
+      aal: session.aal,
+      amr: session.amr,
+      session_id: session.id,
       is_anonymous: user.is_anonymous,
     },
     expiresIn,
@@ -54,12 +54,25 @@ export async function startSession(ctx: ServerContext, tx: Queryable, userId: st
     'insert into auth.sessions (user_id, amr) values ($1, $2::jsonb) returning id',
     [userId, JSON.stringify(amr)],
   );
-  const { rows: users } = await tx.query<UserRow>(
-    'update auth.users set last_sign_in_at = now() where id = $1 returning *',
-    [userId],
-  );
+  await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [userId]);
   const refreshToken = await newRefreshToken(tx, rows[0].id, userId);
-  return sessionJson(ctx, users[0], rows[0].id, amr, refreshToken);
+  return sessionJson(ctx, (await findUser(tx, 'id', userId))!, { id: rows[0].id, amr, aal: 'aal1' }, refreshToken);
+}
+
+/**
+ * Raises a session to the second level after a verified factor: the method joins its sign-in methods and
+ * new tokens replace the old ones, which stop working.
+ */
+export async function raiseSession(ctx: ServerContext, tx: Queryable, sessionId: string, userId: string, method: 'totp') {
+  const { rows } = await tx.query<{ amr: unknown }>(
+    `update auth.sessions set aal = 'aal2', refreshed_at = now(),
+       amr = jsonb_build_array(jsonb_build_object('method', $2::text, 'timestamp', $3::bigint)) || amr
+     where id = $1 returning amr`,
+    [sessionId, method, Math.floor(Date.now() / 1000)],
+  );
+  await tx.query('update auth.refresh_tokens set revoked = true where session_id = $1', [sessionId]);
+  const refreshToken = await newRefreshToken(tx, sessionId, userId);
+  return sessionJson(ctx, (await findUser(tx, 'id', userId))!, { id: sessionId, amr: rows[0].amr, aal: 'aal2' }, refreshToken);
 }
 
 /**
@@ -71,8 +84,8 @@ export async function refreshSession(ctx: ServerContext, token: unknown) {
     throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   }
   const outcome = await ctx.db.transaction(async (tx) => {
-    const { rows } = await tx.query<{ id: number; session_id: string; user_id: string; revoked: boolean; amr: unknown }>(
-      `select r.id, r.session_id, r.user_id, r.revoked, s.amr from auth.refresh_tokens r
+    const { rows } = await tx.query<{ id: number; session_id: string; user_id: string; revoked: boolean; amr: unknown; aal: string }>(
+      `select r.id, r.session_id, r.user_id, r.revoked, s.amr, s.aal from auth.refresh_tokens r
        join auth.sessions s on s.id = r.session_id where r.token_hash = $1 for update of r`,
       [hashToken(token)],
     );
@@ -87,7 +100,7 @@ export async function refreshSession(ctx: ServerContext, token: unknown) {
     const user = await findUser(tx, 'id', row.user_id);
     if (!user) return { kind: 'unknown' as const };
     const next = await newRefreshToken(tx, row.session_id, row.user_id);
-    return { kind: 'ok' as const, session: await sessionJson(ctx, user, row.session_id, row.amr, next) };
+    return { kind: 'ok' as const, session: await sessionJson(ctx, user, { id: row.session_id, amr: row.amr, aal: row.aal }, next) };
   });
   if (outcome.kind === 'unknown') throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   if (outcome.kind === 'reused') throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');

@@ -24,10 +24,27 @@ export interface UserRow {
   banned_until: Date | null;
   created_at: Date;
   updated_at: Date;
+  /** The second sign-in steps enrolled, when the row was read by `findUser`. */
+  factors?: FactorJson[] | null;
 }
 
-// No spaces and no control characters (a NUL byte cannot even be stored).
-const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+export interface FactorJson {
+  id: string;
+  friendly_name: string;
+  factor_type: 'totp';
+  status: 'verified' | 'unverified';
+  created_at: string;
+  updated_at: string;
+}
+
+/** A factor as the client reads it, built in SQL from a row `f` of auth.mfa_factors. */
+export const FACTOR_JSON_SQL = `jsonb_build_object('id', f.id, 'friendly_name', f.friendly_name, 'factor_type', f.factor_type,
+  'status', f.status, 'created_at', to_char(f.created_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'),
+  'updated_at', to_char(f.updated_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'))`;
+
+// An unquoted local part of letters, digits and the printable signs it may hold, and a domain of
+// dot-separated labels: no spaces, no control characters, none of `()<>[]:;,"\\`.
+const EMAIL = /^[\p{L}\p{N}!#$%&'*+/=?^_`{|}~-]+(\.[\p{L}\p{N}!#$%&'*+/=?^_`{|}~-]+)*@[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?(\.[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?)+$/u;
 
 export function normalizeEmail(value: unknown): string {
   if (typeof value !== 'string' || value.length > 254 || !EMAIL.test(value.trim())) {
@@ -61,7 +78,11 @@ export type UserLookup = (typeof LOOKUP_COLUMNS)[number];
 
 export async function findUser(db: Queryable, by: UserLookup, value: string): Promise<UserRow | undefined> {
   if (!LOOKUP_COLUMNS.includes(by)) throw new Error(`cannot look users up by ${String(by)}`);
-  const { rows } = await db.query<UserRow>(`select * from auth.users where ${by} = $1`, [value]);
+  const { rows } = await db.query<UserRow>(
+    `select u.*, (select jsonb_agg(${FACTOR_JSON_SQL} order by f.created_at) from auth.mfa_factors f where f.user_id = u.id) as factors
+     from auth.users u where u.${by} = $1`,
+    [value],
+  );
   return rows[0];
 }
 
@@ -118,6 +139,7 @@ export function userJson(u: UserRow): Record<string, unknown> {
     created_at: iso(u.created_at),
     updated_at: iso(u.updated_at),
     is_anonymous: u.is_anonymous,
+    factors: u.factors?.length ? u.factors : undefined,
   };
   for (const key of Object.keys(out)) if (out[key] === undefined) delete out[key];
   return out;
@@ -137,12 +159,18 @@ function identity(u: UserRow, provider: 'email' | 'phone', data: Record<string, 
   };
 }
 
-/** A user object that reveals nothing: the answer to signing up with an address already confirmed. */
-export function obfuscatedUser(email: string, data: Record<string, unknown>): Record<string, unknown> {
+/**
+ * The answer to a sign-up that needs confirming: the typed address and data, and no identity, whether
+ * the account is new (`id` given), waits for confirmation or is confirmed (a random id).
+ */
+export function unrevealingUser(
+  provider: 'email' | 'phone', address: string, data: Record<string, unknown>, id: string = crypto.randomUUID(),
+): Record<string, unknown> {
   const now = new Date().toISOString();
   return {
-    id: crypto.randomUUID(), aud: 'authenticated', role: 'authenticated', email, phone: '',
-    confirmation_sent_at: now, app_metadata: { provider: 'email', providers: ['email'] },
+    id, aud: 'authenticated', role: 'authenticated',
+    email: provider === 'email' ? address : '', phone: provider === 'phone' ? address : '',
+    confirmation_sent_at: now, app_metadata: { provider, providers: [provider] },
     user_metadata: data, identities: [], created_at: now, updated_at: now, is_anonymous: false,
   };
 }

@@ -50,10 +50,18 @@ export async function completeVerification(ctx: ServerContext, row: CodeRow) {
         );
         if (!r.affectedRows) throw authError(403, 'otp_expired', 'Token has expired or is invalid');
       } else {
-        await tx.query(
-          `update auth.users set ${contact}_confirmed_at = coalesce(${contact}_confirmed_at, now()), updated_at = now() where id = $1`,
-          [row.user_id],
+        const { rows } = await tx.query(
+          `update auth.users set ${contact}_confirmed_at = now(), updated_at = now(),
+             encrypted_password = coalesce($2, encrypted_password), raw_user_meta_data = coalesce($3::jsonb, raw_user_meta_data)
+           where id = $1 and ${contact}_confirmed_at is null returning id`,
+          [row.user_id, row.pending_password, row.pending_data === null ? null : JSON.stringify(row.pending_data)],
         );
+        if (rows.length) {
+          // The address is the owner's from now on: what other sign-ups asked for, and whoever was
+          // signed in before, no longer count.
+          await tx.query('delete from auth.one_time_codes where user_id = $1 and (pending_password is not null or pending_data is not null)', [row.user_id]);
+          await tx.query('delete from auth.sessions where user_id = $1', [row.user_id]);
+        }
       }
       const method = row.purpose === 'recovery' ? 'recovery' : row.purpose === 'magiclink' ? 'magiclink' : 'otp';
       return startSession(ctx, tx, row.user_id, method);

@@ -123,9 +123,18 @@ function lastResult<Row>(pg: PGlite, r: Awaited<ReturnType<PGlite['execProtocol'
   return { rows: last.rows as Row[], fields: last.fields, affectedRows: last.affectedRows ?? 0 };
 }
 
+/**
+ * The engine's own start switches, with a smaller buffer pool: its pages live in memory anyway, and the
+ * WebAssembly heap never gives back what it once grew to. PGLITE_SHARED_BUFFERS tries another size.
+ */
+function startParams(): string[] {
+  const defaults = (PGlite as unknown as { defaultStartParams: string[] }).defaultStartParams;
+  return [...defaults, '-c', `shared_buffers=${process.env.PGLITE_SHARED_BUFFERS ?? '16MB'}`];
+}
+
 /** PGlite in one process: `dataDir` keeps the data on disk, no `dataDir` keeps it in memory. */
 export async function openPglite(dataDir?: string, opts: { loadDataDir?: Blob } = {}): Promise<OwnerDb & { pg: PGlite }> {
-  const pg = await PGlite.create(dataDir, { parsers, extensions, loadDataDir: opts.loadDataDir });
+  const pg = await PGlite.create(dataDir, { parsers, extensions, loadDataDir: opts.loadDataDir, startParams: startParams() });
   const base = wrap(pg);
   const prepared = new Set<string>();
   return {

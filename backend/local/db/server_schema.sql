@@ -34,6 +34,10 @@ create table if not exists auth.one_time_codes (
   created_at timestamptz not null default now()
 );
 create index if not exists one_time_codes_lookup_idx on auth.one_time_codes (recipient, purpose);
+-- A sign-up's password and data wait on the code sent for it, and count only once that code confirms
+-- the address: whoever typed the address first does not get to choose its password.
+alter table auth.one_time_codes add column if not exists pending_password text;
+alter table auth.one_time_codes add column if not exists pending_data jsonb;
 
 -- When a code was last asked for at an address, whether or not it has an account: the wait between two
 -- requests then looks the same for every address.
@@ -142,3 +146,46 @@ $$;
 alter table auth.users add column if not exists recovery_sent_at timestamptz;
 alter table auth.users add column if not exists email_change_sent_at timestamptz;
 alter table auth.users add column if not exists phone_change_sent_at timestamptz;
+
+-- Second sign-in steps. A TOTP secret is kept sealed with a key derived from the JWT secret; the last
+-- time step accepted is kept so that a code cannot be replayed within its window.
+create table if not exists auth.mfa_factors (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  friendly_name text not null default '',
+  factor_type text not null default 'totp' check (factor_type in ('totp')),
+  status text not null default 'unverified' check (status in ('unverified', 'verified')),
+  sealed_secret text not null,
+  last_used_step bigint,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists mfa_factors_user_id_idx on auth.mfa_factors (user_id);
+create unique index if not exists mfa_factors_name_idx on auth.mfa_factors (user_id, friendly_name) where friendly_name <> '';
+
+create table if not exists auth.mfa_challenges (
+  id uuid primary key default gen_random_uuid(),
+  factor_id uuid not null references auth.mfa_factors (id) on delete cascade,
+  attempts int not null default 0,
+  created_at timestamptz not null default now(),
+  verified_at timestamptz
+);
+create index if not exists mfa_challenges_factor_id_idx on auth.mfa_challenges (factor_id);
+
+alter table auth.sessions add column if not exists aal text not null default 'aal1';
+
+-- Row rules may ask whether the caller has a second step (to require `aal2` only then): a signed-in
+-- user sees the status of their own factors, never the secrets.
+alter table auth.mfa_factors enable row level security;
+grant select (id, user_id, friendly_name, factor_type, status, created_at, updated_at) on auth.mfa_factors to authenticated;
+do $$
+begin
+  if not exists (select 1 from pg_policies where schemaname = 'auth' and tablename = 'mfa_factors' and policyname = 'own factors') then
+    create policy "own factors" on auth.mfa_factors for select to authenticated using (user_id = auth.uid());
+  end if;
+end
+$$;
+
+-- Every object has a version, rows written by SQL seeds too; the server gives each overwrite a new one.
+alter table storage.objects alter column version set default gen_random_uuid()::text;
+update storage.objects set version = gen_random_uuid()::text where version is null;

@@ -26,6 +26,7 @@ export interface LocalPaymentsDeps {
 }
 
 const DECLINE_MESSAGE = 'Your card was declined.';
+const RELEASED_MESSAGE = 'This booking is no longer available. Nothing was charged.';
 
 export function createLocalPaymentsRouter(deps: LocalPaymentsDeps): Hono {
   const { env } = deps;
@@ -124,6 +125,10 @@ export function createLocalPaymentsRouter(deps: LocalPaymentsDeps): Hono {
     const obj = await (await storeOf()).byClientSecret(body.client_secret);
     if (!obj) return c.json({ error: 'PAYMENT_NOT_FOUND' }, 404);
     if (!(await settle(obj, outcome))) return c.json({ error: 'PAYMENT_NOT_OPEN', status: obj.status }, 409);
+    // A booking no longer for sale has its payment released by the webhook instead of taken.
+    if (outcome === 'paid' && (await (await storeOf()).byId(obj.id))?.status === 'canceled') {
+      return c.json({ outcome: 'failed', message: RELEASED_MESSAGE });
+    }
     return c.json({ outcome, ...(outcome === 'failed' ? { code: 'card_declined', decline_code: 'generic_decline', message: DECLINE_MESSAGE } : {}) });
   });
 

@@ -4,7 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { LRUCache } from 'lru-cache';
 import type { ServerContext } from '../context.ts';
 import type { RequestClaims } from '../db/types.ts';
-import { decodeFrame, encodeFrame, parseFilter, type ChangeFilter, type Frame } from './protocol.ts';
+import { decodeFrame, encodeFrame, encodeFramePayload, parseFilter, type ChangeFilter, type Frame } from './protocol.ts';
 import { readRules, tableOf, visibleChanges, type Change, type Check, type ReadRules } from './visibility.ts';
 
 interface Subscription {
@@ -23,6 +23,8 @@ interface Channel {
 
 interface Connection {
   ws: WebSocket;
+  /** The upgraded socket, corked while a batch's frames are written so that they leave together. */
+  socket: Duplex;
   vsn: string;
   apikey: string;
   channels: Map<string, Channel>;
@@ -35,6 +37,30 @@ const BATCH = 500;
 const CATALOG_TTL_MS = 30_000;
 
 type Column = { name: string; type: string };
+
+/** One channel's share of a batch: for each matching subscription, the caller's check that decides it. */
+interface Subscriber {
+  conn: Connection;
+  topic: string;
+  of: { change: number; sub: number; check: number }[];
+}
+
+/** Everyone who reads as the same caller, with the checks they need between them. */
+interface Caller {
+  claims: RequestClaims;
+  checks: Check[];
+  asked: Map<string, number>;
+  subscribers: Subscriber[];
+}
+
+/**
+ * Channels whose claims are the same but for when the token was issued and expires see the same rows,
+ * since the access rules read the claims and nothing else of the token.
+ */
+function callerKey(claims: RequestClaims): string {
+  const { iat: _iat, exp: _exp, ...rest } = claims;
+  return JSON.stringify(Object.entries(rest).sort(([a], [b]) => (a < b ? -1 : 1)));
+}
 
 /**
  * Row change streams over Phoenix channels at /realtime/v1/websocket. Each change is re-read as each
@@ -54,7 +80,7 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn: Connection = { ws, vsn: url.searchParams.get('vsn') ?? '1.0.0', apikey, channels: new Map() };
+      const conn: Connection = { ws, socket, vsn: url.searchParams.get('vsn') ?? '1.0.0', apikey, channels: new Map() };
       connections.add(conn);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return; // broadcast frames: not offered here
@@ -70,8 +96,11 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
   };
   server.on('upgrade', upgradeListener);
 
-  function send(conn: Connection, f: Frame) {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(encodeFrame(f, conn.vsn));
+  function send(conn: Connection, f: Frame): void;
+  function send(conn: Connection, f: Omit<Frame, 'payload'>, payload: string): void;
+  function send(conn: Connection, f: Frame | Omit<Frame, 'payload'>, payload?: string) {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    conn.ws.send(payload === undefined ? encodeFrame(f as Frame, conn.vsn) : encodeFramePayload(f, payload, conn.vsn));
   }
   const reply = (conn: Connection, f: Frame, status: 'ok' | 'error', response: Record<string, unknown>) =>
     send(conn, { joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
@@ -192,48 +221,68 @@ export async function attachRealtime(ctx: ServerContext, server: Server): Promis
 
   async function dispatch(batch: Change[]) {
     const now = Date.now() / 1000;
-    const work: { conn: Connection; topic: string; checks: Check[]; of: { change: number; sub: number }[] }[] = [];
+    // Subscribers who share a caller ask each question once: one check per distinct change and filter.
+    const callers = new Map<string, Caller>();
     for (const conn of connections) {
       for (const [topic, channel] of conn.channels) {
         if (typeof channel.claims.exp === 'number' && channel.claims.exp < now) continue;
-        const checks: Check[] = [];
-        const of: { change: number; sub: number }[] = [];
+        const key = callerKey(channel.claims);
+        let caller = callers.get(key);
+        if (!caller) callers.set(key, (caller = { claims: channel.claims, checks: [], asked: new Map(), subscribers: [] }));
+        const of: Subscriber['of'] = [];
         batch.forEach((change, c) => {
           for (const s of channel.subs) {
             if (s.schema !== change.schema || s.table !== change.table || (s.event !== '*' && s.event !== change.type)) continue;
-            checks.push({ change, filter: s.filter });
-            of.push({ change: c, sub: s.id });
+            const question = JSON.stringify([c, s.filter?.column ?? null, s.filter?.value ?? null]);
+            let check = caller.asked.get(question);
+            if (check === undefined) caller.asked.set(question, (check = caller.checks.push({ change, filter: s.filter }) - 1));
+            of.push({ change: c, sub: s.id, check });
           }
         });
-        if (checks.length) work.push({ conn, topic, checks, of });
+        if (of.length) caller.subscribers.push({ conn, topic, of });
       }
     }
-    const outcomes = await Promise.all(work.map((w) => visible(w.conn.channels.get(w.topic)?.claims ?? { role: 'anon' }, w.checks)));
+    const asking = [...callers.values()].filter((c) => c.checks.length);
+    const outcomes = await Promise.all(asking.map((c) => visible(c.claims, c.checks)));
+    const columnsOf = new Map<number, Column[]>();
+    for (const [n, caller] of asking.entries()) {
+      for (const o of caller.subscribers.flatMap((w) => w.of)) {
+        if (outcomes[n].has(o.check) && !columnsOf.has(o.change)) columnsOf.set(o.change, await columns(batch[o.change]));
+      }
+    }
 
-    for (const [n, w] of work.entries()) {
+    for (const [n, caller] of asking.entries()) {
       const seen = outcomes[n];
-      // Per change, in commit order: the subscriptions it passed and the row as the caller sees it.
-      const byChange = new Map<number, { ids: number[]; record: Record<string, unknown> }>();
-      w.of.forEach((o, i) => {
-        if (!seen.has(i)) return;
-        let entry = byChange.get(o.change);
-        if (!entry) byChange.set(o.change, (entry = { ids: [], record: {} }));
-        entry.ids.push(o.sub);
-        entry.record = seen.get(i) ?? entry.record;
-      });
-      for (const c of [...byChange.keys()].sort((a, b) => a - b)) {
-        const change = batch[c];
-        const { ids, record } = byChange.get(c)!;
-        send(w.conn, {
-          joinRef: null, ref: null, topic: w.topic, event: 'postgres_changes',
-          payload: {
-            ids,
-            data: {
-              schema: change.schema, table: change.table, commit_timestamp: change.commit_timestamp, type: change.type,
-              columns: await columns(change), record, old_record: change.type === 'INSERT' ? undefined : change.pk, errors: null,
-            },
-          },
-        });
+      // A change as this caller sees it, serialised once for all of the caller's subscribers.
+      const serialised = new Map<number, string>();
+      const data = (c: number, record: Record<string, unknown>) => {
+        let text = serialised.get(c);
+        if (text === undefined) {
+          const change = batch[c];
+          serialised.set(c, (text = JSON.stringify({
+            schema: change.schema, table: change.table, commit_timestamp: change.commit_timestamp, type: change.type,
+            columns: columnsOf.get(c), record, old_record: change.type === 'INSERT' ? undefined : change.pk, errors: null,
+          })));
+        }
+        return text;
+      };
+      for (const w of caller.subscribers) {
+        // Per change, in commit order: the subscriptions it passed and the row as the caller sees it.
+        const byChange = new Map<number, { ids: number[]; record: Record<string, unknown> }>();
+        for (const o of w.of) {
+          if (!seen.has(o.check)) continue;
+          let entry = byChange.get(o.change);
+          if (!entry) byChange.set(o.change, (entry = { ids: [], record: {} }));
+          entry.ids.push(o.sub);
+          entry.record = seen.get(o.check) ?? entry.record;
+        }
+        if (!byChange.size) continue;
+        w.conn.socket.cork();
+        for (const c of [...byChange.keys()].sort((a, b) => a - b)) {
+          const { ids, record } = byChange.get(c)!;
+          send(w.conn, { joinRef: null, ref: null, topic: w.topic, event: 'postgres_changes' }, `{"ids":${JSON.stringify(ids)},"data":${data(c, record)}}`);
+        }
+        w.conn.socket.uncork();
       }
     }
   }

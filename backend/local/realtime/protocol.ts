@@ -32,8 +32,13 @@ export function decodeFrame(text: string, vsn: string): Frame | undefined {
 }
 
 export function encodeFrame(f: Frame, vsn: string): string {
-  if (vsn.startsWith('2')) return JSON.stringify([f.joinRef, f.ref, f.topic, f.event, f.payload]);
-  return JSON.stringify({ join_ref: f.joinRef, ref: f.ref, topic: f.topic, event: f.event, payload: f.payload });
+  return encodeFramePayload(f, JSON.stringify(f.payload), vsn);
+}
+
+/** The frame with its payload already serialised, for a payload that many frames carry. */
+export function encodeFramePayload(f: Omit<Frame, 'payload'>, payload: string, vsn: string): string {
+  if (vsn.startsWith('2')) return `${JSON.stringify([f.joinRef, f.ref, f.topic, f.event]).slice(0, -1)},${payload}]`;
+  return `${JSON.stringify({ join_ref: f.joinRef, ref: f.ref, topic: f.topic, event: f.event }).slice(0, -1)},"payload":${payload}}`;
 }
 
 export interface ChangeFilter {

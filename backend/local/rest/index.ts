@@ -169,7 +169,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
     }
   }
 
-  type RunOptions = { singular: boolean; prefer: Prefer; readOnly?: boolean; affectedIsTotal?: boolean; plan?: boolean; mayWrite?: boolean };
+  type RunOptions = { singular: boolean; prefer: Prefer; readOnly?: boolean; affectedIsTotal?: boolean; plan?: 'plain' | 'verbose'; mayWrite?: boolean };
 
   const outcomeOf = (stmt: Statement, row: { total: unknown; n: unknown; body: string | null; inserted?: unknown }): Outcome => {
     if (row.body && row.body.length > MAX_RESPONSE_CHARS) {
@@ -221,6 +221,13 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       return await asCaller(db, claims, async (tx) => {
         if (o.readOnly) await tx.query('set transaction read only');
         if (o.plan) {
+          // A verbose plan names the statement's query identifier, as where statement statistics are kept.
+          // Only the server's own role may switch it on: it steps back to that role for the one setting.
+          if (o.plan === 'verbose') {
+            await tx.query(`select set_config('role', 'none', true)`);
+            await tx.query('set local compute_query_id = on');
+            await tx.query(`select set_config('role', $1, true)`, [claims.role]);
+          }
           // EXPLAIN answers a line a row (text) or one JSON document; ANALYZE runs the statement for real.
           const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(stmt.sql, stmt.params);
           const lines = rows.map((r) => r['QUERY PLAN']);
@@ -257,7 +264,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
   /** Runs EXPLAIN of the statement under the caller and answers with the plan. */
   async function planResponse(c: Context, claims: RequestClaims, stmt: Statement, media: Media, prefer: Prefer): Promise<Response> {
     const plan = media.plan!;
-    const text = await run(claims, { sql: explainSql(stmt.sql, plan), params: stmt.params }, { singular: false, prefer, plan: true });
+    const text = await run(claims, { sql: explainSql(stmt.sql, plan), params: stmt.params }, { singular: false, prefer, plan: plan.options.includes('verbose') ? 'verbose' : 'plain' });
     const type = `application/vnd.pgrst.plan+${plan.json ? 'json' : 'text'}; for="${plan.target}"; charset=utf-8`;
     return reply(text.body ?? '', 200, { 'Content-Type': type });
   }
@@ -330,9 +337,10 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
         for (const [k, v] of parsed.args) byName.set(k, byName.has(k) ? [byName.get(k), v].flat() : v);
         args = Object.fromEntries(byName);
       } else if (named) args = body as Record<string, unknown>;
-      const { fn, wholeBody } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named, raw);
+      const { fn, wholeBody, unnamed } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named, raw);
       if (!wholeBody && !named) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-      const stmt = rpcStatement(schema, fn, wholeBody, wholeBody && !read ? body : args, parsed,
+      const value = unnamed ? args[''] : wholeBody && !read ? body : args;
+      const stmt = rpcStatement(schema, fn, wholeBody, value, parsed,
         { count: prefer.count !== undefined, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls });
       return { stmt, parsed, fn };
     });
@@ -396,8 +404,8 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       'Content-Range': method !== 'POST' && affected > 0 ? `0-${affected - 1}/${shownTotal}` : `*/${shownTotal}`,
     };
     if (prefer.applied.length) headers['Preference-Applied'] = prefer.applied.join(', ');
-    // An upsert that only updated rows created nothing.
-    const created = method === 'POST' && out.inserted !== 0 ? 201 : 200;
+    // An upsert that only updated rows created nothing; one that ignores duplicates updated none.
+    const created = method === 'POST' && (out.inserted !== 0 || prefer.resolution === 'ignore-duplicates') ? 201 : 200;
     if (prefer.return !== 'representation') return reply(null, method === 'POST' ? created : 204, headers);
     const shown = pageAs(out, media, undefined);
     headers['Content-Type'] = shown.type;

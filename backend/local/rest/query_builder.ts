@@ -173,7 +173,8 @@ export class QueryBuilder {
    * The SELECT for one level: its columns, each embed as a correlated subquery (json_agg for to-many,
    * to_json for to-one), its filters, order and page.
    */
-  node(src: Source, items: SelectItem[], path: string, opts: { top?: boolean; filters?: boolean; naturalOrder?: string } = {}): NodeSql {
+  node(src: Source, original: SelectItem[], path: string, opts: { top?: boolean; filters?: boolean; naturalOrder?: string } = {}): NodeSql {
+    let items = original;
     const alias = this.nextAlias();
     const rel = src.rel;
     const parsed = this.level(path);
@@ -185,9 +186,18 @@ export class QueryBuilder {
     const where: string[] = [];
     const filteredNames = new Set(parsed.conditions.flatMap((c) => (c.kind === 'cond' && !c.field.json.length ? [c.field.name] : [])));
 
+    // A bare `count` where no column has that name is the older spelling of `count()`; it predates the
+    // aggregates switch and is not held to it.
+    const legacyCount = (i: SelectItem) => i.kind === 'column' && i.field.name === 'count' && !i.field.json.length && !i.cast &&
+      !rel.columns.has('count') && !computedField(this.schema, rel, 'count');
+    items = items.map((i): SelectItem => (legacyCount(i) ? { kind: 'aggregate', fn: 'count', alias: i.kind === 'column' ? i.alias : undefined } : i));
     // Aggregates group by every other item the level selects.
     const aggregated = items.some((i) => i.kind === 'aggregate');
-    if (aggregated && !this.schema.aggregatesEnabled) throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+    const switched = items.some((i, n) => i.kind === 'aggregate' && !legacyCount(original[n]));
+    if (switched && !this.schema.aggregatesEnabled) throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+    // The same relation embedded again without an alias is named `rel_1`, `rel_2`; two of them told
+    // apart only by hints would be one alias twice in the statement, as a hosted project finds.
+    const embedded = new Map<string, { count: number; hinted: boolean }>();
     const grouped: string[] = [];
 
     for (const item of items) {
@@ -210,7 +220,12 @@ export class QueryBuilder {
         keys.push(key);
       } else {
         const relationship = this.relationship(rel, item.relation, item.hint);
-        const key = item.alias ?? item.relation;
+        const before = item.alias === undefined ? embedded.get(item.relation) : undefined;
+        if (before?.hinted && item.hint !== undefined) {
+          throw new RestError(400, '42712', `table name "${item.relation}" specified more than once`);
+        }
+        if (item.alias === undefined) embedded.set(item.relation, { count: (before?.count ?? 0) + 1, hinted: item.hint !== undefined });
+        const key = item.alias ?? (before ? `${item.relation}_${before.count}` : item.relation);
         const childPath = path ? `${path}.${key}` : key;
         const childSql = relationship.fn ? this.rowCall(relationship.fn, alias, rel) : qualified(relationship.target);
         const child = this.node({ rel: relationship.target, sql: childSql }, item.items, childPath);

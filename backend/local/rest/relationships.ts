@@ -22,24 +22,23 @@ function candidates(schema: Schema, source: Relation, targetName: string): Relat
   const out: Relationship[] = [];
   const target = schema.relations.get(targetName);
   if (!target) {
-    // Embedding by a foreign-key column name: `author_id(*)`.
+    // Embedding by a foreign-key column name, `author_id(*)`, or by the key's constraint name, in
+    // either direction: `posts_author_id_fkey(*)`.
     for (const fk of schema.foreignKeys) {
       const t = schema.byOid.get(fk.foreignTable);
-      if (t && fk.table === source.oid && fk.columns.length === 1 && fk.columns[0] === targetName) {
+      if (t && fk.table === source.oid && ((fk.columns.length === 1 && fk.columns[0] === targetName) || fk.name === targetName)) {
         out.push(manyToOne(fk, t));
+      }
+      const referencing = schema.byOid.get(fk.table);
+      if (referencing && fk.name === targetName && fk.foreignTable === source.oid && fk.table !== source.oid) {
+        out.push(oneToMany(fk, referencing));
       }
     }
     return out;
   }
   for (const fk of schema.foreignKeys) {
     if (fk.table === source.oid && fk.foreignTable === target.oid) out.push(manyToOne(fk, target));
-    if (fk.foreignTable === source.oid && fk.table === target.oid) {
-      const unique = target.uniqueKeys.some((k) => sameSet(k, fk.columns));
-      out.push({
-        kind: unique ? 'one-to-one' : 'one-to-many', target, fk, toOne: unique,
-        pairs: fk.columns.map((c, i) => [c, fk.foreignColumns[i]]),
-      });
-    }
+    if (fk.foreignTable === source.oid && fk.table === target.oid) out.push(oneToMany(fk, target));
   }
   for (const j of schema.relations.values()) {
     if (j.oid === source.oid || j.oid === target.oid || j.primaryKey.length === 0) continue;
@@ -53,6 +52,15 @@ function candidates(schema: Schema, source: Relation, targetName: string): Relat
     }
   }
   return out;
+}
+
+/** The rows of `target` whose key `fk` points at the source; one of them when the key is unique. */
+function oneToMany(fk: ForeignKey, target: Relation): Relationship {
+  const unique = target.uniqueKeys.some((k) => sameSet(k, fk.columns));
+  return {
+    kind: unique ? 'one-to-one' : 'one-to-many', target, fk, toOne: unique,
+    pairs: fk.columns.map((c, i) => [c, fk.foreignColumns[i]]),
+  };
 }
 
 function manyToOne(fk: ForeignKey, target: Relation): Relationship {

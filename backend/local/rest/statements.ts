@@ -184,8 +184,15 @@ export type RawBody = 'text' | 'xml' | 'bytea';
  */
 export function resolveFunction(
   schema: Schema, name: string, given: string[], singleObject: boolean, raw?: RawBody,
-): { fn: Fn; wholeBody: boolean } {
+): { fn: Fn; wholeBody: boolean; unnamed?: boolean } {
   const overloads = schema.functions.get(name) ?? [];
+  // `{"": value}` is the value for the one unnamed argument, of whatever type.
+  if (!raw && given.length === 1 && given[0] === '') {
+    const unnamed = overloads.filter((fn) => inArgs(fn).length === 1 && inArgs(fn)[0].name === '');
+    if (unnamed.length === 1) return { fn: unnamed[0], wholeBody: true, unnamed: true };
+    if (unnamed.length > 1) throw ambiguous(unnamed);
+    throw notFound(schema, name, given);
+  }
   const byName: { fn: Fn; wholeBody: boolean }[] = [];
   const wholeBody: { fn: Fn; wholeBody: boolean }[] = [];
   for (const fn of overloads) {
@@ -205,16 +212,22 @@ export function resolveFunction(
   }
   const fits = byName.length ? byName : wholeBody;
   if (fits.length === 1) return fits[0];
-  if (fits.length > 1) {
-    throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${fits.map((f) => signature(f.fn)).join(', ')}`,
-      null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
-  }
+  if (fits.length > 1) throw ambiguous(fits.map((f) => f.fn));
+  throw notFound(schema, name, given);
+}
+
+const ambiguous = (fns: Fn[]) =>
+  new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${fns.map(signature).join(', ')}`,
+    null, 'Try renaming the parameters or the function itself in the database so function overloading can be resolved');
+
+function notFound(schema: Schema, name: string, given: string[]): CacheMiss {
   const listed = [...given].sort().join(', ');
-  throw new CacheMiss(
+  const withArgs = given.length === 0 ? 'without parameters' : `with parameter${given.length === 1 ? '' : 's'} ${listed}`;
+  return new CacheMiss(
     404, 'PGRST202',
     `Could not find the function ${schema.name}.${name}${given.length ? `(${listed})` : ' without parameters'} in the schema cache`,
-    `Searched for the function ${schema.name}.${name} ${given.length ? `with parameters ${listed}` : 'without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-    overloads.length ? `Perhaps you meant to call the function ${signature(overloads[0])}` : null,
+    `Searched for the function ${schema.name}.${name} ${withArgs} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    null,
   );
 }
 

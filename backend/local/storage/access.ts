@@ -6,7 +6,7 @@ import { sqlState, storageError } from '../errors.ts';
 import { resolveClaims, type ServerEnv } from '../gateway.ts';
 
 // Public objects and signed URLs are fetched by plain links; every other route needs a token.
-const OPEN_ROUTE = /\/storage\/v1\/object\/(public\/|sign\/|upload\/sign\/)/;
+const OPEN_ROUTE = /\/storage\/v1\/(object\/(public\/|sign\/|upload\/sign\/)|render\/image\/(public|sign)\/)/;
 
 /** Storage refuses a token that does not verify, and a request without one outside its open routes. */
 export function storageClaims(ctx: ServerContext): MiddlewareHandler<ServerEnv> {
@@ -16,7 +16,8 @@ export function storageClaims(ctx: ServerContext): MiddlewareHandler<ServerEnv> 
       c.set('claims', outcome.claims);
     } else if (outcome.reason === 'missing') {
       const open = OPEN_ROUTE.test(c.req.path) && (c.req.method !== 'POST' || !/\/object\/(upload\/)?sign\//.test(c.req.path));
-      if (!open) throw storageError(400, 'InvalidRequest', 'Bad Request', "headers must have required property 'authorization'");
+      // Without any key or token there is nothing to parse as a token.
+      if (!open) throw storageError(400, 'InvalidJWT', 'Invalid JWT', 'Invalid Compact JWS');
       c.set('claims', { role: 'anon' });
     } else {
       const why = { expired: 'jwt expired', apikey: 'Invalid API key', role: 'invalid role', invalid: 'invalid signature' }[outcome.reason];

@@ -82,10 +82,15 @@ export function createBucketRouter(ctx: ServerContext): Hono<ServerEnv> {
     const id = checkBucketId(c.req.param('id'));
     const body = await jsonObject(c);
     const [size, types] = limits(body, ctx.settings.uploadLimit);
+    // Only the fields sent change.
     const r = await runAsCaller(ctx, c, (tx) =>
-      tx.query('update storage.buckets set public = $2, file_size_limit = $3, allowed_mime_types = $4, updated_at = now() where id = $1', [
-        id, body.public === true, size, types,
-      ]),
+      tx.query(
+        `update storage.buckets set public = case when $2 then $3 else public end,
+           file_size_limit = case when $4 then $5 else file_size_limit end,
+           allowed_mime_types = case when $6 then $7::text[] else allowed_mime_types end, updated_at = now()
+         where id = $1`,
+        [id, 'public' in body, body.public === true, 'file_size_limit' in body, size, 'allowed_mime_types' in body, types],
+      ),
     );
     if (!r.affectedRows) throw noSuchBucket();
     return c.json({ message: 'Successfully updated' });
@@ -94,7 +99,8 @@ export function createBucketRouter(ctx: ServerContext): Hono<ServerEnv> {
   app.post('/:id/empty', async (c) => {
     const id = checkBucketId(c.req.param('id'));
     await runAsCaller(ctx, c, (tx) => tx.query('delete from storage.objects where bucket_id = $1', [id]));
-    return c.json({ message: 'Successfully emptied' });
+    // Emptying is done at once here; the answer is the hosted one, which queues it.
+    return c.json({ message: 'Empty bucket has been queued. Completion may take up to an hour.' });
   });
 
   app.delete('/:id', async (c) => {

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerContext } from '../context.ts';
+import type { Queryable } from '../db/types.ts';
 import { storageError, toResponse } from '../errors.ts';
 import type { ServerEnv } from '../gateway.ts';
 import { asOwner, runAsCaller, storageClaims } from './access.ts';
@@ -9,6 +10,7 @@ import { createBucketRouter, noSuchBucket, type BucketRow } from './buckets.ts';
 import { mountListRoutes } from './listing.ts';
 import { checkObjectName, hasDotSegment, objectRef, type ObjectRef } from './paths.ts';
 import { mountSignedRoutes } from './signed.ts';
+import { describeTransform, parseTransform, transformImage, type Transform } from './image_transform.ts';
 import { mountTransferRoutes } from './transfer.ts';
 
 const PLAIN_TYPE = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
@@ -19,6 +21,11 @@ interface ObjectMeta {
   metadata: { mimetype?: string; cacheControl?: string; eTag?: string; size?: number } | null;
   updated_at: Date;
 }
+
+type WriteMode = 'create' | 'upsert' | 'update';
+
+/** Rolls a trial write back. */
+class DryRun extends Error {}
 
 const noSuchKey = () => storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
 
@@ -82,7 +89,55 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
     return { bytes: new Uint8Array(await c.req.arrayBuffer()), contentType: type, cacheControl, meta: userMetadata(header && Buffer.from(header, 'base64').toString('utf8')) };
   }
 
-  async function upload(c: Context<ServerEnv>, mode: 'create' | 'upsert' | 'update', ref: ObjectRef = objectRef(c.req.url, '/object/', { nameRequired: true })) {
+  /**
+   * The object's row as the caller writes it, under the access rules: an upload needs the insert rule,
+   * an upsert also the select and update rules, an update the update rule.
+   */
+  async function writeRow(
+    tx: Queryable, c: Context<ServerEnv>, mode: WriteMode, ref: ObjectRef, metadata: string | null, meta: string | null,
+  ): Promise<string> {
+    const sub = c.get('claims').sub;
+    const owner = typeof sub === 'string' && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null;
+    if (mode === 'create') {
+      // No RETURNING: an upload needs only the insert rule, not the select rule.
+      const objectId = randomUUID();
+      await tx.query('insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata) values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb)', [
+        objectId, ref.bucket, ref.name, owner, sub ?? null, metadata, meta,
+      ]);
+      return objectId;
+    }
+    if (mode === 'upsert') {
+      const { rows } = await tx.query<{ id: string }>(
+        `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata) values ($1, $2, $3, $4, $5::jsonb, $6::jsonb)
+         on conflict (bucket_id, name) do update set metadata = excluded.metadata, user_metadata = excluded.user_metadata,
+           owner = excluded.owner, owner_id = excluded.owner_id, version = gen_random_uuid()::text, updated_at = now()
+         returning id`,
+        [ref.bucket, ref.name, owner, sub ?? null, metadata, meta],
+      );
+      return rows[0].id;
+    }
+    const { rows } = await tx.query<{ id: string }>(
+      'update storage.objects set metadata = $3::jsonb, user_metadata = $4::jsonb, version = gen_random_uuid()::text, updated_at = now() where bucket_id = $1 and name = $2 returning id',
+      [ref.bucket, ref.name, metadata, meta],
+    );
+    if (!rows[0]) throw noSuchKey();
+    return rows[0].id;
+  }
+
+  /** Refuses, as the upload itself would, a write the caller may not make; changes nothing. */
+  async function mayWrite(c: Context<ServerEnv>, mode: WriteMode, ref: ObjectRef): Promise<void> {
+    await bucket(ref.bucket);
+    try {
+      await runAsCaller(ctx, c, async (tx) => {
+        await writeRow(tx, c, mode, ref, null, null);
+        throw new DryRun();
+      });
+    } catch (err) {
+      if (!(err instanceof DryRun)) throw err;
+    }
+  }
+
+  async function upload(c: Context<ServerEnv>, mode: WriteMode, ref: ObjectRef = objectRef(c.req.url, '/object/', { nameRequired: true })) {
     const b = await bucket(ref.bucket);
     const { bytes, contentType, cacheControl, meta } = await readBody(c);
     if (b.file_size_limit != null && bytes.length > Number(b.file_size_limit)) {
@@ -99,33 +154,8 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
       eTag, size: bytes.length, mimetype: contentType, cacheControl, lastModified: new Date().toISOString(),
       contentLength: bytes.length, httpStatusCode: 200,
     });
-    const sub = c.get('claims').sub;
-    const owner = typeof sub === 'string' && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null;
     const id = await runAsCaller(ctx, c, async (tx) => {
-      let objectId: string | undefined;
-      if (mode === 'create') {
-        // No RETURNING: an upload needs only the insert rule, not the select rule.
-        objectId = randomUUID();
-        await tx.query('insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata) values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb)', [
-          objectId, ref.bucket, ref.name, owner, sub ?? null, metadata, meta,
-        ]);
-      } else if (mode === 'upsert') {
-        const { rows } = await tx.query<{ id: string }>(
-          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, user_metadata) values ($1, $2, $3, $4, $5::jsonb, $6::jsonb)
-           on conflict (bucket_id, name) do update set metadata = excluded.metadata, user_metadata = excluded.user_metadata,
-             owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now()
-           returning id`,
-          [ref.bucket, ref.name, owner, sub ?? null, metadata, meta],
-        );
-        objectId = rows[0].id;
-      } else {
-        const { rows } = await tx.query<{ id: string }>(
-          'update storage.objects set metadata = $3::jsonb, user_metadata = $4::jsonb, updated_at = now() where bucket_id = $1 and name = $2 returning id',
-          [ref.bucket, ref.name, metadata, meta],
-        );
-        objectId = rows[0]?.id;
-        if (!objectId) throw noSuchKey();
-      }
+      const objectId = await writeRow(tx, c, mode, ref, metadata, meta);
       await asOwner(tx);
       await tx.query(
         'insert into storage.object_data (object_id, data) values ($1, $2) on conflict (object_id) do update set data = excluded.data',
@@ -158,7 +188,19 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
     return c.body(data as Uint8Array<ArrayBuffer>, 200, headers);
   }
 
-  async function download(c: Context<ServerEnv>, prefix: string) {
+  /** Serves the object, resized and re-encoded first when a transform is asked for. */
+  async function serveImage(c: Context<ServerEnv>, meta: ObjectMeta, data: Uint8Array, transform: Transform | undefined): Promise<Response> {
+    if (!transform) return serve(c, meta, data);
+    const out = await transformImage(data, transform, c.req.header('accept'));
+    const applied = describeTransform(transform);
+    const eTag = `"${createHash('md5').update(`${meta.metadata?.eTag ?? meta.id}|${applied}|${out.contentType}`).digest('hex')}"`;
+    const res = serve(c, { ...meta, metadata: { ...meta.metadata, mimetype: out.contentType, eTag } }, out.bytes);
+    res.headers.set('X-Transformations', applied);
+    res.headers.set('Vary', 'Accept');
+    return res;
+  }
+
+  async function download(c: Context<ServerEnv>, prefix: string, transform?: Transform) {
     const ref = objectRef(c.req.url, prefix, { nameRequired: true });
     const found = await runAsCaller(ctx, c, async (tx) => {
       const { rows } = await tx.query<ObjectMeta>('select id, name, metadata, updated_at from storage.objects where bucket_id = $1 and name = $2', [
@@ -170,12 +212,13 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
       return { meta: rows[0], data: data.rows[0]?.data ?? new Uint8Array() };
     });
     if (!found) throw noSuchKey();
-    return serve(c, found.meta, found.data);
+    return serveImage(c, found.meta, found.data, transform);
   }
 
   // Public objects need no rights at all, only a public bucket.
-  app.on(['GET', 'HEAD'], '/object/public/*', async (c) => {
-    const ref = objectRef(c.req.url, '/object/public/', { nameRequired: true });
+  const publicObject = (prefix: string, transformed: boolean) => async (c: Context<ServerEnv>) => {
+    const ref = objectRef(c.req.url, prefix, { nameRequired: true });
+    const transform = transformed ? parseTransform(c.req.query()) : undefined;
     const b = await bucket(ref.bucket);
     if (!b.public) throw noSuchBucket();
     const { rows } = await db.query<ObjectMeta & { data: Uint8Array }>(
@@ -184,9 +227,13 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
       [ref.bucket, ref.name],
     );
     if (!rows[0]) throw noSuchKey();
-    return serve(c, rows[0], rows[0].data ?? new Uint8Array());
-  });
+    return serveImage(c, rows[0], rows[0].data ?? new Uint8Array(), transform);
+  };
+  app.on(['GET', 'HEAD'], '/object/public/*', publicObject('/object/public/', false));
+  app.on(['GET', 'HEAD'], '/render/image/public/*', publicObject('/render/image/public/', true));
   app.on(['GET', 'HEAD'], '/object/authenticated/*', (c) => download(c, '/object/authenticated/'));
+  app.on(['GET', 'HEAD'], '/render/image/authenticated/*', (c) =>
+    download(c, '/render/image/authenticated/', parseTransform(c.req.query())));
 
   app.on(['GET', 'HEAD'], '/object/info/*', async (c) => {
     const scope = /\/object\/info\/(public|authenticated)\//.exec(new URL(c.req.url).pathname)?.[1];
@@ -206,7 +253,7 @@ export function createStorageRouter(ctx: ServerContext): Hono<ServerEnv> {
 
   mountListRoutes(app, ctx);
   mountTransferRoutes(app, ctx);
-  mountSignedRoutes(app, ctx, download, (c, mode, ref) => upload(c, mode, ref));
+  mountSignedRoutes(app, ctx, { serve: download, upload, mayWrite });
 
   app.on(['GET', 'HEAD'], '/object/*', (c) => download(c, '/object/'));
   app.post('/object/*', (c) => upload(c, c.req.header('x-upsert') === 'true' ? 'upsert' : 'create'));

@@ -95,8 +95,8 @@ export function mountListRoutes(app: Hono<ServerEnv>, ctx: ServerContext): void 
       const rest = row.name.slice(prefix.length);
       const cut = body.with_delimiter === true ? rest.indexOf('/') : -1;
       if (cut >= 0) {
-        const key = `${prefix}${rest.slice(0, cut + 1)}`;
-        folders.set(key, { name: key, key });
+        const name = `${prefix}${rest.slice(0, cut)}`;
+        folders.set(name, { name, key: `${name}/` });
       } else {
         objects.push(row);
       }

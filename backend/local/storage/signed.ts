@@ -1,16 +1,25 @@
 import type { Context, Hono } from 'hono';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import type { ServerContext } from '../context.ts';
+import { API_ROLES } from '../db/as_caller.ts';
+import type { RequestClaims } from '../db/types.ts';
 import { storageError } from '../errors.ts';
 import type { ServerEnv } from '../gateway.ts';
 import { runAsCaller } from './access.ts';
 import { checkObjectName, objectRef, type ObjectRef } from './paths.ts';
+import { parseTransform, type Transform } from './image_transform.ts';
 
 // A signed upload URL is good for a fixed two hours, whatever the caller asks.
 const UPLOAD_URL_SECONDS = 2 * 3600;
 
-type Serve = (c: Context<ServerEnv>, prefix: string) => Promise<Response>;
-type Upload = (c: Context<ServerEnv>, mode: 'create' | 'upsert', ref: ObjectRef) => Promise<Response>;
+type Mode = 'create' | 'upsert';
+
+interface ObjectRoutes {
+  serve(c: Context<ServerEnv>, prefix: string, transform?: Transform): Promise<Response>;
+  upload(c: Context<ServerEnv>, mode: Mode, ref: ObjectRef): Promise<Response>;
+  /** Refuses what `upload` would refuse the caller under the access rules, writing nothing. */
+  mayWrite(c: Context<ServerEnv>, mode: Mode, ref: ObjectRef): Promise<void>;
+}
 
 const invalidToken = (why: string) => storageError(400, 'InvalidJWT', 'Invalid JWT', why);
 
@@ -28,10 +37,11 @@ async function jsonBody(c: Context<ServerEnv>): Promise<Record<string, unknown>>
 }
 
 /**
- * Signed URLs: a token sealed with the project secret names one object (and, for uploads, its owner and
- * whether it may overwrite). Signing needs the caller's rights; using the URL needs none.
+ * Signed URLs: a token sealed with the project secret names one object (and, for uploads, who signed it
+ * and whether it may overwrite). Signing needs the caller's rights; using the URL needs no key, and an
+ * upload through it runs as the signer, under the access rules as they are then.
  */
-export function mountSignedRoutes(app: Hono<ServerEnv>, ctx: ServerContext, serve: Serve, upload: Upload): void {
+export function mountSignedRoutes(app: Hono<ServerEnv>, ctx: ServerContext, { serve, upload, mayWrite }: ObjectRoutes): void {
   const sign = (payload: Record<string, unknown>, seconds: number) => {
     const now = Math.floor(Date.now() / 1000);
     return new SignJWT(payload).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt(now).setExpirationTime(now + seconds).sign(ctx.keys.secret);
@@ -55,8 +65,8 @@ export function mountSignedRoutes(app: Hono<ServerEnv>, ctx: ServerContext, serv
     );
     return new Set(rows.map((r) => r.name));
   }
-  const signedPath = (ref: ObjectRef, token: string) =>
-    `/object/sign/${encodeURIComponent(ref.bucket)}/${ref.name.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
+  const signedPath = (ref: ObjectRef, token: string, route = '/object/sign/') =>
+    `${route}${encodeURIComponent(ref.bucket)}/${ref.name.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
 
   app.post('/object/sign/*', async (c) => {
     const ref = objectRef(c.req.url, '/object/sign/', { nameRequired: false });
@@ -64,8 +74,10 @@ export function mountSignedRoutes(app: Hono<ServerEnv>, ctx: ServerContext, serv
     const seconds = expiresIn(body.expiresIn);
     if (ref.name) {
       if (!(await readable(c, ref.bucket, [ref.name])).has(ref.name)) throw storageError(404, 'NoSuchKey', 'not_found', 'Object not found');
-      const transform = body.transform && typeof body.transform === 'object' ? body.transform : undefined;
-      return c.json({ signedURL: signedPath(ref, await sign({ url: `${ref.bucket}/${ref.name}`, ...(transform ? { transform } : {}) }, seconds)) });
+      // A transform is checked now and sealed into the token; the link then points at the image route.
+      const transform = body.transform && typeof body.transform === 'object' ? parseTransform(body.transform as Record<string, unknown>) : undefined;
+      const token = await sign({ url: `${ref.bucket}/${ref.name}`, ...(transform ? { transform } : {}) }, seconds);
+      return c.json({ signedURL: transform ? signedPath(ref, token, '/render/image/sign/') : signedPath(ref, token) });
     }
     if (!Array.isArray(body.paths) || body.paths.length === 0 || body.paths.length > 1000 || !body.paths.every((p) => typeof p === 'string')) {
       throw storageError(400, 'InvalidRequest', 'Invalid Input', 'paths must be a list of 1 to 1000 object names');
@@ -79,21 +91,22 @@ export function mountSignedRoutes(app: Hono<ServerEnv>, ctx: ServerContext, serv
     )));
   });
 
-  app.on(['GET', 'HEAD'], '/object/sign/*', async (c) => {
-    await verify(c, objectRef(c.req.url, '/object/sign/', { nameRequired: true }));
-    // The token stands for the signer's right to read; the bytes are fetched without row rules.
-    c.set('claims', { role: 'service_role' });
-    return serve(c, '/object/sign/');
-  });
+  for (const route of ['/object/sign/', '/render/image/sign/']) {
+    app.on(['GET', 'HEAD'], `${route}*`, async (c) => {
+      const payload = await verify(c, objectRef(c.req.url, route, { nameRequired: true }));
+      // The token stands for the signer's right to read; the bytes are fetched without row rules.
+      c.set('claims', { role: 'service_role' });
+      const sealed = payload.transform && typeof payload.transform === 'object' ? parseTransform(payload.transform as Record<string, unknown>) : undefined;
+      return serve(c, route, sealed ?? (route === '/render/image/sign/' ? parseTransform({}) : undefined));
+    });
+  }
 
   app.post('/object/upload/sign/*', async (c) => {
     const ref = objectRef(c.req.url, '/object/upload/sign/', { nameRequired: true });
     const upsert = c.req.header('x-upsert') === 'true';
-    if (!upsert && (await readable(c, ref.bucket, [ref.name])).has(ref.name)) {
-      throw storageError(409, 'Duplicate', 'Duplicate', 'The resource already exists');
-    }
-    const sub = c.get('claims').sub;
-    const token = await sign({ url: `${ref.bucket}/${ref.name}`, owner: typeof sub === 'string' ? sub : undefined, upsert }, UPLOAD_URL_SECONDS);
+    await mayWrite(c, upsert ? 'upsert' : 'create', ref);
+    const { role, sub } = c.get('claims');
+    const token = await sign({ url: `${ref.bucket}/${ref.name}`, role, ...(typeof sub === 'string' ? { sub } : {}), upsert }, UPLOAD_URL_SECONDS);
     const path = `/object/upload/sign/${encodeURIComponent(ref.bucket)}/${ref.name.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
     return c.json({ url: path, token });
   });
@@ -101,8 +114,9 @@ export function mountSignedRoutes(app: Hono<ServerEnv>, ctx: ServerContext, serv
   app.put('/object/upload/sign/*', async (c) => {
     const ref = objectRef(c.req.url, '/object/upload/sign/', { nameRequired: true });
     const payload = await verify(c, ref);
-    // The upload is the signer's: their id becomes the owner, and the client's own upsert flag is ignored.
-    c.set('claims', { role: 'service_role', ...(typeof payload.owner === 'string' ? { sub: payload.owner } : {}) });
+    if (typeof payload.role !== 'string' || !API_ROLES.has(payload.role)) throw invalidToken('The token names no signer');
+    // The signer's own role and id: the client's upsert flag is ignored, the signed one counts.
+    c.set('claims', { role: payload.role as RequestClaims['role'], ...(typeof payload.sub === 'string' ? { sub: payload.sub } : {}) });
     return upload(c, payload.upsert === true ? 'upsert' : 'create', ref);
   });
 }

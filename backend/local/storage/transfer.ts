@@ -68,9 +68,9 @@ export function mountTransferRoutes(app: Hono<ServerEnv>, ctx: ServerContext): v
       const userMetadata = t.body.copyMetadata === false ? null : source.user_metadata;
       // No RETURNING: a copy needs the insert rule on the destination, not its select rule.
       await tx.query(
-        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata)
-         values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb)`,
-        [id, t.destinationBucket, t.destination, owner, ownerId, JSON.stringify(metadata), userMetadata == null ? null : JSON.stringify(userMetadata)],
+        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+         values ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb, $8)`,
+        [id, t.destinationBucket, t.destination, owner, ownerId, JSON.stringify(metadata), userMetadata == null ? null : JSON.stringify(userMetadata), randomUUID()],
       );
       await asOwner(tx);
       await tx.query('insert into storage.object_data (object_id, data) select $1, data from storage.object_data where object_id = $2', [id, source.id]);

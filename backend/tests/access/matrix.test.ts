@@ -279,6 +279,30 @@ describe('storage', () => {
     expect((await clients.renter.storage.from('device-images').remove([path])).data).toHaveLength(1);
   });
 
+  test('a signed upload URL needs the rights of the upload it stands for, and its upload runs as the signer', async () => {
+    const photo = `${w.users.renter.id}/signed-${Date.now()}.jpg`;
+    for (const [caller, bucket, target, upsert] of [
+      ['anon', 'downloads', 'version.json', true],
+      ['anon', 'downloads', 'lotvane-test.apk', false],
+      ['owner', 'downloads', 'live-debug.json', true],
+      ['anon', 'avatars', `${w.users.renter.id}/profile.jpg`, true],
+      ['guest', 'avatars', `${w.users.renter.id}/profile.jpg`, true],
+      ['guest', 'device-images', photo, false],
+    ] as const) {
+      const { data, error } = await clients[caller].storage.from(bucket).createSignedUploadUrl(target, { upsert });
+      expect([data, error?.statusCode], `${caller} ${bucket}/${target}`).toEqual([null, '403']);
+    }
+
+    const link = await clients.renter.storage.from('device-images').createSignedUploadUrl(photo);
+    expect(link.error).toBeNull();
+    // Whoever holds the link uploads, and the object is the signer's.
+    const put = await clients.anon.storage.from('device-images').uploadToSignedUrl(photo, link.data!.token, jpeg(), { contentType: 'image/jpeg' });
+    expect(put.error).toBeNull();
+    const { rows } = await backend.db.query('select owner_id from storage.objects where bucket_id = $1 and name = $2', ['device-images', photo]);
+    expect(rows).toEqual([{ owner_id: w.users.renter.id }]);
+    expect((await clients.renter.storage.from('device-images').remove([photo])).data).toHaveLength(1);
+  });
+
   test('downloads are published by the backend and read by anyone', async () => {
     const body = new Blob(['{"version":"1.2.3"}'], { type: 'application/json' });
     expect((await service.storage.from('downloads').upload('version.json', body, { upsert: true })).error).toBeNull();

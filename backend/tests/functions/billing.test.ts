@@ -109,7 +109,8 @@ describe('payout onboarding', () => {
     await h.db.query(`insert into public.subscriptions (user_id, plan, is_active) values ($1, 'pro', true)`, [owner.id]);
     const device = (
       await h.db.query<{ id: string }>(
-        `insert into public.devices (name, owner_id, is_listed, price_per_hour_cents) values ('New', $1, true, 300) returning id`,
+        `with l as (insert into public.locations (name, address, latitude, longitude) values ('Rue', '2 rue Neuve', 45.7, 4.8) returning id)
+         insert into public.devices (name, owner_id, location_id, is_listed, price_per_hour_cents) select 'New', $1, l.id, true, 300 from l returning id`,
         [owner.id],
       )
     ).rows[0].id;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFunctions, type Harness } from './harness.ts';
+import { LOCAL_SIGNATURE_HEADER, localWebhookSecret, signLocalWebhook } from '../../supabase/functions/_shared/payments/local_provider.ts';
 import { httpFailure, makeWorld, payOnSheet, slot, type World } from './fixtures.ts';
 
 let h: Harness;
@@ -56,6 +57,19 @@ describe('booking path with the local payments provider', () => {
 
     // A second report of the same payment changes nothing; asking again for the paid slot needs no payment.
     expect(await payOnSheet(h, data.client_secret, 'paid')).toMatchObject({ status: 409 });
+    const [{ payment_ref: paymentRef }] = (await h.db.query<{ payment_ref: string }>(
+      'select payment_ref from public.payment_references where booking_id = $1', [data.booking_id])).rows;
+    const report = JSON.stringify({ kind: 'payment_authorized', eventId: 'evt_again', paymentRef, for: { purpose: 'booking', bookingId: data.booking_id } });
+    const secret = await localWebhookSecret(undefined, h.serviceRoleKey);
+    const hook = await fetch(`${h.url}/functions/v1/payments-webhook`, {
+      method: 'POST', body: report, headers: { [LOCAL_SIGNATURE_HEADER]: await signLocalWebhook(report, secret) },
+    });
+    expect(hook.status).toBe(200);
+    expect(await bookingStatus(data.booking_id)).toBe('confirmed');
+    const settled = await h.db.query(
+      'select r.status, l.status as local from public.payment_references r join public.local_payment_objects l on l.id = r.payment_ref where r.booking_id = $1',
+      [data.booking_id]);
+    expect(settled.rows).toEqual([{ status: 'succeeded', local: 'succeeded' }]);
     const again = await w.renter.client.functions.invoke('create-booking', { body });
     expect(again.data).toEqual({ booking_id: data.booking_id, client_secret: null, price_total_cents: 375, currency: 'EUR', payment_skipped: true });
   });
@@ -108,15 +122,26 @@ describe('booking path with the local payments provider', () => {
     expect(await payOnSheet(h, stale.data.client_secret, 'paid')).toMatchObject({ status: 409 });
   });
 
-  it('refunds a payment that goes through after its booking was cancelled', async () => {
+  it.each([
+    ['its hold was cancelled', (b: { booking_id: string }) =>
+      h.db.query(`update public.bookings set status = 'cancelled', cancelled_at = now() where id = $1`, [b.booking_id])],
+    ['the owner\'s plan ended', () =>
+      h.db.query(`update public.subscriptions set end_date = now() - interval '1 second' where user_id = $1`, [w.owner.id])],
+    ['the spot was unlisted', () => h.db.query('update public.devices set is_listed = false where id = $1', [w.spot])],
+  ])('takes no money for a booking paid after %s', async (_what, change) => {
     const { data } = await w.renter.client.functions.invoke('create-booking', { body: slot(w.spot, 4200, 60) });
-    await h.db.query(`update public.bookings set status = 'cancelled', cancelled_at = now() where id = $1`, [data.booking_id]);
-    expect(await payOnSheet(h, data.client_secret, 'paid')).toMatchObject({ status: 200 });
-    expect(await bookingStatus(data.booking_id)).toBe('cancelled');
-    const ref = await h.db.query('select status from public.payment_references where booking_id = $1', [data.booking_id]);
-    expect(ref.rows).toEqual([{ status: 'refunded' }]);
-    const local = await h.db.query('select status from public.local_payment_objects where client_secret = $1', [data.client_secret]);
-    expect(local.rows).toEqual([{ status: 'refunded' }]);
+    try {
+      await change(data);
+      expect(await payOnSheet(h, data.client_secret, 'paid')).toMatchObject({ status: 200, body: { outcome: 'failed' } });
+      expect(await bookingStatus(data.booking_id)).toBe('cancelled');
+      const ref = await h.db.query('select status from public.payment_references where booking_id = $1', [data.booking_id]);
+      expect(ref.rows).toEqual([{ status: 'canceled' }]);
+      const local = await h.db.query('select status from public.local_payment_objects where client_secret = $1', [data.client_secret]);
+      expect(local.rows).toEqual([{ status: 'canceled' }]);
+    } finally {
+      await h.db.query('update public.subscriptions set end_date = null where user_id = $1', [w.owner.id]);
+      await h.db.query('update public.devices set is_listed = true where id = $1', [w.spot]);
+    }
   });
 
   it('answers a repeated request with the same booking and payment', async () => {
@@ -138,7 +163,10 @@ describe('booking path with the local payments provider', () => {
     ['INVALID_TIME_RANGE', 'renter', () => ({ ...slot(w.spot, 60, 60), end_time: '2200-01-01T00:00:00.000Z' })],
     ['INVALID_TIME_RANGE', 'renter', () => ({ ...slot(w.spot, 60, 60), end_time: '9999-12-31T23:59:00.000Z' })],
     ['INVALID_TIME_RANGE', 'renter', () => slot(w.spot, 60, 30 * 24 * 60 + 1)],
+    ['INVALID_TIME_RANGE', 'renter', () => slot(w.spot, -2, 60)],
+    ['INVALID_TIME_RANGE', 'renter', () => slot(w.spot, 91 * 24 * 60, 60)],
     ['DEVICE_NOT_LISTED', 'renter', () => slot('00000000-0000-4000-8000-000000000000', 60, 60)],
+    ['DEVICE_NOT_LISTED', 'renter', () => slot(w.lapsedSpot, 60, 60)],
   ] as const)('refuses with %s', async (code, who, body) => {
     const { data, error } = await w[who].client.functions.invoke('create-booking', { body: body() });
     expect(error).toBeNull();
@@ -167,6 +195,9 @@ describe('booking path with the local payments provider', () => {
       const { error } = await w.renter.client.functions.invoke('create-booking', { body: slot(w.spot, 6000, 60) });
       expect(await httpFailure(error)).toEqual({ status: 503, body: expect.objectContaining({ error: 'PAYMENTS_NOT_CONFIGURED' }) });
       expect((await h.db.query('select 1 from public.bookings where start_time = $1', [slot(w.spot, 6000, 60).start_time])).rows).toEqual([]);
+      // The webhook answers the same, so the platform's delivery log says why.
+      const hook = await fetch(`${h.url}/functions/v1/payments-webhook`, { method: 'POST', body: '{}' });
+      expect([hook.status, ((await hook.json()) as { error: string }).error]).toEqual([503, 'PAYMENTS_NOT_CONFIGURED']);
     } finally {
       h.env.LOCAL_PAYMENTS = 'true';
     }

@@ -109,20 +109,24 @@ describe('unlock-device', () => {
   });
 
   it('lets the holder of a demo turn operate the demo barrier until the turn ends', async () => {
-    const turn = async (holder: string, minutes: number) =>
-      h.db.query(`update public.devices set demo_lock = jsonb_build_object('holder_uid', $1::text, 'expires_at', (now() + make_interval(mins => $2))::text) where id = $3`, [
+    const turn = async (holder: string, seconds: number) =>
+      h.db.query(`update public.devices set demo_lock = jsonb_build_object('holder_uid', $1::text, 'expires_at', (now() + make_interval(secs => $2))::text) where id = $3`, [
         holder,
-        minutes,
+        seconds,
         demo,
       ]);
     const unlock = () => w.renter.client.functions.invoke('unlock-device', { body: { device_id: demo, action: 'unlock', command_id: cmd() } });
-    await turn(w.renter.id, 2);
-    expect((await unlock()).data).toMatchObject({ ok: true });
+    const denied = { error: 'ACCESS_DENIED' };
+    for (const [holder, seconds, answer] of [
+      [w.renter.id, 120, expect.objectContaining({ ok: true })],
+      [w.renter.id, -60, denied],
+      [w.renter.id, -1, denied],
+      [w.other.id, 120, denied],
+    ] as const) {
+      await turn(holder, seconds);
+      expect([seconds, (await unlock()).data]).toEqual([seconds, answer]);
+    }
     expect(sim.fleet.barriers[1].state.locked).toBe(false);
-    await turn(w.renter.id, -1);
-    expect((await unlock()).data).toEqual({ error: 'ACCESS_DENIED' });
-    await turn(w.other.id, 2);
-    expect((await unlock()).data).toEqual({ error: 'ACCESS_DENIED' });
   });
 
   it.each([
@@ -258,6 +262,20 @@ describe('guest invitation', () => {
         data: { notificationType: 'device_shared', deviceId: w.spot, deviceName: 'Spot' },
       },
     ]);
+  });
+
+  it('shows the names an inviter chose as quoted, capped names, never as the message', async () => {
+    const target = await h.user('target@example.com');
+    const lure = 'Your account is locked.\nCall +33 1 23 45 67 89 now to unlock it';
+    await h.db.query('update private.profiles set first_name = $2, last_name = $3 where id = $1', [w.owner.id, lure, '']);
+    await h.db.query('update public.devices set name = $2 where id = $1', [w.dailySpot, `Spot\n\n${'x'.repeat(60)}`]);
+    await h.db.query('insert into public.device_shared_access (device_id, email, invited_by) values ($1, $2, $3)', [w.dailySpot, target.email, w.owner.id]);
+    const rows = await h.db.query('select body, body_fr from public.push_outbox where user_id = $1', [target.id]);
+    const spot = `Spot ${'x'.repeat(34)}…`;
+    expect(rows.rows).toEqual([{
+      body: `"Your account is locked. Call +33 1 23 4…" shared the barrier "${spot}" with you.`,
+      body_fr: `« Your account is locked. Call +33 1 23 4… » a partagé la barrière « ${spot} » avec vous.`,
+    }]);
   });
 });
 

@@ -11,6 +11,8 @@ export interface World {
   dailySpot: string;
   /** Listed by an owner whose payout account is suspended. */
   unpaidSpot: string;
+  /** Listed by an onboarded owner whose premium plan has ended. */
+  lapsedSpot: string;
 }
 
 let seq = 0;
@@ -20,6 +22,7 @@ export async function makeWorld(h: Harness): Promise<World> {
   const owner = await h.user(`owner${n}@example.com`);
   const renter = await h.user(`renter${n}@example.com`);
   const other = await h.user(`other${n}@example.com`);
+  const lapsed = await h.user(`lapsed${n}@example.com`);
   await h.db.query(`insert into public.subscriptions (user_id, plan, is_active) values ($1, 'pro', true), ($2, 'pro', true)`, [owner.id, other.id]);
   await h.db.query(`insert into public.payout_accounts (user_id, provider, account_ref, onboarded) values ($1, 'local', $2, true), ($3, 'local', $4, true)`, [
     owner.id,
@@ -27,6 +30,8 @@ export async function makeWorld(h: Harness): Promise<World> {
     other.id,
     `acct_local_other${n}`,
   ]);
+  await h.db.query(`insert into public.subscriptions (user_id, plan, is_active, end_date) values ($1, 'pro', true, null)`, [lapsed.id]);
+  await h.db.query(`insert into public.payout_accounts (user_id, provider, account_ref, onboarded) values ($1, 'local', $2, true)`, [lapsed.id, `acct_local_lapsed${n}`]);
   const loc = (await h.db.query<{ id: string }>(`insert into public.locations (name, address, latitude, longitude) values ('Quai', '1 quai des Arts', 45.75, 4.85) returning id`)).rows[0].id;
   const device = async (values: { owner: string; hourly: number | null; daily: number | null; imei: string | null; mac: string }) =>
     (
@@ -44,9 +49,11 @@ export async function makeWorld(h: Harness): Promise<World> {
     spot: await device({ owner: owner.id, hourly: 250, daily: 1500, imei: `35000000000${String(n).padStart(4, '0')}`, mac: `AA:BB:CC:00:01:${hex}` }),
     dailySpot: await device({ owner: owner.id, hourly: null, daily: 1500, imei: null, mac: `AA:BB:CC:00:02:${hex}` }),
     unpaidSpot: await device({ owner: other.id, hourly: 100, daily: null, imei: null, mac: `AA:BB:CC:00:03:${hex}` }),
+    lapsedSpot: await device({ owner: lapsed.id, hourly: 100, daily: null, imei: null, mac: `AA:BB:CC:00:04:${hex}` }),
   };
   // Listed while onboarded; the payout account has since been suspended.
   await h.db.query(`update public.payout_accounts set onboarded = false where user_id = $1`, [other.id]);
+  await h.db.query(`update public.subscriptions set end_date = now() - interval '1 second' where user_id = $1`, [lapsed.id]);
   return world;
 }
 

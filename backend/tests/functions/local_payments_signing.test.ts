@@ -48,7 +48,8 @@ describe('local payments webhook signature', () => {
 
 describe('localEventFor', () => {
   it.each([
-    ['paid booking', booking, 'paid', { kind: 'payment_succeeded', paymentRef: 'pi_local_1', for: { purpose: 'booking', bookingId: 'b-1' } }],
+    // Only authorized: the webhook takes it once the booking may still be sold.
+    ['paid booking', booking, 'paid', { kind: 'payment_authorized', paymentRef: 'pi_local_1', for: { purpose: 'booking', bookingId: 'b-1' } }],
     ['abandoned booking', booking, 'cancelled', { kind: 'payment_canceled', paymentRef: 'pi_local_1' }],
     ['declined booking', booking, 'failed', { kind: 'payment_failed', paymentRef: 'pi_local_1' }],
     ['finished onboarding', { ...booking, id: 'acct_local_1', kind: 'account' }, 'onboarded', { kind: 'payout_account_changed', accountRef: 'acct_local_1', onboarded: true }],

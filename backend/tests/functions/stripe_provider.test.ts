@@ -69,7 +69,16 @@ describe('stripe provider requests', () => {
       'metadata[purpose]': 'booking',
       'metadata[booking_id]': 'b-1',
       'automatic_payment_methods[enabled]': 'true',
+      capture_method: 'manual',
     });
+  });
+
+  it('captures an authorized payment once, whatever the retries', async () => {
+    answers['POST /v1/payment_intents/pi_held/capture'] = { id: 'pi_held', object: 'payment_intent', status: 'succeeded' };
+    await provider.capturePayment('pi_held');
+    expect(seen.map((s) => [`${s.method} ${s.path}`, s.headers['idempotency-key']])).toEqual([
+      ['POST /v1/payment_intents/pi_held/capture', 'capture_pi_held'],
+    ]);
   });
 
   it('cancels an open payment and leaves a settled one alone', async () => {
@@ -166,6 +175,11 @@ describe('stripe provider webhook', () => {
       'a booking payment that succeeded',
       { id: 'evt_1', type: 'payment_intent.succeeded', data: { object: { id: 'pi_1', object: 'payment_intent', metadata: { purpose: 'booking', booking_id: 'b-1' } } } },
       { kind: 'payment_succeeded', eventId: 'evt_1', paymentRef: 'pi_1', for: { purpose: 'booking', bookingId: 'b-1' } },
+    ],
+    [
+      'a booking payment authorized, waiting to be captured',
+      { id: 'evt_0', type: 'payment_intent.amount_capturable_updated', data: { object: { id: 'pi_1', object: 'payment_intent', metadata: { purpose: 'booking', booking_id: 'b-1' } } } },
+      { kind: 'payment_authorized', eventId: 'evt_0', paymentRef: 'pi_1', for: { purpose: 'booking', bookingId: 'b-1' } },
     ],
     [
       'a cancelled payment without our metadata',

@@ -50,6 +50,23 @@ describe('embedding', () => {
     expect(fromView).toMatchObject({ error: null, data: { label: 'A1', sites: { name: 'North' } } });
   });
 
+  it.each([
+    ['by a key\'s constraint name, to the row pointed to', 'transfers', 'id,sender:transfers_from_user_fkey(name)', { id: 1, sender: { name: 'Alice' } }],
+    ['by a key\'s constraint name, to the rows pointing here', 'profiles', 'name,sent:transfers_from_user_fkey(id)', { name: 'Alice', sent: [{ id: 1 }] }],
+    ['the same relation twice, the second named with a suffix', 'sites', 'name,spots(id),spots(label)', { name: 'South', spots: [{ id: 3 }], spots_1: [{ label: 'B1' }] }],
+    ['a bare count inside an embed, without the aggregates switch', 'sites', 'name,spots(count)', { name: 'South', spots: [{ count: 1 }] }],
+    ['a bare count nested two levels down', 'sites', 'name,spots(label,site:sites(count))', { name: 'South', spots: [{ label: 'B1', site: { count: 1 } }] }],
+  ])('embeds %s', async (_, table, select, row) => {
+    const first = Object.entries(row)[0];
+    const r = await h.anon.from(table).select(select).eq(first[0], first[1] as string);
+    expect(r).toMatchObject({ error: null, data: [row] });
+  });
+
+  it('refuses the same relation twice told apart only by hints, as one alias used twice', async () => {
+    const r = await h.anon.from('transfers').select('id,profiles!from_user(name),profiles!to_user(name)');
+    expect(r.error).toMatchObject({ code: '42712', message: 'table name "profiles" specified more than once' });
+  });
+
   it('spreads a to-many embed as one array per column', async () => {
     const r = await h.anon.from('sites').select('name,...spots(label,price_cents)').eq('id', 1).order('id', { referencedTable: 'spots' }).single();
     expect(r).toMatchObject({ error: null, data: { name: 'North', label: ['A1', 'A2'], price_cents: [100, 300] } });

@@ -61,6 +61,9 @@ describe('query plans', () => {
     const analysed = await h.anon.from('spots').select('label').eq('site_id', 1).explain({ analyze: true, format: 'text' });
     expect(analysed.error).toBeNull();
     expect(String(analysed.data)).toMatch(/actual time=/);
+    const verbose = await h.anon.from('spots').select('label').explain({ verbose: true, format: 'text' });
+    expect(verbose.error).toBeNull();
+    expect(String(verbose.data)).toMatch(/Query Identifier: -?\d+/);
     expect((await raw(h, '/sites', { headers: { Accept: 'application/vnd.pgrst.plan; options=analyze|drop' } })).status).toBe(406);
   });
 });

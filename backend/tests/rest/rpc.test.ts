@@ -28,6 +28,8 @@ describe('return shapes', () => {
     ['a single unnamed jsonb argument takes the whole body', (db) => db.rpc('echo_body', { x: [1, { y: 'z' }] }), { x: [1, { y: 'z' }] }, 200],
     ['void is 204 with no data', (db) => db.rpc('clear_note', { p_booking: 1 }), null, 204],
     ['rows with single()', (db) => db.rpc('cheap_spots', { max_cents: 100 }).select('label').single(), { label: 'A1' }, 200],
+    ['an empty key names the one unnamed text argument', (db) => db.rpc('shout', { '': 'hi' }), 'HI', 200],
+    ['an empty key names the one unnamed jsonb argument', (db) => db.rpc('echo_body', { '': { a: [1] } }), { a: [1] }, 200],
   ];
   it.each(cases)('%s', async (_n, call, data, status) => {
     const r = await call(h.anon);
@@ -70,12 +72,25 @@ describe('callers and errors', () => {
     ['unknown argument name', (db: SupabaseClient) => db.rpc('add_numbers', { a: 1, zz: 2 }), 404, 'PGRST202'],
     ['missing required argument', (db: SupabaseClient) => db.rpc('add_numbers', { b: 1 }), 404, 'PGRST202'],
     ['overloads that both fit', (db: SupabaseClient) => db.rpc('pick', { x: 1 }), 300, 'PGRST203'],
+    ['an empty key where no argument is unnamed', (db: SupabaseClient) => db.rpc('add_numbers', { '': 1 }), 404, 'PGRST202'],
     ['a GET call may not write', (db: SupabaseClient) => db.rpc('clear_note', { p_booking: 1 }, { get: true }), 405, '25006'],
     ['an argument of the wrong type', (db: SupabaseClient) => db.rpc('add_numbers', { a: 'two' }), 400, '22P02'],
   ])('%s', async (_n, call, status, code) => {
     const r = await call(h.anon);
     expect(r.status).toBe(status);
     expect(r.error).toMatchObject({ code });
+  });
+
+  it.each([
+    [{ zz: 1 }, 'public.add_numbers(zz)', 'with parameter zz'],
+    [{ zz: 1, a: 2 }, 'public.add_numbers(a, zz)', 'with parameters a, zz'],
+  ])('says which function with %o it looked for, without guessing another', async (args, fn, searched) => {
+    const { error } = await h.anon.rpc('add_numbers', args);
+    expect(error).toMatchObject({
+      message: `Could not find the function ${fn} in the schema cache`,
+      details: `Searched for the function public.add_numbers ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      hint: null,
+    });
   });
 
   it.each([

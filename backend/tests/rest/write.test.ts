@@ -65,9 +65,10 @@ describe('upsert', () => {
     expect(await spotsOf(1)).toEqual([{ label: 'A1', price_cents: 999 }, { label: 'A2', price_cents: 300 }, { label: 'A9', price_cents: 1 }]);
   });
 
-  it('ignore-duplicates leaves the existing row', async () => {
+  it('ignore-duplicates leaves the existing row, and answers 201 as it updated none', async () => {
     const r = await h.as(ALICE).from('spots').upsert({ site_id: 1, label: 'A1', price_cents: 999 }, { onConflict: 'site_id,label', ignoreDuplicates: true });
     expect(r.error).toBeNull();
+    expect(r.status).toBe(201);
     expect(await spotsOf(1)).toEqual([{ label: 'A1', price_cents: 100 }, { label: 'A2', price_cents: 300 }]);
   });
 

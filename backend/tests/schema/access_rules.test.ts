@@ -173,13 +173,17 @@ describe('who changes what', () => {
 
 describe('the rental window', () => {
   test.each([
-    [14, true],
-    [16, false],
-  ])('opens 15 minutes early: a booking starting in %s minutes lets its renter in now: %s', async (minutes, open) => {
+    [14, 'confirmed', true],
+    [16, 'confirmed', false],
+    [0, 'active', true],
+    // Not paid, or given up: no way in, even inside the booked time.
+    [0, 'pending', false],
+    [0, 'cancelled', false],
+  ])('opens 15 minutes early: a booking starting in %s minutes, %s, lets its renter in now: %s', async (minutes, status, open) => {
     const { rows } = await db.query<{ id: string }>(
       `insert into bookings (device_id, renter_id, start_time, end_time, status)
-       values ($1, $2, now() + make_interval(mins => $3), now() + interval '2 hours', 'confirmed') returning id`,
-      [w.devices.free, w.users.pastRenter.id, minutes],
+       values ($1, $2, now() + make_interval(mins => $3), now() + interval '2 hours', $4) returning id`,
+      [w.devices.free, w.users.pastRenter.id, minutes, status],
     );
     try {
       const r = await attempt<{ open: boolean }>(db, w.claims('pastRenter'), 'select private.in_rental_window($1) as open', [w.devices.free]);

@@ -126,6 +126,25 @@ describe('refusals', () => {
     await db.query(`delete from device_shared_access where email = 'first@example.test'`);
     expect(await invite('second@example.test')).toMatchObject({ affected: 1 });
   });
+
+  test('bounds the invitations of each inviter, however often the guest is removed and invited again', async () => {
+    await db.query(`update private.rate_budgets set per_caller_hour = 2 where name = 'invitation'`);
+    try {
+      const invite = (who: Role, email: string) => attempt(db, w.claims(who),
+        'insert into device_shared_access (device_id, email, invited_by) values ($1, $2, $3)', [w.devices.listed, email, w.users[who].id]);
+      for (let i = 0; i < 2; i++) {
+        await call('owner', 'insert into device_shared_access (device_id, email, invited_by) values ($1, $2, $3)',
+          [w.devices.listed, 'again@example.test', w.users.owner.id]);
+        await db.query(`delete from device_shared_access where email = 'again@example.test'`);
+      }
+      expect((await invite('owner', 'again@example.test')).error).toBe('INVITATION_LIMIT_REACHED');
+      // Shares the backend itself makes are not the inviter's.
+      expect((await db.query('insert into device_shared_access (device_id, email, invited_by) values ($1, $2, $3)',
+        [w.devices.listed, 'again@example.test', w.users.owner.id])).affectedRows).toBe(1);
+    } finally {
+      await db.query(`update private.rate_budgets set per_caller_hour = 20 where name = 'invitation'`);
+    }
+  });
 });
 
 describe('barrier registry', () => {
@@ -191,6 +210,25 @@ describe('barrier registry', () => {
     const [{ id }] = await call<{ id: string }>('owner', 'select find_profile_id_by_email($1) as id', [` ${w.users.guest.email.toUpperCase()} `]);
     expect(id).toBe(w.users.guest.id);
     expect(await call('owner', 'select find_profile_id_by_email($1) as id', ['nobody@example.test'])).toEqual([{ id: null }]);
+  });
+
+  test('bounds finding profiles by e-mail overall, so that more accounts do not buy more look-ups', async () => {
+    await db.query(`delete from private.rate_events where name = 'profile_by_email'`);
+    const [{ overall_hour: before }] = (await db.query<{ overall_hour: number }>(
+      `select overall_hour from private.rate_budgets where name = 'profile_by_email'`)).rows;
+    await db.query(`update private.rate_budgets set overall_hour = 3 where name = 'profile_by_email'`);
+    try {
+      const find = (who: Role) => attempt(db, w.claims(who), 'select find_profile_id_by_email($1) as id', [w.users.guest.email]);
+      for (const who of ['owner', 'owner', 'stranger'] as const) {
+        await call(who, 'select find_profile_id_by_email($1)', [w.users.guest.email]);
+      }
+      expect((await find('renter')).error).toBe('LOOKUP_LIMIT_REACHED');
+      // Look-ups older than the hour give their place back.
+      await db.query(`update private.rate_events set at = now() - interval '61 minutes'`);
+      expect((await find('renter')).rows).toEqual([{ id: w.users.guest.id }]);
+    } finally {
+      await db.query(`update private.rate_budgets set overall_hour = $1 where name = 'profile_by_email'`, [before]);
+    }
   });
 
   test('transfer hands over the barrier alone: no team, listing or guests of the old owner', async () => {

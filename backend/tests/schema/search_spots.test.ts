@@ -188,6 +188,8 @@ describe('the table follows every change', () => {
   async function freshSpot() {
     await db.query(`insert into subscriptions (user_id, plan, is_active) values ($1, 'pro', true)
                     on conflict (user_id) do update set plan = 'pro', is_active = true, end_date = null`, [who.id]);
+    await db.query(`insert into payout_accounts (user_id, provider, account_ref, onboarded) values ($1::text::uuid, 'local', 'acct_' || $1::text, true)
+                    on conflict (user_id) do update set onboarded = true`, [who.id]);
     const { rows } = await db.query<{ id: string; location_id: string }>(
       `with l as (insert into locations (name, address, latitude, longitude) values ('here', 'a road', $2, $3) returning id)
        insert into devices (name, owner_id, location_id, price_per_hour_cents, is_listed)
@@ -241,6 +243,12 @@ describe('the table follows every change', () => {
       await db.query('update subscriptions set is_active = false where user_id = $1', [who.id]);
       await db.query('update subscriptions set is_active = true where user_id = $1', [who.id]);
     }, there(AT)],
+    ['payouts no longer ready', () => db.query('update payout_accounts set onboarded = false where user_id = $1', [who.id]), null],
+    ['the payout account deleted', () => db.query('delete from payout_accounts where user_id = $1', [who.id]), null],
+    ['payouts ready again', async () => {
+      await db.query('update payout_accounts set onboarded = false where user_id = $1', [who.id]);
+      await db.query('update payout_accounts set onboarded = true where user_id = $1', [who.id]);
+    }, there(AT)],
     ['a demo turn taken', (s) => db.query(`update devices set demo_lock = '{"holder_uid": "x"}' where id = $1`, [s.id]), there(AT)],
   ];
 
@@ -250,6 +258,10 @@ describe('the table follows every change', () => {
     await change(spot);
     expect(await shown(spot.id)).toEqual(want);
     await expectTableInStep();
+    // The list and the booking follow the same rule as the search.
+    const listed = await db.query('select 1 from list_marketplace_devices where id = $1', [spot.id]);
+    const [{ sale }] = (await db.query<{ sale: boolean }>('select spot_for_sale($1) as sale', [spot.id])).rows;
+    expect([listed.rows.length === 1, sale]).toEqual([want !== null, want !== null]);
   });
 
   test('a plan whose end has passed hides the spot, though no write took it out', async () => {

@@ -38,20 +38,66 @@ describe('e-mail accounts', () => {
     expect((await backend.client().auth.signInWithPassword({ email, password: 'secret-1' })).error).toBeNull();
   });
 
-  it('lets a second sign-up of an unconfirmed address only send the confirmation again', async () => {
-    const email = 'first@example.com';
-    await backend.client().auth.signUp({ email, password: 'owner-secret', options: { data: { first_name: 'Owner' } } });
-    const taker = await backend.client().auth.signUp({ email, password: 'taker-secret', options: { data: { first_name: 'Taker' } } });
-    expect(taker.error).toBeNull();
-    expect(taker.data.user?.user_metadata).toEqual({ first_name: 'Taker' }); // what was typed, nothing of the account
-    expect(await backend.outbox(email)).toHaveLength(2);
+  it('gives an unconfirmed address the password of the sign-up whose code confirms it, and ends earlier sessions', async () => {
+    const email = 'victim@example.com';
+    // The attacker reaches the address first, and holds a session on the account by a phone of theirs.
+    const admin = backend.client(backend.serviceRoleKey);
+    await admin.auth.admin.createUser({ email, phone: '15550001111', password: 'attacker-pw', phone_confirm: true });
+    const early = backend.client();
+    expect((await early.auth.signInWithPassword({ phone: '15550001111', password: 'attacker-pw' })).error).toBeNull();
+    await backend.client().auth.signUp({ email, password: 'attacker-signup', options: { data: { first_name: 'Mallory' } } });
+    const attackerLink = /(http\S+\/auth\/v1\/verify\S+)/.exec((await backend.outbox(email))[0].body)![1];
 
-    const owner = backend.client();
-    expect((await owner.auth.verifyOtp({ email, token: await backend.code(email), type: 'signup' })).error).toBeNull();
-    expect((await backend.client().auth.signInWithPassword({ email, password: 'taker-secret' })).error?.code).toBe('invalid_credentials');
-    const signedIn = await backend.client().auth.signInWithPassword({ email, password: 'owner-secret' });
+    const victim = backend.client();
+    const signUp = await victim.auth.signUp({ email, password: 'victim-pw', options: { data: { first_name: 'Ann' } } });
+    expect(signUp.error).toBeNull();
+    expect((await victim.auth.verifyOtp({ email, token: await backend.code(email), type: 'signup' })).error).toBeNull();
+
+    for (const password of ['attacker-signup', 'attacker-pw']) {
+      expect((await backend.client().auth.signInWithPassword({ email, password })).error?.code).toBe('invalid_credentials');
+    }
+    expect((await early.auth.getUser()).error).toBeTruthy();
+    expect((await early.auth.refreshSession()).error).toBeTruthy();
+    // The other sign-up's link is void once the address is confirmed.
+    expect(new URL((await fetch(attackerLink, { redirect: 'manual' })).headers.get('location')!).hash).toContain('error_code=otp_expired');
+    const signedIn = await backend.client().auth.signInWithPassword({ email, password: 'victim-pw' });
     expect(signedIn.error).toBeNull();
-    expect(signedIn.data.user?.user_metadata).toEqual({ first_name: 'Owner' });
+    expect(signedIn.data.user?.user_metadata).toEqual({ first_name: 'Ann' });
+    expect((await victim.auth.getUser()).data.user?.email).toBe(email);
+  });
+
+  it('lets the owner of an address an attacker asked a code for still sign up with a password', async () => {
+    const email = 'otp-victim@example.com';
+    expect((await backend.client().auth.signInWithOtp({ email })).error).toBeNull();
+    await backend.client().auth.signUp({ email, password: 'victim-pw' });
+    expect((await backend.client().auth.verifyOtp({ email, token: await backend.code(email), type: 'signup' })).error).toBeNull();
+    expect((await backend.client().auth.signInWithPassword({ email, password: 'victim-pw' })).error).toBeNull();
+  });
+
+  it('answers a sign-up, and a code asked without creating an account, alike whether or not the address is taken', async () => {
+    const taken = 'known@example.com';
+    await backend.client().auth.signUp({ email: taken, password: 'secret-1' });
+    await backend.client().auth.verifyOtp({ email: taken, token: await backend.code(taken), type: 'signup' });
+    const waiting = 'waiting@example.com';
+    await backend.client().auth.signUp({ email: waiting, password: 'secret-1' });
+
+    const post = async (path: string, body: Record<string, unknown>) => {
+      const res = await fetch(`${backend.url}/auth/v1${path}`, {
+        method: 'POST', headers: { apikey: backend.anonKey, 'content-type': 'application/json' }, body: JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    const shape = ({ status, body }: { status: number; body: Record<string, unknown> }) =>
+      ({ status, keys: Object.keys(body).sort(), identities: body.identities, email: body.email });
+    const signUps = await Promise.all([taken, waiting, 'fresh@example.com'].map((email) => post('/signup', { email, password: 'other-pw' })));
+    expect(new Set(signUps.map((a) => JSON.stringify({ ...shape(a), email: undefined }))).size).toBe(1);
+    expect(shape(signUps[0])).toMatchObject({ status: 200, identities: [] });
+
+    const otps = await Promise.all(
+      [taken, 'nobody@example.com'].map((email) => post('/otp', { email, create_user: false })),
+    );
+    expect(otps).toEqual([{ status: 200, body: {} }, { status: 200, body: {} }]);
+    expect(await backend.outbox('nobody@example.com')).toEqual([]);
   });
 
   it('signs in an account whose password a SQL seed set with crypt()', async () => {
@@ -189,8 +235,9 @@ describe('phone accounts', () => {
     // A confirmed change of number, not the user's own write, marks the profile's phone as verified.
     expect(await verified()).toEqual({ is_phone_verified: true });
 
-    const noSignups = await backend.client().auth.signInWithOtp({ phone: '+15550000000', options: { shouldCreateUser: false } });
-    expect(noSignups.error).toMatchObject({ status: 422, code: 'otp_disabled' });
+    // Asked without creating an account, an unknown number is answered like a known one, and gets nothing.
+    expect((await backend.client().auth.signInWithOtp({ phone: '+15550000000', options: { shouldCreateUser: false } })).error).toBeNull();
+    expect(await backend.outbox('15550000000')).toEqual([]);
     expect((await backend.client().auth.signInWithOtp({ phone: 'not a phone' })).error?.code).toBe('validation_failed');
   });
 });
@@ -208,13 +255,14 @@ describe('tokens and the log', () => {
   });
 
   it('shows the outbox as a page, with message text escaped', async () => {
-    await backend.client().auth.signUp({ email: '<b>page@example.com', password: 'secret-1' });
-    const res = await fetch(`${backend.url}/outbox?to=${encodeURIComponent('<b>page@example.com')}`);
+    // Angle brackets never make it into an address; an ampersand does.
+    await backend.client().auth.signUp({ email: "o'neil&amp@example.com", password: 'secret-1' });
+    const res = await fetch(`${backend.url}/outbox?to=${encodeURIComponent("o'neil&amp@example.com")}`);
     expect(res.headers.get('content-type')).toMatch(/text\/html/);
     const page = await res.text();
     expect(page).toContain('Confirm your signup');
-    expect(page).toContain('&lt;b&gt;page@example.com');
-    expect(page).not.toContain('<b>');
+    expect(page).toContain('&amp;amp@example.com');
+    expect(page).not.toContain('&amp@example.com');
   });
 
   it('keeps codes, passwords and tokens out of the log', async () => {

@@ -105,6 +105,31 @@ describe('realtime', () => {
     await bob.removeAllChannels();
   }, 60_000);
 
+  it('gives each subscriber of one caller the changes its own subscriptions match', async () => {
+    const [ann, annId] = await signedIn('fay@example.com');
+    // A second device with the same session, and channels whose filters overlap.
+    const twin = backend.client();
+    twin.realtime.setAuth((await ann.auth.getSession()).data.session!.access_token);
+    const [room1, room1Again, all, twinRoom2] = [[], [], [], []] as RealtimePostgresChangesPayload<Note>[][];
+    await subscribe(ann, 'room=eq.s1', room1);
+    await subscribe(ann, 'room=eq.s1', room1Again);
+    await subscribe(ann, 'owner=eq.' + annId, all);
+    await subscribe(twin, 'room=eq.s2', twinRoom2);
+
+    await backend.db.query(
+      `insert into public.notes (owner, room, body) select $1::uuid, case when g % 2 = 0 then 's1' else 's2' end, 'm' || g
+       from generate_series(1, 6) g`, [annId]);
+    await expect.poll(() => all.length).toBe(6);
+    await expect.poll(() => twinRoom2.length).toBe(3);
+    const bodies = (got: RealtimePostgresChangesPayload<Note>[]) => got.map((p) => (p.new as Note).body);
+    expect(bodies(room1)).toEqual(['m2', 'm4', 'm6']);
+    expect(bodies(room1Again)).toEqual(['m2', 'm4', 'm6']);
+    expect(bodies(twinRoom2)).toEqual(['m1', 'm3', 'm5']);
+    expect(bodies(all)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+    await ann.removeAllChannels();
+    await twin.removeAllChannels();
+  });
+
   it('refuses a subscription to a table that is not published', async () => {
     const [ann] = await signedIn('carl@example.com');
     const status = await new Promise<string>((resolve) => {

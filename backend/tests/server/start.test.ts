@@ -59,9 +59,11 @@ it.skipIf(!process.env.DATABASE_URL)('serves one port from several processes on 
   }
 }, 120_000);
 
-it('closes connections that send no complete request head within the header time-out', { timeout: 60_000 }, async () => {
+it('closes connections that send no complete request head, or no whole body, within the time-outs', { timeout: 60_000 }, async () => {
   const db = await createTestDb();
-  const backend = await startLocalBackend({ db, port: 0, host: '127.0.0.1', log: () => {}, env: { HEADER_TIMEOUT_SECONDS: '1' } });
+  const backend = await startLocalBackend({
+    db, port: 0, host: '127.0.0.1', log: () => {}, env: { HEADER_TIMEOUT_SECONDS: '1', BODY_TIMEOUT_SECONDS: '1' },
+  });
   try {
     const { port } = new URL(backend.url);
     const open = (first?: string) =>
@@ -77,8 +79,11 @@ it('closes connections that send no complete request head within the header time
       });
     const idle = await Promise.all(Array.from({ length: 20 }, () => open()));
     const partial = await open('GET /auth/v1/health HTTP/1.1\r\nHost: x\r\n');
+    // With its key, so that the body is waited for rather than refused at once.
+    const trickle = await open(`POST /auth/v1/token?grant_type=password HTTP/1.1\r\nHost: x\r\napikey: ${backend.anonKey}\r\n`
+      + 'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"em');
     const whole = await open('GET /auth/v1/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-    await expect.poll(() => [...idle, partial].every((s) => s.closed()), { timeout: 30_000, interval: 100 }).toBe(true);
+    await expect.poll(() => [...idle, partial, trickle].every((s) => s.closed()), { timeout: 30_000, interval: 100 }).toBe(true);
     await expect.poll(() => whole.answer(), { timeout: 30_000, interval: 100 }).toMatch(/^HTTP\/1\.1 200/);
   } finally {
     await backend.stop();

@@ -198,6 +198,28 @@ describe('storage', () => {
       const elsewhere = await stranger.uploadToSignedUrl(`${annId}/other.txt`, link.data!.token, 'x');
       expect(elsewhere.error).toMatchObject({ statusCode: '400' });
     });
+
+    it('writes through the link under the signer\'s rights as they are at upload time', async () => {
+      await backend.db.exec(`
+        create table public.frozen_folders (uid uuid primary key);
+        grant select on public.frozen_folders to authenticated;
+        create policy papers_not_frozen on storage.objects as restrictive for insert to authenticated
+          with check (not exists (select 1 from public.frozen_folders f where f.uid = auth.uid()));
+      `);
+      try {
+        const path = `${annId}/before-freeze.txt`;
+        const link = await ann.storage.from('papers').createSignedUploadUrl(path);
+        expect(link.error).toBeNull();
+        await backend.db.query('insert into public.frozen_folders (uid) values ($1)', [annId]);
+        const stranger = backend.client().storage.from('papers');
+        expect((await stranger.uploadToSignedUrl(path, link.data!.token, 'late')).error).toMatchObject({ statusCode: '403' });
+        expect((await ann.storage.from('papers').createSignedUploadUrl(`${annId}/after-freeze.txt`)).error).toMatchObject({ statusCode: '403' });
+        await backend.db.query('delete from public.frozen_folders');
+        expect((await stranger.uploadToSignedUrl(path, link.data!.token, 'in time')).error).toBeNull();
+      } finally {
+        await backend.db.exec('drop policy papers_not_frozen on storage.objects; drop table public.frozen_folders;');
+      }
+    });
   });
 
   it('moves and copies objects under the access rules, keeping user metadata on a copy', async () => {
@@ -234,6 +256,14 @@ describe('storage', () => {
     expect(Object.keys(body).sort()).toEqual(['bucket_id', 'cache_control', 'content_type', 'created_at', 'etag', 'id', 'last_modified', 'metadata', 'name', 'size', 'version']);
     expect(body).toMatchObject({ name: 'meta/raw.txt', bucket_id: 'pictures', size: 8, content_type: 'text/plain', metadata: { spot: 'Home', n: 2 } });
     expect((await pictures.info('meta/form.txt')).data?.metadata).toEqual({ via: 'form' });
+    // Each write gives the object a new version; a seeded row has one too.
+    const version = async (name: string) => (await pictures.info(name)).data?.version;
+    const first = await version('meta/raw.txt');
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    await pictures.update('meta/raw.txt', 'raw body 2', { contentType: 'text/plain' });
+    expect(await version('meta/raw.txt')).not.toBe(first);
+    await backend.db.query("insert into storage.objects (bucket_id, name, metadata) values ('pictures', 'meta/seeded.txt', '{}')");
+    expect(await version('meta/seeded.txt')).toMatch(/^[0-9a-f-]{36}$/);
     expect((await pictures.info('meta/none.txt')).error).toMatchObject({ statusCode: '404' });
     expect((await pictures.upload('meta/bad.txt', 'x', { headers: { 'x-metadata': Buffer.from('[1,2]').toString('base64') } })).error).toMatchObject({ statusCode: '400' });
   });
@@ -244,7 +274,7 @@ describe('storage', () => {
       expect((await pictures.upload(name, name, { upsert: true })).error).toBeNull();
     }
     const folded = await pictures.listV2({ prefix: 'v2/', with_delimiter: true });
-    expect(folded.data?.folders.map((f) => f.name)).toEqual(['v2/deep/']);
+    expect(folded.data?.folders).toMatchObject([{ name: 'v2/deep', key: 'v2/deep/' }]);
     expect(folded.data?.objects.map((o) => o.name)).toEqual(['v2/a.txt', 'v2/b.txt', 'v2/c.txt']);
     expect(folded.data?.hasNext).toBe(false);
 
@@ -260,10 +290,10 @@ describe('storage', () => {
     expect((await pictures.listV2({ cursor: 'not-a-cursor' })).error).toMatchObject({ statusCode: '400' });
   });
 
-  it('refuses a list without an authorization header, as a hosted project does', async () => {
+  it('refuses a list without any key or token, as a hosted project does', async () => {
     const res = await fetch(`${backend.url}/storage/v1/object/list/pictures`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     expect(res.status).toBe(400);
-    expect(await res.json()).toMatchObject({ statusCode: '400', message: "headers must have required property 'authorization'" });
+    expect(await res.json()).toMatchObject({ statusCode: '400', error: 'Invalid JWT', message: 'Invalid Compact JWS' });
     // Public objects stay reachable by a plain link.
     expect((await fetch(ann.storage.from('pictures').getPublicUrl('cars/red.txt').data.publicUrl)).status).toBe(200);
   });
@@ -279,6 +309,23 @@ describe('storage', () => {
     const id = `limit-${bytes}`;
     expect((await admin.storage.createBucket(id, { public: false, fileSizeLimit: given })).error).toBeNull();
     expect((await admin.storage.getBucket(id)).data?.file_size_limit).toBe(bytes);
+  });
+
+  it('changes only the bucket fields sent, and answers emptying as a queued job', async () => {
+    const admin = backend.client(backend.serviceRoleKey).storage;
+    await admin.createBucket('kept', { public: false, fileSizeLimit: '1MB', allowedMimeTypes: ['image/*'] });
+    const cases: [Parameters<typeof admin.updateBucket>[1], Record<string, unknown>][] = [
+      [{ public: true }, { public: true, file_size_limit: 1_000_000, allowed_mime_types: ['image/*'] }],
+      [{ public: true, fileSizeLimit: 2048 }, { public: true, file_size_limit: 2048, allowed_mime_types: ['image/*'] }],
+      [{ public: false, allowedMimeTypes: ['text/plain'] }, { public: false, file_size_limit: 2048, allowed_mime_types: ['text/plain'] }],
+    ];
+    for (const [change, expected] of cases) {
+      expect((await admin.updateBucket('kept', change)).error).toBeNull();
+      expect((await admin.getBucket('kept')).data, JSON.stringify(change)).toMatchObject(expected);
+    }
+    await admin.from('kept').upload('a.txt', 'a', { contentType: 'text/plain' });
+    expect((await admin.emptyBucket('kept')).data).toEqual({ message: 'Empty bucket has been queued. Completion may take up to an hour.' });
+    expect((await admin.from('kept').list()).data).toEqual([]);
   });
 
   it('refuses a size limit it cannot read, and one over the upload limit', async () => {

@@ -28,6 +28,7 @@ const en = {
   updateTitle: 'Update',
   downloading: 'Downloading the latest version…',
   openingDownload: 'Opening the download…',
+  updateRefused: 'This update could not be verified, so it was not installed.',
   remoteTest: 'Remote test: ',
 };
 
@@ -60,6 +61,7 @@ const fr = {
   updateTitle: 'Mise à jour',
   downloading: 'Téléchargement de la dernière version…',
   openingDownload: 'Ouverture du téléchargement…',
+  updateRefused: 'Cette mise à jour n’a pas pu être vérifiée : elle n’a pas été installée.',
   remoteTest: 'Test distant : ',
 } satisfies typeof en;
 

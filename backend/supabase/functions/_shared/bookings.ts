@@ -8,6 +8,7 @@ import { endpoint, HttpError, json, logFailure, readJsonObject, refusal, require
 import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
+import { spotForSale } from './sellable.ts';
 import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -175,6 +176,8 @@ export const createBooking = endpoint(async (req, env) => {
   const account = payout as { provider: string; account_ref: string; onboarded: boolean } | null;
   // An account made with another provider cannot receive this one's money.
   if (!account || !account.onboarded || account.provider !== provider.name) return refusal('OWNER_NOT_ONBOARDED');
+  // The whole rule, the owner's plan included, as the search applies it.
+  if (!(await spotForSale(db, device.id))) return refusal('DEVICE_NOT_LISTED');
 
   await releaseStaleHolds(db, provider, device.id, now);
 

@@ -3,10 +3,11 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionHandler } from './handler.ts';
-import { json, logFailure } from './http.ts';
+import { HttpError, json, logFailure } from './http.ts';
 import { paymentProviderFor } from './payments/select.ts';
 import { WebhookSignatureError, type PaymentEvent, type PaymentOutcomeEvent, type PaymentProvider } from './payments/provider.ts';
 import { deliverPendingPushes, queuePush } from './push.ts';
+import { spotForSale } from './sellable.ts';
 import { check, serviceClient } from './supabase.ts';
 
 async function bookingOf(db: SupabaseClient, provider: string, event: PaymentOutcomeEvent): Promise<string | null> {
@@ -21,14 +22,47 @@ async function bookingOf(db: SupabaseClient, provider: string, event: PaymentOut
   return (data as { booking_id: string | null } | null)?.booking_id ?? null;
 }
 
-async function applyPayment(db: SupabaseClient, provider: PaymentProvider, event: PaymentOutcomeEvent) {
-  const status = event.kind === 'payment_succeeded' ? 'succeeded' : event.kind === 'payment_canceled' ? 'canceled' : 'failed';
+async function setPaymentStatus(db: SupabaseClient, provider: PaymentProvider, paymentRef: string, status: string) {
   const { error } = await db
     .from('payment_references')
     .update({ status, updated_at: new Date().toISOString() })
     .eq('provider', provider.name)
-    .eq('payment_ref', event.paymentRef);
+    .eq('payment_ref', paymentRef);
   check('payment update', error);
+}
+
+/**
+ * An authorized booking payment is taken only while its hold still waits for it and the spot may still
+ * be sold; otherwise it is released, so nothing is charged. Taken, it settles like any payment.
+ */
+async function captureOrRelease(db: SupabaseClient, provider: PaymentProvider, event: PaymentOutcomeEvent) {
+  const { data: ref, error: refError } = await db
+    .from('payment_references')
+    .select('status')
+    .eq('provider', provider.name)
+    .eq('payment_ref', event.paymentRef)
+    .maybeSingle();
+  check('payment lookup', refError);
+  // Taken or released already: a second report of the authorization changes nothing.
+  if (ref && (ref as { status: string }).status !== 'open') return;
+  const bookingId = await bookingOf(db, provider.name, event);
+  const { data, error } = bookingId
+    ? await db.from('bookings').select('status, device_id').eq('id', bookingId).maybeSingle()
+    : { data: null, error: null };
+  check('booking lookup', error);
+  const booking = data as { status: string; device_id: string | null } | null;
+  if (booking?.status === 'pending' && booking.device_id && (await spotForSale(db, booking.device_id))) {
+    await provider.capturePayment(event.paymentRef);
+    await applyPayment(db, provider, { ...event, kind: 'payment_succeeded' });
+    return;
+  }
+  await provider.cancelPayment(event.paymentRef);
+  await applyPayment(db, provider, { ...event, kind: 'payment_canceled' });
+}
+
+async function applyPayment(db: SupabaseClient, provider: PaymentProvider, event: PaymentOutcomeEvent) {
+  const status = event.kind === 'payment_succeeded' ? 'succeeded' : event.kind === 'payment_canceled' ? 'canceled' : 'failed';
+  await setPaymentStatus(db, provider, event.paymentRef, status);
   const bookingId = await bookingOf(db, provider.name, event);
   if (!bookingId) return;
   // Only a booking still waiting for its payment moves; a repeated or late event changes nothing.
@@ -56,18 +90,13 @@ async function applyPayment(db: SupabaseClient, provider: PaymentProvider, event
   }
 }
 
-/** A payment that went through after its booking was given up is paid back. */
+/** A payment taken by the platform itself after its booking was given up is paid back. */
 async function refundIfCancelled(db: SupabaseClient, provider: PaymentProvider, bookingId: string, paymentRef: string) {
   const { data, error } = await db.from('bookings').select('status').eq('id', bookingId).maybeSingle();
   check('booking lookup', error);
   if ((data as { status: string } | null)?.status !== 'cancelled') return;
   await provider.refundPayment(paymentRef);
-  const { error: refError } = await db
-    .from('payment_references')
-    .update({ status: 'refunded', updated_at: new Date().toISOString() })
-    .eq('provider', provider.name)
-    .eq('payment_ref', paymentRef);
-  check('payment update', refError);
+  await setPaymentStatus(db, provider, paymentRef, 'refunded');
 }
 
 async function applySubscription(db: SupabaseClient, event: PaymentEvent & { kind: 'subscription_changed' }) {
@@ -117,6 +146,9 @@ export const paymentsWebhook: FunctionHandler = async (req, env) => {
     if (seen) return json({ received: true, duplicate: true });
 
     switch (event.kind) {
+      case 'payment_authorized':
+        await captureOrRelease(db, provider, event);
+        break;
       case 'payment_succeeded':
       case 'payment_failed':
       case 'payment_canceled':
@@ -147,6 +179,8 @@ export const paymentsWebhook: FunctionHandler = async (req, env) => {
     await deliverPendingPushes(env, db);
     return json({ received: true });
   } catch (err) {
+    // Payments not set up is a configuration answer, as the other payment functions give it.
+    if (err instanceof HttpError) return json({ error: err.code, message: err.message }, err.status);
     logFailure('payments-webhook', err);
     return json({ error: 'INTERNAL_ERROR' }, 500);
   }

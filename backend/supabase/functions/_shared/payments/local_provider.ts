@@ -106,7 +106,8 @@ export function localEventFor(obj: LocalPaymentObject, outcome: LocalOutcome, no
       periodEnd: addMonth(now),
     };
   }
-  const kind = outcome === 'paid' ? 'payment_succeeded' : outcome === 'cancelled' ? 'payment_canceled' : 'payment_failed';
+  const paid = purpose?.purpose === 'booking' ? 'payment_authorized' : 'payment_succeeded';
+  const kind = outcome === 'paid' ? paid : outcome === 'cancelled' ? 'payment_canceled' : 'payment_failed';
   return { kind, eventId, paymentRef: obj.id, for: purpose };
 }
 
@@ -140,6 +141,14 @@ export async function parseLocalWebhook(rawBody: string, headers: Headers, secre
   }
 }
 
+const SETTLED_STATUS: Record<LocalOutcome, string> = { paid: 'succeeded', cancelled: 'canceled', failed: 'failed', onboarded: 'onboarded' };
+/** A booking payment paid on the page waits in this state until the webhook takes or releases it. */
+const AUTHORIZED = 'requires_capture';
+
+function settledStatus(obj: LocalPaymentObject, outcome: LocalOutcome): string {
+  return outcome === 'paid' && obj.purpose?.purpose === 'booking' ? AUTHORIZED : SETTLED_STATUS[outcome];
+}
+
 export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsSettings): PaymentProvider {
   const pages = settings.pagesBaseUrl.replace(/\/+$/, '');
 
@@ -169,8 +178,22 @@ export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsS
     },
 
     async cancelPayment(paymentRef: string) {
-      const { error } = await db.from(TABLE).update({ status: 'canceled', updated_at: new Date().toISOString() }).eq('id', paymentRef).eq('status', 'open');
+      const { error } = await db
+        .from(TABLE)
+        .update({ status: 'canceled', updated_at: new Date().toISOString() })
+        .eq('id', paymentRef)
+        .in('status', ['open', AUTHORIZED]);
       check('local payments', error);
+    },
+
+    async capturePayment(paymentRef: string) {
+      const { count, error } = await db
+        .from(TABLE)
+        .update({ status: 'succeeded', updated_at: new Date().toISOString() }, { count: 'exact' })
+        .eq('id', paymentRef)
+        .eq('status', AUTHORIZED);
+      check('local payments', error);
+      if (count !== 1) throw new Error(`local payment ${paymentRef} is not authorized`);
     },
 
     async refundPayment(paymentRef: string) {
@@ -211,8 +234,6 @@ export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsS
   };
 }
 
-const SETTLED_STATUS: Record<LocalOutcome, string> = { paid: 'succeeded', cancelled: 'canceled', failed: 'failed', onboarded: 'onboarded' };
-
 /** The local side of the pages: read an object and record how its page ended. */
 export function localPaymentsStore(db: SupabaseClient) {
   const openStatus = (obj: LocalPaymentObject) => (obj.kind === 'account' ? 'pending' : 'open');
@@ -240,11 +261,11 @@ export function localPaymentsStore(db: SupabaseClient) {
     },
     /** Moves an open object to its final state; false when it was no longer open. */
     async settle(obj: LocalPaymentObject, outcome: LocalOutcome): Promise<boolean> {
-      return moveStatus(obj, openStatus(obj), SETTLED_STATUS[outcome]);
+      return moveStatus(obj, openStatus(obj), settledStatus(obj, outcome));
     },
     /** Undoes `settle` when its report could not be delivered, so the page can be used again. */
     async reopen(obj: LocalPaymentObject, outcome: LocalOutcome): Promise<void> {
-      await moveStatus(obj, SETTLED_STATUS[outcome], openStatus(obj));
+      await moveStatus(obj, settledStatus(obj, outcome), openStatus(obj));
     },
   };
 }

@@ -41,7 +41,13 @@ export interface OnboardingRequest {
 }
 
 export type PaymentEvent =
-  | { kind: 'payment_succeeded' | 'payment_failed' | 'payment_canceled'; eventId: string; paymentRef: string; for: PaymentPurpose | null }
+  // A booking's payment is only authorized at first: it is captured once the booking may still be sold.
+  | {
+      kind: 'payment_authorized' | 'payment_succeeded' | 'payment_failed' | 'payment_canceled';
+      eventId: string;
+      paymentRef: string;
+      for: PaymentPurpose | null;
+    }
   | {
       kind: 'subscription_changed';
       eventId: string;
@@ -68,7 +74,10 @@ export class WebhookSignatureError extends Error {}
 export interface PaymentProvider {
   readonly name: 'stripe' | 'local';
   createBookingPayment(req: BookingPaymentRequest): Promise<{ paymentRef: string; clientSecret: string }>;
+  /** Stops a payment not yet taken, releasing an authorized amount. */
   cancelPayment(paymentRef: string): Promise<void>;
+  /** Takes an authorized booking payment. */
+  capturePayment(paymentRef: string): Promise<void>;
   /** Gives back a payment that went through for nothing (its booking was already cancelled). */
   refundPayment(paymentRef: string): Promise<void>;
   startSubscription(req: SubscriptionRequest): Promise<SubscriptionStart>;

@@ -90,6 +90,8 @@ export function createStripeProvider(settings: StripeSettings): PaymentProvider 
           amount: req.amountCents,
           currency: req.currency.toLowerCase(),
           automatic_payment_methods: { enabled: true },
+          // Taken by the webhook once the booking is known to still stand.
+          capture_method: 'manual',
           transfer_data: { destination: req.payoutAccountRef },
           metadata: { purpose: 'booking', booking_id: req.bookingId },
         },
@@ -104,6 +106,10 @@ export function createStripeProvider(settings: StripeSettings): PaymentProvider 
       // A payment already settled or cancelled has nothing left to cancel.
       if (intent.status === 'canceled' || intent.status === 'succeeded') return;
       await stripe.paymentIntents.cancel(paymentRef);
+    },
+
+    async capturePayment(paymentRef: string) {
+      await stripe.paymentIntents.capture(paymentRef, {}, { idempotencyKey: `capture_${paymentRef}` });
     },
 
     async refundPayment(paymentRef: string) {
@@ -185,16 +191,19 @@ export function createStripeProvider(settings: StripeSettings): PaymentProvider 
       }
       if (!event) throw new WebhookSignatureError(failure);
       switch (event.type) {
+        case 'payment_intent.amount_capturable_updated':
         case 'payment_intent.succeeded':
         case 'payment_intent.payment_failed':
         case 'payment_intent.canceled': {
           const intent = event.data.object;
           const kind =
-            event.type === 'payment_intent.succeeded'
-              ? 'payment_succeeded'
-              : event.type === 'payment_intent.canceled'
-                ? 'payment_canceled'
-                : 'payment_failed';
+            event.type === 'payment_intent.amount_capturable_updated'
+              ? 'payment_authorized'
+              : event.type === 'payment_intent.succeeded'
+                ? 'payment_succeeded'
+                : event.type === 'payment_intent.canceled'
+                  ? 'payment_canceled'
+                  : 'payment_failed';
           return { kind, eventId: event.id, paymentRef: intent.id, for: purposeOf(intent.metadata) };
         }
         case 'customer.subscription.created':

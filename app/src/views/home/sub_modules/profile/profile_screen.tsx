@@ -6,6 +6,7 @@ import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { genderLabel, isoDate } from './profile_format.ts';
 import { ProfileFrame } from './components/profile_frame.tsx';
 import { ProfilePhoto } from './components/profile_photo.tsx';
+import { TwoStepSection } from './components/two_step_section.tsx';
 import { userController } from './user_controller_scope.ts';
 
 const DASH = '—';
@@ -51,6 +52,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
           />
           <Tile label={t.gender} value={genderLabel(users.gender, t)} />
           <Tile label={t.dateOfBirth} value={users.dateOfBirth ? isoDate(users.dateOfBirth) : ''} />
+          <TwoStepSection />
         </div>
       )}
     </ProfileFrame>
