@@ -108,19 +108,13 @@ export const MarketplaceMapScreen = observer(function MarketplaceMapScreen() {
   const [mapBoxSized, setMapBoxSized] = useState(false);
 
   useEffect(() => {
-    // Around the user where the position is already allowed (asking is left to the position button),
-    // else around the default centre.
+    void state._load();
+    // The user's dot, where the position is already allowed; asking is left to the position button.
     const location = registry.maybeFind(LocationToken);
-    void (async () => {
-      let position: MapPosition | undefined;
-      try {
-        if (location && (await location.hasPermission())) position = await location.getCurrentPosition();
-      } catch {
-        position = undefined;
-      }
-      if (position) setUserPosition(position);
-      await state._load(position);
-    })();
+    location
+      ?.hasPermission()
+      .then((granted) => (granted ? location.getCurrentPosition().then(setUserPosition) : undefined))
+      .catch(() => {});
     return () => state.dispose();
   }, [state]);
 
