@@ -313,10 +313,14 @@ describe('add-device invitation', () => {
     expect(next.isAddDeviceDialogOpen).toBe(shownAgain);
   });
 
-  it('is not shown to a user who has devices, once the list has come', async () => {
-    const home = controller({ deviceService: backendAnswering([device('a', 48.8, 2.3)]) });
+  const demoBarrier = () => new DeviceModel({ id: 'demo', owner: 'someone', name: 'Demo barrier', isDemo: true });
+  it.each([
+    ['a device of their own', () => [device('a', 48.8, 2.3), demoBarrier()], false],
+    ['only the demo barrier everyone gets', () => [demoBarrier()], true],
+  ])('once the list has come, for a user with %s, shows: %s', async (_name, devices, shown) => {
+    const home = controller({ deviceService: backendAnswering(devices()) });
     await home.showAddDeviceDialogIfNeeded();
-    expect(home.devices).toHaveLength(1);
-    expect(home.isAddDeviceDialogOpen).toBe(false);
+    expect(home.devices.length).toBeGreaterThan(0);
+    expect(home.isAddDeviceDialogOpen).toBe(shown);
   });
 });

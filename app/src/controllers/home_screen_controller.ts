@@ -408,7 +408,8 @@ export class HomeScreenController {
     if (PrefHelper.getBool(DONT_SHOW_ADD_DEVICE_DIALOG_KEY)) return;
     // The invitation says the user has no devices yet: it waits for the list and is only for those without any.
     await (this._firstFetch ?? this.fetchDevices());
-    if (this.devices.length > 0) return;
+    // The demo barrier everyone gets is not one of the user's own.
+    if (this.devices.some((d) => !d.isDemo)) return;
     this.showAddDeviceDialog();
   }
 
