@@ -11,7 +11,11 @@ const ANDROID = join(APP, 'android');
 beforeAll(() => {
   // The settings of whoever runs the tests (npm start's simulated adapters, the test runner's NODE_ENV) must not
   // reach the phone build.
-  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_') && k !== 'NODE_ENV'));
+  // The default addresses are loopback ones, which only a local test build may carry.
+  const env = {
+    ...Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_') && k !== 'NODE_ENV')),
+    LOCAL_TEST_BUILD: 'true',
+  };
   const r = spawnSync('npm', ['run', 'android:sync'], { cwd: APP, encoding: 'utf8', env });
   if (r.status !== 0) throw new Error(`npm run android:sync failed:\n${r.stdout}\n${r.stderr}`);
 }, 180_000);
@@ -21,15 +25,19 @@ describe('the Android project after a sync', () => {
 
   it.each([
     'BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'POST_NOTIFICATIONS',
-    'CAMERA', 'READ_MEDIA_IMAGES', 'READ_CONTACTS', 'INTERNET', 'REQUEST_INSTALL_PACKAGES',
+    'CAMERA', 'READ_CONTACTS', 'INTERNET', 'REQUEST_INSTALL_PACKAGES',
   ])('asks for %s', (permission) => {
     expect(manifest()).toContain(`<uses-permission android:name="android.permission.${permission}"`);
   });
 
-  it('opens lotvane://booking links in the app', () => {
+  it('leaves the gallery to the system photo picker, which needs no media permission', () => {
+    expect(manifest()).not.toContain('READ_MEDIA_IMAGES');
+  });
+
+  it.each(['booking', 'auth', 'billing', 'payouts'])('opens lotvane://%s links in the app', (host) => {
     const filters = manifest().match(/<intent-filter>[\s\S]*?<\/intent-filter>/g) ?? [];
-    const link = filters.find((f) => f.includes('android.intent.action.VIEW'));
-    expect(link).toContain('<data android:scheme="lotvane" android:host="booking" />');
+    const link = filters.find((f) => f.includes(`<data android:scheme="lotvane" android:host="${host}" />`));
+    expect(link).toContain('android.intent.action.VIEW');
     expect(link).toContain('android.intent.category.BROWSABLE');
   });
 

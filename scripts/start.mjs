@@ -23,8 +23,8 @@ async function startBackend() {
   setAppSetting('VITE_SUPABASE_ANON_KEY', backend.anonKey);
   // The app obeys only what this data folder's release key signed (scripts/sign_release.mjs).
   if (backend.releasePublicKey) setAppSetting('VITE_RELEASE_PUBLIC_KEY', backend.releasePublicKey);
-  // The backend also stands in for the map services, so the map lives without network.
-  setAppSetting('VITE_MAPS_API_URL', backend.url);
+  // The backend also stands in for the map services (its maps function asks them), so the map lives
+  // without network.
   setAppSetting('VITE_MAP_TILE_URL', `${backend.url}/maps/tiles/{z}/{x}/{y}.svg`);
   return {
     addresses: [

@@ -34,7 +34,6 @@ export function localStackSettings(
     VITE_ADAPTERS: 'simulated',
     VITE_BLE_BRIDGE_URL: simulator.bridgeUrl,
     VITE_LOCK_SERVER_URL: simulator.lockServerUrl,
-    VITE_MAPS_API_URL: backend.url,
     VITE_MAP_TILE_URL: `${backend.url}/maps/tiles/{z}/{x}/{y}.svg`,
   };
 }

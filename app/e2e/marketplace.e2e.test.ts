@@ -50,7 +50,6 @@ describe('marketplace against the local stack', () => {
       VITE_SUPABASE_ANON_KEY: backend.anonKey,
       VITE_ADAPTERS: 'simulated',
       VITE_STRIPE_PUBLISHABLE_KEY: 'pk_test_local_payments',
-      VITE_MAPS_API_URL: backend.url,
       VITE_MAP_TILE_URL: `${backend.url}/maps/tiles/{z}/{x}/{y}.svg`,
     };
   });

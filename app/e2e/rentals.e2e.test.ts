@@ -100,7 +100,8 @@ describe('rentals', () => {
     await toastShown(page, 'Error : This rental pass has expired.');
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect.poll(() => card(page, spot.name).count(), { timeout: 15_000 }).toBe(0);
-    expect(await card(page, 'Tour Eiffel').count()).toBe(1);
+    // The refresh may still be drawing the list: wait for the card that stays.
+    await expect.poll(() => card(page, 'Tour Eiffel').count(), { timeout: 15_000 }).toBe(1);
     await page.context().close();
   });
 

@@ -27,9 +27,6 @@ export interface AppConfig {
   webBaseUrl: string;
   stripePublishableKey: string;
   applePayMerchantId: string;
-  mapsApiKey: string;
-  /** Base address of the Places and Directions services; the local stack serves stand-ins for both. */
-  mapsApiUrl: string;
   /** The maps web site that directions links open, such as https://www.google.com. */
   mapsLinkUrl: string;
   /** Map tile URL template; empty means no tile layer (markers on a plain background). */
@@ -57,8 +54,6 @@ export function readAppConfig(env: Env): AppConfig {
     webBaseUrl: text(env, 'VITE_WEB_BASE_URL', 'http://localhost:5173'),
     stripePublishableKey: text(env, 'VITE_STRIPE_PUBLISHABLE_KEY', ''),
     applePayMerchantId: text(env, 'VITE_APPLE_PAY_MERCHANT_ID', ''),
-    mapsApiKey: text(env, 'VITE_MAPS_API_KEY', ''),
-    mapsApiUrl: text(env, 'VITE_MAPS_API_URL', 'https://maps.googleapis.com'),
     mapsLinkUrl: text(env, 'VITE_MAPS_LINK_URL', 'https://www.google.com'),
     mapTileUrl: text(env, 'VITE_MAP_TILE_URL', ''),
     mapTileAttribution: text(env, 'VITE_MAP_TILE_ATTRIBUTION', ''),

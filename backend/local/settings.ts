@@ -62,7 +62,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     host,
     publicUrl: env.PUBLIC_URL ?? `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`,
     siteUrl: env.SITE_URL ?? 'http://localhost:5173',
-    redirectUrls: (env.ADDITIONAL_REDIRECT_URLS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    // The phone app's own links, as a hosted project lists them.
+    redirectUrls: (env.ADDITIONAL_REDIRECT_URLS ?? 'lotvane://auth/').split(',').map((s) => s.trim()).filter(Boolean),
     dataDir: 'dataDir' in overrides ? overrides.dataDir : (env.DATA_DIR ?? defaultDataDir),
     databaseUrl: env.DATABASE_URL || undefined,
     accessTokenSeconds: int(env.JWT_EXPIRY, 3600),

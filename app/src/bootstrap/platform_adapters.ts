@@ -50,6 +50,7 @@ import { PushMessagingToken } from '../platform/push.ts';
 import { CapacitorPushMessaging } from '../platform/push_capacitor.ts';
 import { OutboxPushMessaging } from '../platform/push_outbox.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
+import { paymentSheetWithheld } from './startup_test_hook.ts';
 import { LocationToken } from '../platform/location.ts';
 import { CapacitorLocation } from '../platform/location_capacitor.ts';
 import { SimulatedLocation } from '../platform/location_simulated.ts';
@@ -116,7 +117,9 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   }
   registry.put(
     PaymentSheetToken,
-    set === 'simulated' ? new LocalPaymentSheet(`${appConfig.supabaseUrl.replace(/\/+$/, '')}/payments`) : new CapacitorPaymentSheet(),
+    set === 'simulated'
+      ? new LocalPaymentSheet(`${appConfig.supabaseUrl.replace(/\/+$/, '')}/payments`, () => !paymentSheetWithheld())
+      : new CapacitorPaymentSheet(),
     permanent,
   );
   registry.put(LocationToken, set === 'simulated' ? new SimulatedLocation() : new CapacitorLocation(), permanent);

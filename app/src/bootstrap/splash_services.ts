@@ -1,8 +1,9 @@
 // What the splash screen needs from the session, pass and notification services, in one place.
-import { takeAuthLinkOutcome, type AuthLinkOutcome } from '../services/auth_links.ts';
+import { followAuthLinks, takeAuthLinkOutcome, type AuthLinkOutcome } from '../services/auth_links.ts';
 import { BookingPassService } from '../services/booking_pass_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { SessionService } from '../services/session_service.ts';
+import { SupabaseConfig } from '../services/supabase_config.ts';
 import { secondStepDue } from '../services/two_step_service.ts';
 
 export interface SplashSession {
@@ -32,6 +33,15 @@ export function startPassSync(): Promise<unknown> {
 /** Opens the notification that launched the app, over the home screen. */
 export function flushPendingOpen(): void {
   NotificationService.instance.flushPendingOpen();
+}
+
+let followingLinks = false;
+
+/** From now on, e-mailed links that reach the running app are completed and their outcome handed on. */
+export function followLaterAuthLinks(onOutcome: (outcome: AuthLinkOutcome) => void): void {
+  if (followingLinks) return;
+  followingLinks = true;
+  followAuthLinks(() => (SupabaseConfig.isInitialized ? SupabaseConfig.client : undefined), onOutcome);
 }
 
 /** The outcome of the e-mailed link the app was opened with, if any (taken once). */

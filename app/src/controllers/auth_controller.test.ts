@@ -4,7 +4,7 @@ import { PrefHelper } from '../services/pref_helper.ts';
 import { SessionService } from '../services/session_service.ts';
 import type { SupabaseAuthRepository } from '../services/supabase_auth_repository.ts';
 import { AppRoutesToken, type AppRoutes } from '../state/app_routes.ts';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { SourceScreen } from '../utils/enums.ts';

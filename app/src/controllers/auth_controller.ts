@@ -7,7 +7,7 @@ import { SessionService } from '../services/session_service.ts';
 import { SupabaseAuthRepository } from '../services/supabase_auth_repository.ts';
 import { secondStepDue } from '../services/two_step_service.ts';
 import { appRoutes } from '../state/app_routes.ts';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { SourceScreen } from '../utils/enums.ts';

@@ -13,6 +13,7 @@ import type { SupabaseDeviceService } from '../services/supabase_device_service.
 import { registry } from '../state/service_registry.ts';
 import { HomeScreenController, type HomeScreenControllerOptions } from './home_screen_controller.ts';
 import { SingleDeviceController } from './single_device_controller.ts';
+import { mapsFunctionThrough } from '../test_support/maps_function.ts';
 
 function device(id: string, latitude?: number, longitude?: number): DeviceModel {
   const location = latitude === undefined ? undefined : new LocationModel(latitude, longitude ?? 0, `Place ${id}`);
@@ -36,7 +37,7 @@ function placesCounting() {
     centres.push(new URL(String(input)).searchParams.get('location') ?? '');
     return new Response(JSON.stringify({ status: 'OK', results: [{ place_id: 'p1', name: 'Parking A', geometry: { location: { lat: 48.85, lng: 2.35 } } }] }));
   }) as typeof globalThis.fetch;
-  return { centres, service: new PublicParkingService({ baseUrl: 'http://maps', fetch }) };
+  return { centres, service: new PublicParkingService({ client: mapsFunctionThrough(fetch) }) };
 }
 
 /** A map whose visible region is a small box around a centre the test moves. */
@@ -67,7 +68,7 @@ function controller(options: HomeScreenControllerOptions = {}): HomeScreenContro
     localDatabase: new LocalDatabaseService(),
     parkingPointIcon: async () => ({ kind: 'image', url: 'pin.png', width: 36, height: 48 }),
     location: new SimulatedLocation(),
-    directionsService: new DirectionsService({ baseUrl: 'http://maps', fetch: (async () => new Response('{"status":"ZERO_RESULTS"}')) as typeof fetch }),
+    directionsService: new DirectionsService({ client: mapsFunctionThrough((async () => new Response('{"status":"ZERO_RESULTS"}')) as typeof fetch) }),
     afterFrame: (task) => task(),
     hooks: {},
     ...options,
@@ -153,8 +154,9 @@ describe('device list', () => {
     const routed = controller({
       deviceService: backendAnswering([paris]),
       directionsService: new DirectionsService({
-        baseUrl: 'http://maps',
-        fetch: (async () => new Response(JSON.stringify({ status: 'OK', routes: [{ overview_polyline: { points: '_p~iF~ps|U_ulLnnqC' } }] }))) as typeof fetch,
+        client: mapsFunctionThrough(
+          (async () => new Response(JSON.stringify({ status: 'OK', routes: [{ overview_polyline: { points: '_p~iF~ps|U_ulLnnqC' } }] }))) as typeof fetch,
+        ),
       }),
     });
     await routed.getDevicesAndMarkers();
@@ -179,11 +181,10 @@ it('while a device is selected, every reported position asks for the route again
     location,
     deviceService: backendAnswering([device('paris', 48.8566, 2.3522)]),
     directionsService: new DirectionsService({
-      baseUrl: 'http://maps',
-      fetch: (async (input: URL | RequestInfo) => {
+      client: mapsFunctionThrough((async (input: URL | RequestInfo) => {
         origins.push(new URL(String(input)).searchParams.get('origin') ?? '');
         return new Response('{"status":"ZERO_RESULTS"}');
-      }) as typeof fetch,
+      }) as typeof fetch),
     }),
   });
   await home.startLocationUpdates();
@@ -240,7 +241,7 @@ describe('public car parks around the camera', () => {
       calls++;
       return fail ? new Response('', { status: 500 }) : new Response(JSON.stringify({ status: 'OK', results: [{ place_id: 'p1', name: 'A' }] }));
     }) as typeof globalThis.fetch;
-    const home = controller({ publicParkingService: new PublicParkingService({ baseUrl: 'http://maps', fetch }) });
+    const home = controller({ publicParkingService: new PublicParkingService({ client: mapsFunctionThrough(fetch) }) });
     await home.fetchPublicParkings(start);
     fail = true;
     await home.fetchPublicParkings(north(start, 1000));
@@ -259,7 +260,7 @@ describe('public car parks around the camera', () => {
       return fail ? new Response('', { status: 503 }) : new Response(JSON.stringify({ status: 'OK', results: [{ place_id: 'p1', name: 'A' }] }));
     }) as typeof globalThis.fetch;
     const home = controller({
-      publicParkingService: new PublicParkingService({ baseUrl: 'http://maps', fetch }),
+      publicParkingService: new PublicParkingService({ client: mapsFunctionThrough(fetch) }),
       deviceService: backendAnswering(new Error('Failed to fetch'), []),
     });
     await home.fetchPublicParkings(start);

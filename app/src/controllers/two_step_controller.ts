@@ -3,7 +3,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { SessionService } from '../services/session_service.ts';
 import { TwoStepService, type TwoStepEnrolment } from '../services/two_step_service.ts';
 import { appRoutes } from '../state/app_routes.ts';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 
 function texts() {

@@ -5,7 +5,7 @@ import { PrefHelper } from '../services/pref_helper.ts';
 import { CACHED_USER_DATA_KEY, SessionService } from '../services/session_service.ts';
 import type { SupabaseUserService } from '../services/supabase_user_service.ts';
 import { AppRoutesToken } from '../state/app_routes.ts';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { registry } from '../state/service_registry.ts';
 import { UserController } from './user_controller.ts';
 

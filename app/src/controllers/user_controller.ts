@@ -10,7 +10,7 @@ import { SupabaseAuthRepository } from '../services/supabase_auth_repository.ts'
 import { backendErrorText, SupabaseConfig } from '../services/supabase_config.ts';
 import { SupabaseUserService } from '../services/supabase_user_service.ts';
 import { appRoutes } from '../state/app_routes.ts';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { LanguageController } from './language_controller.ts';

@@ -7,6 +7,10 @@ export class CapacitorAppLinks implements AppLinks {
     return (await App.getLaunchUrl())?.url || undefined;
   }
 
+  returnAddress(link: string): string {
+    return link;
+  }
+
   onUrlOpen(listener: (url: string) => void): () => void {
     const handle = App.addListener('appUrlOpen', (event) => listener(event.url));
     handle.catch(() => {});

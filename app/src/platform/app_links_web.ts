@@ -9,6 +9,7 @@ export const WEB_LINK_PARAM = 'link';
  */
 export class WebAppLinks implements AppLinks {
   private readonly _launch: string | undefined;
+  private readonly _listeners = new Set<(url: string) => void>();
 
   constructor(private readonly _window: Window = window) {
     this._launch = this._take();
@@ -18,14 +19,29 @@ export class WebAppLinks implements AppLinks {
     return this._launch;
   }
 
-  onUrlOpen(listener: (url: string) => void): () => void {
-    const onMove = () => {
-      const url = this._take();
-      if (url !== undefined) listener(url);
-    };
-    this._window.addEventListener('popstate', onMove);
-    return () => this._window.removeEventListener('popstate', onMove);
+  returnAddress(link: string): string {
+    const page = new URL(this._window.location.href);
+    page.hash = '';
+    page.search = '';
+    page.searchParams.set(WEB_LINK_PARAM, link);
+    return page.toString();
   }
+
+  onUrlOpen(listener: (url: string) => void): () => void {
+    // One reader of the address for every listener: the first to read it removes the link.
+    if (this._listeners.size === 0) this._window.addEventListener('popstate', this._onMove);
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+      if (this._listeners.size === 0) this._window.removeEventListener('popstate', this._onMove);
+    };
+  }
+
+  private readonly _onMove = () => {
+    const url = this._take();
+    if (url === undefined) return;
+    for (const listener of [...this._listeners]) listener(url);
+  };
 
   private _take(): string | undefined {
     const address = new URL(this._window.location.href);

@@ -6,6 +6,8 @@ export interface BrowserPort {
   openInAppTab(url: string): Promise<void>;
   /** Opens the page in a web view inside the app; raises when it cannot. */
   openInWebView(url: string): Promise<void>;
+  /** Closes the in-app tab this app opened, if it is still open. */
+  closeInAppTab(): Promise<void>;
   /** Hands the page to an external browser application; false when none took it. */
   openExternal(url: string): Promise<boolean>;
 }

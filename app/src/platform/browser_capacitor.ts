@@ -7,6 +7,11 @@ export class CapacitorBrowser implements BrowserPort {
     await Browser.open({ url });
   }
 
+  async closeInAppTab(): Promise<void> {
+    // Already closed by the person, or never opened: nothing to do.
+    await Browser.close().catch(() => {});
+  }
+
   async openInWebView(url: string): Promise<void> {
     if (!window.open(url, '_blank')) throw new Error('web view refused');
   }

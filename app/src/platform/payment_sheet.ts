@@ -39,6 +39,8 @@ export class PaymentSheetException extends Error {
 }
 
 export interface PaymentSheetPort {
+  /** Whether this installation has the sheet at all; without it payments go to the hosted checkout page. */
+  isAvailable(): boolean;
   /** Hands the facility its keys once at start-up. */
   configure(setup: PaymentSheetSetup): Promise<void>;
   /** Prepares the sheet for one payment. */

@@ -1,6 +1,6 @@
 // The native payment sheet through the phone's payment plugin, registered by the Android build under
 // the name "Stripe". Only the calls made here are declared.
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import {
   PAYMENT_SHEET_CANCELED,
   PaymentSheetException,
@@ -27,9 +27,14 @@ interface NativePaymentPlugin {
 const COMPLETED = 'paymentSheetCompleted';
 const CANCELED = 'paymentSheetCanceled';
 
-const plugin = registerPlugin<NativePaymentPlugin>('Stripe');
+const PLUGIN_NAME = 'Stripe';
+const plugin = registerPlugin<NativePaymentPlugin>(PLUGIN_NAME);
 
 export class CapacitorPaymentSheet implements PaymentSheetPort {
+  isAvailable(): boolean {
+    return Capacitor.isPluginAvailable(PLUGIN_NAME);
+  }
+
   async configure(setup: PaymentSheetSetup): Promise<void> {
     await plugin.initialize({
       publishableKey: setup.publishableKey,

@@ -18,8 +18,18 @@ interface SheetMessage {
 export class LocalPaymentSheet implements PaymentSheetPort {
   private _options: PaymentSheetOptions | undefined;
 
-  /** `paymentsUrl`: the provider's base address, such as http://127.0.0.1:54321/payments. */
-  constructor(private readonly _paymentsUrl: string) {}
+  /**
+   * `paymentsUrl`: the provider's base address, such as http://127.0.0.1:54321/payments. `available`
+   * false stands for a phone build without the sheet's plugin.
+   */
+  constructor(
+    private readonly _paymentsUrl: string,
+    private readonly _available: () => boolean = () => true,
+  ) {}
+
+  isAvailable(): boolean {
+    return this._available();
+  }
 
   async configure(): Promise<void> {}
 

@@ -78,6 +78,7 @@ beforeEach(async () => {
   registry.put(BrowserToken, {
     openInAppTab: async () => undefined,
     openInWebView: async () => undefined,
+    closeInAppTab: async () => undefined,
     openExternal: async (url: string) => (opened.push(url), true),
   });
   installedBuild('41');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanedAddress, readAuthLink } from './auth_links.ts';
+import { cleanedAddress, isAuthLink, readAuthLink } from './auth_links.ts';
 
 const APP = 'http://127.0.0.1:5000/';
 
@@ -14,6 +14,8 @@ describe('e-mailed links in the address', () => {
       { type: '', error: { code: 'otp_expired', description: 'Email link is invalid or has expired' } },
     ],
     ['an access token without its refresh token', `${APP}#access_token=a`, undefined],
+    ['the phone\'s link with tokens', 'lotvane://auth/callback#access_token=a&refresh_token=r&type=recovery', { accessToken: 'a', refreshToken: 'r', type: 'recovery' }],
+    ['the phone\'s link with a code', 'lotvane://auth/callback?code=c2', { code: 'c2', type: '' }],
   ])('%s', (_name, href, expected) => {
     expect(readAuthLink(href)).toEqual(expected);
   });
@@ -23,3 +25,14 @@ describe('e-mailed links in the address', () => {
     expect(cleanedAddress(`${APP}#error=access_denied&error_code=otp_expired`)).toBe(APP);
   });
 });
+
+it.each([
+  ['lotvane://auth/callback#access_token=a', true],
+  ['LOTVANE://Auth', true],
+  ['lotvane://booking/paid', false],
+  ['https://auth/callback', false],
+  ['lotvane:auth', false],
+])('%j is an auth link: %s', (uri, expected) => {
+  expect(isAuthLink(uri)).toBe(expected);
+});
+

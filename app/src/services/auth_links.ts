@@ -1,7 +1,11 @@
-// The links an e-mail carries (sign-up confirmation, password recovery) land in the app's address with
-// either a session, a one-time code to exchange, or an error. They are taken here once at start, and the
-// address bar is cleaned so no token stays in it or in the history.
+// The links an e-mail carries (sign-up confirmation, password recovery, e-mail change, magic links) land
+// with either a session, a one-time code to exchange, or an error: in a browser in the page's address, on a
+// phone in a lotvane://auth link that opens the app. The one the app starts with is taken once at start (the
+// address bar is cleaned so no token stays in it or in the history); later ones as they arrive.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { AppLinksToken } from '../platform/app_links.ts';
+import { registry } from '../state/service_registry.ts';
+import { appReturnAddress } from './return_address.ts';
 
 export type AuthLinkOutcome =
   | { kind: 'signedIn'; type: string }
@@ -15,10 +19,24 @@ interface LinkParams {
   error?: { code: string; description: string };
 }
 
-/** Where e-mailed links should lead: this page in a browser; the backend's own site address on the phone. */
+/** The link e-mailed links return through on a phone; the backend lists it among its allowed addresses. */
+export const AUTH_CALLBACK_LINK = 'lotvane://auth/callback';
+
+/** Where e-mailed links should lead: the app's link on a phone, this page (carrying the link) in a browser. */
 export function authRedirectUrl(): string | undefined {
-  if (typeof window === 'undefined' || !/^https?:$/.test(window.location.protocol)) return undefined;
-  return `${window.location.origin}${import.meta.env.BASE_URL}`;
+  if (typeof window === 'undefined') return undefined;
+  return appReturnAddress(AUTH_CALLBACK_LINK);
+}
+
+/** Whether `uri` is one of the app's auth links: scheme "lotvane", host "auth". */
+export function isAuthLink(uri: string): boolean {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#:@]*)/i.exec(uri.trim());
+  return match !== null && match[1].toLowerCase() === 'lotvane' && match[2].toLowerCase() === 'auth';
+}
+
+/** The parameters of an app link, when it is an auth link that carries any. */
+function readAppAuthLink(uri: string | undefined): LinkParams | undefined {
+  return uri !== undefined && isAuthLink(uri) ? readAuthLink(uri) : undefined;
 }
 
 /** The link's parameters in `href`, or undefined when the address carries none. */
@@ -48,14 +66,37 @@ export function cleanedAddress(href: string): string {
 
 let pending: AuthLinkOutcome | undefined;
 
-/** Takes a link from the page's address into `client`'s session; the outcome waits for the first screen. */
+/**
+ * Takes the link the app started with (in the page's address, or the app link it was opened by) into
+ * `client`'s session; the outcome waits for the first screen.
+ */
 export async function consumeAuthLink(client: SupabaseClient): Promise<void> {
   if (typeof window === 'undefined') return;
   const href = window.location.href;
   const link = readAuthLink(href);
-  if (!link) return;
-  window.history.replaceState(window.history.state, '', cleanedAddress(href));
-  pending = await completeLink(client, link);
+  if (link) {
+    window.history.replaceState(window.history.state, '', cleanedAddress(href));
+    pending = await completeLink(client, link);
+    return;
+  }
+  const launch = await registry.maybeFind(AppLinksToken)?.launchUrl().catch(() => undefined);
+  const fromApp = readAppAuthLink(launch);
+  if (fromApp) pending = await completeLink(client, fromApp);
+}
+
+/**
+ * Completes each auth link that reaches the running app and hands its outcome on; returns the function
+ * that stops listening. Links arriving while there is no backend client are dropped.
+ */
+export function followAuthLinks(client: () => SupabaseClient | undefined, onOutcome: (outcome: AuthLinkOutcome) => void): () => void {
+  const links = registry.maybeFind(AppLinksToken);
+  if (!links) return () => {};
+  return links.onUrlOpen((uri) => {
+    const link = readAppAuthLink(uri);
+    const backend = client();
+    if (!link || !backend) return;
+    completeLink(backend, link).then(onOutcome, (error) => console.log('auth link not taken: ' + String(error)));
+  });
 }
 
 async function completeLink(client: SupabaseClient, link: LinkParams): Promise<AuthLinkOutcome> {

@@ -17,6 +17,7 @@ let clock: AdjustableClock;
 /** A browser that records what it was asked to open; `visit` plays the person on the opened page. */
 class RecordingBrowser implements BrowserPort {
   readonly opened: string[] = [];
+  closed = 0;
   constructor(
     private readonly _tab: 'ok' | 'fail' = 'ok',
     private readonly _webView: 'ok' | 'fail' = 'ok',
@@ -28,6 +29,9 @@ class RecordingBrowser implements BrowserPort {
   async openInWebView(url: string) {
     if (this._webView === 'fail') throw new Error('no web view');
     this.opened.push(url);
+  }
+  async closeInAppTab() {
+    this.closed += 1;
   }
   async openExternal() {
     return false;
@@ -113,9 +117,25 @@ describe('premium plan', () => {
       subscriptions: { waitUntilPremium: async (ms?: number) => ms === 90_000 } as never,
     });
     expect(await flow.subscribeGoldenQuarn()).toBe(true);
-    expect(calls).toEqual([['create-subscription', { mode: 'native' }], ['create-subscription', {}]]);
-    expect(browser.opened).toEqual(['https://checkout.stripe.com/c/pay/cs_1']);
+    // Without the web app's links (as on a phone), through the backend's forwarder to the app's link.
+    const forwarded = (link: string) => `http://localhost:54321/functions/v1/app-return?to=${encodeURIComponent(link)}`;
+    const checkout = { success_url: forwarded('lotvane://billing/done'), cancel_url: forwarded('lotvane://billing/cancelled') };
+    expect(calls).toEqual([['create-subscription', { mode: 'native' }], ['create-subscription', { checkout }]]);
+    expect([browser.opened, browser.closed]).toEqual([['https://checkout.stripe.com/c/pay/cs_1'], 1]);
     expect(sheet.shown).toEqual([]);
+  });
+
+  it('on an installation without the sheet, buys the plan on the hosted page, which returns to the app', async () => {
+    sheet.available = false;
+    const browser = new RecordingBrowser();
+    const flow = flowFor('member', browser, async (ms) => {
+      clock.advance(ms);
+      if (browser.opened.length === 1 && browser.closed === 0) await choose(browser.opened[0], 'paid');
+    });
+    expect(await flow.subscribeGoldenQuarn()).toBe(true);
+    expect(sheet.shown).toEqual([]);
+    expect(browser.opened[0]).toMatch(/\/payments\/checkout\/cs_local_/);
+    expect(browser.closed).toBe(1);
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { BrowserToken, type BrowserPort } from '../platform/browser.ts';
 import { registry } from '../state/service_registry.ts';
 import { isJsonMap } from '../utils/json_map.ts';
 import { BillingSession, defaultHostedPagePolicy, type HostedPagePolicy } from './billing_session.ts';
+import { hostedPageReturn, openHostedPage, type HostedPageKind } from './hosted_pages.ts';
 import { SessionService } from './session_service.ts';
 import { PaymentOutcome, StripePaymentService } from './stripe_payment_service.ts';
 import { SubscriptionService } from './subscription_service.ts';
@@ -24,6 +25,8 @@ export interface BillingFlowDeps {
   subscriptions?: SubscriptionService;
   /** Which hosted pages may be opened; the platform's, plus the local provider's in the local stack. */
   hostedPages?: HostedPagePolicy;
+  /** Where a hosted page returns to; the app's own links by default. */
+  returnTo?: (kind: HostedPageKind) => { successUrl: string; cancelUrl: string };
   now?: () => Date;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -38,6 +41,7 @@ export class BillingFlowService {
   private readonly _userId: () => string;
   private readonly _browser: () => BrowserPort;
   private readonly _hostedPages: HostedPagePolicy;
+  private readonly _returnTo: (kind: HostedPageKind) => { successUrl: string; cancelUrl: string };
   private readonly _now: () => Date;
   private readonly _sleep: (ms: number) => Promise<void>;
 
@@ -46,6 +50,7 @@ export class BillingFlowService {
     this._userId = deps.userId ?? (() => SessionService.userId);
     this._browser = deps.browser ?? (() => registry.find(BrowserToken));
     this._hostedPages = deps.hostedPages ?? defaultHostedPagePolicy();
+    this._returnTo = deps.returnTo ?? hostedPageReturn;
     this._now = deps.now ?? (() => new Date());
     this._sleep = deps.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.subscriptions =
@@ -54,10 +59,12 @@ export class BillingFlowService {
 
   /** True when the payout account became ready while the onboarding page was open. */
   async setupPayouts(): Promise<boolean> {
-    const session = await this._invokeBilling('connect-onboarding', {});
+    const session = await this._invokeBilling('connect-onboarding', { checkout: this._checkoutBody('payouts') });
     if (!session.hasHostedCheckout) throw stateError('CONNECT_UNAVAILABLE');
     await this.openInApp(session.url!);
-    return this._waitUntilTrue(() => this.refreshPayoutsReady());
+    const ready = await this._waitUntilTrue(() => this.refreshPayoutsReady());
+    await this._browser().closeInAppTab();
+    return ready;
   }
 
   async refreshPayoutsReady(): Promise<boolean> {
@@ -68,30 +75,30 @@ export class BillingFlowService {
 
   /** True when the premium plan is, or became, active. */
   async subscribeGoldenQuarn(): Promise<boolean> {
-    let session = await this._invokeBilling('create-subscription', { mode: 'native' });
+    const checkout = this._checkoutBody('billing');
+    // Without a sheet on this installation, straight to the hosted checkout page.
+    let session = await this._invokeBilling('create-subscription', StripePaymentService.canUseSheet ? { mode: 'native' } : { checkout });
     if (session.alreadyActive) return true;
-    if (session.canPayNatively && StripePaymentService.isConfigured) {
+    if (session.canPayNatively && StripePaymentService.canUseSheet) {
       const result = await StripePaymentService.payWithSheet(GOLDEN_QUARN_AMOUNT_LABEL, session.clientSecret!);
       return result.outcome === PaymentOutcome.paid ? this.subscriptions.waitUntilPremium() : false;
     }
-    if (!session.hasHostedCheckout) session = await this._invokeBilling('create-subscription', {});
+    if (!session.hasHostedCheckout) session = await this._invokeBilling('create-subscription', { checkout });
     if (!session.hasHostedCheckout) throw stateError('SUBSCRIPTION_UNAVAILABLE');
     await this.openInApp(session.url!);
-    return this.subscriptions.waitUntilPremium(HOSTED_PREMIUM_WAIT_MS);
+    const active = await this.subscriptions.waitUntilPremium(HOSTED_PREMIUM_WAIT_MS);
+    await this._browser().closeInAppTab();
+    return active;
+  }
+
+  private _checkoutBody(kind: HostedPageKind): { success_url: string; cancel_url: string } {
+    const { successUrl, cancelUrl } = this._returnTo(kind);
+    return { success_url: successUrl, cancel_url: cancelUrl };
   }
 
   /** Opens a hosted page inside the app and returns at once, without waiting for it to close. */
   async openInApp(uri: string): Promise<void> {
-    const browser = this._browser();
-    try {
-      await browser.openInAppTab(uri);
-    } catch {
-      try {
-        await browser.openInWebView(uri);
-      } catch {
-        throw stateError('BILLING_WINDOW_FAILED');
-      }
-    }
+    await openHostedPage(this._browser(), uri);
   }
 
   async _invokeBilling(functionName: string, body: Record<string, unknown>): Promise<BillingSession> {

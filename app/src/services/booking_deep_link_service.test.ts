@@ -2,13 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppLinks } from '../platform/app_links.ts';
 import { screenLinks } from '../state/screen_links.ts';
 import { registry } from '../state/service_registry.ts';
-import { BookingDeepLinkService, isBookingLink } from './booking_deep_link_service.ts';
+import { BookingDeepLinkService, cancelledCheckoutBooking, isBookingLink } from './booking_deep_link_service.ts';
 
 class FakeLinks implements AppLinks {
   listeners: ((url: string) => void)[] = [];
   constructor(private readonly _launch?: string) {}
   async launchUrl() {
     return this._launch;
+  }
+  returnAddress(link: string) {
+    return link;
   }
   onUrlOpen(listener: (url: string) => void) {
     this.listeners.push(listener);
@@ -45,6 +48,25 @@ describe('booking links', () => {
     links.listeners[0]('lotvane://marketplace');
     links.listeners[0]('lotvane://booking');
     await vi.waitFor(() => expect(open).toHaveBeenCalledTimes(2));
+  });
+
+  it.each([
+    ['lotvane://booking/cancelled?booking_id=b-1', 'b-1'],
+    ['LOTVANE://booking/cancelled?x=1&booking_id=b-2', 'b-2'],
+    ['lotvane://booking/paid?booking_id=b-3', undefined],
+    ['lotvane://booking/cancelled', undefined],
+    ['lotvane://billing/cancelled?booking_id=b-4', undefined],
+  ])('%j gives back the unpaid booking %j', (uri, expected) => {
+    expect(cancelledCheckoutBooking(uri)).toBe(expected);
+  });
+
+  it('cancels the booking a checkout page gave up on, without opening the rentals', async () => {
+    const open = vi.fn();
+    screenLinks.register('rentals', open);
+    const cancelled: string[] = [];
+    const bookings = () => ({ cancelBooking: async (id: string) => void cancelled.push(id) });
+    await new BookingDeepLinkService(() => new FakeLinks('lotvane://booking/cancelled?booking_id=b-9'), () => true, bookings).start();
+    expect([cancelled, open.mock.calls.length]).toEqual([['b-9'], 0]);
   });
 
   it('drops a booking link opened while signed out', async () => {

@@ -1,9 +1,19 @@
-// Follows "lotvane://booking" links (from a web booking's confirmation page, for instance) to the rentals.
+// Follows "lotvane://booking" links (from a web booking's confirmation page, for instance) to the rentals;
+// the checkout page's "lotvane://booking/cancelled?booking_id=..." gives the unpaid slot back instead.
 import { AppLinksToken, type AppLinks } from '../platform/app_links.ts';
 import { screenLinks } from '../state/screen_links.ts';
 import { registry } from '../state/service_registry.ts';
 import { BookingPassService } from './booking_pass_service.ts';
 import { SessionService } from './session_service.ts';
+import { SupabaseBookingService } from './supabase_booking_service.ts';
+
+/** The booking a checkout page gave up on, from its return link; undefined for any other link. */
+export function cancelledCheckoutBooking(uri: string): string | undefined {
+  if (!isBookingLink(uri)) return undefined;
+  const match = /^[^:]+:\/\/[^/?#]*\/cancelled\?(.*)$/i.exec(uri.trim());
+  const id = match ? new URLSearchParams(match[1]).get('booking_id') : null;
+  return id || undefined;
+}
 
 /** Whether `uri` is a booking link: scheme "lotvane", host "booking"; its path and query are not read. */
 export function isBookingLink(uri: string): boolean {
@@ -20,6 +30,7 @@ export class BookingDeepLinkService {
   constructor(
     private readonly _links: () => AppLinks | undefined = () => registry.maybeFind(AppLinksToken),
     private readonly _isLoggedIn: () => boolean = () => SessionService.isLoggedIn,
+    private readonly _bookings: () => Pick<SupabaseBookingService, 'cancelBooking'> = () => new SupabaseBookingService(),
   ) {}
 
   get started(): boolean {
@@ -44,6 +55,12 @@ export class BookingDeepLinkService {
   async _handle(uri: string): Promise<void> {
     // A link opened while signed out is dropped, not kept for after sign-in.
     if (!isBookingLink(uri) || !this._isLoggedIn()) return;
+    const cancelled = cancelledCheckoutBooking(uri);
+    if (cancelled !== undefined) {
+      // The backend refuses anything but the caller's own unpaid booking.
+      await this._bookings().cancelBooking(cancelled).catch(() => {});
+      return;
+    }
     await new BookingPassService().syncPasses().catch(() => []);
     screenLinks.open('rentals');
   }

@@ -5,7 +5,7 @@ import type { SimulatedBarrier } from '../../../simulator/src/barrier.ts';
 import { ParkLockInfo } from '../models/device_info.ts';
 import type { BluetoothDevice } from '../platform/bluetooth.ts';
 import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
-import { setBarrierLogSink } from './barrier_log.ts';
+import { setBarrierLogSink } from '../utils/barrier_log.ts';
 import { ParkLockClient, getKeyData } from './park_lock_client.ts';
 
 const BARRIER = 'aa:bb:cc:00:00:02';

@@ -9,7 +9,7 @@ import {
   UART_RX_CHARACTERISTIC_UUID,
   UART_TX_CHARACTERISTIC_UUID,
 } from '../platform/bluetooth.ts';
-import { barrierLog } from './barrier_log.ts';
+import { barrierLog } from '../utils/barrier_log.ts';
 import { barrierSettings } from './barrier_settings.ts';
 import { type DecodedPacket, INFO_CHUNK_COUNT, decodePacket, encodePacket, isRawDeviceInfoPacket } from './park_lock_codec.ts';
 

@@ -1,47 +1,46 @@
 // Nearby public car parks and driving routes, asked of the Places Nearby Search and Directions services
-// over HTTP with the maps key. Nothing is kept between calls.
+// through the backend's maps function, which holds the key. Nothing is kept between calls.
 import polyline from '@mapbox/polyline';
-import { appConfig } from '../config.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { PublicParkingModel } from '../models/public_parking_model.ts';
 import { normalizePosition, type MapPosition } from '../platform/map.ts';
 import { isJsonMap } from '../utils/json_map.ts';
 import { NETWORK_TIMEOUT_MS, withNetworkTimeout } from '../utils/network_timeout.ts';
+import { SupabaseConfig } from './supabase_config.ts';
+
+const MAPS_FUNCTION = 'maps';
 
 export interface MapsHttpOptions {
-  apiKey?: string;
-  /** Where the services answer; the local backend stands in for them. */
-  baseUrl?: string;
-  fetch?: typeof fetch;
+  /** The backend whose maps function relays the requests; the app's own by default. */
+  client?: () => Pick<SupabaseClient, 'functions'>;
   timeoutMs?: number;
 }
 
-// One HTTP client per service object; closing it aborts what is in flight and refuses further requests.
-class MapsHttpClient {
-  readonly apiKey: string;
-  private readonly _baseUrl: string;
-  private readonly _fetch: typeof fetch;
+// One relay per service object; closing it aborts what is in flight and refuses further requests.
+class MapsRelay {
+  private readonly _client: () => Pick<SupabaseClient, 'functions'>;
   private readonly _timeoutMs: number;
   private readonly _closed = new AbortController();
 
   constructor(options: MapsHttpOptions) {
-    this.apiKey = options.apiKey ?? appConfig.mapsApiKey;
-    this._baseUrl = (options.baseUrl ?? appConfig.mapsApiUrl).replace(/\/+$/, '');
-    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._client = options.client ?? (() => SupabaseConfig.client);
     this._timeoutMs = options.timeoutMs ?? NETWORK_TIMEOUT_MS;
   }
 
-  /** GETs `path` with `query`; resolves with the status code and the decoded body (undefined unless 200). */
-  async getJson(path: string, query: Record<string, string>): Promise<{ status: number; body?: unknown }> {
+  /** Asks `service` with `params`; resolves with the status code and the decoded body (undefined unless 200). */
+  async ask(service: 'nearby' | 'directions', params: Record<string, string>): Promise<{ status: number; body?: unknown }> {
     if (this._closed.signal.aborted) throw new Error('HTTP client closed');
-    const url = new URL(`${this._baseUrl}${path}`);
-    for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
     return withNetworkTimeout(async (signal) => {
-      const response = await this._fetch(url, { signal: AbortSignal.any([signal, this._closed.signal]) });
-      if (response.status !== 200) {
-        await response.body?.cancel();
-        return { status: response.status };
+      const { data, error } = await this._client().functions.invoke(MAPS_FUNCTION, {
+        body: { service, ...params },
+        signal: AbortSignal.any([signal, this._closed.signal]),
+      });
+      if (error) {
+        const status = (error as { context?: { status?: unknown } }).context?.status;
+        if (typeof status === 'number') return { status };
+        throw error;
       }
-      return { status: 200, body: await response.json() };
+      return { status: 200, body: data };
     }, this._timeoutMs);
   }
 
@@ -55,19 +54,18 @@ function latLng(position: MapPosition): string {
 }
 
 export class PublicParkingService {
-  private readonly _http: MapsHttpClient;
+  private readonly _http: MapsRelay;
 
   constructor(options: MapsHttpOptions = {}) {
-    this._http = new MapsHttpClient(options);
+    this._http = new MapsRelay(options);
   }
 
   /** Car parks within `radius` metres of `centre`, in the service's order. */
   async fetchNearby(centre: MapPosition, radius: number): Promise<PublicParkingModel[]> {
-    const { status, body } = await this._http.getJson('/maps/api/place/nearbysearch/json', {
+    const { status, body } = await this._http.ask('nearby', {
       location: latLng(centre),
       radius: radius.toFixed(0),
       type: 'parking',
-      key: this._http.apiKey,
     });
     if (status !== 200) throw new Error(`Google Places request failed (${status})`);
     if (!isJsonMap(body)) throw new Error('Google Places error: malformed answer ');
@@ -86,10 +84,10 @@ export class PublicParkingService {
 }
 
 export class DirectionsService {
-  private readonly _http: MapsHttpClient;
+  private readonly _http: MapsRelay;
 
   constructor(options: MapsHttpOptions = {}) {
-    this._http = new MapsHttpClient(options);
+    this._http = new MapsRelay(options);
   }
 
   /**
@@ -97,12 +95,11 @@ export class DirectionsService {
    * request or an error status fails.
    */
   async drivingRoute(origin: MapPosition, destination: MapPosition): Promise<MapPosition[]> {
-    const { status, body } = await this._http.getJson('/maps/api/directions/json', {
+    const { status, body } = await this._http.ask('directions', {
       origin: latLng(origin),
       destination: latLng(destination),
       mode: 'driving',
       alternatives: 'false',
-      key: this._http.apiKey,
     });
     if (status !== 200) throw new Error(`Google Directions request failed (${status})`);
     if (!isJsonMap(body)) throw new Error('Google Directions error: malformed answer ');

@@ -52,13 +52,18 @@ export class StripePaymentService {
     return StripePaymentService.settings.applePayMerchantId.startsWith('merchant.');
   }
 
+  /** A key, and a sheet on this installation; otherwise payments go to the hosted checkout page. */
+  static get canUseSheet(): boolean {
+    return StripePaymentService.isConfigured && StripePaymentService._sheet.isAvailable();
+  }
+
   private static get _sheet(): PaymentSheetPort {
     return registry.find(PaymentSheetToken);
   }
 
-  /** Start-up step "stripe"; without a publishable key the booking flow offers the web page instead. */
+  /** Start-up step "stripe"; without a key or a sheet, payments are taken on the hosted checkout page. */
   static async init(): Promise<void> {
-    if (!StripePaymentService.isConfigured) return;
+    if (!StripePaymentService.canUseSheet) return;
     const { publishableKey, applePayMerchantId } = StripePaymentService.settings;
     await StripePaymentService._sheet.configure({
       publishableKey,

@@ -7,6 +7,12 @@ import { SupabaseConfig } from './supabase_config.ts';
 const SETTLE_WAIT_MS = 15_000;
 const SETTLE_POLL_MS = 2000;
 
+/** Where the hosted checkout page returns the renter to; `{BOOKING_ID}` is filled in by the backend. */
+export interface CheckoutReturn {
+  successUrl: string;
+  cancelUrl: string;
+}
+
 export class BookingCreateResult {
   constructor(
     readonly bookingId: string,
@@ -14,6 +20,8 @@ export class BookingCreateResult {
     readonly priceTotalCents: number,
     /** The backend skipped the payment, or gave nothing to pay with. */
     readonly noPayment: boolean,
+    /** The hosted checkout page, when the booking is paid there. */
+    readonly checkoutUrl?: string,
   ) {}
 }
 
@@ -47,7 +55,8 @@ export class SupabaseBookingService {
   }
 
   /** Holds the slot and gives what to pay; a refusal raises an error whose message is its code. */
-  async createBooking(deviceId: string, start: Date, end: Date, idempotencyKey: string): Promise<BookingCreateResult> {
+  /** With `checkout`, the payment is taken on the hosted checkout page instead of the sheet. */
+  async createBooking(deviceId: string, start: Date, end: Date, idempotencyKey: string, checkout?: CheckoutReturn): Promise<BookingCreateResult> {
     if (!this.hasSession) throw new Error('SUPABASE_SESSION_REQUIRED');
     const { data, error } = await this._client().functions.invoke('create-booking', {
       body: {
@@ -56,6 +65,7 @@ export class SupabaseBookingService {
         end_time: end.toISOString(),
         is_qr_rental: false,
         idempotency_key: idempotencyKey,
+        ...(checkout ? { checkout: { success_url: checkout.successUrl, cancel_url: checkout.cancelUrl } } : {}),
       },
     });
     if (error) throw error;
@@ -66,12 +76,14 @@ export class SupabaseBookingService {
       throw new TypeError('create-booking: price_total_cents is missing');
     }
     const clientSecret = typeof data.client_secret === 'string' ? data.client_secret : undefined;
-    return new BookingCreateResult(data.booking_id, clientSecret, data.price_total_cents, data.payment_skipped === true || clientSecret === undefined);
+    const checkoutUrl = typeof data.checkout_url === 'string' ? data.checkout_url : undefined;
+    const noPayment = data.payment_skipped === true || (clientSecret === undefined && checkoutUrl === undefined);
+    return new BookingCreateResult(data.booking_id, clientSecret, data.price_total_cents, noPayment, checkoutUrl);
   }
 
-  /** The booking's status once it leaves "pending", or "pending" after 15 seconds of asking. */
-  async awaitBookingSettled(bookingId: string): Promise<string> {
-    const deadline = this._now().getTime() + SETTLE_WAIT_MS;
+  /** The booking's status once it leaves "pending", or "pending" after `waitMs` (15 seconds) of asking. */
+  async awaitBookingSettled(bookingId: string, waitMs = SETTLE_WAIT_MS): Promise<string> {
+    const deadline = this._now().getTime() + waitMs;
     let last = 'pending';
     for (;;) {
       const { data, error } = await this._client().from('bookings').select('status').eq('id', bookingId).maybeSingle();

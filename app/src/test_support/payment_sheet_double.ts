@@ -21,6 +21,13 @@ export class PaymentSheetDouble implements PaymentSheetPort {
     private readonly _backendUrl?: string,
   ) {}
 
+  /** False plays an installation without the sheet. */
+  available = true;
+
+  isAvailable(): boolean {
+    return this.available;
+  }
+
   async configure(setup: PaymentSheetSetup): Promise<void> {
     this.configured.push(setup);
   }

@@ -9,6 +9,7 @@ vi.mock('../bootstrap/splash_services.ts', () => ({
   startPassSync: vi.fn(),
   flushPendingOpen: vi.fn(),
   takeSplashAuthLink: vi.fn(),
+  followLaterAuthLinks: vi.fn(),
 }));
 
 const services = vi.mocked(splashServices);

@@ -2,6 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
 import {
   flushPendingOpen,
+  followLaterAuthLinks,
   readSplashSession,
   startPassSync,
   takeSplashAuthLink,
@@ -9,7 +10,7 @@ import {
 import { AuthController } from '../controllers/auth_controller.ts';
 import type { AuthLinkOutcome } from '../services/auth_links.ts';
 import { appRoutes } from '../state/app_routes.ts';
-import { feedback } from '../state/feedback.ts';
+import { feedback } from '../utils/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { LazyHomeScreen, LazySignInScreen, preloadScreenAfterSplash } from './lazy_screens.ts';
@@ -19,6 +20,7 @@ export const SPLASH_DELAY_MS = 3000;
 
 /** Routes to the home screen when a session is saved, to sign-in otherwise. */
 export function moveToNextScreen(): void {
+  followLaterAuthLinks(followLink);
   const link = takeSplashAuthLink();
   const session = readSplashSession();
   console.log('Session found: ' + session.isLoggedIn);
@@ -42,6 +44,12 @@ export function moveToNextScreen(): void {
     appNavigator.replaceAll(LazySignInScreen, {}, { transition: 'zoom' });
     if (link) showLinkFailure(link);
   }
+}
+
+/** A link that reaches the running app: the same ways on as one it started with. */
+function followLink(link: AuthLinkOutcome): void {
+  if (link.kind === 'signedIn') enterFromLink(link);
+  else showLinkFailure(link);
 }
 
 // A recovery link leads to the new password; a confirmation link counts as the first sign-in.

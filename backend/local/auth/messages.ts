@@ -22,12 +22,13 @@ export function allowedRedirect(ctx: ServerContext, requested: string | undefine
   } catch {
     return siteUrl;
   }
-  // Same origin and a path under the allowed one: a prefix test on the text would let
-  // http://localhost:5173.example.com through.
+  // Same scheme and host and a path under the allowed one: a prefix test on the text would let
+  // http://localhost:5173.example.com through. (An app's own scheme has no origin to compare.)
   const allowed = [siteUrl, ...redirectUrls].some((entry) => {
     const base = new URL(entry);
     const folder = base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`;
-    return base.origin === target.origin && (target.pathname === base.pathname || target.pathname.startsWith(folder));
+    const sameHost = base.protocol === target.protocol && base.host === target.host;
+    return sameHost && (target.pathname === base.pathname || target.pathname.startsWith(folder));
   });
   return allowed ? requested : siteUrl;
 }

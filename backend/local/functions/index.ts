@@ -16,7 +16,11 @@ export function functionEnv(ctx: ServerContext, selfFetch?: typeof fetch): EnvRe
       SUPABASE_URL: ctx.settings.publicUrl,
       SUPABASE_ANON_KEY: ctx.keys.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: ctx.keys.serviceRoleKey,
-    })[name] ?? ctx.env?.[name] ?? process.env[name];
+    })[name] ??
+    ctx.env?.[name] ??
+    process.env[name] ??
+    // Unless told otherwise, the maps function asks this server's own stand-ins.
+    (name === 'MAPS_API_URL' ? ctx.settings.publicUrl : undefined);
   if (selfFetch) env.fetch = selfFetch;
   return env;
 }

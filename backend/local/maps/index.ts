@@ -36,13 +36,15 @@ function distanceText(metres: number): string {
 export function createMapsRouter(): Hono {
   const app = new Hono();
 
-  app.get('/', (c) =>
-    c.json({
+  // Mounted under /maps, "/" answers /maps; the address with its trailing slash (as printed) answers too.
+  const index = () =>
+    Response.json({
       nearbySearch: '/maps/api/place/nearbysearch/json?location=LAT,LNG&radius=METRES&type=parking&key=KEY',
       directions: '/maps/api/directions/json?origin=LAT,LNG&destination=LAT,LNG&mode=driving&key=KEY',
       tiles: '/maps/tiles/{z}/{x}/{y}.svg',
-    }),
-  );
+    });
+  app.get('/', index);
+  app.get('/:slash{/?}', index);
 
   app.get('/api/place/nearbysearch/json', (c) => {
     const centre = parseLatLng(c.req.query('location'));

@@ -74,8 +74,7 @@ export function createLocalPaymentsRouter(deps: LocalPaymentsDeps): Hono {
     return c.html(
       page(
         'Checkout',
-        `<p class="what">Golden Quarn subscription</p>
-         <p class="amount">${escapeHtml(formatAmount(obj.amount_cents, obj.currency))} / month</p>
+        `${checkoutSummary(obj)}
          ${open ? choiceForm([['paid', 'Pay'], ['cancelled', 'Cancel']]) : `<p>This checkout is ${escapeHtml(obj.status)}.</p>`}`,
       ),
     );
@@ -146,6 +145,13 @@ export function createLocalPaymentsRouter(deps: LocalPaymentsDeps): Hono {
   );
 
   return router;
+}
+
+/** What a checkout sells: a booking once, or the plan by the month. */
+function checkoutSummary(obj: LocalPaymentObject): string {
+  const amount = escapeHtml(formatAmount(obj.amount_cents, obj.currency));
+  if (obj.purpose?.purpose === 'booking') return `<p class="what">Parking booking</p>\n         <p class="amount">${amount}</p>`;
+  return `<p class="what">Golden Quarn subscription</p>\n         <p class="amount">${amount} / month</p>`;
 }
 
 /** Posts the chosen outcome back to the page's own address. */

@@ -3,7 +3,7 @@ import { LOCAL_SIGNATURE_HEADER, localWebhookSecret, signLocalWebhook } from '..
 import { createLocalPaymentsRouter } from '../../local/payments/index.ts';
 import { functionHandlers } from '../../supabase/functions/_shared/registry.ts';
 import { startFunctions, type Harness } from './harness.ts';
-import { httpFailure, makeWorld, payOnSheet, slot, type World } from './fixtures.ts';
+import { choose, httpFailure, makeWorld, payOnSheet, slot, type World } from './fixtures.ts';
 
 let h: Harness;
 let w: World;
@@ -13,14 +13,6 @@ beforeAll(async () => {
   w = await makeWorld(h);
 }, 60_000);
 afterAll(() => h?.close());
-
-/** Submits a local hosted page's form the way a browser does, without following the redirect. */
-async function choose(url: string, outcome: string) {
-  const page = await fetch(url);
-  expect(page.status).toBe(200);
-  const res = await fetch(url, { method: 'POST', body: new URLSearchParams({ outcome }), redirect: 'manual' });
-  return { page: await page.text(), status: res.status, location: res.headers.get('location') };
-}
 
 async function plan(userId: string) {
   return (await h.db.query<{ plan: string; is_active: boolean; end_date: string }>('select plan, is_active, end_date from public.subscriptions where user_id = $1', [userId])).rows[0];
@@ -48,13 +40,15 @@ describe('premium subscription', () => {
     const { data } = await user.client.functions.invoke('create-subscription', { body: {} });
     expect(data.url).toMatch(new RegExp(`^${h.url}/payments/checkout/cs_local_`));
     const cancelled = await choose(data.url, 'cancelled');
-    expect(cancelled.status).toBe(303);
+    expect(cancelled).toMatchObject({ status: 303, location: expect.stringMatching(/\/billing\/cancelled$/) });
     expect(await plan(user.id)).toMatchObject({ plan: 'free' });
 
-    const retry = await user.client.functions.invoke('create-subscription', { body: {} });
+    // An app without the sheet gives its own return link.
+    const checkout = { success_url: 'lotvane://billing/done', cancel_url: 'lotvane://billing/cancelled' };
+    const retry = await user.client.functions.invoke('create-subscription', { body: { checkout } });
     const paid = await choose(retry.data.url, 'paid');
     expect(paid.page).toContain('9.90 EUR');
-    expect(paid).toMatchObject({ status: 303, location: expect.stringMatching(/\/billing\/done$/) });
+    expect(paid).toMatchObject({ status: 303, location: 'lotvane://billing/done' });
     expect(await plan(user.id)).toMatchObject({ plan: 'pro', is_active: true });
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFunctions, type Harness } from './harness.ts';
 import { LOCAL_SIGNATURE_HEADER, localWebhookSecret, signLocalWebhook } from '../../supabase/functions/_shared/payments/local_provider.ts';
-import { httpFailure, makeWorld, payOnSheet, slot, type World } from './fixtures.ts';
+import { choose, httpFailure, makeWorld, payOnSheet, slot, type World } from './fixtures.ts';
 
 let h: Harness;
 let w: World;
@@ -206,6 +206,48 @@ describe('booking path with the local payments provider', () => {
   it('charges a day by the daily price', async () => {
     const { data } = await w.renter.client.functions.invoke('create-booking', { body: slot(w.dailySpot, 60, 24 * 60) });
     expect(data).toMatchObject({ price_total_cents: 1500 });
+  });
+});
+
+describe('booking paid on the hosted checkout', () => {
+  const checkout = {
+    success_url: 'lotvane://booking/paid?booking_id={BOOKING_ID}',
+    cancel_url: 'http://127.0.0.1:5173/?link=' + encodeURIComponent('lotvane://booking/cancelled?booking_id={BOOKING_ID}'),
+  };
+
+  it('opens a checkout page whose payment settles the booking and returns through the given link', async () => {
+    const body = { ...slot(w.spot, 2000, 60), checkout };
+    const { data, error } = await w.renter.client.functions.invoke('create-booking', { body });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ client_secret: null, price_total_cents: 250, payment_skipped: false });
+    expect(data.checkout_url).toMatch(new RegExp(`^${h.url}/payments/checkout/cs_local_`));
+    // Asked again before paying, the same page.
+    const again = await w.renter.client.functions.invoke('create-booking', { body });
+    expect(again.data).toMatchObject({ booking_id: data.booking_id, checkout_url: data.checkout_url });
+
+    const paid = await choose(data.checkout_url, 'paid');
+    expect(paid.page).toContain('2.50 EUR');
+    expect(paid).toMatchObject({ status: 303, location: `lotvane://booking/paid?booking_id=${data.booking_id}` });
+    expect(await bookingStatus(data.booking_id)).toBe('confirmed');
+    const passes = await w.renter.client.functions.invoke('my-access-passes', { body: {} });
+    expect(passes.data.passes.map((p: { booking_id: string }) => p.booking_id)).toContain(data.booking_id);
+  });
+
+  it('cancels the booking when the renter gives up on the page, filling the id into an encoded link', async () => {
+    const { data } = await w.renter.client.functions.invoke('create-booking', { body: { ...slot(w.spot, 2200, 60), checkout } });
+    const cancelled = await choose(data.checkout_url, 'cancelled');
+    expect(cancelled.status).toBe(303);
+    expect(new URL(cancelled.location!).searchParams.get('link')).toBe(`lotvane://booking/cancelled?booking_id=${data.booking_id}`);
+    expect(await bookingStatus(data.booking_id)).toBe('cancelled');
+  });
+
+  it.each([
+    [{ success_url: 'javascript:alert(1)', cancel_url: 'lotvane://booking' }],
+    [{ success_url: 'lotvane://booking' }],
+    ['lotvane://booking'],
+  ])('refuses return addresses it cannot send a renter to %#', async (given) => {
+    const { error } = await w.renter.client.functions.invoke('create-booking', { body: { ...slot(w.spot, 2400, 60), checkout: given } });
+    expect(await httpFailure(error)).toEqual({ status: 400, body: expect.objectContaining({ error: 'INVALID_BODY' }) });
   });
 });
 

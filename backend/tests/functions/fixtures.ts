@@ -80,6 +80,14 @@ export async function payOnSheet(h: Harness, clientSecret: string, outcome: 'pai
   return { status: res.status, body: await res.json() };
 }
 
+/** Submits a local hosted page's form the way a browser does, without following the redirect. */
+export async function choose(url: string, outcome: string) {
+  const page = await fetch(url);
+  if (page.status !== 200) throw new Error(`${url} answered ${page.status}`);
+  const res = await fetch(url, { method: 'POST', body: new URLSearchParams({ outcome }), redirect: 'manual' });
+  return { page: await page.text(), status: res.status, location: res.headers.get('location') };
+}
+
 /** What a refused call's HTTP status and body were. */
 export async function httpFailure(error: unknown): Promise<{ status: number; body: unknown }> {
   const res = (error as { context?: Response }).context;

@@ -73,6 +73,44 @@ describe('stripe provider requests', () => {
     });
   });
 
+  it('opens a hosted checkout for a booking whose payment carries the booking, and expires it when the hold ends', async () => {
+    answers['POST /v1/checkout/sessions'] = { id: 'cs_1', object: 'checkout.session', url: 'https://checkout.stripe.com/c/pay/cs_1' };
+    const out = await provider.createBookingCheckout({
+      bookingId: 'b-2',
+      amountCents: 250,
+      currency: 'EUR',
+      payoutAccountRef: 'acct_owner',
+      idempotencyKey: 'booking_checkout_b-2',
+      successUrl: 'lotvane://booking/paid?booking_id=b-2',
+      cancelUrl: 'lotvane://booking/cancelled?booking_id=b-2',
+    });
+    expect(out).toEqual({ paymentRef: 'cs_1', url: 'https://checkout.stripe.com/c/pay/cs_1' });
+    expect(seen[0].headers['idempotency-key']).toBe('booking_checkout_b-2');
+    expect(Object.fromEntries(seen[0].form)).toMatchObject({
+      mode: 'payment',
+      'line_items[0][price_data][unit_amount]': '250',
+      'line_items[0][price_data][currency]': 'eur',
+      'payment_intent_data[transfer_data][destination]': 'acct_owner',
+      'payment_intent_data[metadata][purpose]': 'booking',
+      'payment_intent_data[metadata][booking_id]': 'b-2',
+      'payment_intent_data[capture_method]': 'manual',
+      success_url: 'lotvane://booking/paid?booking_id=b-2',
+      cancel_url: 'lotvane://booking/cancelled?booking_id=b-2',
+    });
+
+    seen = [];
+    answers['GET /v1/checkout/sessions/cs_1'] = { id: 'cs_1', object: 'checkout.session', status: 'open' };
+    answers['POST /v1/checkout/sessions/cs_1/expire'] = { id: 'cs_1', object: 'checkout.session', status: 'expired' };
+    answers['GET /v1/checkout/sessions/cs_done'] = { id: 'cs_done', object: 'checkout.session', status: 'complete' };
+    await provider.cancelPayment('cs_1');
+    await provider.cancelPayment('cs_done');
+    expect(seen.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /v1/checkout/sessions/cs_1',
+      'POST /v1/checkout/sessions/cs_1/expire',
+      'GET /v1/checkout/sessions/cs_done',
+    ]);
+  });
+
   it('captures an authorized payment once, whatever the retries', async () => {
     answers['POST /v1/payment_intents/pi_held/capture'] = { id: 'pi_held', object: 'payment_intent', status: 'succeeded' };
     await provider.capturePayment('pi_held');

@@ -119,7 +119,14 @@ describe('e-mail accounts', () => {
       return /(http\S+\/auth\/v1\/verify\S+)/.exec(mail.body)![1];
     };
     // Only addresses inside the app are kept as the landing place.
-    expect(new URL(await linkTo('http://localhost:5173.evil.test/x')).searchParams.get('redirect_to')).toBe('http://localhost:5173');
+    for (const [asked, kept] of [
+      ['http://localhost:5173.evil.test/x', 'http://localhost:5173'],
+      ['lotvane://auth/callback', 'lotvane://auth/callback'],
+      ['other://auth/callback', 'http://localhost:5173'],
+      ['lotvane://booking/x', 'http://localhost:5173'],
+    ]) {
+      expect(new URL(await linkTo(asked)).searchParams.get('redirect_to'), asked).toBe(kept);
+    }
     const link = await linkTo('http://localhost:5173/welcome');
     const res = await fetch(link, { redirect: 'manual' });
     expect(res.status).toBe(303);

@@ -14,6 +14,12 @@ describe('map service stand-ins', () => {
     return { status: response.status, type: response.headers.get('content-type') ?? '', body: await response.text() };
   };
 
+  it.each(['', '/'])('lists the services at /maps%s', async (path) => {
+    const index = await get(path);
+    expect(index.status).toBe(200);
+    expect(JSON.parse(index.body)).toMatchObject({ tiles: '/maps/tiles/{z}/{x}/{y}.svg' });
+  });
+
   it('answers nearby car parks nearest first, none far from the seeded places, and refuses a bad centre', async () => {
     const near = JSON.parse((await get('/api/place/nearbysearch/json?location=48.856613,2.352222&radius=1500&type=parking&key=k')).body);
     expect(near.status).toBe('OK');

@@ -5,7 +5,7 @@ import { BookingSlot, MarketplaceSpot } from '../../models/marketplace_spot.ts';
 import { PaymentSheetToken } from '../../platform/payment_sheet.ts';
 import { StripePaymentService } from '../../services/stripe_payment_service.ts';
 import { SupabaseBookingService } from '../../services/supabase_booking_service.ts';
-import { feedback } from '../../state/feedback.ts';
+import { feedback } from '../../utils/feedback.ts';
 import { appNavigator } from '../../state/navigator.ts';
 import { overlays } from '../../state/overlays.ts';
 import { screenLinks } from '../../state/screen_links.ts';
@@ -37,13 +37,23 @@ interface Run {
   sheet: PaymentSheetDouble;
   synced: number;
   opened: string[];
+  closed: number;
 }
 
-function run(who: 'renter' | 'guest', slot: BookingSlot | undefined, choice: SheetChoice, extra: Partial<MarketplaceBookingDeps> = {}): Run {
+/** What the renter does on the hosted checkout page as soon as it opens: pay, give up, or nothing. */
+type PageChoice = 'paid' | 'cancelled' | 'none';
+
+function run(
+  who: 'renter' | 'guest',
+  slot: BookingSlot | undefined,
+  choice: SheetChoice,
+  extra: Partial<MarketplaceBookingDeps> = {},
+  page: PageChoice = 'none',
+): Run {
   const sheet = new PaymentSheetDouble(choice, backend.url);
   registry.delete(PaymentSheetToken);
   registry.put(PaymentSheetToken, sheet);
-  const result: Run = { sheet, synced: 0, opened: [], deps: undefined as never };
+  const result: Run = { sheet, synced: 0, opened: [], closed: 0, deps: undefined as never };
   result.deps = {
     bookings: new SupabaseBookingService({ client: () => clients[who]!, hasSession: () => true }),
     pickSlot: async () => slot,
@@ -52,16 +62,19 @@ function run(who: 'renter' | 'guest', slot: BookingSlot | undefined, choice: She
       result.synced += 1;
     },
     browser: () => ({
-      openInAppTab: async () => {},
-      openInWebView: async () => {},
-      openExternal: async (url: string) => {
+      openInAppTab: async (url: string) => {
         result.opened.push(url);
-        return true;
+        if (page !== 'none') await fetch(url, { method: 'POST', body: new URLSearchParams({ outcome: page }), redirect: 'manual' });
       },
+      openInWebView: async () => {},
+      closeInAppTab: async () => {
+        result.closed += 1;
+      },
+      openExternal: async () => false,
     }),
     l10n: () => en,
-    stripeConfigured: () => true,
-    webBaseUrl: 'https://lotvane.test/',
+    canUseSheet: () => true,
+    checkoutReturn: () => ({ successUrl: 'lotvane://booking/paid', cancelUrl: 'lotvane://booking/cancelled' }),
     ...extra,
   };
   return result;
@@ -160,12 +173,16 @@ describe('booking a listed spot', () => {
     expect([snacks(), r.sheet.shown, overlays.progressOpen]).toEqual([[], [], false]);
   });
 
-  it('without a payment key opens the spot page, or says its QR code is missing', async () => {
-    const r = run('renter', slotIn(5), 'paid', { stripeConfigured: () => false });
-    await openMarketplaceBooking(bastille('demo spot/1'), r.deps);
-    expect(r.opened).toEqual(['https://lotvane.test/spot/demo%20spot%2F1']);
-    await openMarketplaceBooking(bastille(''), r.deps);
-    expect(snacks()).toEqual(['Booking|QR code missing for this spot.']);
+  it.each([
+    ['paid', ['confirmed'], 1, 'Booking confirmed. Your pass is ready.'],
+    ['cancelled', ['cancelled'], 0, 'Payment cancelled. The slot is free again.'],
+  ] as const)('without a sheet, the renter who has %s on the hosted checkout page', async (page, statuses, synced, snack) => {
+    const slot = slotIn(page === 'paid' ? 5 : 8);
+    const r = run('renter', slot, 'paid', { canUseSheet: () => false }, page);
+    await openMarketplaceBooking(bastille(), r.deps);
+    expect(r.opened).toEqual([expect.stringMatching(/\/payments\/checkout\/cs_local_/)]);
+    expect([r.sheet.shown, r.closed, r.synced, snacks()]).toEqual([[], 1, synced, [`Booking|${snack}`]]);
+    expect(await statusOf(slot.start)).toEqual(statuses);
   });
 });
 
@@ -189,10 +206,9 @@ describe('booking refusals', () => {
     feedback.messages = [];
     const nobody = run('renter', slotIn(6), 'paid');
     nobody.deps.bookings = new SupabaseBookingService({ client: () => clients.renter!, hasSession: () => false });
-    nobody.deps.stripeConfigured = () => true;
     await openMarketplaceBooking(bastille(), nobody.deps);
     // Signed out, the in-app booking is not offered at all.
-    expect(nobody.opened).toEqual(['https://lotvane.test/spot/demo-spot-1']);
+    expect([nobody.opened, snacks()]).toEqual([[], ['Booking|Sign in to book a spot.']]);
   });
 });
 

@@ -1,15 +1,21 @@
-// The whole booking of a listed spot: slot, hold at the backend, payment in the sheet, the wait for the
-// backend's confirmation, and the way to the renter's passes. It reports everything to the user itself.
-import { appConfig } from '../../config.ts';
+// The whole booking of a listed spot: slot, hold at the backend, payment in the sheet (or, where the
+// installation has none, on the hosted checkout page), the wait for the backend's confirmation, and the way
+// to the renter's passes. It reports everything to the user itself.
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { functionErrorText, knownFunctionErrorCode } from '../../l10n/function_error_text.ts';
 import { paymentDeclineText } from '../../l10n/payment_decline_text.ts';
 import { formatMarketplaceCents, type BookingSlot, type MarketplaceSpot } from '../../models/marketplace_spot.ts';
 import { BrowserToken, type BrowserPort } from '../../platform/browser.ts';
 import { BookingPassService } from '../../services/booking_pass_service.ts';
+import { hostedPageReturn, openHostedPage } from '../../services/hosted_pages.ts';
 import { PaymentOutcome, StripePaymentService, type PaymentResult } from '../../services/stripe_payment_service.ts';
-import { bookingIdempotencyKey, SupabaseBookingService } from '../../services/supabase_booking_service.ts';
-import { feedback } from '../../state/feedback.ts';
+import {
+  bookingIdempotencyKey,
+  SupabaseBookingService,
+  type BookingCreateResult,
+  type CheckoutReturn,
+} from '../../services/supabase_booking_service.ts';
+import { feedback } from '../../utils/feedback.ts';
 import { appNavigator } from '../../state/navigator.ts';
 import { overlays } from '../../state/overlays.ts';
 import { screenLinks } from '../../state/screen_links.ts';
@@ -23,9 +29,13 @@ export interface MarketplaceBookingDeps {
   syncPasses(): Promise<unknown>;
   browser(): BrowserPort;
   l10n(): AppLocalizations;
-  stripeConfigured(): boolean;
-  webBaseUrl: string;
+  /** False: this installation pays on the hosted checkout page. */
+  canUseSheet(): boolean;
+  checkoutReturn(): CheckoutReturn;
 }
+
+/** The checkout page is given as long as the backend holds an unpaid slot. */
+const CHECKOUT_WAIT_MS = 15 * 60_000;
 
 export function defaultBookingDeps(): MarketplaceBookingDeps {
   return {
@@ -35,8 +45,8 @@ export function defaultBookingDeps(): MarketplaceBookingDeps {
     syncPasses: () => new BookingPassService().syncPasses(),
     browser: () => registry.find(BrowserToken),
     l10n: () => appNavigator.l10n(),
-    stripeConfigured: () => StripePaymentService.isConfigured,
-    webBaseUrl: appConfig.webBaseUrl,
+    canUseSheet: () => StripePaymentService.canUseSheet,
+    checkoutReturn: () => hostedPageReturn('booking'),
   };
 }
 
@@ -71,25 +81,62 @@ async function _openRentals(deps: MarketplaceBookingDeps): Promise<boolean> {
   return screenLinks.open('rentals');
 }
 
-async function _openWebSpot(qrCode: string | undefined, deps: MarketplaceBookingDeps): Promise<void> {
+/** What a booking that left "pending" (or not) tells the renter, and the way to the pass once paid. */
+async function _reportSettled(status: string, deps: MarketplaceBookingDeps): Promise<void> {
   const t = deps.l10n().marketplace;
-  if (!qrCode) {
-    feedback.titledSnack(t.booking, t.qrMissing);
+  if (status === 'confirmed' || status === 'active') {
+    await _openRentals(deps);
+    feedback.titledSnack(t.booking, t.bookingConfirmed);
+  } else if (status === 'cancelled') {
+    feedback.titledSnack(t.booking, t.paymentDidNotGoThrough);
+  } else {
+    feedback.titledSnack(t.booking, t.paymentReceived);
+  }
+}
+
+async function _cancelHold(bookingId: string, deps: MarketplaceBookingDeps): Promise<void> {
+  // A failed cancellation is left to the backend, which frees unpaid holds on its own.
+  try {
+    await deps.bookings.cancelBooking(bookingId);
+  } catch (error) {
+    console.log('cancel-booking failed: ' + String(error));
+  }
+}
+
+/**
+ * The hosted checkout road: the page opens in the in-app tab, the payment webhook settles the booking,
+ * and the page returns through the app's link. The booking's own status says how it ended.
+ */
+async function _payOnCheckout(created: BookingCreateResult, deps: MarketplaceBookingDeps): Promise<void> {
+  const t = deps.l10n().marketplace;
+  const browser = deps.browser();
+  try {
+    await openHostedPage(browser, created.checkoutUrl!);
+  } catch {
+    await _cancelHold(created.bookingId, deps);
+    feedback.titledSnack(t.booking, t.couldNotOpenBrowser);
     return;
   }
-  const url = `${deps.webBaseUrl.replace(/\/+$/, '')}/spot/${encodeURIComponent(qrCode)}`;
-  let opened = false;
+  let status: string;
   try {
-    opened = await deps.browser().openExternal(url);
+    status = await deps.bookings.awaitBookingSettled(created.bookingId, CHECKOUT_WAIT_MS);
   } catch {
-    opened = false;
+    status = 'pending';
   }
-  if (!opened) feedback.titledSnack(t.booking, t.couldNotOpenBrowser);
+  await browser.closeInAppTab();
+  if (status === 'pending') {
+    // The page was left open past the hold: the slot goes back.
+    await _cancelHold(created.bookingId, deps);
+    status = 'cancelled';
+  }
+  if (status === 'cancelled') feedback.titledSnack(t.booking, t.paymentCancelled);
+  else await _reportSettled(status, deps);
 }
 
 export async function openMarketplaceBooking(spot: MarketplaceSpot, deps: MarketplaceBookingDeps = defaultBookingDeps()): Promise<void> {
-  if (!deps.bookings.hasSession || !deps.stripeConfigured()) {
-    await _openWebSpot(spot.qrCode, deps);
+  if (!deps.bookings.hasSession) {
+    const t = deps.l10n().marketplace;
+    feedback.titledSnack(t.booking, t.signInToBook);
     return;
   }
   const slot = await deps.pickSlot(spot);
@@ -98,7 +145,8 @@ export async function openMarketplaceBooking(spot: MarketplaceSpot, deps: Market
   _showBlockingProgress();
   let created;
   try {
-    created = await deps.bookings.createBooking(spot.id, slot.start, slot.end, bookingIdempotencyKey(spot.id, slot.start, slot.end));
+    const key = bookingIdempotencyKey(spot.id, slot.start, slot.end);
+    created = await deps.bookings.createBooking(spot.id, slot.start, slot.end, key, deps.canUseSheet() ? undefined : deps.checkoutReturn());
   } catch (error) {
     _dismissBlockingProgress();
     const l10n = deps.l10n();
@@ -107,6 +155,10 @@ export async function openMarketplaceBooking(spot: MarketplaceSpot, deps: Market
   }
   _dismissBlockingProgress();
 
+  if (created.checkoutUrl !== undefined && !created.noPayment) {
+    await _payOnCheckout(created, deps);
+    return;
+  }
   if (created.noPayment || created.clientSecret === undefined) {
     if (!(await _openRentals(deps))) {
       const t = deps.l10n().marketplace;
@@ -126,23 +178,12 @@ export async function openMarketplaceBooking(spot: MarketplaceSpot, deps: Market
       status = 'pending';
     }
     _dismissBlockingProgress();
-    if (status === 'confirmed' || status === 'active') {
-      await _openRentals(deps);
-      feedback.titledSnack(t.booking, t.bookingConfirmed);
-    } else if (status === 'cancelled') {
-      feedback.titledSnack(t.booking, t.paymentDidNotGoThrough);
-    } else {
-      feedback.titledSnack(t.booking, t.paymentReceived);
-    }
+    await _reportSettled(status, deps);
     return;
   }
 
-  // An abandoned or declined payment frees the slot at once; a failed cancellation is left to the backend.
-  try {
-    await deps.bookings.cancelBooking(created.bookingId);
-  } catch (error) {
-    console.log('cancel-booking failed: ' + String(error));
-  }
+  // An abandoned or declined payment frees the slot at once.
+  await _cancelHold(created.bookingId, deps);
   feedback.titledSnack(
     t.booking,
     result.outcome === PaymentOutcome.cancelled

@@ -38,6 +38,7 @@ function stateWith(answer: (lat: number, lng: number) => Promise<MarketplaceSpot
     browser: () => ({
       openInAppTab: async () => {},
       openInWebView: async () => {},
+      closeInAppTab: async () => {},
       openExternal: async (url) => {
         opened.push(url);
         return true;

@@ -1,17 +1,29 @@
 // create-subscription and connect-onboarding: the premium plan and the owner's payout account.
 
+import { readCheckoutReturn } from './booking_checkout.ts';
 import { endpoint, HttpError, json, logFailure, optionalText, readJsonObject, refusal } from './http.ts';
 import { providerOfRef } from './payments/provider.ts';
 import { paymentProviderFor, returnUrls } from './payments/select.ts';
 import type { EnvReader } from './handler.ts';
 import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
 
-/** The signed-in caller, and the body's `mode`: the one mode the function knows, or absent. */
-async function callerAndMode<M extends string>(req: Request, env: EnvReader, known: M): Promise<{ caller: Caller; mode?: M }> {
+/**
+ * The signed-in caller, the body's `mode` (the one mode the function knows, or absent), and where the
+ * hosted page returns to: the body's `checkout` addresses (the app's own), else the web site's pages.
+ */
+async function callerAndMode<M extends string>(
+  req: Request,
+  env: EnvReader,
+  known: M,
+  purpose: 'billing' | 'payouts',
+): Promise<{ caller: Caller; mode?: M; urls: { success: string; cancel: string } }> {
   const caller = await requireCaller(req, env);
-  const mode = optionalText(await readJsonObject(req), 'mode');
+  const body = await readJsonObject(req);
+  const mode = optionalText(body, 'mode');
   if (mode !== undefined && mode !== known) throw new HttpError(400, 'INVALID_BODY', `mode must be "${known}" or absent`);
-  return { caller, mode: mode as M | undefined };
+  const given = readCheckoutReturn(body);
+  const urls = given ? { success: given.successUrl, cancel: given.cancelUrl } : returnUrls(env, purpose);
+  return { caller, mode: mode as M | undefined, urls };
 }
 
 /** The payment platform's answer, or undefined once its failure is logged. */
@@ -25,7 +37,7 @@ async function askPlatform<T>(what: string, call: () => Promise<T>): Promise<T |
 }
 
 export const createSubscription = endpoint(async (req, env) => {
-  const { caller, mode } = await callerAndMode(req, env, 'native');
+  const { caller, mode, urls } = await callerAndMode(req, env, 'native', 'billing');
 
   const db = await serviceClient(env);
   const { data: sub, error } = await db
@@ -46,7 +58,6 @@ export const createSubscription = endpoint(async (req, env) => {
 
   const provider = await paymentProviderFor(env, db);
   const known = current?.stripe_customer_id ?? null;
-  const urls = returnUrls(env, 'billing');
   const started = await askPlatform('create-subscription', () =>
     provider.startSubscription({
       userId: caller.id,
@@ -67,7 +78,7 @@ export const createSubscription = endpoint(async (req, env) => {
 });
 
 export const connectOnboarding = endpoint(async (req, env) => {
-  const { caller, mode } = await callerAndMode(req, env, 'status');
+  const { caller, mode, urls } = await callerAndMode(req, env, 'status', 'payouts');
 
   const db = await serviceClient(env);
   const provider = await paymentProviderFor(env, db);
@@ -89,7 +100,6 @@ export const connectOnboarding = endpoint(async (req, env) => {
     return json({ onboarded });
   }
 
-  const urls = returnUrls(env, 'payouts');
   const started = await askPlatform('connect-onboarding', () =>
     provider.startOnboarding({
       userId: caller.id,

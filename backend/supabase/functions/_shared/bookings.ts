@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { EnvReader } from './handler.ts';
 import { PAID_BOOKING_STATUSES } from './access.ts';
+import { readCheckoutReturn, startBookingCheckout } from './booking_checkout.ts';
 import { endpoint, HttpError, json, logFailure, readJsonObject, refusal, requireInstant, requireText, requireUuid } from './http.ts';
 import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
@@ -94,18 +95,20 @@ async function bookingAnswer(db: SupabaseClient, provider: PaymentProvider, book
   if (!booking) return null;
   const { data: payment, error: paymentError } = await db
     .from('payment_references')
-    .select('client_secret')
+    .select('client_secret, checkout_url')
     .eq('provider', provider.name)
     .eq('booking_id', bookingId)
     .maybeSingle();
   check('payment lookup', paymentError);
   // Already paid: nothing more to pay, the renter goes straight to the pass.
   const paid = PAID_BOOKING_STATUSES.includes(booking.status);
+  const ref = payment as { client_secret: string | null; checkout_url: string | null } | null;
   return {
     status: booking.status as string,
     body: {
       booking_id: booking.id as string,
-      client_secret: paid ? null : ((payment as { client_secret: string | null } | null)?.client_secret ?? null),
+      client_secret: paid ? null : (ref?.client_secret ?? null),
+      ...(ref?.checkout_url && !paid ? { checkout_url: ref.checkout_url } : {}),
       price_total_cents: booking.price_total_cents as number,
       currency: booking.currency as string,
       payment_skipped: paid,
@@ -119,7 +122,7 @@ async function replay(db: SupabaseClient, provider: PaymentProvider, caller: Cal
   check('request lookup', error);
   if (!data) return null;
   const answer = await bookingAnswer(db, provider, (data as { booking_id: string }).booking_id);
-  if (answer && answer.status !== 'cancelled' && (answer.body.client_secret || answer.body.payment_skipped)) return answer.body;
+  if (answer && answer.status !== 'cancelled' && (answer.body.client_secret || 'checkout_url' in answer.body || answer.body.payment_skipped)) return answer.body;
   // The earlier attempt was abandoned: the same slot may be booked afresh under the same key.
   const { error: deleteError } = await db.from('booking_requests').delete().eq('user_id', caller.id).eq('idempotency_key', key);
   check('request reset', deleteError);
@@ -137,6 +140,7 @@ export const createBooking = endpoint(async (req, env) => {
   if (key.length > 200) throw new HttpError(400, 'INVALID_BODY', 'idempotency_key is too long');
   const isQrRental = body.is_qr_rental ?? false;
   if (typeof isQrRental !== 'boolean') throw new HttpError(400, 'INVALID_BODY', 'is_qr_rental must be a boolean');
+  const checkout = readCheckoutReturn(body);
 
   const db = await serviceClient(env);
   const provider = await paymentProviderFor(env, db);
@@ -206,6 +210,23 @@ export const createBooking = endpoint(async (req, env) => {
   const bookingId = (held as { id: string }).id;
   const { error: requestError } = await db.from('booking_requests').insert({ user_id: caller.id, idempotency_key: key, booking_id: bookingId });
   check('request record', requestError);
+
+  if (checkout) {
+    let page: { url: string };
+    try {
+      page = await startBookingCheckout(
+        db,
+        provider,
+        { bookingId, renterId: caller.id, amountCents: price, currency, payoutAccountRef: account.account_ref },
+        checkout,
+      );
+    } catch (err) {
+      logFailure('create-booking checkout', err);
+      await db.from('bookings').update({ status: 'cancelled', cancelled_at: new Date().toISOString() }).eq('id', bookingId);
+      return refusal('STRIPE_UNAVAILABLE');
+    }
+    return json({ booking_id: bookingId, client_secret: null, checkout_url: page.url, price_total_cents: price, currency, payment_skipped: false });
+  }
 
   let payment: { paymentRef: string; clientSecret: string };
   try {

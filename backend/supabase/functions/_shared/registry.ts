@@ -2,9 +2,11 @@
 
 import type { FunctionHandler } from './handler.ts';
 import { myAccessPasses } from './access_passes.ts';
+import { appReturn } from './app_return.ts';
 import { connectOnboarding, createSubscription } from './billing.ts';
 import { cancelBooking, createBooking } from './bookings.ts';
 import { deleteAccount } from './delete_account.ts';
+import { mapsRelay } from './maps.ts';
 import { paymentsWebhook } from './payments_webhook.ts';
 import { pushDeviceStatus } from './push_device_status.ts';
 import { pushDispatch } from './push_dispatch.ts';
@@ -21,4 +23,6 @@ export const functionHandlers: Record<string, FunctionHandler> = {
   'delete-account': deleteAccount,
   'payments-webhook': paymentsWebhook,
   'push-dispatch': pushDispatch,
+  maps: mapsRelay,
+  'app-return': appReturn,
 };

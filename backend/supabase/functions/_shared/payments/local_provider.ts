@@ -5,6 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   WebhookSignatureError,
+  type BookingCheckoutRequest,
   type BookingPaymentRequest,
   type OnboardingRequest,
   type PaymentEvent,
@@ -175,6 +176,22 @@ export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsS
         destination_ref: req.payoutAccountRef,
       });
       return { paymentRef: id, clientSecret };
+    },
+
+    async createBookingCheckout(req: BookingCheckoutRequest) {
+      const id = randomId('cs_local');
+      await insert({
+        id,
+        kind: 'checkout',
+        amount_cents: req.amountCents,
+        currency: req.currency,
+        status: 'open',
+        purpose: { purpose: 'booking', booking_id: req.bookingId },
+        destination_ref: req.payoutAccountRef,
+        success_url: req.successUrl,
+        cancel_url: req.cancelUrl,
+      });
+      return { paymentRef: id, url: `${pages}/checkout/${id}` };
     },
 
     async cancelPayment(paymentRef: string) {

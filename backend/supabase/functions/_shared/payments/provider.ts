@@ -15,6 +15,13 @@ export interface BookingPaymentRequest {
   idempotencyKey: string;
 }
 
+/** A booking paid on the provider's hosted checkout page instead of the payment sheet. */
+export interface BookingCheckoutRequest extends BookingPaymentRequest {
+  /** Where the page sends the renter after paying, and after giving up. */
+  successUrl: string;
+  cancelUrl: string;
+}
+
 export interface SubscriptionRequest {
   userId: string;
   email: string;
@@ -74,7 +81,8 @@ export class WebhookSignatureError extends Error {}
 export interface PaymentProvider {
   readonly name: 'stripe' | 'local';
   createBookingPayment(req: BookingPaymentRequest): Promise<{ paymentRef: string; clientSecret: string }>;
-  /** Stops a payment not yet taken, releasing an authorized amount. */
+  createBookingCheckout(req: BookingCheckoutRequest): Promise<{ paymentRef: string; url: string }>;
+  /** Stops a payment or checkout not yet taken, releasing an authorized amount. */
   cancelPayment(paymentRef: string): Promise<void>;
   /** Takes an authorized booking payment. */
   capturePayment(paymentRef: string): Promise<void>;

@@ -3,6 +3,7 @@
 import Stripe from 'stripe';
 import {
   WebhookSignatureError,
+  type BookingCheckoutRequest,
   type BookingPaymentRequest,
   type OnboardingRequest,
   type PaymentEvent,
@@ -101,7 +102,33 @@ export function createStripeProvider(settings: StripeSettings): PaymentProvider 
       return { paymentRef: intent.id, clientSecret: intent.client_secret };
     },
 
+    async createBookingCheckout(req: BookingCheckoutRequest) {
+      const metadata = { purpose: 'booking', booking_id: req.bookingId };
+      const session = await stripe.checkout.sessions.create(
+        {
+          mode: 'payment',
+          line_items: [
+            { quantity: 1, price_data: { currency: req.currency.toLowerCase(), unit_amount: req.amountCents, product_data: { name: 'Parking' } } },
+          ],
+          // The payment the session makes carries the booking, so its events settle it as a sheet payment's do.
+          // Taken by the webhook once the booking is known to still stand, as a sheet payment is.
+          payment_intent_data: { capture_method: 'manual', transfer_data: { destination: req.payoutAccountRef }, metadata },
+          metadata,
+          success_url: req.successUrl,
+          cancel_url: req.cancelUrl,
+        },
+        { idempotencyKey: req.idempotencyKey },
+      );
+      if (!session.url) throw new Error('checkout session without address');
+      return { paymentRef: session.id, url: session.url };
+    },
+
     async cancelPayment(paymentRef: string) {
+      if (paymentRef.startsWith('cs_')) {
+        const session = await stripe.checkout.sessions.retrieve(paymentRef);
+        if (session.status === 'open') await stripe.checkout.sessions.expire(paymentRef);
+        return;
+      }
       const intent = await stripe.paymentIntents.retrieve(paymentRef);
       // A payment already settled or cancelled has nothing left to cancel.
       if (intent.status === 'canceled' || intent.status === 'succeeded') return;

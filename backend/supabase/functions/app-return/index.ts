@@ -1,0 +1,3 @@
+import { appReturn } from '../_shared/app_return.ts';
+
+Deno.serve((req) => appReturn(req, (name) => Deno.env.get(name)));
