@@ -105,10 +105,11 @@ describe('marketplace against the local stack', () => {
     await page.getByText('Payment cancelled. The slot is free again.').waitFor();
     expect(await bookingsOf(admin, demo.renter.id)).toEqual(['cancelled']);
 
-    // The second renter looks at the same spot while it is still free.
+    // The second renter opens the slot picker of the same spot while it is still free.
     await openMarketplace(guest.page);
     await guest.page.locator('ion-item', { hasText: 'Plainpalais' }).click();
-    await guest.page.getByRole('group', { name: 'Plainpalais' }).getByRole('button', { name: 'Book' }).waitFor();
+    await guest.page.getByRole('group', { name: 'Plainpalais' }).getByRole('button', { name: 'Book' }).click();
+    await guest.page.getByRole('button', { name: 'Pay 3.00 CHF' }).waitFor();
 
     await card.getByRole('button', { name: 'Book' }).click();
     await page.getByRole('button', { name: 'Pay 3.00 CHF' }).click();
@@ -122,7 +123,7 @@ describe('marketplace against the local stack', () => {
       { timeout: 10_000 },
     );
 
-    await guest.page.getByRole('group', { name: 'Plainpalais' }).getByRole('button', { name: 'Book' }).click();
+    // The picker read the free hours when it opened; the backend still refuses the slot taken since.
     await guest.page.getByRole('button', { name: 'Pay 3.00 CHF' }).click();
     await guest.page.getByText('Someone just booked this time slot.').waitFor();
     expect(await guest.page.locator('.local-payment-sheet').count()).toBe(0);

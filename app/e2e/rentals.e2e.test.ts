@@ -110,7 +110,7 @@ describe('rentals', () => {
       const page = await openSignedIn(app.browser, app.server.url, backend, demo.guest.email, { locale });
       await untilHome(page, demo.guest.email, LOCALE[locale]);
       await openRentals(page, locale);
-      const text = locale === 'en' ? 'No active rental yet.' : 'Aucune location active.';
+      const text = locale === 'en' ? 'No rental yet.' : 'Aucune location pour l’instant.';
       await page.getByText(text).waitFor({ timeout: 15_000 });
       await page.screenshot({ path: `${SHOTS}rentals_empty_${locale}.png` });
       await page.context().close();

@@ -38,8 +38,12 @@ export function createOutboxRouter(ctx: ServerContext): Hono {
     const trimmed = to?.trim().toLowerCase() ?? '';
     const recipient = trimmed.includes('@') ? trimmed : trimmed.replace(/[\s+\-()]/g, '');
     const { rows } = await ctx.db.query<Row>(
-      `select id, channel, recipient, subject, body, created_at from local.outbox
-       where $1::text is null or recipient = $1 order by id desc limit 200`,
+      // The functions' e-mails (receipts) wait in public.email_outbox, which a mail platform would send.
+      `select * from (
+         select id, channel, recipient, subject, body, created_at from local.outbox
+         union all
+         select 0, 'email', recipient, subject, body, created_at from public.email_outbox
+       ) m where $1::text is null or recipient = $1 order by created_at desc, id desc limit 200`,
       [recipient || null],
     );
     return rows;

@@ -57,11 +57,15 @@ import { SimulatedLocation } from '../platform/location_simulated.ts';
 import { MapViewToken } from '../platform/map.ts';
 import { ClipboardToken } from '../platform/clipboard.ts';
 import { CapacitorClipboard } from '../platform/clipboard_capacitor.ts';
+import { ShareSheetToken } from '../platform/share_sheet.ts';
+import { CapacitorShareSheet } from '../platform/share_sheet_capacitor.ts';
 import { FetchFileDownload, FileDownloadToken } from '../platform/file_download.ts';
 import { CapacitorFileDownload } from '../platform/file_download_capacitor.ts';
 import { BrowserPackageInstaller, PackageInstallerToken } from '../platform/installer.ts';
 import { CapacitorPackageInstaller } from '../platform/installer_capacitor.ts';
 import { BuildPackageInfo, PackageInfoToken } from '../platform/package_info.ts';
+import { BrowserCalendarExport, CalendarExportToken } from '../platform/calendar_export.ts';
+import { CapacitorCalendarExport } from '../platform/calendar_export_capacitor.ts';
 import { CapacitorPackageInfo } from '../platform/package_info_capacitor.ts';
 
 export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
@@ -86,12 +90,14 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(ConnectivityToken, native ? new CapacitorConnectivity() : new BrowserConnectivity(), permanent);
   registry.put(FileDownloadToken, native ? new CapacitorFileDownload() : new FetchFileDownload(), permanent);
   registry.put(ClipboardToken, new CapacitorClipboard(), permanent);
+  registry.put(ShareSheetToken, new CapacitorShareSheet(), permanent);
   registry.put(
     PackageInfoToken,
     native ? new CapacitorPackageInfo() : new BuildPackageInfo({ version: appConfig.appVersion, buildNumber: appConfig.appBuildNumber }),
     permanent,
   );
   registry.put(PackageInstallerToken, native ? new CapacitorPackageInstaller() : new BrowserPackageInstaller(), permanent);
+  registry.put(CalendarExportToken, native ? new CapacitorCalendarExport() : new BrowserCalendarExport(), permanent);
 
   // Ports with a local stand-in choose by `set`.
   registry.put(

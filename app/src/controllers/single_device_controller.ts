@@ -6,6 +6,8 @@ import { action, computed, makeObservable, observable, runInAction } from 'mobx'
 import { appL10n } from '../utils/app_l10n.ts';
 import { ParkLockInfo } from '../models/device_info.ts';
 import { DeviceModel, type PermittedUser } from '../models/device_model.ts';
+import { termsOpenFrom } from '../models/access_schedule.ts';
+import { formatWhen } from '../models/access_terms_text.ts';
 import {
   BluetoothCentralToken,
   type BleSubscription,
@@ -913,10 +915,25 @@ export class SingleDeviceController {
       }
     }
     if (this.canOperateBarrier) return true;
-    const origin = this.accessCapabilities.origin;
-    // Only a renter lacks a pass; a guest whose share ended, or anyone else, has lost access.
-    safeFeedback(texts().errorTitle, origin === DeviceAccessOrigin.rental ? texts().noValidRentalPass : texts().accessRemoved);
+    // A renter without a pass, or a guest outside their hours, is told why; a guest whose share ended has lost access.
+    const told = this.accessCapabilities.origin === DeviceAccessOrigin.rental || this.ownShare ? this._refusalText() : texts().accessRemoved;
+    safeFeedback(texts().errorTitle, told);
     return false;
+  }
+
+  /** The guest's own accepted share, when the barrier reaches the user through one. */
+  get ownShare(): PermittedUser | undefined {
+    const email = this.currentUserEmail;
+    return this.deviceModel.permittedUsers.find((p) => p.email.toLowerCase() === email && p.isAccepted && p.revokedAt === undefined);
+  }
+
+  /** A guest outside their window or hours hears when access opens again; anyone else has no pass. */
+  private _refusalText(): string {
+    const share = this.ownShare;
+    if (!share) return texts().noValidRentalPass;
+    const l10n = appL10n();
+    const opens = termsOpenFrom(share, appClock().now());
+    return opens ? l10n.guestAccess.opensAt(formatWhen(opens, l10n)) : l10n.guestAccess.ended;
   }
 
   // ---- User messages -----------------------------------------------------------------------------------

@@ -34,6 +34,10 @@ export interface LocalNotifications {
   /** `icon` is the platform resource every notification shows. */
   initialize(icon: string, channels: readonly NotificationChannel[]): Promise<void>;
   post(notification: LocalNotification): Promise<void>;
+  /** Posts the notification at `at`; a notification of the same id scheduled before is replaced. */
+  schedule(notification: LocalNotification, at: Date): Promise<void>;
+  /** Withdraws scheduled notifications that have not shown yet. */
+  cancel(ids: readonly number[]): Promise<void>;
   /** Taps on posted notifications, with their payload. */
   onAction(listener: (payload: PushData | undefined) => void): () => void;
 }

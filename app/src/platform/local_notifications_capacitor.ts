@@ -33,6 +33,18 @@ export class CapacitorLocalNotifications implements LocalNotifications {
   }
 
   async post(notification: LocalNotification): Promise<void> {
+    await this._schedule(notification);
+  }
+
+  async schedule(notification: LocalNotification, at: Date): Promise<void> {
+    await this._schedule(notification, at);
+  }
+
+  async cancel(ids: readonly number[]): Promise<void> {
+    if (ids.length > 0) await Plugin.cancel({ notifications: ids.map((id) => ({ id })) });
+  }
+
+  private async _schedule(notification: LocalNotification, at?: Date): Promise<void> {
     await Plugin.schedule({
       notifications: [
         {
@@ -45,6 +57,7 @@ export class CapacitorLocalNotifications implements LocalNotifications {
           smallIcon: this._icon || undefined,
           iconColor: this._accent.get(notification.channelKey),
           extra: notification.payload,
+          schedule: at ? { at, allowWhileIdle: true } : undefined,
         },
       ],
     });

@@ -4,6 +4,8 @@ import type { LocalNotification, LocalNotifications } from './local_notification
 /** The browser's notifications; channels and the drawable icon have no meaning there. */
 export class WebLocalNotifications implements LocalNotifications {
   private readonly _listeners = new Set<(payload: PushData | undefined) => void>();
+  /** The page keeps scheduled notifications only while it is open. */
+  private readonly _timers = new Map<number, ReturnType<typeof setTimeout>>();
 
   constructor(private readonly _window: Window & typeof globalThis = window) {}
 
@@ -28,6 +30,22 @@ export class WebLocalNotifications implements LocalNotifications {
       const payload = notification.payload ? { ...notification.payload } : undefined;
       for (const listener of this._listeners) listener(payload);
     };
+  }
+
+  async schedule(notification: LocalNotification, at: Date): Promise<void> {
+    await this.cancel([notification.id]);
+    const timer = setTimeout(() => {
+      this._timers.delete(notification.id);
+      this.post(notification).catch((error: unknown) => console.log('scheduled notification failed: ' + String(error)));
+    }, Math.max(0, at.getTime() - Date.now()));
+    this._timers.set(notification.id, timer);
+  }
+
+  async cancel(ids: readonly number[]): Promise<void> {
+    for (const id of ids) {
+      clearTimeout(this._timers.get(id));
+      this._timers.delete(id);
+    }
   }
 
   onAction(listener: (payload: PushData | undefined) => void): () => void {

@@ -12,18 +12,16 @@ import { appNavigator } from '../state/navigator.ts';
 import { screenLinks } from '../state/screen_links.ts';
 import { registry, Token } from '../state/service_registry.ts';
 import { appL10n } from '../utils/app_l10n.ts';
-import { BookingPassService } from './booking_pass_service.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { PushTokenDetachToken, SessionService } from './session_service.ts';
 import { backendErrorText, SupabaseConfig } from './supabase_config.ts';
+import { BASIC_CHANNEL, BASIC_GROUP, BOOKING_REMINDER_TYPE } from './notification_channels.ts';
 
 /** The home screen's device list, refreshed after a notification is opened; registered by its controller. */
 export const DeviceListRefreshToken = new Token<{ fetchDevices(): Promise<unknown> }>('DeviceListRefresh');
 
 export const FCM_TOKEN_KEY = 'fcm_token';
 export const NOTIFICATION_ICON = 'resource://drawable/notification_icon';
-const BASIC_CHANNEL = 'basic_channel';
-const BASIC_GROUP = 'basic_channel_group';
 
 export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
   {
@@ -179,7 +177,10 @@ export class NotificationService {
   async openFromNotification(data: PushData): Promise<void> {
     if (!SessionService.isLoggedIn) return;
     const type = data.notificationType ?? '';
-    if (type === 'booking_confirmed') {
+    // A booking reminder opens the rentals, where the booking's pass is.
+    if (type === 'booking_confirmed' || type === BOOKING_REMINDER_TYPE) {
+      // The pass code loads with the first booking notification opened.
+      const { BookingPassService } = await import('./booking_pass_service.ts');
       await new BookingPassService().syncPasses().catch(() => []);
       screenLinks.open('rentals');
       return;

@@ -4,6 +4,9 @@ import { registry, Token } from '../state/service_registry.ts';
 import { LocalDatabaseService } from './local_database_service.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { SupabaseConfig } from './supabase_config.ts';
+import { LocalNotificationsToken } from '../platform/local_notifications.ts';
+import { clearBookingReminders } from './booking_reminders.ts';
+import { BOOKINGS_CACHE_KEY } from './renter_bookings_service.ts';
 
 /** Detaches this installation's push token at the backend; registered by the notification service. */
 export const PushTokenDetachToken = new Token<{ clearFcmToken(): Promise<void> }>('PushTokenDetach');
@@ -12,11 +15,14 @@ export const PassCacheClearToken = new Token<{ clearPasses(): Promise<void> }>('
 
 export const CACHED_USER_DATA_KEY = 'cachedUserData';
 
-/** Clears what the phone keeps of the account: rental passes, device cache, cached profile. */
+/** Clears what the phone keeps of the account: rental passes and bookings, their reminders, device cache, cached profile. */
 export async function clearLocalAccountData(): Promise<void> {
   await registry.maybeFind(PassCacheClearToken)?.clearPasses();
   await new LocalDatabaseService().saveDevices([]);
   await PrefHelper.remove(CACHED_USER_DATA_KEY);
+  await PrefHelper.remove(BOOKINGS_CACHE_KEY);
+  const notifications = registry.maybeFind(LocalNotificationsToken);
+  if (notifications) await clearBookingReminders(notifications).catch((error: unknown) => console.log('clearing reminders failed: ' + String(error)));
 }
 
 /**

@@ -4,6 +4,7 @@ import type { PushData, PushMessage, PushMessaging } from '../platform/push.ts';
 
 export class RecordingLocalNotifications implements LocalNotifications {
   readonly posted: LocalNotification[] = [];
+  readonly scheduled = new Map<number, { notification: LocalNotification; at: Date }>();
   channels: string[] = [];
   private readonly _listeners = new Set<(payload: PushData | undefined) => void>();
 
@@ -19,6 +20,14 @@ export class RecordingLocalNotifications implements LocalNotifications {
 
   async post(notification: LocalNotification): Promise<void> {
     this.posted.push(notification);
+  }
+
+  async schedule(notification: LocalNotification, at: Date): Promise<void> {
+    this.scheduled.set(notification.id, { notification, at });
+  }
+
+  async cancel(ids: readonly number[]): Promise<void> {
+    for (const id of ids) this.scheduled.delete(id);
   }
 
   onAction(listener: (payload: PushData | undefined) => void): () => void {

@@ -101,10 +101,10 @@ describe('booking path with the local payments provider', () => {
     expect(cancel.data).toEqual({ booking_id: data.booking_id, status: 'cancelled' });
     expect(await payOnSheet(h, data.client_secret, 'paid')).toMatchObject({ status: 409 });
     expect(await bookingStatus(data.booking_id)).toBe('cancelled');
-    // Nobody else cancels it, and a paid one stays.
+    // Nobody else cancels it, and a paid one that has started stays.
     const stranger = await w.other.client.functions.invoke('cancel-booking', { body: { booking_id: data.booking_id } });
     expect(stranger.data).toEqual({ error: 'BOOKING_NOT_FOUND' });
-    const paid = await w.renter.client.functions.invoke('create-booking', { body: slot(w.spot, 2100, 30) });
+    const paid = await w.renter.client.functions.invoke('create-booking', { body: slot(w.spot, -1, 30) });
     await payOnSheet(h, paid.data.client_secret, 'paid');
     const refused = await w.renter.client.functions.invoke('cancel-booking', { body: { booking_id: paid.data.booking_id } });
     expect(refused.data).toEqual({ error: 'BOOKING_NOT_CANCELLABLE' });

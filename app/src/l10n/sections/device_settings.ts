@@ -19,6 +19,10 @@ const en = {
   calibrate: 'Calibrate',
   factoryReset: 'Factory Reset',
   transferOwnership: 'Transfer ownership',
+  // bookings of the spot
+  spotBookings: 'Coming bookings',
+  noSpotBookings: 'No booking to come.',
+  monthEarnings: (amount: string, count: number) => `Earned this month: ${amount} (${count} ${count === 1 ? 'booking' : 'bookings'})`,
   // listing
   publishingAndPricing: 'Publishing and pricing',
   hourlyPrice: 'Hourly price',
@@ -78,6 +82,9 @@ export const deviceSettingsTexts = {
     calibrate: 'Calibrer',
     factoryReset: 'Réinitialisation d’usine',
     transferOwnership: 'Transférer la propriété',
+    spotBookings: 'Réservations à venir',
+    noSpotBookings: 'Aucune réservation à venir.',
+    monthEarnings: (amount: string, count: number) => `Gagné ce mois-ci : ${amount} (${count} ${count === 1 ? 'réservation' : 'réservations'})`,
     publishingAndPricing: 'Publication et tarifs',
     hourlyPrice: 'Prix par heure',
     perHour: '€ / heure',

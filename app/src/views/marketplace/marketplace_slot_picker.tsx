@@ -5,6 +5,7 @@ import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { BookingSlot, formatMarketplaceCents, type MarketplaceSpot } from '../../models/marketplace_spot.ts';
 import { appClock } from '../../platform/clock.ts';
 import { overlays, type SheetProps } from '../../state/overlays.ts';
+import { RenterBookingsService } from '../../services/renter_bookings_service.ts';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -40,21 +41,65 @@ function pickedValue(value: string | string[] | null | undefined): string | unde
   return typeof value === 'string' ? value : undefined;
 }
 
+export interface BusyInterval {
+  start: Date;
+  end: Date;
+}
+
 export interface SlotPickerView {
   from: Date;
   to: Date;
   /** The start lies more than a minute before now. */
   inPast: boolean;
+  /** The slot meets a time someone holds. */
+  taken: boolean;
   estimateCents: number | undefined;
   canBook: boolean;
 }
 
 /** What the picker shows for a choice at `now`; recomputed on every redraw. */
-export function slotPickerView(spot: MarketplaceSpot, start: Date | undefined, durationMs: number, now: Date): SlotPickerView {
+export function slotPickerView(spot: MarketplaceSpot, start: Date | undefined, durationMs: number, now: Date, busy: readonly BusyInterval[] = []): SlotPickerView {
   const from = start ?? now;
+  const to = new Date(from.getTime() + durationMs);
   const inPast = from.getTime() < now.getTime() - PAST_START_GRACE_MS;
+  const taken = busy.some((b) => b.start.getTime() < to.getTime() && b.end.getTime() > from.getTime());
   const estimateCents = spot.estimatePriceCents(durationMs);
-  return { from, to: new Date(from.getTime() + durationMs), inPast, estimateCents, canBook: estimateCents !== undefined && !inPast };
+  return { from, to, inPast, taken, estimateCents, canBook: estimateCents !== undefined && !inPast && !taken };
+}
+
+/** Local midnight of the instant's day. */
+function dayStart(instant: Date): Date {
+  return new Date(instant.getFullYear(), instant.getMonth(), instant.getDate());
+}
+
+/** "10:00–12:00, 14:30–15:00": the busy stretches met by the day, clipped to it. */
+export function busyDayLabel(busy: readonly BusyInterval[], day: Date, l10n: AppLocalizations): string {
+  const from = dayStart(day);
+  const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1);
+  const time = (d: Date) => d.toLocaleTimeString(l10n.localeName, { timeStyle: 'short' });
+  const parts = busy
+    .filter((b) => b.start < to && b.end > from)
+    .map((b) => `${time(b.start < from ? from : b.start)}–${time(b.end > to ? to : b.end)}`);
+  return parts.length === 0 ? l10n.marketplace.freeAllDay : l10n.marketplace.takenOnDay + parts.join(', ');
+}
+
+/** The spot's busy times around the chosen day, asked again when the day changes. */
+function useBusyIntervals(spotId: string, day: Date): BusyInterval[] {
+  const [busy, setBusy] = useState<BusyInterval[]>([]);
+  const dayKey = dayStart(day).getTime();
+  useEffect(() => {
+    let live = true;
+    const from = new Date(dayKey);
+    // Two days: a day-long booking from late in the day reaches into the next.
+    new RenterBookingsService()
+      .busyIntervals(spotId, from, new Date(dayKey + 2 * 24 * HOUR_MS))
+      .then((found) => live && setBusy(found))
+      .catch((error: unknown) => console.log('busy intervals failed: ' + String(error)));
+    return () => {
+      live = false;
+    };
+  }, [spotId, dayKey]);
+  return busy;
 }
 
 /** Opens the slot picker as a bottom sheet; gives the chosen slot, or nothing when it is dismissed. */
@@ -77,7 +122,8 @@ export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & She
     return () => clearInterval(timer);
   }, []);
 
-  const { from, to, inPast, estimateCents: estimate, canBook } = slotPickerView(spot, start, durationMs, appClock().now());
+  const busy = useBusyIntervals(spot.id, start ?? appClock().now());
+  const { from, to, inPast, taken, estimateCents: estimate, canBook } = slotPickerView(spot, start, durationMs, appClock().now(), busy);
 
   const _pickStart = () => {
     const current = appClock().now();
@@ -121,6 +167,12 @@ export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & She
         {t.to}
         {momentLabel(to, l10n)}
       </p>
+      <p className="slot-picker-busy text-body-small">{busyDayLabel(busy, from, l10n)}</p>
+      {taken && !inPast && (
+        <IonText color="danger">
+          <p className="slot-picker-warning">{t.slotTakenPick}</p>
+        </IonText>
+      )}
       {inPast && (
         <IonText color="danger">
           <p className="slot-picker-warning">{t.pickFutureStart}</p>

@@ -10,6 +10,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { bluetooth, chevronForward, refresh } from 'ionicons/icons';
+import { IonButton } from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { useL10n } from '../../l10n/l10n_scope.tsx';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
@@ -22,16 +23,23 @@ import { safeFeedback } from '../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { useMountedRef } from '../use_mounted.ts';
 import { openRentedDevice } from './rentals_navigation.ts';
+import { _fmt } from './rentals_format.ts';
+import { RenterBookingSections } from './renter_bookings_sections.tsx';
+import type { RenterBooking } from '../../models/renter_booking.ts';
+import { formatMarketplaceCents } from '../../models/marketplace_spot.ts';
+import { RenterBookingsService } from '../../services/renter_bookings_service.ts';
+import { PaymentOutcome, StripePaymentService } from '../../services/stripe_payment_service.ts';
+import { SupabaseBookingService } from '../../services/supabase_booking_service.ts';
+import { feedback } from '../../utils/feedback.ts';
+import { overlays } from '../../state/overlays.ts';
+import { registry } from '../../state/service_registry.ts';
+import { LocalNotificationsToken } from '../../platform/local_notifications.ts';
+import { CalendarExportToken } from '../../platform/calendar_export.ts';
+import { syncBookingReminders, type RemindedBooking } from '../../services/booking_reminders.ts';
 import './my_rentals_screen.css';
 
 const LABEL_REFRESH_MS = 10_000;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local day/month/year hour:minute, as 05/03/2026 09:00. */
-export function _fmt(instant: Date): string {
-  return `${two(instant.getDate())}/${two(instant.getMonth() + 1)}/${instant.getFullYear()} ${two(instant.getHours())}:${two(instant.getMinutes())}`;
-}
 
 export function _statusLabel(pass: BookingPass, now: Date, texts: AppLocalizations['rentals']): string {
   if (pass.isActiveAt(now)) return texts.statusActive;
@@ -45,6 +53,15 @@ interface RentalsState {
   error?: string;
 }
 
+interface BookingsState {
+  upcoming: RenterBooking[];
+  past: RenterBooking[];
+  pastNextBefore?: string;
+  cancelCutoffHours: number;
+}
+
+const EXTENSION_MINUTES = 60;
+
 /** The renter's passes that can be used now; a pass opens its barrier's screen. */
 export function MyRentalsScreen() {
   const l10n = useL10n();
@@ -52,9 +69,22 @@ export function MyRentalsScreen() {
   const [service] = useState(() => new BookingPassService());
   const [state, setState] = useState<RentalsState>({ passes: [], loading: true });
   const mounted = useMountedRef();
+  const [bookingsService] = useState(() => new RenterBookingsService());
+  const [bookings, setBookings] = useState<BookingsState>({ upcoming: [], past: [], cancelCutoffHours: 24 });
+
+  // Without the backend the bookings come from what was last read, as the passes from their cache.
+  const _loadBookings = useCallback(async () => {
+    try {
+      const page = await bookingsService.listOrCached(SessionService.userId, appClock().now());
+      if (mounted.current) setBookings({ upcoming: page.upcoming, past: page.past, pastNextBefore: page.pastNextBefore, cancelCutoffHours: page.cancelCutoffHours });
+    } catch (error) {
+      console.log('bookings load failed: ' + String(error));
+    }
+  }, [bookingsService, mounted]);
 
   const _load = useCallback(async () => {
     setState((s) => ({ ...s, loading: true, error: undefined }));
+    void _loadBookings();
     try {
       const passes = await service.getPasses();
       if (!mounted.current) return;
@@ -64,7 +94,79 @@ export function MyRentalsScreen() {
       const cached = BookingPassCache.loadActive(SessionService.userId);
       setState({ passes: cached, loading: false, error: cached.length === 0 ? String(error) : undefined });
     }
-  }, [service, mounted]);
+  }, [service, mounted, _loadBookings]);
+
+  // Reminders follow what the screen shows: coming bookings and the passes running now.
+  useEffect(() => {
+    if (state.loading) return;
+    const notifications = registry.maybeFind(LocalNotificationsToken);
+    if (!notifications) return;
+    const reminded: RemindedBooking[] = [
+      ...bookings.upcoming.map((b) => ({ bookingId: b.bookingId, deviceName: b.deviceName, start: b.start, end: b.end })),
+      ...state.passes
+        .filter((p) => p.revokedAt === undefined && !bookings.upcoming.some((b) => b.bookingId === p.bookingId))
+        .map((p) => ({ bookingId: p.bookingId, deviceName: p.deviceName, start: p.validFrom, end: p.validUntil })),
+    ];
+    syncBookingReminders(notifications, reminded, texts, appClock().now()).catch((error: unknown) => console.log('booking reminders failed: ' + String(error)));
+  }, [state.loading, state.passes, bookings.upcoming, texts]);
+
+  const _addToCalendar = async (booking: RenterBooking) => {
+    try {
+      const file = await bookingsService.calendarFile(booking.bookingId);
+      await registry.find(CalendarExportToken).exportIcs(file.filename, file.ics);
+    } catch (error) {
+      feedback.snack(texts.calendarFailed + (error instanceof Error ? error.message : String(error)));
+    }
+  };
+
+  const _loadMorePast = async () => {
+    if (!bookings.pastNextBefore) return;
+    try {
+      const page = await bookingsService.list(bookings.pastNextBefore);
+      if (mounted.current) setBookings((b) => ({ ...b, past: [...b.past, ...page.past], pastNextBefore: page.pastNextBefore }));
+    } catch (error) {
+      console.log('bookings load failed: ' + String(error));
+    }
+  };
+
+  const _cancel = async (booking: RenterBooking) => {
+    overlays.showProgress();
+    try {
+      const result = await bookingsService.cancel(booking.bookingId);
+      overlays.dismissProgress();
+      feedback.snack(result.refundCents > 0 ? texts.cancelled(formatMarketplaceCents(result.refundCents, result.currency)) : texts.cancelledNoRefund);
+    } catch (error) {
+      overlays.dismissProgress();
+      feedback.snack(texts.cancelFailed + (error instanceof Error ? error.message : String(error)));
+    }
+    await _load();
+  };
+
+  /** One more hour after a running booking, paid on the sheet like a booking. */
+  const _extend = async (pass: BookingPass) => {
+    overlays.showProgress();
+    let started;
+    try {
+      started = await bookingsService.extend(pass.bookingId, EXTENSION_MINUTES);
+    } catch (error) {
+      overlays.dismissProgress();
+      const code = error instanceof Error ? error.message : String(error);
+      feedback.snack(code === 'SLOT_TAKEN' ? texts.extendTaken : texts.extendFailed + code);
+      return;
+    }
+    overlays.dismissProgress();
+    const paid = await StripePaymentService.payWithSheet(formatMarketplaceCents(started.priceTotalCents, started.currency), started.clientSecret);
+    if (paid.outcome !== PaymentOutcome.paid) {
+      await new SupabaseBookingService().cancelBooking(started.bookingId).catch((error: unknown) => console.log('cancel-booking failed: ' + String(error)));
+      feedback.snack(texts.extendPaymentCancelled);
+      return;
+    }
+    overlays.showProgress();
+    const status = await new SupabaseBookingService().awaitBookingSettled(started.bookingId).catch(() => 'pending');
+    overlays.dismissProgress();
+    await _load();
+    if (status === 'merged' || status === 'confirmed') feedback.snack(texts.extended + _fmt(new Date(pass.validUntil.getTime() + EXTENSION_MINUTES * 60_000)));
+  };
 
   // The labels follow the clock while the screen stays open; the list itself changes only on a refresh.
   const [, setTick] = useState(0);
@@ -104,8 +206,11 @@ export function MyRentalsScreen() {
           <div className="my-rentals-centre">
             <IonSpinner name="crescent" aria-label={texts.title} />
           </div>
-        ) : state.passes.length === 0 ? (
-          <div className="my-rentals-centre">
+        ) : (
+          <>
+          <h3 className="my-rentals-heading text-title-small">{texts.sectionNow}</h3>
+          {state.passes.length === 0 ? (
+          <div className="my-rentals-now-empty">
             <p className="my-rentals-empty text-body-medium">
               {texts.noActiveRental}
               {state.error !== undefined && `\n\n${state.error}`}
@@ -138,12 +243,28 @@ export function MyRentalsScreen() {
                       <span className="my-rentals-instant">{_fmt(pass.validUntil)}</span>
                     </p>
                     <p className="text-body-small my-rentals-status">{_statusLabel(pass, now, texts)}</p>
+                    {active && (
+                      <IonButton size="small" fill="outline" onClick={(event) => { event.stopPropagation(); void _extend(pass); }}>
+                        {texts.extendHour}
+                      </IonButton>
+                    )}
                   </IonLabel>
                   <IonIcon slot="end" icon={chevronForward} aria-hidden="true" />
                 </IonItem>
               );
             })}
           </IonList>
+        )}
+          <RenterBookingSections
+            upcoming={bookings.upcoming}
+            past={bookings.past}
+            cancelCutoffHours={bookings.cancelCutoffHours}
+            hasMorePast={bookings.pastNextBefore !== undefined}
+            onCancel={_cancel}
+            onAddToCalendar={(b) => void _addToCalendar(b)}
+            onLoadMore={() => void _loadMorePast()}
+          />
+          </>
         )}
       </IonContent>
     </>

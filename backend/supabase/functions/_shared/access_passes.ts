@@ -53,7 +53,7 @@ export const myAccessPasses = endpoint(async (req, env) => {
       .from('payment_references')
       .select('booking_id')
       .in('booking_id', cancelled)
-      .eq('status', 'succeeded');
+      .in('status', ['succeeded', 'refunded']);
     check('payment lookup', refError);
     for (const r of (refs ?? []) as { booking_id: string }[]) paid.add(r.booking_id);
   }

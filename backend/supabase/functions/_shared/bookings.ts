@@ -9,6 +9,8 @@ import { endpoint, HttpError, json, logFailure, readJsonObject, refusal, require
 import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
+import { cancelPaidBooking } from './booking_changes.ts';
+import { openBookingPayment } from './booking_payment.ts';
 import { spotForSale } from './sellable.ts';
 import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
 
@@ -228,32 +230,13 @@ export const createBooking = endpoint(async (req, env) => {
     return json({ booking_id: bookingId, client_secret: null, checkout_url: page.url, price_total_cents: price, currency, payment_skipped: false });
   }
 
-  let payment: { paymentRef: string; clientSecret: string };
-  try {
-    payment = await provider.createBookingPayment({
-      bookingId,
-      amountCents: price,
-      currency,
-      payoutAccountRef: account.account_ref,
-      idempotencyKey: `booking_${bookingId}`,
-    });
-  } catch (err) {
-    logFailure('create-booking payment', err);
-    // Without a payment the hold would block the slot for nothing.
-    await db.from('bookings').update({ status: 'cancelled', cancelled_at: new Date().toISOString() }).eq('id', bookingId);
-    return refusal('STRIPE_UNAVAILABLE');
-  }
-  const { error: refError } = await db.from('payment_references').insert({
-    provider: provider.name,
-    payment_ref: payment.paymentRef,
-    purpose: 'booking',
-    booking_id: bookingId,
-    user_id: caller.id,
-    amount_cents: price,
-    currency,
-    client_secret: payment.clientSecret,
-  });
-  check('payment record', refError);
+  const payment = await openBookingPayment(
+    db,
+    provider,
+    { bookingId, userId: caller.id, amountCents: price, currency, payoutAccountRef: account.account_ref },
+    'create-booking',
+  );
+  if (!payment) return refusal('STRIPE_UNAVAILABLE');
   return json({ booking_id: bookingId, client_secret: payment.clientSecret, price_total_cents: price, currency, payment_skipped: false });
 });
 
@@ -268,8 +251,11 @@ export const cancelBooking = endpoint(async (req, env) => {
   check('booking lookup', error);
   const booking = data as { id: string; renter_id: string | null; status: string } | null;
   if (!booking || booking.renter_id !== caller.id) return refusal('BOOKING_NOT_FOUND');
-  if (booking.status === 'cancelled') return json({ booking_id: bookingId, status: 'cancelled' });
-  if (booking.status !== 'pending') return refusal('BOOKING_NOT_CANCELLABLE');
+  if (booking.status === 'cancelled' || booking.status === 'confirmed' || booking.status === 'active') {
+    // A paid booking is cancelled under the refund rule; one still waiting for its payment below.
+    const paid = await cancelPaidBooking(env, db, caller, bookingId);
+    if (paid) return paid;
+  } else if (booking.status !== 'pending') return refusal('BOOKING_NOT_CANCELLABLE');
 
   const provider = await paymentProviderFor(env, db);
   // Settled by the webhook in the meantime: the payment went through after all.

@@ -9,6 +9,8 @@ import { WebhookSignatureError, type PaymentEvent, type PaymentOutcomeEvent, typ
 import { deliverPendingPushes, queuePush } from './push.ts';
 import { spotForSale } from './sellable.ts';
 import { check, serviceClient } from './supabase.ts';
+import { recordBookingPaid } from './booking_settlement.ts';
+import { sendReceipt } from './receipts.ts';
 
 async function bookingOf(db: SupabaseClient, provider: string, event: PaymentOutcomeEvent): Promise<string | null> {
   if (event.for?.purpose === 'booking') return event.for.bookingId;
@@ -77,6 +79,8 @@ async function applyPayment(db: SupabaseClient, provider: PaymentProvider, event
     await refundIfCancelled(db, provider, bookingId, event.paymentRef);
     return;
   }
+  const receiptOf = await recordBookingPaid(db, provider.name, event.paymentRef, bookingId);
+  await sendReceipt(db, receiptOf);
   const { data, error: lookupError } = await db.from('bookings').select('renter_id, devices(name)').eq('id', bookingId).maybeSingle();
   check('booking lookup', lookupError);
   const booking = data as unknown as { renter_id: string | null; devices: { name: string | null } | null } | null;

@@ -5,6 +5,8 @@ import { myAccessPasses } from './access_passes.ts';
 import { appReturn } from './app_return.ts';
 import { connectOnboarding, createSubscription } from './billing.ts';
 import { cancelBooking, createBooking } from './bookings.ts';
+import { extendBooking } from './booking_changes.ts';
+import { bookingCalendarFile, myBookings } from './my_bookings.ts';
 import { deleteAccount } from './delete_account.ts';
 import { mapsRelay } from './maps.ts';
 import { paymentsWebhook } from './payments_webhook.ts';
@@ -18,6 +20,9 @@ export const functionHandlers: Record<string, FunctionHandler> = {
   'my-access-passes': myAccessPasses,
   'create-booking': createBooking,
   'cancel-booking': cancelBooking,
+  'extend-booking': extendBooking,
+  'my-bookings': myBookings,
+  'booking-calendar': bookingCalendarFile,
   'create-subscription': createSubscription,
   'connect-onboarding': connectOnboarding,
   'delete-account': deleteAccount,

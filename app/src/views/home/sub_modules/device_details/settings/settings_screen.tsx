@@ -10,6 +10,7 @@ import { CustomAppBar } from '../../../../widgets/custom_app_bar.tsx';
 import { maintenanceOf } from '../device_commands.ts';
 import { ConfirmedToggle } from '../../../../widgets/confirmed_toggle.tsx';
 import { ListingSection } from './components/listing_section.tsx';
+import { SpotBookingsSection } from './components/spot_bookings_section.tsx';
 import { FactoryResetDialog, RebootDialog } from './components/settings_dialogs.tsx';
 import { SettingsScreenState } from './settings_screen_state.ts';
 
@@ -74,6 +75,8 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
           {isOwner ? (
             <>
               <ListingSection state={state} />
+              <hr className="settings-divider" />
+              <SpotBookingsSection deviceId={deviceId} />
               <hr className="settings-divider" />
             </>
           ) : null}

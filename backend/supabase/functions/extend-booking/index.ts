@@ -1,0 +1,3 @@
+import { extendBooking } from '../_shared/booking_changes.ts';
+
+Deno.serve((req) => extendBooking(req, (name) => Deno.env.get(name)));
