@@ -916,7 +916,8 @@ export class SingleDeviceController {
     }
     if (this.canOperateBarrier) return true;
     // A renter without a pass, or a guest outside their hours, is told why; a guest whose share ended has lost access.
-    const told = this.accessCapabilities.origin === DeviceAccessOrigin.rental || this.ownShare ? this._refusalText() : texts().accessRemoved;
+    const renter = this.deviceModel.owner === RENTAL_OWNER || this.accessCapabilities.origin === DeviceAccessOrigin.rental;
+    const told = renter || this.ownShare ? this._refusalText() : texts().accessRemoved;
     safeFeedback(texts().errorTitle, told);
     return false;
   }
