@@ -917,7 +917,9 @@ export class SingleDeviceController {
     if (this.canOperateBarrier) return true;
     // A renter without a pass, or a guest outside their hours, is told why; a guest whose share ended has lost access.
     const renter = this.deviceModel.owner === RENTAL_OWNER || this.accessCapabilities.origin === DeviceAccessOrigin.rental;
-    const told = renter || this.ownShare ? this._refusalText() : texts().accessRemoved;
+    let told = texts().accessRemoved;
+    if (renter) told = texts().noValidRentalPass;
+    else if (this.ownShare) told = this._refusalText();
     safeFeedback(texts().errorTitle, told);
     return false;
   }
