@@ -86,7 +86,7 @@ export function SplashScreen() {
 
   return (
     <StartLayout>
-      <IonSpinner name="crescent" />
+      <IonSpinner aria-hidden="true" name="crescent" />
       <p className="start-status text-body-medium text-grey">version 1.0.0</p>
     </StartLayout>
   );
