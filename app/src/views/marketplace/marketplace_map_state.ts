@@ -107,12 +107,8 @@ export class MarketplaceMapState {
       });
       return;
     }
-    this._centre = center;
     this._fitBounds(this.spots);
   }
-
-  /** Where the last search looked; the map shows it when no spot is there to fit. */
-  private _centre: MapPosition | undefined;
 
   /** The refresh button: around the middle of what the map shows, or the default centre before it is ready. */
   refresh(): Promise<void> {
@@ -127,11 +123,7 @@ export class MarketplaceMapState {
 
   _fitBounds(spots: readonly MarketplaceSpot[]): void {
     const points = spots.map(positionOf).filter((p): p is MapPosition => p !== undefined);
-    if (!this.map) return;
-    if (points.length === 0) {
-      if (this._centre) this.map.animateCamera(normalizePosition(this._centre), INITIAL_ZOOM);
-      return;
-    }
+    if (points.length === 0 || !this.map) return;
     if (points.length === 1) this.map.animateCamera(normalizePosition(points[0]), ZOOM_ON_SINGLE_SPOT);
     else this.map.moveToBounds(boundsOf(points)!, FIT_PADDING);
   }
