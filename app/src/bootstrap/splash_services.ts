@@ -1,5 +1,4 @@
 // What the splash screen needs from the session, pass and notification services, in one place.
-import { InviteDeepLinkService } from '../services/invite_deep_link_service.ts';
 import { followAuthLinks, takeAuthLinkOutcome, type AuthLinkOutcome } from '../services/auth_links.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { SessionService } from '../services/session_service.ts';
@@ -24,9 +23,12 @@ export function readSplashSession(): SplashSession {
   };
 }
 
-/** Keeps the invitation the app was opened with for the first signed-in home screen, without waiting. */
+/**
+ * Signed out: keeps the invitation the app was opened with for the first signed-in home screen, which
+ * may come after a reload (the confirmation e-mail). Its code loads here, not before sign-in shows.
+ */
 export function keepLaunchInvite(): void {
-  void InviteDeepLinkService.instance.rememberLaunchLink();
+  void import('../services/invite_deep_link_service.ts').then(({ InviteDeepLinkService }) => InviteDeepLinkService.instance.rememberLaunchLink());
 }
 
 /** Starts a pass synchronisation with the shared network time-out, without waiting for it. */

@@ -39,4 +39,14 @@ describe('invitation links opened on the phone', () => {
     await vi.waitFor(() => expect(PrefHelper.getString(PENDING_INVITE_KEY)).toBe(token));
     expect(links.listeners).toHaveLength(1);
   });
+
+  it('opens the invitation a signed-in cold start was opened with, once', async () => {
+    PrefHelper.resetForTests(new MemoryPreferenceStore());
+    const open = vi.fn();
+    screenLinks.register('acceptInvite', open);
+    const service = new InviteDeepLinkService(() => new FakeAppLinks(`lotvane://invite/${token}`), () => true);
+    await service.start();
+    await service.start();
+    expect(open.mock.calls).toEqual([[{ token }]]);
+  });
 });

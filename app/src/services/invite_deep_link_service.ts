@@ -14,35 +14,33 @@ export class InviteDeepLinkService {
   static readonly instance = new InviteDeepLinkService();
 
   private _started = false;
-  private _remembering: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _links: () => AppLinks | undefined = () => registry.maybeFind(AppLinksToken),
     private readonly _isLoggedIn: () => boolean = () => SessionService.isLoggedIn,
   ) {}
 
-  /** From the splash: keeps the launch link's invitation for the first signed-in home screen. */
-  rememberLaunchLink(): Promise<void> {
-    this._remembering = (async () => {
-      const token = inviteTokenOf((await this._links()?.launchUrl()) ?? '');
-      if (token !== undefined) await PrefHelper.setString(PENDING_INVITE_KEY, token);
-    })();
-    return this._remembering;
+  /** Signed out at start: keeps the launch link's invitation for the first signed-in home screen. */
+  async rememberLaunchLink(): Promise<void> {
+    const token = inviteTokenOf((await this._links()?.launchUrl()) ?? '');
+    if (token !== undefined) await PrefHelper.setString(PENDING_INVITE_KEY, token);
   }
 
-  /** From the signed-in home screen: opens the kept invitation, then follows links as they come. */
+  /**
+   * From the signed-in home screen: opens the kept invitation, or on its first start the one the app was
+   * opened with, then follows links as they come.
+   */
   async start(): Promise<void> {
-    // The home screen may open while the launch link is still being kept.
-    await this._remembering.catch(() => {});
-    const prefs = await PrefHelper.init();
-    const pending = prefs.get(PENDING_INVITE_KEY) ?? '';
-    if (pending !== '' && this._isLoggedIn()) {
-      await prefs.remove(PENDING_INVITE_KEY);
-      screenLinks.open('acceptInvite', { token: pending });
-    }
-    if (this._started) return;
+    const firstStart = !this._started;
     this._started = true;
-    this._links()?.onUrlOpen((uri) => void this._handle(uri));
+    if (firstStart) this._links()?.onUrlOpen((uri) => void this._handle(uri));
+    const prefs = await PrefHelper.init();
+    const kept = prefs.get(PENDING_INVITE_KEY) ?? '';
+    const launched = firstStart ? inviteTokenOf((await this._links()?.launchUrl()) ?? '') : undefined;
+    const token = kept !== '' ? kept : launched;
+    if (token === undefined || !this._isLoggedIn()) return;
+    if (kept !== '') await prefs.remove(PENDING_INVITE_KEY);
+    screenLinks.open('acceptInvite', { token });
   }
 
   async _handle(uri: string): Promise<void> {

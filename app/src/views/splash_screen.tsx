@@ -22,7 +22,6 @@ export const SPLASH_DELAY_MS = 3000;
 /** Routes to the home screen when a session is saved, to sign-in otherwise. */
 export function moveToNextScreen(): void {
   followLaterAuthLinks(followLink);
-  keepLaunchInvite();
   const link = takeSplashAuthLink();
   const session = readSplashSession();
   console.log('Session found: ' + session.isLoggedIn);
@@ -43,6 +42,7 @@ export function moveToNextScreen(): void {
     requestAnimationFrame(() => flushPendingOpen());
   } else {
     console.log('❌ No session found. Navigating to SignInScreen.');
+    keepLaunchInvite();
     appNavigator.replaceAll(LazySignInScreen, {}, { transition: 'zoom' });
     if (link) showLinkFailure(link);
   }
