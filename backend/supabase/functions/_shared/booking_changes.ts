@@ -11,7 +11,7 @@ import { bookingPriceCents } from './pricing.ts';
 import { openBookingPayment } from './booking_payment.ts';
 import { isOutsideAvailability, spotForSale } from './sellable.ts';
 import { deliverPendingPushes, queuePush } from './push.ts';
-import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
+import { check, requireCaller, serviceClient } from './supabase.ts';
 
 const HOUR_MS = 3600_000;
 /** Setting BOOKING_CANCEL_CUTOFF_HOURS: how long before its start a booking is still refunded in full. */
