@@ -59,6 +59,8 @@ export function _createBookingError(error: unknown, l10n: AppLocalizations): str
   switch (code) {
     case 'SLOT_TAKEN':
       return t.slotTaken;
+    case 'OUTSIDE_AVAILABILITY':
+      return t.outsideAvailability;
     case 'OWNER_NOT_ONBOARDED':
       return t.ownerNotOnboarded;
     case 'CANNOT_BOOK_OWN_DEVICE':
