@@ -29,7 +29,10 @@ async function ownerSettings(lang: 'en' | 'fr', width: number): Promise<Page> {
 
 async function shoot(page: Page, name: string) {
   mkdirSync(SHOTS, { recursive: true });
-  await top(page).locator('form.availability-section').scrollIntoViewIfNeeded();
+  // The first fault, when there is one, else the form.
+  const fault = top(page).locator('form.availability-section .availability-error').first();
+  if ((await fault.count()) > 0) await fault.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  else await top(page).locator('form.availability-section').scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${SHOTS}${name}.png` });
 }
 
