@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { iconModules } from './build_support/icon_modules.ts';
 import { ionicElementsPerChunk } from './build_support/ionic_chunks.ts';
 import { startScreenInPage } from './build_support/start_screen.ts';
 
@@ -7,7 +8,7 @@ import { startScreenInPage } from './build_support/start_screen.ts';
 const ionicModule = /node_modules\/@ionic\/(core|react)\/.*\.js$/;
 
 export default defineConfig({
-  plugins: [react(), ionicElementsPerChunk(), startScreenInPage()],
+  plugins: [react(), ionicElementsPerChunk(), iconModules(), startScreenInPage()],
   // Relative asset URLs, so the same build runs from the phone's file system.
   base: './',
   server: { port: 5173, strictPort: true },

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { startSimulator } from '../../simulator/src/server.ts';
-import { INITIAL_JS_BUDGET_GZIP, measureInitialJavaScript } from '../build_support/initial_js.ts';
+import { INITIAL_JS_BUDGET_GZIP, measureInitialJavaScript, SCREEN_JS_GOAL_GZIP } from '../build_support/initial_js.ts';
 import { buildApp, freePort } from '../e2e/app_server.ts';
 import { launchChromium } from '../e2e/chromium.ts';
 import { localStackSettings, savedSessionOf } from '../e2e/local_backend.ts';
@@ -35,6 +35,8 @@ interface Load {
 declare global {
   interface Window {
     __marks: Partial<Record<Mark, number>>;
+    /** Tells the runner which screen showed in this frame. */
+    __shown(name: string): void;
   }
 }
 
@@ -48,7 +50,10 @@ const PREPARE = `(({ marks, stored }) => {
     for (const [name, selector] of Object.entries(marks)) {
       if (window.__marks[name] !== undefined || !document.querySelector(selector)) continue;
       window.__marks[name] = -1;
-      requestAnimationFrame(() => (window.__marks[name] = performance.now()));
+      requestAnimationFrame(() => {
+        window.__marks[name] = performance.now();
+        window.__shown(name);
+      });
     }
   }).observe(document, { childList: true, subtree: true });
 })`;
@@ -75,6 +80,11 @@ async function load(
       const path = new URL(request.url()).pathname;
       if (path.endsWith('.js')) scripts.push(path.replace(/^\//, ''));
     });
+    // The scripts asked for by the frame in which the awaited screen showed, not by the later look.
+    const shownWith: Record<string, string[]> = {};
+    await page.exposeBinding('__shown', (_source, name: string) => {
+      shownWith[name] ??= [...scripts];
+    });
     const { html } = options;
     if (html !== undefined) await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: html }));
     await page.addInitScript(`${PREPARE}(${JSON.stringify({ marks: MARKS, stored: options.stored ?? {} })})`);
@@ -88,18 +98,23 @@ async function load(
           throw new Error(`${waitFor} not shown at ${url}: ${String(error)}\npage errors: ${errors.join('; ')}\n${(await page.content()).slice(0, 2000)}`);
         });
     }
-    const shownWith = [...scripts];
     return {
       ...(await page.evaluate(() => ({
         firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
         firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
         marks: window.__marks,
       }))),
-      scripts: shownWith,
+      scripts: waitFor === 'paint' ? [...scripts] : shownScripts(shownWith, waitFor),
     };
   } finally {
     await context.close();
   }
+}
+
+function shownScripts(shownWith: Record<string, string[]>, mark: Mark): string[] {
+  const scripts = shownWith[mark];
+  if (!scripts) throw new Error(`the page did not report the frame ${mark} showed in`);
+  return scripts;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -160,11 +175,12 @@ try {
   console.log(`  whole app's JavaScript (baseline)   ${kb(js.allGzip)}`);
   console.log(`  share loaded before the first screen: ${((100 * js.gzip) / js.allGzip).toFixed(0)} %`);
   console.log(`  budget ${INITIAL_JS_BUDGET_GZIP / 1000} kB: ${js.gzip <= INITIAL_JS_BUDGET_GZIP ? 'met' : 'exceeded'}`);
-  for (const [name, loads, budget] of [['sign-in', signedOut, 250_000], ['home', signedIn, 320_000]] as const) {
+  for (const [name, loads] of [['sign-in', signedOut], ['home', signedIn]] as const) {
+    const goal = SCREEN_JS_GOAL_GZIP[name];
     const files = [...new Set(loads.flatMap((l) => l.scripts))];
     const sizes = files.map((f) => [f, gzipSync(readFileSync(join(built.outDir, f))).length] as const).sort((x, y) => y[1] - x[1]);
     const total = sizes.reduce((sum, [, n]) => sum + n, 0);
-    console.log(`JavaScript (gzip) asked for before the ${name} screen showed: ${kb(total)}, ${files.length} files; budget ${budget / 1000} kB: ${total <= budget ? 'met' : 'exceeded'}`);
+    console.log(`JavaScript (gzip) asked for before the ${name} screen showed: ${kb(total)}, ${files.length} files; goal ${goal / 1000} kB: ${total <= goal ? 'met' : 'exceeded'}`);
     console.log(`  largest: ${sizes.slice(0, 4).map(([f, n]) => `${f.replace(/^assets\//, '')} ${(n / 1000).toFixed(1)} kB`).join(', ')}`);
   }
 } finally {

@@ -124,7 +124,7 @@ describe('home map, device list and device details', () => {
     const guest = await homeAs(demo.guest.email);
     await openDetails(guest, 'Home');
     await top(guest).getByText('Your Role: Shared User').first().waitFor();
-    expect(await tileLabels(guest)).toEqual(['Direction']);
+    expect(await tileLabels(guest)).toEqual(['Direction', 'Activity']);
     expect(await guest.getByText('Alarm Settings').count()).toBe(0);
     await guest.screenshot({ path: `${shots}device_details_guest_en.png` });
     await guest.context().close();
@@ -133,7 +133,7 @@ describe('home map, device list and device details', () => {
     expect(error).toBeNull();
     const admin = await homeAs(demo.member.email);
     await openDetails(admin, 'Vieux-Port');
-    await expect.poll(() => tileLabels(admin)).toEqual(['Direction', 'Manage Users']);
+    await expect.poll(() => tileLabels(admin)).toEqual(['Direction', 'Activity', 'Manage Users']);
     expect(await admin.getByText('Alarm Settings').count()).toBe(0);
     await admin.context().close();
 
@@ -143,7 +143,7 @@ describe('home map, device list and device details', () => {
     await top(renter).locator('.my-rentals-card').filter({ hasText: 'Tour Eiffel' }).click({ timeout: 20_000 });
     await top(renter).getByText('Device Details').first().waitFor({ timeout: 15_000 });
     await top(renter).getByRole('button', { name: 'Direction' }).waitFor();
-    expect(await tileLabels(renter)).toEqual(['Direction']);
+    expect(await tileLabels(renter)).toEqual(['Direction', 'Activity']);
     expect(await top(renter).getByText('Alarm Settings').count()).toBe(0);
     await renter.screenshot({ path: `${shots}device_details_renter_en.png` });
     await renter.context().close();

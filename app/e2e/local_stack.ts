@@ -41,7 +41,8 @@ export function useLocalStack(
     // its e-mailed links lead back to the app.
     stack.simulator = await startSimulator({ bridgePort: 0, lockServerPort: 0 });
     stack.backend = await startAppTestBackend({ env: { SITE_URL: appUrl, LOCK_SERVER_URL: stack.simulator.lockServerUrl } });
-    return { ...localStackSettings(stack.backend, stack.simulator), ...options.appSettings };
+    // Invitation links shared from the app lead back to it.
+    return { ...localStackSettings(stack.backend, stack.simulator), VITE_WEB_BASE_URL: appUrl, ...options.appSettings };
   }, options);
   afterAll(async () => {
     await stack.simulator?.stop();

@@ -2,9 +2,11 @@
 // element a screen shows must be defined by the time it shows, whichever way the user got there.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { SCREEN_JS_BUDGET_GZIP } from '../build_support/initial_js.ts';
 import { demo } from '../src/test_support/local_backend.ts';
 import { savedSessionOf } from './local_backend.ts';
 import { useLocalStack } from './local_stack.ts';
+import { scriptsAskedUntil } from './scripts_asked.ts';
 
 const stack = useLocalStack({ build: 'production' });
 
@@ -65,5 +67,26 @@ describe('the production build', () => {
     await page.locator('.stats-card').first().waitFor({ timeout: 20_000 });
     expect(await undefinedElements(page)).toEqual([]);
     await page.context().close();
+  });
+});
+
+describe('the JavaScript asked for before the start screens', () => {
+  it.each([
+    ['sign-in', '.auth-heading', false],
+    ['home', '.home-content', true],
+  ] as const)('stays within its budget before the %s screen shows', async (screen, selector, signedIn) => {
+    const context = await stack.app.browser.newContext({ viewport: { width: 412, height: 915 }, permissions: ['notifications'] });
+    try {
+      const stored = signedIn ? await savedSessionOf(stack.backend, demo.owner.email) : {};
+      await context.addInitScript((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+      }, stored);
+      const scripts = await scriptsAskedUntil(await context.newPage(), stack.app.server.url, selector);
+      const total = scripts.reduce((sum, s) => sum + s.gzip, 0);
+      const listing = scripts.sort((a, b) => b.gzip - a.gzip).map((s) => `${s.file} ${s.gzip}`).join('\n');
+      expect(total, `${screen}: ${total} bytes gzip\n${listing}`).toBeLessThanOrEqual(SCREEN_JS_BUDGET_GZIP[screen]);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -11,6 +11,7 @@ import { useAppInChromium } from './app_in_chromium.ts';
 import { homeAs as sharedHomeAs, top, type Locale } from './home_page.ts';
 import { localStackSettings, savedSessionOf } from './local_backend.ts';
 import { openLockButton } from './lock_button_page.ts';
+import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });
@@ -118,41 +119,42 @@ describe('statistics', () => {
       success: i % 5 !== 0, created_at: new Date(Date.now() - i * 3_600_000).toISOString(),
     }));
     expect((await backend.admin().from('lock_events').insert(rows)).error).toBeNull();
+    const st = lookupAppLocalizations('fr').statistics;
     const page = await homeAs(demo.guest.email, 'fr-FR', 360);
     // Every total the screen shows, from its first frame on: never one made before the events came.
-    await page.evaluate(() => {
+    await page.evaluate((label) => {
       const totals: string[] = ((window as unknown as { totals: string[] }).totals = []);
       new MutationObserver(() => {
-        const card = [...document.querySelectorAll('.stats-card')].find((el) => el.textContent?.includes('Total Operations'));
+        const card = [...document.querySelectorAll('.stats-card')].find((el) => el.textContent?.includes(label));
         const value = card?.querySelector('.stats-card-value')?.textContent;
         if (value && totals.at(-1) !== value) totals.push(value);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
+    }, st.totalOperations);
     await fromDrawer(page, 'Statistics');
-    await top(page).getByRole('heading', { name: 'Overview' }).waitFor({ timeout: 20_000 });
-    expect(await statValue(page, 'Total Operations')).toBe('30');
+    await top(page).getByRole('heading', { name: st.overview }).waitFor({ timeout: 20_000 });
+    expect(await statValue(page, st.totalOperations)).toBe('30');
     expect(await page.evaluate(() => (window as unknown as { totals: string[] }).totals)).toEqual(['30']);
-    expect(await statValue(page, 'Success Rate')).toBe('80.0%');
+    expect(await statValue(page, st.successRate)).toBe('80.0%');
     expect(await top(page).getByRole('list').getByRole('listitem').count()).toBe(20);
-    await expect.poll(() => top(page).getByRole('listitem').first().innerText()).toMatch(/LOCK - Failed[\s\S]* at \d\d:\d\d[\s\S]*BLE/);
+    await expect.poll(() => top(page).getByRole('listitem').first().innerText()).toMatch(new RegExp(`${st.lockWord} - ${st.failedLabel}[\\s\\S]*${st.at}\\d\\d:\\d\\d[\\s\\S]*${st.ble}`));
     await top(page).locator('canvas[role="img"]').first().waitFor({ timeout: 15_000 });
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${shots}statistics_fr_360.png`, fullPage: true });
 
-    await top(page).getByRole('button', { name: 'Statistics views' }).click();
-    await page.getByRole('button', { name: 'Date Range' }).waitFor();
+    await top(page).getByRole('button', { name: st.menu }).click();
+    await page.getByRole('button', { name: st.dateRange }).waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${shots}statistics_menu_fr_360.png` });
-    await page.getByRole('button', { name: 'Date Range' }).click();
+    await page.getByRole('button', { name: st.dateRange }).click();
     await page.locator('ion-modal.stats-range-modal ion-datetime').first().waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}statistics_range_fr_360.png` });
-    await page.locator('ion-modal.stats-range-modal').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-modal.stats-range-modal').getByRole('button', { name: st.cancel }).click();
     await page.locator('ion-modal.stats-range-modal').waitFor({ state: 'hidden' });
-    await top(page).getByRole('button', { name: 'Statistics views' }).click();
-    await page.getByRole('button', { name: 'Cleanup Old Events' }).click();
-    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
-    expect(await statValue(page, 'Total Operations')).toBe('30');
+    await top(page).getByRole('button', { name: st.menu }).click();
+    await page.getByRole('button', { name: st.cleanupOldEvents }).click();
+    await page.locator('ion-alert').getByRole('button', { name: st.cancel }).click();
+    expect(await statValue(page, st.totalOperations)).toBe('30');
     const { count } = await backend.admin().from('lock_events').select('id', { count: 'exact', head: true }).eq('user_id', demo.guest.id);
     expect(count).toBe(30);
     await page.context().close();

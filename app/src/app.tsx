@@ -1,18 +1,25 @@
 import { IonApp } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect } from 'react';
+import { lazy, useEffect, useLayoutEffect } from 'react';
 import { LanguageController } from './controllers/language_controller.ts';
 import { appLocalizationsDelegate, resolveSupportedLanguage } from './l10n/app_localizations.ts';
 import { L10nScope } from './l10n/l10n_scope.tsx';
 import { StatusBarToken } from './platform/status_bar.ts';
 import { TextScaleToken } from './platform/text_scale.ts';
 import { registry } from './state/service_registry.ts';
-import { FeedbackHost } from './views/feedback_host.tsx';
-import { OverlayHost } from './views/overlay_host.tsx';
+import { updateProgress } from './services/update_progress.ts';
+import { overlays } from './state/overlays.ts';
+import { feedback } from './utils/feedback.ts';
 import { ScreenStack } from './views/screen_stack.tsx';
-import { UpdateProgressBanner } from './views/widgets/update_progress.tsx';
+import { FromFirstUse } from './views/widgets/from_first_use.tsx';
 import { clampTextScale } from './utils/text_scale.ts';
 import { applyTheme } from './utils/theme.ts';
+
+// The hosts of toasts, sheets, the progress dialog and the download banner bring Ionic's overlay elements:
+// they load the first time there is something to show, not with the first screen.
+const FeedbackHost = lazy(async () => ({ default: (await import('./views/feedback_host.tsx')).FeedbackHost }));
+const OverlayHost = lazy(async () => ({ default: (await import('./views/overlay_host.tsx')).OverlayHost }));
+const UpdateProgressBanner = lazy(async () => ({ default: (await import('./views/widgets/update_progress.tsx')).UpdateProgressBanner }));
 
 /** The root of the interface; redrawn whenever the language controller's locale changes. */
 export const MyApp = observer(function MyApp() {
@@ -42,9 +49,15 @@ export const MyApp = observer(function MyApp() {
     <IonApp>
       <L10nScope l10n={l10n}>
         <ScreenStack />
-        <OverlayHost />
-        <FeedbackHost />
-        <UpdateProgressBanner />
+        <FromFirstUse needed={() => overlays.sheets.length > 0 || overlays.progressOpen}>
+          <OverlayHost />
+        </FromFirstUse>
+        <FromFirstUse needed={() => feedback.messages.length > 0}>
+          <FeedbackHost />
+        </FromFirstUse>
+        <FromFirstUse needed={() => updateProgress.active}>
+          <UpdateProgressBanner />
+        </FromFirstUse>
       </L10nScope>
     </IonApp>
   );

@@ -1,8 +1,8 @@
-// What the server benchmarks share: a keep-alive HTTP client, a closed-loop load of N clients, and
-// servers started as processes of their own.
+// What the server benchmarks share: a keep-alive HTTP client, a closed-loop load of N clients (in this
+// process or spread over client processes of their own), and servers started as processes of their own.
 import http from 'node:http';
 import { createServer } from 'node:net';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 export interface Reply {
@@ -96,4 +96,76 @@ export function startProcess(entry: string, env: Record<string, string>, ready: 
     });
     child.once('exit', (code) => reject(new Error(`${entry} ended (${code}) before it was ready:\n${output.join('\n')}`)));
   });
+}
+
+export interface LoadTarget {
+  base: string;
+  /** The request path; `{key}` becomes the request's key, 1 to `keys`. */
+  path: string;
+  headers: Record<string, string>;
+  keys: number;
+}
+
+export interface LoadTurn {
+  target: string;
+  seconds: number;
+}
+
+export interface LoadTurnResult {
+  requests: number;
+  seconds: number;
+  /** Every request's latency, ms. */
+  latencies: number[];
+}
+
+export interface LoadShare {
+  targets: Record<string, LoadTarget>;
+  clients: number;
+  /** Where this process's keys start, so that processes do not read in step. */
+  offset: number;
+}
+
+/**
+ * `clients` closed-loop clients spread over `processes` client processes, so that the client side has
+ * cores of its own and is not the ceiling of what it measures. Each turn runs every process at once
+ * against one of `targets`.
+ */
+export async function clientProcesses(targets: Record<string, LoadTarget>, clients: number, processes: number) {
+  const file = fileURLToPath(new URL('./load_worker.ts', import.meta.url));
+  const shares = Array.from({ length: processes }, (_, i) => Math.floor(clients / processes) + (i < clients % processes ? 1 : 0)).filter(Boolean);
+  const children = shares.map((share, i) => {
+    const env = { ...process.env, LOAD_SHARE: JSON.stringify({ targets, clients: share, offset: i * 100_000 } satisfies LoadShare) };
+    return fork(file, [], { env, execArgv: ['--import', 'tsx'] });
+  });
+  // A benchmark that stops for any reason takes its client processes with it.
+  const orphans = () => children.forEach((child) => child.kill('SIGTERM'));
+  process.once('exit', orphans);
+  const ask = (child: ChildProcess, turn: LoadTurn) =>
+    new Promise<LoadTurnResult>((resolve, reject) => {
+      const failed = (code: number | null) => reject(new Error(`a client process ended (${code})`));
+      child.once('exit', failed);
+      child.once('message', (result) => {
+        child.off('exit', failed);
+        resolve(result as LoadTurnResult);
+      });
+      child.send(turn);
+    });
+  return {
+    processes: children.length,
+    /** All processes' requests per second and median latency over one turn of `seconds`. */
+    async turn(target: string, seconds: number): Promise<{ perSecond: number; medianMs: number }> {
+      const results = await Promise.all(children.map((child) => ask(child, { target, seconds })));
+      const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+      const perSecond = results.reduce((sum, r) => sum + r.requests / r.seconds, 0);
+      return { perSecond, medianMs: latencies[Math.floor(latencies.length / 2)] ?? NaN };
+    },
+    async close(): Promise<void> {
+      await Promise.all(children.map((child) => new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve(undefined);
+        child.once('exit', resolve);
+        child.send('close');
+      })));
+      process.off('exit', orphans);
+    },
+  };
 }

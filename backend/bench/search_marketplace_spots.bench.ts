@@ -1,6 +1,7 @@
 // Marketplace search around a point among 100,000 then 1,000,000 listed spots: the search procedure
 // (nearest first from the index of its own table of searchable spots, then the exact distance) against
-// the same search as a plain scan of every spot, and against itself at ten times the spots.
+// the same search as a plain scan of every spot, against its own filter and order run bare on the index,
+// and against itself at ten times the spots.
 // Run: npx tsx backend/bench/search_marketplace_spots.bench.ts (PGlite; PostgreSQL with DATABASE_URL).
 import { performance } from 'node:perf_hooks';
 import { createTestDb } from '../local/db/open.ts';
@@ -10,6 +11,13 @@ const SMALL = 100_000;
 const LARGE = Number(process.env.BENCH_SPOTS_LARGE ?? 1_000_000);
 const PARIS = { lat: 48.8566, lng: 2.3522 };
 const OWNER = '00000000-0000-4000-9000-000000000001';
+
+// The search's own filter and order straight on the index of searchable spots: what the procedure adds
+// on top of it (the exact distance, the listing's columns) is what the ratio shows.
+const INDEXED = `
+  select s.id from private.search_spots s
+  where s.pt <@ private.mercator_box(box(point(2.0105, 48.6318), point(2.6939, 49.0814)))
+  order by s.pt <-> point(2.3522, private.mercator_y(48.8566)) limit 50`;
 
 const PLAIN_SCAN = `
   select d.id, private.distance_km($1, $2, l.latitude, l.longitude) as distance_km
@@ -69,6 +77,7 @@ async function main() {
     const scan = () => db.query<{ id: string }>(PLAIN_SCAN, [PARIS.lat, PARIS.lng]);
     // What any statement costs on this connection, the floor under the search's time.
     const bare = () => db.query('select $1::float8 as lat', [PARIS.lat]);
+    const indexed = () => db.query(INDEXED);
 
     let t0 = performance.now();
     await fill(db, 1, SMALL);
@@ -78,11 +87,7 @@ async function main() {
     console.log(`both give the same ${a.rows.length} nearest spots: ${same ? 'yes' : 'NO'}`);
     ok &&= same && a.rows.length === 50;
 
-    const plan = await db.query<{ 'QUERY PLAN': string }>(
-      `explain select s.id from private.search_spots s
-       where s.pt <@ private.mercator_box(box(point(2.0105, 48.6318), point(2.6939, 49.0814)))
-       order by s.pt <-> point(2.3522, private.mercator_y(48.8566)) limit 50`,
-    );
+    const plan = await db.query<{ 'QUERY PLAN': string }>(`explain ${INDEXED}`);
     const planText = plan.rows.map((r) => r['QUERY PLAN']).join('\n');
     const nearestFromIndex = /Index (Only )?Scan using search_spots_pt_idx/.test(planText) && !/Sort/.test(planText);
     console.log(`nearest first from the index, without a sort: ${nearestFromIndex ? 'yes' : 'NO'}`);
@@ -95,10 +100,12 @@ async function main() {
     let searchSmall = 0;
     let scanSmall = 0;
     let bareSmall = 0;
+    let indexedSmall = 0;
     for (let round = 0; round < 10; round++) {
       searchSmall += (await timeEach(20, search)) / 10;
       scanSmall += (await timeEach(1, scan)) / 10;
       bareSmall += (await timeEach(20, bare)) / 10;
+      indexedSmall += (await timeEach(20, indexed)) / 10;
     }
 
     t0 = performance.now();
@@ -108,15 +115,19 @@ async function main() {
     ok &&= c.rows.length === 50;
     // Measured as at the smaller size, so that the two compare.
     let searchLarge = 0;
+    let indexedLarge = 0;
     for (let round = 0; round < 10; round++) {
       searchLarge += (await timeEach(20, search)) / 10;
+      indexedLarge += (await timeEach(20, indexed)) / 10;
       await scan();
     }
 
     const rows = [
       [`search, ${SMALL} spots`, searchSmall],
       [`plain scan, ${SMALL} spots`, scanSmall],
+      [`bare indexed statement, ${SMALL}`, indexedSmall],
       [`search, ${LARGE} spots`, searchLarge],
+      [`bare indexed statement, ${LARGE}`, indexedLarge],
       ['a bare statement', bareSmall],
     ] as const;
     for (const [name, ms] of rows) console.log(`${name.padEnd(32)} ${ms.toFixed(3).padStart(9)} ms per search`);
@@ -124,6 +135,7 @@ async function main() {
     const growth = searchLarge / searchSmall;
     console.log(`plain scan / search at ${SMALL}:        ${faster.toFixed(1)}x (wanted at least 50x)`);
     console.log(`search at ${LARGE} / search at ${SMALL}: ${growth.toFixed(2)}x (wanted at most 2x)`);
+    console.log(`search / bare indexed statement:   ${(searchSmall / indexedSmall).toFixed(2)}x at ${SMALL}, ${(searchLarge / indexedLarge).toFixed(2)}x at ${LARGE}`);
   } finally {
     await db.close();
   }

@@ -17,6 +17,8 @@ export interface Target {
   url: string;
   anonKey: string;
   driver: OwnerDb;
+  /** The database's address when it is a server of its own (PostgreSQL). */
+  databaseUrl?: string;
   workers: number;
   stop(): Promise<void>;
 }
@@ -45,7 +47,7 @@ export async function postgresTarget(databaseUrl: string): Promise<Target> {
   const driver = await openPostgres(url.toString(), { max: 10 });
   await new Promise((r) => setTimeout(r, 1000)); // the other processes finish starting
   return {
-    url: `http://127.0.0.1:${port}`, anonKey, driver, workers: WORKERS,
+    url: `http://127.0.0.1:${port}`, anonKey, driver, databaseUrl: url.toString(), workers: WORKERS,
     async stop() {
       await server.stop();
       await driver.close();

@@ -3,7 +3,7 @@ import type { OwnerDb } from './db/types.ts';
 /**
  * The scheduled jobs a hosted project runs in its database, run here on a timer of the server's:
  * bookings move through their life (unpaid holds released, paid ones active, then completed) on
- * their own, not only when someone books or reads. The same round forgets code requests older than
+ * their own, not only when someone books or reads, and barriers silent for a day raise their alert. The same round forgets code requests older than
  * the wait between two of them, which otherwise grow with every address ever typed.
  */
 export function startScheduledJobs(
@@ -14,6 +14,8 @@ export function startScheduledJobs(
   const round = async () => {
     await db.query('select public.settle_bookings()')
       .catch((err: unknown) => opts.log(`settling bookings failed: ${(err as Error)?.message ?? String(err)}`));
+    await db.query('select public.raise_silence_alerts()')
+      .catch((err: unknown) => opts.log(`raising silence alerts failed: ${(err as Error)?.message ?? String(err)}`));
     await db.query('delete from auth.code_requests where requested_at <= now() - make_interval(secs => $1)', [opts.codeResendSeconds])
       .catch((err: unknown) => opts.log(`pruning code requests failed: ${(err as Error)?.message ?? String(err)}`));
   };

@@ -15,6 +15,34 @@ CREATE TRIGGER on_auth_user_created AFTER INSERT ON auth.users FOR EACH ROW EXEC
 CREATE TRIGGER on_auth_user_email_changed AFTER UPDATE OF email ON auth.users FOR EACH ROW WHEN (old.email IS DISTINCT FROM new.email) EXECUTE FUNCTION private.handle_user_email_change();
 CREATE TRIGGER on_auth_user_phone_changed AFTER UPDATE OF phone ON auth.users FOR EACH ROW WHEN (new.phone IS NOT NULL AND new.phone_confirmed_at IS NOT NULL AND old.phone IS DISTINCT FROM new.phone) EXECUTE FUNCTION private.handle_user_phone_changed();
 
+-- table private.invite_links
+create table private.invite_links (
+  id uuid default gen_random_uuid() not null,
+  token_hash text not null,
+  device_id uuid not null,
+  invited_by uuid not null,
+  starts_at timestamp with time zone,
+  ends_at timestamp with time zone,
+  schedule jsonb,
+  link_expires_at timestamp with time zone not null,
+  used_at timestamp with time zone,
+  used_by uuid,
+  revoked_at timestamp with time zone,
+  created_at timestamp with time zone default now() not null,
+  constraint invite_links_pkey PRIMARY KEY (id),
+  constraint invite_links_token_hash_key UNIQUE (token_hash),
+  constraint invite_links_schedule_check CHECK (private.valid_schedule(schedule)),
+  constraint invite_links_window CHECK (starts_at IS NULL OR ends_at IS NULL OR starts_at < ends_at),
+  constraint invite_links_device_id_fkey FOREIGN KEY (device_id) REFERENCES public.devices(id) ON DELETE CASCADE,
+  constraint invite_links_invited_by_fkey FOREIGN KEY (invited_by) REFERENCES auth.users(id) ON DELETE CASCADE,
+  constraint invite_links_used_by_fkey FOREIGN KEY (used_by) REFERENCES auth.users(id) ON DELETE SET NULL
+);
+CREATE INDEX invite_links_device_idx ON private.invite_links USING btree (device_id);
+alter table private.invite_links enable row level security;
+create policy second_step on private.invite_links as restrictive for all to authenticated
+  using (( SELECT private.second_step_satisfied() AS second_step_satisfied))
+  with check (( SELECT private.second_step_satisfied() AS second_step_satisfied));
+
 -- table private.profiles
 create table private.profiles (
   id uuid not null,
@@ -101,6 +129,26 @@ alter table private.search_spots enable row level security;
 create policy second_step on private.search_spots as restrictive for all to authenticated
   using (( SELECT private.second_step_satisfied() AS second_step_satisfied))
   with check (( SELECT private.second_step_satisfied() AS second_step_satisfied));
+
+-- table public.alert_settings
+create table public.alert_settings (
+  user_id uuid not null,
+  battery_alerts boolean default true not null,
+  silence_alerts boolean default true not null,
+  updated_at timestamp with time zone default now() not null,
+  constraint alert_settings_pkey PRIMARY KEY (user_id),
+  constraint alert_settings_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
+);
+alter table public.alert_settings enable row level security;
+create policy alert_settings_own on public.alert_settings for all to authenticated
+  using ((user_id = auth.uid()))
+  with check ((user_id = auth.uid()));
+create policy second_step on public.alert_settings as restrictive for all to authenticated
+  using (( SELECT private.second_step_satisfied() AS second_step_satisfied))
+  with check (( SELECT private.second_step_satisfied() AS second_step_satisfied));
+grant all on table public.alert_settings to anon;
+grant all on table public.alert_settings to authenticated;
+grant all on table public.alert_settings to service_role;
 
 -- table public.app_debug_logs
 create table public.app_debug_logs (
@@ -189,6 +237,29 @@ CREATE TRIGGER bookings_touch BEFORE UPDATE ON public.bookings FOR EACH ROW EXEC
 grant all on table public.bookings to authenticated; revoke delete, insert, update on table public.bookings from authenticated;
 grant all on table public.bookings to service_role;
 
+-- table public.device_alerts
+create table public.device_alerts (
+  id uuid default gen_random_uuid() not null,
+  device_id uuid not null,
+  kind text not null,
+  battery_percent numeric,
+  raised_at timestamp with time zone default now() not null,
+  resolved_at timestamp with time zone,
+  constraint device_alerts_pkey PRIMARY KEY (id),
+  constraint device_alerts_kind_check CHECK (kind = ANY (ARRAY['battery_low'::text, 'silent'::text])),
+  constraint device_alerts_device_id_fkey FOREIGN KEY (device_id) REFERENCES public.devices(id) ON DELETE CASCADE
+);
+CREATE UNIQUE INDEX device_alerts_open_key ON public.device_alerts USING btree (device_id, kind) WHERE (resolved_at IS NULL);
+alter table public.device_alerts enable row level security;
+create policy device_alerts_select on public.device_alerts for select to authenticated
+  using (private.can_manage_device(device_id));
+create policy second_step on public.device_alerts as restrictive for all to authenticated
+  using (( SELECT private.second_step_satisfied() AS second_step_satisfied))
+  with check (( SELECT private.second_step_satisfied() AS second_step_satisfied));
+grant all on table public.device_alerts to anon;
+grant all on table public.device_alerts to authenticated;
+grant all on table public.device_alerts to service_role;
+
 -- table public.device_shared_access
 create table public.device_shared_access (
   id uuid default gen_random_uuid() not null,
@@ -201,9 +272,13 @@ create table public.device_shared_access (
   invited_by uuid,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
+  starts_at timestamp with time zone,
+  schedule jsonb,
   constraint device_shared_access_pkey PRIMARY KEY (id),
   constraint device_shared_access_email_check CHECK (email = lower(btrim(email)) AND email ~~ '%@%'::text),
   constraint device_shared_access_guest CHECK (user_id IS NOT NULL OR email IS NOT NULL),
+  constraint device_shared_access_schedule_shape CHECK (private.valid_schedule(schedule)),
+  constraint device_shared_access_window CHECK (starts_at IS NULL OR expires_at IS NULL OR starts_at < expires_at),
   constraint device_shared_access_device_id_fkey FOREIGN KEY (device_id) REFERENCES public.devices(id) ON DELETE CASCADE,
   constraint device_shared_access_invited_by_fkey FOREIGN KEY (invited_by) REFERENCES auth.users(id) ON DELETE SET NULL,
   constraint device_shared_access_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE
@@ -228,6 +303,7 @@ create policy shares_update on public.device_shared_access for update to authent
 CREATE TRIGGER device_shared_access_guard BEFORE UPDATE ON public.device_shared_access FOR EACH ROW EXECUTE FUNCTION private.guard_share_update();
 CREATE TRIGGER device_shared_access_invitation_push AFTER INSERT ON public.device_shared_access FOR EACH ROW EXECUTE FUNCTION private.queue_guest_invitation_push();
 CREATE TRIGGER device_shared_access_prepare BEFORE INSERT ON public.device_shared_access FOR EACH ROW EXECUTE FUNCTION private.prepare_share();
+CREATE TRIGGER device_shared_access_reserved_by_links BEFORE INSERT ON public.device_shared_access FOR EACH ROW EXECUTE FUNCTION private.share_respects_links();
 CREATE TRIGGER device_shared_access_tie_on_accept BEFORE UPDATE OF is_accepted ON public.device_shared_access FOR EACH ROW EXECUTE FUNCTION private.bind_accepted_share();
 CREATE TRIGGER device_shared_access_unbind BEFORE INSERT ON public.device_shared_access FOR EACH ROW EXECUTE FUNCTION private.unbind_new_share();
 grant all on table public.device_shared_access to authenticated;
@@ -251,6 +327,7 @@ create policy device_status_read on public.device_status for select to authentic
 create policy second_step on public.device_status as restrictive for all to authenticated
   using (( SELECT private.second_step_satisfied() AS second_step_satisfied))
   with check (( SELECT private.second_step_satisfied() AS second_step_satisfied));
+CREATE TRIGGER device_status_alerts AFTER INSERT OR UPDATE ON public.device_status FOR EACH ROW EXECUTE FUNCTION private.device_status_alerts();
 grant select on table public.device_status to authenticated;
 grant all on table public.device_status to service_role;
 
@@ -276,6 +353,7 @@ create table public.devices (
   archived_at timestamp with time zone,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
+  time_zone text default 'Europe/Paris'::text not null,
   constraint devices_pkey PRIMARY KEY (id),
   constraint devices_qr_code_key UNIQUE (qr_code),
   constraint devices_currency_check CHECK (currency ~ '^[A-Z]{3}$'::text),
@@ -286,6 +364,7 @@ create table public.devices (
   constraint devices_listing_needs_owner CHECK (NOT is_listed OR owner_id IS NOT NULL),
   constraint devices_price_per_day_cents_check CHECK (price_per_day_cents > 0),
   constraint devices_price_per_hour_cents_check CHECK (price_per_hour_cents > 0),
+  constraint devices_time_zone_known CHECK (private.is_time_zone(time_zone)),
   constraint devices_location_id_fkey FOREIGN KEY (location_id) REFERENCES public.locations(id) ON DELETE SET NULL,
   constraint devices_owner_id_fkey FOREIGN KEY (owner_id) REFERENCES auth.users(id) ON DELETE SET NULL,
   constraint devices_team_id_fkey FOREIGN KEY (team_id) REFERENCES public.teams(id) ON DELETE SET NULL
@@ -423,6 +502,7 @@ create table public.lock_events (
 );
 CREATE UNIQUE INDEX lock_events_command_key ON public.lock_events USING btree (user_id, command_id);
 CREATE INDEX lock_events_device_idx ON public.lock_events USING btree (device_id);
+CREATE INDEX lock_events_device_time_idx ON public.lock_events USING btree (device_id, created_at DESC, id DESC);
 CREATE INDEX lock_events_user_time_idx ON public.lock_events USING btree (user_id, created_at DESC);
 alter table public.lock_events enable row level security;
 create policy lock_events_delete on public.lock_events for delete to authenticated
@@ -432,6 +512,7 @@ create policy lock_events_select on public.lock_events for select to authenticat
 create policy second_step on public.lock_events as restrictive for all to authenticated
   using (( SELECT private.second_step_satisfied() AS second_step_satisfied))
   with check (( SELECT private.second_step_satisfied() AS second_step_satisfied));
+CREATE TRIGGER lock_events_end_silence AFTER INSERT ON public.lock_events FOR EACH ROW EXECUTE FUNCTION private.lock_event_ends_silence();
 grant all on table public.lock_events to authenticated; revoke insert, update on table public.lock_events from authenticated;
 grant all on table public.lock_events to service_role;
 
@@ -556,81 +637,6 @@ create policy second_step on public.push_outbox as restrictive for all to authen
   with check (( SELECT private.second_step_satisfied() AS second_step_satisfied));
 grant select on table public.push_outbox to authenticated;
 grant all on table public.push_outbox to service_role;
-
--- table public.spot_availability
-create table public.spot_availability (
-  device_id uuid not null,
-  time_zone text not null,
-  min_minutes integer,
-  max_minutes integer,
-  lead_days integer,
-  updated_at timestamp with time zone default now() not null,
-  constraint spot_availability_pkey PRIMARY KEY (device_id),
-  constraint spot_availability_lead_days_check CHECK (lead_days >= 0 AND lead_days <= 366),
-  constraint spot_availability_limits CHECK (min_minutes IS NULL OR max_minutes IS NULL OR min_minutes <= max_minutes),
-  constraint spot_availability_max_minutes_check CHECK (max_minutes > 0),
-  constraint spot_availability_min_minutes_check CHECK (min_minutes > 0),
-  constraint spot_availability_time_zone_check CHECK (private.is_time_zone(time_zone)),
-  constraint spot_availability_device_id_fkey FOREIGN KEY (device_id) REFERENCES public.devices(id) ON DELETE CASCADE
-);
-alter table public.spot_availability enable row level security;
-create policy managers on public.spot_availability for all to authenticated
-  using (private.can_manage_device(device_id))
-  with check (private.can_manage_device(device_id));
-create policy second_step on public.spot_availability as restrictive for all to authenticated
-  using (( SELECT private.second_step_satisfied() AS second_step_satisfied))
-  with check (( SELECT private.second_step_satisfied() AS second_step_satisfied));
-CREATE TRIGGER spot_availability_lock BEFORE INSERT OR DELETE OR UPDATE ON public.spot_availability FOR EACH ROW EXECUTE FUNCTION private.lock_spot_for_availability();
-grant delete, insert, select, update on table public.spot_availability to authenticated;
-grant all on table public.spot_availability to service_role;
-
--- table public.spot_blocked_periods
-create table public.spot_blocked_periods (
-  id uuid default gen_random_uuid() not null,
-  device_id uuid not null,
-  starts_at timestamp with time zone not null,
-  ends_at timestamp with time zone not null,
-  note text,
-  constraint spot_blocked_periods_pkey PRIMARY KEY (id),
-  constraint spot_blocked_periods_note_check CHECK (char_length(note) <= 200),
-  constraint spot_blocked_periods_order CHECK (ends_at > starts_at),
-  constraint spot_blocked_periods_device_id_fkey FOREIGN KEY (device_id) REFERENCES public.spot_availability(device_id) ON DELETE CASCADE
-);
-CREATE INDEX spot_blocked_periods_device_idx ON public.spot_blocked_periods USING btree (device_id, ends_at);
-alter table public.spot_blocked_periods enable row level security;
-create policy managers on public.spot_blocked_periods for all to authenticated
-  using (private.can_manage_device(device_id))
-  with check (private.can_manage_device(device_id));
-create policy second_step on public.spot_blocked_periods as restrictive for all to authenticated
-  using (( SELECT private.second_step_satisfied() AS second_step_satisfied))
-  with check (( SELECT private.second_step_satisfied() AS second_step_satisfied));
-CREATE TRIGGER spot_blocked_periods_lock BEFORE INSERT OR DELETE OR UPDATE ON public.spot_blocked_periods FOR EACH ROW EXECUTE FUNCTION private.lock_spot_for_availability();
-grant delete, insert, select, update on table public.spot_blocked_periods to authenticated;
-grant all on table public.spot_blocked_periods to service_role;
-
--- table public.spot_weekly_hours
-create table public.spot_weekly_hours (
-  device_id uuid not null,
-  weekday smallint not null,
-  start_minute smallint not null,
-  end_minute smallint not null,
-  constraint spot_weekly_hours_end_minute_check CHECK (end_minute >= 1 AND end_minute <= 1440),
-  constraint spot_weekly_hours_order CHECK (end_minute > start_minute),
-  constraint spot_weekly_hours_start_minute_check CHECK (start_minute >= 0 AND start_minute <= 1439),
-  constraint spot_weekly_hours_weekday_check CHECK (weekday >= 1 AND weekday <= 7),
-  constraint spot_weekly_hours_no_overlap EXCLUDE USING gist (device_id WITH =, weekday WITH =, int4range(start_minute::integer, end_minute::integer, '[)'::text) WITH &&),
-  constraint spot_weekly_hours_device_id_fkey FOREIGN KEY (device_id) REFERENCES public.spot_availability(device_id) ON DELETE CASCADE
-);
-alter table public.spot_weekly_hours enable row level security;
-create policy managers on public.spot_weekly_hours for all to authenticated
-  using (private.can_manage_device(device_id))
-  with check (private.can_manage_device(device_id));
-create policy second_step on public.spot_weekly_hours as restrictive for all to authenticated
-  using (( SELECT private.second_step_satisfied() AS second_step_satisfied))
-  with check (( SELECT private.second_step_satisfied() AS second_step_satisfied));
-CREATE TRIGGER spot_weekly_hours_lock BEFORE INSERT OR DELETE OR UPDATE ON public.spot_weekly_hours FOR EACH ROW EXECUTE FUNCTION private.lock_spot_for_availability();
-grant delete, insert, select, update on table public.spot_weekly_hours to authenticated;
-grant all on table public.spot_weekly_hours to service_role;
 
 -- table public.subscriptions
 create table public.subscriptions (
@@ -863,6 +869,34 @@ grant all on sequence public.user_feedback_id_seq to anon;
 grant all on sequence public.user_feedback_id_seq to authenticated;
 grant all on sequence public.user_feedback_id_seq to service_role;
 
+-- function private.alert_recipients(uuid,text)
+CREATE OR REPLACE FUNCTION private.alert_recipients(p_device uuid, p_kind text)
+ RETURNS SETOF uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select distinct r.id from (
+    select d.owner_id as id from public.devices d where d.id = p_device
+    union select t.owner_id from public.devices d join public.teams t on t.id = d.team_id where d.id = p_device
+    union select m.user_id from public.devices d join public.team_members m on m.team_id = d.team_id
+          where d.id = p_device and m.status = 'active' and m.role = 'admin'
+  ) r
+  left join public.alert_settings s on s.user_id = r.id
+  where r.id is not null
+    and (s.user_id is null or (case p_kind when 'battery_low' then s.battery_alerts else s.silence_alerts end))
+$function$;
+
+-- function private.battery_percent(text)
+CREATE OR REPLACE FUNCTION private.battery_percent(p_text text)
+ RETURNS numeric
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select replace(substring(coalesce(p_text, '') from '[0-9]{1,3}(?:[.,][0-9]+)?'), ',', '.')::numeric
+$function$;
+
 -- function private.bind_accepted_share()
 CREATE OR REPLACE FUNCTION private.bind_accepted_share()
  RETURNS trigger
@@ -998,6 +1032,31 @@ begin
 end
 $function$;
 
+-- function private.device_status_alerts()
+CREATE OR REPLACE FUNCTION private.device_status_alerts()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_battery numeric := private.battery_percent(new.battery);
+begin
+  update public.device_alerts set resolved_at = now()
+  where device_id = new.device_id and kind = 'silent' and resolved_at is null;
+  if v_battery is null then
+    return new;
+  end if;
+  if v_battery < 20 then
+    perform private.raise_device_alert(new.device_id, 'battery_low', v_battery);
+  else
+    update public.device_alerts set resolved_at = now()
+    where device_id = new.device_id and kind = 'battery_low' and resolved_at is null;
+  end if;
+  return new;
+end
+$function$;
+
 -- function private.distance_km(double precision,double precision,double precision,double precision)
 CREATE OR REPLACE FUNCTION private.distance_km(p_lat1 double precision, p_lng1 double precision, p_lat2 double precision, p_lng2 double precision)
  RETURNS double precision
@@ -1097,7 +1156,8 @@ begin
      or new.email is distinct from old.email or new.user_id is distinct from old.user_id
      or new.invited_by is distinct from old.invited_by or new.created_at is distinct from old.created_at
      or (new.is_accepted is distinct from old.is_accepted and not coalesce(v_is_guest, false))
-     or ((new.expires_at is distinct from old.expires_at or new.revoked_at is distinct from old.revoked_at)
+     or ((new.expires_at is distinct from old.expires_at or new.revoked_at is distinct from old.revoked_at
+          or new.starts_at is distinct from old.starts_at or new.schedule is distinct from old.schedule)
          and not private.can_manage_device(old.device_id)) then
     raise exception 'SHARE_COLUMN_READ_ONLY' using errcode = '42501';
   end if;
@@ -1140,6 +1200,19 @@ begin
   end if;
   return new;
 end
+$function$;
+
+-- function private.guest_place_free(uuid,uuid)
+CREATE OR REPLACE FUNCTION private.guest_place_free(p_device uuid, p_inviter uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select private.is_premium_active((select d.owner_id from public.devices d where d.id = p_device))
+      or private.is_premium_active(p_inviter)
+      or (select count(*) from public.device_shared_access s where s.device_id = p_device)
+         + private.open_invite_links(p_device) < 1
 $function$;
 
 -- function private.handle_new_user()
@@ -1298,15 +1371,16 @@ grant execute on function private.is_team_member(uuid) to authenticated;
 grant execute on function private.is_team_member(uuid) to service_role;
 
 -- function private.is_time_zone(text)
-CREATE OR REPLACE FUNCTION private.is_time_zone(p_zone text)
+CREATE OR REPLACE FUNCTION private.is_time_zone(p_name text)
  RETURNS boolean
  LANGUAGE sql
  STABLE
  SET search_path TO ''
 AS $function$
-  select exists (select 1 from pg_catalog.pg_timezone_names where name = p_zone)
+  select exists (select 1 from pg_catalog.pg_timezone_names z where z.name = p_name)
 $function$;
 grant execute on function private.is_time_zone(text) to authenticated;
+grant execute on function private.is_time_zone(text) to service_role;
 
 -- function private.iso(timestamp with time zone)
 CREATE OR REPLACE FUNCTION private.iso(p_time timestamp with time zone)
@@ -1319,6 +1393,16 @@ AS $function$
 $function$;
 grant execute on function private.iso(timestamp with time zone) to authenticated;
 grant execute on function private.iso(timestamp with time zone) to service_role;
+
+-- function private.link_token_hash(text)
+CREATE OR REPLACE FUNCTION private.link_token_hash(p_token text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select encode(pg_catalog.sha256(convert_to(coalesce(p_token, ''), 'UTF8')), 'hex')
+$function$;
 
 -- function private.lock_demo_device(uuid)
 CREATE OR REPLACE FUNCTION private.lock_demo_device(p_device uuid)
@@ -1336,6 +1420,20 @@ begin
     raise exception 'DEMO_DEVICE_NOT_FOUND' using errcode = 'P0002';
   end if;
   return v_device;
+end
+$function$;
+
+-- function private.lock_event_ends_silence()
+CREATE OR REPLACE FUNCTION private.lock_event_ends_silence()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  update public.device_alerts set resolved_at = now()
+  where device_id = new.device_id and kind = 'silent' and resolved_at is null;
+  return new;
 end
 $function$;
 
@@ -1357,21 +1455,6 @@ begin
     raise exception 'NOT_DEVICE_OWNER' using errcode = '42501';
   end if;
   return v_device;
-end
-$function$;
-
--- function private.lock_spot_for_availability()
-CREATE OR REPLACE FUNCTION private.lock_spot_for_availability()
- RETURNS trigger
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-begin
-  perform 1 from public.devices d
-  where d.id = case when tg_op = 'DELETE' then old.device_id else new.device_id end
-  for no key update;
-  return case when tg_op = 'DELETE' then old else new end;
 end
 $function$;
 
@@ -1407,6 +1490,29 @@ $function$;
 grant execute on function private.my_email() to authenticated;
 grant execute on function private.my_email() to service_role;
 
+-- function private.open_invite_links(uuid)
+CREATE OR REPLACE FUNCTION private.open_invite_links(p_device uuid)
+ RETURNS bigint
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select count(*) from private.invite_links l
+  where l.device_id = p_device and l.used_at is null and l.revoked_at is null and l.link_expires_at > now()
+$function$;
+
+-- function private.open_link(text)
+CREATE OR REPLACE FUNCTION private.open_link(p_token text)
+ RETURNS private.invite_links
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select l.* from private.invite_links l join public.devices d on d.id = l.device_id
+  where l.token_hash = private.link_token_hash(p_token) and d.archived_at is null
+    and l.used_at is null and l.revoked_at is null and l.link_expires_at > now()
+$function$;
+
 -- function private.operator_role(uuid,uuid,text,timestamp with time zone,interval)
 CREATE OR REPLACE FUNCTION private.operator_role(p_device uuid, p_user uuid, p_email text, p_at timestamp with time zone, p_late interval DEFAULT '00:00:00'::interval)
  RETURNS text
@@ -1427,28 +1533,11 @@ AS $function$
                  where s.device_id = d.id
                    and (s.user_id = p_user or s.email = nullif(lower(btrim(p_email)), ''))
                    and s.is_accepted and s.revoked_at is null
-                   and (s.expires_at is null or s.expires_at > p_at)) then 'share'
+                   and private.share_open_at(s.starts_at, s.expires_at, s.schedule, d.time_zone, p_at)) then 'share'
     when private.rental_window_open(d.id, p_user, p_at, p_late) then 'rental'
   end
   from public.devices d
   where d.id = p_device and d.archived_at is null
-$function$;
-
--- function private.outside_availability(uuid,timestamp with time zone,timestamp with time zone,boolean)
-CREATE OR REPLACE FUNCTION private.outside_availability(p_device uuid, p_start timestamp with time zone, p_end timestamp with time zone, p_more_time boolean)
- RETURNS boolean
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-  select coalesce((
-    select (not p_more_time and (
-             (a.min_minutes is not null and p_end - p_start < make_interval(mins => a.min_minutes))
-          or (a.max_minutes is not null and p_end - p_start > make_interval(mins => a.max_minutes))
-          or (a.lead_days is not null and p_start > now() + make_interval(days => a.lead_days))))
-        or not (private.spot_open_time(p_device, p_start, p_end) @> tstzrange(p_start, p_end, '[)'))
-    from public.spot_availability a where a.device_id = p_device
-  ), false)
 $function$;
 
 -- function private.prepare_share()
@@ -1576,6 +1665,37 @@ AS $function$
 $function$;
 grant execute on function private.quoted_name(text,text,text) to public;
 
+-- function private.raise_device_alert(uuid,text,numeric)
+CREATE OR REPLACE FUNCTION private.raise_device_alert(p_device uuid, p_kind text, p_battery numeric)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_name text;
+  v_id uuid;
+begin
+  insert into public.device_alerts (device_id, kind, battery_percent) values (p_device, p_kind, p_battery)
+  on conflict (device_id, kind) where resolved_at is null do nothing
+  returning id into v_id;
+  if v_id is null then
+    return;
+  end if;
+  select coalesce(nullif(d.name, ''), 'Parking') into v_name from public.devices d where d.id = p_device;
+  insert into public.push_outbox (user_id, title, body, title_fr, body_fr, data)
+  select r,
+    case p_kind when 'battery_low' then 'Low battery' else 'Barrier silent' end,
+    case p_kind when 'battery_low' then private.quoted_name(v_name, '"', '"') || ' is at ' || p_battery || ' % battery.'
+      else private.quoted_name(v_name, '"', '"') || ' has sent nothing for 24 hours.' end,
+    case p_kind when 'battery_low' then 'Batterie faible' else 'Barrière silencieuse' end,
+    case p_kind when 'battery_low' then private.quoted_name(v_name, '« ', ' »') || ' n’a plus que ' || p_battery || ' % de batterie.'
+      else private.quoted_name(v_name, '« ', ' »') || ' n’a rien envoyé depuis 24 heures.' end,
+    jsonb_build_object('notificationType', 'device_alert', 'kind', p_kind, 'deviceId', p_device::text, 'deviceName', v_name)
+  from private.alert_recipients(p_device, p_kind) r;
+end
+$function$;
+
 -- function private.refresh_search_spots(uuid[])
 CREATE OR REPLACE FUNCTION private.refresh_search_spots(p_devices uuid[])
  RETURNS void
@@ -1619,6 +1739,21 @@ grant execute on function private.request_is_backend() to anon;
 grant execute on function private.request_is_backend() to authenticated;
 grant execute on function private.request_is_backend() to public;
 grant execute on function private.request_is_backend() to service_role;
+
+-- function private.require_signed_in_fully()
+CREATE OR REPLACE FUNCTION private.require_signed_in_fully()
+ RETURNS uuid
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if not private.second_step_satisfied() then
+    raise exception 'SECOND_STEP_REQUIRED' using errcode = '42501';
+  end if;
+  return private.require_user();
+end
+$function$;
 
 -- function private.require_user()
 CREATE OR REPLACE FUNCTION private.require_user()
@@ -1773,59 +1908,62 @@ CREATE OR REPLACE FUNCTION private.serialise_booking()
 AS $function$
 begin
   perform 1 from public.devices d where d.id = new.device_id for no key update;
-  if tg_op = 'INSERT' and new.status in ('pending', 'confirmed', 'active')
-     and private.outside_availability(new.device_id, new.start_time, new.end_time, new.extends_booking_id is not null) then
-    raise exception 'OUTSIDE_AVAILABILITY';
-  end if;
   return new;
 end
 $function$;
 
--- function private.spot_booked_time(uuid,timestamp with time zone,timestamp with time zone)
-CREATE OR REPLACE FUNCTION private.spot_booked_time(p_device uuid, p_from timestamp with time zone, p_to timestamp with time zone)
- RETURNS tstzmultirange
+-- function private.share_open_at(timestamp with time zone,timestamp with time zone,jsonb,text,timestamp with time zone)
+CREATE OR REPLACE FUNCTION private.share_open_at(p_starts timestamp with time zone, p_ends timestamp with time zone, p_schedule jsonb, p_zone text, p_at timestamp with time zone)
+ RETURNS boolean
  LANGUAGE sql
- STABLE SECURITY DEFINER
+ STABLE
  SET search_path TO ''
 AS $function$
-  select coalesce(range_agg(tstzrange(greatest(b.start_time, p_from), least(b.end_time, p_to), '[)')), '{}'::tstzmultirange)
-  from public.bookings b
-  where b.device_id = p_device
-    and b.status in ('pending', 'confirmed', 'active')
-    and not (b.status = 'pending' and b.created_at <= now() - interval '15 minutes')
-    and b.start_time < p_to and b.end_time > p_from
+  select (p_starts is null or p_starts <= p_at) and (p_ends is null or p_ends > p_at)
+    and (p_schedule is null or (
+      (p_schedule -> 'days') @> to_jsonb(extract(isodow from p_at at time zone p_zone)::integer)
+      and to_char(p_at at time zone p_zone, 'HH24:MI') >= p_schedule ->> 'from'
+      and to_char(p_at at time zone p_zone, 'HH24:MI') < p_schedule ->> 'until'))
 $function$;
 
--- function private.spot_open_time(uuid,timestamp with time zone,timestamp with time zone)
-CREATE OR REPLACE FUNCTION private.spot_open_time(p_device uuid, p_from timestamp with time zone, p_to timestamp with time zone)
- RETURNS tstzmultirange
+-- function private.share_opens_at(timestamp with time zone,timestamp with time zone,jsonb,text,timestamp with time zone)
+CREATE OR REPLACE FUNCTION private.share_opens_at(p_starts timestamp with time zone, p_ends timestamp with time zone, p_schedule jsonb, p_zone text, p_at timestamp with time zone)
+ RETURNS timestamp with time zone
  LANGUAGE sql
- STABLE SECURITY DEFINER
+ STABLE
  SET search_path TO ''
 AS $function$
+  with f as (select greatest(p_at, coalesce(p_starts, p_at)) as t)
   select case
-    when a.device_id is null then tstzmultirange(tstzrange(p_from, p_to, '[)'))
+    when p_ends is not null and p_ends <= f.t then null
+    when p_schedule is null then f.t
     else (
-      case when exists (select 1 from public.spot_weekly_hours h where h.device_id = p_device) then
-        coalesce((
-          select range_agg(tstzrange(
-            (day + make_interval(mins => h.start_minute)) at time zone a.time_zone,
-            (day + make_interval(mins => h.end_minute)) at time zone a.time_zone, '[)'))
-          from generate_series(((p_from at time zone a.time_zone)::date - 1)::timestamp,
-                               ((p_to at time zone a.time_zone)::date + 1)::timestamp, interval '1 day') day
-          join public.spot_weekly_hours h on h.device_id = p_device and h.weekday = extract(isodow from day)
-        ), '{}'::tstzmultirange)
-      else tstzmultirange(tstzrange(null, null))
-      end
-      - coalesce((
-          select range_agg(tstzrange(b.starts_at, b.ends_at, '[)'))
-          from public.spot_blocked_periods b
-          where b.device_id = p_device and b.ends_at > p_from and b.starts_at < p_to
-        ), '{}'::tstzmultirange)
-    ) * tstzmultirange(tstzrange(p_from, p_to, '[)'))
+      select min(s.opens) from (
+        select greatest((d + (p_schedule ->> 'from')::time) at time zone p_zone, f.t) as opens,
+               (d + (p_schedule ->> 'until')::time) at time zone p_zone as closes
+        from generate_series((f.t at time zone p_zone)::date::timestamp,
+                             (f.t at time zone p_zone)::date::timestamp + interval '7 days', interval '1 day') d
+        where (p_schedule -> 'days') @> to_jsonb(extract(isodow from d)::integer)
+      ) s
+      where s.closes > s.opens and (p_ends is null or s.opens < p_ends)
+    )
   end
-  from (select 1) one
-  left join public.spot_availability a on a.device_id = p_device
+  from f
+$function$;
+
+-- function private.share_respects_links()
+CREATE OR REPLACE FUNCTION private.share_respects_links()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if private.open_invite_links(new.device_id) > 0 and not private.guest_place_free(new.device_id, new.invited_by) then
+    raise exception 'GUEST_LIMIT_REACHED';
+  end if;
+  return new;
+end
 $function$;
 
 -- function private.take_rate_budget(text,uuid)
@@ -1891,6 +2029,54 @@ begin
   return new;
 end
 $function$;
+
+-- function private.valid_schedule(jsonb)
+CREATE OR REPLACE FUNCTION private.valid_schedule(p jsonb)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case
+    when p is null then true
+    when jsonb_typeof(p) <> 'object' or jsonb_typeof(p -> 'days') is distinct from 'array' then false
+    when jsonb_array_length(p -> 'days') not between 1 and 7 then false
+    when exists (select 1 from jsonb_array_elements(p -> 'days') d where d::text not in ('1', '2', '3', '4', '5', '6', '7')) then false
+    when coalesce(p ->> 'from', '') !~ '^([01][0-9]|2[0-3]):[0-5][0-9]$' then false
+    when coalesce(p ->> 'until', '') !~ '^(([01][0-9]|2[0-3]):[0-5][0-9]|24:00)$' then false
+    else (p ->> 'from') < (p ->> 'until')
+  end
+$function$;
+grant execute on function private.valid_schedule(jsonb) to authenticated;
+grant execute on function private.valid_schedule(jsonb) to service_role;
+
+-- function public.accept_invite_link(text)
+CREATE OR REPLACE FUNCTION public.accept_invite_link(p_token text)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_uid uuid := private.require_signed_in_fully();
+  v_link private.invite_links;
+begin
+  select l.* into v_link from private.invite_links l where l.id = (private.open_link(p_token)).id for update;
+  if v_link.id is null or v_link.used_at is not null then
+    raise exception 'INVITE_LINK_INVALID' using errcode = 'P0002';
+  end if;
+  if private.operator_role(v_link.device_id, v_uid, null, now()) in ('owner', 'team') then
+    raise exception 'INVITE_LINK_OWN_BARRIER' using errcode = '22023';
+  end if;
+  -- Used first, so that the place it held passes to the share it becomes.
+  update private.invite_links set used_at = now(), used_by = v_uid where id = v_link.id;
+  insert into public.device_shared_access (device_id, user_id, email, is_accepted, invited_by, starts_at, expires_at, schedule)
+  values (v_link.device_id, v_uid, private.my_email(), true, v_link.invited_by, v_link.starts_at, v_link.ends_at, v_link.schedule);
+  return jsonb_build_object('device_id', v_link.device_id);
+end
+$function$;
+grant execute on function public.accept_invite_link(text) to authenticated;
+grant execute on function public.accept_invite_link(text) to service_role;
 
 -- function public.cancel_paid_booking(uuid,uuid,interval,timestamp with time zone)
 CREATE OR REPLACE FUNCTION public.cancel_paid_booking(p_booking_id uuid, p_renter_id uuid, p_cutoff interval, p_at timestamp with time zone)
@@ -1959,6 +2145,50 @@ $function$;
 grant execute on function public.create_device_with_location(text,text,double precision,double precision,text,text,text,text,integer,integer) to authenticated;
 grant execute on function public.create_device_with_location(text,text,double precision,double precision,text,text,text,text,integer,integer) to service_role;
 
+-- function public.create_invite_link(uuid,timestamp with time zone,timestamp with time zone,jsonb,integer)
+CREATE OR REPLACE FUNCTION public.create_invite_link(p_device_id uuid, p_starts_at timestamp with time zone DEFAULT NULL::timestamp with time zone, p_ends_at timestamp with time zone DEFAULT NULL::timestamp with time zone, p_schedule jsonb DEFAULT NULL::jsonb, p_valid_hours integer DEFAULT 168)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_uid uuid := private.require_signed_in_fully();
+  v_token text := replace(gen_random_uuid()::text || gen_random_uuid()::text, '-', '');
+  v_id uuid;
+  v_expires timestamptz := now() + make_interval(hours => least(greatest(coalesce(p_valid_hours, 168), 1), 720));
+begin
+  if not private.can_manage_device(p_device_id) then
+    raise exception 'NOT_DEVICE_MANAGER' using errcode = '42501';
+  end if;
+  if not private.valid_schedule(p_schedule) then
+    raise exception 'INVALID_SCHEDULE' using errcode = '22023';
+  end if;
+  if p_ends_at is not null and p_ends_at <= greatest(now(), coalesce(p_starts_at, now())) then
+    raise exception 'INVALID_WINDOW' using errcode = '22023';
+  end if;
+  -- Invitations of one barrier count each other.
+  perform 1 from public.devices d where d.id = p_device_id for no key update;
+  if not private.guest_place_free(p_device_id, v_uid) then
+    raise exception 'GUEST_LIMIT_REACHED';
+  end if;
+  -- A link is an invitation: it counts against its inviter's budget as one by e-mail does.
+  if not private.take_rate_budget('invitation', v_uid) then
+    raise exception 'INVITATION_LIMIT_REACHED' using errcode = 'PT429';
+  end if;
+  -- A link is no use once the access it gives is over.
+  if p_ends_at is not null then
+    v_expires := least(v_expires, p_ends_at);
+  end if;
+  insert into private.invite_links (token_hash, device_id, invited_by, starts_at, ends_at, schedule, link_expires_at)
+  values (private.link_token_hash(v_token), p_device_id, v_uid, p_starts_at, p_ends_at, p_schedule, v_expires)
+  returning id into v_id;
+  return jsonb_build_object('id', v_id, 'token', v_token, 'link_expires_at', private.iso(v_expires));
+end
+$function$;
+grant execute on function public.create_invite_link(uuid,timestamp with time zone,timestamp with time zone,jsonb,integer) to authenticated;
+grant execute on function public.create_invite_link(uuid,timestamp with time zone,timestamp with time zone,jsonb,integer) to service_role;
+
 -- function public.detach_my_push_installation(text)
 CREATE OR REPLACE FUNCTION public.detach_my_push_installation(p_fcm_token text)
  RETURNS void
@@ -1978,6 +2208,42 @@ end
 $function$;
 grant execute on function public.detach_my_push_installation(text) to authenticated;
 grant execute on function public.detach_my_push_installation(text) to service_role;
+
+-- function public.device_access_opens_at(uuid,uuid,text)
+CREATE OR REPLACE FUNCTION public.device_access_opens_at(p_device_id uuid, p_user_id uuid, p_email text DEFAULT NULL::text)
+ RETURNS timestamp with time zone
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select min(private.share_opens_at(s.starts_at, s.expires_at, s.schedule, d.time_zone, now()))
+  from public.device_shared_access s join public.devices d on d.id = s.device_id
+  where s.device_id = p_device_id and d.archived_at is null
+    and (s.user_id = p_user_id or s.email = nullif(lower(btrim(p_email)), ''))
+    and s.is_accepted and s.revoked_at is null
+$function$;
+grant execute on function public.device_access_opens_at(uuid,uuid,text) to service_role;
+
+-- function public.device_activity(uuid,timestamp with time zone,uuid,integer)
+CREATE OR REPLACE FUNCTION public.device_activity(p_device_id uuid, p_before timestamp with time zone DEFAULT NULL::timestamp with time zone, p_before_id uuid DEFAULT NULL::uuid, p_limit integer DEFAULT 30)
+ RETURNS TABLE(id uuid, created_at timestamp with time zone, action text, method text, success boolean, provenance text, user_id uuid, display_name text)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select e.id, e.created_at, e.action, e.method, e.success, e.provenance, e.user_id,
+         coalesce(nullif(btrim(coalesce(p.first_name, '') || ' ' || coalesce(p.last_name, '')), ''), '')
+  from public.lock_events e left join private.profiles p on p.id = e.user_id
+  where e.device_id = p_device_id and auth.uid() is not null and private.second_step_satisfied()
+    and (e.user_id = auth.uid() or private.can_manage_device(p_device_id))
+    and (p_before is null
+         or e.created_at < p_before
+         or (e.created_at = p_before and p_before_id is not null and e.id < p_before_id))
+  order by e.created_at desc, e.id desc
+  limit least(greatest(coalesce(p_limit, 30), 1), 100)
+$function$;
+grant execute on function public.device_activity(uuid,timestamp with time zone,uuid,integer) to authenticated;
+grant execute on function public.device_activity(uuid,timestamp with time zone,uuid,integer) to service_role;
 
 -- function public.device_operator_role(uuid,uuid,text,integer)
 CREATE OR REPLACE FUNCTION public.device_operator_role(p_device_id uuid, p_user_id uuid, p_email text DEFAULT NULL::text, p_late_seconds integer DEFAULT 0)
@@ -2010,27 +2276,34 @@ $function$;
 grant execute on function public.find_profile_id_by_email(text) to authenticated;
 grant execute on function public.find_profile_id_by_email(text) to service_role;
 
--- function public.get_spot_availability(uuid)
-CREATE OR REPLACE FUNCTION public.get_spot_availability(p_device_id uuid)
+-- function public.invite_link_preview(text)
+CREATE OR REPLACE FUNCTION public.invite_link_preview(p_token text)
  RETURNS jsonb
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select case when private.can_manage_device(p_device_id) then (
+declare
+  v_link private.invite_links;
+begin
+  perform private.require_signed_in_fully();
+  v_link := private.open_link(p_token);
+  if v_link.id is null then
+    raise exception 'INVITE_LINK_INVALID' using errcode = 'P0002';
+  end if;
+  return (
     select jsonb_build_object(
-      'time_zone', a.time_zone, 'min_minutes', a.min_minutes, 'max_minutes', a.max_minutes, 'lead_days', a.lead_days,
-      'weekly', coalesce((select jsonb_agg(jsonb_build_object('weekday', h.weekday, 'start_minute', h.start_minute, 'end_minute', h.end_minute)
-                                           order by h.weekday, h.start_minute)
-                          from public.spot_weekly_hours h where h.device_id = a.device_id), '[]'::jsonb),
-      'blocked', coalesce((select jsonb_agg(jsonb_build_object('starts_at', private.iso(b.starts_at), 'ends_at', private.iso(b.ends_at), 'note', b.note)
-                                            order by b.starts_at)
-                           from public.spot_blocked_periods b where b.device_id = a.device_id), '[]'::jsonb))
-    from public.spot_availability a where a.device_id = p_device_id
-  ) end
+      'device_name', d.name,
+      'inviter_name', nullif(btrim(coalesce(p.first_name, '') || ' ' || coalesce(p.last_name, '')), ''),
+      'starts_at', private.iso(v_link.starts_at), 'ends_at', private.iso(v_link.ends_at),
+      'schedule', v_link.schedule, 'time_zone', d.time_zone)
+    from public.devices d left join private.profiles p on p.id = v_link.invited_by
+    where d.id = v_link.device_id
+  );
+end
 $function$;
-grant execute on function public.get_spot_availability(uuid) to authenticated;
-grant execute on function public.get_spot_availability(uuid) to service_role;
+grant execute on function public.invite_link_preview(text) to authenticated;
+grant execute on function public.invite_link_preview(text) to service_role;
 
 -- function public.is_imei_registered(text)
 CREATE OR REPLACE FUNCTION public.is_imei_registered(p_imei text)
@@ -2065,12 +2338,6 @@ AS $function$
   where d.is_listed and d.archived_at is null
     and b.status in ('pending', 'confirmed', 'active')
     and b.start_time <= now() and b.end_time > now()
-  union
-  select a.device_id
-  from public.spot_availability a
-  join public.devices d on d.id = a.device_id
-  where d.is_listed and d.archived_at is null
-    and not (private.spot_open_time(a.device_id, now(), now() + interval '1 hour') @> tstzrange(now(), now() + interval '1 hour', '[)'))
 $function$;
 grant execute on function public.list_busy_device_ids() to anon;
 grant execute on function public.list_busy_device_ids() to authenticated;
@@ -2083,25 +2350,95 @@ CREATE OR REPLACE FUNCTION public.list_busy_intervals(p_device_id uuid, p_from t
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select lower(r), upper(r)
-  from public.devices d,
-    unnest(
-      private.spot_booked_time(d.id, p_from, p_to)
-      + (tstzmultirange(tstzrange(p_from, p_to, '[)')) - private.spot_open_time(d.id, p_from, p_to))
-      + coalesce((
-          select tstzmultirange(tstzrange(greatest(now() + make_interval(days => a.lead_days), p_from), p_to, '[)'))
-          from public.spot_availability a
-          where a.device_id = d.id and a.lead_days is not null and now() + make_interval(days => a.lead_days) < p_to
-        ), '{}'::tstzmultirange)
-    ) r
-  where d.id = p_device_id and d.is_listed and d.archived_at is null
-    and p_to > p_from and p_to - p_from <= interval '31 days'
-  order by 1
+  with standing as (
+    select greatest(b.start_time, p_from) as s, least(b.end_time, p_to) as e
+    from public.bookings b
+    join public.devices d on d.id = b.device_id
+    where b.device_id = p_device_id and d.is_listed and d.archived_at is null
+      and p_to > p_from and p_to - p_from <= interval '31 days'
+      and b.status in ('pending', 'confirmed', 'active')
+      and not (b.status = 'pending' and b.created_at <= now() - interval '15 minutes')
+      and b.start_time < p_to and b.end_time > p_from
+  ),
+  marked as (
+    select s, e, case when s <= max(e) over (order by s, e rows between unbounded preceding and 1 preceding) then 0 else 1 end as starts_group
+    from standing
+  ),
+  grouped as (select s, e, sum(starts_group) over (order by s, e) as g from marked)
+  select min(s), max(e) from grouped group by g order by 1
 $function$;
 grant execute on function public.list_busy_intervals(uuid,timestamp with time zone,timestamp with time zone) to anon;
 grant execute on function public.list_busy_intervals(uuid,timestamp with time zone,timestamp with time zone) to authenticated;
 grant execute on function public.list_busy_intervals(uuid,timestamp with time zone,timestamp with time zone) to public;
 grant execute on function public.list_busy_intervals(uuid,timestamp with time zone,timestamp with time zone) to service_role;
+
+-- function public.list_invite_links(uuid)
+CREATE OR REPLACE FUNCTION public.list_invite_links(p_device_id uuid)
+ RETURNS TABLE(id uuid, starts_at timestamp with time zone, ends_at timestamp with time zone, schedule jsonb, link_expires_at timestamp with time zone, used_at timestamp with time zone, revoked_at timestamp with time zone, created_at timestamp with time zone)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select l.id, l.starts_at, l.ends_at, l.schedule, l.link_expires_at, l.used_at, l.revoked_at, l.created_at
+  from private.invite_links l
+  where l.device_id = p_device_id and private.can_manage_device(p_device_id) and private.second_step_satisfied()
+    and l.used_at is null and l.revoked_at is null and l.link_expires_at > now()
+  order by l.created_at desc
+$function$;
+grant execute on function public.list_invite_links(uuid) to authenticated;
+grant execute on function public.list_invite_links(uuid) to service_role;
+
+-- function public.lock_statistics_summary(timestamp with time zone,timestamp with time zone,timestamp with time zone,timestamp with time zone,integer)
+CREATE OR REPLACE FUNCTION public.lock_statistics_summary(p_start timestamp with time zone DEFAULT NULL::timestamp with time zone, p_end timestamp with time zone DEFAULT NULL::timestamp with time zone, p_week_after timestamp with time zone DEFAULT NULL::timestamp with time zone, p_week_before timestamp with time zone DEFAULT NULL::timestamp with time zone, p_latest integer DEFAULT 20)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  with mine as materialized (
+    select e.device_id, e.action, e.success, e.created_at from public.lock_events e
+    where e.user_id = auth.uid() and private.second_step_satisfied()
+      and (p_start is null or e.created_at >= p_start) and (p_end is null or e.created_at <= p_end)
+  ),
+  totals as (
+    select count(*) filter (where action = 'lock') as locks, count(*) filter (where action = 'unlock') as unlocks,
+           count(*) filter (where action = 'lock' and success) as ok_locks,
+           count(*) filter (where action = 'unlock' and success) as ok_unlocks,
+           min(created_at) as first_at, max(created_at) as last_at,
+           count(*) filter (where created_at > p_week_after and created_at < p_week_before) as this_week
+    from mine
+  ),
+  per_device as (select device_id, count(*) as n, max(created_at) as latest from mine group by device_id),
+  per_day as (select (created_at at time zone 'UTC')::date as day, count(*) as n from mine group by 1),
+  -- Straight from the index on (user, time): no sort of every row.
+  latest as (
+    select e.* from public.lock_events e
+    where e.user_id = auth.uid() and private.second_step_satisfied()
+      and (p_start is null or e.created_at >= p_start) and (p_end is null or e.created_at <= p_end)
+    order by e.created_at desc, e.id desc
+    limit least(greatest(coalesce(p_latest, 20), 0), 100)
+  )
+  select jsonb_build_object(
+    'locks', t.locks, 'unlocks', t.unlocks, 'successful_locks', t.ok_locks, 'successful_unlocks', t.ok_unlocks,
+    'first_at', private.iso(t.first_at), 'last_at', private.iso(t.last_at), 'this_week', t.this_week,
+    'devices', coalesce((
+      select jsonb_agg(jsonb_build_object('device_id', g.device_id, 'name', coalesce(d.name, ''), 'count', g.n)
+                       order by g.n desc, g.latest desc)
+      from per_device g left join public.devices d on d.id = g.device_id), '[]'::jsonb),
+    'days', coalesce((
+      select jsonb_agg(jsonb_build_object('day', to_char(g.day, 'YYYY-MM-DD'), 'count', g.n) order by g.day) from per_day g),
+      '[]'::jsonb),
+    'latest', coalesce((
+      select jsonb_agg(jsonb_build_object(
+               'id', l.id, 'device_id', l.device_id, 'user_id', l.user_id, 'action', l.action, 'method', l.method,
+               'success', l.success, 'created_at', private.iso(l.created_at), 'devices', jsonb_build_object('name', coalesce(d.name, '')))
+             order by l.created_at desc, l.id desc)
+      from latest l left join public.devices d on d.id = l.device_id), '[]'::jsonb)
+  )
+  from totals t
+$function$;
+grant execute on function public.lock_statistics_summary(timestamp with time zone,timestamp with time zone,timestamp with time zone,timestamp with time zone,integer) to authenticated;
+grant execute on function public.lock_statistics_summary(timestamp with time zone,timestamp with time zone,timestamp with time zone,timestamp with time zone,integer) to service_role;
 
 -- function public.merge_booking_extension(uuid)
 CREATE OR REPLACE FUNCTION public.merge_booking_extension(p_extension_id uuid)
@@ -2126,33 +2463,6 @@ begin
 end
 $function$;
 grant execute on function public.merge_booking_extension(uuid) to service_role;
-
--- function public.next_available_start(uuid,timestamp with time zone,integer)
-CREATE OR REPLACE FUNCTION public.next_available_start(p_device_id uuid, p_from timestamp with time zone, p_minutes integer)
- RETURNS timestamp with time zone
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-  with f as (select greatest(p_from, now()) as t, make_interval(mins => p_minutes) as len),
-  lim as (
-    select a.min_minutes, a.max_minutes, a.lead_days
-    from (select 1) one left join public.spot_availability a on a.device_id = p_device_id
-  ),
-  free as (
-    select unnest(private.spot_open_time(p_device_id, f.t, f.t + interval '31 days')
-                  - private.spot_booked_time(p_device_id, f.t, f.t + interval '31 days')) as r
-    from f
-  )
-  select min(greatest(lower(free.r), f.t))
-  from free, f, lim
-  where p_minutes > 0
-    and (lim.min_minutes is null or p_minutes >= lim.min_minutes)
-    and (lim.max_minutes is null or p_minutes <= lim.max_minutes)
-    and upper(free.r) - greatest(lower(free.r), f.t) >= f.len
-    and (lim.lead_days is null or greatest(lower(free.r), f.t) <= now() + make_interval(days => lim.lead_days))
-$function$;
-grant execute on function public.next_available_start(uuid,timestamp with time zone,integer) to service_role;
 
 -- function public.owner_device_bookings(uuid)
 CREATE OR REPLACE FUNCTION public.owner_device_bookings(p_device_id uuid)
@@ -2192,6 +2502,33 @@ AS $function$
 $function$;
 grant execute on function public.owner_device_earnings(uuid,timestamp with time zone,timestamp with time zone) to authenticated;
 grant execute on function public.owner_device_earnings(uuid,timestamp with time zone,timestamp with time zone) to service_role;
+
+-- function public.raise_silence_alerts()
+CREATE OR REPLACE FUNCTION public.raise_silence_alerts()
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_device uuid;
+  v_count integer := 0;
+begin
+  for v_device in
+    select d.id from public.devices d
+    where d.imei is not null and d.archived_at is null and not d.is_demo
+      and greatest(d.created_at,
+                   (select s.reported_at from public.device_status s where s.device_id = d.id),
+                   (select max(e.created_at) from public.lock_events e where e.device_id = d.id)) < now() - interval '24 hours'
+      and not exists (select 1 from public.device_alerts a where a.device_id = d.id and a.kind = 'silent' and a.resolved_at is null)
+  loop
+    perform private.raise_device_alert(v_device, 'silent', null);
+    v_count := v_count + 1;
+  end loop;
+  return v_count;
+end
+$function$;
+grant execute on function public.raise_silence_alerts() to service_role;
 
 -- function public.release_demo_lock(uuid)
 CREATE OR REPLACE FUNCTION public.release_demo_lock(p_device_id uuid)
@@ -2290,79 +2627,25 @@ $function$;
 grant execute on function public.retire_device(uuid) to authenticated;
 grant execute on function public.retire_device(uuid) to service_role;
 
--- function public.save_spot_availability(uuid,text,jsonb,jsonb,integer,integer,integer)
-CREATE OR REPLACE FUNCTION public.save_spot_availability(p_device_id uuid, p_time_zone text, p_weekly jsonb, p_blocked jsonb, p_min_minutes integer, p_max_minutes integer, p_lead_days integer)
- RETURNS jsonb
+-- function public.revoke_invite_link(uuid)
+CREATE OR REPLACE FUNCTION public.revoke_invite_link(p_link_id uuid)
+ RETURNS boolean
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
 declare
-  v_overlap boolean;
+  v_count integer;
 begin
-  if not private.can_manage_device(p_device_id) then
-    raise exception 'NOT_ALLOWED' using errcode = '42501';
-  end if;
-  -- Taken first, so the checks below and a booking being written cannot interleave.
-  perform 1 from public.devices d where d.id = p_device_id for no key update;
-  delete from public.spot_availability where device_id = p_device_id;
-  if p_time_zone is not null then
-    if not private.is_time_zone(p_time_zone) then
-      raise exception 'INVALID_TIME_ZONE' using errcode = '22023';
-    end if;
-    if (p_min_minutes is not null and p_min_minutes <= 0) or (p_max_minutes is not null and p_max_minutes <= 0)
-       or p_min_minutes > p_max_minutes or p_lead_days < 0 or p_lead_days > 366 then
-      raise exception 'INVALID_LIMITS' using errcode = '22023';
-    end if;
-    if exists (
-      select 1 from jsonb_array_elements(coalesce(p_weekly, '[]')) w
-      where (w->>'weekday')::int not between 1 and 7
-         or (w->>'start_minute')::int not between 0 and 1439 or (w->>'end_minute')::int > 1440
-         or (w->>'end_minute')::int <= (w->>'start_minute')::int
-    ) or exists (
-      select 1 from jsonb_array_elements(coalesce(p_blocked, '[]')) b
-      where (b->>'ends_at')::timestamptz <= (b->>'starts_at')::timestamptz
-    ) then
-      raise exception 'RANGE_REVERSED' using errcode = '22023';
-    end if;
-    select exists (
-      select 1
-      from jsonb_array_elements(coalesce(p_weekly, '[]')) with ordinality x(w, i)
-      join jsonb_array_elements(coalesce(p_weekly, '[]')) with ordinality y(w, j)
-        on x.i < y.j and x.w->>'weekday' = y.w->>'weekday'
-      where int4range((x.w->>'start_minute')::int, (x.w->>'end_minute')::int)
-         && int4range((y.w->>'start_minute')::int, (y.w->>'end_minute')::int)
-    ) or exists (
-      select 1
-      from jsonb_array_elements(coalesce(p_blocked, '[]')) with ordinality x(b, i)
-      join jsonb_array_elements(coalesce(p_blocked, '[]')) with ordinality y(b, j) on x.i < y.j
-      where tstzrange((x.b->>'starts_at')::timestamptz, (x.b->>'ends_at')::timestamptz)
-         && tstzrange((y.b->>'starts_at')::timestamptz, (y.b->>'ends_at')::timestamptz)
-    ) into v_overlap;
-    if v_overlap then
-      raise exception 'RANGES_OVERLAP' using errcode = '22023';
-    end if;
-    insert into public.spot_availability (device_id, time_zone, min_minutes, max_minutes, lead_days)
-    values (p_device_id, p_time_zone, p_min_minutes, p_max_minutes, p_lead_days);
-    insert into public.spot_weekly_hours (device_id, weekday, start_minute, end_minute)
-    select p_device_id, (w->>'weekday')::int, (w->>'start_minute')::int, (w->>'end_minute')::int
-    from jsonb_array_elements(coalesce(p_weekly, '[]')) w;
-    insert into public.spot_blocked_periods (device_id, starts_at, ends_at, note)
-    select p_device_id, (b->>'starts_at')::timestamptz, (b->>'ends_at')::timestamptz, nullif(btrim(b->>'note'), '')
-    from jsonb_array_elements(coalesce(p_blocked, '[]')) b;
-  end if;
-  return jsonb_build_object('remaining', coalesce((
-    select jsonb_agg(jsonb_build_object('booking_id', b.id, 'start_time', private.iso(b.start_time), 'end_time', private.iso(b.end_time))
-                     order by b.start_time)
-    from public.bookings b
-    where b.device_id = p_device_id and b.extends_booking_id is null
-      and b.status in ('confirmed', 'active') and b.end_time > now()
-      and private.outside_availability(p_device_id, b.start_time, b.end_time, true)
-  ), '[]'::jsonb));
+  perform private.require_signed_in_fully();
+  update private.invite_links l set revoked_at = now()
+  where l.id = p_link_id and l.revoked_at is null and l.used_at is null and private.can_manage_device(l.device_id);
+  get diagnostics v_count = row_count;
+  return v_count > 0;
 end
 $function$;
-grant execute on function public.save_spot_availability(uuid,text,jsonb,jsonb,integer,integer,integer) to authenticated;
-grant execute on function public.save_spot_availability(uuid,text,jsonb,jsonb,integer,integer,integer) to service_role;
+grant execute on function public.revoke_invite_link(uuid) to authenticated;
+grant execute on function public.revoke_invite_link(uuid) to service_role;
 
 -- function public.search_marketplace_spots(double precision,double precision,double precision,double precision,double precision,double precision,double precision,text,double precision,integer)
 CREATE OR REPLACE FUNCTION public.search_marketplace_spots(p_lat double precision DEFAULT NULL::double precision, p_lng double precision DEFAULT NULL::double precision, p_radius_km double precision DEFAULT 25, p_south double precision DEFAULT NULL::double precision, p_west double precision DEFAULT NULL::double precision, p_north double precision DEFAULT NULL::double precision, p_east double precision DEFAULT NULL::double precision, p_after_id text DEFAULT NULL::text, p_after_distance double precision DEFAULT NULL::double precision, p_limit integer DEFAULT 50)
@@ -2496,21 +2779,6 @@ end
 $function$;
 grant execute on function public.settle_bookings() to service_role;
 
--- function public.spot_booking_limits(uuid)
-CREATE OR REPLACE FUNCTION public.spot_booking_limits(p_device_id uuid)
- RETURNS TABLE(time_zone text, min_minutes integer, max_minutes integer, lead_days integer)
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-  select a.time_zone, a.min_minutes, a.max_minutes, a.lead_days
-  from public.spot_availability a
-  where a.device_id = p_device_id and public.spot_for_sale(p_device_id)
-$function$;
-grant execute on function public.spot_booking_limits(uuid) to anon;
-grant execute on function public.spot_booking_limits(uuid) to authenticated;
-grant execute on function public.spot_booking_limits(uuid) to service_role;
-
 -- function public.spot_for_sale(uuid)
 CREATE OR REPLACE FUNCTION public.spot_for_sale(p_device uuid)
  RETURNS boolean
@@ -2587,5 +2855,7 @@ insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_typ
 insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values ('downloads', 'downloads', true, null, null);
 
 -- publication supabase_realtime
+alter publication supabase_realtime add table public.device_alerts;
+alter publication supabase_realtime add table public.device_shared_access;
 alter publication supabase_realtime add table public.lock_events;
 alter publication supabase_realtime add table public.push_outbox;

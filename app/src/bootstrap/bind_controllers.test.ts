@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AddDeviceController } from '../controllers/add_device_controller.ts';
 import { ImeiSearchFactoryToken, ImeiSearchToken } from '../services/live_debug_service.ts';
 import { HomeScreenHooksToken } from '../controllers/home_screen_hooks.ts';
@@ -14,6 +14,7 @@ describe('bindControllers', () => {
   });
 
   afterEach(() => {
+    vi.restoreAllMocks();
     registry.reset();
   });
 
@@ -33,12 +34,17 @@ describe('bindControllers', () => {
     expect(registry.find(UserController)).toBe(users);
   });
 
-  it('registers one add-device controller, which the live debug channel searches through', async () => {
+  it('loads the add-device flow only when the live debug channel first searches, and searches through its controller', async () => {
     await bindControllers();
+    await bindControllers();
+    expect(registry.isRegistered(AddDeviceController)).toBe(false);
+    const searched = vi.spyOn(AddDeviceController.prototype, 'imeiCheckingAndConnect').mockResolvedValue(undefined);
+
+    await registry.find(ImeiSearchFactoryToken)().imeiCheckingAndConnect('356938035643809');
+
     const flow = registry.find(AddDeviceController);
-    await bindControllers();
-    expect(registry.find(AddDeviceController)).toBe(flow);
-    expect(registry.find(ImeiSearchFactoryToken)()).toBe(flow);
+    expect(searched).toHaveBeenCalledWith('356938035643809');
+    expect(searched.mock.contexts).toEqual([flow]);
     expect(registry.isRegistered(ImeiSearchToken)).toBe(true);
   });
 });

@@ -9,11 +9,18 @@ import { registry } from '../state/service_registry.ts';
 
 export async function bindControllers(): Promise<void> {
   if (!registry.isRegistered(AuthController)) registry.put(AuthController, new AuthController(), { permanent: true });
-  // The add-device flow's code loads here rather than with the first screen.
-  const { AddDeviceController } = await import('../controllers/add_device_controller.ts');
-  AddDeviceController.ensure();
-  // The live debug channel's searches make one again after a flow replaced it.
-  registry.put(ImeiSearchFactoryToken, () => AddDeviceController.ensure(), { permanent: true });
+  // The add-device flow (and the barrier controller under it) loads when the live debug channel first
+  // searches through it, not before the first screen; its screens make their own.
+  registry.put(
+    ImeiSearchFactoryToken,
+    () => ({
+      imeiCheckingAndConnect: async (imei) => {
+        const { AddDeviceController } = await import('../controllers/add_device_controller.ts');
+        return AddDeviceController.ensure().imeiCheckingAndConnect(imei);
+      },
+    }),
+    { permanent: true },
+  );
   const users = registry.maybeFind(UserController) ?? registry.put(UserController, new UserController(), { permanent: true });
   // What the home screen and its drawer take from the profile. Other features fill the same hooks object,
   // registered before this step runs, so these are added to it rather than put beside it (a second put

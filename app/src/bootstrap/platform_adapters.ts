@@ -57,6 +57,8 @@ import { SimulatedLocation } from '../platform/location_simulated.ts';
 import { MapViewToken } from '../platform/map.ts';
 import { ClipboardToken } from '../platform/clipboard.ts';
 import { CapacitorClipboard } from '../platform/clipboard_capacitor.ts';
+import { ShareSheetToken } from '../platform/share_sheet.ts';
+import { CapacitorShareSheet } from '../platform/share_sheet_capacitor.ts';
 import { FetchFileDownload, FileDownloadToken } from '../platform/file_download.ts';
 import { CapacitorFileDownload } from '../platform/file_download_capacitor.ts';
 import { BrowserPackageInstaller, PackageInstallerToken } from '../platform/installer.ts';
@@ -88,6 +90,7 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(ConnectivityToken, native ? new CapacitorConnectivity() : new BrowserConnectivity(), permanent);
   registry.put(FileDownloadToken, native ? new CapacitorFileDownload() : new FetchFileDownload(), permanent);
   registry.put(ClipboardToken, new CapacitorClipboard(), permanent);
+  registry.put(ShareSheetToken, new CapacitorShareSheet(), permanent);
   registry.put(
     PackageInfoToken,
     native ? new CapacitorPackageInfo() : new BuildPackageInfo({ version: appConfig.appVersion, buildNumber: appConfig.appBuildNumber }),

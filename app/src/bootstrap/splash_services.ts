@@ -1,6 +1,5 @@
 // What the splash screen needs from the session, pass and notification services, in one place.
 import { followAuthLinks, takeAuthLinkOutcome, type AuthLinkOutcome } from '../services/auth_links.ts';
-import { BookingPassService } from '../services/booking_pass_service.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { SessionService } from '../services/session_service.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
@@ -26,8 +25,9 @@ export function readSplashSession(): SplashSession {
 
 /** Starts a pass synchronisation with the shared network time-out, without waiting for it. */
 export function startPassSync(): Promise<unknown> {
-  // The service reads the session live, so a sign-out during the request is seen.
-  return new BookingPassService().syncPasses();
+  // The service reads the session live, so a sign-out during the request is seen. Its code loads here,
+  // for a signed-in start only.
+  return import('../services/booking_pass_service.ts').then(({ BookingPassService }) => new BookingPassService().syncPasses());
 }
 
 /** Opens the notification that launched the app, over the home screen. */

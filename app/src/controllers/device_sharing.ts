@@ -1,6 +1,7 @@
 // Guests of one barrier, its removal from the user's list and its hand-over to another account: the part
 // of the device controller that the guest and transfer screens and the device card drive.
 import { action, makeObservable, observable, runInAction } from 'mobx';
+import type { AccessTerms } from '../models/access_schedule.ts';
 import { PermittedUser, type DeviceModel } from '../models/device_model.ts';
 import type { UserModel } from '../models/user_model.ts';
 import { backendErrorText } from '../services/supabase_config.ts';
@@ -65,7 +66,9 @@ export function _arePermittedUsersEqual(a: readonly PermittedUser[], b: readonly
       x.email === b[i].email &&
       x.isAccepted === b[i].isAccepted &&
       sameInstant(x.expiresAt, b[i].expiresAt) &&
-      sameInstant(x.revokedAt, b[i].revokedAt),
+      sameInstant(x.revokedAt, b[i].revokedAt) &&
+      sameInstant(x.startsAt, b[i].startsAt) &&
+      (x.schedule === undefined ? b[i].schedule === undefined : x.schedule.equals(b[i].schedule)),
   );
 }
 
@@ -159,6 +162,23 @@ export class DeviceSharing {
       });
     } catch (error) {
       console.log('Error getUserList user: ', error);
+    }
+  }
+
+  /** The owner changes a guest's window and weekly hours; true when the backend took them. */
+  async setShareTerms(email: string, terms: AccessTerms): Promise<boolean> {
+    const t = appL10n().guestAccess;
+    this.setSharing(true);
+    try {
+      await this.host.deviceService.setShareTerms(this._deviceId, email, terms);
+      await this.getUserList();
+      successSnack(t.termsSaved);
+      return true;
+    } catch (error) {
+      errorSnack(t.termsFailed(backendErrorText(error)));
+      return false;
+    } finally {
+      this.setSharing(false);
     }
   }
 

@@ -2,7 +2,7 @@
 // command over Bluetooth or the lock server, the user's message, the power event and the report.
 import { runInAction } from 'mobx';
 import type { ParkLockInfo } from '../models/device_info.ts';
-import type { DeviceModel } from '../models/device_model.ts';
+import type { DeviceModel, PermittedUser } from '../models/device_model.ts';
 import { PowerEventType } from '../models/power_event.ts';
 import { appClock } from '../platform/clock.ts';
 import { newTelemetryCommandId, TelemetryProvenance } from '../services/device_telemetry.ts';
@@ -35,6 +35,8 @@ export interface LockFlowHost {
   connectWithBLE(): Promise<boolean>;
   bleDisConnected(): unknown;
   ensureBarrierAccess(): Promise<boolean>;
+  /** The user's own accepted share of the barrier, when they are its guest. */
+  readonly ownShare: PermittedUser | undefined;
   ensureDemoAccess(): Promise<boolean>;
   appendLog(text: string): void;
   /** Starts a power event for the current reading; never waited for, never throws. */
@@ -147,7 +149,13 @@ export async function runLockCommand(host: LockFlowHost, action: LockAction, byp
     try {
       // On a demo barrier the turn is the right to operate it, as the backend has it; no share or pass
       // would ever let a visitor through the ordinary rule.
-      if (!host.deviceModel.isDemo && !(await host.ensureBarrierAccess())) return;
+      if (!host.deviceModel.isDemo && !(await host.ensureBarrierAccess())) {
+        // A guest turned away by their window, hours or its end: the attempt shows in the barrier's activity.
+        if (host.ownShare !== undefined) {
+          void _recordBarrierOutcome(host, action, host.isBluetoothMode, TelemetryProvenance.requested, false);
+        }
+        return;
+      }
       if (!(await host.ensureDemoAccess())) return;
     } catch (error) {
       // The demo turn request could not reach the backend: nothing was sent to the barrier.

@@ -6,6 +6,8 @@ import { action, computed, makeObservable, observable, runInAction } from 'mobx'
 import { appL10n } from '../utils/app_l10n.ts';
 import { ParkLockInfo } from '../models/device_info.ts';
 import { DeviceModel, type PermittedUser } from '../models/device_model.ts';
+import { termsOpenFrom } from '../models/access_schedule.ts';
+import { formatWhen } from '../models/access_terms_text.ts';
 import {
   BluetoothCentralToken,
   type BleSubscription,
@@ -878,8 +880,23 @@ export class SingleDeviceController {
       }
     }
     if (this.canOperateBarrier) return true;
-    safeFeedback(texts().errorTitle, texts().noValidRentalPass);
+    safeFeedback(texts().errorTitle, this._refusalText());
     return false;
+  }
+
+  /** The guest's own accepted share, when the barrier reaches the user through one. */
+  get ownShare(): PermittedUser | undefined {
+    const email = this.currentUserEmail;
+    return this.deviceModel.permittedUsers.find((p) => p.email.toLowerCase() === email && p.isAccepted && p.revokedAt === undefined);
+  }
+
+  /** A guest outside their window or hours hears when access opens again; anyone else has no pass. */
+  private _refusalText(): string {
+    const share = this.ownShare;
+    if (!share) return texts().noValidRentalPass;
+    const l10n = appL10n();
+    const opens = termsOpenFrom(share, appClock().now());
+    return opens ? l10n.guestAccess.opensAt(formatWhen(opens, l10n)) : l10n.guestAccess.ended;
   }
 
   // ---- User messages -----------------------------------------------------------------------------------

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LockUnlockAction, LockUnlockEvent } from '../models/lock_unlock_statistics_model.ts';
+import { LockUnlockAction, LockUnlockEvent, LockUnlockStatistics } from '../models/lock_unlock_statistics_model.ts';
 import { ClockToken } from '../platform/clock.ts';
 import type { StatisticsService } from '../services/statistics_service.ts';
 import { registry } from '../state/service_registry.ts';
+import { setAppliedLocale } from '../utils/app_l10n.ts';
 import { feedback } from '../utils/feedback.ts';
 import { StatsQueryResult } from '../utils/stats_query_result.ts';
 import { StatisticsController } from './statistics_controller.ts';
@@ -11,10 +12,14 @@ function ev(deviceId: string, at: string): LockUnlockEvent {
   return new LockUnlockEvent(at, deviceId, '', LockUnlockAction.lock, new Date(at), 'u', true, true);
 }
 
+/** A service whose summaries sum the given events as the backend would, one answer per load. */
 function controllerWith(answers: StatsQueryResult<LockUnlockEvent[]>[]): StatisticsController {
-  const next = async () => answers.shift() ?? StatsQueryResult.fail('QUERY_FAILED');
-  const service = { getUserLockUnlockEvents: next, getRecentEvents: next, getEventsForDateRange: next } as unknown as StatisticsService;
-  return new StatisticsController(service);
+  const getSummary = async () => {
+    const answer = answers.shift() ?? StatsQueryResult.fail('QUERY_FAILED');
+    if (answer.failed || !answer.data) return answer;
+    return StatsQueryResult.ok({ events: answer.data, statistics: LockUnlockStatistics.fromEvents(answer.data) });
+  };
+  return new StatisticsController({ getSummary } as unknown as StatisticsService);
 }
 
 afterEach(() => registry.reset());
@@ -65,6 +70,7 @@ describe('StatisticsController', () => {
   });
 
   it('reloads after the clean-up and says how it went', async () => {
+    setAppliedLocale('en');
     feedback.messages = [];
     const c = controllerWith([StatsQueryResult.ok([ev('a', '2026-03-05T10:00:00Z')])]);
     let pruned = 0;

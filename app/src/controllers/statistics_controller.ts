@@ -3,11 +3,10 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { LockUnlockStatistics, StatisticsLoad, localDayKey, type LockUnlockEvent } from '../models/lock_unlock_statistics_model.ts';
 import { appClock } from '../platform/clock.ts';
 import { SessionService } from '../services/session_service.ts';
-import { ALL_EVENTS_LIMIT, StatisticsService, type EventStream } from '../services/statistics_service.ts';
+import { StatisticsService, type EventStream, type SummaryQuery } from '../services/statistics_service.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { feedback } from '../utils/feedback.ts';
 import { LogRedactor } from '../utils/log_redactor.ts';
-import type { StatsQueryResult } from '../utils/stats_query_result.ts';
 
 export interface DateRange {
   start: Date;
@@ -29,7 +28,7 @@ export class StatisticsController {
   private _open = false;
 
   constructor(readonly service: StatisticsService = new StatisticsService()) {
-    makeObservable<StatisticsController, '_apply' | '_applyLive'>(this, {
+    makeObservable<StatisticsController, '_apply'>(this, {
       events: observable.ref,
       statistics: observable.ref,
       loading: observable,
@@ -37,7 +36,6 @@ export class StatisticsController {
       errorCode: observable,
       selectedDateRange: observable.ref,
       _apply: action,
-      _applyLive: action,
     });
   }
 
@@ -53,23 +51,41 @@ export class StatisticsController {
     this._subscription = undefined;
   }
 
+  /** Loads the view on screen again: every event, the last 24 hours, or the chosen range. */
   refreshStatistics(): Promise<void> {
-    return this._load(() => this.service.getUserLockUnlockEvents(ALL_EVENTS_LIMIT));
+    return this._load(this._view);
   }
 
   loadAllEvents(): Promise<void> {
     runInAction(() => (this.selectedDateRange = undefined));
+    this._view = {};
     return this.refreshStatistics();
   }
 
   loadRecentEvents(): Promise<void> {
     runInAction(() => (this.selectedDateRange = undefined));
-    return this._load(() => this.service.getRecentEvents());
+    this._view = { recent: true };
+    return this.refreshStatistics();
   }
 
   loadEventsForDateRange(range: DateRange): Promise<void> {
     runInAction(() => (this.selectedDateRange = range));
-    return this._load(() => this.service.getEventsForDateRange(range.start, range.end));
+    this._view = { range };
+    return this.refreshStatistics();
+  }
+
+  /** The view the screen shows; the live stream reloads it. */
+  private _view: { recent?: boolean; range?: DateRange } = {};
+
+  /** "This week" as the screen counts it: strictly inside the day before the week's start and the day after its end. */
+  weekBounds(): { weekAfter: Date; weekBefore: Date } {
+    const now = appClock().now();
+    const weekday = ((now.getDay() + 6) % 7) + 1;
+    const weekStart = new Date(now.getTime());
+    weekStart.setDate(weekStart.getDate() - (weekday - 1));
+    const weekEnd = new Date(weekStart.getTime());
+    weekEnd.setDate(weekEnd.getDate() + 6);
+    return { weekAfter: new Date(weekStart.getTime() - DAY_MS), weekBefore: new Date(weekEnd.getTime() + DAY_MS) };
   }
 
   async cleanupOldEvents(): Promise<void> {
@@ -99,21 +115,28 @@ export class StatisticsController {
   }
 
   getThisWeekOperations(): number {
-    const now = appClock().now();
-    const weekday = ((now.getDay() + 6) % 7) + 1;
-    const weekStart = new Date(now.getTime());
-    weekStart.setDate(weekStart.getDate() - (weekday - 1));
-    const weekEnd = new Date(weekStart.getTime());
-    weekEnd.setDate(weekEnd.getDate() + 6);
-    const after = weekStart.getTime() - DAY_MS;
-    const before = weekEnd.getTime() + DAY_MS;
-    return this.events.filter((e) => e.timestamp.getTime() > after && e.timestamp.getTime() < before).length;
+    if (this.statistics.weekCount !== undefined) return this.statistics.weekCount;
+    const { weekAfter, weekBefore } = this.weekBounds();
+    return this.events.filter((e) => e.timestamp.getTime() > weekAfter.getTime() && e.timestamp.getTime() < weekBefore.getTime()).length;
   }
 
-  private async _load(query: () => Promise<StatsQueryResult<LockUnlockEvent[]>>): Promise<void> {
+  /** The name of a barrier in the statistics, else its id. */
+  deviceLabel(deviceId: string): string {
+    const name = this.statistics.deviceNames.get(deviceId)?.trim() ?? '';
+    return name !== '' ? name : deviceId;
+  }
+
+  private _query(view: { recent?: boolean; range?: DateRange }): SummaryQuery {
+    const bounds = this.weekBounds();
+    if (view.range) return { start: view.range.start, end: view.range.end, ...bounds };
+    if (view.recent) return { start: new Date(appClock().now().getTime() - DAY_MS), ...bounds };
+    return bounds;
+  }
+
+  private async _load(view: { recent?: boolean; range?: DateRange }): Promise<void> {
     runInAction(() => (this.loading = true));
     try {
-      this._apply(StatisticsLoad.fromQuery(await query()));
+      this._apply(StatisticsLoad.fromSummary(await this.service.getSummary(this._query(view))));
     } catch {
       runInAction(() => {
         this.failed = true;
@@ -134,14 +157,13 @@ export class StatisticsController {
 
   private _startLive(): void {
     if (!this._open || !SessionService.isLoggedIn || this._subscription) return;
-    this._subscription = this.service.listenToLockUnlockEvents((events) => this._applyLive(events));
+    // Each change sums the view on screen again where the events are kept.
+    this._subscription = this.service.listenToLockUnlockEvents(() => void this._reloadLive());
   }
 
-  private _applyLive(events: LockUnlockEvent[]): void {
-    this.failed = false;
-    this.errorCode = undefined;
-    this.events = events;
-    this.statistics = LockUnlockStatistics.fromEvents(events);
+  private async _reloadLive(): Promise<void> {
+    const load = StatisticsLoad.fromSummary(await this.service.getSummary(this._query(this._view)));
+    if (this._open && !load.failed) this._apply(load);
   }
 }
 

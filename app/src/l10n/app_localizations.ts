@@ -17,6 +17,7 @@ import { listingTexts } from './sections/listing.ts';
 import { deviceSettingsTexts } from './sections/device_settings.ts';
 import { maintenanceTexts } from './sections/maintenance.ts';
 import { addDeviceTexts } from './sections/add_device.ts';
+import { guestAccessTexts } from './sections/guest_access.ts';
 import { twoStepTexts } from './sections/two_step.ts';
 
 export type SupportedLanguage = 'en' | 'fr';
@@ -41,6 +42,7 @@ export abstract class AppLocalizations {
   abstract readonly deviceSettings: typeof deviceSettingsTexts.en;
   abstract readonly maintenance: typeof maintenanceTexts.en;
   abstract readonly addDevice: typeof addDeviceTexts.en;
+  abstract readonly guestAccess: typeof guestAccessTexts.en;
   abstract readonly twoStep: typeof twoStepTexts.en;
 }
 
@@ -97,6 +99,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly deviceSettings = deviceSettingsTexts.en;
   readonly maintenance = maintenanceTexts.en;
   readonly addDevice = addDeviceTexts.en;
+  readonly guestAccess = guestAccessTexts.en;
   readonly twoStep = twoStepTexts.en;
 }
 
@@ -119,6 +122,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly deviceSettings = deviceSettingsTexts.fr;
   readonly maintenance = maintenanceTexts.fr;
   readonly addDevice = addDeviceTexts.fr;
+  readonly guestAccess = guestAccessTexts.fr;
   readonly twoStep = twoStepTexts.fr;
 }
 

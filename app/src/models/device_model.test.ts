@@ -30,8 +30,16 @@ describe('PermittedUser', () => {
       revoked_at: null,
     });
     expect(fromBackend).toEqual(new PermittedUser({ email: 'Guest@X.fr', isAccepted: true, expiresAt: new Date('2027-01-01T08:00:00Z') }));
-    expect(fromBackend.toMap()).toEqual({ email: 'Guest@X.fr', isAccepted: true, expiresAt: '2027-01-01T08:00:00.000Z', revokedAt: null });
+    expect(fromBackend.toMap()).toEqual({
+      email: 'Guest@X.fr', isAccepted: true, expiresAt: '2027-01-01T08:00:00.000Z', revokedAt: null, startsAt: null, schedule: null, timeZone: null,
+    });
     expect(PermittedUser.fromMap(fromBackend.toMap())).toEqual(fromBackend);
+    // A window's start and weekly hours, in the barrier's zone, survive the cache.
+    const timed = PermittedUser.fromMap({
+      email: 'g@x.fr', is_accepted: true, starts_at: '2027-01-01T08:00:00Z', schedule: { days: [5, 1], from: '08:00', until: '18:00' }, time_zone: 'America/New_York',
+    });
+    expect(timed.schedule?.toJson()).toEqual({ days: [1, 5], from: '08:00', until: '18:00' });
+    expect(PermittedUser.fromMap(timed.toMap())).toEqual(timed);
     expect(() => PermittedUser.fromMap({ email: 'a', isAccepted: 1 })).toThrow(/boolean/);
   });
 });

@@ -1,5 +1,6 @@
 // A barrier as the app knows it, its place, and its guest shares; with the row form of the local cache.
 import type { SqlRow, SqlValue } from '../platform/sqlite.ts';
+import { AccessSchedule, termsOpenAt, type AccessTerms } from './access_schedule.ts';
 import { parseDate } from '../utils/iso8601.ts';
 import { isJsonMap } from '../utils/json_map.ts';
 
@@ -51,37 +52,58 @@ export class LocationModel {
   }
 }
 
-export class PermittedUser {
+export class PermittedUser implements AccessTerms {
   readonly email: string;
   readonly isAccepted: boolean;
   readonly expiresAt: Date | undefined;
   readonly revokedAt: Date | undefined;
+  /** The guest's window opens here; open from the start when absent. */
+  readonly startsAt: Date | undefined;
+  /** Weekly hours in the barrier's time zone; every hour when absent. */
+  readonly schedule: AccessSchedule | undefined;
 
-  constructor(fields: { email?: string; isAccepted?: boolean; expiresAt?: Date; revokedAt?: Date } = {}) {
+  constructor(
+    fields: { email?: string; isAccepted?: boolean; expiresAt?: Date; revokedAt?: Date; startsAt?: Date; schedule?: AccessSchedule } = {},
+  ) {
     this.email = fields.email ?? '';
     this.isAccepted = fields.isAccepted ?? false;
     this.expiresAt = fields.expiresAt;
     this.revokedAt = fields.revokedAt;
+    this.startsAt = fields.startsAt;
+    this.schedule = fields.schedule;
+  }
+
+  get endsAt(): Date | undefined {
+    return this.expiresAt;
   }
 
   /** Takes both the cache's camel-case keys and the backend's snake-case columns. */
   static fromMap(map: Record<string, unknown>): PermittedUser {
     const accepted = map.isAccepted ?? map.is_accepted ?? false;
     if (typeof accepted !== 'boolean') throw new TypeError('isAccepted: expected a boolean');
+    const zone = map.timeZone ?? map.time_zone;
     return new PermittedUser({
       email: textOrEmpty(map, 'email'),
       isAccepted: accepted,
       expiresAt: parseDate(map.expiresAt ?? map.expires_at),
       revokedAt: parseDate(map.revokedAt ?? map.revoked_at),
+      startsAt: parseDate(map.startsAt ?? map.starts_at),
+      schedule: AccessSchedule.fromJson(map.schedule, typeof zone === 'string' ? zone : ''),
     });
   }
 
-  toMap(): { email: string; isAccepted: boolean; expiresAt: string | null; revokedAt: string | null } {
+  toMap(): {
+    email: string; isAccepted: boolean; expiresAt: string | null; revokedAt: string | null; startsAt: string | null;
+    schedule: ReturnType<AccessSchedule['toJson']> | null; timeZone: string | null;
+  } {
     return {
       email: this.email,
       isAccepted: this.isAccepted,
       expiresAt: this.expiresAt?.toISOString() ?? null,
       revokedAt: this.revokedAt?.toISOString() ?? null,
+      startsAt: this.startsAt?.toISOString() ?? null,
+      schedule: this.schedule?.toJson() ?? null,
+      timeZone: this.schedule?.timeZone ?? null,
     };
   }
 
@@ -94,8 +116,14 @@ export class PermittedUser {
     return !this.isAccepted && this.revokedAt === undefined && !this.isExpiredAt(time);
   }
 
+  /** Accepted, in force, and inside its window and hours. */
   grantsOperateAt(time: Date): boolean {
-    return this.isAccepted && this.revokedAt === undefined && !this.isExpiredAt(time);
+    return this.isAccepted && this.revokedAt === undefined && termsOpenAt(this, time);
+  }
+
+  /** An accepted share that keeps its guest out now: before its window, outside its hours, or ended. */
+  isClosedAt(time: Date): boolean {
+    return this.isAccepted && this.revokedAt === undefined && !termsOpenAt(this, time);
   }
 }
 

@@ -111,9 +111,36 @@ export class LockUnlockStatistics {
     readonly deviceUsage: ReadonlyMap<string, number>,
     /** Day key to count, in order of first appearance. */
     readonly dailyUsage: ReadonlyMap<string, number>,
+    /** Barrier id to its name, where known. */
+    readonly deviceNames: ReadonlyMap<string, string> = new Map(),
+    /** This week's count when the backend summed it; otherwise the screen counts the loaded events. */
+    readonly weekCount?: number,
   ) {}
 
   static readonly empty = new LockUnlockStatistics(0, 0, 0, 0, undefined, undefined, new Map(), new Map());
+
+  /**
+   * The backend's summary (`lock_statistics_summary`): the same counts as `fromEvents` over every event
+   * it summed, barriers in order of count and then of latest use, which is the order of first appearance
+   * in a newest-first list.
+   */
+  static fromSummary(summary: Row): LockUnlockStatistics {
+    const count = (key: string) => Number(summary[key] ?? 0);
+    const devices = new Map<string, number>();
+    const names = new Map<string, string>();
+    for (const entry of Array.isArray(summary.devices) ? (summary.devices as Row[]) : []) {
+      const id = text(entry, 'device_id');
+      devices.set(id, Number(entry.count ?? 0));
+      names.set(id, text(entry, 'name'));
+    }
+    const days = new Map<string, number>();
+    for (const entry of Array.isArray(summary.days) ? (summary.days as Row[]) : []) days.set(text(entry, 'day'), Number(entry.count ?? 0));
+    return new LockUnlockStatistics(
+      count('locks'), count('unlocks'), count('successful_locks'), count('successful_unlocks'),
+      parseInstant(summary.first_at), parseInstant(summary.last_at), devices, days, names,
+      summary.this_week === undefined || summary.this_week === null ? undefined : count('this_week'),
+    );
+  }
 
   static fromEvents(events: readonly LockUnlockEvent[]): LockUnlockStatistics {
     if (events.length === 0) return LockUnlockStatistics.empty;
@@ -125,7 +152,9 @@ export class LockUnlockStatistics {
     let last = first;
     const devices = new Map<string, number>();
     const days = new Map<string, number>();
+    const names = new Map<string, string>();
     for (const event of events) {
+      if (event.deviceName !== '' && !names.has(event.deviceId)) names.set(event.deviceId, event.deviceName);
       if (event.action === LockUnlockAction.lock) {
         locks++;
         if (event.success) okLocks++;
@@ -139,7 +168,7 @@ export class LockUnlockStatistics {
       const day = dayKey(event.timestamp);
       days.set(day, (days.get(day) ?? 0) + 1);
     }
-    return new LockUnlockStatistics(locks, unlocks, okLocks, okUnlocks, first, last, devices, days);
+    return new LockUnlockStatistics(locks, unlocks, okLocks, okUnlocks, first, last, devices, days, names);
   }
 
   get totalEvents(): number {
@@ -159,6 +188,12 @@ export class StatisticsLoad {
     readonly failed: boolean,
     readonly errorCode?: string,
   ) {}
+
+  /** A backend summary: its latest events and its counts. */
+  static fromSummary(result: StatsQueryResult<{ events: readonly LockUnlockEvent[]; statistics: LockUnlockStatistics }>): StatisticsLoad {
+    if (result.failed || !result.data) return new StatisticsLoad([], LockUnlockStatistics.empty, true, result.errorCode ?? 'QUERY_FAILED');
+    return new StatisticsLoad(result.data.events, result.data.statistics, false);
+  }
 
   static fromQuery(result: StatsQueryResult<readonly LockUnlockEvent[]>): StatisticsLoad {
     if (result.failed) return new StatisticsLoad([], LockUnlockStatistics.empty, true, result.errorCode ?? 'QUERY_FAILED');

@@ -1,6 +1,6 @@
 // The phone's Bluetooth stack through the Capacitor Bluetooth LE plugin; in Chrome the same plugin runs
 // on Web Bluetooth, where a scan falls back to the browser's device picker.
-import { BleClient, type BleDevice, dataViewToNumbers, numbersToDataView } from '@capacitor-community/bluetooth-le';
+import type { BleDevice } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import {
   BleCentralBase,
@@ -11,6 +11,9 @@ import {
   type BluetoothService,
   UART_SERVICE_UUID,
 } from './bluetooth.ts';
+
+// The plugin loads with the first use of the radio, not with the first screen.
+const plugin = () => import('@capacitor-community/bluetooth-le');
 
 export class CapacitorBleCentral extends BleCentralBase implements BluetoothCentral {
   private initialised: Promise<boolean> | null = null;
@@ -24,6 +27,7 @@ export class CapacitorBleCentral extends BleCentralBase implements BluetoothCent
   /** Initialises the plugin once and follows the adapter; false when the phone has no usable Bluetooth LE. */
   private ready(): Promise<boolean> {
     this.initialised ??= (async () => {
+      const { BleClient } = await plugin();
       try {
         await BleClient.initialize({ androidNeverForLocation: false });
       } catch {
@@ -53,6 +57,7 @@ export class CapacitorBleCentral extends BleCentralBase implements BluetoothCent
   }
 
   async turnOn(): Promise<void> {
+    const { BleClient } = await plugin();
     await this.ready();
     if (this.isWeb) return; // the browser has no adapter switch; it is on when Web Bluetooth is available
     await BleClient.requestEnable();
@@ -60,18 +65,21 @@ export class CapacitorBleCentral extends BleCentralBase implements BluetoothCent
   }
 
   async isLocationServiceOn(): Promise<boolean> {
+    const { BleClient } = await plugin();
     if (Capacitor.getPlatform() !== 'android') return true;
     await this.ready();
     return BleClient.isLocationEnabled();
   }
 
   async connectedDevices(): Promise<BluetoothDevice[]> {
+    const { BleClient } = await plugin();
     if (!(await this.ready())) return [];
     const devices = await BleClient.getConnectedDevices([UART_SERVICE_UUID]).catch(() => [] as BleDevice[]);
     return devices.map((d) => toDevice(d));
   }
 
   async startScan(options: { timeoutMs: number }): Promise<void> {
+    const { BleClient } = await plugin();
     if (!(await this.ready())) throw new Error('Bluetooth LE unavailable');
     this.results = new Map();
     const record = (device: BleDevice, localName: string | undefined, rssi: number) =>
@@ -86,26 +94,30 @@ export class CapacitorBleCentral extends BleCentralBase implements BluetoothCent
       return;
     }
     clearTimeout(this.scanTimer);
-    this.scanTimer = setTimeout(() => void BleClient.stopLEScan().catch(() => undefined), options.timeoutMs);
+    this.scanTimer = setTimeout(() => void plugin().then(({ BleClient }) => BleClient.stopLEScan()).catch(() => undefined), options.timeoutMs);
   }
 
   async stopScan(): Promise<void> {
+    const { BleClient } = await plugin();
     clearTimeout(this.scanTimer);
     await BleClient.stopLEScan();
   }
 
   async connect(device: BluetoothDevice, options: { timeoutMs: number; autoConnect: boolean }): Promise<void> {
+    const { BleClient } = await plugin();
     // The plugin never reconnects by itself, which is what the barrier link wants.
     await BleClient.connect(device.remoteId, (id) => this.links.markDisconnected(id), { timeout: options.timeoutMs });
     this.links.markConnected(device.remoteId);
   }
 
   async disconnect(device: BluetoothDevice): Promise<void> {
+    const { BleClient } = await plugin();
     await BleClient.disconnect(device.remoteId);
     this.links.markDisconnected(device.remoteId);
   }
 
   async discoverServices(device: BluetoothDevice): Promise<BluetoothService[]> {
+    const { BleClient } = await plugin();
     if (!this.isWeb) await BleClient.discoverServices(device.remoteId);
     const services = await BleClient.getServices(device.remoteId);
     return services.map((s) => ({
@@ -119,6 +131,7 @@ export class CapacitorBleCentral extends BleCentralBase implements BluetoothCent
   }
 
   async setNotifyValue(device: BluetoothDevice, characteristic: BluetoothCharacteristic, enabled: boolean): Promise<void> {
+    const { BleClient, dataViewToNumbers } = await plugin();
     const { serviceUuid, uuid } = characteristic;
     if (enabled) {
       await BleClient.startNotifications(device.remoteId, serviceUuid, uuid, (value) =>
@@ -136,6 +149,7 @@ export class CapacitorBleCentral extends BleCentralBase implements BluetoothCent
     value: readonly number[],
     options: { withoutResponse: boolean },
   ): Promise<void> {
+    const { BleClient, numbersToDataView } = await plugin();
     const data = numbersToDataView([...value]);
     if (options.withoutResponse) {
       await BleClient.writeWithoutResponse(device.remoteId, characteristic.serviceUuid, characteristic.uuid, data);

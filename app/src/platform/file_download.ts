@@ -1,7 +1,5 @@
 // Fetching a file with a time-out and its progress: small documents into memory, a package into a file
 // of the app's temporary storage, its SHA-256 taken as the bytes arrive.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { Token } from '../state/service_registry.ts';
 
 export interface DownloadAnswer {
@@ -59,6 +57,8 @@ export class FetchFileDownload implements FileDownloadPort {
   }
 
   async toFile(url: string, name: string, options: DownloadOptions): Promise<FileDownloadAnswer> {
+    // The digest code loads with the first package download.
+    const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]);
     const parts: BlobPart[] = [];
     const digest = sha256.create();
     const { status, received } = await this._stream(url, options, (chunk) => {

@@ -2,8 +2,6 @@
 // web view; its SHA-256 is then taken from the file, a chunk at a time.
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { FileTransfer, type FileTransferError } from '@capacitor/file-transfer';
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { DownloadTimeoutError, FetchFileDownload, type DownloadOptions, type FileDownloadAnswer } from './file_download.ts';
 
 const HASH_CHUNK_BYTES = 256 * 1024;
@@ -13,7 +11,9 @@ function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(plain, (c) => c.charCodeAt(0));
 }
 
-function digestOf(path: string): Promise<{ size: number; sha256: string }> {
+async function digestOf(path: string): Promise<{ size: number; sha256: string }> {
+  // The digest code loads with the first package download.
+  const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')]);
   return new Promise((resolve, reject) => {
     const digest = sha256.create();
     let size = 0;

@@ -1,6 +1,5 @@
 // The camera and the gallery through the camera plugin; in a browser the plugin falls back to a file
 // input (with the camera as its capture source when a picture is to be taken).
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import type { ImagePickerPort, ImageSource } from './image_picker.ts';
 
 function isCancel(error: unknown): boolean {
@@ -13,6 +12,8 @@ export class CapacitorImagePicker implements ImagePickerPort {
   }
 
   async pickImage(source: ImageSource): Promise<Blob | undefined> {
+    // The plugin loads with the first picture, not with the first screen.
+    const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
     try {
       const photo = await Camera.getPhoto({
         source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,

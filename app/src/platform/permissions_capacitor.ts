@@ -1,12 +1,14 @@
 // The phone's permissions through the plugins that need them. Android reports a permission it will no
 // longer prompt for as "denied" while an unasked one is "prompt", hence the mapping below.
-import { BleClient } from '@capacitor-community/bluetooth-le';
-import { Contacts } from '@capacitor-community/contacts';
-import { Camera } from '@capacitor/camera';
 import type { PermissionState } from '@capacitor/core';
-import { Geolocation } from '@capacitor/geolocation';
-import { LocalNotifications } from '@capacitor/local-notifications';
 import type { AppPermission, PermissionsPort, PermissionStatus } from './permissions.ts';
+
+// Each plugin loads with the first question about its permission, not with the first screen.
+const ble = async () => (await import('@capacitor-community/bluetooth-le')).BleClient;
+const contacts = async () => (await import('@capacitor-community/contacts')).Contacts;
+const camera = async () => (await import('@capacitor/camera')).Camera;
+const geolocation = async () => (await import('@capacitor/geolocation')).Geolocation;
+const notifications = async () => (await import('@capacitor/local-notifications')).LocalNotifications;
 
 function fromState(state: PermissionState | 'limited' | undefined, asked: boolean): PermissionStatus {
   if (state === 'granted') return 'granted';
@@ -22,17 +24,17 @@ async function check(permission: AppPermission, asked: boolean): Promise<Permiss
       // The plugin has no status query: asking is the only way to know, so unasked reads as denied.
       return 'denied';
     case 'locationWhenInUse':
-      return fromState((await Geolocation.checkPermissions()).location, asked);
+      return fromState((await (await geolocation()).checkPermissions()).location, asked);
     case 'location':
-      return fromState((await Geolocation.checkPermissions()).coarseLocation, asked);
+      return fromState((await (await geolocation()).checkPermissions()).coarseLocation, asked);
     case 'notification':
-      return fromState((await LocalNotifications.checkPermissions()).display, asked);
+      return fromState((await (await notifications()).checkPermissions()).display, asked);
     case 'camera':
-      return fromState((await Camera.checkPermissions()).camera, asked);
+      return fromState((await (await camera()).checkPermissions()).camera, asked);
     case 'storage':
-      return fromState((await Camera.checkPermissions()).photos, asked);
+      return fromState((await (await camera()).checkPermissions()).photos, asked);
     case 'contacts':
-      return fromState((await Contacts.checkPermissions()).contacts, asked);
+      return fromState((await (await contacts()).checkPermissions()).contacts, asked);
   }
 }
 
@@ -42,24 +44,24 @@ async function ask(permission: AppPermission): Promise<PermissionStatus> {
     case 'bluetoothConnect':
       try {
         // Asks for scan and connect together and fails when either is refused.
-        await BleClient.initialize({ androidNeverForLocation: true });
+        await (await ble()).initialize({ androidNeverForLocation: true });
         return 'granted';
       } catch {
         return 'denied';
       }
     case 'locationWhenInUse':
     case 'location':
-      await Geolocation.requestPermissions({ permissions: [permission === 'location' ? 'coarseLocation' : 'location'] });
+      await (await geolocation()).requestPermissions({ permissions: [permission === 'location' ? 'coarseLocation' : 'location'] });
       break;
     case 'notification':
-      await LocalNotifications.requestPermissions();
+      await (await notifications()).requestPermissions();
       break;
     case 'camera':
     case 'storage':
-      await Camera.requestPermissions({ permissions: [permission === 'camera' ? 'camera' : 'photos'] });
+      await (await camera()).requestPermissions({ permissions: [permission === 'camera' ? 'camera' : 'photos'] });
       break;
     case 'contacts':
-      await Contacts.requestPermissions();
+      await (await contacts()).requestPermissions();
       break;
   }
   return check(permission, true);
@@ -76,7 +78,7 @@ export class CapacitorPermissions implements PermissionsPort {
     return answers;
   }
 
-  openAppSettings(): Promise<void> {
-    return BleClient.openAppSettings();
+  async openAppSettings(): Promise<void> {
+    return (await ble()).openAppSettings();
   }
 }

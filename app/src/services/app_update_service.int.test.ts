@@ -12,7 +12,8 @@ import { useConnectedBackend } from '../test_support/app_backend_hooks.ts';
 import { newReleaseSigner } from '../test_support/release_signer.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
 import { feedback } from '../utils/feedback.ts';
-import { AppUpdateService, PACKAGE_FILE, updateProgress } from './app_update_service.ts';
+import { AppUpdateService, PACKAGE_FILE } from './app_update_service.ts';
+import { updateProgress } from './update_progress.ts';
 import { ReleaseKeyToken } from './release_manifest.ts';
 import { RemoteLog } from './remote_log.ts';
 

@@ -1,8 +1,6 @@
 // Keeps the app current from the package published in the backend's public storage.
-import { action, makeObservable, observable } from 'mobx';
 import { appConfig } from '../config.ts';
 import { BrowserToken } from '../platform/browser.ts';
-import { FetchFileDownload, FileDownloadToken, type FileDownloadPort } from '../platform/file_download.ts';
 import { PackageInfoToken } from '../platform/package_info.ts';
 import { PackageInstallerToken } from '../platform/installer.ts';
 import { registry } from '../state/service_registry.ts';
@@ -10,7 +8,8 @@ import { appL10n } from '../utils/app_l10n.ts';
 import { logText } from '../utils/log_redactor.ts';
 import { safeFeedback } from '../utils/safe_feedback.ts';
 import { RemoteLog } from './remote_log.ts';
-import { publicDownloadUrl } from './public_downloads.ts';
+import { downloader, publicDownloadUrl } from './public_downloads.ts';
+import { updateProgress } from './update_progress.ts';
 import { packageMismatch, verifiedManifest, wholeNumber, type ReleaseManifest } from './release_manifest.ts';
 
 const TAG = 'update';
@@ -20,28 +19,6 @@ const MANIFEST_TIMEOUT_MS = 8_000;
 const PACKAGE_TIMEOUT_MS = 90_000;
 export const PACKAGE_FILE = 'lotvane-update.apk';
 
-/** How far the running download has come; the app root shows it. */
-export class UpdateProgress {
-  active = false;
-  received = 0;
-  total = 0;
-
-  constructor() {
-    makeObservable(this, { active: observable, received: observable, total: observable, set: action });
-  }
-
-  set(active: boolean, received = 0, total = 0): void {
-    this.active = active;
-    this.received = received;
-    this.total = total;
-  }
-}
-
-export const updateProgress = new UpdateProgress();
-
-export function downloader(): FileDownloadPort {
-  return registry.maybeFind(FileDownloadToken) ?? new FetchFileDownload();
-}
 
 /** The published manifest when there is one (status 200 and a JSON object). */
 async function fetchManifest(): Promise<{ status: number; doc?: Record<string, unknown> }> {

@@ -1,23 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppLinks } from '../platform/app_links.ts';
 import { screenLinks } from '../state/screen_links.ts';
 import { registry } from '../state/service_registry.ts';
+import { FakeAppLinks } from '../test_support/fake_app_links.ts';
 import { BookingDeepLinkService, cancelledCheckoutBooking, isBookingLink } from './booking_deep_link_service.ts';
-
-class FakeLinks implements AppLinks {
-  listeners: ((url: string) => void)[] = [];
-  constructor(private readonly _launch?: string) {}
-  async launchUrl() {
-    return this._launch;
-  }
-  returnAddress(link: string) {
-    return link;
-  }
-  onUrlOpen(listener: (url: string) => void) {
-    this.listeners.push(listener);
-    return () => {};
-  }
-}
 
 afterEach(() => registry.reset());
 
@@ -36,7 +21,7 @@ describe('booking links', () => {
   });
 
   it('follows the launch link and later links to the rentals, once per link, listening once', async () => {
-    const links = new FakeLinks('lotvane://booking');
+    const links = new FakeAppLinks('lotvane://booking');
     const open = vi.fn();
     screenLinks.register('rentals', open);
     const service = new BookingDeepLinkService(() => links, () => true);
@@ -65,14 +50,14 @@ describe('booking links', () => {
     screenLinks.register('rentals', open);
     const cancelled: string[] = [];
     const bookings = () => ({ cancelBooking: async (id: string) => void cancelled.push(id) });
-    await new BookingDeepLinkService(() => new FakeLinks('lotvane://booking/cancelled?booking_id=b-9'), () => true, bookings).start();
+    await new BookingDeepLinkService(() => new FakeAppLinks('lotvane://booking/cancelled?booking_id=b-9'), () => true, bookings).start();
     expect([cancelled, open.mock.calls.length]).toEqual([['b-9'], 0]);
   });
 
   it('drops a booking link opened while signed out', async () => {
     const open = vi.fn();
     screenLinks.register('rentals', open);
-    await new BookingDeepLinkService(() => new FakeLinks('lotvane://booking'), () => false).start();
+    await new BookingDeepLinkService(() => new FakeAppLinks('lotvane://booking'), () => false).start();
     expect(open).not.toHaveBeenCalled();
   });
 });

@@ -186,7 +186,7 @@ describe('BookingPassService.toDeviceModel', () => {
     ]);
     expect(device.location?.toMap()).toEqual({ latitude: 45, longitude: 4.5, locationName: 'Bay 4' });
     expect(device.permittedUsers.map((u) => u.toMap())).toEqual([
-      { email: 'renter@example.com', isAccepted: true, expiresAt: '2026-03-01T12:00:00.000Z', revokedAt: null },
+      { email: 'renter@example.com', isAccepted: true, expiresAt: '2026-03-01T12:00:00.000Z', revokedAt: null, startsAt: null, schedule: null, timeZone: null },
     ]);
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AccessSchedule } from '../models/access_schedule.ts';
 import { PermittedUser } from '../models/device_model.ts';
 import { DeviceAccessOrigin, DeviceAccessSnapshot, deviceAccessOriginText, resolveDeviceCapabilities } from './device_capabilities.ts';
 
@@ -34,6 +35,10 @@ const accepted = (email = MAIL) => new PermittedUser({ email, isAccepted: true }
 const pending = (email = MAIL) => new PermittedUser({ email });
 const expired = new PermittedUser({ email: MAIL, isAccepted: true, expiresAt: hoursFromNow(-1) });
 const revoked = new PermittedUser({ email: MAIL, isAccepted: true, revokedAt: hoursFromNow(-1) });
+const later = new PermittedUser({ email: MAIL, isAccepted: true, startsAt: hoursFromNow(1) });
+const offHours = new PermittedUser({
+  email: MAIL, isAccepted: true, schedule: AccessSchedule.fromJson({ days: [1, 2, 3, 4, 5, 6, 7], from: '00:00', until: '00:01' }, 'Pacific/Kiritimati'),
+});
 const passNow: [string, string] = ['2026-06-01T10:00:00Z', '2026-06-01T12:00:00Z'];
 const { owner, teamAdmin, teamMember, share, rental, none } = DeviceAccessOrigin;
 
@@ -55,6 +60,8 @@ describe('resolveDeviceCapabilities', () => {
     ['an expired share', { guests: [expired] }, false, false, none],
     ['a revoked share', { guests: [revoked] }, false, false, none],
     ['an expired share with an open pass', { guests: [expired], pass: passNow }, true, false, rental],
+    ['a guest before their window', { guests: [later] }, false, false, share],
+    ['a guest outside their hours, with an open pass', { guests: [offHours], pass: passNow }, true, false, rental],
     ['an empty e-mail against an empty guest entry', { email: '', guests: [accepted('')] }, false, false, none],
     ['a renter inside the window', { pass: passNow }, true, false, rental],
     ['a renter whose cached pass is revoked', { pass: passNow, revoked: true }, false, false, none],

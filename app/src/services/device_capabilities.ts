@@ -34,6 +34,8 @@ export const DeviceCapabilitiesOf = Object.freeze({
   teamMember: caps(true, false, DeviceAccessOrigin.teamMember),
   shareAccepted: caps(true, false, DeviceAccessOrigin.share),
   sharePending: caps(false, false, DeviceAccessOrigin.share),
+  /** An accepted guest before their window or outside their weekly hours. */
+  shareClosed: caps(false, false, DeviceAccessOrigin.share),
   rentalActive: caps(true, false, DeviceAccessOrigin.rental),
   rentalViewOnly: caps(false, false, DeviceAccessOrigin.rental),
   none: caps(false, false, DeviceAccessOrigin.none),
@@ -97,6 +99,10 @@ export function resolveDeviceCapabilities(snapshot: DeviceAccessSnapshot, now: D
     const guest = snapshot.permittedUsers.find((p) => p.email.toLowerCase() === email);
     if (guest?.grantsOperateAt(now)) return DeviceCapabilitiesOf.shareAccepted;
     if (guest?.isPendingAt(now)) return DeviceCapabilitiesOf.sharePending;
+    // Before the window or outside the hours; an ended share gives nothing, as before.
+    if (guest?.isClosedAt(now) && !guest.isExpiredAt(now)) {
+      return _rentalWindow(now, snapshot.passRevoked, snapshot.passValidFrom, snapshot.passValidUntil) ?? DeviceCapabilitiesOf.shareClosed;
+    }
   }
 
   const rental = _rentalWindow(now, snapshot.passRevoked, snapshot.passValidFrom, snapshot.passValidUntil);

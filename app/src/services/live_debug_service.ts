@@ -9,9 +9,7 @@ import { BleDeviceUtils } from '../utils/ble_device_utils.ts';
 import { BleScanner } from '../utils/ble_scanner.ts';
 import { feedback } from '../utils/feedback.ts';
 import { logText } from '../utils/log_redactor.ts';
-import { AppUpdateService, downloader } from './app_update_service.ts';
-import { isPublished, publicDownloadUrl } from './public_downloads.ts';
-import { signedDocument } from './release_manifest.ts';
+import { downloader, isPublished, publicDownloadUrl } from './public_downloads.ts';
 import { RemoteLog, setAppVersionLabel } from './remote_log.ts';
 import { SessionService } from './session_service.ts';
 
@@ -66,7 +64,8 @@ export class LiveDebugService {
   private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private _lastUpdateCheck: number | undefined;
   /** The app update check the poll starts; a setting for tests. */
-  updateCheck: () => Promise<void> = () => AppUpdateService.checkAndInstall();
+  // The update code (downloads, signatures) loads when a check is asked for.
+  updateCheck: () => Promise<void> = async () => (await import('./app_update_service.ts')).AppUpdateService.checkAndInstall();
   /** Whether the document is published at all; a setting for tests. */
   documentPublished: () => Promise<boolean> = () => isPublished(DOCUMENT, FETCH_TIMEOUT_MS);
   /** The last document refused, told once rather than on every poll. */
@@ -113,6 +112,8 @@ export class LiveDebugService {
       }
       if (!isObject(doc)) return;
       // Only the staff steer phones: a document not signed with the release key is someone else's.
+      // The signature code loads only when there is a document to check.
+      const { signedDocument } = await import('./release_manifest.ts');
       const signed = await signedDocument('live debug', doc);
       if (!signed.ok) {
         const text = JSON.stringify(doc);

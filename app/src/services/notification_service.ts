@@ -12,7 +12,6 @@ import { appNavigator } from '../state/navigator.ts';
 import { screenLinks } from '../state/screen_links.ts';
 import { registry, Token } from '../state/service_registry.ts';
 import { appL10n } from '../utils/app_l10n.ts';
-import { BookingPassService } from './booking_pass_service.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { PushTokenDetachToken, SessionService } from './session_service.ts';
 import { backendErrorText, SupabaseConfig } from './supabase_config.ts';
@@ -180,6 +179,8 @@ export class NotificationService {
     const type = data.notificationType ?? '';
     // A booking reminder opens the rentals, where the booking's pass is.
     if (type === 'booking_confirmed' || type === BOOKING_REMINDER_TYPE) {
+      // The pass code loads with the first booking notification opened.
+      const { BookingPassService } = await import('./booking_pass_service.ts');
       await new BookingPassService().syncPasses().catch(() => []);
       screenLinks.open('rentals');
       return;

@@ -1,8 +1,14 @@
 // Files the staff publish in the backend's public "downloads" bucket.
 import { appConfig } from '../config.ts';
+import { FetchFileDownload, FileDownloadToken, type FileDownloadPort } from '../platform/file_download.ts';
+import { registry } from '../state/service_registry.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 const BUCKET = 'downloads';
+
+export function downloader(): FileDownloadPort {
+  return registry.maybeFind(FileDownloadToken) ?? new FetchFileDownload();
+}
 
 export function publicDownloadUrl(file: string): string {
   const base = SupabaseConfig.isInitialized ? SupabaseConfig.connection.url : appConfig.supabaseUrl;

@@ -2,7 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StatisticsController } from '../controllers/statistics_controller.ts';
-import { LockUnlockAction } from '../models/lock_unlock_statistics_model.ts';
+import { LockUnlockAction, LockUnlockStatistics, type LockUnlockEvent } from '../models/lock_unlock_statistics_model.ts';
 import { demo, demoDevices, type AppTestBackend } from '../test_support/local_backend.ts';
 import { useConnectedBackend } from '../test_support/app_backend_hooks.ts';
 import { postPushDeviceStatus } from './device_telemetry_service.ts';
@@ -99,7 +99,8 @@ describe('signed in as the owner', () => {
     await report('lock', true);
     await report('lock', false);
     await vi.waitFor(() => expect([controller.statistics.totalLocks, controller.statistics.successfulLocks]).toEqual([2, 1]), { timeout: 15_000 });
-    expect(controller.events[0]!.deviceName).toBe('');
+    // Each change is summed again by the backend, so live events carry their barrier's name too.
+    expect(controller.events[0]!.deviceName).toBe('Home');
 
     controller.onClose();
     // Closed while its first load runs: the stream never starts.
@@ -112,5 +113,42 @@ describe('signed in as the owner', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(controller.statistics.totalEvents).toBe(3);
     expect(early.statistics.totalEvents).toBe(3);
+  });
+
+  it('sums in SQL exactly what the screen summed from the rows, on the same data', async () => {
+    // Three barriers, days apart, some failed, two at the same instant, one near midnight UTC.
+    const base = Date.UTC(2026, 11, 20, 23, 30);
+    const rows = Array.from({ length: 60 }, (_, i) => ({
+      device_id: [demoDevices.home, demoDevices.eiffel, demoDevices.bordeaux][i % 3 === 0 ? 0 : i % 5 === 0 ? 2 : 1]!,
+      user_id: demo.owner.id,
+      action: i % 4 === 0 ? 'lock' : 'unlock',
+      method: i % 2 === 0 ? 'bluetooth' : '4g',
+      success: i % 7 !== 0,
+      created_at: new Date(base - Math.floor(i / 2) * 9 * 3600_000).toISOString(),
+    }));
+    expect((await admin.from('lock_events').insert(rows)).error).toBeNull();
+    const controller = new StatisticsController();
+    const bounds = controller.weekBounds();
+    for (const range of [undefined, { start: new Date(base - 5 * 86_400_000), end: new Date(base - 86_400_000) }]) {
+      const rowsRead = await service.getUserLockUnlockEvents(1000, range?.start, range?.end);
+      const summed = await service.getSummary({ ...range, ...bounds });
+      const client = LockUnlockStatistics.fromEvents(rowsRead.data!);
+      const sql = summed.data!.statistics;
+      const view = (s: LockUnlockStatistics) => ({
+        counts: [s.totalLocks, s.totalUnlocks, s.successfulLocks, s.successfulUnlocks, s.successRate],
+        span: [s.firstEvent?.toISOString(), s.lastEvent?.toISOString()],
+        // As the screen ranks them: by count, equal counts in order of first appearance.
+        devices: [...s.deviceUsage.entries()].sort((a, b) => b[1] - a[1]),
+        days: [...s.dailyUsage.entries()].sort(),
+        names: [...s.deviceNames.entries()].sort(),
+      });
+      expect(view(sql)).toEqual(view(client));
+      const inWeek = rowsRead.data!.filter((e) => e.timestamp > bounds.weekAfter && e.timestamp < bounds.weekBefore).length;
+      expect(sql.weekCount).toBe(inWeek);
+      // The same latest events, newest first; two at one instant may come in either order.
+      const latest = (events: LockUnlockEvent[]) => events.map((e) => `${e.timestamp.toISOString()} ${e.id} ${e.deviceName}`).sort().reverse();
+      expect(latest(summed.data!.events)).toEqual(latest(rowsRead.data!.slice(0, 20)));
+      expect(summed.data!.events.map((e) => e.timestamp.getTime())).toEqual(rowsRead.data!.slice(0, 20).map((e) => e.timestamp.getTime()));
+    }
   });
 });

@@ -1,6 +1,6 @@
 // Reads and prunes the signed-in user's lock history. Every read answers a result instead of raising.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { LockUnlockEvent } from '../models/lock_unlock_statistics_model.ts';
+import { LockUnlockEvent, LockUnlockStatistics } from '../models/lock_unlock_statistics_model.ts';
 import { appClock } from '../platform/clock.ts';
 import { LogRedactor } from '../utils/log_redactor.ts';
 import { StatsQueryResult } from '../utils/stats_query_result.ts';
@@ -16,6 +16,22 @@ export const LIVE_LIMIT = 100;
 export const RETENTION_DAYS = 90;
 
 type Row = Record<string, unknown>;
+
+/** The latest events a summary lists. */
+export const SUMMARY_LATEST = 20;
+
+export interface SummaryQuery {
+  start?: Date;
+  end?: Date;
+  /** "This week" counts the events strictly between these two instants. */
+  weekAfter: Date;
+  weekBefore: Date;
+}
+
+export interface StatisticsSummary {
+  events: LockUnlockEvent[];
+  statistics: LockUnlockStatistics;
+}
 
 export interface EventStream {
   cancel(): void;
@@ -44,6 +60,26 @@ export class StatisticsService {
       return StatsQueryResult.ok(readRows(data, appClock().now()));
     } catch (error) {
       console.log(LogRedactor.redact('Error getting lock/unlock events: ' + backendErrorText(error)));
+      return StatsQueryResult.fail('QUERY_FAILED');
+    }
+  }
+
+  /** Every event of the user in the range summed by the backend, with the latest ones the screen lists. */
+  async getSummary(query: SummaryQuery): Promise<StatsQueryResult<StatisticsSummary>> {
+    if (!SessionService.isLoggedIn) return StatsQueryResult.fail('UNAUTHENTICATED');
+    try {
+      const { data, error } = await SupabaseConfig.client.rpc('lock_statistics_summary', {
+        p_start: query.start?.toISOString() ?? null,
+        p_end: query.end?.toISOString() ?? null,
+        p_week_after: query.weekAfter.toISOString(),
+        p_week_before: query.weekBefore.toISOString(),
+        p_latest: SUMMARY_LATEST,
+      });
+      if (error) throw error;
+      if (!isRow(data)) throw new Error('malformed summary');
+      return StatsQueryResult.ok({ events: readRows(data.latest, appClock().now()), statistics: LockUnlockStatistics.fromSummary(data) });
+    } catch (error) {
+      console.log(LogRedactor.redact('Error getting lock/unlock statistics: ' + backendErrorText(error)));
       return StatsQueryResult.fail('QUERY_FAILED');
     }
   }

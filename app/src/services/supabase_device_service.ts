@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { AccessSchedule, type AccessTerms } from '../models/access_schedule.ts';
 import { DeviceModel, LocationModel, PermittedUser } from '../models/device_model.ts';
 import { UserModel } from '../models/user_model.ts';
 import { parseDate } from '../utils/iso8601.ts';
@@ -9,8 +10,9 @@ import { SupabaseConfig } from './supabase_config.ts';
 // client decides, through the backend's access rules, which rows come back.
 
 export const DEVICE_COLUMNS =
-  'id, name, device_mac, imei, image_url, owner_id, team_id, is_demo, created_at, updated_at, locations(name, address, latitude, longitude)';
-const SHARE_COLUMNS = `id, email, is_accepted, expires_at, revoked_at, devices(${DEVICE_COLUMNS})`;
+  'id, name, device_mac, imei, image_url, owner_id, team_id, is_demo, time_zone, created_at, updated_at, locations(name, address, latitude, longitude)';
+const TERMS_COLUMNS = 'is_accepted, starts_at, expires_at, revoked_at, schedule';
+const SHARE_COLUMNS = `id, email, ${TERMS_COLUMNS}, devices(${DEVICE_COLUMNS})`;
 const IMAGE_BUCKET = 'device-images';
 
 type Row = Record<string, unknown>;
@@ -58,11 +60,14 @@ export function deviceFromRow(row: Row, roleByTeam: TeamRoles = new Map()): Devi
 }
 
 function shareFromRow(row: Row, email: string): PermittedUser {
+  const zone = isJsonMap(row.devices) ? text(row.devices.time_zone) : '';
   return new PermittedUser({
     email,
     isAccepted: row.is_accepted === true,
     expiresAt: parseDate(row.expires_at),
     revokedAt: parseDate(row.revoked_at),
+    startsAt: parseDate(row.starts_at),
+    schedule: AccessSchedule.fromJson(row.schedule, zone),
   });
 }
 
@@ -212,7 +217,7 @@ export class SupabaseDeviceService {
 
   async listSharedAccess(deviceId: string): Promise<PermittedUser[]> {
     const shares = await rows(
-      this.db.from('device_shared_access').select('email, is_accepted, expires_at, revoked_at').eq('device_id', deviceId),
+      this.db.from('device_shared_access').select(`email, ${TERMS_COLUMNS}, devices(time_zone)`).eq('device_id', deviceId),
     );
     return shares.map((row) => shareFromRow(row, text(row.email).toLowerCase()));
   }
@@ -253,6 +258,22 @@ export class SupabaseDeviceService {
       .eq('device_id', deviceId)
       .eq('email', email.trim().toLowerCase());
     if (error) throw error;
+  }
+
+  /** The owner sets a guest's window and weekly hours; absent ends are open. */
+  async setShareTerms(deviceId: string, email: string, terms: AccessTerms): Promise<void> {
+    const { data, error } = await this.db
+      .from('device_shared_access')
+      .update({
+        starts_at: terms.startsAt?.toISOString() ?? null,
+        expires_at: terms.endsAt?.toISOString() ?? null,
+        schedule: terms.schedule?.toJson() ?? null,
+      })
+      .eq('device_id', deviceId)
+      .eq('email', email.trim().toLowerCase())
+      .select('id');
+    if (error) throw error;
+    if (!Array.isArray(data) || data.length === 0) throw new Error('INVITATION_NOT_FOUND');
   }
 
   async inviteSharedAccess(deviceId: string, email: string, invitedBy: string): Promise<void> {

@@ -19,6 +19,9 @@ export interface ScreenLinkArgs {
   calibration: { deviceId: string };
   factoryReset: { deviceId: string };
   connectionTrace: { deviceId: string };
+  /** An invitation link's token, for the person who opened it. */
+  acceptInvite: { token: string };
+  deviceActivity: { deviceId: string };
 }
 
 export type ScreenLinkName = keyof ScreenLinkArgs;

@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../../local/auth/passwords.ts';
 import { buildWorld, ROLES, type Role, type World } from '../schema/world.ts';
+import { functionHandlers } from '../../supabase/functions/_shared/registry.ts';
 import { startTestBackend, type TestBackend } from '../server/harness.ts';
 import { signedInClient } from '../support/clients.ts';
 import { EVERYONE, expected, READS, type Caller } from './reads.ts';
@@ -16,7 +17,7 @@ const clients = {} as Record<Caller, SupabaseClient>;
 let service: SupabaseClient;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ functions: { 'unlock-device': functionHandlers['unlock-device']!, 'push-device-status': functionHandlers['push-device-status']! } });
   w = await buildWorld(backend.db, { passwordHash: await hashPassword(PASSWORD) });
   clients.anon = backend.client();
   service = backend.client(backend.serviceRoleKey);
@@ -323,20 +324,24 @@ describe('bookings under load', () => {
   });
 });
 
-describe('live lock history', () => {
+/** Subscribes each caller to the table's changes; `label` names each change a caller receives. */
+async function watchTable<C extends Caller>(callers: readonly C[], table: string, label: (p: { eventType: string; new: unknown; old: unknown }) => string) {
+  const got = Object.fromEntries(callers.map((c) => [c, [] as string[]])) as Record<C, string[]>;
+  const channels = await Promise.all(callers.map((c) => new Promise<ReturnType<SupabaseClient['channel']>>((resolve, reject) => {
+    const ch = clients[c].channel(`${table}-${c}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table }, (p) => got[c].push(label(p)))
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED') resolve(ch);
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(new Error(`${c}: ${status}`));
+      });
+  })));
+  return { got, stop: () => Promise.all(channels.map((ch) => ch.unsubscribe())) };
+}
+
+describe('live changes', () => {
   test('a new event streams to those who may read it, and to nobody else', { timeout: 30_000 }, async () => {
-    const watchers = ['guest', 'owner', 'renter', 'stranger'] as const;
-    const got = Object.fromEntries(watchers.map((c) => [c, [] as string[]])) as Record<(typeof watchers)[number], string[]>;
-    const channels = await Promise.all(watchers.map((c) => new Promise<ReturnType<SupabaseClient['channel']>>((resolve, reject) => {
-      const ch = clients[c].channel(`events-${c}`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'lock_events' }, (p) => {
-          got[c].push(String((p.new as { command_id: string }).command_id));
-        })
-        .subscribe((status) => {
-          if (status === 'SUBSCRIBED') resolve(ch);
-          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(new Error(`${c}: ${status}`));
-        });
-    })));
+    const { got, stop } = await watchTable(['guest', 'owner', 'renter', 'stranger'] as const, 'lock_events',
+      (p) => String((p.new as { command_id: string }).command_id));
     await service.from('lock_events').insert({
       device_id: w.devices.shared, user_id: w.users.guest.id, action: 'unlock', method: 'bluetooth', success: true, command_id: 'live-1',
     });
@@ -346,7 +351,110 @@ describe('live lock history', () => {
     const deadline = Date.now() + 10_000;
     while ((got.guest.length < 1 || got.owner.length < 1) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     await new Promise((r) => setTimeout(r, 500)); // time for a wrong delivery to show up
-    await Promise.all(channels.map((ch) => ch.unsubscribe()));
+    await stop();
     expect(got).toEqual({ guest: ['live-1'], owner: ['live-1'], renter: [], stranger: [] });
+  });
+
+  test('a share\'s changes stream to its guest and the barrier\'s managers, and to nobody else', { timeout: 30_000 }, async () => {
+    const who = (row: unknown) => {
+      const r = row as { user_id?: string | null; email?: string | null };
+      return ROLES.find((x) => w.users[x].id === r.user_id || w.users[x].email === r.email) ?? '?';
+    };
+    const { got, stop } = await watchTable(['guest', 'owner', 'stranger', 'pendingGuest'] as const, 'device_shared_access',
+      // A removal tells only the row's key, as a hosted project's does.
+      (p) => (p.eventType === 'DELETE' ? 'DELETE' : `${p.eventType}:${who(p.new)}`));
+    const device = w.devices.listed;
+    const share = (role: 'guest' | 'pendingGuest' | 'stranger') =>
+      ({ device_id: device, user_id: w.users[role].id, email: w.users[role].email, invited_by: w.users.owner.id });
+    expect((await backend.db.query(`delete from device_shared_access where device_id = $1`, [device])).rows).toEqual([]);
+    expect((await service.from('device_shared_access').insert([share('guest'), share('pendingGuest')])).error).toBeNull();
+    const guestShare = () => service.from('device_shared_access').update({ expires_at: new Date(Date.now() + 86_400_000).toISOString() })
+      .eq('device_id', device).eq('user_id', w.users.guest.id);
+    await guestShare();
+    await service.from('device_shared_access').delete().eq('device_id', device).eq('user_id', w.users.pendingGuest.id);
+    // Last, a change each watcher may see: nothing wrong can arrive after it.
+    await service.from('device_shared_access').insert(share('stranger'));
+    await guestShare();
+    const deadline = Date.now() + 10_000;
+    while ((got.guest.length < 3 || got.owner.length < 6 || got.stranger.length < 1 || got.pendingGuest.length < 2) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await stop();
+    expect(got).toEqual({
+      guest: ['INSERT:guest', 'UPDATE:guest', 'UPDATE:guest'],
+      owner: ['INSERT:guest', 'INSERT:pendingGuest', 'UPDATE:guest', 'DELETE', 'INSERT:stranger', 'UPDATE:guest'],
+      stranger: ['INSERT:stranger'],
+      pendingGuest: ['INSERT:pendingGuest', 'DELETE'],
+    });
+  });
+});
+
+describe('guests for a time and on a weekly schedule', () => {
+  const HOUR = 3600_000;
+  const at = (ms: number) => new Date(Date.now() + ms).toISOString();
+  /** The weekday, Monday 1, two days from now in Paris: never today, even past midnight during the run. */
+  const parisWeekday = (ms: number) =>
+    ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].indexOf(new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Paris', weekday: 'short' }).format(new Date(ms))) + 1;
+  /** 08:00 in Paris on the day two days from now, as an instant. */
+  const parisEightInTwoDays = () => {
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(new Date(Date.now() + 48 * HOUR));
+    for (const offset of ['+01:00', '+02:00']) {
+      const t = new Date(`${day}T08:00:00${offset}`);
+      if (new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/Paris', hour: '2-digit', minute: '2-digit' }).format(t) === '08:00') return t.toISOString();
+    }
+    throw new Error('no 08:00 in Paris');
+  };
+
+  test('the operator rule, the refusal\'s reopening and the barrier\'s card: before, inside and after a window and a schedule', { timeout: 30_000 }, async () => {
+    const { rows: [device] } = await backend.db.query<{ id: string }>(
+      `insert into devices (name, owner_id, imei) values ('Timed', $1, '861042059999991') returning id`, [w.users.owner.id]);
+    const rows = [
+      { what: 'before its window', who: 'stranger', starts: at(HOUR), ends: at(2 * HOUR), schedule: null, role: null, opens: 'starts', seen: true },
+      { what: 'inside its window', who: 'pastRenter', starts: at(-HOUR), ends: at(HOUR), schedule: null, role: 'share', opens: 'now', seen: true },
+      { what: 'after its window', who: 'renter', starts: at(-2 * HOUR), ends: at(-HOUR), schedule: null, role: null, opens: null, seen: false },
+      { what: 'inside its schedule', who: 'freeOwner', starts: null, ends: null, schedule: { days: [1, 2, 3, 4, 5, 6, 7], from: '00:00', until: '24:00' }, role: 'share', opens: 'now', seen: true },
+      { what: 'outside its schedule', who: 'teamMember', starts: null, ends: null, schedule: { days: [parisWeekday(Date.now() + 48 * HOUR)], from: '08:00', until: '09:00' }, role: null, opens: parisEightInTwoDays(), seen: true },
+    ] as const;
+    for (const r of rows) {
+      await backend.db.query(
+        `insert into device_shared_access (device_id, user_id, email, invited_by, is_accepted, starts_at, expires_at, schedule)
+         values ($1, $2, $3, $4, true, $5, $6, $7)`,
+        [device!.id, w.users[r.who].id, w.users[r.who].email, w.users.owner.id, r.starts, r.ends, r.schedule && JSON.stringify(r.schedule)]);
+    }
+    const seen: Record<string, unknown> = {};
+    const want: Record<string, unknown> = {};
+    for (const r of rows) {
+      const before = Date.now();
+      const role = (await service.rpc('device_operator_role', { p_device_id: device!.id, p_user_id: w.users[r.who].id, p_email: null, p_late_seconds: 0 })).data;
+      const opens = (await service.rpc('device_access_opens_at', { p_device_id: device!.id, p_user_id: w.users[r.who].id })).data as string | null;
+      const card = (await clients[r.who].from('devices').select('name').eq('id', device!.id)).data;
+      const unlock = await clients[r.who].functions.invoke('unlock-device', { body: { device_id: device!.id, action: 'unlock', command_id: `timed-${r.who}` } });
+      const refusedWith = unlock.data as { error?: string; opens_at?: string } | null;
+      // What the phone reports after a command over Bluetooth is recorded only inside the guest's access.
+      const report = await clients[r.who].functions.invoke('push-device-status', {
+        body: { imei: '861042059999991', event: { action: 'unlock', method: 'bluetooth', success: true, command_id: `timed-ble-${r.who}` } },
+      });
+      seen[r.what] = {
+        role,
+        opens: opens === null ? null : r.opens === 'now' ? new Date(opens).getTime() >= before - 1000 : new Date(opens).toISOString(),
+        card: (card ?? []).length === 1,
+        refused: refusedWith?.error === 'ACCESS_DENIED' ? (refusedWith.opens_at ?? 'never') : 'no',
+        recorded: (report.data as { recorded?: boolean } | null)?.recorded ?? false,
+        // A refused attempt is kept for the owner to see, inside the access or not.
+        attempt: ((await clients[r.who].functions.invoke('push-device-status', {
+          body: { imei: '861042059999991', event: { action: 'unlock', method: 'bluetooth', success: false, command_id: `timed-try-${r.who}` } },
+        })).data as { recorded?: boolean } | null)?.recorded ?? false,
+      };
+      const reopening = r.opens === 'starts' ? r.starts : r.opens;
+      want[r.what] = {
+        role: r.role,
+        opens: r.opens === 'now' ? true : reopening,
+        card: r.seen,
+        refused: r.role ? 'no' : (reopening ?? 'never'),
+        recorded: r.role !== null,
+        attempt: true,
+      };
+    }
+    expect(seen).toEqual(want);
   });
 });

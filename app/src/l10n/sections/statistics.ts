@@ -1,4 +1,4 @@
-// The statistics screen speaks English in both languages.
+// The statistics screen.
 const en = {
   title: 'Lock/Unlock Statistics',
   menu: 'Statistics views',
@@ -35,6 +35,49 @@ const en = {
   error: 'Error',
   cleanupDone: 'Old events cleaned up successfully',
   cleanupFailed: 'Failed to clean up old events',
+  lockWord: 'LOCK',
+  unlockWord: 'UNLOCK',
 };
 
-export const statisticsTexts = { en, fr: { ...en } satisfies typeof en };
+export const statisticsTexts = {
+  en,
+  fr: {
+    title: 'Statistiques d’ouverture',
+    menu: 'Vues des statistiques',
+    last24Hours: 'Dernières 24 heures',
+    allEvents: 'Tous les événements',
+    dateRange: 'Période',
+    cleanupOldEvents: 'Effacer les anciens événements',
+    unableToLoad: 'Impossible de charger les statistiques',
+    retry: 'Réessayer',
+    overview: 'Vue d’ensemble',
+    totalOperations: 'Opérations',
+    successRate: 'Taux de réussite',
+    lockOperations: 'Fermetures',
+    unlockOperations: 'Ouvertures',
+    today: 'Aujourd’hui',
+    thisWeek: 'Cette semaine',
+    analytics: 'Analyses',
+    topDevices: 'Barrières les plus utilisées',
+    dailyOperations: 'Opérations par jour (7 derniers jours)',
+    recentEvents: 'Événements récents',
+    noEvents: 'Aucun événement',
+    successLabel: 'Réussi',
+    failedLabel: 'Échec',
+    at: ' à ',
+    ble: 'BLE',
+    tcp: 'TCP',
+    cleanupText: 'Les événements de plus de 90 jours seront effacés. Cette action est définitive.',
+    cancel: 'Annuler',
+    cleanup: 'Effacer',
+    confirm: 'Afficher',
+    rangeStart: 'Du',
+    rangeEnd: 'Au',
+    success: 'Succès',
+    error: 'Erreur',
+    cleanupDone: 'Anciens événements effacés',
+    cleanupFailed: 'Impossible d’effacer les anciens événements',
+    lockWord: 'FERMETURE',
+    unlockWord: 'OUVERTURE',
+  } satisfies typeof en,
+};

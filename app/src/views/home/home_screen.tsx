@@ -1,6 +1,6 @@
 import './home.css';
-import { IonButton, IonCheckbox, IonChip, IonContent, IonIcon, IonLabel, IonModal, IonSpinner } from '@ionic/react';
-import { add, chatbubbleEllipses, close, cloudDownload, locate, menu, remove } from 'ionicons/icons';
+import { IonButton, IonChip, IonContent, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
+import { add, chatbubbleEllipses, cloudDownload, locate, menu, remove } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { HomeScreenController } from '../../controllers/home_screen_controller.ts';
@@ -15,12 +15,18 @@ import { HomeDeviceListToken } from '../../controllers/device_sharing.ts';
 import { assetUrl } from '../../utils/assets.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { CustomDrawer } from './components/custom_drawer.tsx';
-import { DeviceCard } from './components/device_card.tsx';
+import { SingleDeviceController } from '../../controllers/single_device_controller.ts';
+import { InviteDeepLinkService } from '../../services/invite_deep_link_service.ts';
+import { watchShares } from '../../services/share_changes.ts';
 import { isOverlayOpen } from './overlays.ts';
+import { FromFirstUse } from '../widgets/from_first_use.tsx';
 
 const LazyMyDevicesScreen = lazy(() =>
   import('./sub_modules/my_devices/my_devices_screen.tsx').then((m) => ({ default: m.MyDevicesScreen })),
 );
+
+const DeviceDetailsBottomSheet = lazy(async () => ({ default: (await import('./home_sheets.tsx')).DeviceDetailsBottomSheet }));
+const AddDeviceDialog = lazy(async () => ({ default: (await import('./home_sheets.tsx')).AddDeviceDialog }));
 
 const INITIAL_CAMERA = { target: { latitude: 48.8566, longitude: 2.3522 }, zoom: 13 };
 
@@ -32,8 +38,21 @@ function navigateUnlessOverlay(open: () => void): void {
 const HomeMap = observer(function HomeMap({ controller }: { controller: HomeScreenController }) {
   const MapView = useMapView();
   const t = useL10n().home;
+  // The map library is fetched once the screen has been painted, so that painting it does not wait on the
+  // library's download and start-up.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setDrawn(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  const loading = <div className="map-loading"><IonSpinner name="crescent" /></div>;
+  if (!drawn) return loading;
   return (
-    <Suspense fallback={<div className="map-loading"><IonSpinner name="crescent" /></div>}>
+    <Suspense fallback={loading}>
       <MapView
         label={t.mapLabel}
         initialCamera={INITIAL_CAMERA}
@@ -45,63 +64,6 @@ const HomeMap = observer(function HomeMap({ controller }: { controller: HomeScre
         onMapDisposed={() => controller.unbindMapController()}
       />
     </Suspense>
-  );
-});
-
-/** The bottom sheet a device marker opens: the device's card. */
-export const DeviceDetailsBottomSheet = observer(function DeviceDetailsBottomSheet({ controller }: { controller: HomeScreenController }) {
-  const device = controller.sheetDevice;
-  return (
-    <IonModal
-      className="device-sheet"
-      isOpen={device !== undefined}
-      breakpoints={[0, 0.25, 0.3]}
-      initialBreakpoint={0.25}
-      onDidDismiss={() => controller.closeDeviceSheet()}
-    >
-      <div className="device-sheet-body">{device ? <DeviceCard device={device} /> : null}</div>
-    </IonModal>
-  );
-});
-
-const AddDeviceDialog = observer(function AddDeviceDialog({ controller }: { controller: HomeScreenController }) {
-  const t = useL10n().home;
-  return (
-    <IonModal
-      className="add-device-dialog"
-      isOpen={controller.isAddDeviceDialogOpen}
-      onDidDismiss={() => void controller.closeAddDeviceDialog()}
-      aria-label={t.noDevicesYet}
-    >
-      <div className="add-device-dialog-body">
-        <IonButton fill="clear" className="add-device-dialog-close" aria-label={t.close} onClick={() => void controller.closeAddDeviceDialog()}>
-          <IonIcon slot="icon-only" icon={close} />
-        </IonButton>
-        <img src={assetUrl('assets/images/pinLocation.png')} alt="" className="add-device-dialog-image" />
-        <p className="add-device-dialog-text">{t.noDevicesYet}</p>
-        {screenLinks.has('addDevice') ? (
-          <IonButton
-            expand="block"
-            className="app-raised"
-            onClick={() => {
-              // The dialog would stay above the screen it opens.
-              void controller.closeAddDeviceDialog();
-              screenLinks.open('addDevice');
-            }}
-          >
-            {t.addDevice}
-          </IonButton>
-        ) : null}
-        <IonCheckbox
-          labelPlacement="end"
-          justify="start"
-          checked={controller.dontAskAddDeviceAgain}
-          onIonChange={(event) => controller.setDontAskAddDeviceAgain(event.detail.checked)}
-        >
-          {t.dontAskAgain}
-        </IonCheckbox>
-      </div>
-    </IonModal>
   );
 });
 
@@ -134,9 +96,21 @@ export const HomeScreen = observer(function HomeScreen() {
   }, [controller]);
 
   useEffect(() => {
-    // Booking links are followed once the first signed-in screen is there to go back to.
+    // Booking and invitation links are followed once the first signed-in screen is there to go back to.
     void BookingDeepLinkService.instance.start();
+    void InviteDeepLinkService.instance.start();
   }, []);
+
+  // Invitations made, accepted, declined or removed elsewhere show in the lists without a refresh. The
+  // refresh hands owned barriers over without guests: their guest lists are read again after it.
+  useEffect(() => watchShares((deviceId) => void (async () => {
+    await controller.getDevicesAndMarkers();
+    const changed = deviceId === undefined ? controller.devices.map((d) => d.id) : [deviceId];
+    for (const id of changed) {
+      const device = SingleDeviceController.find(id);
+      if (device?.canManageDevice) await device.getUserList();
+    }
+  })()), [controller]);
 
   const actionIcons: string[] = [];
   const actionLabels: string[] = [];
@@ -249,8 +223,12 @@ export const HomeScreen = observer(function HomeScreen() {
         </div>
       </IonContent>
       <CustomDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
-      <DeviceDetailsBottomSheet controller={controller} />
-      <AddDeviceDialog controller={controller} />
+      <FromFirstUse needed={() => controller.sheetDevice !== undefined}>
+        <DeviceDetailsBottomSheet controller={controller} />
+      </FromFirstUse>
+      <FromFirstUse needed={() => controller.isAddDeviceDialogOpen}>
+        <AddDeviceDialog controller={controller} />
+      </FromFirstUse>
     </>
   );
 });

@@ -35,15 +35,34 @@ function readEvent(raw: unknown): ReportEvent | null {
   return { action: e.action, method: e.method, success: e.success, command_id: e.command_id, provenance };
 }
 
-/** The barrier in service with this identity, when the caller may operate it (or reported on it late). */
-async function reportedDevice(db: SupabaseClient, caller: Caller, imei: string, mac: string): Promise<DeviceRow | null> {
+/** An accepted guest of the barrier, whatever their window and hours say now. */
+async function isGuestOf(db: SupabaseClient, caller: Caller, deviceId: string): Promise<boolean> {
+  const email = caller.email?.trim().toLowerCase() ?? '';
+  for (const [column, value] of [['user_id', caller.id], ['email', email]] as const) {
+    if (value === '') continue;
+    const { data, error } = await db.from('device_shared_access').select('id')
+      .eq('device_id', deviceId).eq(column, value).eq('is_accepted', true).is('revoked_at', null).limit(1);
+    check('guest lookup', error);
+    if ((data ?? []).length > 0) return true;
+  }
+  return false;
+}
+
+/**
+ * The barrier in service with this identity, when the caller may operate it (or reported on it late).
+ * A guest turned away by their window or hours may still report the refused attempt (`outside`).
+ */
+async function reportedDevice(
+  db: SupabaseClient, caller: Caller, imei: string, mac: string, refusedAttempt: boolean,
+): Promise<{ device: DeviceRow; outside: boolean } | null> {
   let query = db.from('devices').select(DEVICE_COLUMNS).is('archived_at', null).limit(2);
   // Both forms are checked above, so neither can carry a pattern character into the match.
   query = imei ? query.eq('imei', imei) : query.ilike('device_mac', mac);
   const { data, error } = await query;
   check('device lookup', error);
   for (const device of (data ?? []) as DeviceRow[]) {
-    if (await operatorRole(db, caller, device, LATE_REPORT_MS)) return device;
+    if (await operatorRole(db, caller, device, LATE_REPORT_MS)) return { device, outside: false };
+    if (refusedAttempt && (await isGuestOf(db, caller, device.id))) return { device, outside: true };
   }
   return null;
 }
@@ -64,11 +83,12 @@ export const pushDeviceStatus = endpoint(async (req, env) => {
   const event = readEvent(body.event);
 
   const db = await serviceClient(env);
-  const device = await reportedDevice(db, caller, imei, mac);
+  const found = await reportedDevice(db, caller, imei, mac, event !== null && !event.success);
   // An unknown barrier and someone else's are answered alike, so a report cannot probe who has which.
-  if (device === null) return json({ error: 'ACCESS_DENIED' }, 403);
+  if (found === null) return json({ error: 'ACCESS_DENIED' }, 403);
+  const { device, outside } = found;
 
-  if (Object.keys(status).length > 0) {
+  if (Object.keys(status).length > 0 && !outside) {
     const { error } = await db
       .from('device_status')
       .upsert({ device_id: device.id, ...status, reported_by: caller.id, reported_at: new Date().toISOString() }, { onConflict: 'device_id' });

@@ -1,9 +1,17 @@
 // unlock-device: relays a lock or unlock of a cellular barrier for a caller who may operate it now.
 
-import { findDevice, operatorRole } from './access.ts';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { findDevice, operatorRole, type DeviceRow } from './access.ts';
 import { endpoint, HttpError, readJsonObject, refusal, requireText, requireUuid, json } from './http.ts';
 import { COMMAND_ID, LockServerError, relayBarrierCommand, type BarrierCommand } from './lock_server_relay.ts';
-import { check, requireCaller, serviceClient } from './supabase.ts';
+import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
+
+/** For a guest outside their window or schedule: when their access opens again, when it will. */
+async function reopening(db: SupabaseClient, caller: Caller, device: DeviceRow): Promise<{ opens_at?: string }> {
+  const { data, error } = await db.rpc('device_access_opens_at', { p_device_id: device.id, p_user_id: caller.id, p_email: caller.email || null });
+  check('access reopening', error);
+  return typeof data === 'string' ? { opens_at: new Date(data).toISOString() } : {};
+}
 
 export const unlockDevice = endpoint(async (req, env) => {
   const caller = await requireCaller(req, env);
@@ -17,7 +25,7 @@ export const unlockDevice = endpoint(async (req, env) => {
   const db = await serviceClient(env);
   const device = await findDevice(db, deviceId);
   if (!device) return refusal('DEVICE_NOT_FOUND');
-  if (!(await operatorRole(db, caller, device))) return refusal('ACCESS_DENIED');
+  if (!(await operatorRole(db, caller, device))) return refusal('ACCESS_DENIED', await reopening(db, caller, device));
   const imei = (device.imei ?? '').trim();
   if (!imei) return refusal('DEVICE_NOT_CELLULAR');
 

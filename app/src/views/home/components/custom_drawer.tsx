@@ -1,8 +1,8 @@
 import '../home.css';
-import { IonActionSheet, IonAlert, IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { chatbubbleEllipses, cloudDownload, pencil, person } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
+import { lazy, useState, type ReactNode } from 'react';
 import { HomeScreenHooksToken } from '../../../controllers/home_screen_controller.ts';
 import { LanguageController } from '../../../controllers/language_controller.ts';
 import { useL10n } from '../../../l10n/l10n_scope.tsx';
@@ -11,7 +11,12 @@ import { appNavigator } from '../../../state/navigator.ts';
 import { registry } from '../../../state/service_registry.ts';
 import { screenLinks, type ScreenLinkName } from '../../../state/screen_links.ts';
 import { assetUrl } from '../../../utils/assets.ts';
-import { SignInScreen } from '../../auth/sign_in_screen.tsx';
+import { LazySignInScreen } from '../../auth/lazy_sign_in_screen.ts';
+import { FromFirstUse } from '../../widgets/from_first_use.tsx';
+
+// The language sheet and the sign-out question bring Ionic's overlays: they load when first opened.
+const LanguageActionSheet = lazy(async () => ({ default: (await import('./drawer_dialogs.tsx')).LanguageActionSheet }));
+const SignOutAlert = lazy(async () => ({ default: (await import('./drawer_dialogs.tsx')).SignOutAlert }));
 
 function DrawerEntry({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
   return (
@@ -32,7 +37,7 @@ export const CustomDrawer = observer(function CustomDrawer({ open, onClose }: { 
   const hooks = registry.maybeFind(HomeScreenHooksToken);
   const profile = hooks?.profileSummary?.() ?? { name: '', email: SessionService.email };
 
-  const go = (name: Exclude<ScreenLinkName, 'feedback' | 'manageUsers' | 'deviceSettings' | 'transferOwnership' | 'calibration' | 'factoryReset' | 'connectionTrace'>) => () => {
+  const go = (name: Exclude<ScreenLinkName, 'feedback' | 'manageUsers' | 'deviceSettings' | 'transferOwnership' | 'calibration' | 'factoryReset' | 'connectionTrace' | 'acceptInvite' | 'deviceActivity'>) => () => {
     onClose();
     screenLinks.open(name);
   };
@@ -45,7 +50,7 @@ export const CustomDrawer = observer(function CustomDrawer({ open, onClose }: { 
     } catch (error) {
       console.log('sign-out failed: ' + String(error));
     }
-    appNavigator.replaceAll(SignInScreen, {});
+    appNavigator.replaceAll(LazySignInScreen, {});
   };
 
   return (
@@ -98,24 +103,12 @@ export const CustomDrawer = observer(function CustomDrawer({ open, onClose }: { 
           <DrawerEntry icon={svg('assets/icons/logOut.svg')} label={t.signOut} onTap={() => setConfirmSignOut(true)} />
         </div>
       </nav>
-      <IonActionSheet
-        isOpen={languageSheet}
-        onDidDismiss={() => setLanguageSheet(false)}
-        buttons={[
-          { text: t.french, handler: () => void changeLanguage('fr') },
-          { text: t.english, handler: () => void changeLanguage('en') },
-        ]}
-      />
-      <IonAlert
-        isOpen={confirmSignOut}
-        onDidDismiss={() => setConfirmSignOut(false)}
-        header={t.confirmSignOut}
-        message={t.confirmSignOutText}
-        buttons={[
-          { text: t.cancel, role: 'cancel' },
-          { text: t.signOut, role: 'destructive', cssClass: 'alert-button-danger', handler: () => void signOut() },
-        ]}
-      />
+      <FromFirstUse needed={() => languageSheet}>
+        <LanguageActionSheet open={languageSheet} onClose={() => setLanguageSheet(false)} onChoose={(code) => void changeLanguage(code)} />
+      </FromFirstUse>
+      <FromFirstUse needed={() => confirmSignOut}>
+        <SignOutAlert open={confirmSignOut} onClose={() => setConfirmSignOut(false)} onSignOut={() => void signOut()} />
+      </FromFirstUse>
     </>
   );
 });

@@ -11,6 +11,7 @@ import { CustomIconButton } from '../../widgets/custom_icon_button.tsx';
 import { openDeviceDetails } from '../device_navigation.ts';
 import { CustomElevatedButton } from './custom_eleveted_button.tsx';
 import { HeaderSection } from './header_section.tsx';
+import { DeviceAlertsStrip, GuestAccessStrip } from './device_card_notes.tsx';
 import { InvitationStrip } from './invitation_strip.tsx';
 
 /** One barrier: its header, the action row, the battery and the disconnect button of the path in use. */
@@ -54,6 +55,8 @@ export const DeviceCard = observer(function DeviceCard({ device }: { device: Dev
         ) : null}
       </div>
       <InvitationStrip controller={controller} />
+      <GuestAccessStrip controller={controller} />
+      <DeviceAlertsStrip controller={controller} />
       {battery !== '' ? (
         <button type="button" className="device-card-battery plain-button" onClick={open}>
           <IonIcon icon={batteryFull} className="battery-icon" aria-hidden="true" />

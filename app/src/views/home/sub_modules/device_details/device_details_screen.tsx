@@ -124,6 +124,7 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
             onTap={() => void (connected ? controller.disconnectDevice() : controller.checkAndConnect())}
           />
           <IconColumn iconAsset="assets/icons/direction.svg" label={t.direction} onTap={() => openRoute(device)} />
+          <IconColumn iconAsset="assets/icons/deviceHistory.svg" label={l10n.guestAccess.activity} onTap={() => screenLinks.open('deviceActivity', { deviceId })} />
           {controller.canManageDevice ? (
             <IconColumn
               iconAsset="assets/icons/manageUsers.svg"

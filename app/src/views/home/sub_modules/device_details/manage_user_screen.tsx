@@ -1,13 +1,15 @@
 import './sharing.css';
 import { IonAlert, IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { personAdd, trash } from 'ionicons/icons';
+import { personAdd, timeOutline, trash } from 'ionicons/icons';
 import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { isInvitableEmail } from '../../../../controllers/device_sharing.ts';
 import { SingleDeviceController } from '../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
+import type { PermittedUser } from '../../../../models/device_model.ts';
 import type { UserModel } from '../../../../models/user_model.ts';
+import { watchShares } from '../../../../services/share_changes.ts';
 import { assetUrl } from '../../../../utils/assets.ts';
 import { feedback } from '../../../../utils/feedback.ts';
 import { safeFeedback } from '../../../../utils/safe_feedback.ts';
@@ -15,6 +17,7 @@ import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { showListingGateSheet } from './settings/components/listing_gate_sheet.tsx';
 import { offerGoldenQuarn } from './settings/listing_offers.ts';
 import { useMountedRef } from '../../../use_mounted.ts';
+import { AccessTermsLines, AccessTermsModal, InviteLinkPanel } from './guest_access_panels.tsx';
 
 /** The barrier's guests: invite one by e-mail, see who accepted, remove one. */
 export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }: { deviceId: string }) {
@@ -25,8 +28,17 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
   const [removing, setRemoving] = useState<string | undefined>(undefined);
   const mounted = useMountedRef();
 
+  const [editing, setEditing] = useState<PermittedUser | undefined>(undefined);
+  const reloadLinks = useRef<() => void>(() => undefined);
+  const onLinksReload = useCallback((reload: () => void) => (reloadLinks.current = reload), []);
+
   useEffect(() => {
     void SingleDeviceController.find(deviceId)?.getUserList();
+    // An invitation accepted, declined or removed on the other side shows here as it happens.
+    return watchShares(() => {
+      void SingleDeviceController.find(deviceId)?.getUserList();
+      reloadLinks.current();
+    }, deviceId);
   }, [deviceId]);
 
   if (!controller) return <CustomAppBar title={t.manageUsersTitle} />;
@@ -68,9 +80,9 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
     return active;
   };
 
+  const shareOf = (user: UserModel) => controller.deviceModel.permittedUsers.find((g) => g.email.toLowerCase() === user.email.toLowerCase());
   // A guest counts as accepted only through an accepted share row of the same e-mail.
-  const accepted = (user: UserModel) =>
-    controller.deviceModel.permittedUsers.some((g) => g.email.toLowerCase() === user.email.toLowerCase() && g.isAccepted);
+  const accepted = (user: UserModel) => shareOf(user)?.isAccepted === true;
 
   return (
     <>
@@ -101,6 +113,7 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
           {busy ? <IonSpinner slot="start" name="crescent" aria-hidden="true" /> : <IonIcon slot="start" icon={personAdd} aria-hidden="true" />}
           {t.addUser}
         </IonButton>
+        <InviteLinkPanel controller={controller} onChange={onLinksReload} />
 
         {sharing.sharedUsers.length === 0 ? (
           <p className="sharing-empty">{t.noData}</p>
@@ -109,6 +122,7 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
             {sharing.sharedUsers.map((user) => {
               const name = `${user.firstName} ${user.lastName}`.trim();
               const isAccepted = accepted(user);
+              const share = shareOf(user);
               return (
                 <li className="sharing-guest" key={user.email}>
                   <img className="sharing-guest-picture" src={assetUrl('assets/images/user.png')} alt="" width={44} height={44} />
@@ -116,11 +130,22 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
                     <div className={`sharing-guest-name${name === '' ? ' orange-text' : ''}`}>{name === '' ? t.sharedUser : name}</div>
                     <div className="sharing-guest-line">{user.email}</div>
                     {user.contactNumber.trim() !== '' ? <div className="sharing-guest-line">{user.contactNumber}</div> : null}
+                    {share ? <AccessTermsLines terms={share} /> : null}
                     <span className={`sharing-badge ${isAccepted ? 'accepted' : 'pending'}`}>
                       {t.sharedUser}
                       <span className="visually-hidden"> — {isAccepted ? t.accepted : t.pending}</span>
                     </span>
                   </div>
+                  {share ? (
+                    <IonButton
+                      fill="clear"
+                      aria-label={l10n.guestAccess.editAccessFor(user.email)}
+                      title={l10n.guestAccess.editAccessFor(user.email)}
+                      onClick={() => setEditing(share)}
+                    >
+                      <IonIcon slot="icon-only" icon={timeOutline} />
+                    </IonButton>
+                  ) : null}
                   <IonButton
                     fill="clear"
                     color="danger"
@@ -136,6 +161,7 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
           </ul>
         )}
       </IonContent>
+      <AccessTermsModal controller={controller} share={editing} onClose={() => setEditing(undefined)} />
       <IonAlert
         isOpen={removing !== undefined}
         backdropDismiss={false}

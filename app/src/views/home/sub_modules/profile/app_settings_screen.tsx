@@ -4,6 +4,7 @@ import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { appRoutes } from '../../../../state/app_routes.ts';
 import { screenLinks } from '../../../../state/screen_links.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
+import { AlertSettingsSection } from './components/alert_settings_section.tsx';
 import { DeleteAccountSection } from './components/delete_account_section.tsx';
 
 export function AppSettingsScreen() {
@@ -26,6 +27,7 @@ export function AppSettingsScreen() {
               <IonLabel>{t.installLatest}</IonLabel>
             </IonItem>
           )}
+          <AlertSettingsSection />
           <IonListHeader>
             <IonLabel className="settings-section">{t.accountDeletion}</IonLabel>
           </IonListHeader>

@@ -88,7 +88,7 @@ function chartCard(title: string, entries: [string, number][], max: number, colo
 }
 
 function _buildChartSection(c: StatisticsController, t: Texts) {
-  const devices = c.getTopDevicesByOperations();
+  const devices = c.getTopDevicesByOperations().map(([id, count]): [string, number] => [c.deviceLabel(id), count]);
   const days = c.getDailyOperationCounts();
   // Bars compare with the largest count of all barriers and days, not only those shown.
   const deviceMax = Math.max(0, ...c.statistics.deviceUsage.values());
@@ -112,7 +112,7 @@ function _buildEventCard(event: LockUnlockEvent, index: number, t: Texts) {
       <div className="stats-event-body">
         <div className="stats-event-title">{event.deviceName}</div>
         <div className={`stats-event-outcome ${event.success ? 'ok' : 'failed'}`}>
-          {event.action.toUpperCase()} - {event.success ? t.successLabel : t.failedLabel}
+          {isLock ? t.lockWord : t.unlockWord} - {event.success ? t.successLabel : t.failedLabel}
         </div>
         <div className="stats-event-time">{eventTime(event.timestamp, t.at)}</div>
       </div>
