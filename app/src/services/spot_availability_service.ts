@@ -10,7 +10,7 @@ const numberOrNull = (v: unknown): number | null => (typeof v === 'number' ? v :
 export class SpotAvailabilityService {
   constructor(private readonly _client: () => SupabaseClient = () => SupabaseConfig.client) {}
 
-  /** Null when the spot has none: it may be booked at any hour. */
+  /** Empty lists and limits when the spot has none (it may be booked at any hour); null for a non-manager. */
   async load(deviceId: string): Promise<SpotAvailability | null> {
     const { data, error } = await this._client().rpc('get_spot_availability', { p_device_id: deviceId });
     if (error) throw error;

@@ -1,16 +1,10 @@
--- Owners say when their spot may be rented: weekly hours in the spot's own time zone, blocked periods,
+-- Owners say when their spot may be rented: weekly hours in the barrier's time zone, blocked periods,
 -- the shortest and longest booking and how far ahead one may start. A spot without a row here may be
 -- booked at any hour. Bookings of a spot and changes of its availability both lock the spot's row, so
 -- a booking is always judged against the hours in force when it is written.
 
-create function private.is_time_zone(p_zone text) returns boolean
-language sql stable set search_path = '' as $$
-  select exists (select 1 from pg_catalog.pg_timezone_names where name = p_zone)
-$$;
-
 create table public.spot_availability (
   device_id uuid primary key references public.devices (id) on delete cascade,
-  time_zone text not null check (private.is_time_zone(time_zone)),
   min_minutes integer check (min_minutes > 0),
   max_minutes integer check (max_minutes > 0),
   -- How far ahead of now a booking may start.
@@ -51,9 +45,7 @@ begin
   return case when tg_op = 'DELETE' then old else new end;
 end
 $$;
-revoke all on function private.lock_spot_for_availability(), private.is_time_zone(text) from public, anon, authenticated;
--- The zone check of a row written by its owner runs with the owner's rights.
-grant execute on function private.is_time_zone(text) to authenticated;
+revoke all on function private.lock_spot_for_availability() from public, anon, authenticated;
 
 create trigger spot_availability_lock before insert or update or delete on public.spot_availability
   for each row execute function private.lock_spot_for_availability();
@@ -93,10 +85,10 @@ language sql stable security definer set search_path = '' as $$
       case when exists (select 1 from public.spot_weekly_hours h where h.device_id = p_device) then
         coalesce((
           select range_agg(tstzrange(
-            (day + make_interval(mins => h.start_minute)) at time zone a.time_zone,
-            (day + make_interval(mins => h.end_minute)) at time zone a.time_zone, '[)'))
-          from generate_series(((p_from at time zone a.time_zone)::date - 1)::timestamp,
-                               ((p_to at time zone a.time_zone)::date + 1)::timestamp, interval '1 day') day
+            (day + make_interval(mins => h.start_minute)) at time zone d.time_zone,
+            (day + make_interval(mins => h.end_minute)) at time zone d.time_zone, '[)'))
+          from generate_series(((p_from at time zone d.time_zone)::date - 1)::timestamp,
+                               ((p_to at time zone d.time_zone)::date + 1)::timestamp, interval '1 day') day
           join public.spot_weekly_hours h on h.device_id = p_device and h.weekday = extract(isodow from day)
         ), '{}'::tstzmultirange)
       else tstzmultirange(tstzrange(null, null))
@@ -110,6 +102,7 @@ language sql stable security definer set search_path = '' as $$
   end
   from (select 1) one
   left join public.spot_availability a on a.device_id = p_device
+  left join public.devices d on d.id = p_device
 $$;
 
 -- Time held by the spot's standing bookings in [p_from, p_to); an unpaid hold stops counting after
@@ -214,7 +207,8 @@ language sql stable security definer set search_path = '' as $$
     and not (private.spot_open_time(a.device_id, now(), now() + interval '1 hour') @> tstzrange(now(), now() + interval '1 hour', '[)'))
 $$;
 
--- Saves the whole availability of a spot at once (a null zone removes it: every hour again). Any
+-- Saves the whole availability of a spot at once, with the barrier's time zone that its hours are
+-- read in (a null zone removes the availability: every hour again). Any
 -- fault refuses the whole save. Bookings already standing are kept; the answer names those that
 -- now fall outside, so that the owner may cancel them.
 create function public.save_spot_availability(
@@ -267,8 +261,9 @@ begin
     if v_overlap then
       raise exception 'RANGES_OVERLAP' using errcode = '22023';
     end if;
-    insert into public.spot_availability (device_id, time_zone, min_minutes, max_minutes, lead_days)
-    values (p_device_id, p_time_zone, p_min_minutes, p_max_minutes, p_lead_days);
+    update public.devices set time_zone = p_time_zone where id = p_device_id and time_zone is distinct from p_time_zone;
+    insert into public.spot_availability (device_id, min_minutes, max_minutes, lead_days)
+    values (p_device_id, p_min_minutes, p_max_minutes, p_lead_days);
     insert into public.spot_weekly_hours (device_id, weekday, start_minute, end_minute)
     select p_device_id, (w->>'weekday')::int, (w->>'start_minute')::int, (w->>'end_minute')::int
     from jsonb_array_elements(coalesce(p_weekly, '[]')) w;
@@ -287,19 +282,20 @@ begin
 end
 $$;
 
--- What the owner's settings screen shows, the owner-only note included.
+-- What the owner's settings screen shows, the owner-only note included; with no availability, the
+-- barrier's zone and nothing else.
 create function public.get_spot_availability(p_device_id uuid) returns jsonb
 language sql stable security definer set search_path = '' as $$
   select case when private.can_manage_device(p_device_id) then (
     select jsonb_build_object(
-      'time_zone', a.time_zone, 'min_minutes', a.min_minutes, 'max_minutes', a.max_minutes, 'lead_days', a.lead_days,
+      'time_zone', d.time_zone, 'min_minutes', a.min_minutes, 'max_minutes', a.max_minutes, 'lead_days', a.lead_days,
       'weekly', coalesce((select jsonb_agg(jsonb_build_object('weekday', h.weekday, 'start_minute', h.start_minute, 'end_minute', h.end_minute)
                                            order by h.weekday, h.start_minute)
-                          from public.spot_weekly_hours h where h.device_id = a.device_id), '[]'::jsonb),
+                          from public.spot_weekly_hours h where h.device_id = d.id), '[]'::jsonb),
       'blocked', coalesce((select jsonb_agg(jsonb_build_object('starts_at', private.iso(b.starts_at), 'ends_at', private.iso(b.ends_at), 'note', b.note)
                                             order by b.starts_at)
-                           from public.spot_blocked_periods b where b.device_id = a.device_id), '[]'::jsonb))
-    from public.spot_availability a where a.device_id = p_device_id
+                           from public.spot_blocked_periods b where b.device_id = d.id), '[]'::jsonb))
+    from public.devices d left join public.spot_availability a on a.device_id = d.id where d.id = p_device_id
   ) end
 $$;
 
@@ -307,8 +303,8 @@ $$;
 create function public.spot_booking_limits(p_device_id uuid)
 returns table (time_zone text, min_minutes integer, max_minutes integer, lead_days integer)
 language sql stable security definer set search_path = '' as $$
-  select a.time_zone, a.min_minutes, a.max_minutes, a.lead_days
-  from public.spot_availability a
+  select d.time_zone, a.min_minutes, a.max_minutes, a.lead_days
+  from public.spot_availability a join public.devices d on d.id = a.device_id
   where a.device_id = p_device_id and public.spot_for_sale(p_device_id)
 $$;
 
