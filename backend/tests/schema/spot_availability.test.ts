@@ -180,3 +180,25 @@ test('the search shows a spot free only when the coming hour is open', async () 
     expect(await busy(), what).toBe(expected);
   }
 });
+
+// PGlite has one connection, so only PostgreSQL can hold a save open while a booking is written.
+test.runIf(!!process.env.DATABASE_URL)('a booking written while a block is being saved waits for the save and is refused', { timeout: 30_000 }, async () => {
+  expect(await save([], [], [null, null, null])).toHaveProperty('remaining');
+  const start = '2032-03-01T10:00:00Z';
+  let booking: Promise<{ id: string } | { error: string }> | undefined;
+  let settled = false;
+  await asCaller(db, w.claims('owner'), async (tx) => {
+    await tx.query(`select public.save_spot_availability($1, 'Europe/Paris', '[]', $2::jsonb, null, null, null)`, [
+      w.devices.listed, JSON.stringify([{ starts_at: '2032-03-01T00:00:00Z', ends_at: '2032-03-02T00:00:00Z' }]),
+    ]);
+    booking = book(start, '2032-03-01T11:00:00Z').finally(() => (settled = true));
+    // Until the booking either waits for the save's lock or (were it not to) has already gone through.
+    await expect.poll(async () => {
+      if (settled) return true;
+      const { rows } = await db.query<{ n: number }>(
+        `select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query like 'insert into bookings%'`);
+      return rows[0].n > 0;
+    }, { timeout: 20_000, interval: 50 }).toBe(true);
+  });
+  expect(await booking).toEqual({ error: 'OUTSIDE_AVAILABILITY' });
+});
