@@ -115,7 +115,7 @@ export const deviceSettingsTexts = {
     timeZone: 'Fuseau horaire',
     weekdays: ['Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi', 'Dimanche'],
     notRented: 'Aucune heure',
-    addHours: 'Ajouter des heures',
+    addHours: 'Ajouter',
     removeRange: 'Retirer',
     rangeFrom: 'De',
     rangeTo: 'À',

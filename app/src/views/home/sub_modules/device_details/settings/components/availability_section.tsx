@@ -79,7 +79,7 @@ export const AvailabilitySection = observer(function AvailabilitySection({ devic
           <div key={dayName} className="availability-day" data-weekday={weekday}>
             <div className="availability-day-head">
               <span className="availability-day-name">{dayName}</span>
-              {rows.length === 0 && <span className="availability-muted">{t.notRented}</span>}
+              <span className="availability-muted">{rows.length === 0 ? t.notRented : ''}</span>
               <IonButton fill="clear" size="small" className="availability-add" disabled={busy} onClick={() => state.addRange(weekday)}>
                 {t.addHours}
               </IonButton>
