@@ -1,24 +1,47 @@
 // Serves the app on a free port for one test file: Vite's dev server, or the production build when
 // APP_BUILD=production (the browser tests then check what ships; the start-up benchmark always uses it).
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild, createServer, preview, type ViteDevServer } from 'vite';
 
-const appRoot = fileURLToPath(new URL('..', import.meta.url));
-const configFile = `${appRoot}/vite.config.ts`;
+export const appRoot = fileURLToPath(new URL('..', import.meta.url));
+export const configFile = `${appRoot}/vite.config.ts`;
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function portIsFree(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
     const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
+    probe.once('error', () => resolve(undefined));
+    probe.listen(port, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : undefined));
     });
   });
+}
+
+/** The lowest port the system hands out for port 0; undefined where that is not known. */
+async function lowestEphemeralPort(): Promise<number | undefined> {
+  const range = await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').catch(() => '');
+  const low = Number(range.trim().split(/\s+/)[0]);
+  return Number.isInteger(low) && low > 0 ? low : undefined;
+}
+
+/**
+ * A port free now, for a server that must be named before it starts. It is taken below the range the
+ * system hands out for port 0, so that the servers other tests start meanwhile on port 0 cannot take it.
+ */
+export async function freePort(): Promise<number> {
+  const floor = 20_000;
+  const ceiling = (await lowestEphemeralPort()) ?? 0;
+  for (let attempt = 0; ceiling > floor && attempt < 20; attempt++) {
+    const port = await portIsFree(floor + Math.floor(Math.random() * (ceiling - floor)));
+    if (port !== undefined) return port;
+  }
+  const port = await portIsFree(0);
+  if (port === undefined) throw new Error('no free port');
+  return port;
 }
 
 export interface AppServer {

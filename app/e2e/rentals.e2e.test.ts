@@ -99,9 +99,9 @@ describe('rentals', () => {
     await card(page, spot.name).click();
     await toastShown(page, 'Error : This rental pass has expired.');
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await expect.poll(() => card(page, spot.name).count(), { timeout: 15_000 }).toBe(0);
-    // The refresh may still be drawing the list: wait for the card that stays.
-    await expect.poll(() => card(page, 'Tour Eiffel').count(), { timeout: 15_000 }).toBe(1);
+    // While the refresh runs the list gives way to a spinner, so both cards are counted at once.
+    const cards = () => Promise.all([card(page, spot.name).count(), card(page, 'Tour Eiffel').count()]);
+    await expect.poll(cards, { timeout: 15_000 }).toEqual([0, 1]);
     await page.context().close();
   });
 

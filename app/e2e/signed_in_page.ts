@@ -35,6 +35,11 @@ export async function openSignedIn(
     const Real = window.Notification;
     window.__shownNotifications = [];
     class Kept extends Real {
+      // Granted to the context; the headless build shipped in the npm package still says "denied" here.
+      static override get permission(): NotificationPermission {
+        return 'granted';
+      }
+
       constructor(title: string, init?: NotificationOptions) {
         super(title, init);
         window.__shownNotifications.push(this);

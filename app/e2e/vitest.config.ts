@@ -1,3 +1,4 @@
+import { availableParallelism, freemem } from 'node:os';
 import { defineProject } from 'vitest/config';
 
 export default defineProject({
@@ -7,9 +8,12 @@ export default defineProject({
     // The local stack's stand-in takes the payments; the real platform is never reached from tests.
     env: { LOCAL_PAYMENTS: 'true' },
     include: ['**/*.e2e.test.ts'],
+    globalSetup: ['./shared_deps.ts'],
     testTimeout: 40_000,
     hookTimeout: 60_000,
-    // One Chromium per file is plenty; files in parallel would only fight over the cores.
-    fileParallelism: false,
+    // Each file runs its own stack and Chromium on free ports; half the cores leave room for the servers,
+    // and about 1.5 GB of memory each keeps a shared machine out of reclaim stalls.
+    fileParallelism: true,
+    maxWorkers: Math.max(2, Math.min(Math.floor(availableParallelism() / 2), Math.floor(freemem() / 1.5e9))),
   },
 });

@@ -17,6 +17,7 @@ import { WebSocketSimulatorLink } from '../platform/bluetooth_simulated_ws.ts';
 import { ConnectivityToken } from '../platform/connectivity.ts';
 import { BrowserConnectivity } from '../platform/connectivity_browser.ts';
 import { CapacitorConnectivity } from '../platform/connectivity_capacitor.ts';
+import { LocalStackConnectivity } from '../platform/connectivity_local.ts';
 import { DeviceLocaleToken, NavigatorDeviceLocale } from '../platform/device_locale.ts';
 import { OrientationToken } from '../platform/orientation.ts';
 import { PaymentSheetToken } from '../platform/payment_sheet.ts';
@@ -86,8 +87,6 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(BrowserToken, new CapacitorBrowser(), permanent);
   // The map library is fetched when a map is first drawn, not at start-up.
   registry.put(MapViewToken, lazy(() => import('../platform/map_leaflet.tsx')), permanent);
-  // The browser's own online events serve the simulated set too: the network there is real.
-  registry.put(ConnectivityToken, native ? new CapacitorConnectivity() : new BrowserConnectivity(), permanent);
   registry.put(FileDownloadToken, native ? new CapacitorFileDownload() : new FetchFileDownload(), permanent);
   registry.put(ClipboardToken, new CapacitorClipboard(), permanent);
   registry.put(ShareSheetToken, new CapacitorShareSheet(), permanent);
@@ -103,6 +102,12 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
   registry.put(
     BluetoothCentralToken,
     set === 'simulated' ? new SimulatedBleCentral(new WebSocketSimulatorLink(barrierSettings.bleBridgeUrl)) : new CapacitorBleCentral(),
+    permanent,
+  );
+  // The simulated set reaches the barriers' lock server on the local stack, whatever the machine's interfaces.
+  registry.put(
+    ConnectivityToken,
+    native ? new CapacitorConnectivity() : set === 'simulated' ? new LocalStackConnectivity(barrierSettings.lockServerUrl) : new BrowserConnectivity(),
     permanent,
   );
   // In a browser the page's own prompts stand in for the phone's, unless the stand-ins were asked for.

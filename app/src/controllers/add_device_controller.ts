@@ -1,6 +1,6 @@
 // The add-device flow: from a barrier's IMEI to a device on the backend. The barrier is found over
 // Bluetooth and proved by the key it hands out, made to ring, then placed, named and photographed.
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { LocationModel } from '../models/device_model.ts';
 import { BluetoothCentralToken, type BleSubscription, type BluetoothCentral, type BluetoothDevice } from '../platform/bluetooth.ts';
 import { LocationToken, type LocationPort } from '../platform/location.ts';
@@ -114,13 +114,13 @@ export class AddDeviceController {
       isBluetoothReady: observable,
       isBluetoothRequestRunning: observable,
       flowLog: observable,
-      bleDevice: observable.ref,
+      bleDevice: observableRef,
       imei: observable,
       mac: observable,
-      pickedPosition: observable.ref,
+      pickedPosition: observableRef,
       locationNameField: observable,
       deviceNameField: observable,
-      selectedLocation: observable.ref,
+      selectedLocation: observableRef,
       deviceName: observable,
       isLocated: observable,
       appendLog: action,

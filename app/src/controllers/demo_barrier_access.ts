@@ -1,7 +1,7 @@
 // Shared demo barriers: the backend hands one user at a time a short turn and keeps a queue. This part of
 // the device controller asks for a turn before a command, follows the turn, and gives the barrier back,
 // arm raised, when the turn runs out.
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import type { DeviceModel } from '../models/device_model.ts';
 import { appClock } from '../platform/clock.ts';
@@ -42,7 +42,7 @@ export class DemoBarrierAccess {
   constructor(private readonly host: DemoAccessHost) {
     makeObservable<DemoBarrierAccess, '_setState'>(this, {
       demoHolderUid: observable,
-      demoExpiresAt: observable.ref,
+      demoExpiresAt: observableRef,
       demoQueuePosition: observable,
       demoSecondsLeft: observable,
       _setState: action,

@@ -1,6 +1,6 @@
 // Guests of one barrier, its removal from the user's list and its hand-over to another account: the part
 // of the device controller that the guest and transfer screens and the device card drive.
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { AccessTerms } from '../models/access_schedule.ts';
 import { PermittedUser, type DeviceModel } from '../models/device_model.ts';
 import type { UserModel } from '../models/user_model.ts';
@@ -94,7 +94,7 @@ export class DeviceSharing {
     private readonly deps: SharingDeps,
   ) {
     this._subscriptions = deps.subscriptions ?? new SubscriptionService();
-    makeObservable(this, { sharedUsers: observable.ref, isSharing: observable, setSharing: action });
+    makeObservable(this, { sharedUsers: observableRef, isSharing: observable, setSharing: action });
   }
 
   setSharing(on: boolean): void {

@@ -2,7 +2,7 @@
 // list from the backend (the cache when the backend cannot be reached), keeps one device controller per
 // device, and builds what the map shows: device markers, nearby public car parks and the route to the
 // device the user picked.
-import { action, computed, makeObservable, observable, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { DeviceModel } from '../models/device_model.ts';
 import type { PublicParkingModel } from '../models/public_parking_model.ts';
 import { LocationToken, distanceBetween, type LocationPort, type PositionSubscription } from '../platform/location.ts';
@@ -83,17 +83,17 @@ export class HomeScreenController {
     this.publicParkingService = options.publicParkingService ?? new PublicParkingService();
     this.directionsService = options.directionsService ?? new DirectionsService();
     makeObservable<HomeScreenController, '_replaceDevices'>(this, {
-      devices: observable.ref,
+      devices: observableRef,
       isLoading: observable,
-      deviceMarkers: observable.ref,
-      route: observable.ref,
-      selectedDevice: observable.ref,
-      sheetDevice: observable.ref,
-      publicParkings: observable.ref,
-      publicParkingMarkers: observable.ref,
+      deviceMarkers: observableRef,
+      route: observableRef,
+      selectedDevice: observableRef,
+      sheetDevice: observableRef,
+      publicParkings: observableRef,
+      publicParkingMarkers: observableRef,
       isPublicParkingLoading: observable,
-      lastKnownPosition: observable.ref,
-      mapHandle: observable.ref,
+      lastKnownPosition: observableRef,
+      mapHandle: observableRef,
       isAddDeviceDialogOpen: observable,
       dontAskAddDeviceAgain: observable,
       allMarkers: computed,

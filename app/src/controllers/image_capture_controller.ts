@@ -1,5 +1,5 @@
 // The photo step of the add-device flow: a picture from the camera or the gallery, then the creation.
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { ImagePickerToken, type ImagePickerPort, type ImageSource } from '../platform/image_picker.ts';
 import { RemoteLog } from '../services/remote_log.ts';
 import { registry } from '../state/service_registry.ts';
@@ -27,7 +27,7 @@ export class ImageCaptureController {
     private readonly picker: () => ImagePickerPort = () => registry.find(ImagePickerToken),
     private readonly flow: () => AddDeviceController = () => registry.find(AddDeviceController),
   ) {
-    makeObservable(this, { pickedImage: observable.ref, isBusy: observable, _setPicked: action });
+    makeObservable(this, { pickedImage: observableRef, isBusy: observable, _setPicked: action });
   }
 
   onClose(): void {

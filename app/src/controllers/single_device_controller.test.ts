@@ -13,6 +13,7 @@ import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_ha
 import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
 import { setBarrierLogSink } from '../utils/barrier_log.ts';
 import { BookingPassCache } from '../services/booking_pass_cache.ts';
+import { settledWithin } from '../test_support/fake_time.ts';
 import { DeviceAccessOrigin } from '../services/device_capabilities.ts';
 import { LiveDebugService } from '../services/live_debug_service.ts';
 import { ParkLockServer } from '../services/lock_server.ts';
@@ -102,16 +103,8 @@ function controllerFor(model = device(), options: SingleDeviceControllerOptions 
   });
 }
 
-/** Moves fake time on until `promise` settles. */
-async function settle<T>(promise: Promise<T>, stepMs = 50): Promise<T> {
-  let done = false;
-  void promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let waited = 0; !done && waited < 120_000; waited += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
-  return promise;
-}
+/** Moves fake time on until `promise` settles, for two minutes of it at most. */
+const settle = <T>(promise: Promise<T>, stepMs = 50): Promise<T> => settledWithin(promise, 120_000, stepMs);
 
 /** Moves fake time on until `condition` holds. */
 async function until(condition: () => boolean, maxMs = 30_000): Promise<void> {

@@ -2,7 +2,7 @@
 // device's id. It chooses between Bluetooth and the lock server, runs the Bluetooth handshake, checks that
 // the peripheral is the barrier of the record, fetches what the barrier reports and knows what the
 // signed-in user may do with it. Lock, unlock and maintenance commands are built on this state.
-import { action, computed, makeObservable, observable, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { appL10n } from '../utils/app_l10n.ts';
 import { ParkLockInfo } from '../models/device_info.ts';
 import { DeviceModel, type PermittedUser } from '../models/device_model.ts';
@@ -188,19 +188,19 @@ export class SingleDeviceController {
     this.sharing = new DeviceSharing(this, { sessionEmail: () => this.session.email, subscriptions: options.subscriptions });
 
     makeObservable<SingleDeviceController, '_setLockInfo' | '_applyDeviceInfo'>(this, {
-      deviceModel: observable.ref,
+      deviceModel: observableRef,
       isBluetoothMode: observable,
       bleStatus: observable,
       tcpStatus: observable,
       isBusy: observable,
       isLocked: observable,
-      remoteLockHoldUntil: observable.ref,
+      remoteLockHoldUntil: observableRef,
       commandHold: observable,
       autoLockEnabled: observable,
       alarmType: observable,
-      lockInfo: observable.ref,
+      lockInfo: observableRef,
       imageUrl: observable,
-      bleDevice: observable.ref,
+      bleDevice: observableRef,
       isFindingLock: observable,
       isBleConnected: computed,
       isTcpConnected: computed,

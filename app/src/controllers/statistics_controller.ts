@@ -1,5 +1,5 @@
 // The statistics screen's state: the loaded events, their summary, and the live stream that replaces them.
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { LockUnlockStatistics, StatisticsLoad, localDayKey, type LockUnlockEvent } from '../models/lock_unlock_statistics_model.ts';
 import { appClock } from '../platform/clock.ts';
 import { SessionService } from '../services/session_service.ts';
@@ -29,12 +29,12 @@ export class StatisticsController {
 
   constructor(readonly service: StatisticsService = new StatisticsService()) {
     makeObservable<StatisticsController, '_apply'>(this, {
-      events: observable.ref,
-      statistics: observable.ref,
+      events: observableRef,
+      statistics: observableRef,
       loading: observable,
       failed: observable,
       errorCode: observable,
-      selectedDateRange: observable.ref,
+      selectedDateRange: observableRef,
       _apply: action,
     });
   }

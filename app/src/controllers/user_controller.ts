@@ -1,6 +1,6 @@
 // The signed-in user's profile: loaded from the backend with a cached copy, edited, saved, and the account
 // deleted. The profile screens read and write its observable fields.
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { UserModel, type UserMap } from '../models/user_model.ts';
 import { ImagePickerToken } from '../platform/image_picker.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
@@ -50,13 +50,13 @@ export class UserController {
       isSaving: observable,
       isUploading: observable,
       isDeleting: observable,
-      user: observable.ref,
-      cachedUser: observable.ref,
+      user: observableRef,
+      cachedUser: observableRef,
       firstNameController: observable,
       lastNameController: observable,
       emailController: observable,
       phoneController: observable,
-      dateOfBirth: observable.ref,
+      dateOfBirth: observableRef,
       gender: observable,
       photoUrl: observable,
       countryCode: observable,

@@ -3,6 +3,7 @@
 import type { BookingPass } from '../models/booking_pass_model.ts';
 import { appClock } from '../platform/clock.ts';
 import { registry } from '../state/service_registry.ts';
+import { serialQueue } from '../utils/serial_queue.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { PassCacheClearToken } from './session_service.ts';
 import {
@@ -21,13 +22,7 @@ export const LEGACY_BOOKING_PASSES_CACHE_KEY = 'booking_passes_cache_v1';
 
 // Overlapping synchronisations each read, merge and write the whole envelope. Run those one after another,
 // so a write never replaces an envelope it did not read and no revocation is lost.
-let pending: Promise<void> = Promise.resolve();
-
-function serialised(work: () => Promise<void>): Promise<void> {
-  const run = pending.then(work);
-  pending = run.catch(() => undefined);
-  return run;
-}
+const serialised = serialQueue();
 
 async function removeBoth(): Promise<void> {
   // Opened first: removing from a store that is not open yet would silently leave the passes behind.

@@ -1,7 +1,7 @@
 // Sends the queued status and command reports to the backend; a report is queued before any send, so
 // an offline phone keeps it for the next flush.
-import pLimit from 'p-limit';
 import { withNetworkTimeout } from '../utils/network_timeout.ts';
+import { serialQueue } from '../utils/serial_queue.ts';
 import {
   enqueueTelemetry,
   markTelemetryAttempt,
@@ -37,7 +37,7 @@ export interface CommandReport extends StatusFields {
 
 // Every sender of the app shares the one stored queue, and each load-change-save spans awaits; without
 // one line for all of them, two reports started together would each save a queue lacking the other's.
-const queueTurn = pLimit(1);
+const queueTurn = serialQueue();
 
 export function statusPayload(fields: StatusFields, event?: JsonObject): JsonObject {
   const status = pickDefinedStatusFields({ battery: fields.battery, signal: fields.signal, lock_status: fields.lockStatus });

@@ -6,6 +6,7 @@ import { FileDownloadToken, type DownloadAnswer } from '../platform/file_downloa
 import { BleScanner } from '../utils/ble_scanner.ts';
 import { BuildPackageInfo, PackageInfoToken } from '../platform/package_info.ts';
 import { registry } from '../state/service_registry.ts';
+import { settledWithin } from '../test_support/fake_time.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
 import { feedback } from '../utils/feedback.ts';
 import { newReleaseSigner } from '../test_support/release_signer.ts';
@@ -215,10 +216,7 @@ describe('remote channel', () => {
       registry.put(BluetoothCentralToken, new SimulatedBleCentral(fleet.radio.openSession()));
       answers = [json({ scanSeconds: 3, cmd: { id: 's1', action: 'scan' } })];
       const started = Date.now();
-      let done = false;
-      const poll = LiveDebugService.instance.refresh().finally(() => (done = true));
-      while (!done) await vi.advanceTimersByTimeAsync(100);
-      await poll;
+      await settledWithin(LiveDebugService.instance.refresh(), 30_000, 100);
       expect(live()).toContain('info scan raw=3 hits=2');
       expect(Date.now() - started).toBeGreaterThanOrEqual(3_000);
     } finally {

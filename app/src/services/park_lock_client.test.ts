@@ -5,6 +5,7 @@ import type { SimulatedBarrier } from '../../../simulator/src/barrier.ts';
 import { ParkLockInfo } from '../models/device_info.ts';
 import type { BluetoothDevice } from '../platform/bluetooth.ts';
 import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
+import { settledAfter } from '../test_support/fake_time.ts';
 import { setBarrierLogSink } from '../utils/barrier_log.ts';
 import { ParkLockClient, getKeyData } from './park_lock_client.ts';
 
@@ -91,9 +92,8 @@ describe('connecting', () => {
     await client.sendCommand(0x01, [0x41, 0x41, 0x41, 0x41, 0x41, 0x41, 0x41, 0x41]);
     await vi.advanceTimersByTimeAsync(200);
     expect(client.sessionKey).toBe(0);
-    const lock = client.sendLockCommand();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect((await lock).noResponse).toBe(true);
+    const lock = await settledAfter(client.sendLockCommand(), 5000);
+    expect(lock.noResponse).toBe(true);
   });
 
   it('fails on a peripheral that has gone away', async () => {
@@ -109,39 +109,33 @@ describe('confirmed commands', () => {
 
   it('lock confirmed by status 0 moves the arm', async () => {
     barrier.state.locked = false;
-    const pending = client.sendLockCommand();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(await pending).toEqual({ confirmed: true, status: 0, payload: [0], writeFailed: false, noResponse: false, busy: false });
+    const result = await settledAfter(client.sendLockCommand(), 100);
+    expect(result).toEqual({ confirmed: true, status: 0, payload: [0], writeFailed: false, noResponse: false, busy: false });
     expect(barrier.state.locked).toBe(true);
     expect(remote).toContain('ble:cmd 0x15 ok');
   });
 
   it('unlock sends the 9-byte unlock payload', async () => {
-    const pending = client.sendUnLockCommand();
-    await vi.advanceTimersByTimeAsync(100);
-    expect((await pending).confirmed).toBe(true);
+    const result = await settledAfter(client.sendUnLockCommand(), 100);
+    expect(result.confirmed).toBe(true);
     expect(barrier.received.at(-1)).toMatchObject({ command: 0x05, payload: [1, 0, 0, 0, 0, 0, 0, 0, 0] });
     expect(barrier.state.locked).toBe(false);
   });
 
   it('refusal keeps all flags false with the status', async () => {
     barrier.faults.refuseStatus = 3;
-    const pending = client.sendUnLockCommand();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(await pending).toEqual({ confirmed: false, status: 3, payload: [3], writeFailed: false, noResponse: false, busy: false });
+    const result = await settledAfter(client.sendUnLockCommand(), 100);
+    expect(result).toEqual({ confirmed: false, status: 3, payload: [3], writeFailed: false, noResponse: false, busy: false });
     expect(barrier.state.locked).toBe(true);
     expect(client.traceLines.at(-1)).toMatch(/cmd 0x5 refusée, code 3$/);
   });
 
   it('no answer within 5 s gives noResponse, and not a moment earlier', async () => {
     barrier.faults.noAnswer = [0x15];
-    let settled = false;
-    const pending = client.sendLockCommand().finally(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect((await pending).noResponse).toBe(true);
-    expect((await pending).status).toBe(-1);
+    const pending = client.sendLockCommand();
+    await expect(settledAfter(pending, 4999)).rejects.toThrow('still pending');
+    const result = await settledAfter(pending, 1);
+    expect(result).toMatchObject({ noResponse: true, status: -1 });
     expect(client.traceLines.at(-1)).toMatch(/cmd 0x15 : aucune réponse en 5s$/);
     expect(remote).toContain('ble:cmd 0x15 timeout');
   });
@@ -150,17 +144,14 @@ describe('confirmed commands', () => {
     const first = client.sendLockCommand();
     const second = await client.sendUnLockCommand();
     expect(second.busy).toBe(true);
-    await vi.advanceTimersByTimeAsync(100);
-    expect((await first).confirmed).toBe(true);
+    expect((await settledAfter(first, 100)).confirmed).toBe(true);
     expect(barrier.received.filter((r) => r.command === 0x05)).toHaveLength(0);
   });
 
   it('a command sent while the relay setting waits for its answer goes once that answer is in', async () => {
     barrier.faults.answerDelayMs = 300;
-    const relay = client.setRelayDuration();
-    const unlock = client.sendUnLockCommand();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect([(await relay).confirmed, (await unlock).confirmed]).toEqual([true, true]);
+    const both = Promise.all([client.setRelayDuration(), client.sendUnLockCommand()]);
+    expect((await settledAfter(both, 1000)).map((r) => r.confirmed)).toEqual([true, true]);
     expect(barrier.received.map((r) => r.command)).toEqual([0x01, 0x42, 0x05]);
     expect(barrier.state.locked).toBe(false);
   });
@@ -171,39 +162,34 @@ describe('confirmed commands', () => {
     expect(result).toMatchObject({ writeFailed: true, confirmed: false, status: -1 });
     expect(remote).toContain('ble:cmd write failed');
     barrier.faults.writeFails = false;
-    const next = client.sendLockCommand();
-    await vi.advanceTimersByTimeAsync(100);
-    expect((await next).confirmed).toBe(true);
+    const next = await settledAfter(client.sendLockCommand(), 100);
+    expect(next.confirmed).toBe(true);
   });
 
   it('a late answer completes nothing but is still applied', async () => {
     barrier.faults.answerDelayMs = 6000;
-    const pending = client.sendLockCommand();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect((await pending).noResponse).toBe(true);
+    const result = await settledAfter(client.sendLockCommand(), 5000);
+    expect(result.noResponse).toBe(true);
     const before = client.traceLines.length;
     await vi.advanceTimersByTimeAsync(1000);
     expect(client.traceLines.slice(before).some((l) => / <- a3 a4 01 .* \| cmd 0x15 payload \[00\]$/.test(l))).toBe(true);
     barrier.faults.answerDelayMs = 40;
-    const next = client.sendUnLockCommand();
-    await vi.advanceTimersByTimeAsync(100);
-    expect((await next).confirmed).toBe(true);
+    const next = await settledAfter(client.sendUnLockCommand(), 100);
+    expect(next.confirmed).toBe(true);
   });
 
   it('an answer to another command does not complete the wait', async () => {
     barrier.faults.noAnswer = [0x15];
     const pending = client.sendLockCommand();
     await client.findParkingLock(); // answered with 0x43 while the lock waits
-    await vi.advanceTimersByTimeAsync(5000);
-    expect((await pending).noResponse).toBe(true);
+    expect((await settledAfter(pending, 5000)).noResponse).toBe(true);
     expect(client.traceLines.some((l) => l.endsWith('🔔 Alarm ringing'))).toBe(true);
   });
 
   it('drops an answer with a broken CRC', async () => {
     barrier.faults.corruptCrc = [0x15];
-    const pending = client.sendLockCommand();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect((await pending).noResponse).toBe(true);
+    const result = await settledAfter(client.sendLockCommand(), 5000);
+    expect(result.noResponse).toBe(true);
     expect(client.traceLines.some((l) => l.endsWith('| paquet invalide (crcMismatch)'))).toBe(true);
     expect(remote).toContain('ble:invalid crcMismatch');
   });
@@ -216,25 +202,22 @@ describe('confirmed commands', () => {
   ] as const)('%s reports %s', async (_name, method, fault, expected) => {
     if (fault === 'silent') barrier.faults.noAnswer = 'all';
     else barrier.faults.refuseStatus = fault;
-    const pending = method === 'calibrateLock' ? client.calibrateLock(1) : client[method]();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(await pending).toBe(expected);
+    const result = await settledAfter(method === 'calibrateLock' ? client.calibrateLock(1) : client[method](), 5000);
+    expect(result).toBe(expected);
   });
 
   it('reboot and calibrate are false when busy', async () => {
     const lock = client.sendLockCommand();
     expect(await client.rebootLock()).toBe(false);
     expect(await client.calibrateLock(1)).toBe(false);
-    await vi.advanceTimersByTimeAsync(100);
-    await lock;
+    await settledAfter(lock, 100);
   });
 
   it('a confirmed reboot drops the link', async () => {
     const states: string[] = [];
     central.connectionState(central.device(BARRIER.toUpperCase())).listen((s) => states.push(s));
-    const pending = client.rebootLock();
-    await vi.advanceTimersByTimeAsync(400);
-    expect(await pending).toBe(true);
+    const result = await settledAfter(client.rebootLock(), 400);
+    expect(result).toBe(true);
     expect(states).toEqual(['connected', 'disconnected']);
     expect(prints).toContain('✅ Reboot command acknowledged.');
   });
@@ -312,7 +295,7 @@ describe('information fetch', () => {
 
   async function fetchInfo(): Promise<void> {
     client.infoFetchEnabled = true;
-    await Promise.all([client.getDeviceHardwareInfo(), vi.advanceTimersByTimeAsync(2000)]);
+    await settledAfter(client.getDeviceHardwareInfo(), 2000);
     await vi.advanceTimersByTimeAsync(3000);
   }
 
@@ -359,9 +342,7 @@ describe('information fetch', () => {
     client.infoFetchEnabled = true;
     const fetching = client.getDeviceHardwareInfo();
     await vi.advanceTimersByTimeAsync(2100); // header in, a few chunks flowing
-    const lock = client.sendLockCommand();
-    await vi.advanceTimersByTimeAsync(3000);
-    await Promise.all([fetching, lock]);
+    await settledAfter(Promise.all([fetching, client.sendLockCommand()]), 3000);
     const held = client.infoChunks.length;
     expect(held).toBeLessThan(16);
     await vi.advanceTimersByTimeAsync(3000);

@@ -3,6 +3,7 @@ import { isGranted, PermissionsToken, type AppPermission, type PermissionsPort }
 import { PrefHelper } from './pref_helper.ts';
 import { RemoteLog } from './remote_log.ts';
 import { registry } from '../state/service_registry.ts';
+import { serialQueue } from '../utils/serial_queue.ts';
 
 export const PERMISSION_SCREEN_OPENED_KEY = 'isPermissionScreenOpened';
 
@@ -10,17 +11,12 @@ function port(): PermissionsPort {
   return registry.find(PermissionsToken);
 }
 
-let chain: Promise<void> = Promise.resolve();
+let dialogs = serialQueue();
 
 export class PermissionGate {
   /** Runs `task` after every task handed in earlier; the caller alone sees its result or failure. */
   static serialize<T>(task: () => Promise<T>): Promise<T> {
-    const next = chain.then(task);
-    chain = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    return next;
+    return dialogs(task);
   }
 
   /** Whether Bluetooth scanning and connecting are allowed; a permanent refusal opens the system settings. */
@@ -59,7 +55,7 @@ export class PermissionGate {
 
   /** Forgets the queue (tests). */
   static resetForTests(): void {
-    chain = Promise.resolve();
+    dialogs = serialQueue();
   }
 }
 

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { action, computed, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observableShallow } from 'mobx';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import { screenL10n } from '../utils/app_l10n.ts';
 
@@ -30,7 +30,7 @@ export class AppNavigator {
 
   constructor() {
     makeObservable(this, {
-      stack: observable.shallow,
+      stack: observableShallow,
       current: computed,
       canPop: computed,
       push: action,

@@ -1,7 +1,7 @@
 // Overlays requested from flows outside any screen: bottom sheets that give a result, and a progress
 // dialog the user cannot dismiss. The app root shows them.
 import type { ComponentType } from 'react';
-import { action, computed, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable, observableShallow } from 'mobx';
 
 /** What a sheet's component receives besides its own props. */
 export interface SheetProps<R> {
@@ -23,7 +23,7 @@ export class OverlayService {
 
   constructor() {
     makeObservable<OverlayService, '_remove'>(this, {
-      sheets: observable.shallow,
+      sheets: observableShallow,
       progressCount: observable,
       progressOpen: computed,
       openSheet: action,

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observableShallow } from 'mobx';
 
 export type FeedbackKind = 'toast' | 'snack';
 /** `error` shows a snack bar red with white text. */
@@ -22,7 +22,7 @@ export class FeedbackService {
 
   constructor() {
     makeObservable<FeedbackService, 'dismiss'>(this, {
-      messages: observable.shallow,
+      messages: observableShallow,
       show: action,
       titledSnack: action,
       dismiss: action,

@@ -1,6 +1,6 @@
 // The marketplace map's state: listed spots and public car parks around a centre, what is selected, and
 // the camera moves that follow a load or a choice.
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { appConfig } from '../../config.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { formatMarketplacePriceLabel, type MarketplaceSpot } from '../../models/marketplace_spot.ts';
@@ -54,13 +54,13 @@ export class MarketplaceMapState {
 
   constructor(private readonly _deps: MarketplaceMapDeps) {
     makeObservable(this, {
-      map: observable.ref,
-      spots: observable.ref,
-      carParks: observable.ref,
+      map: observableRef,
+      spots: observableRef,
+      carParks: observableRef,
       loading: observable,
       error: observable,
-      selectedSpot: observable.ref,
-      selectedCarPark: observable.ref,
+      selectedSpot: observableRef,
+      selectedCarPark: observableRef,
       selectSpot: action,
       selectCarPark: action,
       clearSelection: action,
