@@ -3064,21 +3064,6 @@ end
 $function$;
 grant execute on function public.settle_bookings() to service_role;
 
--- function public.spot_booking_limits(uuid)
-CREATE OR REPLACE FUNCTION public.spot_booking_limits(p_device_id uuid)
- RETURNS TABLE(time_zone text, min_minutes integer, max_minutes integer, lead_days integer)
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-  select d.time_zone, a.min_minutes, a.max_minutes, a.lead_days
-  from public.spot_availability a join public.devices d on d.id = a.device_id
-  where a.device_id = p_device_id and public.spot_for_sale(p_device_id)
-$function$;
-grant execute on function public.spot_booking_limits(uuid) to anon;
-grant execute on function public.spot_booking_limits(uuid) to authenticated;
-grant execute on function public.spot_booking_limits(uuid) to service_role;
-
 -- function public.spot_for_sale(uuid)
 CREATE OR REPLACE FUNCTION public.spot_for_sale(p_device uuid)
  RETURNS boolean

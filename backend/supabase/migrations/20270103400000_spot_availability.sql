@@ -299,25 +299,14 @@ language sql stable security definer set search_path = '' as $$
   ) end
 $$;
 
--- What a renter's picker needs beyond the busy times: the allowed lengths and lead. Nothing else.
-create function public.spot_booking_limits(p_device_id uuid)
-returns table (time_zone text, min_minutes integer, max_minutes integer, lead_days integer)
-language sql stable security definer set search_path = '' as $$
-  select d.time_zone, a.min_minutes, a.max_minutes, a.lead_days
-  from public.spot_availability a join public.devices d on d.id = a.device_id
-  where a.device_id = p_device_id and public.spot_for_sale(p_device_id)
-$$;
-
 revoke all on function
   private.spot_open_time(uuid, timestamptz, timestamptz),
   private.spot_booked_time(uuid, timestamptz, timestamptz),
   private.outside_availability(uuid, timestamptz, timestamptz, boolean),
   public.save_spot_availability(uuid, text, jsonb, jsonb, integer, integer, integer),
   public.get_spot_availability(uuid),
-  public.next_available_start(uuid, timestamptz, integer),
-  public.spot_booking_limits(uuid)
+  public.next_available_start(uuid, timestamptz, integer)
   from public, anon, authenticated;
 grant execute on function public.save_spot_availability(uuid, text, jsonb, jsonb, integer, integer, integer),
   public.get_spot_availability(uuid) to authenticated, service_role;
 grant execute on function public.next_available_start(uuid, timestamptz, integer) to service_role;
-grant execute on function public.spot_booking_limits(uuid) to anon, authenticated, service_role;
