@@ -45,9 +45,9 @@ describe('account screens', () => {
     await page.getByRole('textbox', { name: 'First Name*' }).fill('');
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.getByText('Form is invalid, please check the input fields.').waitFor();
-    for (const text of ['First Name* is required', 'Last Name* is required']) await page.getByText(text).waitFor();
-    // The e-mail typed at sign-in is the same field, so it is not required here.
-    expect(await page.getByText('E-mail* is required').count()).toBe(0);
+    // The form opens empty of what was typed on sign-in, the e-mail included.
+    for (const text of ['First Name* is required', 'Last Name* is required', 'E-mail* is required']) await page.getByText(text).waitFor();
+    expect(await page.getByRole('textbox', { name: 'E-mail*' }).inputValue()).toBe('');
 
     const password = page.getByRole('textbox', { name: 'Password*', exact: true });
     for (const [value, message] of [

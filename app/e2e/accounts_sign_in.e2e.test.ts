@@ -25,7 +25,7 @@ describe('signing in', () => {
 
     await typeCode(page, first === '000000' ? '111111' : '000000');
     await page.getByRole('button', { name: 'Submit' }).click();
-    const refused = page.getByText('Failed to verify OTP: Token has expired or is invalid');
+    const refused = page.getByText('This code is wrong or has expired. Check it, or ask for a new one.');
     await refused.waitFor();
     await refused.waitFor({ state: 'detached', timeout: 10_000 });
 
@@ -72,7 +72,8 @@ describe('signing in', () => {
     await page.getByText('Please enter a valid email.').waitFor();
     await page.getByRole('textbox', { name: 'Enter your E-mail' }).fill(email);
     await page.getByRole('button', { name: 'Reset Password' }).click();
-    await page.getByText('Password reset email sent successfully.').waitFor();
+    // One message for one send, naming the address.
+    await page.getByText(`Password reset email sent to ${email}.`).waitFor();
     await page.getByRole('heading', { name: 'Welcome!' }).waitFor();
     const link = linkIn((await latestMessage(backend, email)).body);
 

@@ -180,7 +180,8 @@ describe('guests of a barrier', () => {
 
     // The guest's app still shows the barrier; the next command is refused and the barrier stays as it was.
     await top(guest).getByRole('button', { name: 'Lock', exact: true }).click();
-    await guest.getByText('No valid rental pass for this barrier right now.').waitFor({ timeout: 20_000 });
+    // A guest is told their access ended, not that they lack a rental pass.
+    await guest.getByText('You no longer have access to this barrier.').waitFor({ timeout: 20_000 });
     expect(sim.fleet.byMac(HOME_MAC)!.state.locked).toBe(false);
     await guest.context().close();
   }, 180_000);

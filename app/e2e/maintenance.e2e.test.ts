@@ -152,6 +152,14 @@ describe('maintenance from the screens', () => {
       await snackShown(page, fr ? 'Journal copié.' : 'Log copied.');
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await trace.innerText());
       await shot(page, `connection_trace_${fr ? 'fr' : 'en'}`);
+      // Without the clipboard the copy fails, and says so.
+      await page.evaluate(() => {
+        const denied = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+        navigator.clipboard.writeText = denied;
+        navigator.clipboard.write = denied;
+      });
+      await top(page).getByRole('button', { name: fr ? 'Copier' : 'Copy' }).click();
+      await snackShown(page, fr ? "Le journal n'a pas pu être copié" : 'The log could not be copied');
       await page.context().close();
     }
   }, 120_000);
@@ -166,6 +174,8 @@ describe('maintenance from the screens', () => {
       const confirm = top(page).getByRole('button', { name: fr ? 'Confirmer la réinitialisation' : 'Confirm factory reset' });
       const boxes = top(page).locator('input.serial-box');
       await boxes.first().waitFor();
+      // A full keyboard: a Bluetooth-only barrier's serial ends in hex letters.
+      expect(await boxes.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).inputMode))).toEqual(Array(7).fill('text'));
       await shot(page, `factory_reset_${fr ? 'fr' : 'en'}_360`);
       // Each character moves the focus on; the button waits for all seven boxes.
       await boxes.first().click();

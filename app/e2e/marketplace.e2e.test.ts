@@ -135,13 +135,13 @@ describe('marketplace against the local stack', () => {
       locale: 'en-US',
       lang: 'en',
       texts: { title: 'Find a spot', myPosition: 'My position', refresh: 'Refresh', occupied: 'Occupied', book: 'Book', close: 'Close',
-        indicative: 'Indicative, not bookable', noPrice: 'No price is set for this spot.', oneDay: '1 day', payDay: 'Pay 28.00 €', later: 'Later', done: 'Done', summary: /^From .+ to .+$/ },
+        indicative: 'Indicative, not bookable', dailyOnly: 'This spot is rented by the day: choose 1 day.', oneDay: '1 day', payDay: 'Pay 28.00 €', later: 'Later', done: 'Done', summary: /^From .+ to .+$/ },
     },
     {
       locale: 'fr-FR',
       lang: 'fr',
       texts: { title: 'Trouver une place', myPosition: 'Ma position', refresh: 'Actualiser', occupied: 'Occupée', book: 'Réserver', close: 'Fermer',
-        indicative: 'Indicatif, non réservable', noPrice: 'Aucun tarif n’est défini pour cette place.', oneDay: '1 jour', payDay: 'Payer 28.00 €', later: 'Plus tard', done: 'OK', summary: /^Du .+ au .+$/ },
+        indicative: 'Indicatif, non réservable', dailyOnly: 'Cette place se loue à la journée : choisissez 1 jour.', oneDay: '1 jour', payDay: 'Payer 28.00 €', later: 'Plus tard', done: 'OK', summary: /^Du .+ au .+$/ },
     },
   ])('in $lang: the spots around the user, a car park, an occupied spot and a daily-only spot', async ({ locale, lang, texts }) => {
     const { context, page } = await signedIn(app.browser, app.server.url, backend, demo.renter.email, locale);
@@ -174,7 +174,7 @@ describe('marketplace against the local stack', () => {
 
     await page.locator('ion-item', { hasText: 'Trocadéro' }).click();
     await page.getByRole('group', { name: 'Trocadéro' }).getByRole('button', { name: texts.book }).click();
-    await page.getByText(texts.noPrice).waitFor();
+    await page.getByText(texts.dailyOnly).waitFor();
     // The narrowest phones: nothing of the sheet may be cut off.
     await page.setViewportSize({ width: 360, height: 780 });
     await page.waitForTimeout(600);
@@ -185,7 +185,7 @@ describe('marketplace against the local stack', () => {
     const payDay = page.getByRole('button', { name: texts.payDay });
     // The pay button follows the chosen day on the next render, which a busy machine may delay.
     await expect.poll(() => payDay.isDisabled(), { timeout: 10_000 }).toBe(false);
-    expect(await page.getByText(texts.noPrice).count()).toBe(0);
+    expect(await page.getByText(texts.dailyOnly).count()).toBe(0);
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${SHOTS}slot_picker_daily_${lang}.png` });
     await page.getByRole('button', { name: texts.later }).click();

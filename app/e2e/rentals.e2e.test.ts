@@ -119,19 +119,24 @@ describe('rentals', () => {
 
   it('follows a booking link to the rentals after a synchronisation, and ignores other links', async () => {
     const page = await openSignedIn(app.browser, app.server.url, backend, demo.renter.email, { path: '?link=lotvane%3A%2F%2Fbooking' });
+    // Home's own list, which decides whether it invites a user without barriers to add one.
+    const homeList = page.waitForResponse((response) => new URL(response.url()).pathname === '/rest/v1/devices', { timeout: 20_000 });
     const syncs: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/functions/v1/my-access-passes')) syncs.push(request.url());
     });
     await card(page, 'Tour Eiffel').waitFor({ timeout: 20_000 });
-    // The home screen under it still asks a user without barriers to add one.
-    await closeInvitation(page, 'en-US');
     // The address no longer carries the link, so a reload does not follow it again.
     expect(new URL(page.url()).search).toBe('');
     expect(syncs.length).toBeGreaterThanOrEqual(2);
+    // Home's invitation to a user without barriers waits for home: nothing lies over the rentals.
+    await homeList;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await page.locator('ion-modal.add-device-dialog:not(.overlay-hidden)').count()).toBe(0);
 
     await top(page).getByRole('button', { name: 'Back' }).click();
     await page.locator('.leaflet-container').waitFor();
+    await closeInvitation(page, 'en-US');
     await page.evaluate(() => {
       history.pushState(null, '', '/?link=lotvane%3A%2F%2Fmarketplace');
       dispatchEvent(new PopStateEvent('popstate'));

@@ -174,9 +174,12 @@ describe('feedback and support', () => {
       await box.fill('   too short ');
       await box.fill('  123456789 ');
       await top(page).getByRole('button', { name: t.button, exact: true }).click();
-      await toastShows(page, t.short);
+      const short = top(page).getByRole('alert').filter({ hasText: t.short });
+      await short.waitFor();
       const message = `The arm stopped half way (${locale})`;
       await box.fill(message);
+      // The refusal leaves with the text it was about, before the send, so it never outlives a success.
+      await short.waitFor({ state: 'detached' });
       await top(page).getByRole('button', { name: t.button, exact: true }).click();
       await toastShows(page, t.ok);
       const note = top(page).getByRole('listitem').filter({ hasText: message });

@@ -20,6 +20,11 @@ export async function sendMessage(tx: Queryable, m: OutboxMessage): Promise<void
   ]);
 }
 
+/** The links of an escaped text made followable; only web addresses, so nothing else can run. */
+function linkified(escaped: string): string {
+  return escaped.replace(/https?:\/\/[^\s<]+/g, (url) => `<a href="${url}">${url}</a>`);
+}
+
 interface Row extends OutboxMessage {
   id: number;
   created_at: Date;
@@ -51,7 +56,7 @@ export function createOutboxRouter(ctx: ServerContext): Hono {
     const rows = await messages(c.req.query('to'));
     const items = rows
       .map(
-        (r) => `<article><h2>${escapeHtml(r.subject)}</h2><p class="meta">${r.channel} to ${escapeHtml(r.recipient)} at ${new Date(r.created_at).toISOString()}</p><pre>${escapeHtml(r.body)}</pre></article>`,
+        (r) => `<article><h2>${escapeHtml(r.subject)}</h2><p class="meta">${r.channel} to ${escapeHtml(r.recipient)} at ${new Date(r.created_at).toISOString()}</p><pre>${linkified(escapeHtml(r.body))}</pre></article>`,
       )
       .join('\n');
     return c.html(`<!doctype html><html><head><meta charset="utf-8"><title>Outbox</title>

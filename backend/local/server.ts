@@ -9,6 +9,7 @@ import { createStorageRouter } from './storage/index.ts';
 import { createFunctionsRouter, functionEnv } from './functions/index.ts';
 import { createLocalPaymentsRouter } from './payments/index.ts';
 import { createOutboxRouter } from './outbox.ts';
+import { createReturnPagesRouter } from './payments/return_pages.ts';
 import { createMapsRouter } from './maps/index.ts';
 import type { FunctionHandler } from '../supabase/functions/_shared/handler.ts';
 
@@ -55,6 +56,7 @@ export function createServer(ctx: ServerContext, opts: { functions: Record<strin
   app.route('/functions/v1', createFunctionsRouter(ctx, opts.functions, selfFetch));
   app.route('/payments', createLocalPaymentsRouter({ env: functionEnv(ctx, selfFetch), webhook: opts.functions['payments-webhook'] }));
   app.route('/maps', createMapsRouter());
+  app.route('/', createReturnPagesRouter());
   app.route('/', createOutboxRouter(ctx));
   app.notFound((c) => c.json({ message: 'no route matched with those values' }, 404));
   return app;

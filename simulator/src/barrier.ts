@@ -87,6 +87,8 @@ export class SimulatedBarrier {
 
   /** One write from a central. */
   receive(connection: BarrierConnection, bytes: number[]): void {
+    // Switched off mid-session (the fault may be set directly): the link is gone, nothing answers.
+    if (this.faults.poweredOff) return this.dropLinks();
     const session = this.sessions.get(connection);
     const frame = readFrame(bytes, firmwareSettings.scrambleOffset);
     if (!session || !frame || this.faults.notABarrier) return;
@@ -232,12 +234,17 @@ export class SimulatedBarrier {
     return this.state.mac.slice(0, -2) + last;
   }
 
-  private reboot(): void {
-    this.state.rebooting = true;
+  /** Every central loses its link, as when the barrier loses power. */
+  dropLinks(): void {
     for (const connection of [...this.sessions.keys()]) {
       this.sessions.delete(connection);
       connection.drop();
     }
+  }
+
+  private reboot(): void {
+    this.state.rebooting = true;
+    this.dropLinks();
     this.later(REBOOT_MS, () => (this.state.rebooting = false));
   }
 

@@ -45,6 +45,7 @@ function applyFaults(barrier: SimulatedBarrier, patch: Record<string, unknown>):
     if (!check(value)) throw new HttpError(400, `bad value for fault "${key}"`);
   }
   barrier.faults = { ...barrier.faults, ...(patch as Partial<BarrierFaults>) };
+  if (barrier.faults.poweredOff) barrier.dropLinks();
 }
 
 function applyState(barrier: SimulatedBarrier, patch: Record<string, unknown>): void {

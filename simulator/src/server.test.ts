@@ -141,6 +141,33 @@ describe('Bluetooth bridge', () => {
     }
   });
 
+  it.each([
+    ['through the control API', () => post(`${sim.controlUrl}/control/barriers/${MAC}/faults`, { poweredOff: true })],
+    ['set directly', async () => void (sim.fleet.byMac(MAC)!.faults.poweredOff = true)],
+  ])('drops a live link and answers nothing once powered off %s', async (_name, powerOff) => {
+    const link = new WebSocketSimulatorLink(sim.bridgeUrl, (url) => new WebSocket(url) as unknown as WebSocketLike);
+    const central = new SimulatedBleCentral(link);
+    const client = new ParkLockClient(central);
+    try {
+      await central.startScan({ timeoutMs: 1000 });
+      const device = central.lastScanResults().find((r) => r.device.remoteId === MAC.toUpperCase())!.device;
+      expect(await client.connectToLock(device)).toBe(true);
+      await client.sendCommand(0x01, getKeyData);
+      await expect.poll(() => client.sessionKey).not.toBe(0);
+      const states: string[] = [];
+      central.connectionState(device).listen((s) => states.push(s));
+
+      await powerOff();
+      const unlock = await client.sendUnLockCommand();
+      expect(unlock.confirmed).toBe(false);
+      expect(sim.fleet.byMac(MAC)!.state.locked).toBe(true);
+      await expect.poll(() => states).toContain('disconnected');
+      expect(sim.fleet.byMac(MAC)!.connectionCount).toBe(0);
+    } finally {
+      link.close();
+    }
+  });
+
   it('answers a malformed frame with an error and keeps serving', async () => {
     const socket = new WebSocket(sim.bridgeUrl);
     await new Promise((resolve) => socket.once('open', resolve));

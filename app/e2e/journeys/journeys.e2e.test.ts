@@ -170,7 +170,7 @@ describe('journeys', () => {
 
     // The guest's next command is refused and the barrier stays as it was; the list no longer holds it.
     await guest.top.getByRole('button', { name: guest.t.lockControl.lock, exact: true }).click();
-    await guest.sees(guest.t.deviceConnection.noValidRentalPass);
+    await guest.sees(guest.t.deviceConnection.accessRemoved);
     await guest.shot('refused');
     expect(await stack.barrierLocked(listed.mac)).toBe(false);
     await backToHome(guest);

@@ -5,7 +5,6 @@ import { runAppStartup, type AppStartupOptions } from './app_startup.ts';
 const stepParams = [
   ['prefs', 'initPrefs'],
   ['language', 'loadLanguage'],
-  ['invite_link', 'rememberInviteLink'],
   ['firebase', 'initFirebase'],
   ['supabase', 'initSupabase'],
   ['stripe', 'initStripe'],

@@ -1,6 +1,5 @@
 import { LanguageController } from '../controllers/language_controller.ts';
 import { OrientationToken } from '../platform/orientation.ts';
-import { InviteDeepLinkService } from '../services/invite_deep_link_service.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
 import { LiveDebugService } from '../services/live_debug_service.ts';
 import { RemoteLog } from '../services/remote_log.ts';
@@ -26,7 +25,6 @@ export interface AppStartupOptions {
   bootstrap?: AppBootstrap;
   initPrefs?: StepAction;
   loadLanguage?: StepAction;
-  rememberInviteLink?: StepAction;
   initFirebase?: StepAction;
   initSupabase?: StepAction;
   initStripe?: StepAction;
@@ -85,7 +83,6 @@ export async function runAppStartup(options: AppStartupOptions = {}): Promise<Bo
   const steps = [
     step('prefs', required, () => options.initPrefs ?? _initPrefs),
     step('language', optional, () => options.loadLanguage ?? _loadLanguage),
-    step('invite_link', optional, () => options.rememberInviteLink ?? (() => InviteDeepLinkService.instance.rememberLaunchLink())),
     step('firebase', optional, () => options.initFirebase ?? initFirebaseNotYetAvailable),
     step('supabase', optional, () => options.initSupabase ?? _initSupabase),
     step('stripe', optional, () => options.initStripe ?? _initStripe),

@@ -1,4 +1,5 @@
 // What the splash screen needs from the session, pass and notification services, in one place.
+import { InviteDeepLinkService } from '../services/invite_deep_link_service.ts';
 import { followAuthLinks, takeAuthLinkOutcome, type AuthLinkOutcome } from '../services/auth_links.ts';
 import { NotificationService } from '../services/notification_service.ts';
 import { SessionService } from '../services/session_service.ts';
@@ -21,6 +22,11 @@ export function readSplashSession(): SplashSession {
     isEmailConfirmed: SessionService.isEmailConfirmed,
     secondStepDue: secondStepDue(),
   };
+}
+
+/** Keeps the invitation the app was opened with for the first signed-in home screen, without waiting. */
+export function keepLaunchInvite(): void {
+  void InviteDeepLinkService.instance.rememberLaunchLink();
 }
 
 /** Starts a pass synchronisation with the shared network time-out, without waiting for it. */

@@ -118,6 +118,16 @@ describe('barrier search', () => {
     expect(controller.connectionStatus).toBe(ConnectionStatus.connected);
   });
 
+  it("tells once that a scanned barrier is another user's, however often the camera reads it", async () => {
+    const controller = new AddDeviceController({ central: registry.find(BluetoothCentralToken), userId: () => demo.guest.id, routes: routes as unknown as AddDeviceRoutes });
+    const qr = { stop: vi.fn(), restart: vi.fn() };
+    controller.qrScanner = qr;
+    for (let i = 0; i < 3; i++) await controller.imeiCheckingAndConnect('861042050000025', { scanned: true });
+    expect(feedback.messages.map((m) => m.text)).toEqual(['Connection Error : This device is already connected by another user and cannot be added again.']);
+    expect(qr.restart).toHaveBeenCalledOnce();
+    expect(routes.replaceWithDeviceDetails).not.toHaveBeenCalled();
+  });
+
   it('ignores a second search while one runs', async () => {
     const controller = flow();
     const first = controller.imeiCheckingAndConnect(NEW_BARRIER.imei);

@@ -208,7 +208,11 @@ export class AddDeviceController {
 
   // ---- Barrier search ----------------------------------------------------------------------------------
 
-  async imeiCheckingAndConnect(imei: string): Promise<void> {
+  /** The last scanned code refused as another user's barrier: the camera keeps seeing it, the user heard once. */
+  private _refusedScan: string | undefined;
+
+  async imeiCheckingAndConnect(imei: string, { scanned = false } = {}): Promise<void> {
+    if (scanned && imei === this._refusedScan) return;
     const startedAt = this.searchStartedAt;
     if (this.connectionStatus === ConnectionStatus.connecting && startedAt !== undefined && this._now() - startedAt < SEARCH_GUARD_MS) {
       return;
@@ -307,6 +311,7 @@ export class AddDeviceController {
     // Another owner's barrier is hidden from this user unless shared, so the backend is asked outright.
     if (existing || (await this.deviceService.isImeiRegistered(imei))) {
       this._setStatus(ConnectionStatus.disconnected);
+      this._refusedScan = imei;
       safeFeedback(t.connectionError, t.alreadyRegistered);
       this.qrScanner?.restart();
       return true;

@@ -11,7 +11,7 @@ import { SourceScreen } from '../utils/enums.ts';
 import { AuthController, formatTimer, validatePassword } from './auth_controller.ts';
 
 /** A repository that records calls; `sendSMSOTP` confirms or fails as told. */
-function fakeRepository(options: { codeSent?: boolean; signUpOk?: boolean; verifyOk?: boolean } = {}) {
+function fakeRepository(options: { codeSent?: boolean; signUpOk?: boolean; verifyOk?: boolean; resetOk?: boolean } = {}) {
   const calls: string[] = [];
   const repo = {
     signUp: vi.fn(async () => {
@@ -26,7 +26,7 @@ function fakeRepository(options: { codeSent?: boolean; signUpOk?: boolean; verif
     verifyOTP: vi.fn(async () => options.verifyOk ?? false),
     verifyAndLoginWithOTP: vi.fn(async () => options.verifyOk ?? false),
     signInWithEmailAndPassword: vi.fn(async () => true),
-    sendPasswordResetEmail: vi.fn(async () => {}),
+    sendPasswordResetEmail: vi.fn(async () => options.resetOk ?? true),
   };
   return { repo, calls, controller: new AuthController(repo as unknown as SupabaseAuthRepository) };
 }
@@ -192,10 +192,33 @@ describe('sign-in and sign-up', () => {
     expect(appNavigator.stack.length).toBe(2);
   });
 
-  it('an empty reset e-mail shows its message and calls nothing', () => {
+  it.each(['', 'ann@', 'not an address'])('a reset e-mail %j shows its message and calls nothing', async (typed) => {
     const { controller, repo } = fakeRepository();
-    controller.sendPasswordResetEmail();
+    controller.setField('resetEmailController', typed);
+    await controller.sendPasswordResetEmail();
     expect(feedback.messages.map((m) => [m.kind, m.text])).toEqual([['snack', 'Please enter a valid email.']]);
     expect(repo.sendPasswordResetEmail).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['sent', true, 0],
+    ['refused', false, 1],
+  ])('a reset e-mail the backend %s closes the screen only when sent, keeping the address otherwise', async (_name, ok, left) => {
+    const { controller } = fakeRepository({ resetOk: ok });
+    appNavigator.push(() => null, {});
+    const depth = appNavigator.stack.length;
+    controller.setField('resetEmailController', 'ann@example.com');
+    await controller.sendPasswordResetEmail();
+    expect(appNavigator.stack.length).toBe(depth - 1 + left);
+    expect(controller.resetEmailController).toBe('ann@example.com');
+  });
+
+  it('opens sign-up empty of what was typed on sign-in', () => {
+    const { controller } = fakeRepository();
+    controller.setField('emailController', 'ann@example.com');
+    controller.setField('passwordController', 'wrong-pass');
+    controller.startSignUp();
+    expect([controller.emailController, controller.passwordController]).toEqual(['', '']);
+    expect(routes.signUp).toHaveBeenCalled();
   });
 });

@@ -370,19 +370,27 @@ export class AuthController {
     await users.loadUserData();
   }
 
-  sendPasswordResetEmail(): void {
+  /** The screen closes only once the e-mail went out; a refused address stays in the field to be corrected. */
+  async sendPasswordResetEmail(): Promise<void> {
     const email = this.resetEmailController.trim();
-    if (email === '') {
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
       this.showMessage(texts().enterValidEmail);
       return;
     }
-    try {
-      void this.authRepository.sendPasswordResetEmail(email);
-      appNavigator.back();
-      this.showMessage(texts().resetEmailSent);
-    } catch (error) {
-      this.showMessage(texts().error(String(error)));
-    }
+    if (await this.authRepository.sendPasswordResetEmail(email)) appNavigator.back();
+  }
+
+  /** The sign-up form opens empty: nothing typed on sign-in (a wrong password least of all) carries over. */
+  startSignUp(): void {
+    runInAction(() => {
+      this.firstNameController = '';
+      this.lastNameController = '';
+      this.emailController = '';
+      this.passwordController = '';
+      this.confirmPasswordController = '';
+      this.signUpFormValidated = false;
+    });
+    appRoutes().signUp();
   }
 
   /** The recovery link signed the user in; a valid new password replaces the old one, then home. */

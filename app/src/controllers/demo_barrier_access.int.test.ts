@@ -34,7 +34,7 @@ const controllers: SingleDeviceController[] = [];
 async function phoneOf(who: 'guest' | 'member'): Promise<SingleDeviceController> {
   const client = await backend.signIn(demo[who].email);
   const deviceService = new SupabaseDeviceService(() => client);
-  // Anyone signed in may read the demo barrier, though it is in nobody's list but its owner's.
+  // Anyone signed in may read the demo barrier.
   const { data, error } = await client.from('devices').select(DEVICE_COLUMNS).eq('id', demoDevices.demo).single();
   if (error) throw error;
   const record = deviceFromRow(data);
@@ -58,7 +58,9 @@ async function phoneOf(who: 'guest' | 'member'): Promise<SingleDeviceController>
   return controller;
 }
 
-const snacks = () => feedback.messages.filter((m) => m.kind === 'snack').map((m) => m.text);
+// Every snack bar asked for, repeats included: the service itself shows a repeat once.
+let snackCalls: { mock: { calls: unknown[][] } };
+const snacks = () => snackCalls.mock.calls.map(([text]) => String(text));
 
 beforeAll(async () => {
   sim = await startSimulator({ bridgePort: 0, lockServerPort: 0 });
@@ -80,6 +82,7 @@ beforeEach(() => {
   registry.put(ClockToken, clock);
   registry.put(BluetoothCentralToken, new SimulatedBleCentral(sim.fleet.radio.openSession()));
   feedback.messages = [];
+  snackCalls = vi.spyOn(feedback, 'snack');
   reports = [];
   // "Your turn!" is only shown over a screen.
   appNavigator.replaceAll(() => null, {});
@@ -95,6 +98,12 @@ afterEach(async () => {
 });
 
 describe('demo barrier', () => {
+  it.each(['guest', 'member', 'renter'] as const)('is in the device list of the %s, who may take a turn', async (who) => {
+    const client = await backend.signIn(demo[who].email);
+    const devices = await new SupabaseDeviceService(() => client).getAccessibleDevices(demo[who].id, demo[who].email);
+    expect(devices.filter((d) => d.isDemo).map((d) => d.id)).toEqual([demoDevices.demo]);
+  });
+
   it('gives one user the turn, queues the other, and passes the barrier on with the arm up after 120 s', async () => {
     const alice = await phoneOf('guest');
     const bob = await phoneOf('member');

@@ -149,9 +149,9 @@ describe('invitation', () => {
   });
 
   it.each([
-    ['GUEST_ALREADY_INVITED', 'this e-mail is already invited to this barrier.'],
-    ['INVITATION_LIMIT_REACHED', 'you have sent many invitations in the last hour. Please try again later.'],
-    ['connection reset', 'connection reset'],
+    ['GUEST_ALREADY_INVITED', 'This e-mail is already invited to this barrier.'],
+    ['connection reset', 'Something went wrong: connection reset'],
+    ['INVITATION_LIMIT_REACHED', 'You have sent many invitations in the last hour. Please try again later.'],
   ])('reports the backend refusal %s with the e-mail and its text', async (refusal, text) => {
     const { sharing } = setUp({ service: fakeService({ invite: refusal }) });
     expect(await sharing.permitUser('guest@example.com')).toBe('failed');

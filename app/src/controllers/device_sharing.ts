@@ -8,6 +8,7 @@ import { backendErrorText } from '../services/supabase_config.ts';
 import type { SupabaseDeviceService } from '../services/supabase_device_service.ts';
 import { SubscriptionService } from '../services/subscription_service.ts';
 import { registry, Token } from '../state/service_registry.ts';
+import { functionErrorText, knownFunctionErrorCode } from '../l10n/function_error_text.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { feedback } from '../utils/feedback.ts';
 
@@ -15,7 +16,7 @@ import { feedback } from '../utils/feedback.ts';
 export interface HomeDeviceList {
   devices: DeviceModel[];
   readonly localDatabase: { saveDevices(devices: DeviceModel[]): Promise<void> };
-  getDevicesAndMarkers(): Promise<void>;
+  getDevicesAndMarkers(): Promise<unknown>;
 }
 
 export const HomeDeviceListToken = new Token<HomeDeviceList>('HomeDeviceList');
@@ -39,6 +40,11 @@ export interface SharingDeps {
 
 const texts = () => appL10n().sharing;
 
+/** A backend refusal by its code, in the user's language. */
+function refusalText(error: unknown): string {
+  return functionErrorText(backendErrorText(error), appL10n());
+}
+
 function errorSnack(message: string): void {
   feedback.titledSnack(texts().errorTitle, message);
 }
@@ -48,12 +54,6 @@ function successSnack(message: string): void {
 }
 
 /** The backend's refusal of an invitation in the user's words, when it is one we know. */
-function inviteRefusalText(text: string): string {
-  if (text.includes('GUEST_ALREADY_INVITED')) return texts().alreadyInvited;
-  if (text.includes('INVITATION_LIMIT_REACHED')) return texts().invitationLimit;
-  return text;
-}
-
 function sameInstant(a: Date | undefined, b: Date | undefined): boolean {
   return (a?.getTime() ?? null) === (b?.getTime() ?? null);
 }
@@ -143,7 +143,7 @@ export class DeviceSharing {
         successSnack(texts().invited(email));
         return 'invited';
       } catch (error) {
-        errorSnack(texts().inviteFailed(email, inviteRefusalText(backendErrorText(error))));
+        errorSnack(texts().inviteFailed(email, refusalText(error)));
         return 'failed';
       }
     } finally {
@@ -217,9 +217,8 @@ export class DeviceSharing {
         void home.getDevicesAndMarkers();
       }
     } catch (error) {
-      const text = backendErrorText(error);
       console.log('DeviceListController: Error deleting device: ', error);
-      errorSnack(text.includes('RETIRE_BLOCKED_BOOKING') ? texts().retireBlockedBooking : text);
+      errorSnack(refusalText(error));
     }
   }
 
@@ -245,7 +244,7 @@ export class DeviceSharing {
       return true;
     } catch (error) {
       const text = backendErrorText(error);
-      return refuse(text.includes('TRANSFER_BLOCKED_BOOKING') ? t.transferBlockedBooking : t.transferFailed(text));
+      return refuse(knownFunctionErrorCode(text) ? functionErrorText(text, appL10n()) : t.transferFailed(text));
     }
   }
 
@@ -260,6 +259,12 @@ export class DeviceSharing {
         const guests = this.host.deviceModel.permittedUsers;
         guests.splice(0, guests.length, ...own);
       });
+      // Removed: the barrier leaves the home list rather than staying there with a dead Unlock button.
+      const home = this._home;
+      if (own.length === 0 && home?.devices.some((d) => d.id === this._deviceId)) {
+        runInAction(() => (home.devices = home.devices.filter((d) => d.id !== this._deviceId)));
+        await home.localDatabase.saveDevices(home.devices);
+      }
     } catch (error) {
       // Offline or refused: the cached share decides.
       console.log('Error refreshing own share: ', error);

@@ -117,19 +117,24 @@ describe('device list', () => {
     expect(first.deviceModel.name).toBe('Renamed');
   });
 
-  it('falls back to the cache only while nothing is on screen', async () => {
+  it('falls back to the cache only while nothing is on screen, and reports whether the backend answered', async () => {
     await new LocalDatabaseService().saveDevices([device('cached', 48.8, 2.3)]);
     const offline = controller({ deviceService: backendAnswering(new Error('Failed to fetch')) });
-    await offline.fetchDevices();
+    expect(await offline.fetchDevices()).toBe(false);
     expect(offline.devices.map((d) => d.id)).toEqual(['cached']);
+    expect(offline.isOffline).toBe(true);
     expect(console.log).toHaveBeenCalledWith('DeviceListController: Error fetching devices: Failed to fetch');
 
     const online = controller({ deviceService: backendAnswering([device('fresh', 48.8, 2.3)], new Error('Failed to fetch')) });
-    await online.fetchDevices();
+    expect(await online.fetchDevices()).toBe(true);
+    expect(online.isOffline).toBe(false);
     await new LocalDatabaseService().saveDevices([device('older', 1, 1)]);
-    await online.fetchDevices();
-    expect(online.devices.map((d) => d.id)).toEqual(['fresh']);
+    // A refresh that fails keeps the list on screen, without a spinner in its place, and says it failed.
+    const refresh = online.getDevicesAndMarkers();
     expect(online.isLoading).toBe(false);
+    expect(await refresh).toBe(false);
+    expect(online.devices.map((d) => d.id)).toEqual(['fresh']);
+    expect([online.isLoading, online.isOffline]).toEqual([false, true]);
   });
 
   it('gives a marker to each device with a position, at the position, and skips those without GPS', async () => {
@@ -247,6 +252,25 @@ describe('public car parks around the camera', () => {
     expect(console.log).toHaveBeenCalledWith('PublicParking: fetch failed: Google Places request failed (500)');
   });
 
+  it('asks again for the car parks of a failed search once the backend answers again, without a camera move', async () => {
+    let fail = true;
+    const centres: string[] = [];
+    const fetch = (async (input: URL | RequestInfo) => {
+      centres.push(new URL(String(input)).searchParams.get('location') ?? '');
+      return fail ? new Response('', { status: 503 }) : new Response(JSON.stringify({ status: 'OK', results: [{ place_id: 'p1', name: 'A' }] }));
+    }) as typeof globalThis.fetch;
+    const home = controller({
+      publicParkingService: new PublicParkingService({ client: mapsFunctionThrough(fetch) }),
+      deviceService: backendAnswering(new Error('Failed to fetch'), []),
+    });
+    await home.fetchPublicParkings(start);
+    expect(await home.fetchDevices()).toBe(false);
+    fail = false;
+    expect(await home.fetchDevices()).toBe(true);
+    await vi.waitFor(() => expect(home.publicParkings.map((p) => p.placeId)).toEqual(['p1']));
+    expect(centres).toEqual(['48.8566,2.3522', '48.8566,2.3522']);
+  });
+
   it('a map created after the first position centres on it and fetches around it', async () => {
     const places = placesCounting();
     const home = controller({ publicParkingService: places.service, location: new SimulatedLocation(start) });
@@ -290,10 +314,14 @@ describe('add-device invitation', () => {
     expect(next.isAddDeviceDialogOpen).toBe(shownAgain);
   });
 
-  it('is not shown to a user who has devices, once the list has come', async () => {
-    const home = controller({ deviceService: backendAnswering([device('a', 48.8, 2.3)]) });
+  const demoBarrier = () => new DeviceModel({ id: 'demo', owner: 'someone', name: 'Demo barrier', isDemo: true });
+  it.each([
+    ['a device of their own', () => [device('a', 48.8, 2.3), demoBarrier()], false],
+    ['only the demo barrier everyone gets', () => [demoBarrier()], true],
+  ])('once the list has come, for a user with %s, shows: %s', async (_name, devices, shown) => {
+    const home = controller({ deviceService: backendAnswering(devices()) });
     await home.showAddDeviceDialogIfNeeded();
-    expect(home.devices).toHaveLength(1);
-    expect(home.isAddDeviceDialogOpen).toBe(false);
+    expect(home.devices.length).toBeGreaterThan(0);
+    expect(home.isAddDeviceDialogOpen).toBe(shown);
   });
 });

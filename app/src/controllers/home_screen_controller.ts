@@ -51,6 +51,8 @@ function errorText(error: unknown): string {
 export class HomeScreenController {
   devices: DeviceModel[] = [];
   isLoading = false;
+  /** The last fetch could not reach the backend: the list on screen is the phone's copy. */
+  isOffline = false;
   deviceMarkers: MapMarker[] = [];
   route: MapPolyline[] = [];
   selectedDevice: DeviceModel | undefined = undefined;
@@ -68,9 +70,11 @@ export class HomeScreenController {
   dontAskAddDeviceAgain = false;
 
   private _publicParkingIcon: MarkerIcon | undefined;
+  /** Where the last car park search failed; asked again once the backend answers again. */
+  private _failedParkingCentre: MapPosition | undefined;
   private _cameraTimer: ReturnType<typeof setTimeout> | undefined;
   private _positionSubscription: PositionSubscription | undefined;
-  private _firstFetch: Promise<void> | undefined;
+  private _firstFetch: Promise<unknown> | undefined;
 
   readonly deviceService: SupabaseDeviceService;
   readonly localDatabase: LocalDatabaseService;
@@ -85,6 +89,7 @@ export class HomeScreenController {
     makeObservable<HomeScreenController, '_replaceDevices'>(this, {
       devices: observableRef,
       isLoading: observable,
+      isOffline: observable,
       deviceMarkers: observableRef,
       route: observableRef,
       selectedDevice: observableRef,
@@ -164,8 +169,9 @@ export class HomeScreenController {
 
   // ---- Devices -----------------------------------------------------------------------------------------
 
-  async fetchDevices(): Promise<void> {
-    runInAction(() => (this.isLoading = true));
+  /** True when the backend answered. A list already on screen stays there while it is asked. */
+  async fetchDevices(): Promise<boolean> {
+    runInAction(() => (this.isLoading = this.devices.length === 0));
     try {
       const devices = await this.deviceService.getAccessibleDevices(this._session.userId, this.currentUserEmail);
       runInAction(() => {
@@ -179,8 +185,12 @@ export class HomeScreenController {
       }
       await this.localDatabase.saveDevices(devices);
       this._replaceDevices(devices);
+      runInAction(() => (this.isOffline = false));
+      this._retryFailedParkings();
+      return true;
     } catch (error) {
       console.log('DeviceListController: Error fetching devices: ' + errorText(error));
+      runInAction(() => (this.isOffline = true));
       try {
         const cached = await this.localDatabase.loadDevices();
         // A list already on screen is kept rather than replaced by an older copy.
@@ -191,6 +201,7 @@ export class HomeScreenController {
       } catch (cacheError) {
         console.log('DeviceListController: Error reading cached devices: ' + errorText(cacheError));
       }
+      return false;
     } finally {
       runInAction(() => (this.isLoading = false));
     }
@@ -200,14 +211,15 @@ export class HomeScreenController {
     this.devices = devices;
   }
 
-  async getDevicesAndMarkers(): Promise<void> {
-    await this.fetchDevices();
+  /** True when the backend answered; the markers follow the list either way. */
+  async getDevicesAndMarkers(): Promise<boolean> {
+    const answered = await this.fetchDevices();
     let icon: MarkerIcon;
     try {
       icon = await (this.options.parkingPointIcon ?? loadParkingPointMapMarkerIcon)();
     } catch (error) {
       console.log('DeviceListController: marker icon not loaded: ' + errorText(error));
-      return;
+      return answered;
     }
     const markers: MapMarker[] = [];
     for (const device of this.devices) {
@@ -228,6 +240,7 @@ export class HomeScreenController {
       });
     }
     runInAction(() => (this.deviceMarkers = markers));
+    return answered;
   }
 
   /** Starts the route and opens the device's sheet once the frame is drawn, route or not. */
@@ -371,11 +384,22 @@ export class HomeScreenController {
           infoSnippet: summary,
         }));
       });
+      this._failedParkingCentre = undefined;
     } catch (error) {
       console.log('PublicParking: fetch failed: ' + errorText(error));
+      this._failedParkingCentre = centre;
     } finally {
       runInAction(() => (this.isPublicParkingLoading = false));
     }
+  }
+
+  /** After an outage the car parks come back without the camera having to move. */
+  private _retryFailedParkings(): void {
+    const centre = this._failedParkingCentre;
+    if (!centre) return;
+    this._failedParkingCentre = undefined;
+    this.lastPublicParkingCentre = undefined;
+    void this.fetchPublicParkings(centre);
   }
 
   // ---- Add-device invitation ---------------------------------------------------------------------------
@@ -384,7 +408,8 @@ export class HomeScreenController {
     if (PrefHelper.getBool(DONT_SHOW_ADD_DEVICE_DIALOG_KEY)) return;
     // The invitation says the user has no devices yet: it waits for the list and is only for those without any.
     await (this._firstFetch ?? this.fetchDevices());
-    if (this.devices.length > 0) return;
+    // The demo barrier everyone gets is not one of the user's own.
+    if (this.devices.some((d) => !d.isDemo)) return;
     this.showAddDeviceDialog();
   }
 

@@ -192,11 +192,19 @@ describe('over Bluetooth', () => {
     await pending;
   });
 
+  it('reads the battery after a command sent right after connecting cut its first reading short', async () => {
+    const controller = await controllerFor(demoDevices.home);
+    expect(await controller.connectWithBLE()).toBe(true);
+    await controller.sendUnlockCommand();
+    expect(barrier(HOME).state.locked).toBe(false);
+    await vi.waitFor(() => expect(controller.lockInfo?.batteryPercent).toMatch(/^\d+$/), { timeout: 40_000, interval: 200 });
+  }, 60_000);
+
   it('tells the user when the barrier cannot be reached and sends nothing', async () => {
     const controller = await controllerFor(demoDevices.home);
     barrier(HOME).faults.notABarrier = true;
     await controller.sendLockCommand();
-    expect(lastMessage()).toBe('Device Connection Failed : Park Lock device not found.');
+    expect(lastMessage()).toBe('Device Connection Failed : Failed to connect with MAC address.');
     expect([controller.bleStatus, controller.isBusy]).toEqual(['disconnected', false]);
     expect(sent).toEqual([]);
   });

@@ -32,13 +32,16 @@ export interface LockFlowHost {
   readonly client: ParkLockClient;
   readonly lockServer: ParkLockServer;
   readonly statusService: SupabaseStatusService;
-  connectWithBLE(): Promise<boolean>;
+  connectWithBLE(report?: boolean): Promise<boolean>;
+  readonly bleFailure: string | undefined;
   bleDisConnected(): unknown;
   ensureBarrierAccess(): Promise<boolean>;
   /** The user's own accepted share of the barrier, when they are its guest. */
   readonly ownShare: PermittedUser | undefined;
   ensureDemoAccess(): Promise<boolean>;
   appendLog(text: string): void;
+  /** Reads the barrier's information again if a command cut the first reading short; never throws. */
+  completeLockInfo(): void;
   /** Starts a power event for the current reading; never waited for, never throws. */
   _logPowerEvent(type: PowerEventType): void;
 }
@@ -171,14 +174,16 @@ export async function runLockCommand(host: LockFlowHost, action: LockAction, byp
     else await cellularCommand(host, action);
   } finally {
     runInAction(() => (host.isBusy = false));
+    // The command stopped the information reading of a fresh connection: it reads again once done.
+    if (host.isBluetoothMode && host.bleStatus === 'connected') host.completeLockInfo();
   }
 }
 
 async function bluetoothCommand(host: LockFlowHost, action: LockAction): Promise<void> {
   const words = WORDS[action];
-  if (host.bleStatus !== 'connected' && !(await host.connectWithBLE())) {
+  if (host.bleStatus !== 'connected' && !(await host.connectWithBLE(false))) {
     runInAction(() => host.bleDisConnected());
-    safeFeedback(texts().deviceConnectionFailed, texts().deviceNotFound);
+    safeFeedback(texts().deviceConnectionFailed, host.bleFailure ?? texts().deviceNotFound);
     return;
   }
   const ids = { imei: host.deviceModel.tcpImei, mac: host.deviceModel.deviceMac };

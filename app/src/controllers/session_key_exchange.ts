@@ -8,11 +8,12 @@ const KEY_POLL_MS = 150;
 /** Asks for the session key and waits up to `polls` checks for it; true once the barrier has given one. */
 export async function exchangeSessionKey(client: ParkLockClient, log: (line: string) => void, polls: number): Promise<boolean> {
   log('Requesting communication key...');
+  client.keyRefused = false;
   if (!(await client.sendCommand(0x01, getKeyData))) {
     log('❌ Failed to obtain communication key. Disconnecting.');
     return false;
   }
-  for (let i = 0; i < polls && client.sessionKey === 0; i++) await sleep(KEY_POLL_MS);
+  for (let i = 0; i < polls && client.sessionKey === 0 && !client.keyRefused; i++) await sleep(KEY_POLL_MS);
   if (client.sessionKey !== 0) {
     log('✅ Communication key got.');
     return true;

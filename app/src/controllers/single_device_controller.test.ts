@@ -174,8 +174,21 @@ describe('checkAndConnect', () => {
     expect(controller.tcpStatus).toBe(ConnectionStatus.disconnected);
     expect(controller.lockInfo).toBeNull();
     expect(messages()).toEqual([
-      'snack: Connection Error : Barrière introuvable en Bluetooth. Allumez-la et restez à 1 m, ou vérifiez la 4G.',
+      'snack: Connection Error : Barrier not found over Bluetooth. Switch it on and stay within 1 m, or check its 4G.',
     ]);
+  });
+
+  it.each([
+    ['4G answers', () => undefined, []],
+    ['4G fails too', () => void (sim.fleet.byImei(IMEI)!.faults.modemOffline = true), ['snack: Connection Error : Failed to connect with MAC address.']],
+  ])('says nothing of a failed Bluetooth attempt when %s, and one thing otherwise', async (_name, fault, expected) => {
+    vi.useFakeTimers();
+    connectivity.set(['wifi']);
+    sim.fleet.byMac(MAC)!.faults.notABarrier = true;
+    fault();
+    const controller = controllerFor();
+    await settle(controller.checkAndConnect());
+    expect(messages()).toEqual(expected);
   });
 
   it('asks for Bluetooth or Wi-Fi when neither is available, in the active language', async () => {
@@ -209,7 +222,7 @@ describe('connectWithBLE', () => {
     vi.spyOn(session, 'scan').mockResolvedValue([]);
     const controller = controllerFor();
     expect(await settle(controller.connectWithBLE())).toBe(false);
-    expect(messages()).toEqual(['toast: Error : Aucun Bluetooth autour. Activez le GPS, restez près de la barrière.']);
+    expect(messages()).toEqual(['toast: Error : No Bluetooth around. Turn on location and stay close to the barrier.']);
   });
 
   it('accepts a barrier that reports no MAC when its identifier is the MAC', async () => {
@@ -234,13 +247,14 @@ describe('connectWithBLE', () => {
   });
 
   it.each([
-    ['no answer at all', { noAnswer: 'all' as const }, "❌ Pas de clé Park Lock — ce n'est pas une barrière."],
-    ['a corrupted CRC on every answer', { corruptCrc: 'all' as const }, "❌ Pas de clé Park Lock — ce n'est pas une barrière."],
-    ['a UART peripheral that is not a barrier', { notABarrier: true }, "❌ Pas de clé Park Lock — ce n'est pas une barrière."],
-    ['a key answer without its accepted status byte', { keyStatus: 0 }, "❌ Pas de clé Park Lock — ce n'est pas une barrière."],
-    ['a wrong MAC', { wrongMac: true }, '❌ MAC mismatch — this is not the selected barrier, skipping.'],
-    ['failing writes', { writeFails: true }, '❌ Failed to obtain communication key. Disconnecting.'],
-  ])('gives up on %s, disconnected and with the MAC failure message', async (_name, faults, line) => {
+    ['no answer at all', { noAnswer: 'all' as const }, "❌ Pas de clé Park Lock — ce n'est pas une barrière.", 'Failed to connect with MAC address.'],
+    ['a corrupted CRC on every answer', { corruptCrc: 'all' as const }, "❌ Pas de clé Park Lock — ce n'est pas une barrière.", 'Failed to connect with MAC address.'],
+    ['a UART peripheral that is not a barrier', { notABarrier: true }, "❌ Pas de clé Park Lock — ce n'est pas une barrière.", 'Failed to connect with MAC address.'],
+    ['a key answer without its accepted status byte', { keyStatus: 0 }, "❌ Pas de clé Park Lock — ce n'est pas une barrière.", 'The barrier was found but did not accept this phone’s key. Try again, or ask its owner.'],
+    ['a wrong MAC', { wrongMac: true }, '❌ MAC mismatch — this is not the selected barrier, skipping.', 'Failed to connect with MAC address.'],
+    ['failing writes', { writeFails: true }, '❌ Failed to obtain communication key. Disconnecting.', 'Failed to connect with MAC address.'],
+    ['a refused key', { wrongKey: true }, "❌ Pas de clé Park Lock — ce n'est pas une barrière.", 'The barrier was found but did not accept this phone’s key. Try again, or ask its owner.'],
+  ])('gives up on %s, disconnected and with one message saying why', async (_name, faults, line, message) => {
     vi.useFakeTimers();
     Object.assign(sim.fleet.byMac(MAC)!.faults, faults);
     const controller = controllerFor();
@@ -249,7 +263,7 @@ describe('connectWithBLE', () => {
     expect(controller.bleStatus).toBe(ConnectionStatus.disconnected);
     expect(controller.bleDevice).toBeNull();
     expect(central.isConnected(central.device(MAC.toUpperCase()))).toBe(false);
-    expect(messages()).toEqual(['toast: Error : Failed to connect with MAC address.']);
+    expect(messages()).toEqual([`toast: Error : ${message}`]);
   });
 
   it('where identifiers are not MACs, drops a barrier reporting another MAC, tries the next and remembers the match', async () => {
@@ -318,8 +332,7 @@ describe('maintenance gate and record merge', () => {
     expect(await settle(controller.ensureBleForHardware())).toBe(false);
     expect(messages()).toEqual([
       'snack: Not Ready : Busy...',
-      'toast: Error : Failed to connect with MAC address.',
-      'snack: Device Not Connected : Please connect to the device first.',
+      'snack: Device Not Connected : Failed to connect with MAC address.',
     ]);
   });
 
@@ -349,7 +362,7 @@ describe('access getters', () => {
   it.each([
     ['owner', device(), true, true, 'Owner', 'Propriétaire'],
     ['team administrator', device({ owner: 'other', teamRole: 'admin' }), true, false, 'Shared User', 'Utilisateur invité'],
-    ['stranger', device({ owner: 'other' }), false, false, 'Shared User', 'Utilisateur invité'],
+    ['stranger', device({ owner: 'other' }), false, false, 'No access', 'Sans accès'],
     [
       'renter on a barrier opened from a pass',
       device({ owner: 'rental', permittedUsers: [new PermittedUser({ email: 'owner@lotvane.test', isAccepted: true, expiresAt: new Date(Date.now() + 3_600_000) })] }),
@@ -397,15 +410,14 @@ describe('access getters', () => {
     const controller = controllerFor(device({ owner: 'other' }));
     expect(await controller.ensureBarrierAccess()).toBe(false);
     expect(syncs).toBe(0);
+    expect(messages()).toEqual(['toast: Error : You no longer have access to this barrier.']);
+    feedback.messages = [];
     connectivity.set(['wifi']);
     const failing = controllerFor(device(), { passService: { syncPasses: async () => Promise.reject(new Error('offline')) } });
     expect(await failing.ensureBarrierAccess()).toBe(true);
     expect(await controller.ensureBarrierAccess()).toBe(false);
     expect(syncs).toBe(1);
-    expect(messages()).toEqual([
-      'toast: Error : No valid rental pass for this barrier right now.',
-      'toast: Error : No valid rental pass for this barrier right now.',
-    ]);
+    expect(messages()).toEqual(['toast: Error : You no longer have access to this barrier.']);
   });
 });
 

@@ -290,7 +290,7 @@ export class SingleDeviceController {
     }
 
     const tcp = online ? this.connectWithTCP() : Promise.resolve(false);
-    if (adapterOn && (await this.connectWithBLE())) {
+    if (adapterOn && (await this.connectWithBLE(false))) {
       this.appendLog('Connected via Bluetooth.');
       return;
     }
@@ -325,13 +325,23 @@ export class SingleDeviceController {
 
   // ---- Bluetooth ---------------------------------------------------------------------------------------
 
-  async connectWithBLE(): Promise<boolean> {
+  /**
+   * Why the last Bluetooth connection failed, in the user's words. A caller with another path to try
+   * (`report` false) shows it only once every path has failed, so one failure gives one message.
+   */
+  bleFailure: string | undefined = undefined;
+
+  private _bleFailed(reason: string, report: boolean): false {
+    this.bleFailure = reason;
+    if (report) safeFeedback(texts().errorTitle, reason);
+    this.bleDisConnected();
+    return false;
+  }
+
+  async connectWithBLE(report = true): Promise<boolean> {
     const mac = BleDeviceUtils.normalizeMac(this.deviceModel.deviceMac);
-    if (mac === '') {
-      safeFeedback(texts().errorTitle, texts().macMissing);
-      this.bleDisConnected();
-      return false;
-    }
+    this.bleFailure = undefined;
+    if (mac === '') return this._bleFailed(texts().macMissing, report);
     if (this.isBleConnected) return true;
     try {
       this.bleConnecting();
@@ -343,11 +353,8 @@ export class SingleDeviceController {
       if (await this._tryKnownPeripheral(mac)) return true;
       const outcome = await BleScanner.scan(LiveDebugService.instance.scanDuration, mac, this.options.scanOptions);
       this.appendLog(`BLE scan candidates=${outcome.devices.length} raw=${outcome.rawCount}`);
-      if (outcome.devices.length === 0 && outcome.rawCount === 0) {
-        safeFeedback(texts().errorTitle, texts().noBluetoothAround);
-        this.bleDisConnected();
-        return false;
-      }
+      if (outcome.devices.length === 0 && outcome.rawCount === 0) return this._bleFailed(texts().noBluetoothAround, report);
+      let keyRefused = false;
       for (const device of outcome.devices) {
         const id = device.remoteId;
         if (!this._mayBeBarrier(id, mac)) {
@@ -361,14 +368,16 @@ export class SingleDeviceController {
           this.appendLog('Device is ready for commands (lock/unlock, etc.).');
           return true;
         }
+        keyRefused ||= this._keyRefused;
         await this._disconnectPeripheral(device);
       }
-      safeFeedback(texts().errorTitle, texts().macConnectFailed);
       this._setBleDevice(null);
-      this.bleDisConnected();
-      return false;
+      // Found but not unlocked by our key is not the same as not found.
+      if (keyRefused) return this._bleFailed(texts().keyRefused, report);
+      return this._bleFailed(outcome.devices.length === 0 ? texts().barrierNotFound : texts().macConnectFailed, report);
     } catch (error) {
       this.appendLog(`BLE connect error: ${errorText(error)}`);
+      this.bleFailure = texts().macConnectFailed;
       await this.disconnectDevice();
       return false;
     }
@@ -430,8 +439,12 @@ export class SingleDeviceController {
     }
   }
 
+  /** Set when the last peripheral tried connected but did not take the session key. */
+  private _keyRefused = false;
+
   async _performConnection(device: BluetoothDevice): Promise<boolean> {
     this.client.sessionKey = 0;
+    this._keyRefused = false;
     if (!(await this.client.connectToLock(device))) {
       this.appendLog('❌ BLE connection failed. single device ');
       return false;
@@ -439,6 +452,7 @@ export class SingleDeviceController {
     this.appendLog(`✅ BLE connection established with ${device.platformName}.`);
     this.listenConnectedDevice(device);
     if (await exchangeSessionKey(this.client, (line) => this.appendLog(line), KEY_POLLS)) return true;
+    this._keyRefused = this.client.keyRefused;
     await this._disconnectPeripheral(device);
     return false;
   }
@@ -451,16 +465,34 @@ export class SingleDeviceController {
     }
   }
 
-  private async _applyFactoryRelayAfterInfo(): Promise<void> {
-    await this.fetchLockInfo();
-    if (!this.isBleConnected) return;
-    const result = await this.client.setRelayDuration();
-    barrierLog.info('lock', 'RELAY factory', {
-      seconds: RELAY_FACTORY_SECONDS,
-      confirmed: result.confirmed,
-      persist: !result.busy && !result.writeFailed,
+  // The information reading and the relay setting after a connection, and any later reading, run one
+  // after the other: a command between them would cut a reading short.
+  private _infoSteps: Promise<void> = Promise.resolve();
+
+  private _queueInfoStep(step: () => Promise<void>): Promise<void> {
+    this._infoSteps = this._infoSteps.then(step).catch(() => undefined);
+    return this._infoSteps;
+  }
+
+  /** A command cut the reading of a fresh connection short: read again, after what is queued. */
+  completeLockInfo(): void {
+    void this._queueInfoStep(async () => {
+      if (this.lockInfo === null && this.isBleConnected) await this.fetchLockInfo();
     });
-    this._flushRemoteLog();
+  }
+
+  private _applyFactoryRelayAfterInfo(): Promise<void> {
+    return this._queueInfoStep(async () => {
+      await this.fetchLockInfo();
+      if (!this.isBleConnected) return;
+      const result = await this.client.setRelayDuration();
+      barrierLog.info('lock', 'RELAY factory', {
+        seconds: RELAY_FACTORY_SECONDS,
+        confirmed: result.confirmed,
+        persist: !result.busy && !result.writeFailed,
+      });
+      this._flushRemoteLog();
+    });
   }
 
   async fetchLockInfo(): Promise<void> {
@@ -539,8 +571,8 @@ export class SingleDeviceController {
     }
     if (!this.isBleConnected) {
       this._setBluetoothMode(true);
-      if (!(await this.connectWithBLE())) {
-        feedback.snack(`${texts().deviceNotConnectedTitle} : ${texts().connectDeviceFirst}`);
+      if (!(await this.connectWithBLE(false))) {
+        feedback.snack(`${texts().deviceNotConnectedTitle} : ${this.bleFailure ?? texts().connectDeviceFirst}`);
         return false;
       }
     }
@@ -861,6 +893,9 @@ export class SingleDeviceController {
         return t.roleOwner;
       case DeviceAccessOrigin.rental:
         return t.roleRenter;
+      case DeviceAccessOrigin.none:
+        // Anyone may take a turn on a demo barrier.
+        return this.deviceModel.isDemo ? t.roleVisitor : t.roleNoAccess;
       default:
         return t.roleSharedUser;
     }
@@ -880,7 +915,12 @@ export class SingleDeviceController {
       }
     }
     if (this.canOperateBarrier) return true;
-    safeFeedback(texts().errorTitle, this._refusalText());
+    // A renter without a pass, or a guest outside their hours, is told why; a guest whose share ended has lost access.
+    const renter = this.deviceModel.owner === RENTAL_OWNER || this.accessCapabilities.origin === DeviceAccessOrigin.rental;
+    let told = texts().accessRemoved;
+    if (renter) told = texts().noValidRentalPass;
+    else if (this.ownShare) told = this._refusalText();
+    safeFeedback(texts().errorTitle, told);
     return false;
   }
 
@@ -906,9 +946,11 @@ export class SingleDeviceController {
     feedback.snack(`${texts().connectionRequiredTitle} : ${texts().connectionRequiredMessage}`, undefined, 'error');
   }
 
+  /** Both paths failed: one message, Bluetooth's own reason when it had one. */
   _handleConnectionFailure(): void {
     this.tcpDisConnected();
-    barrierLog.print(`[TCP] ${texts().barrierNotFound}`);
-    feedback.snack(`${texts().connectionErrorTitle} : ${texts().barrierNotFound}`, undefined, 'error');
+    const reason = this.bleFailure ?? texts().barrierNotFound;
+    barrierLog.print(`[TCP] ${reason}`);
+    feedback.snack(`${texts().connectionErrorTitle} : ${reason}`, undefined, 'error');
   }
 }

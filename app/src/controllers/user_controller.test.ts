@@ -101,7 +101,7 @@ describe('UserController', () => {
     expect(users.isDeleting).toBe(false);
   });
 
-  it('a completed deletion signs out fully, forgets the profile and lands on sign-in', async () => {
+  it('a completed deletion signs out fully, forgets the profile, says so as a success and lands on sign-in', async () => {
     const signOut = vi.spyOn(SessionService.instance, 'signOut').mockResolvedValue();
     const users = new UserController(undefined, fakeService());
     await users.loadUserData();
@@ -109,7 +109,7 @@ describe('UserController', () => {
     await users.deleteAccount();
     expect(signOut).toHaveBeenCalledTimes(1);
     expect([users.user, users.cachedUser, users.firstNameController]).toEqual([undefined, undefined, '']);
-    expect(feedback.messages.map((m) => [m.text, m.tone])).toEqual([['Account deleted successfully', 'error']]);
+    expect(feedback.messages.map((m) => [m.text, m.tone])).toEqual([['Account deleted successfully', 'neutral']]);
     expect(signIn).toHaveBeenCalledTimes(1);
   });
 

@@ -1,6 +1,7 @@
 // The signed-in user's profile: loaded from the backend with a cached copy, edited, saved, and the account
 // deleted. The profile screens read and write its observable fields.
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { functionErrorText, knownFunctionErrorCode } from '../l10n/function_error_text.ts';
 import { UserModel, type UserMap } from '../models/user_model.ts';
 import { ImagePickerToken } from '../platform/image_picker.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
@@ -261,14 +262,12 @@ export class UserController {
     try {
       const answer = await this.userService.deleteAccount();
       if (answer.error !== undefined) {
-        if (answer.error === 'ACTIVE_BOOKINGS') red(texts().activeBookings);
-        else if (answer.error === 'WALLET_NOT_EMPTY') red(texts().walletNotEmpty);
-        else red(texts().errorDeleting(answer.error));
+        red(knownFunctionErrorCode(answer.error) ? functionErrorText(answer.error, appNavigator.l10n()) : texts().errorDeleting(answer.error));
         return;
       }
       await SessionService.instance.signOut();
       this._forget();
-      red(texts().accountDeleted);
+      feedback.toast(texts().accountDeleted, true);
       appRoutes().signIn();
     } catch (error) {
       red(texts().errorDeleting(backendErrorText(error)));

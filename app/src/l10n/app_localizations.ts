@@ -17,6 +17,7 @@ import { listingTexts } from './sections/listing.ts';
 import { deviceSettingsTexts } from './sections/device_settings.ts';
 import { maintenanceTexts } from './sections/maintenance.ts';
 import { addDeviceTexts } from './sections/add_device.ts';
+import { errorTexts } from './sections/errors.ts';
 import { guestAccessTexts } from './sections/guest_access.ts';
 import { twoStepTexts } from './sections/two_step.ts';
 
@@ -42,6 +43,7 @@ export abstract class AppLocalizations {
   abstract readonly deviceSettings: typeof deviceSettingsTexts.en;
   abstract readonly maintenance: typeof maintenanceTexts.en;
   abstract readonly addDevice: typeof addDeviceTexts.en;
+  abstract readonly errors: typeof errorTexts.en;
   abstract readonly guestAccess: typeof guestAccessTexts.en;
   abstract readonly twoStep: typeof twoStepTexts.en;
 }
@@ -99,6 +101,7 @@ class AppLocalizationsEnImpl extends AppLocalizations {
   readonly deviceSettings = deviceSettingsTexts.en;
   readonly maintenance = maintenanceTexts.en;
   readonly addDevice = addDeviceTexts.en;
+  readonly errors = errorTexts.en;
   readonly guestAccess = guestAccessTexts.en;
   readonly twoStep = twoStepTexts.en;
 }
@@ -122,6 +125,7 @@ class AppLocalizationsFrImpl extends AppLocalizations {
   readonly deviceSettings = deviceSettingsTexts.fr;
   readonly maintenance = maintenanceTexts.fr;
   readonly addDevice = addDeviceTexts.fr;
+  readonly errors = errorTexts.fr;
   readonly guestAccess = guestAccessTexts.fr;
   readonly twoStep = twoStepTexts.fr;
 }

@@ -30,6 +30,8 @@ export class PaymentSheetException extends Error {
     readonly code: string,
     message: string,
     readonly localizedMessage?: string,
+    /** Why the bank refused the card, as the facility names it (`insufficient_funds`...). */
+    readonly declineCode?: string,
   ) {
     super(message);
     this.name = 'PaymentSheetException';

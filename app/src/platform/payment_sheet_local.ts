@@ -11,6 +11,8 @@ interface SheetMessage {
   source?: unknown;
   outcome?: unknown;
   message?: unknown;
+  code?: unknown;
+  decline_code?: unknown;
 }
 
 export class LocalPaymentSheet implements PaymentSheetPort {
@@ -70,12 +72,12 @@ export class LocalPaymentSheet implements PaymentSheetPort {
       const onMessage = (event: MessageEvent<SheetMessage>) => {
         // Only the sheet page in this frame may settle the payment.
         if (event.origin !== origin || event.source !== frame.contentWindow || event.data?.source !== 'local-payments') return;
-        const { outcome, message } = event.data;
+        const { outcome, message, code, decline_code: declineCode } = event.data;
         if (outcome === 'paid') finish();
         else if (outcome === 'cancelled') finish(new PaymentSheetException(PAYMENT_SHEET_CANCELED, 'The payment sheet was closed.'));
         else {
           const text = typeof message === 'string' ? message : 'The payment failed.';
-          finish(new PaymentSheetException('Failed', text, text));
+          finish(new PaymentSheetException(typeof code === 'string' ? code : 'Failed', text, text, typeof declineCode === 'string' ? declineCode : undefined));
         }
       };
       close.addEventListener('click', () =>

@@ -14,20 +14,26 @@ export class InviteDeepLinkService {
   static readonly instance = new InviteDeepLinkService();
 
   private _started = false;
+  private _remembering: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _links: () => AppLinks | undefined = () => registry.maybeFind(AppLinksToken),
     private readonly _isLoggedIn: () => boolean = () => SessionService.isLoggedIn,
   ) {}
 
-  /** At start-up: keeps the launch link's invitation for the first signed-in home screen. */
-  async rememberLaunchLink(): Promise<void> {
-    const token = inviteTokenOf((await this._links()?.launchUrl()) ?? '');
-    if (token !== undefined) await PrefHelper.setString(PENDING_INVITE_KEY, token);
+  /** From the splash: keeps the launch link's invitation for the first signed-in home screen. */
+  rememberLaunchLink(): Promise<void> {
+    this._remembering = (async () => {
+      const token = inviteTokenOf((await this._links()?.launchUrl()) ?? '');
+      if (token !== undefined) await PrefHelper.setString(PENDING_INVITE_KEY, token);
+    })();
+    return this._remembering;
   }
 
   /** From the signed-in home screen: opens the kept invitation, then follows links as they come. */
   async start(): Promise<void> {
+    // The home screen may open while the launch link is still being kept.
+    await this._remembering.catch(() => {});
     const prefs = await PrefHelper.init();
     const pending = prefs.get(PENDING_INVITE_KEY) ?? '';
     if (pending !== '' && this._isLoggedIn()) {

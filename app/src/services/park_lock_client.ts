@@ -66,6 +66,8 @@ function timeOfDay(now: Date): string {
 
 export class ParkLockClient {
   sessionKey = 0;
+  /** The barrier answered the key request with a refusal (status 0), as opposed to not answering. */
+  keyRefused = false;
   macAddress = '';
   autoLockRequested = false;
   isLinked = false;
@@ -371,6 +373,8 @@ export class ParkLockClient {
     if (length === 9 && payload[0] === 1) {
       this.sessionKey = payload[1];
       this.print(`New session key set: ${hex2(this.sessionKey)}`);
+    } else if (length === 9 && command === 0x01 && payload[0] === 0) {
+      this.keyRefused = true;
     } else if (command === 0x43 && payload[0] === 1) {
       this.trace('🔔 Alarm ringing', '');
     } else if (command === 0x03 && payload.length >= 6) {

@@ -43,7 +43,7 @@ describe('payment sheet', () => {
 
   it.each([
     ['closed', 'cancelled' as const, { outcome: 'cancelled', message: undefined }],
-    ['declined, with a localised message', 'failed' as const, { outcome: 'failed', message: 'Your card was declined.' }],
+    ['declined, with a localised message', 'failed' as const, { outcome: 'failed', message: 'Your card was declined.', code: 'Failed', declineCode: 'generic_decline' }],
     ['broken outside the facility', { error: new TypeError('boom') }, { outcome: 'failed', message: 'TypeError: boom' }],
   ])('a sheet %s gives a result, never an error', async (_name, choice, result) => {
     StripePaymentService.resetForTests({ publishableKey: 'pk_test_abc' });

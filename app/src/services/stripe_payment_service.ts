@@ -14,6 +14,9 @@ export class PaymentResult {
   constructor(
     readonly outcome: PaymentOutcome,
     readonly message?: string,
+    /** The facility's error code and, for a refused card, the bank's reason. */
+    readonly code?: string,
+    readonly declineCode?: string,
   ) {}
 }
 
@@ -87,7 +90,7 @@ export class StripePaymentService {
     } catch (error) {
       if (error instanceof PaymentSheetException) {
         if (error.code === PAYMENT_SHEET_CANCELED) return new PaymentResult(PaymentOutcome.cancelled);
-        return new PaymentResult(PaymentOutcome.failed, error.localizedMessage ?? error.message);
+        return new PaymentResult(PaymentOutcome.failed, error.localizedMessage ?? error.message, error.code, error.declineCode);
       }
       return new PaymentResult(PaymentOutcome.failed, String(error));
     }

@@ -37,7 +37,7 @@ describe('e-mail accounts', () => {
     expect((await fetch(link, { redirect: 'manual' })).status).toBe(303);
 
     expect(await repo.signInWithEmailAndPassword('ann.lee@example.com', 'wrong-pass')).toBe(false);
-    expect(lastToast()).toBe('Invalid login credentials');
+    expect(lastToast()).toBe('Wrong e-mail or password.');
 
     expect(await repo.signInWithEmailAndPassword('Ann.Lee@Example.com', 'secret-pass-1')).toBe(true);
     expect(lastToast()).toBe('Login Successful!');
@@ -66,7 +66,7 @@ describe('e-mail accounts', () => {
     await repo.sendPasswordResetEmail('bob@example.com');
     expect(lastToast()).toBe('E-mail de réinitialisation du mot de passe envoyé à bob@example.com.');
     expect(await repo.signInWithEmailAndPassword('bob@example.com', 'nope')).toBe(false);
-    expect(lastToast()).toBe('Invalid login credentials');
+    expect(lastToast()).toBe('E-mail ou mot de passe incorrect.');
   });
 });
 
@@ -81,7 +81,7 @@ describe('SMS codes', () => {
 
     const code = await app.backend.code('+33611111111');
     expect(await repo.verifyAndLoginWithOTP(wrong(code), '+33611111111')).toBe(false);
-    expect(lastToast()).toMatch(/^Failed to verify OTP: \S/);
+    expect(lastToast()).toBe('This code is wrong or has expired. Check it, or ask for a new one.');
     expect(SessionService.isLoggedIn).toBe(false);
 
     expect(await repo.verifyAndLoginWithOTP(code, '+33611111111')).toBe(true);
@@ -113,9 +113,8 @@ describe('SMS codes', () => {
   it('reports a refused number through onError and the toast', async () => {
     const failed = vi.fn();
     await repo.sendSMSOTP(vi.fn(), failed, 'not-a-number');
-    const message = failed.mock.calls[0][0] as string;
-    expect(message).toMatch(/phone/i);
-    expect(lastToast()).toBe(`Phone verification failed: ${message}`);
+    expect(failed).toHaveBeenCalledWith('This phone number is not valid.');
+    expect(lastToast()).toBe('This phone number is not valid.');
   });
 });
 

@@ -1,6 +1,7 @@
 // The authentication operations behind the sign-in and sign-up screens. Each reports its own outcome
 // as a toast, so callers only look at the returned flag; none lets an error escape.
 import { isAuthError, type User } from '@supabase/supabase-js';
+import { authErrorText } from '../l10n/auth_error_text.ts';
 import { feedback } from '../utils/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { backendSignOut, clearLocalAccountData, SessionService } from './session_service.ts';
@@ -15,6 +16,11 @@ function texts() {
 
 function toast(text: string): void {
   feedback.toast(text);
+}
+
+/** A failure in the user's language: the sign-in service's by its code, anything else by its text. */
+function failureText(error: unknown): string {
+  return isAuthError(error) ? authErrorText(error, appNavigator.l10n()) : texts().unexpectedError(backendErrorText(error));
 }
 
 /** Unwraps a backend answer, throwing its error so each operation handles failures in one place. */
@@ -57,7 +63,7 @@ export class SupabaseAuthRepository {
       toast(texts().verificationEmailSent);
       return true;
     } catch (error) {
-      toast(backendErrorText(error));
+      toast(failureText(error));
       return false;
     }
   }
@@ -75,11 +81,7 @@ export class SupabaseAuthRepository {
       if (!secondStepDue()) toast(texts().loginSuccessful);
       return true;
     } catch (error) {
-      if (isAuthError(error)) {
-        toast(error.message.toLowerCase().includes('confirm') ? texts().verifyEmailBeforeLogin : error.message);
-      } else {
-        toast(texts().unexpectedError(backendErrorText(error)));
-      }
+      toast(failureText(error));
       return false;
     }
   }
@@ -95,9 +97,9 @@ export class SupabaseAuthRepository {
       onCodeSent(phone);
       toast(texts().otpSentTo(phone));
     } catch (error) {
-      const message = backendErrorText(error);
+      const message = failureText(error);
       onError(message);
-      toast(isAuthError(error) ? texts().phoneVerificationFailed(message) : texts().errorSendingOtp(message));
+      toast(message);
     }
   }
 
@@ -110,7 +112,7 @@ export class SupabaseAuthRepository {
       toast(texts().otpVerified);
       return true;
     } catch (error) {
-      toast(texts().failedToVerifyOtp(backendErrorText(error)));
+      toast(failureText(error));
       return false;
     }
   }
@@ -128,17 +130,20 @@ export class SupabaseAuthRepository {
       toast(texts().phoneLoginSuccessful);
       return true;
     } catch (error) {
-      toast(texts().failedToVerifyOtp(backendErrorText(error)));
+      toast(failureText(error));
       return false;
     }
   }
 
-  async sendPasswordResetEmail(email: string): Promise<void> {
+  /** True when the e-mail went out; a refusal is told and the caller keeps the form. */
+  async sendPasswordResetEmail(email: string): Promise<boolean> {
     try {
       unwrap(await this.auth.resetPasswordForEmail(email, { redirectTo: authRedirectUrl() }));
       toast(texts().passwordResetSentTo(email));
+      return true;
     } catch (error) {
-      toast(isAuthError(error) ? error.message : texts().unexpectedError(backendErrorText(error)));
+      toast(failureText(error));
+      return false;
     }
   }
 
@@ -149,7 +154,7 @@ export class SupabaseAuthRepository {
       toast(texts().passwordChanged);
       return true;
     } catch (error) {
-      toast(texts().passwordChangeFailed(backendErrorText(error)));
+      toast(texts().passwordChangeFailed(failureText(error)));
       return false;
     }
   }

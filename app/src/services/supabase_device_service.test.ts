@@ -44,10 +44,11 @@ describe('accessible devices', () => {
     expect(owner.find((d) => d.id === demoDevices.bordeaux)?.imei).toBe('861042050000058');
 
     const member = await services.member.getAccessibleDevices(demo.member.id, demo.member.email);
-    expect(member.map((d) => [d.name, d.teamRole])).toEqual([['Vieux-Port', 'member']]);
+    // Everyone signed in also gets the demo barrier, to try.
+    expect(member.map((d) => [d.name, d.isDemo ? 'demo' : d.teamRole])).toEqual([['Vieux-Port', 'member'], ['Demo barrier', 'demo']]);
 
     const guest = await services.guest.getAccessibleDevices(demo.guest.id, demo.guest.email);
-    expect(names(guest)).toEqual(['Home']);
+    expect(names(guest)).toEqual(['Home', 'Demo barrier']);
     expect(guest[0].permittedUsers.map((u) => [u.email, u.isAccepted])).toEqual([[demo.guest.email, true]]);
   });
 
@@ -66,14 +67,14 @@ describe('accessible devices', () => {
     expect(homes[0].permittedUsers.map((u) => u.email)).toEqual([demo.owner.email]);
 
     const guest = await services.guest.getAccessibleDevices(demo.guest.id, demo.guest.email);
-    expect(names(guest).sort()).toEqual(['Home', 'Vieux-Port']);
+    expect(names(guest).sort()).toEqual(['Demo barrier', 'Home', 'Vieux-Port']);
     expect(guest.find((d) => d.id === demoDevices.port)?.permittedUsers[0].isAccepted).toBe(false);
   });
 
   it('gives no team role for an inactive membership', async () => {
     await arrange(admin.from('team_members').update({ status: 'suspended' }).eq('user_id', demo.member.id));
     expect([...(await services.member.loadTeamRoles(demo.member.id))]).toEqual([]);
-    expect(await services.member.getAccessibleDevices(demo.member.id, demo.member.email)).toEqual([]);
+    expect(names(await services.member.getAccessibleDevices(demo.member.id, demo.member.email))).toEqual(['Demo barrier']);
     await arrange(admin.from('team_members').update({ status: 'active' }).eq('user_id', demo.member.id));
   });
 });

@@ -112,6 +112,8 @@ export function mergeAccessibleDevices(input: {
   owned: Row[];
   team: Row[];
   shares: Row[];
+  /** Demo barriers of other owners; listed once, after the user's own access. */
+  demo?: Row[];
   roles: TeamRoles;
   email: string;
   now: Date;
@@ -136,6 +138,9 @@ export function mergeAccessibleDevices(input: {
       const kept = existing.permittedUsers.filter((u) => u.email.toLowerCase() !== guestEmail);
       existing.permittedUsers.splice(0, existing.permittedUsers.length, ...kept, guest);
     }
+  }
+  for (const row of input.demo ?? []) {
+    if (!byId.has(String(row.id))) byId.set(String(row.id), deviceFromRow(row, input.roles));
   }
   return [...byId.values()];
 }
@@ -193,9 +198,11 @@ export class SupabaseDeviceService {
     const team = await rows(
       this.db.from('devices').select(DEVICE_COLUMNS).not('team_id', 'is', null).neq('owner_id', userId),
     );
+    // The demo barrier is there for everyone signed in to try.
+    const demo = await rows(this.db.from('devices').select(DEVICE_COLUMNS).eq('is_demo', true).neq('owner_id', userId));
     const roles = await this.loadTeamRoles(userId);
     const shares = await this.loadShareRows(email, userId);
-    return mergeAccessibleDevices({ owned, team, shares, roles, email, now: this.now() });
+    return mergeAccessibleDevices({ owned, team, shares, demo, roles, email, now: this.now() });
   }
 
   async loadTeamRoles(userId: string): Promise<TeamRoles> {

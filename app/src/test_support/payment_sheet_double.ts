@@ -50,6 +50,6 @@ export class PaymentSheetDouble implements PaymentSheetPort {
       if (!res.ok) throw new Error(`local payments answered ${res.status}`);
     }
     if (choice === 'cancelled') throw new PaymentSheetException(PAYMENT_SHEET_CANCELED, 'closed');
-    if (choice === 'failed') throw new PaymentSheetException('Failed', 'declined', 'Your card was declined.');
+    if (choice === 'failed') throw new PaymentSheetException('Failed', 'declined', 'Your card was declined.', 'generic_decline');
   }
 }

@@ -30,7 +30,13 @@ export class FeedbackService {
   }
 
   show(kind: FeedbackKind, text: string, durationMs = kind === 'toast' ? 3500 : 4000, tone: FeedbackTone = 'neutral'): FeedbackMessage {
-    const message = { id: this.nextId++, kind, text, durationMs, tone };
+    return this._queue({ id: this.nextId++, kind, text, durationMs, tone });
+  }
+
+  /** A message already waiting or shown is not queued again: repeats would play on long after their cause. */
+  private _queue(message: FeedbackMessage): FeedbackMessage {
+    const same = this.messages.find((m) => m.kind === message.kind && m.text === message.text && m.title === message.title);
+    if (same) return same;
     this.messages.push(message);
     return message;
   }
@@ -45,9 +51,7 @@ export class FeedbackService {
 
   /** A snack bar with a heading. */
   titledSnack(title: string, text: string, durationMs = 4000): FeedbackMessage {
-    const message: FeedbackMessage = { id: this.nextId++, kind: 'snack', text, durationMs, tone: 'neutral', title };
-    this.messages.push(message);
-    return message;
+    return this._queue({ id: this.nextId++, kind: 'snack', text, durationMs, tone: 'neutral', title });
   }
 
   dismiss(id: number): void {

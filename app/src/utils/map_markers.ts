@@ -6,7 +6,8 @@ export const PARKING_POINT_MARKER_ASSET = 'assets/images/parkingPointLocation.pn
 /** 96 physical pixels on a usual phone screen (about 2.6 pixels a point); the picture is 3 wide by 4 high. */
 export const PARKING_POINT_MARKER_WIDTH = 36;
 const PARKING_POINT_MARKER_HEIGHT = 48;
-export const PUBLIC_PARKING_PIN_HUE = 210;
+/** Purple on every map, as both legends say. */
+export const PUBLIC_PARKING_PIN_HUE = 270;
 export const ORIGIN_PIN_HUE = 240;
 
 /**

@@ -10,5 +10,6 @@ it.each([
   [0, '0 m', '0 min'],
 ])('%d metres read %s and %s', (metres, distance, duration) => {
   expect(routeDistanceText(metres)).toBe(distance);
+  expect(routeDistanceText(metres, ',')).toBe(distance.replace('.', ','));
   expect(routeDurationText(metres)).toBe(duration);
 });

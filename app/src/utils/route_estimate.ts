@@ -2,8 +2,10 @@
 
 const ESTIMATE_KMH = 50;
 
-export function routeDistanceText(metres: number): string {
-  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1)} km`;
+/** With the language's decimal mark: "1.5 km" in English, "1,5 km" in French. */
+export function routeDistanceText(metres: number, decimalMark = '.'): string {
+  if (metres < 1000) return `${Math.round(metres)} m`;
+  return `${(metres / 1000).toFixed(1).replace('.', decimalMark)} km`;
 }
 
 export function routeDurationText(metres: number): string {

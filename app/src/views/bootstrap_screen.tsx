@@ -52,7 +52,7 @@ export const BootstrapScreen = observer(function BootstrapScreen() {
     <StartLayout>
       {loading && (
         <>
-          <IonSpinner name="crescent" />
+          <IonSpinner aria-hidden="true" name="crescent" />
           <p className="start-status text-body-medium text-grey">{texts.starting}</p>
         </>
       )}

@@ -27,10 +27,13 @@ export const FeedbackHost = observer(function FeedbackHost() {
     if (!toast || presented.current === toast.id) return;
     presented.current = toast.id;
     // Presented through the overlay controller: Ionic moves toasts in the document, out of React's reach.
+    // Under the shown screen's bar, clear of the buttons along the bottom, which it would otherwise cover.
+    const bar = document.querySelector<HTMLElement>('.screen:not(.ion-page-hidden) ion-header') ?? undefined;
     void presentToast({
       message: toast.text,
       duration: toast.durationMs,
-      position: 'bottom',
+      position: 'top',
+      positionAnchor: bar,
       ...(toast.tone === 'error' ? { color: 'danger' } : {}),
       onDidDismiss: () => feedback.dismiss(toast.id),
     });

@@ -7,7 +7,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   const Lazy = lazy(async () => ({ default: await load() }));
   return function LazyScreen(props: P) {
     return (
-      <Suspense fallback={<IonSpinner className="screen-loading" name="crescent" />}>
+      <Suspense fallback={<IonSpinner aria-hidden="true" className="screen-loading" name="crescent" />}>
         <Lazy {...(props as P & React.JSX.IntrinsicAttributes)} />
       </Suspense>
     );

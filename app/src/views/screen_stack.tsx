@@ -1,13 +1,21 @@
 import { IonSpinner } from '@ionic/react';
+import { autorun } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Suspense } from 'react';
+import { Suspense, useEffect } from 'react';
 import { appNavigator } from '../state/navigator.ts';
-import { ScreenContext } from './screen_context.ts';
+import { ScreenContext, topDocumentTitle } from './screen_context.ts';
 
 /** Renders the navigator's stack; screens below the top stay mounted but hidden. */
 export const ScreenStack = observer(function ScreenStack() {
   const stack = appNavigator.stack;
   const top = stack.length - 1;
+  useEffect(
+    () =>
+      autorun(() => {
+        document.title = topDocumentTitle();
+      }),
+    [],
+  );
   return (
     <div className="screen-stack">
       {stack.map((entry, index) => {
@@ -20,7 +28,7 @@ export const ScreenStack = observer(function ScreenStack() {
               aria-hidden={hidden}
             >
               {/* Screens loaded on first use show a spinner while they arrive. */}
-              <Suspense fallback={<IonSpinner className="screen-loading" name="crescent" />}>
+              <Suspense fallback={<IonSpinner aria-hidden="true" className="screen-loading" name="crescent" />}>
                 <Screen {...entry.props} />
               </Suspense>
             </div>

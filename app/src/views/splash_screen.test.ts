@@ -10,6 +10,7 @@ vi.mock('../bootstrap/splash_services.ts', () => ({
   flushPendingOpen: vi.fn(),
   takeSplashAuthLink: vi.fn(),
   followLaterAuthLinks: vi.fn(),
+  keepLaunchInvite: vi.fn(),
 }));
 
 const services = vi.mocked(splashServices);

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import {
   flushPendingOpen,
   followLaterAuthLinks,
+  keepLaunchInvite,
   readSplashSession,
   startPassSync,
   takeSplashAuthLink,
@@ -21,6 +22,7 @@ export const SPLASH_DELAY_MS = 3000;
 /** Routes to the home screen when a session is saved, to sign-in otherwise. */
 export function moveToNextScreen(): void {
   followLaterAuthLinks(followLink);
+  keepLaunchInvite();
   const link = takeSplashAuthLink();
   const session = readSplashSession();
   console.log('Session found: ' + session.isLoggedIn);
@@ -84,7 +86,7 @@ export function SplashScreen() {
 
   return (
     <StartLayout>
-      <IonSpinner name="crescent" />
+      <IonSpinner aria-hidden="true" name="crescent" />
       <p className="start-status text-body-medium text-grey">version 1.0.0</p>
     </StartLayout>
   );

@@ -128,7 +128,7 @@ export function createLocalPaymentsRouter(deps: LocalPaymentsDeps): Hono {
     if (outcome === 'paid' && (await (await storeOf()).byId(obj.id))?.status === 'canceled') {
       return c.json({ outcome: 'failed', message: RELEASED_MESSAGE });
     }
-    return c.json({ outcome, ...(outcome === 'failed' ? { message: DECLINE_MESSAGE } : {}) });
+    return c.json({ outcome, ...(outcome === 'failed' ? { code: 'card_declined', decline_code: 'generic_decline', message: DECLINE_MESSAGE } : {}) });
   });
 
   router.get('/sheet', (c) =>

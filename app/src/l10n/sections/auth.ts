@@ -4,16 +4,14 @@ const en = {
   loginSuccessful: 'Login Successful!',
   unexpectedError: (e: string) => `An unexpected error occurred: ${e}`,
   otpSentTo: (phone: string) => `OTP sent to ${phone}.`,
-  phoneVerificationFailed: (m: string) => `Phone verification failed: ${m}`,
-  errorSendingOtp: (e: string) => `Error sending OTP: ${e}`,
   otpVerified: 'OTP Verified Successfully!',
-  failedToVerifyOtp: (e: string) => `Failed to verify OTP: ${e}`,
   loginFailed: 'Login failed. Please try again.',
   phoneLoginSuccessful: 'Phone Login Successful!',
   passwordResetSentTo: (email: string) => `Password reset email sent to ${email}.`,
   signedOut: 'Successfully signed out!',
   errorSigningOut: (e: string) => `Error signing out: ${e}`,
   // Sign-in screen
+  signInTitle: 'Sign in',
   welcome: 'Welcome!',
   emailLogin: 'Email Login',
   phoneLogin: 'Phone Login',
@@ -72,8 +70,6 @@ const en = {
   enterValidOtp: 'Please enter a valid 6-digit OTP.',
   failedToVerifyOtpPrefix: 'Failed to verify OTP: ',
   enterValidEmail: 'Please enter a valid email.',
-  resetEmailSent: 'Password reset email sent successfully.',
-  error: (e: string) => `Error: ${e}`,
 };
 
 export const authTexts = {
@@ -84,17 +80,16 @@ export const authTexts = {
     loginSuccessful: 'Connexion réussie !',
     unexpectedError: (e: string) => `Une erreur inattendue s'est produite : ${e}`,
     otpSentTo: (phone: string) => `Code OTP envoyé à ${phone}.`,
-    phoneVerificationFailed: (m: string) => `Échec de la vérification du téléphone : ${m}`,
-    errorSendingOtp: (e: string) => `Erreur lors de l'envoi du code OTP : ${e}`,
     otpVerified: 'Code OTP vérifié avec succès !',
-    failedToVerifyOtp: (e: string) => `Échec de la vérification du code OTP : ${e}`,
     loginFailed: 'Échec de la connexion. Veuillez réessayer.',
     phoneLoginSuccessful: 'Connexion par téléphone réussie !',
     passwordResetSentTo: (email: string) => `E-mail de réinitialisation du mot de passe envoyé à ${email}.`,
     signedOut: 'Déconnexion réussie !',
     errorSigningOut: (e: string) => `Erreur lors de la déconnexion : ${e}`,
+    signInTitle: 'Connexion',
     welcome: 'Bienvenue!',
-    emailLogin: 'Connexion par e-mail',
+    // A non-breaking hyphen: a narrow tab wraps before "e‑mail", never inside it.
+    emailLogin: 'Connexion par e\u2011mail',
     phoneLogin: 'Connexion par téléphone',
     emailHint: 'E-mail*',
     signInPasswordHint: 'Entrer le mot de passe',
@@ -144,8 +139,6 @@ export const authTexts = {
     enterValidOtp: 'Veuillez saisir un code OTP valide à 6 chiffres.',
     failedToVerifyOtpPrefix: 'Échec de la vérification du code OTP : ',
     enterValidEmail: 'Veuillez entrer une adresse email valide.',
-    resetEmailSent: 'Email de réinitialisation du mot de passe envoyé avec succès.',
-    error: (e: string) => `Erreur : ${e}`,
   } satisfies typeof en,
 };
 

@@ -29,6 +29,7 @@ const en = {
   // The route screen's panel labels are English in both languages.
   routeTitle: 'Direction',
   distance: 'Distance',
+  decimalMark: '.',
   duration: 'Duration',
   closeRoute: 'Close',
   openInMaps: 'Open in Maps',
@@ -74,6 +75,7 @@ export const deviceDetailsTexts = {
     barrierPhoto: 'Photo de la barrière',
     routeTitle: 'Itinéraire',
     distance: 'Distance',
+    decimalMark: ',',
     duration: 'Duration',
     closeRoute: 'Close',
     openInMaps: 'Open in Maps',

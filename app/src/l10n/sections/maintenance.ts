@@ -48,6 +48,7 @@ const en = {
   bluetoothLog: 'Bluetooth log',
   copy: 'Copy',
   logCopied: 'Log copied.',
+  logNotCopied: 'The log could not be copied: allow the app to use the clipboard, or select the text.',
   traceExplanation: 'Packets exchanged with the barrier during this session. Copy and send them to support if a command fails.',
   noTrace: 'No Bluetooth exchange yet. Connect to the barrier first.',
 };
@@ -104,6 +105,7 @@ export const maintenanceTexts = {
     bluetoothLog: 'Journal Bluetooth',
     copy: 'Copier',
     logCopied: 'Journal copié.',
+    logNotCopied: "Le journal n'a pas pu être copié : autorisez l'accès au presse-papiers, ou sélectionnez le texte.",
     traceExplanation:
       'Paquets échangés avec la barrière pendant cette session. Copiez-les et envoyez-les au support si une commande échoue.',
     noTrace: "Aucun échange Bluetooth pour l'instant. Connectez-vous d'abord à la barrière.",

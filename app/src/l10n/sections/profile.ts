@@ -39,9 +39,6 @@ const en = {
   failedToUpload: (e: string) => `Failed to upload photo: ${e}`,
   phoneVerified: '✅ Phone number verified! You can now log in using your phone.',
   verificationFailed: (e: string) => `❌ Verification failed: ${e}`,
-  activeBookings: 'You still have a booking in progress or upcoming. Wait until it ends, or cancel it, then try again.',
-  walletNotEmpty:
-    'Your wallet balance is not zero. Withdraw your funds (or contact support if the balance is negative) before deleting your account.',
   errorDeleting: (e: string) => `Error deleting account: ${e}`,
   accountDeleted: 'Account deleted successfully',
 };
@@ -88,10 +85,6 @@ export const profileTexts = {
     failedToUpload: (e: string) => `Échec du téléversement de la photo : ${e}`,
     phoneVerified: '✅ Numéro de téléphone vérifié ! Vous pouvez maintenant vous connecter avec votre téléphone.',
     verificationFailed: (e: string) => `❌ Échec de la vérification : ${e}`,
-    activeBookings:
-      'Vous avez encore une réservation en cours ou à venir. Attendez sa fin ou annulez-la, puis réessayez.',
-    walletNotEmpty:
-      'Le solde de votre portefeuille n\'est pas nul. Virez vos fonds (ou contactez le support si le solde est négatif) avant de supprimer votre compte.',
     errorDeleting: (e: string) => `Erreur lors de la suppression du compte : ${e}`,
     accountDeleted: 'Compte supprimé avec succès',
   } satisfies typeof en,

@@ -31,7 +31,7 @@ export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
             value={auth.resetEmailController}
             onChange={(value) => auth.setField('resetEmailController', value)}
           />
-          <IonButton className="app-raised" expand="block" onClick={() => auth.sendPasswordResetEmail()}>
+          <IonButton className="app-raised" expand="block" onClick={() => void auth.sendPasswordResetEmail()}>
             {t.resetPassword}
           </IonButton>
         </div>

@@ -28,7 +28,7 @@ export const NewPasswordScreen = observer(function NewPasswordScreen() {
             aria-label={t.savePassword}
             onClick={() => void auth.saveNewPassword()}
           >
-            {auth.isSavingPassword ? <IonSpinner name="crescent" /> : t.savePassword}
+            {auth.isSavingPassword ? <IonSpinner aria-hidden="true" name="crescent" /> : t.savePassword}
           </IonButton>
         </div>
       </IonContent>

@@ -70,7 +70,7 @@ export const OTPVerificationScreen = observer(function OTPVerificationScreen({ s
           </div>
         )}
         <IonButton className="app-raised" expand="block" disabled={auth.isVerifying} aria-label={t.submit} onClick={submit}>
-          {auth.isVerifying ? <IonSpinner name="crescent" className="small-white-spinner" /> : t.submit}
+          {auth.isVerifying ? <IonSpinner aria-hidden="true" name="crescent" className="small-white-spinner" /> : t.submit}
         </IonButton>
       </IonContent>
     </>

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonLabel, IonSegment, IonSegmentButton, IonSpinn
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useL10n } from '../../l10n/l10n_scope.tsx';
+import { useDocumentTitle } from '../screen_context.ts';
 import { appRoutes } from '../../state/app_routes.ts';
 import { AppLogo } from '../widgets/app_logo.tsx';
 import { ensureAuthController } from './auth_controller_scope.ts';
@@ -15,6 +16,7 @@ export const SignInScreen = observer(function SignInScreen() {
   const l10n = useL10n();
   const t = l10n.auth;
   const [auth] = useState(ensureAuthController);
+  useDocumentTitle(t.signInTitle);
 
   return (
     <IonContent className="ion-padding auth-screen">
@@ -74,11 +76,11 @@ export const SignInScreen = observer(function SignInScreen() {
           aria-label={t.login}
           onClick={() => void auth.signIn()}
         >
-          {auth.isSigningIn ? <IonSpinner name="crescent" /> : t.login}
+          {auth.isSigningIn ? <IonSpinner aria-hidden="true" name="crescent" /> : t.login}
         </IonButton>
         <p className="auth-switch text-body-medium">
           {t.noAccount}
-          <button type="button" className="link-button" onClick={() => appRoutes().signUp()}>
+          <button type="button" className="link-button" onClick={() => auth.startSignUp()}>
             {t.signUpLink}
           </button>
         </p>

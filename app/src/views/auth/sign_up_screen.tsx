@@ -75,7 +75,7 @@ export const SignUpScreen = observer(function SignUpScreen() {
             aria-label={t.submit}
             onClick={() => void auth.signup()}
           >
-            {auth.isSigningUp ? <IonSpinner name="crescent" /> : t.submit}
+            {auth.isSigningUp ? <IonSpinner aria-hidden="true" name="crescent" /> : t.submit}
           </IonButton>
         </div>
       </IonContent>

@@ -15,6 +15,8 @@ import { HomeDeviceListToken } from '../../controllers/device_sharing.ts';
 import { assetUrl } from '../../utils/assets.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { CustomDrawer } from './components/custom_drawer.tsx';
+import { OfflineBanner } from './components/offline_banner.tsx';
+import { useOnReturn } from '../screen_context.ts';
 import { SingleDeviceController } from '../../controllers/single_device_controller.ts';
 import { InviteDeepLinkService } from '../../services/invite_deep_link_service.ts';
 import { watchShares } from '../../services/share_changes.ts';
@@ -29,6 +31,20 @@ const DeviceDetailsBottomSheet = lazy(async () => ({ default: (await import('./h
 const AddDeviceDialog = lazy(async () => ({ default: (await import('./home_sheets.tsx')).AddDeviceDialog }));
 
 const INITIAL_CAMERA = { target: { latitude: 48.8566, longitude: 2.3522 }, zoom: 13 };
+
+/** A chip that acts as a button: named as one, reached by the keyboard, pressed by Enter or Space. */
+function chipButton(press: () => void) {
+  return {
+    role: 'button',
+    tabIndex: 0,
+    onClick: press,
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      press();
+    },
+  };
+}
 
 /** Opens a screen from the home screen unless a dialog, sheet or snack bar is in the way. */
 function navigateUnlessOverlay(open: () => void): void {
@@ -49,7 +65,7 @@ const HomeMap = observer(function HomeMap({ controller }: { controller: HomeScre
       clearTimeout(timer);
     };
   }, []);
-  const loading = <div className="map-loading"><IonSpinner name="crescent" /></div>;
+  const loading = <div className="map-loading"><IonSpinner aria-hidden="true" name="crescent" /></div>;
   if (!drawn) return loading;
   return (
     <Suspense fallback={loading}>
@@ -95,6 +111,9 @@ export const HomeScreen = observer(function HomeScreen() {
     };
   }, [controller]);
 
+  // Back on home, the list follows what changed meanwhile (an invitation, a removal, the backend's return).
+  useOnReturn(() => void controller.getDevicesAndMarkers());
+
   useEffect(() => {
     // Booking and invitation links are followed once the first signed-in screen is there to go back to.
     void BookingDeepLinkService.instance.start();
@@ -130,6 +149,7 @@ export const HomeScreen = observer(function HomeScreen() {
     <>
       <CustomAppBar
         logoAsset="assets/images/logo.png"
+        documentTitle={t.title}
         leadingIcon={menu}
         leadingLabel={t.menu}
         onLeadingPressed={() => setDrawerOpen(true)}
@@ -139,6 +159,7 @@ export const HomeScreen = observer(function HomeScreen() {
       />
       <IonContent scrollY={false} className="home-content">
         <h1 className="visually-hidden">{t.title}</h1>
+        <OfflineBanner controller={controller} />
         <div className="home-map">
           <HomeMap controller={controller} />
         </div>
@@ -154,10 +175,10 @@ export const HomeScreen = observer(function HomeScreen() {
         </div>
         <div className="map-zoom-buttons">
           <button type="button" className="map-round-button" aria-label={t.zoomIn} title={t.zoomIn} onClick={() => controller.zoomIn()}>
-            <IonIcon icon={add} />
+            <IonIcon aria-hidden="true" icon={add} />
           </button>
           <button type="button" className="map-round-button" aria-label={t.zoomOut} title={t.zoomOut} onClick={() => controller.zoomOut()}>
-            <IonIcon icon={remove} />
+            <IonIcon aria-hidden="true" icon={remove} />
           </button>
           <button
             type="button"
@@ -166,7 +187,7 @@ export const HomeScreen = observer(function HomeScreen() {
             title={t.myPosition}
             onClick={() => void controller.moveToCurrentPosition()}
           >
-            <IonIcon icon={locate} />
+            <IonIcon aria-hidden="true" icon={locate} />
           </button>
         </div>
         <div className="home-bottom">
@@ -192,12 +213,12 @@ export const HomeScreen = observer(function HomeScreen() {
           {screenLinks.has('marketplace') || screenLinks.has('rentals') ? (
             <div className="home-chip-row">
               {screenLinks.has('marketplace') ? (
-                <IonChip className="home-chip" onClick={() => navigateUnlessOverlay(() => screenLinks.open('marketplace'))}>
+                <IonChip className="home-chip" {...chipButton(() => navigateUnlessOverlay(() => screenLinks.open('marketplace')))}>
                   <IonLabel>{t.findSpot}</IonLabel>
                 </IonChip>
               ) : null}
               {screenLinks.has('rentals') ? (
-                <IonChip className="home-chip" onClick={() => navigateUnlessOverlay(() => screenLinks.open('rentals'))}>
+                <IonChip className="home-chip" {...chipButton(() => navigateUnlessOverlay(() => screenLinks.open('rentals')))}>
                   <IonLabel>{t.myRentals}</IonLabel>
                 </IonChip>
               ) : null}

@@ -6,15 +6,18 @@ import type { HomeScreenController } from '../../controllers/home_screen_control
 import { useL10n } from '../../l10n/l10n_scope.tsx';
 import { screenLinks } from '../../state/screen_links.ts';
 import { assetUrl } from '../../utils/assets.ts';
+import { useIsTopScreen } from '../screen_context.ts';
 import { DeviceCard } from './components/device_card.tsx';
 
 /** The bottom sheet a device marker opens: the device's card. */
 export const DeviceDetailsBottomSheet = observer(function DeviceDetailsBottomSheet({ controller }: { controller: HomeScreenController }) {
   const device = controller.sheetDevice;
+  // Sheets are drawn above every screen: home's open only while home is the screen shown.
+  const shown = useIsTopScreen();
   return (
     <IonModal
       className="device-sheet"
-      isOpen={device !== undefined}
+      isOpen={device !== undefined && shown}
       breakpoints={[0, 0.25, 0.3]}
       initialBreakpoint={0.25}
       onDidDismiss={() => controller.closeDeviceSheet()}
@@ -26,10 +29,11 @@ export const DeviceDetailsBottomSheet = observer(function DeviceDetailsBottomShe
 
 export const AddDeviceDialog = observer(function AddDeviceDialog({ controller }: { controller: HomeScreenController }) {
   const t = useL10n().home;
+  const shown = useIsTopScreen();
   return (
     <IonModal
       className="add-device-dialog"
-      isOpen={controller.isAddDeviceDialogOpen}
+      isOpen={controller.isAddDeviceDialogOpen && shown}
       onDidDismiss={() => void controller.closeAddDeviceDialog()}
       aria-label={t.noDevicesYet}
     >

@@ -142,7 +142,7 @@ describe('booking a listed spot', () => {
   it('a declined card cancels the booking and says why', async () => {
     const slot = slotIn(3);
     await openMarketplaceBooking(bastille(), run('renter', slot, 'failed').deps);
-    expect(snacks()).toEqual(['Booking|Payment declined: Your card was declined.']);
+    expect(snacks()).toEqual(['Booking|Your card was declined. Try another card.']);
     expect(await statusOf(slot.start)).toEqual(['cancelled']);
   });
 
@@ -194,7 +194,8 @@ describe('booking refusals', () => {
     ['CANNOT_BOOK_OWN_DEVICE', 'You can’t book your own barrier.', 'Vous ne pouvez pas réserver votre propre barrière.'],
     ['NO_PRICING', 'No price is set for this spot.', 'Aucun tarif n’est défini pour cette place.'],
     ['INVALID_TIME_RANGE', 'Pick a start time in the future.', 'Choisissez un début à venir.'],
-    ['STRIPE_UNAVAILABLE', 'Booking failed: STRIPE_UNAVAILABLE', 'Réservation impossible : STRIPE_UNAVAILABLE'],
+    ['STRIPE_UNAVAILABLE', 'Payments are not available right now. Try again later.', 'Les paiements sont indisponibles pour le moment. Réessayez plus tard.'],
+    ['SOMETHING_NEW', 'Booking failed: SOMETHING_NEW', 'Réservation impossible : SOMETHING_NEW'],
   ])('%s', (code, english, french) => {
     expect([_createBookingError(new Error(code), en), _createBookingError(new Error(code), fr)]).toEqual([english, french]);
   });

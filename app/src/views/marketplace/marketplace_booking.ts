@@ -2,6 +2,8 @@
 // installation has none, on the hosted checkout page), the wait for the backend's confirmation, and the way
 // to the renter's passes. It reports everything to the user itself.
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
+import { functionErrorText, knownFunctionErrorCode } from '../../l10n/function_error_text.ts';
+import { paymentDeclineText } from '../../l10n/payment_decline_text.ts';
 import { formatMarketplaceCents, type BookingSlot, type MarketplaceSpot } from '../../models/marketplace_spot.ts';
 import { BrowserToken, type BrowserPort } from '../../platform/browser.ts';
 import { BookingPassService } from '../../services/booking_pass_service.ts';
@@ -54,24 +56,8 @@ function codeOf(error: unknown): string {
 
 /** The snack bar text of a failed booking request. */
 export function _createBookingError(error: unknown, l10n: AppLocalizations): string {
-  const t = l10n.marketplace;
   const code = codeOf(error);
-  switch (code) {
-    case 'SLOT_TAKEN':
-      return t.slotTaken;
-    case 'OUTSIDE_AVAILABILITY':
-      return t.outsideAvailability;
-    case 'OWNER_NOT_ONBOARDED':
-      return t.ownerNotOnboarded;
-    case 'CANNOT_BOOK_OWN_DEVICE':
-      return t.cannotBookOwnDevice;
-    case 'NO_PRICING':
-      return t.noPriceForSpot;
-    case 'INVALID_TIME_RANGE':
-      return t.pickFutureStart;
-    default:
-      return t.bookingFailed + code;
-  }
+  return knownFunctionErrorCode(code) === undefined ? l10n.marketplace.bookingFailed + code : functionErrorText(code, l10n);
 }
 
 function _showBlockingProgress(): void {
@@ -200,6 +186,8 @@ export async function openMarketplaceBooking(spot: MarketplaceSpot, deps: Market
   await _cancelHold(created.bookingId, deps);
   feedback.titledSnack(
     t.booking,
-    result.outcome === PaymentOutcome.cancelled ? t.paymentCancelled : t.paymentDeclined + (result.message ?? ''),
+    result.outcome === PaymentOutcome.cancelled
+      ? t.paymentCancelled
+      : paymentDeclineText(result.declineCode, result.code, result.message ?? '', deps.l10n()),
   );
 }

@@ -19,7 +19,7 @@ function CardHead({ state, title }: { state: MarketplaceMapState; title: string 
     <div className="marketplace-card-head">
       <h2 className="text-title-medium">{title}</h2>
       <IonButton fill="clear" aria-label={t.close} onClick={() => state.clearSelection()}>
-        <IonIcon slot="icon-only" icon={close} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
       </IonButton>
     </div>
   );
@@ -69,7 +69,7 @@ const LowerPanel = observer(function LowerPanel({ state }: { state: MarketplaceM
   if (state.spots.length === 0) {
     return state.loading ? (
       <div className="marketplace-panel-centre">
-        <IonSpinner name="circular" />
+        <IonSpinner aria-hidden="true" name="circular" />
       </div>
     ) : (
       <p className="marketplace-panel-centre">{t.noDataYet}</p>
@@ -152,7 +152,7 @@ export const MarketplaceMapScreen = observer(function MarketplaceMapScreen() {
           <p className="marketplace-legend">{t.legend}</p>
           <div className="marketplace-map" ref={mapBox}>
             {mapBoxSized && (
-              <Suspense fallback={<IonSpinner name="circular" />}>
+              <Suspense fallback={<IonSpinner aria-hidden="true" name="circular" />}>
                 <MapView
                   label={t.findASpot}
                   initialCamera={{ target: DEFAULT_CENTRE, zoom: INITIAL_ZOOM }}
@@ -164,13 +164,13 @@ export const MarketplaceMapScreen = observer(function MarketplaceMapScreen() {
             )}
             <div className="marketplace-map-controls">
               <IonButton size="small" color="light" aria-label={t.myPosition} onClick={showMyPosition}>
-                <IonIcon slot="icon-only" icon={locate} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={locate} />
               </IonButton>
               <IonButton size="small" color="light" aria-label={t.zoomIn} onClick={() => state.map?.zoomBy(1)}>
-                <IonIcon slot="icon-only" icon={add} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
               </IonButton>
               <IonButton size="small" color="light" aria-label={t.zoomOut} onClick={() => state.map?.zoomBy(-1)}>
-                <IonIcon slot="icon-only" icon={remove} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={remove} />
               </IonButton>
             </div>
             {state.error !== undefined && (
@@ -181,7 +181,7 @@ export const MarketplaceMapScreen = observer(function MarketplaceMapScreen() {
             )}
             {state.loading && (
               <div className="marketplace-loading">
-                <IonSpinner name="circular" />
+                <IonSpinner aria-hidden="true" name="circular" />
               </div>
             )}
           </div>

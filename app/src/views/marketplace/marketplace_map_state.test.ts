@@ -3,7 +3,7 @@ import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
 import { MarketplaceSpot } from '../../models/marketplace_spot.ts';
 import { PublicParkingModel } from '../../models/public_parking_model.ts';
 import type { MapBounds, MapHandle, MapPosition } from '../../platform/map.ts';
-import { DEFAULT_CENTRE, MarketplaceMapState, type MarketplaceMapDeps } from './marketplace_map_state.ts';
+import { DEFAULT_CENTRE, INITIAL_ZOOM, MarketplaceMapState, type MarketplaceMapDeps } from './marketplace_map_state.ts';
 
 const spot = (id: string, lat?: number, lng?: number, available = true) =>
   new MarketplaceSpot(id, `Spot ${id}`, undefined, 250, undefined, lat, lng, undefined, available);
@@ -62,12 +62,14 @@ describe('marketplace map state', () => {
     ]);
   });
 
+  const user = { latitude: 43.2965, longitude: 5.3698 };
   it.each([
-    ['one located spot zooms to 14 on it', [spot('a', 46.1, 6.1), spot('b')], [['camera', { latitude: 46.1, longitude: 6.1 }, 14]]],
-    ['no located spot leaves the camera', [spot('b')], []],
-  ])('%s', async (_name, spots, moves) => {
+    ['one located spot zooms to 14 on it', [spot('a', 46.1, 6.1), spot('b')], undefined, [['camera', { latitude: 46.1, longitude: 6.1 }, 14]]],
+    ['no located spot shows where it searched', [spot('b')], undefined, [['camera', DEFAULT_CENTRE, INITIAL_ZOOM]]],
+    ['no spot around the user shows the user', [], user, [['camera', user, INITIAL_ZOOM]]],
+  ])('%s', async (_name, spots, centre, moves) => {
     const { state } = stateWith(async () => spots);
-    await state._load();
+    await state._load(centre);
     const map = new RecordingMap();
     // A map that becomes ready after the load still fits.
     state.mapReady(map);

@@ -10,6 +10,7 @@ import { boundsOf, centreOf, normalizePosition, type MapHandle, type MapMarker, 
 import { PublicParkingService } from '../../services/public_parking_service.ts';
 import { SupabaseMarketplaceService } from '../../services/supabase_marketplace_service.ts';
 import { backendErrorText } from '../../services/supabase_config.ts';
+import { PUBLIC_PARKING_PIN_HUE } from '../../utils/map_markers.ts';
 import { registry } from '../../state/service_registry.ts';
 
 export const DEFAULT_CENTRE: MapPosition = { latitude: 46.2044, longitude: 6.1432 };
@@ -20,7 +21,6 @@ const ZOOM_ON_SINGLE_SPOT = 14;
 const FIT_PADDING = 48;
 const HUE_AVAILABLE = 210;
 const HUE_OCCUPIED = 30;
-const HUE_PUBLIC = 270;
 
 export interface CarParkSource {
   fetchNearby(centre: MapPosition, radius: number): Promise<PublicParkingModel[]>;
@@ -107,8 +107,12 @@ export class MarketplaceMapState {
       });
       return;
     }
+    this._centre = center;
     this._fitBounds(this.spots);
   }
+
+  /** Where the last search looked; the map shows it when no spot is there to fit. */
+  private _centre: MapPosition | undefined;
 
   /** The refresh button: around the middle of what the map shows, or the default centre before it is ready. */
   refresh(): Promise<void> {
@@ -123,7 +127,11 @@ export class MarketplaceMapState {
 
   _fitBounds(spots: readonly MarketplaceSpot[]): void {
     const points = spots.map(positionOf).filter((p): p is MapPosition => p !== undefined);
-    if (points.length === 0 || !this.map) return;
+    if (!this.map) return;
+    if (points.length === 0) {
+      if (this._centre) this.map.animateCamera(normalizePosition(this._centre), INITIAL_ZOOM);
+      return;
+    }
     if (points.length === 1) this.map.animateCamera(normalizePosition(points[0]), ZOOM_ON_SINGLE_SPOT);
     else this.map.moveToBounds(boundsOf(points)!, FIT_PADDING);
   }
@@ -170,7 +178,7 @@ export class MarketplaceMapState {
       markers.push({
         id: `pub-${carPark.placeId}`,
         position: carPark.position,
-        icon: { kind: 'pin', hue: HUE_PUBLIC },
+        icon: { kind: 'pin', hue: PUBLIC_PARKING_PIN_HUE },
         infoTitle: carPark.name,
         infoSnippet: carPark.vicinity ?? t.publicParkingFallback,
         onTap: () => this.selectCarPark(carPark),

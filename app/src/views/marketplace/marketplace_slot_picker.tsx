@@ -180,7 +180,7 @@ export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & She
       )}
       {estimate === undefined && (
         <IonText color="danger">
-          <p className="slot-picker-warning">{t.noPriceForSpot}</p>
+          <p className="slot-picker-warning">{spot.pricePerDayCents !== undefined ? t.bookedByTheDay : t.noPriceForSpot}</p>
         </IonText>
       )}
       <IonButton expand="block" className="app-raised" disabled={!canBook} onClick={book}>

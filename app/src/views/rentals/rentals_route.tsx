@@ -10,7 +10,7 @@ const LazyMyRentalsScreen = lazy(() => import('./my_rentals_screen.tsx').then((m
 /** The rentals screen as the navigator shows it. */
 export function MyRentalsRoute() {
   return (
-    <Suspense fallback={<IonSpinner name="crescent" />}>
+    <Suspense fallback={<IonSpinner aria-hidden="true" name="crescent" />}>
       <LazyMyRentalsScreen />
     </Suspense>
   );

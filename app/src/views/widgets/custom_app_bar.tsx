@@ -6,7 +6,7 @@ import { StatusBarToken } from '../../platform/status_bar.ts';
 import { appNavigator } from '../../state/navigator.ts';
 import { registry } from '../../state/service_registry.ts';
 import { assetUrl } from '../../utils/assets.ts';
-import { useScreenPosition } from '../screen_context.ts';
+import { useDocumentTitle, useScreenPosition } from '../screen_context.ts';
 
 export interface CustomAppBarProps {
   logoAsset?: string;
@@ -21,6 +21,8 @@ export interface CustomAppBarProps {
   actionLabels?: readonly string[];
   /** The n-th callback serves the n-th icon; an icon without one is inert. */
   actionCallbacks?: readonly (() => void)[];
+  /** The screen's name for the document where the bar shows a logo, or a title too general to name it. */
+  documentTitle?: string;
 }
 
 /** The top bar of the app's screens: white, 56 high below the status bar. */
@@ -33,8 +35,10 @@ export function CustomAppBar({
   actionIcons = [],
   actionLabels = [],
   actionCallbacks = [],
+  documentTitle,
 }: CustomAppBarProps) {
   const l10n = useL10n();
+  useDocumentTitle(documentTitle ?? title);
   const position = useScreenPosition();
   const canClose = (position?.index ?? 0) > 0;
   const close = () => {
@@ -49,13 +53,13 @@ export function CustomAppBar({
   if (leadingIcon) {
     leading = (
       <IonButton onClick={onLeadingPressed ?? close} aria-label={leadingLabel ?? 'leading'}>
-        <IonIcon slot="icon-only" icon={leadingIcon} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={leadingIcon} />
       </IonButton>
     );
   } else if (canClose) {
     leading = (
       <IonButton onClick={close} aria-label={l10n.widgets.back}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
       </IonButton>
     );
   }
@@ -82,7 +86,7 @@ export function CustomAppBar({
                   aria-label={actionLabels[i]}
                   title={actionLabels[i]}
                 >
-                  <IonIcon slot="icon-only" icon={icon} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={icon} />
                 </IonButton>
               );
             })}

@@ -16,7 +16,7 @@ export function CustomIconButton({ isBle = false, isConnected = false, onPressed
   const tooltip = l10n.widgets.tapToDisconnect;
   return (
     <IonButton fill="clear" onClick={onPressed} title={tooltip} aria-label={tooltip}>
-      <IonIcon slot="icon-only" icon={isBle ? bluetooth : cellular} style={{ color: AppColors.red }} />
+      <IonIcon aria-hidden="true" slot="icon-only" icon={isBle ? bluetooth : cellular} style={{ color: AppColors.red }} />
     </IonButton>
   );
 }

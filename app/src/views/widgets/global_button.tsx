@@ -15,9 +15,9 @@ export function GlobalButton({ label, isLoading = false, onPressed }: GlobalButt
   return (
     <IonButton className="app-raised" expand="block" disabled={isLoading || !onPressed} onClick={onPressed}>
       {isLoading ? (
-        <IonSpinner slot="start" name="crescent" style={{ color: AppColors.white, width: 18, height: 18 }} />
+        <IonSpinner aria-hidden="true" slot="start" name="crescent" style={{ color: AppColors.white, width: 18, height: 18 }} />
       ) : (
-        <IonIcon slot="start" icon={personAdd} />
+        <IonIcon aria-hidden="true" slot="start" icon={personAdd} />
       )}
       <span style={{ ...AppColors.headLineStyle1, color: isLoading ? LOADING_LABEL_COLOR : AppColors.white }}>
         {label}

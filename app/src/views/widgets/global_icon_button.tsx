@@ -24,7 +24,7 @@ export function GlobalIconButton({ icon, label, onTap, isConnected = false, conn
       aria-busy={connecting}
       onClick={connecting ? undefined : onTap}
     >
-      <span className="tile">{connecting ? <IonSpinner name="crescent" /> : icon && <IonIcon icon={icon} />}</span>
+      <span className="tile">{connecting ? <IonSpinner name="crescent" aria-hidden="true" /> : icon && <IonIcon aria-hidden="true" icon={icon} />}</span>
       {caption && <span className="caption">{caption}</span>}
       {label && <span className="label">{label}</span>}
     </button>

@@ -16,7 +16,7 @@ export function SettingItem({ onTap, iconAsset, title, trailing }: SettingItemPr
     <IonItem button={!!onTap} detail={false} onClick={onTap} lines="none">
       {iconAsset && <img slot="start" className="setting-item-icon" src={assetUrl(iconAsset)} alt="" />}
       <IonLabel>{title}</IonLabel>
-      <div slot="end">{trailing ?? <IonIcon icon={chevronForward} />}</div>
+      <div slot="end">{trailing ?? <IonIcon aria-hidden="true" icon={chevronForward} />}</div>
     </IonItem>
   );
 }

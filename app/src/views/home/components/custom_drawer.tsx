@@ -66,7 +66,7 @@ export const CustomDrawer = observer(function CustomDrawer({ open, onClose }: { 
           >
             {profile.photoUrl ? <img src={profile.photoUrl} alt="" /> : <IonIcon icon={person} aria-hidden="true" />}
             <span className="drawer-avatar-badge" aria-hidden="true">
-              <IonIcon icon={pencil} />
+              <IonIcon aria-hidden="true" icon={pencil} />
             </span>
           </button>
           {profile.name ? <div className="drawer-name">{profile.name}</div> : null}
@@ -75,7 +75,7 @@ export const CustomDrawer = observer(function CustomDrawer({ open, onClose }: { 
         <div className="drawer-entries">
           {screenLinks.has('installUpdate') ? (
             <IonButton expand="block" className="app-raised drawer-button" onClick={go('installUpdate')}>
-              <IonIcon slot="start" icon={cloudDownload} />
+              <IonIcon aria-hidden="true" slot="start" icon={cloudDownload} />
               {t.installLatest}
             </IonButton>
           ) : null}
@@ -95,7 +95,7 @@ export const CustomDrawer = observer(function CustomDrawer({ open, onClose }: { 
                 screenLinks.open('feedback', { source: 'app_drawer' });
               }}
             >
-              <IonIcon slot="start" icon={chatbubbleEllipses} />
+              <IonIcon aria-hidden="true" slot="start" icon={chatbubbleEllipses} />
               {t.sendFeedback}
             </IonButton>
           ) : null}

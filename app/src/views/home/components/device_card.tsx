@@ -50,7 +50,7 @@ export const DeviceCard = observer(function DeviceCard({ device }: { device: Dev
         </div>
         {canDelete ? (
           <IonButton fill="clear" color="danger" aria-label={t.deleteDevice} title={t.deleteDevice} onClick={() => setConfirming(true)}>
-            <IonIcon slot="icon-only" icon={trash} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={trash} />
           </IonButton>
         ) : null}
       </div>

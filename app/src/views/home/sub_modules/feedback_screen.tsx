@@ -26,6 +26,8 @@ export function FeedbackScreen({ page, service = new FeedbackService() }: { page
   const [sending, setSending] = useState(false);
   const [notes, setNotes] = useState<FeedbackNote[]>([]);
   const [message, setMessage] = useState('');
+  // Shown under the field, not as a toast, so it goes as soon as the text changes or is sent.
+  const [tooShort, setTooShort] = useState(false);
   const mounted = useMountedRef();
   const sendingRef = useRef(false);
 
@@ -48,7 +50,7 @@ export function FeedbackScreen({ page, service = new FeedbackService() }: { page
     if (sendingRef.current) return;
     const text = message.trim();
     if (text.length < MESSAGE_MIN) {
-      safeFeedback(t.error, t.tooShort);
+      setTooShort(true);
       return;
     }
     sendingRef.current = true;
@@ -98,11 +100,20 @@ export function FeedbackScreen({ page, service = new FeedbackService() }: { page
           counter
           disabled={sending}
           value={message}
-          onIonInput={(e) => setMessage(String(e.detail.value ?? ''))}
+          onIonInput={(e) => {
+            setMessage(String(e.detail.value ?? ''));
+            setTooShort(false);
+          }}
+          aria-describedby={tooShort ? 'feedback-too-short' : undefined}
           style={{ maxHeight: '16em' }}
         />
+        {tooShort ? (
+          <p id="feedback-too-short" className="field-problem" role="alert">
+            {t.tooShort}
+          </p>
+        ) : null}
         <IonButton expand="block" className="feedback-send" disabled={sending} onClick={() => void submit()} aria-label={t.send}>
-          {sending ? <IonSpinner name="crescent" /> : t.send}
+          {sending ? <IonSpinner aria-hidden="true" name="crescent" /> : t.send}
         </IonButton>
         {notes.length > 0 ? (
           <section aria-label={t.latestNotes}>

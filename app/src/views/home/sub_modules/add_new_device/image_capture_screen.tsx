@@ -4,6 +4,7 @@ import { arrowBack, camera, image } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { ImageCaptureController } from '../../../../controllers/image_capture_controller.ts';
+import { useDocumentTitle } from '../../../screen_context.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { appNavigator } from '../../../../state/navigator.ts';
 import { registry } from '../../../../state/service_registry.ts';
@@ -19,11 +20,12 @@ export const ImageCaptureScreen = observer(function ImageCaptureScreen() {
   const [controller] = useState(() => ImageCaptureController.startNew());
   useEffect(() => () => void registry.delete(ImageCaptureController), []);
   const picked = controller.pickedImage;
+  useDocumentTitle(t.captureTitle);
 
   return (
     <IonContent className="image-capture-content" fullscreen>
       <IonButton className="image-capture-back" color="light" aria-label={t.back} onClick={() => appNavigator.back()}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
       </IonButton>
       {picked ? (
         <img className="image-capture-picture" src={picked.path} alt={t.pickedImage} />
@@ -37,10 +39,10 @@ export const ImageCaptureScreen = observer(function ImageCaptureScreen() {
       <p className="add-device-step image-capture-step">5/5</p>
       <div className="image-capture-sources">
         <IonButton aria-label={t.camera} onClick={() => void controller.pickImage('camera').catch(logPickError)}>
-          <IonIcon slot="icon-only" icon={camera} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={camera} />
         </IonButton>
         <IonButton aria-label={t.gallery} onClick={() => void controller.pickImage('gallery').catch(logPickError)}>
-          <IonIcon slot="icon-only" icon={image} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={image} />
         </IonButton>
       </div>
       <div className="image-capture-actions">

@@ -27,7 +27,7 @@ export const QRCodeScanner = observer(function QRCodeScanner() {
   useEffect(() => {
     const session = registry.find(QrScannerToken).open(view.current!, (codes) => {
       const code = codes.find((c) => c.rawValue !== '');
-      if (code) void controller.imeiCheckingAndConnect(code.rawValue);
+      if (code) void controller.imeiCheckingAndConnect(code.rawValue, { scanned: true });
     });
     const control: QrScannerControl = {
       stop: () => void session.stop(),
@@ -57,18 +57,18 @@ export const QRCodeScanner = observer(function QRCodeScanner() {
         </p>
         <div className={`qr-camera-frame${searching ? ' searching' : ''}`}>
           <div ref={view} className="qr-camera-view" role="img" aria-label={t.cameraView} />
-          {searching ? <IonSpinner className="qr-search-spinner" name="crescent" /> : null}
+          {searching ? <IonSpinner aria-hidden="true" className="qr-search-spinner" name="crescent" /> : null}
         </div>
         <div className="qr-actions">
           <div className="qr-action">
             <IonButton shape="round" aria-label={t.turnOnFlash.replace('\n', ' ')} aria-pressed={torchOn} onClick={() => void switchTorch()}>
-              <IonIcon slot="icon-only" icon={flashlight} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={flashlight} />
             </IonButton>
             <span aria-hidden="true">{t.turnOnFlash}</span>
           </div>
           <div className="qr-action">
             <IonButton shape="round" aria-label={t.typeSerialNumber.replace('\n', ' ')} onClick={() => registry.find(AddDeviceRoutesToken).replaceWithSerialTyping()}>
-              <IonIcon slot="icon-only" icon={keypad} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={keypad} />
             </IonButton>
             <span aria-hidden="true">{t.typeSerialNumber}</span>
           </div>

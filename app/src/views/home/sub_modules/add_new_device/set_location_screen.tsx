@@ -37,7 +37,7 @@ export const SetLocationScreen = observer(function SetLocationScreen() {
       <IonContent className="ion-padding add-device-content">
         <StepLabel step={3} />
         <div className="set-location-map">
-          <Suspense fallback={<IonSpinner name="crescent" />}>
+          <Suspense fallback={<IonSpinner aria-hidden="true" name="crescent" />}>
             <MapView
               label={t.placeMap}
               initialCamera={initialCamera}

@@ -109,7 +109,7 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
               title={bleConnected ? t.bluetooth : t.pleaseConnectFirst}
               onClick={whenConnected(() => void commands.findParkingLock?.call(controller))}
             >
-              <IonIcon icon={controller.isFindingLock ? notifications : notificationsOutline} />
+              <IonIcon aria-hidden="true" icon={controller.isFindingLock ? notifications : notificationsOutline} />
             </button>
           ) : null}
         </div>

@@ -6,6 +6,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isInvitableEmail } from '../../../../controllers/device_sharing.ts';
 import { SingleDeviceController } from '../../../../controllers/single_device_controller.ts';
+import { useOnReturn } from '../../../screen_context.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import type { PermittedUser } from '../../../../models/device_model.ts';
 import type { UserModel } from '../../../../models/user_model.ts';
@@ -40,6 +41,7 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
       reloadLinks.current();
     }, deviceId);
   }, [deviceId]);
+  useOnReturn(() => void SingleDeviceController.find(deviceId)?.getUserList());
 
   if (!controller) return <CustomAppBar title={t.manageUsersTitle} />;
   const sharing = controller.sharing;
@@ -103,7 +105,14 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
           placeholder={t.emailHint}
           value={email}
           onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+          aria-describedby={email.trim() !== '' && !enabled ? 'manage-users-email-problem' : undefined}
         />
+        {/* The button stays dimmed until the address can be invited: say why. */}
+        {email.trim() !== '' && !enabled ? (
+          <p id="manage-users-email-problem" className="field-problem" role="status">
+            {t.invalidEmail}
+          </p>
+        ) : null}
         <IonButton
           expand="block"
           className={`sharing-add${enabled ? '' : ' dimmed-control'}`}
@@ -153,7 +162,7 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
                     title={t.removeGuest(user.email)}
                     onClick={() => setRemoving(user.email)}
                   >
-                    <IonIcon slot="icon-only" icon={trash} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={trash} />
                   </IonButton>
                 </li>
               );

@@ -44,7 +44,7 @@ export function MapNavigationScreen({ device }: { device: DeviceModel }) {
   const MapView = useMapView();
   const destination = destinationOf(device);
   const [loading, setLoading] = useState(true);
-  const [distance, setDistance] = useState('');
+  const [metres, setMetres] = useState<number | undefined>();
   const [duration, setDuration] = useState('');
   const [points, setPoints] = useState<MapPosition[]>([]);
   const [markers, setMarkers] = useState<MapMarker[]>([]);
@@ -61,7 +61,7 @@ export function MapNavigationScreen({ device }: { device: DeviceModel }) {
         if (!alive) return;
         setOrigin(from);
         const metres = distanceBetween(from, destination);
-        setDistance(routeDistanceText(metres));
+        setMetres(metres);
         setDuration(routeDurationText(metres));
         const route = await directions.drivingRoute(from, destination);
         if (!alive || route.length === 0) return;
@@ -115,15 +115,15 @@ export function MapNavigationScreen({ device }: { device: DeviceModel }) {
           </Suspense>
           {loading ? (
             <div className="route-loading">
-              <IonSpinner name="crescent" />
+              <IonSpinner aria-hidden="true" name="crescent" />
             </div>
           ) : null}
           <div className="map-zoom-buttons top">
             <button type="button" className="map-round-button" aria-label={t.zoomIn} title={t.zoomIn} onClick={() => map.current?.zoomBy(1)}>
-              <IonIcon icon={add} />
+              <IonIcon aria-hidden="true" icon={add} />
             </button>
             <button type="button" className="map-round-button" aria-label={t.zoomOut} title={t.zoomOut} onClick={() => map.current?.zoomBy(-1)}>
-              <IonIcon icon={remove} />
+              <IonIcon aria-hidden="true" icon={remove} />
             </button>
           </div>
         </div>
@@ -138,7 +138,7 @@ export function MapNavigationScreen({ device }: { device: DeviceModel }) {
           <div className="route-figures">
             <div>
               <div className="route-figure-label">{t.distance}</div>
-              <div className="route-figure-value" data-testid="route-distance">{distance}</div>
+              <div className="route-figure-value" data-testid="route-distance">{metres === undefined ? '' : routeDistanceText(metres, t.decimalMark)}</div>
             </div>
             <div>
               <div className="route-figure-label">{t.duration}</div>

@@ -7,20 +7,21 @@ import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { safeFeedback } from '../../../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { DeviceCard } from '../../components/device_card.tsx';
+import { OfflineBanner } from '../../components/offline_banner.tsx';
 
 /** The user's devices as cards, over the home controller's list. */
 export const MyDevicesScreen = observer(function MyDevicesScreen({ controller }: { controller: HomeScreenController }) {
   const t = useL10n().home;
   const refreshWithFeedback = async () => {
-    await controller.getDevicesAndMarkers();
-    safeFeedback(t.refreshed, t.deviceListUpdated);
+    if (await controller.getDevicesAndMarkers()) safeFeedback(t.refreshed, t.deviceListUpdated);
+    else safeFeedback(t.refreshFailed, t.serverUnreachable);
   };
 
   let body;
   if (controller.isLoading) {
     body = (
       <div className="centred-block">
-        <IonSpinner name="crescent" />
+        <IonSpinner aria-hidden="true" name="crescent" />
       </div>
     );
   } else if (controller.devices.length === 0) {
@@ -36,10 +37,11 @@ export const MyDevicesScreen = observer(function MyDevicesScreen({ controller }:
         <IonRefresher slot="fixed" onIonRefresh={(event) => void controller.getDevicesAndMarkers().finally(() => event.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
+        <OfflineBanner controller={controller} />
         <div className="my-devices-heading">
           <h1 className="text-title-large">{t.myDevices}</h1>
           <IonButton fill="clear" aria-label={t.refreshDevices} title={t.refreshDevices} onClick={() => void refreshWithFeedback()}>
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={refresh} />
           </IonButton>
         </div>
         {/* Taller than the screen, so pulling down refreshes a short or empty list too. */}

@@ -129,7 +129,7 @@ export const EditProfileScreen = observer(function EditProfileScreen() {
             aria-label={t.saveChanges}
             onClick={() => void users.saveChanges()}
           >
-            {users.isSaving ? <IonSpinner name="crescent" /> : t.saveChanges}
+            {users.isSaving ? <IonSpinner aria-hidden="true" name="crescent" /> : t.saveChanges}
           </IonButton>
         </div>
       )}

@@ -80,7 +80,7 @@ function chartCard(title: string, entries: [string, number][], max: number, colo
   return (
     <div className="stats-chart-card">
       <div className="stats-chart-title">{title}</div>
-      <Suspense fallback={<IonSpinner name="dots" />}>
+      <Suspense fallback={<IonSpinner aria-hidden="true" name="dots" />}>
         <StatisticsBarChart entries={entries} max={max} color={color} label={title} />
       </Suspense>
     </div>
@@ -107,7 +107,7 @@ function _buildEventCard(event: LockUnlockEvent, index: number, t: Texts) {
   return (
     <div className="stats-event" key={`${event.id}-${index}`} role="listitem">
       <div className={`stats-event-icon ${isLock ? 'lock' : 'unlock'}`} aria-hidden="true">
-        <IonIcon icon={isLock ? lockClosed : lockOpen} />
+        <IonIcon aria-hidden="true" icon={isLock ? lockClosed : lockOpen} />
       </div>
       <div className="stats-event-body">
         <div className="stats-event-title">{event.deviceName}</div>

@@ -30,7 +30,7 @@ export const ParkingSpotImage = observer(function ParkingSpotImage({ controller 
   if (uploading) {
     picture = (
       <div className="spot-image-status" role="status">
-        <IonSpinner name="crescent" />
+        <IonSpinner aria-hidden="true" name="crescent" />
         <span>{t.uploadingImage}</span>
       </div>
     );
@@ -57,7 +57,7 @@ export const ParkingSpotImage = observer(function ParkingSpotImage({ controller 
         <h2>{t.parkingSpotPicture}</h2>
         {controller.isMyDevice ? (
           <IonButton fill="clear" aria-label={t.uploadPicture} disabled={uploading} onClick={() => void upload()}>
-            <IonIcon slot="icon-only" icon={cloudUploadOutline} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={cloudUploadOutline} />
           </IonButton>
         ) : null}
       </div>

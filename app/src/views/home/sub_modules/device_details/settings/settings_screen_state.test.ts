@@ -9,7 +9,8 @@ describe('prices in cents', () => {
   it.each([
     ['2,50', 250], [' 2.5 ', 250], ['2.50', 250], ['2,555', 256], ['2,554', 255], ['0,005', 1], ['10', 1000],
     ['1,005', 101], ['-2,5', -250], ['0', 0], ['.5', 50], ['1e2', 10000],
-    ['', undefined], ['  ', undefined], ['abc', undefined], ['2,5€', undefined], ['1,2,3', undefined],
+    ['2,5€', 250], ['2,5\u00a0€', 250], ['€ 3', 300],
+    ['', undefined], ['  ', undefined], ['abc', undefined], ['2,5$', undefined], ['€', undefined], ['1,2,3', undefined],
     ['0x10', undefined], ['Infinity', undefined], ['1e400', undefined],
   ] as const)('parses %j as %s', (text, cents) => {
     expect(parseCents(text)).toBe(cents);

@@ -106,9 +106,9 @@ export class SettingsScreenState {
     return (cents / 100).toFixed(2).replace('.', ',');
   }
 
-  /** Cents of a euro amount written with a comma or a full stop; undefined when it is no number. */
+  /** Cents of a euro amount written with a comma or a full stop, with or without its € sign; undefined when it is no number. */
   static _parseCents(text: string): number | undefined {
-    const normalised = text.trim().replaceAll(',', '.');
+    const normalised = text.replace(/^\s*€|€\s*$/g, '').trim().replaceAll(',', '.');
     if (!DECIMAL.test(normalised)) return undefined;
     const value = Number(normalised);
     if (!Number.isFinite(value)) return undefined;

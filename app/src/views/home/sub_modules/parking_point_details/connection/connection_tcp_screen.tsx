@@ -21,6 +21,8 @@ export function ConnectionTCPScreen({ hasTcp, traceLines }: { hasTcp: boolean; t
       await registry.find(ClipboardToken).writeText(text);
     } catch (error) {
       console.log('clipboard write failed: ' + String(error));
+      // Without the clipboard permission nothing is copied: say so rather than do nothing.
+      if (mounted.current) feedback.snack(t.logNotCopied, 4000, 'error');
       return;
     }
     if (mounted.current) feedback.snack(t.logCopied, 2000);

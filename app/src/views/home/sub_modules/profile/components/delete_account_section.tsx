@@ -37,7 +37,7 @@ export const DeleteAccountSection = observer(function DeleteAccountSection() {
         disabled={users.isDeleting}
         onClick={showDeleteAccountDialog}
       >
-        {users.isDeleting ? <IonSpinner name="crescent" /> : t.deleteMyAccount}
+        {users.isDeleting ? <IonSpinner aria-hidden="true" name="crescent" /> : t.deleteMyAccount}
       </IonButton>
     </section>
   );

@@ -10,7 +10,7 @@ export const ProfileFrame = observer(function ProfileFrame({ title, children }: 
     <>
       <CustomAppBar title={title} />
       <IonContent className="ion-padding">
-        {userController().isLoading ? <IonSpinner className="screen-loading" name="crescent" /> : children()}
+        {userController().isLoading ? <IonSpinner aria-hidden="true" className="screen-loading" name="crescent" /> : children()}
       </IonContent>
     </>
   );

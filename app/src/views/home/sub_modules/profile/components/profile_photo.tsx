@@ -6,7 +6,7 @@ export function ProfilePhoto({ url, size, alt, busy = false }: { url: string; si
   return (
     <span className="profile-photo" style={{ width: size, height: size }}>
       <img src={url !== '' ? url : assetUrl('assets/images/profile.png')} alt={alt} width={size} height={size} />
-      {busy && <IonSpinner className="profile-photo-spinner" name="crescent" />}
+      {busy && <IonSpinner aria-hidden="true" className="profile-photo-spinner" name="crescent" />}
     </span>
   );
 }

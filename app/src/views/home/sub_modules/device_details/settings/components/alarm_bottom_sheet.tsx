@@ -24,7 +24,7 @@ export const AlarmBottomSheet = observer(function AlarmBottomSheet({ deviceId, o
       <div className="alarm-sheet-title-row">
         <h2 className="alarm-sheet-title">{t.alarmSettings}</h2>
         <IonButton fill="clear" aria-label={t.close} title={t.close} onClick={onClose}>
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
         </IonButton>
       </div>
       {controller.bleStatus !== ConnectionStatus.connected ? <p className="alarm-sheet-hint">{t.pleaseConnectFirst}</p> : null}

@@ -21,7 +21,7 @@ export function OTPFieldScreen({ onChanged }: { onChanged: (serial: string, comp
 
   const change = (index: number, typed: string) => {
     // A box holds one character: the one just typed replaces what was there.
-    const char = typed === '' ? '' : typed.slice(-1);
+    const char = typed === '' ? '' : typed.slice(-1).toUpperCase();
     const next = chars.map((c, i) => (i === index ? char : c));
     setChars(next);
     if (char !== '' && index < SERIAL_BOXES - 1) boxes.current[index + 1]?.focus();
@@ -41,7 +41,11 @@ export function OTPFieldScreen({ onChanged }: { onChanged: (serial: string, comp
             boxes.current[i] = el;
           }}
           className="serial-box"
-          inputMode="numeric"
+          // A Bluetooth-only barrier's serial ends in hex letters ("C000001"): a full keyboard, in capitals.
+          inputMode="text"
+          autoCapitalize="characters"
+          autoCorrect="off"
+          spellCheck={false}
           autoComplete="off"
           aria-label={t.serialBox(i)}
           value={char}
@@ -96,7 +100,7 @@ export function FactoryResetScreen({ deviceId }: { deviceId: string }) {
             disabled={!complete || running}
             onClick={() => void _runReset()}
           >
-            {running ? <IonSpinner name="crescent" /> : <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />}
+            {running ? <IonSpinner aria-hidden="true" name="crescent" /> : <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />}
           </IonButton>
         </div>
       </IonContent>

@@ -39,7 +39,7 @@ export function FactoryResetDialog({ isOpen, onClose, onConfirm, deviceName }: D
         <div className="settings-dialog-picture">
           <img src={assetUrl('assets/images/factory_reset.svg')} alt={t.resetPicture} width={160} height={120} />
           <IonButton fill="clear" className="settings-dialog-close" aria-label={t.close} title={t.close} onClick={onClose}>
-            <IonIcon slot="icon-only" icon={close} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
           </IonButton>
         </div>
         <p>{t.factoryResetWarning(deviceName)}</p>
