@@ -638,6 +638,79 @@ create policy second_step on public.push_outbox as restrictive for all to authen
 grant select on table public.push_outbox to authenticated;
 grant all on table public.push_outbox to service_role;
 
+-- table public.spot_availability
+create table public.spot_availability (
+  device_id uuid not null,
+  min_minutes integer,
+  max_minutes integer,
+  lead_days integer,
+  updated_at timestamp with time zone default now() not null,
+  constraint spot_availability_pkey PRIMARY KEY (device_id),
+  constraint spot_availability_lead_days_check CHECK (lead_days >= 0 AND lead_days <= 366),
+  constraint spot_availability_limits CHECK (min_minutes IS NULL OR max_minutes IS NULL OR min_minutes <= max_minutes),
+  constraint spot_availability_max_minutes_check CHECK (max_minutes > 0),
+  constraint spot_availability_min_minutes_check CHECK (min_minutes > 0),
+  constraint spot_availability_device_id_fkey FOREIGN KEY (device_id) REFERENCES public.devices(id) ON DELETE CASCADE
+);
+alter table public.spot_availability enable row level security;
+create policy managers on public.spot_availability for all to authenticated
+  using (private.can_manage_device(device_id))
+  with check (private.can_manage_device(device_id));
+create policy second_step on public.spot_availability as restrictive for all to authenticated
+  using (( SELECT private.second_step_satisfied() AS second_step_satisfied))
+  with check (( SELECT private.second_step_satisfied() AS second_step_satisfied));
+CREATE TRIGGER spot_availability_lock BEFORE INSERT OR DELETE OR UPDATE ON public.spot_availability FOR EACH ROW EXECUTE FUNCTION private.lock_spot_for_availability();
+grant delete, insert, select, update on table public.spot_availability to authenticated;
+grant all on table public.spot_availability to service_role;
+
+-- table public.spot_blocked_periods
+create table public.spot_blocked_periods (
+  id uuid default gen_random_uuid() not null,
+  device_id uuid not null,
+  starts_at timestamp with time zone not null,
+  ends_at timestamp with time zone not null,
+  note text,
+  constraint spot_blocked_periods_pkey PRIMARY KEY (id),
+  constraint spot_blocked_periods_note_check CHECK (char_length(note) <= 200),
+  constraint spot_blocked_periods_order CHECK (ends_at > starts_at),
+  constraint spot_blocked_periods_device_id_fkey FOREIGN KEY (device_id) REFERENCES public.spot_availability(device_id) ON DELETE CASCADE
+);
+CREATE INDEX spot_blocked_periods_device_idx ON public.spot_blocked_periods USING btree (device_id, ends_at);
+alter table public.spot_blocked_periods enable row level security;
+create policy managers on public.spot_blocked_periods for all to authenticated
+  using (private.can_manage_device(device_id))
+  with check (private.can_manage_device(device_id));
+create policy second_step on public.spot_blocked_periods as restrictive for all to authenticated
+  using (( SELECT private.second_step_satisfied() AS second_step_satisfied))
+  with check (( SELECT private.second_step_satisfied() AS second_step_satisfied));
+CREATE TRIGGER spot_blocked_periods_lock BEFORE INSERT OR DELETE OR UPDATE ON public.spot_blocked_periods FOR EACH ROW EXECUTE FUNCTION private.lock_spot_for_availability();
+grant delete, insert, select, update on table public.spot_blocked_periods to authenticated;
+grant all on table public.spot_blocked_periods to service_role;
+
+-- table public.spot_weekly_hours
+create table public.spot_weekly_hours (
+  device_id uuid not null,
+  weekday smallint not null,
+  start_minute smallint not null,
+  end_minute smallint not null,
+  constraint spot_weekly_hours_end_minute_check CHECK (end_minute >= 1 AND end_minute <= 1440),
+  constraint spot_weekly_hours_order CHECK (end_minute > start_minute),
+  constraint spot_weekly_hours_start_minute_check CHECK (start_minute >= 0 AND start_minute <= 1439),
+  constraint spot_weekly_hours_weekday_check CHECK (weekday >= 1 AND weekday <= 7),
+  constraint spot_weekly_hours_no_overlap EXCLUDE USING gist (device_id WITH =, weekday WITH =, int4range(start_minute::integer, end_minute::integer, '[)'::text) WITH &&),
+  constraint spot_weekly_hours_device_id_fkey FOREIGN KEY (device_id) REFERENCES public.spot_availability(device_id) ON DELETE CASCADE
+);
+alter table public.spot_weekly_hours enable row level security;
+create policy managers on public.spot_weekly_hours for all to authenticated
+  using (private.can_manage_device(device_id))
+  with check (private.can_manage_device(device_id));
+create policy second_step on public.spot_weekly_hours as restrictive for all to authenticated
+  using (( SELECT private.second_step_satisfied() AS second_step_satisfied))
+  with check (( SELECT private.second_step_satisfied() AS second_step_satisfied));
+CREATE TRIGGER spot_weekly_hours_lock BEFORE INSERT OR DELETE OR UPDATE ON public.spot_weekly_hours FOR EACH ROW EXECUTE FUNCTION private.lock_spot_for_availability();
+grant delete, insert, select, update on table public.spot_weekly_hours to authenticated;
+grant all on table public.spot_weekly_hours to service_role;
+
 -- table public.subscriptions
 create table public.subscriptions (
   user_id uuid not null,
@@ -1458,6 +1531,21 @@ begin
 end
 $function$;
 
+-- function private.lock_spot_for_availability()
+CREATE OR REPLACE FUNCTION private.lock_spot_for_availability()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform 1 from public.devices d
+  where d.id = case when tg_op = 'DELETE' then old.device_id else new.device_id end
+  for no key update;
+  return case when tg_op = 'DELETE' then old else new end;
+end
+$function$;
+
 -- function private.mercator_box(box)
 CREATE OR REPLACE FUNCTION private.mercator_box(p_box box)
  RETURNS box
@@ -1538,6 +1626,23 @@ AS $function$
   end
   from public.devices d
   where d.id = p_device and d.archived_at is null
+$function$;
+
+-- function private.outside_availability(uuid,timestamp with time zone,timestamp with time zone,boolean)
+CREATE OR REPLACE FUNCTION private.outside_availability(p_device uuid, p_start timestamp with time zone, p_end timestamp with time zone, p_more_time boolean)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce((
+    select (not p_more_time and (
+             (a.min_minutes is not null and p_end - p_start < make_interval(mins => a.min_minutes))
+          or (a.max_minutes is not null and p_end - p_start > make_interval(mins => a.max_minutes))
+          or (a.lead_days is not null and p_start > now() + make_interval(days => a.lead_days))))
+        or not (private.spot_open_time(p_device, p_start, p_end) @> tstzrange(p_start, p_end, '[)'))
+    from public.spot_availability a where a.device_id = p_device
+  ), false)
 $function$;
 
 -- function private.prepare_share()
@@ -1908,6 +2013,10 @@ CREATE OR REPLACE FUNCTION private.serialise_booking()
 AS $function$
 begin
   perform 1 from public.devices d where d.id = new.device_id for no key update;
+  if tg_op = 'INSERT' and new.status in ('pending', 'confirmed', 'active')
+     and private.outside_availability(new.device_id, new.start_time, new.end_time, new.extends_booking_id is not null) then
+    raise exception 'OUTSIDE_AVAILABILITY';
+  end if;
   return new;
 end
 $function$;
@@ -1964,6 +2073,54 @@ begin
   end if;
   return new;
 end
+$function$;
+
+-- function private.spot_booked_time(uuid,timestamp with time zone,timestamp with time zone)
+CREATE OR REPLACE FUNCTION private.spot_booked_time(p_device uuid, p_from timestamp with time zone, p_to timestamp with time zone)
+ RETURNS tstzmultirange
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce(range_agg(tstzrange(greatest(b.start_time, p_from), least(b.end_time, p_to), '[)')), '{}'::tstzmultirange)
+  from public.bookings b
+  where b.device_id = p_device
+    and b.status in ('pending', 'confirmed', 'active')
+    and not (b.status = 'pending' and b.created_at <= now() - interval '15 minutes')
+    and b.start_time < p_to and b.end_time > p_from
+$function$;
+
+-- function private.spot_open_time(uuid,timestamp with time zone,timestamp with time zone)
+CREATE OR REPLACE FUNCTION private.spot_open_time(p_device uuid, p_from timestamp with time zone, p_to timestamp with time zone)
+ RETURNS tstzmultirange
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select case
+    when a.device_id is null then tstzmultirange(tstzrange(p_from, p_to, '[)'))
+    else (
+      case when exists (select 1 from public.spot_weekly_hours h where h.device_id = p_device) then
+        coalesce((
+          select range_agg(tstzrange(
+            (day + make_interval(mins => h.start_minute)) at time zone d.time_zone,
+            (day + make_interval(mins => h.end_minute)) at time zone d.time_zone, '[)'))
+          from generate_series(((p_from at time zone d.time_zone)::date - 1)::timestamp,
+                               ((p_to at time zone d.time_zone)::date + 1)::timestamp, interval '1 day') day
+          join public.spot_weekly_hours h on h.device_id = p_device and h.weekday = extract(isodow from day)
+        ), '{}'::tstzmultirange)
+      else tstzmultirange(tstzrange(null, null))
+      end
+      - coalesce((
+          select range_agg(tstzrange(b.starts_at, b.ends_at, '[)'))
+          from public.spot_blocked_periods b
+          where b.device_id = p_device and b.ends_at > p_from and b.starts_at < p_to
+        ), '{}'::tstzmultirange)
+    ) * tstzmultirange(tstzrange(p_from, p_to, '[)'))
+  end
+  from (select 1) one
+  left join public.spot_availability a on a.device_id = p_device
+  left join public.devices d on d.id = p_device
 $function$;
 
 -- function private.take_rate_budget(text,uuid)
@@ -2276,6 +2433,28 @@ $function$;
 grant execute on function public.find_profile_id_by_email(text) to authenticated;
 grant execute on function public.find_profile_id_by_email(text) to service_role;
 
+-- function public.get_spot_availability(uuid)
+CREATE OR REPLACE FUNCTION public.get_spot_availability(p_device_id uuid)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select case when private.can_manage_device(p_device_id) then (
+    select jsonb_build_object(
+      'time_zone', d.time_zone, 'min_minutes', a.min_minutes, 'max_minutes', a.max_minutes, 'lead_days', a.lead_days,
+      'weekly', coalesce((select jsonb_agg(jsonb_build_object('weekday', h.weekday, 'start_minute', h.start_minute, 'end_minute', h.end_minute)
+                                           order by h.weekday, h.start_minute)
+                          from public.spot_weekly_hours h where h.device_id = d.id), '[]'::jsonb),
+      'blocked', coalesce((select jsonb_agg(jsonb_build_object('starts_at', private.iso(b.starts_at), 'ends_at', private.iso(b.ends_at), 'note', b.note)
+                                            order by b.starts_at)
+                           from public.spot_blocked_periods b where b.device_id = d.id), '[]'::jsonb))
+    from public.devices d left join public.spot_availability a on a.device_id = d.id where d.id = p_device_id
+  ) end
+$function$;
+grant execute on function public.get_spot_availability(uuid) to authenticated;
+grant execute on function public.get_spot_availability(uuid) to service_role;
+
 -- function public.invite_link_preview(text)
 CREATE OR REPLACE FUNCTION public.invite_link_preview(p_token text)
  RETURNS jsonb
@@ -2338,6 +2517,12 @@ AS $function$
   where d.is_listed and d.archived_at is null
     and b.status in ('pending', 'confirmed', 'active')
     and b.start_time <= now() and b.end_time > now()
+  union
+  select a.device_id
+  from public.spot_availability a
+  join public.devices d on d.id = a.device_id
+  where d.is_listed and d.archived_at is null
+    and not (private.spot_open_time(a.device_id, now(), now() + interval '1 hour') @> tstzrange(now(), now() + interval '1 hour', '[)'))
 $function$;
 grant execute on function public.list_busy_device_ids() to anon;
 grant execute on function public.list_busy_device_ids() to authenticated;
@@ -2350,22 +2535,20 @@ CREATE OR REPLACE FUNCTION public.list_busy_intervals(p_device_id uuid, p_from t
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  with standing as (
-    select greatest(b.start_time, p_from) as s, least(b.end_time, p_to) as e
-    from public.bookings b
-    join public.devices d on d.id = b.device_id
-    where b.device_id = p_device_id and d.is_listed and d.archived_at is null
-      and p_to > p_from and p_to - p_from <= interval '31 days'
-      and b.status in ('pending', 'confirmed', 'active')
-      and not (b.status = 'pending' and b.created_at <= now() - interval '15 minutes')
-      and b.start_time < p_to and b.end_time > p_from
-  ),
-  marked as (
-    select s, e, case when s <= max(e) over (order by s, e rows between unbounded preceding and 1 preceding) then 0 else 1 end as starts_group
-    from standing
-  ),
-  grouped as (select s, e, sum(starts_group) over (order by s, e) as g from marked)
-  select min(s), max(e) from grouped group by g order by 1
+  select lower(r), upper(r)
+  from public.devices d,
+    unnest(
+      private.spot_booked_time(d.id, p_from, p_to)
+      + (tstzmultirange(tstzrange(p_from, p_to, '[)')) - private.spot_open_time(d.id, p_from, p_to))
+      + coalesce((
+          select tstzmultirange(tstzrange(greatest(now() + make_interval(days => a.lead_days), p_from), p_to, '[)'))
+          from public.spot_availability a
+          where a.device_id = d.id and a.lead_days is not null and now() + make_interval(days => a.lead_days) < p_to
+        ), '{}'::tstzmultirange)
+    ) r
+  where d.id = p_device_id and d.is_listed and d.archived_at is null
+    and p_to > p_from and p_to - p_from <= interval '31 days'
+  order by 1
 $function$;
 grant execute on function public.list_busy_intervals(uuid,timestamp with time zone,timestamp with time zone) to anon;
 grant execute on function public.list_busy_intervals(uuid,timestamp with time zone,timestamp with time zone) to authenticated;
@@ -2463,6 +2646,33 @@ begin
 end
 $function$;
 grant execute on function public.merge_booking_extension(uuid) to service_role;
+
+-- function public.next_available_start(uuid,timestamp with time zone,integer)
+CREATE OR REPLACE FUNCTION public.next_available_start(p_device_id uuid, p_from timestamp with time zone, p_minutes integer)
+ RETURNS timestamp with time zone
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  with f as (select greatest(p_from, now()) as t, make_interval(mins => p_minutes) as len),
+  lim as (
+    select a.min_minutes, a.max_minutes, a.lead_days
+    from (select 1) one left join public.spot_availability a on a.device_id = p_device_id
+  ),
+  free as (
+    select unnest(private.spot_open_time(p_device_id, f.t, f.t + interval '31 days')
+                  - private.spot_booked_time(p_device_id, f.t, f.t + interval '31 days')) as r
+    from f
+  )
+  select min(greatest(lower(free.r), f.t))
+  from free, f, lim
+  where p_minutes > 0
+    and (lim.min_minutes is null or p_minutes >= lim.min_minutes)
+    and (lim.max_minutes is null or p_minutes <= lim.max_minutes)
+    and upper(free.r) - greatest(lower(free.r), f.t) >= f.len
+    and (lim.lead_days is null or greatest(lower(free.r), f.t) <= now() + make_interval(days => lim.lead_days))
+$function$;
+grant execute on function public.next_available_start(uuid,timestamp with time zone,integer) to service_role;
 
 -- function public.owner_device_bookings(uuid)
 CREATE OR REPLACE FUNCTION public.owner_device_bookings(p_device_id uuid)
@@ -2646,6 +2856,81 @@ end
 $function$;
 grant execute on function public.revoke_invite_link(uuid) to authenticated;
 grant execute on function public.revoke_invite_link(uuid) to service_role;
+
+-- function public.save_spot_availability(uuid,text,jsonb,jsonb,integer,integer,integer)
+CREATE OR REPLACE FUNCTION public.save_spot_availability(p_device_id uuid, p_time_zone text, p_weekly jsonb, p_blocked jsonb, p_min_minutes integer, p_max_minutes integer, p_lead_days integer)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_overlap boolean;
+begin
+  if not private.can_manage_device(p_device_id) then
+    raise exception 'NOT_ALLOWED' using errcode = '42501';
+  end if;
+  -- Taken first, so the checks below and a booking being written cannot interleave.
+  perform 1 from public.devices d where d.id = p_device_id for no key update;
+  delete from public.spot_availability where device_id = p_device_id;
+  if p_time_zone is not null then
+    if not private.is_time_zone(p_time_zone) then
+      raise exception 'INVALID_TIME_ZONE' using errcode = '22023';
+    end if;
+    if (p_min_minutes is not null and p_min_minutes <= 0) or (p_max_minutes is not null and p_max_minutes <= 0)
+       or p_min_minutes > p_max_minutes or p_lead_days < 0 or p_lead_days > 366 then
+      raise exception 'INVALID_LIMITS' using errcode = '22023';
+    end if;
+    if exists (
+      select 1 from jsonb_array_elements(coalesce(p_weekly, '[]')) w
+      where (w->>'weekday')::int not between 1 and 7
+         or (w->>'start_minute')::int not between 0 and 1439 or (w->>'end_minute')::int > 1440
+         or (w->>'end_minute')::int <= (w->>'start_minute')::int
+    ) or exists (
+      select 1 from jsonb_array_elements(coalesce(p_blocked, '[]')) b
+      where (b->>'ends_at')::timestamptz <= (b->>'starts_at')::timestamptz
+    ) then
+      raise exception 'RANGE_REVERSED' using errcode = '22023';
+    end if;
+    select exists (
+      select 1
+      from jsonb_array_elements(coalesce(p_weekly, '[]')) with ordinality x(w, i)
+      join jsonb_array_elements(coalesce(p_weekly, '[]')) with ordinality y(w, j)
+        on x.i < y.j and x.w->>'weekday' = y.w->>'weekday'
+      where int4range((x.w->>'start_minute')::int, (x.w->>'end_minute')::int)
+         && int4range((y.w->>'start_minute')::int, (y.w->>'end_minute')::int)
+    ) or exists (
+      select 1
+      from jsonb_array_elements(coalesce(p_blocked, '[]')) with ordinality x(b, i)
+      join jsonb_array_elements(coalesce(p_blocked, '[]')) with ordinality y(b, j) on x.i < y.j
+      where tstzrange((x.b->>'starts_at')::timestamptz, (x.b->>'ends_at')::timestamptz)
+         && tstzrange((y.b->>'starts_at')::timestamptz, (y.b->>'ends_at')::timestamptz)
+    ) into v_overlap;
+    if v_overlap then
+      raise exception 'RANGES_OVERLAP' using errcode = '22023';
+    end if;
+    update public.devices set time_zone = p_time_zone where id = p_device_id and time_zone is distinct from p_time_zone;
+    insert into public.spot_availability (device_id, min_minutes, max_minutes, lead_days)
+    values (p_device_id, p_min_minutes, p_max_minutes, p_lead_days);
+    insert into public.spot_weekly_hours (device_id, weekday, start_minute, end_minute)
+    select p_device_id, (w->>'weekday')::int, (w->>'start_minute')::int, (w->>'end_minute')::int
+    from jsonb_array_elements(coalesce(p_weekly, '[]')) w;
+    insert into public.spot_blocked_periods (device_id, starts_at, ends_at, note)
+    select p_device_id, (b->>'starts_at')::timestamptz, (b->>'ends_at')::timestamptz, nullif(btrim(b->>'note'), '')
+    from jsonb_array_elements(coalesce(p_blocked, '[]')) b;
+  end if;
+  return jsonb_build_object('remaining', coalesce((
+    select jsonb_agg(jsonb_build_object('booking_id', b.id, 'start_time', private.iso(b.start_time), 'end_time', private.iso(b.end_time))
+                     order by b.start_time)
+    from public.bookings b
+    where b.device_id = p_device_id and b.extends_booking_id is null
+      and b.status in ('confirmed', 'active') and b.end_time > now()
+      and private.outside_availability(p_device_id, b.start_time, b.end_time, true)
+  ), '[]'::jsonb));
+end
+$function$;
+grant execute on function public.save_spot_availability(uuid,text,jsonb,jsonb,integer,integer,integer) to authenticated;
+grant execute on function public.save_spot_availability(uuid,text,jsonb,jsonb,integer,integer,integer) to service_role;
 
 -- function public.search_marketplace_spots(double precision,double precision,double precision,double precision,double precision,double precision,double precision,text,double precision,integer)
 CREATE OR REPLACE FUNCTION public.search_marketplace_spots(p_lat double precision DEFAULT NULL::double precision, p_lng double precision DEFAULT NULL::double precision, p_radius_km double precision DEFAULT 25, p_south double precision DEFAULT NULL::double precision, p_west double precision DEFAULT NULL::double precision, p_north double precision DEFAULT NULL::double precision, p_east double precision DEFAULT NULL::double precision, p_after_id text DEFAULT NULL::text, p_after_distance double precision DEFAULT NULL::double precision, p_limit integer DEFAULT 50)

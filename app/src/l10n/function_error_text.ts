@@ -14,6 +14,7 @@ const byCode: Record<string, keyof FunctionTexts> = {
   LOCK_SERVER_REJECTED: 'lockServerRejected',
   COMMAND_ID_REUSED: 'commandReused',
   SLOT_TAKEN: 'slotTaken',
+  OUTSIDE_AVAILABILITY: 'outsideAvailability',
   OWNER_NOT_ONBOARDED: 'ownerNotOnboarded',
   CANNOT_BOOK_OWN_DEVICE: 'cannotBookOwnDevice',
   NO_PRICING: 'noPricing',

@@ -189,6 +189,7 @@ describe('booking a listed spot', () => {
 describe('booking refusals', () => {
   it.each([
     ['SLOT_TAKEN', 'Someone just booked this time slot.', 'Ce créneau vient d’être réservé par quelqu’un d’autre.'],
+    ['OUTSIDE_AVAILABILITY', 'The owner doesn’t rent this spot at that time.', 'Le propriétaire ne loue pas cette place à ce moment-là.'],
     ['OWNER_NOT_ONBOARDED', 'This owner hasn’t finished their payment setup.', 'Ce propriétaire n’a pas terminé sa configuration de paiement.'],
     ['CANNOT_BOOK_OWN_DEVICE', 'You can’t book your own barrier.', 'Vous ne pouvez pas réserver votre propre barrière.'],
     ['NO_PRICING', 'No price is set for this spot.', 'Aucun tarif n’est défini pour cette place.'],

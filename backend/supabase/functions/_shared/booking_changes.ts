@@ -9,9 +9,9 @@ import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
 import { openBookingPayment } from './booking_payment.ts';
-import { spotForSale } from './sellable.ts';
+import { isOutsideAvailability, spotForSale } from './sellable.ts';
 import { deliverPendingPushes, queuePush } from './push.ts';
-import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
+import { check, requireCaller, serviceClient } from './supabase.ts';
 
 const HOUR_MS = 3600_000;
 /** Setting BOOKING_CANCEL_CUTOFF_HOURS: how long before its start a booking is still refunded in full. */
@@ -65,11 +65,18 @@ async function refundBooking(db: SupabaseClient, provider: PaymentProvider, book
  * Cancels the caller's paid booking that has not started; null when the booking still waits for its
  * payment (the caller then cancels it as an unpaid hold).
  */
-export async function cancelPaidBooking(env: EnvReader, db: SupabaseClient, caller: Caller, bookingId: string): Promise<Response | null> {
+export async function cancelPaidBooking(
+  env: EnvReader,
+  db: SupabaseClient,
+  renterId: string,
+  bookingId: string,
+  byOwner = false,
+): Promise<Response | null> {
   const { data, error } = await db.rpc('cancel_paid_booking', {
     p_booking_id: bookingId,
-    p_renter_id: caller.id,
-    p_cutoff: `${cancelCutoffHours(env) * 3600} seconds`,
+    p_renter_id: renterId,
+    // The owner cancelling gives all the money back, whenever it is.
+    p_cutoff: `${byOwner ? 0 : cancelCutoffHours(env) * 3600} seconds`,
     p_at: new Date().toISOString(),
   });
   check('booking cancel', error);
@@ -86,11 +93,21 @@ export async function cancelPaidBooking(env: EnvReader, db: SupabaseClient, call
     const { data: device } = await db.from('bookings').select('devices(name)').eq('id', bookingId).maybeSingle();
     const name = (device as unknown as { devices: { name: string | null } | null } | null)?.devices?.name || 'Parking';
     const when = (outcome.start_time ?? '').slice(0, 16).replace('T', ' ') + ' UTC';
-    await queuePush(db, outcome.owner_id, {
-      en: { title: 'Booking cancelled', body: `The booking of ${name} from ${when} was cancelled. The slot is free again.` },
-      fr: { title: 'Réservation annulée', body: `La réservation de ${name} du ${when} a été annulée. Le créneau est de nouveau libre.` },
-      data: { notificationType: 'booking_cancelled', bookingId, deviceName: name },
-    });
+    await queuePush(
+      db,
+      byOwner ? renterId : outcome.owner_id,
+      byOwner
+        ? {
+            en: { title: 'Booking cancelled', body: `The owner of ${name} cancelled your booking from ${when}. You are refunded in full.` },
+            fr: { title: 'Réservation annulée', body: `Le propriétaire de ${name} a annulé votre réservation du ${when}. Vous êtes remboursé intégralement.` },
+            data: { notificationType: 'booking_cancelled_by_owner', bookingId, deviceName: name },
+          }
+        : {
+            en: { title: 'Booking cancelled', body: `The booking of ${name} from ${when} was cancelled. The slot is free again.` },
+            fr: { title: 'Réservation annulée', body: `La réservation de ${name} du ${when} a été annulée. Le créneau est de nouveau libre.` },
+            data: { notificationType: 'booking_cancelled', bookingId, deviceName: name },
+          },
+    );
     await deliverPendingPushes(env, db);
   }
   return json({ booking_id: bookingId, status: 'cancelled', refund_cents: refund, currency: outcome.currency ?? 'EUR' });
@@ -181,6 +198,7 @@ export const extendBooking = endpoint(async (req, env) => {
     .select('id')
     .single();
   if (holdError?.code === '23P01') return refusal('SLOT_TAKEN');
+  if (isOutsideAvailability(holdError)) return refusal('OUTSIDE_AVAILABILITY');
   check('extension hold', holdError);
   const extensionId = (held as { id: string }).id;
   const payment = await openBookingPayment(

@@ -11,7 +11,7 @@ import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
 import { cancelPaidBooking } from './booking_changes.ts';
 import { openBookingPayment } from './booking_payment.ts';
-import { spotForSale } from './sellable.ts';
+import { isOutsideAvailability, outsideAvailability, spotForSale } from './sellable.ts';
 import { check, requireCaller, serviceClient, type Caller } from './supabase.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -208,6 +208,7 @@ export const createBooking = endpoint(async (req, env) => {
     // The same request may have just been made in parallel: that is a replay, not a conflict.
     return json((await replay(db, provider, caller, key)) ?? { error: 'SLOT_TAKEN' });
   }
+  if (isOutsideAvailability(holdError)) return outsideAvailability(db, device.id, start, duration);
   check('booking hold', holdError);
   const bookingId = (held as { id: string }).id;
   const { error: requestError } = await db.from('booking_requests').insert({ user_id: caller.id, idempotency_key: key, booking_id: bookingId });
@@ -247,13 +248,19 @@ export const cancelBooking = endpoint(async (req, env) => {
   if (!UUID.test(bookingId)) throw new HttpError(400, 'INVALID_BODY', 'booking_id must be a UUID');
 
   const db = await serviceClient(env);
-  const { data, error } = await db.from('bookings').select('id, renter_id, status').eq('id', bookingId).maybeSingle();
+  const { data, error } = await db.from('bookings').select('id, renter_id, status, devices(owner_id)').eq('id', bookingId).maybeSingle();
   check('booking lookup', error);
-  const booking = data as { id: string; renter_id: string | null; status: string } | null;
-  if (!booking || booking.renter_id !== caller.id) return refusal('BOOKING_NOT_FOUND');
+  const booking = data as unknown as { id: string; renter_id: string | null; status: string; devices: { owner_id: string | null } | null } | null;
+  // The spot's owner may cancel a paid booking too (one that no longer fits their availability, say).
+  const byOwner = !!booking && booking.renter_id !== caller.id && booking.devices?.owner_id === caller.id;
+  if (!booking || (booking.renter_id !== caller.id && !byOwner)) return refusal('BOOKING_NOT_FOUND');
+  if (byOwner) {
+    if (!booking.renter_id || booking.status === 'pending') return refusal('BOOKING_NOT_CANCELLABLE');
+    return (await cancelPaidBooking(env, db, booking.renter_id, bookingId, true)) ?? refusal('BOOKING_NOT_CANCELLABLE');
+  }
   if (booking.status === 'cancelled' || booking.status === 'confirmed' || booking.status === 'active') {
     // A paid booking is cancelled under the refund rule; one still waiting for its payment below.
-    const paid = await cancelPaidBooking(env, db, caller, bookingId);
+    const paid = await cancelPaidBooking(env, db, caller.id, bookingId);
     if (paid) return paid;
   } else if (booking.status !== 'pending') return refusal('BOOKING_NOT_CANCELLABLE');
 

@@ -9,6 +9,7 @@ import { safeFeedback } from '../../../../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../../../../widgets/custom_app_bar.tsx';
 import { maintenanceOf } from '../device_commands.ts';
 import { ConfirmedToggle } from '../../../../widgets/confirmed_toggle.tsx';
+import { AvailabilitySection } from './components/availability_section.tsx';
 import { ListingSection } from './components/listing_section.tsx';
 import { SpotBookingsSection } from './components/spot_bookings_section.tsx';
 import { FactoryResetDialog, RebootDialog } from './components/settings_dialogs.tsx';
@@ -75,6 +76,8 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
           {isOwner ? (
             <>
               <ListingSection state={state} />
+              <hr className="settings-divider" />
+              <AvailabilitySection deviceId={deviceId} />
               <hr className="settings-divider" />
               <SpotBookingsSection deviceId={deviceId} />
               <hr className="settings-divider" />
