@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookingCalendar, foldLine } from '../../supabase/functions/_shared/icalendar.ts';
 import { startFunctions, type Harness } from './harness.ts';
-import { makeWorld, payOnSheet, slot, type World } from './fixtures.ts';
+import { choose, httpFailure, makeWorld, payOnSheet, slot, type World } from './fixtures.ts';
 
 let h: Harness;
 let w: World;
@@ -15,9 +15,9 @@ afterAll(() => h?.close());
 const HOUR = 3600_000;
 
 /** A booking made and paid through the functions, `startInMin` from now. */
-async function paidBooking(startInMin: number, minutes: number, device = w.spot) {
+async function paidBooking(startInMin: number, minutes: number, device = w.spot, renter = w.renter) {
   const body = slot(device, startInMin, minutes);
-  const { data, error } = await w.renter.client.functions.invoke('create-booking', { body });
+  const { data, error } = await renter.client.functions.invoke('create-booking', { body });
   expect(error).toBeNull();
   expect(await payOnSheet(h, data.client_secret, 'paid')).toMatchObject({ status: 200 });
   return { id: data.booking_id as string, price: data.price_total_cents as number, ...body };
@@ -179,6 +179,54 @@ describe('extending a running booking', () => {
     expect(cal.data.ics).toContain(`UID:booking-${b.id}@lotvane.app`);
     expect(cal.data.ics).toContain('SEQUENCE:1\r\n');
     expect((await w.other.client.functions.invoke('booking-calendar', { body: { booking_id: b.id } })).data).toEqual({ error: 'BOOKING_NOT_FOUND' });
+  });
+});
+
+describe('extending a running booking on the hosted checkout', () => {
+  // A world of its own: the other extension test holds this world's spot for the next hours.
+  let v: World;
+  beforeAll(async () => {
+    v = await makeWorld(h);
+  });
+  const checkout = {
+    success_url: 'lotvane://booking/paid?booking_id={BOOKING_ID}',
+    cancel_url: 'lotvane://booking/cancelled?booking_id={BOOKING_ID}',
+  };
+
+  it('opens a page for the extra hour whose payment grows the booking, and a page given up on frees the hour', async () => {
+    const b = await paidBooking(-1, 60, v.spot, v.renter);
+    const extend = () => v.renter.client.functions.invoke('extend-booking', { body: { booking_id: b.id, minutes: 60, checkout } });
+    const given = await extend();
+    expect(given).toMatchObject({ error: null, data: { extends_booking_id: b.id, client_secret: null, price_total_cents: expect.any(Number) } });
+    expect(given.data.checkout_url).toMatch(new RegExp(`^${h.url}/payments/checkout/cs_local_`));
+    // Asked again while the page is open, the same page.
+    expect((await extend()).data).toMatchObject({ booking_id: given.data.booking_id, checkout_url: given.data.checkout_url });
+
+    const cancelled = await choose(given.data.checkout_url, 'cancelled');
+    expect(cancelled.location).toBe(`lotvane://booking/cancelled?booking_id=${given.data.booking_id}`);
+    const [after] = await row('select end_time from public.bookings where id = $1', [b.id]);
+    expect((after.end_time as Date).getTime()).toBe(Date.parse(b.end_time));
+
+    const retry = await extend();
+    expect(retry.data.booking_id).not.toBe(given.data.booking_id);
+    const paid = await choose(retry.data.checkout_url, 'paid');
+    expect(paid.location).toBe(`lotvane://booking/paid?booking_id=${retry.data.booking_id}`);
+    const newEnd = Date.parse(b.end_time) + HOUR;
+    const [grown] = await row('select end_time, price_total_cents from public.bookings where id = $1', [b.id]);
+    expect([(grown.end_time as Date).getTime(), grown.price_total_cents]).toEqual([newEnd, b.price + retry.data.price_total_cents]);
+    const [ext] = await row('select status from public.bookings where id = $1', [retry.data.booking_id]);
+    expect(ext.status).toBe('merged');
+    const passes = await v.renter.client.functions.invoke('my-access-passes', { body: {} });
+    expect(passes.data.passes.filter((p: { device_id: string; valid_until: string }) => p.device_id === v.spot && Date.parse(p.valid_until) === newEnd)).toHaveLength(1);
+    const mail = (await fetch(`${h.url}/outbox.json?to=${encodeURIComponent(v.renter.email)}`).then((r) => r.json())) as { subject: string; body: string }[];
+    // The receipt mailed on settlement lists the page's payment beside the booking's own.
+    const [ref] = await row('select payment_ref from public.payment_references where booking_id = $1', [retry.data.booking_id]);
+    expect(mail.find((m) => m.body.includes(`${ref.payment_ref as string}`))?.body).toContain(`Amount paid: ${(retry.data.price_total_cents / 100).toFixed(2)} EUR`);
+  });
+
+  it('refuses a return address it cannot send the renter to', async () => {
+    const { error } = await v.renter.client.functions.invoke('extend-booking', { body: { booking_id: '00000000-0000-4000-8000-000000000000', minutes: 60, checkout: { success_url: 'javascript:alert(1)', cancel_url: 'lotvane://booking' } } });
+    expect(await httpFailure(error)).toEqual({ status: 400, body: expect.objectContaining({ error: 'INVALID_BODY' }) });
   });
 });
 

@@ -1,5 +1,6 @@
 // Changes a renter makes to a paid booking: cancelling it before it starts (refunded in full up to a
-// cut-off before the start, a setting) and extending one that is running into the free time after it.
+// cut-off before the start, a setting) and extending one that is running into the free time after it,
+// paid on the sheet or on the hosted checkout page as a booking is.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { EnvReader } from './handler.ts';
@@ -9,6 +10,7 @@ import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
 import { openBookingPayment } from './booking_payment.ts';
+import { checkoutOrRelease, readCheckoutReturn } from './booking_checkout.ts';
 import { isOutsideAvailability, spotForSale } from './sellable.ts';
 import { deliverPendingPushes, queuePush } from './push.ts';
 import { check, requireCaller, serviceClient } from './supabase.ts';
@@ -128,15 +130,24 @@ interface RunningBooking {
 async function openExtension(db: SupabaseClient, parentId: string) {
   const { data, error } = await db
     .from('bookings')
-    .select('id, end_time, price_total_cents, currency, payment_references(client_secret, status)')
+    .select('id, end_time, price_total_cents, currency, payment_references(client_secret, checkout_url, status)')
     .eq('extends_booking_id', parentId)
     .eq('status', 'pending')
     .gt('created_at', new Date(Date.now() - STALE_HOLD_MS).toISOString());
   check('extension lookup', error);
-  const row = ((data ?? []) as unknown as Array<{ id: string; end_time: string; price_total_cents: number; currency: string; payment_references: { client_secret: string | null; status: string }[] }>)[0];
-  const secret = row?.payment_references.find((p) => p.status === 'open')?.client_secret;
-  if (!row || !secret) return null;
-  return { booking_id: row.id, extends_booking_id: parentId, client_secret: secret, price_total_cents: row.price_total_cents, currency: row.currency, new_end_time: new Date(row.end_time).toISOString() };
+  type Ref = { client_secret: string | null; checkout_url: string | null; status: string };
+  const row = ((data ?? []) as unknown as Array<{ id: string; end_time: string; price_total_cents: number; currency: string; payment_references: Ref[] }>)[0];
+  const ref = row?.payment_references.find((p) => p.status === 'open' && (p.client_secret || p.checkout_url));
+  if (!row || !ref) return null;
+  return {
+    booking_id: row.id,
+    extends_booking_id: parentId,
+    client_secret: ref.client_secret,
+    ...(ref.checkout_url ? { checkout_url: ref.checkout_url } : {}),
+    price_total_cents: row.price_total_cents,
+    currency: row.currency,
+    new_end_time: new Date(row.end_time).toISOString(),
+  };
 }
 
 export const extendBooking = endpoint(async (req, env) => {
@@ -147,6 +158,7 @@ export const extendBooking = endpoint(async (req, env) => {
   if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < 15 || minutes > 24 * 60) {
     throw new HttpError(400, 'INVALID_BODY', 'minutes must be a whole number from 15 to 1440');
   }
+  const checkout = readCheckoutReturn(body);
   const db = await serviceClient(env);
   const { data, error } = await db
     .from('bookings')
@@ -201,6 +213,18 @@ export const extendBooking = endpoint(async (req, env) => {
   if (isOutsideAvailability(holdError)) return refusal('OUTSIDE_AVAILABILITY');
   check('extension hold', holdError);
   const extensionId = (held as { id: string }).id;
+  const answer = { booking_id: extensionId, extends_booking_id: booking.id, price_total_cents: price, currency, new_end_time: newEnd.toISOString() };
+  if (checkout) {
+    const url = await checkoutOrRelease(
+      db,
+      provider,
+      { bookingId: extensionId, renterId: caller.id, amountCents: price, currency, payoutAccountRef: account.account_ref },
+      checkout,
+      'extend-booking',
+    );
+    if (!url) return refusal('STRIPE_UNAVAILABLE');
+    return json({ ...answer, client_secret: null, checkout_url: url });
+  }
   const payment = await openBookingPayment(
     db,
     provider,
@@ -208,5 +232,5 @@ export const extendBooking = endpoint(async (req, env) => {
     'extend-booking',
   );
   if (!payment) return refusal('STRIPE_UNAVAILABLE');
-  return json({ booking_id: extensionId, extends_booking_id: booking.id, client_secret: payment.clientSecret, price_total_cents: price, currency, new_end_time: newEnd.toISOString() });
+  return json({ ...answer, client_secret: payment.clientSecret });
 });

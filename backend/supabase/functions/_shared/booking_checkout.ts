@@ -2,7 +2,7 @@
 // returns to addresses the app gives (its own link scheme on a phone, its page in a browser).
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { HttpError, type JsonObject } from './http.ts';
+import { HttpError, logFailure, type JsonObject } from './http.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { check } from './supabase.ts';
 
@@ -78,4 +78,21 @@ export async function startBookingCheckout(
   });
   check('payment record', error);
   return checkout;
+}
+
+/** The checkout for a hold just made; when it cannot open, the hold is given back and null returned. */
+export async function checkoutOrRelease(
+  db: SupabaseClient,
+  provider: PaymentProvider,
+  booking: CheckoutBooking,
+  urls: CheckoutReturn,
+  caller: string,
+): Promise<string | null> {
+  try {
+    return (await startBookingCheckout(db, provider, booking, urls)).url;
+  } catch (err) {
+    logFailure(`${caller} checkout`, err);
+    await db.from('bookings').update({ status: 'cancelled', cancelled_at: new Date().toISOString() }).eq('id', booking.bookingId);
+    return null;
+  }
 }

@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { EnvReader } from './handler.ts';
 import { PAID_BOOKING_STATUSES } from './access.ts';
-import { readCheckoutReturn, startBookingCheckout } from './booking_checkout.ts';
+import { checkoutOrRelease, readCheckoutReturn } from './booking_checkout.ts';
 import { endpoint, HttpError, json, logFailure, readJsonObject, refusal, requireInstant, requireText, requireUuid } from './http.ts';
 import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
@@ -215,20 +215,15 @@ export const createBooking = endpoint(async (req, env) => {
   check('request record', requestError);
 
   if (checkout) {
-    let page: { url: string };
-    try {
-      page = await startBookingCheckout(
-        db,
-        provider,
-        { bookingId, renterId: caller.id, amountCents: price, currency, payoutAccountRef: account.account_ref },
-        checkout,
-      );
-    } catch (err) {
-      logFailure('create-booking checkout', err);
-      await db.from('bookings').update({ status: 'cancelled', cancelled_at: new Date().toISOString() }).eq('id', bookingId);
-      return refusal('STRIPE_UNAVAILABLE');
-    }
-    return json({ booking_id: bookingId, client_secret: null, checkout_url: page.url, price_total_cents: price, currency, payment_skipped: false });
+    const url = await checkoutOrRelease(
+      db,
+      provider,
+      { bookingId, renterId: caller.id, amountCents: price, currency, payoutAccountRef: account.account_ref },
+      checkout,
+      'create-booking',
+    );
+    if (!url) return refusal('STRIPE_UNAVAILABLE');
+    return json({ booking_id: bookingId, client_secret: null, checkout_url: url, price_total_cents: price, currency, payment_skipped: false });
   }
 
   const payment = await openBookingPayment(
