@@ -9,7 +9,7 @@ import { functionHandlers } from '@lotvane/backend/testing';
 import { confirmedAccount, useFreshInstalls } from '../test_support/integration_app.ts';
 import { RecordingLocalNotifications, ScriptedPushMessaging } from '../test_support/recording_notifications.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
-import { DeviceListRefreshToken, FCM_TOKEN_KEY, NotificationService } from './notification_service.ts';
+import { DeviceListRefreshToken, FCM_TOKEN_KEY, NotificationService, onLocalNotificationAction } from './notification_service.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { SessionService } from './session_service.ts';
 import { SupabaseConfig } from './supabase_config.ts';
@@ -177,6 +177,20 @@ describe('notifications over the local backend', () => {
     await expect.poll(() => open.mock.calls.length).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens a tapped booking reminder on its booking, and the rentals when it names none', async () => {
+    registry.put(LocalNotificationsToken, new RecordingLocalNotifications());
+    const rentals = vi.fn();
+    const booking = vi.fn();
+    screenLinks.register('rentals', rentals);
+    screenLinks.register('rentalsBooking', booking);
+    await signIn('rita@example.com');
+    onLocalNotificationAction({ notificationType: 'booking_reminder', bookingId: 'b-7' });
+    await expect.poll(() => booking.mock.calls).toEqual([[{ bookingId: 'b-7' }]]);
+    onLocalNotificationAction({ notificationType: 'booking_reminder' });
+    await expect.poll(() => rentals.mock.calls.length).toBe(1);
+    expect(booking).toHaveBeenCalledTimes(1);
   });
 
   it('turns data-only pushes into English alerts that open nothing, and ignores a renewal while signed out', async () => {

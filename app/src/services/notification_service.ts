@@ -173,16 +173,17 @@ export class NotificationService {
     }
   }
 
-  /** Opens the screen a notification is about: the rentals for a confirmed booking, else the home screen. */
+  /** Opens the screen a notification is about: the rentals for a booking (on its pass for a reminder), else the home screen. */
   async openFromNotification(data: PushData): Promise<void> {
     if (!SessionService.isLoggedIn) return;
     const type = data.notificationType ?? '';
-    // A booking reminder opens the rentals, where the booking's pass is.
     if (type === 'booking_confirmed' || type === BOOKING_REMINDER_TYPE) {
       // The pass code loads with the first booking notification opened.
       const { BookingPassService } = await import('./booking_pass_service.ts');
       await new BookingPassService().syncPasses().catch(() => []);
-      screenLinks.open('rentals');
+      // A reminder is about one booking: the rentals open on its pass.
+      const bookingId = type === BOOKING_REMINDER_TYPE && typeof data.bookingId === 'string' ? data.bookingId : '';
+      if (bookingId === '' || !screenLinks.open('rentalsBooking', { bookingId })) screenLinks.open('rentals');
       return;
     }
     appNavigator.popUntilFirst();

@@ -5,6 +5,7 @@ import { parseRenterBookingsPage, type RenterBookingsPage } from '../models/rent
 import { isJsonMap } from '../utils/json_map.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { SupabaseConfig } from './supabase_config.ts';
+import type { CheckoutReturn } from './supabase_booking_service.ts';
 
 /** The last first page read, kept for the rentals screen without a network. */
 export const BOOKINGS_CACHE_KEY = 'renter_bookings';
@@ -14,9 +15,11 @@ export interface CancelResult {
   currency: string;
 }
 
+/** What to pay for an extension: a client secret for the sheet, or the hosted checkout page. */
 export interface ExtensionStart {
   bookingId: string;
-  clientSecret: string;
+  clientSecret?: string;
+  checkoutUrl?: string;
   priceTotalCents: number;
   currency: string;
 }
@@ -83,12 +86,24 @@ export class RenterBookingsService {
       .filter((r) => !Number.isNaN(r.start.getTime()) && !Number.isNaN(r.end.getTime()));
   }
 
-  /** Holds the time after the booking for `minutes` and gives what to pay for it. */
-  async extend(bookingId: string, minutes: number): Promise<ExtensionStart> {
-    const data = await this._call('extend-booking', { booking_id: bookingId, minutes });
-    if (typeof data.booking_id !== 'string' || typeof data.client_secret !== 'string' || typeof data.price_total_cents !== 'number') {
+  /** Holds the time after the booking for `minutes` and gives what to pay for it; on the page with `checkout`. */
+  async extend(bookingId: string, minutes: number, checkout?: CheckoutReturn): Promise<ExtensionStart> {
+    const data = await this._call('extend-booking', {
+      booking_id: bookingId,
+      minutes,
+      ...(checkout ? { checkout: { success_url: checkout.successUrl, cancel_url: checkout.cancelUrl } } : {}),
+    });
+    const clientSecret = typeof data.client_secret === 'string' ? data.client_secret : undefined;
+    const checkoutUrl = typeof data.checkout_url === 'string' ? data.checkout_url : undefined;
+    // Something to pay with in the way asked for, or the answer is of no use.
+    if (typeof data.booking_id !== 'string' || typeof data.price_total_cents !== 'number' || (checkout ? !checkoutUrl : !clientSecret)) {
       throw new Error('INVALID_BOOKING_RESPONSE');
     }
-    return { bookingId: data.booking_id, clientSecret: data.client_secret, priceTotalCents: data.price_total_cents, currency: typeof data.currency === 'string' ? data.currency : 'EUR' };
+    return {
+      bookingId: data.booking_id,
+      ...(checkout ? { checkoutUrl } : { clientSecret }),
+      priceTotalCents: data.price_total_cents,
+      currency: typeof data.currency === 'string' ? data.currency : 'EUR',
+    };
   }
 }

@@ -5,6 +5,8 @@ import { makeObservable, observable, action } from 'mobx';
 export interface ScreenLinkArgs {
   marketplace: void;
   rentals: void;
+  /** The rentals with one booking brought forward: its pass opened when usable now, else its card shown. */
+  rentalsBooking: { bookingId: string };
   statistics: void;
   settings: void;
   profile: void;

@@ -7,7 +7,8 @@ import { paymentDeclineText } from '../../l10n/payment_decline_text.ts';
 import { formatMarketplaceCents, type BookingSlot, type MarketplaceSpot } from '../../models/marketplace_spot.ts';
 import { BrowserToken, type BrowserPort } from '../../platform/browser.ts';
 import { BookingPassService } from '../../services/booking_pass_service.ts';
-import { hostedPageReturn, openHostedPage } from '../../services/hosted_pages.ts';
+import { giveBackHold, payBookingOnCheckout } from '../../services/booking_checkout_flow.ts';
+import { hostedPageReturn } from '../../services/hosted_pages.ts';
 import { PaymentOutcome, StripePaymentService, type PaymentResult } from '../../services/stripe_payment_service.ts';
 import {
   bookingIdempotencyKey,
@@ -33,9 +34,6 @@ export interface MarketplaceBookingDeps {
   canUseSheet(): boolean;
   checkoutReturn(): CheckoutReturn;
 }
-
-/** The checkout page is given as long as the backend holds an unpaid slot. */
-const CHECKOUT_WAIT_MS = 15 * 60_000;
 
 export function defaultBookingDeps(): MarketplaceBookingDeps {
   return {
@@ -94,40 +92,15 @@ async function _reportSettled(status: string, deps: MarketplaceBookingDeps): Pro
   }
 }
 
-async function _cancelHold(bookingId: string, deps: MarketplaceBookingDeps): Promise<void> {
-  // A failed cancellation is left to the backend, which frees unpaid holds on its own.
-  try {
-    await deps.bookings.cancelBooking(bookingId);
-  } catch (error) {
-    console.log('cancel-booking failed: ' + String(error));
-  }
-}
-
-/**
- * The hosted checkout road: the page opens in the in-app tab, the payment webhook settles the booking,
- * and the page returns through the app's link. The booking's own status says how it ended.
- */
+/** The hosted checkout road; the page returns through the app's link. */
 async function _payOnCheckout(created: BookingCreateResult, deps: MarketplaceBookingDeps): Promise<void> {
   const t = deps.l10n().marketplace;
-  const browser = deps.browser();
-  try {
-    await openHostedPage(browser, created.checkoutUrl!);
-  } catch {
-    await _cancelHold(created.bookingId, deps);
-    feedback.titledSnack(t.booking, t.couldNotOpenBrowser);
-    return;
-  }
   let status: string;
   try {
-    status = await deps.bookings.awaitBookingSettled(created.bookingId, CHECKOUT_WAIT_MS);
+    status = await payBookingOnCheckout(deps.browser(), deps.bookings, created.bookingId, created.checkoutUrl!);
   } catch {
-    status = 'pending';
-  }
-  await browser.closeInAppTab();
-  if (status === 'pending') {
-    // The page was left open past the hold: the slot goes back.
-    await _cancelHold(created.bookingId, deps);
-    status = 'cancelled';
+    feedback.titledSnack(t.booking, t.couldNotOpenBrowser);
+    return;
   }
   if (status === 'cancelled') feedback.titledSnack(t.booking, t.paymentCancelled);
   else await _reportSettled(status, deps);
@@ -183,7 +156,7 @@ export async function openMarketplaceBooking(spot: MarketplaceSpot, deps: Market
   }
 
   // An abandoned or declined payment frees the slot at once.
-  await _cancelHold(created.bookingId, deps);
+  await giveBackHold(deps.bookings, created.bookingId);
   feedback.titledSnack(
     t.booking,
     result.outcome === PaymentOutcome.cancelled

@@ -11,7 +11,7 @@ import {
 } from '@ionic/react';
 import { bluetooth, chevronForward, refresh } from 'ionicons/icons';
 import { IonButton } from '@ionic/react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useL10n } from '../../l10n/l10n_scope.tsx';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import type { BookingPass } from '../../models/booking_pass_model.ts';
@@ -22,7 +22,7 @@ import { SessionService } from '../../services/session_service.ts';
 import { safeFeedback } from '../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { useMountedRef } from '../use_mounted.ts';
-import { openRentedDevice } from './rentals_navigation.ts';
+import { openRentedDevice, reminderPass } from './rentals_navigation.ts';
 import { _fmt } from './rentals_format.ts';
 import { RenterBookingSections } from './renter_bookings_sections.tsx';
 import type { RenterBooking } from '../../models/renter_booking.ts';
@@ -30,6 +30,9 @@ import { formatMarketplaceCents } from '../../models/marketplace_spot.ts';
 import { RenterBookingsService } from '../../services/renter_bookings_service.ts';
 import { PaymentOutcome, StripePaymentService } from '../../services/stripe_payment_service.ts';
 import { SupabaseBookingService } from '../../services/supabase_booking_service.ts';
+import { giveBackHold, payBookingOnCheckout } from '../../services/booking_checkout_flow.ts';
+import { hostedPageReturn } from '../../services/hosted_pages.ts';
+import { BrowserToken } from '../../platform/browser.ts';
 import { feedback } from '../../utils/feedback.ts';
 import { overlays } from '../../state/overlays.ts';
 import { registry } from '../../state/service_registry.ts';
@@ -63,7 +66,7 @@ interface BookingsState {
 const EXTENSION_MINUTES = 60;
 
 /** The renter's passes that can be used now; a pass opens its barrier's screen. */
-export function MyRentalsScreen() {
+export function MyRentalsScreen({ focusBookingId }: { focusBookingId?: string } = {}) {
   const l10n = useL10n();
   const texts = l10n.rentals;
   const [service] = useState(() => new BookingPassService());
@@ -110,6 +113,25 @@ export function MyRentalsScreen() {
     syncBookingReminders(notifications, reminded, texts, appClock().now()).catch((error: unknown) => console.log('booking reminders failed: ' + String(error)));
   }, [state.loading, state.passes, bookings.upcoming, texts]);
 
+  // Opened from a booking's reminder: its pass opens when usable now, else its card is scrolled to and marked.
+  const focusDone = useRef(false);
+  const [highlighted, setHighlighted] = useState<string>();
+  useEffect(() => {
+    if (focusBookingId === undefined || focusDone.current || state.loading) return;
+    const pass = reminderPass(focusBookingId, state.passes, appClock().now());
+    if (pass) {
+      focusDone.current = true;
+      _openPass(pass);
+      return;
+    }
+    setHighlighted(focusBookingId);
+    const card = document.querySelector(`.my-rentals [data-booking-id="${CSS.escape(focusBookingId)}"]`);
+    if (!card) return; // the bookings may still be on their way
+    focusDone.current = true;
+    card.scrollIntoView({ block: 'center' });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the pass opener is remade each render
+  }, [focusBookingId, state.loading, state.passes, bookings.upcoming, bookings.past]);
+
   const _addToCalendar = async (booking: RenterBooking) => {
     try {
       const file = await bookingsService.calendarFile(booking.bookingId);
@@ -142,12 +164,13 @@ export function MyRentalsScreen() {
     await _load();
   };
 
-  /** One more hour after a running booking, paid on the sheet like a booking. */
+  /** One more hour after a running booking, paid as a booking is: on the sheet, or on the hosted page without one. */
   const _extend = async (pass: BookingPass) => {
+    const onPage = !StripePaymentService.canUseSheet;
     overlays.showProgress();
     let started;
     try {
-      started = await bookingsService.extend(pass.bookingId, EXTENSION_MINUTES);
+      started = await bookingsService.extend(pass.bookingId, EXTENSION_MINUTES, onPage ? hostedPageReturn('booking') : undefined);
     } catch (error) {
       overlays.dismissProgress();
       const code = error instanceof Error ? error.message : String(error);
@@ -155,17 +178,29 @@ export function MyRentalsScreen() {
       return;
     }
     overlays.dismissProgress();
-    const paid = await StripePaymentService.payWithSheet(formatMarketplaceCents(started.priceTotalCents, started.currency), started.clientSecret);
-    if (paid.outcome !== PaymentOutcome.paid) {
-      await new SupabaseBookingService().cancelBooking(started.bookingId).catch((error: unknown) => console.log('cancel-booking failed: ' + String(error)));
-      feedback.snack(texts.extendPaymentCancelled);
-      return;
+    const bookings = new SupabaseBookingService();
+    let status: string;
+    if (started.checkoutUrl !== undefined) {
+      try {
+        status = await payBookingOnCheckout(registry.find(BrowserToken), bookings, started.bookingId, started.checkoutUrl);
+      } catch {
+        feedback.snack(l10n.marketplace.couldNotOpenBrowser);
+        return;
+      }
+    } else {
+      const paid = await StripePaymentService.payWithSheet(formatMarketplaceCents(started.priceTotalCents, started.currency), started.clientSecret ?? '');
+      if (paid.outcome !== PaymentOutcome.paid) {
+        await giveBackHold(bookings, started.bookingId);
+        feedback.snack(texts.extendPaymentCancelled);
+        return;
+      }
+      overlays.showProgress();
+      status = await bookings.awaitBookingSettled(started.bookingId).catch(() => 'pending');
+      overlays.dismissProgress();
     }
-    overlays.showProgress();
-    const status = await new SupabaseBookingService().awaitBookingSettled(started.bookingId).catch(() => 'pending');
-    overlays.dismissProgress();
     await _load();
     if (status === 'merged' || status === 'confirmed') feedback.snack(texts.extended + _fmt(new Date(pass.validUntil.getTime() + EXTENSION_MINUTES * 60_000)));
+    else if (status === 'cancelled') feedback.snack(texts.extendPaymentCancelled);
   };
 
   // The labels follow the clock while the screen stays open; the list itself changes only on a refresh.
@@ -225,7 +260,8 @@ export function MyRentalsScreen() {
                   key={pass.passId}
                   button
                   detail={false}
-                  className="my-rentals-card"
+                  className={pass.bookingId === highlighted ? 'my-rentals-card my-rentals-highlighted' : 'my-rentals-card'}
+                  data-booking-id={pass.bookingId}
                   onClick={() => _openPass(pass)}
                 >
                   <IonIcon
@@ -263,6 +299,7 @@ export function MyRentalsScreen() {
             onCancel={_cancel}
             onAddToCalendar={(b) => void _addToCalendar(b)}
             onLoadMore={() => void _loadMorePast()}
+            highlightedBookingId={highlighted}
           />
           </>
         )}

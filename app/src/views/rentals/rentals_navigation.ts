@@ -1,5 +1,6 @@
-// Opening a rented barrier's screen from its pass.
+// Opening a rented barrier's screen from its pass, and which pass a tapped booking reminder opens.
 import { SingleDeviceController } from '../../controllers/single_device_controller.ts';
+import type { BookingPass } from '../../models/booking_pass_model.ts';
 import type { DeviceModel } from '../../models/device_model.ts';
 import { appNavigator } from '../../state/navigator.ts';
 import { LazyDeviceDetailsScreen, openDeviceDetails } from '../home/device_navigation.ts';
@@ -11,4 +12,9 @@ export function openRentedDevice(device: DeviceModel): void {
   if (isOverlayOpen() || appNavigator.current?.component === LazyDeviceDetailsScreen) return;
   SingleDeviceController.forDevice(device);
   openDeviceDetails(device.id);
+}
+
+/** The booking's pass when it can open the barrier now; otherwise the rentals show the booking's card. */
+export function reminderPass(bookingId: string, passes: readonly BookingPass[], now: Date): BookingPass | undefined {
+  return passes.find((p) => p.bookingId === bookingId && p.isActiveAt(now));
 }

@@ -8,20 +8,21 @@ import { screenLinks } from '../../state/screen_links.ts';
 const LazyMyRentalsScreen = lazy(() => import('./my_rentals_screen.tsx').then((m) => ({ default: m.MyRentalsScreen })));
 
 /** The rentals screen as the navigator shows it. */
-export function MyRentalsRoute() {
+export function MyRentalsRoute({ focusBookingId }: { focusBookingId?: string }) {
   return (
     <Suspense fallback={<IonSpinner aria-hidden="true" name="crescent" />}>
-      <LazyMyRentalsScreen />
+      <LazyMyRentalsScreen focusBookingId={focusBookingId} />
     </Suspense>
   );
 }
 
 /** Slides the rentals screen in from the right, over the current screen. */
-export function openMyRentals(): void {
-  void appNavigator.push(MyRentalsRoute, {}, { transition: 'slide' });
+export function openMyRentals(focusBookingId?: string): void {
+  void appNavigator.push(MyRentalsRoute, focusBookingId === undefined ? {} : { focusBookingId }, { transition: 'slide' });
 }
 
 /** Lets the home screens and the services (notifications, booking links) open the screen; called once at start. */
 export function registerRentalsScreen(): void {
   screenLinks.register('rentals', () => openMyRentals());
+  screenLinks.register('rentalsBooking', ({ bookingId }) => openMyRentals(bookingId));
 }

@@ -60,11 +60,11 @@ function Receipt({ booking, t }: { booking: RenterBooking; t: Texts }) {
   );
 }
 
-function BookingCard({ booking, status, children }: { booking: RenterBooking; status: string; children?: React.ReactNode }) {
+function BookingCard({ booking, status, highlighted, children }: { booking: RenterBooking; status: string; highlighted: boolean; children?: React.ReactNode }) {
   const t = useL10n().rentals;
   const [open, setOpen] = useState(false);
   return (
-    <IonItem detail={false} className="my-bookings-card" lines="none">
+    <IonItem detail={false} className={highlighted ? 'my-bookings-card my-rentals-highlighted' : 'my-bookings-card'} lines="none" data-booking-id={booking.bookingId}>
       <IonLabel className="ion-text-wrap">
         <h2 className="text-title-small">{booking.deviceName}</h2>
         {booking.address !== '' && <p className="text-body-small">{booking.address}</p>}
@@ -94,9 +94,11 @@ export interface BookingSectionsProps {
   onCancel(booking: RenterBooking): Promise<void>;
   onAddToCalendar(booking: RenterBooking): void;
   onLoadMore(): void;
+  /** The booking a tapped reminder is about, marked on its card. */
+  highlightedBookingId?: string;
 }
 
-export function RenterBookingSections({ upcoming, past, cancelCutoffHours, hasMorePast, onCancel, onAddToCalendar, onLoadMore }: BookingSectionsProps) {
+export function RenterBookingSections({ upcoming, past, cancelCutoffHours, hasMorePast, onCancel, onAddToCalendar, onLoadMore, highlightedBookingId }: BookingSectionsProps) {
   const t = useL10n().rentals;
   const [presentAlert] = useIonAlert();
   const now = appClock().now();
@@ -121,7 +123,7 @@ export function RenterBookingSections({ upcoming, past, cancelCutoffHours, hasMo
       ) : (
         <IonList lines="none" className="my-rentals-list my-bookings-upcoming">
           {upcoming.map((b) => (
-            <BookingCard key={b.bookingId} booking={b} status={countdownLabel(b.start, now, t)}>
+            <BookingCard key={b.bookingId} booking={b} status={countdownLabel(b.start, now, t)} highlighted={b.bookingId === highlightedBookingId}>
               <IonButton size="small" fill="outline" onClick={() => onAddToCalendar(b)}>
                 {t.addToCalendar}
               </IonButton>
@@ -138,7 +140,7 @@ export function RenterBookingSections({ upcoming, past, cancelCutoffHours, hasMo
       ) : (
         <IonList lines="none" className="my-rentals-list my-bookings-past">
           {past.map((b) => (
-            <BookingCard key={b.bookingId} booking={b} status={pastStatus(b, t)} />
+            <BookingCard key={b.bookingId} booking={b} status={pastStatus(b, t)} highlighted={b.bookingId === highlightedBookingId} />
           ))}
         </IonList>
       )}
