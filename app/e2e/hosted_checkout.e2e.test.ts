@@ -95,6 +95,26 @@ describe('paying on the hosted checkout page', () => {
     await expect.poll(() => stack.barrierLocked(BORDEAUX.mac)).toBe(false);
   });
 
+  it('a renter extends a running booking by an hour on the page', { timeout: 90_000 }, async () => {
+    // The seeded booking of "Tour Eiffel", running now.
+    const running = '00000000-0000-4000-8400-000000000001';
+    const endOf = async () =>
+      (await stack.backend.db.query<{ end_time: Date }>('select end_time from public.bookings where id = $1', [running])).rows[0].end_time.getTime();
+    const before = await endOf();
+    const page = await withoutSheet(demo.renter.email);
+    await page.locator('ion-chip.home-chip', { hasText: 'My rentals' }).click();
+    const pass = top(page).locator('ion-item.my-rentals-card', { hasText: 'Tour Eiffel' });
+    const opened = page.context().waitForEvent('page');
+    await pass.getByRole('button', { name: 'Extend by 1 h', exact: true }).click();
+    const checkout = await opened;
+    await checkout.getByText('3.00 EUR').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.local-payment-sheet').count()).toBe(0);
+    await checkout.getByRole('button', { name: 'Pay' }).click();
+    await page.getByText('Booking extended. Your pass now lasts until', { exact: false }).waitFor({ timeout: 30_000 });
+    expect((await endOf()) - before).toBe(3_600_000);
+    await expect.poll(() => checkout.isClosed(), { timeout: 10_000 }).toBe(true);
+  });
+
   it('an owner buys the plan on the page, which returns to the app with its link', { timeout: 90_000 }, async () => {
     const page = await withoutSheet(demo.member.email);
     const opened = page.context().waitForEvent('page');
