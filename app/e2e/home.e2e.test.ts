@@ -58,10 +58,10 @@ describe('home map, device list and device details', () => {
     await page.getByText('The barrier confirmed: unlocked (lowered).').waitFor({ timeout: 15_000 });
     await expect.poll(() => barrierLocked(HOME_MAC)).toBe(false);
     await page.screenshot({ path: `${shots}device_details_en.png` });
-    // The list's cards, under the details: a listed spot without a barrier of its own has neither MAC nor IMEI.
+    // The list's cards, under the details: a listed spot shows the barrier behind it.
     const bastille = page.locator('.device-card[aria-label="Bastille"]');
-    expect(await bastille.locator('.header-section-line.text-red').innerText()).toBe('MAC: —');
-    expect(await bastille.getByText('IMEI:').count()).toBe(0);
+    expect(await bastille.getByText('IMEI: 861042050000116').count()).toBe(1);
+    expect(await bastille.locator('.header-section-line.text-red').count()).toBe(0);
     expect(await page.locator('.device-card[aria-label="Tour Eiffel"]').getByText('IMEI: 861042050000025').count()).toBe(1);
 
     await page.getByRole('button', { name: 'Lock', exact: true }).click();

@@ -30,11 +30,28 @@ describe('common components in Chromium', () => {
     await page.getByRole('button', { name: 'Open second' }).click();
     const title = page.locator('.custom-app-bar-title', { hasText: 'Second screen' });
     await title.waitFor();
-    // One line, cut with an ellipsis.
-    expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow)).toBe('ellipsis');
     await page.getByRole('button', { name: 'Back' }).click();
     await title.waitFor({ state: 'detached' });
     expect(await page.getByText('First screen').isVisible()).toBe(true);
+    await page.close();
+  });
+
+  it.each([
+    ['Open second', 'Second screen', { lines: 2, cut: true }],
+    // Beside the back button and three actions, a barrier's name leaves one line no room.
+    ['Open barrier', 'Activité de PARK_LOCK_06', { lines: 2, cut: false }],
+  ])('at 360 wide, %s: a title too long for one line at the smallest size wraps, cut only past two lines', async (button, text, expected) => {
+    page = await app.browser.newPage({ viewport: { width: 360, height: 720 } });
+    await page.goto(`${app.server.url}e2e/fixtures/widgets.html?locale=en`);
+    await page.getByRole('button', { name: button }).click();
+    const title = page.locator('.custom-app-bar-title', { hasText: text });
+    await title.waitFor();
+    const shown = await title.evaluate((el) => ({
+      lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
+      cut: el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth,
+      fontSize: getComputedStyle(el).fontSize,
+    }));
+    expect(shown).toEqual({ ...expected, fontSize: '14px' });
     await page.close();
   });
 

@@ -95,30 +95,31 @@ values ('00000000-0000-4000-8400-000000000001', '00000000-0000-4000-8300-0000000
         'confirmed', 2000, 'EUR')
 on conflict (id) do nothing;
 
--- Listed spots around Paris, without barriers of the fleet behind them.
-create temporary table seed_spots (n int, name text, address text, lat float8, lng float8, hourly int, daily int)
+-- Listed spots around Paris, each behind a cellular barrier of the fleet.
+create temporary table seed_spots (n int, name text, address text, lat float8, lng float8, hourly int, daily int,
+                                  mac text, imei text)
   on commit drop;
 insert into seed_spots values
-  (1, 'Bastille', '5 rue de la Roquette, 75011 Paris', 48.8534, 2.3713, 250, 1500),
-  (2, 'Montmartre', '18 rue Lepic, 75018 Paris', 48.8847, 2.3336, 200, null),
-  (3, 'Gare de Lyon', '20 boulevard Diderot, 75012 Paris', 48.8449, 2.3750, 350, 2500),
-  (4, 'Saint-Germain', '150 boulevard Saint-Germain, 75006 Paris', 48.8530, 2.3330, 400, 3000),
-  (5, 'Batignolles', '30 rue des Batignolles, 75017 Paris', 48.8840, 2.3190, 180, 1200),
-  (6, 'Nation', '2 place de la Nation, 75011 Paris', 48.8483, 2.3958, 150, 1000),
-  (7, 'Montparnasse', '10 rue du Départ, 75014 Paris', 48.8414, 2.3210, 300, 2200),
-  (8, 'La Défense', '1 parvis de la Défense, 92800 Puteaux', 48.8918, 2.2380, 220, 1600),
-  (9, 'Vincennes', '12 avenue de Paris, 94300 Vincennes', 48.8475, 2.4390, 120, 900),
-  (10, 'Boulogne', '45 route de la Reine, 92100 Boulogne-Billancourt', 48.8400, 2.2400, 200, null),
-  (11, 'Belleville', '70 rue de Belleville, 75020 Paris', 48.8722, 2.3826, 160, 1100),
-  (12, 'Trocadéro', '4 avenue d''Eylau, 75016 Paris', 48.8630, 2.2870, null, 2800);
+  (1, 'Bastille', '5 rue de la Roquette, 75011 Paris', 48.8534, 2.3713, 250, 1500, 'AA:BB:CC:00:01:01', '861042050000116'),
+  (2, 'Montmartre', '18 rue Lepic, 75018 Paris', 48.8847, 2.3336, 200, null, 'AA:BB:CC:00:01:02', '861042050000124'),
+  (3, 'Gare de Lyon', '20 boulevard Diderot, 75012 Paris', 48.8449, 2.3750, 350, 2500, 'AA:BB:CC:00:01:03', '861042050000132'),
+  (4, 'Saint-Germain', '150 boulevard Saint-Germain, 75006 Paris', 48.8530, 2.3330, 400, 3000, 'AA:BB:CC:00:01:04', '861042050000140'),
+  (5, 'Batignolles', '30 rue des Batignolles, 75017 Paris', 48.8840, 2.3190, 180, 1200, 'AA:BB:CC:00:01:05', '861042050000157'),
+  (6, 'Nation', '2 place de la Nation, 75011 Paris', 48.8483, 2.3958, 150, 1000, 'AA:BB:CC:00:01:06', '861042050000165'),
+  (7, 'Montparnasse', '10 rue du Départ, 75014 Paris', 48.8414, 2.3210, 300, 2200, 'AA:BB:CC:00:01:07', '861042050000173'),
+  (8, 'La Défense', '1 parvis de la Défense, 92800 Puteaux', 48.8918, 2.2380, 220, 1600, 'AA:BB:CC:00:01:08', '861042050000181'),
+  (9, 'Vincennes', '12 avenue de Paris, 94300 Vincennes', 48.8475, 2.4390, 120, 900, 'AA:BB:CC:00:01:09', '861042050000199'),
+  (10, 'Boulogne', '45 route de la Reine, 92100 Boulogne-Billancourt', 48.8400, 2.2400, 200, null, 'AA:BB:CC:00:01:0A', '861042050000207'),
+  (11, 'Belleville', '70 rue de Belleville, 75020 Paris', 48.8722, 2.3826, 160, 1100, 'AA:BB:CC:00:01:0B', '861042050000215'),
+  (12, 'Trocadéro', '4 avenue d''Eylau, 75016 Paris', 48.8630, 2.2870, null, 2800, 'AA:BB:CC:00:01:0C', '861042050000223');
 
 insert into public.locations (id, name, address, latitude, longitude)
 select ('00000000-0000-4000-8500-' || lpad(n::text, 12, '0'))::uuid, name, address, lat, lng from seed_spots
 on conflict (id) do nothing;
 
-insert into public.devices (id, name, owner_id, location_id, description, price_per_hour_cents,
+insert into public.devices (id, name, device_mac, imei, owner_id, location_id, description, price_per_hour_cents,
                             price_per_day_cents, is_listed, qr_code)
-select ('00000000-0000-4000-8600-' || lpad(n::text, 12, '0'))::uuid, name, '00000000-0000-4000-8000-000000000001',
+select ('00000000-0000-4000-8600-' || lpad(n::text, 12, '0'))::uuid, name, mac, imei, '00000000-0000-4000-8000-000000000001',
        ('00000000-0000-4000-8500-' || lpad(n::text, 12, '0'))::uuid, 'Parking space in ' || name || '.', hourly, daily,
        true, 'demo-spot-' || n
 from seed_spots

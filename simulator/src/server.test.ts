@@ -20,8 +20,8 @@ const post = (url: string, body: unknown, headers: Record<string, string> = {}) 
   fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 
 describe('the bundled fleet', () => {
-  it('holds the demo barriers, then the ones nobody has registered yet', () => {
-    expect(sim.fleet.barriers.map((b) => [b.state.mac, b.state.imei])).toEqual([
+  it('holds the demo barriers, then the ones nobody has registered yet, before the listed spots\' ones', () => {
+    expect(sim.fleet.barriers.slice(0, 10).map((b) => [b.state.mac, b.state.imei])).toEqual([
       ['aa:bb:cc:00:00:01', null],
       [MAC, IMEI],
       ['aa:bb:cc:00:00:03', '861042050000033'],

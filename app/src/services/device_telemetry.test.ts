@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import {
   decodeTelemetryQueue,
@@ -130,15 +130,28 @@ describe('DeviceTelemetryService', () => {
     expect(stored().map((q) => q.attempts)).toEqual(attempts);
   });
 
-  it('sends the event under its command id and counts a thrown send as a failed try', async () => {
+  it('sends the event under its command id and its own time, and counts a thrown send as a failed try', async () => {
     useStore();
-    const sent: Record<string, unknown>[] = [];
-    await sender(async (payload) => {
-      sent.push(payload);
-      throw new Error('missing token');
-    }).recordCommand(report('c1'));
-    expect(sent[0].event).toEqual({ action: 'lock', method: 'bluetooth', success: true, command_id: 'c1', provenance: 'hardware_confirmed' });
-    expect(stored().map((q) => [q.commandId, q.attempts])).toEqual([['c1', 1]]);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2027-01-02T08:00:00Z'));
+      const sent: Record<string, unknown>[] = [];
+      const telemetry = sender(async (payload) => {
+        sent.push(payload);
+        throw new Error('missing token');
+      });
+      await telemetry.recordCommand(report('c1'));
+      expect(stored().map((q) => [q.commandId, q.attempts])).toEqual([['c1', 1]]);
+      // Sent again an hour later, the report still carries the time of the command.
+      vi.setSystemTime(new Date('2027-01-02T09:00:00Z'));
+      await telemetry.flush();
+      expect(sent.map((p) => p.event)).toEqual(Array(2).fill({
+        action: 'lock', method: 'bluetooth', success: true, command_id: 'c1', provenance: 'hardware_confirmed',
+        occurred_at: '2027-01-02T08:00:00.000Z',
+      }));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('tries each item once per flush and drops it after the 8th failure', async () => {

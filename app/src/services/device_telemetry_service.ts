@@ -85,6 +85,8 @@ export class DeviceTelemetryService {
       success: report.success,
       command_id: report.commandId,
       provenance: provenanceWire(report.provenance),
+      // Stamped now, not at upload: an offline report waits in the queue.
+      occurred_at: new Date().toISOString(),
     };
     return this._enqueueAndFlush(new TelemetryQueueItem(report.commandId, statusPayload(report, event)));
   }

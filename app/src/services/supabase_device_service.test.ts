@@ -160,6 +160,23 @@ describe('guests', () => {
     expect((await services.owner.listSharedAccess(demoDevices.eiffel)).map((s) => s.email)).not.toContain('nobody@example.test');
   });
 
+  it('names an accepted guest by their profile, whichever way the share was made', async () => {
+    const email = 'nina.new@example.test';
+    const made = await admin.auth.admin.createUser({ email, password: 'nina-pass-1', email_confirm: true, user_metadata: { first_name: 'Nina', last_name: 'Neuf' } });
+    if (made.error) throw made.error;
+    const user = made.data.user;
+    await services.owner.inviteSharedAccess(demoDevices.bordeaux, email, demo.owner.id);
+    const ninaClient = await backend.signIn(email, 'nina-pass-1');
+    const nina = new SupabaseDeviceService(() => ninaClient);
+    await nina.acceptSharedAccess(demoDevices.bordeaux, email);
+    const guests = async () => (await services.owner.listSharedUsers(demoDevices.bordeaux)).map((u) => [u.uid, u.email, u.firstName, u.lastName]);
+    expect(await guests()).toEqual([[user.id, email, 'Nina', 'Neuf']]);
+    // The share keeps the address it was made for; the accepted account is known by its id.
+    const moved = await admin.auth.admin.updateUserById(user.id, { email: 'nina.moved@example.test' });
+    if (moved.error) throw moved.error;
+    expect(await guests()).toEqual([[user.id, email, 'Nina', 'Neuf']]);
+  });
+
   it('finds a profile by e-mail, and none for an unknown one', async () => {
     expect(await services.owner.findProfileIdByEmail(' Guest@Lotvane.test ')).toBe(demo.guest.id);
     expect(await services.owner.findProfileIdByEmail('nobody@example.test')).toBeUndefined();

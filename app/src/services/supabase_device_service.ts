@@ -230,15 +230,24 @@ export class SupabaseDeviceService {
   }
 
   async listSharedUsers(deviceId: string): Promise<UserModel[]> {
-    const shares = await rows(this.db.from('device_shared_access').select('email, is_accepted').eq('device_id', deviceId));
-    const emails = shares.filter(isJsonMap).map((row) => text(row.email).toLowerCase()).filter((e) => e !== '');
-    if (emails.length === 0) return [];
-    const profiles = await rows(this.db.from('profiles').select('*').in('email', emails));
-    const byEmail = new Map(profiles.map((row) => {
-      const user = UserModel.fromProfileRow(row, this.now());
-      return [user.email.toLowerCase(), user] as const;
-    }));
-    return emails.map((guest) => byEmail.get(guest) ?? this.placeholderUser(guest));
+    const shares = (await rows(this.db.from('device_shared_access').select('email, is_accepted, user_id').eq('device_id', deviceId)))
+      .filter(isJsonMap)
+      .map((row) => ({ email: text(row.email).toLowerCase(), userId: text(row.user_id) }))
+      .filter((share) => share.email !== '');
+    if (shares.length === 0) return [];
+    // An accepted share is bound to its account, whose address may since differ from the invited one; the
+    // guest stays listed under the share's address, which the screen's actions name.
+    const ids = shares.map((share) => share.userId).filter((id) => id !== '');
+    const found = [
+      ...(ids.length > 0 ? await rows(this.db.from('profiles').select('*').in('id', ids)) : []),
+      ...(await rows(this.db.from('profiles').select('*').in('email', shares.map((share) => share.email)))),
+    ].map((row) => UserModel.fromProfileRow(row, this.now()));
+    const byId = new Map(found.map((user) => [user.uid, user] as const));
+    const byEmail = new Map(found.map((user) => [user.email.toLowerCase(), user] as const));
+    return shares.map((share) => {
+      const profile = byId.get(share.userId) ?? byEmail.get(share.email);
+      return profile ? profile.copyWith({ email: share.email }) : this.placeholderUser(share.email);
+    });
   }
 
   private placeholderUser(email: string): UserModel {

@@ -204,6 +204,32 @@ describe('push-device-status', () => {
     expect((await h.db.query('select device_id, success from public.lock_events where command_id = $1', [id])).rows).toEqual([{ device_id: w.spot, success: false }]);
   });
 
+  it('keeps the time a command ran, bounded to the last 30 days', async () => {
+    const hoursAgo = (h: number) => new Date(Date.now() - h * 3600_000).toISOString();
+    const cases: [string | undefined, 'kept' | 'arrival'][] = [
+      [hoursAgo(5), 'kept'],
+      [hoursAgo(29 * 24), 'kept'],
+      [hoursAgo(31 * 24), 'arrival'],
+      [hoursAgo(-2), 'arrival'],
+      [undefined, 'arrival'],
+    ];
+    for (const [occurredAt, expected] of cases) {
+      const id = cmd();
+      const before = Date.now();
+      const event = { action: 'lock', method: '4g', success: true, command_id: id, provenance: 'requested', occurred_at: occurredAt };
+      const res = await w.owner.client.functions.invoke('push-device-status', { body: { device_mac: '', imei, lock_status: 'Locked', event } });
+      expect(res.data, String(occurredAt)).toEqual({ ok: true, recorded: true });
+      const at = (await h.db.query<{ created_at: Date }>('select created_at from public.lock_events where command_id = $1', [id])).rows[0].created_at;
+      if (expected === 'kept') expect(at.toISOString(), occurredAt).toBe(occurredAt);
+      else expect(at.getTime(), String(occurredAt)).toBeGreaterThanOrEqual(before - 1000);
+      if (expected === 'arrival') expect(at.getTime(), String(occurredAt)).toBeLessThanOrEqual(Date.now());
+    }
+    const bad = await w.owner.client.functions.invoke('push-device-status', {
+      body: { device_mac: '', imei, event: { action: 'lock', method: '4g', success: true, command_id: cmd(), occurred_at: 'yesterday' } },
+    });
+    expect(await httpFailure(bad.error)).toMatchObject({ status: 400, body: { error: 'INVALID_BODY' } });
+  });
+
   it('answers someone else’s barrier and an unknown one alike, so a report tells nobody which exists', async () => {
     const mac = (await h.db.query<{ device_mac: string }>('select device_mac from public.devices where id = $1', [w.unpaidSpot])).rows[0].device_mac;
     const answers = [];

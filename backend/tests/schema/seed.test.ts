@@ -24,9 +24,9 @@ test('demo passwords are bcrypt hashes of the default password', async () => {
   expect(rows).toEqual([{ ok: true }]);
 });
 
-test('each demo account sees the barriers of its role', async () => {
+test('each demo account sees the barriers of its role (the listed spots aside)', async () => {
   const names = async (claims: ReturnType<typeof as>) =>
-    (await attempt<{ name: string }>(db, claims, 'select name from devices where device_mac is not null order by name')).rows.map((r) => r.name);
+    (await attempt<{ name: string }>(db, claims, `select name from devices where device_mac is not null and qr_code not like 'demo-spot-%' order by name`)).rows.map((r) => r.name);
   expect(await names(OWNER)).toEqual(['Bordeaux', 'Demo barrier', 'Home', 'Tour Eiffel', 'Vieux-Port']);
   expect(await names(GUEST)).toEqual(['Demo barrier', 'Home']);
   expect(await names(RENTER)).toEqual(['Demo barrier', 'Tour Eiffel']);

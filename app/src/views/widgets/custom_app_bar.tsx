@@ -97,39 +97,52 @@ export function CustomAppBar({
   );
 }
 
-/** Font sizes a title may take, largest first; only a title too long for the smallest is cut. */
+/** Font sizes a title may take on one line, largest first; a title too long for the smallest wraps. */
 const TITLE_SIZES = [18, 16, 14] as const;
+const SMALLEST_TITLE = TITLE_SIZES[TITLE_SIZES.length - 1];
 
-/** The bar's title on one line, made smaller where it would otherwise be cut (French titles on narrow phones). */
+/**
+ * The bar's title on one line, made smaller where it would otherwise be cut (French titles, a barrier's
+ * name on narrow phones); still too long at the smallest size, it takes two lines and is cut only after.
+ */
 function FittedTitle({ title }: { title: string }) {
   const ref = useRef<HTMLSpanElement>(null);
-  const [size, setSize] = useState<number>(TITLE_SIZES[0]);
+  const [fit, setFit] = useState<{ size: number; wrapped: boolean }>({ size: TITLE_SIZES[0], wrapped: false });
 
   useLayoutEffect(() => {
     const span = ref.current;
     if (!span) return;
-    const fit = () => {
-      let chosen: number = TITLE_SIZES[TITLE_SIZES.length - 1];
+    const measure = () => {
+      // Measured on one line, whatever the last fit was.
+      span.classList.remove('wrapped');
+      let chosen = { size: SMALLEST_TITLE as number, wrapped: true };
       for (const candidate of TITLE_SIZES) {
         span.style.fontSize = `${candidate}px`;
         if (span.scrollWidth <= span.clientWidth) {
-          chosen = candidate;
+          chosen = { size: candidate, wrapped: false };
           break;
         }
       }
-      span.style.fontSize = `${chosen}px`;
-      setSize(chosen);
+      span.style.fontSize = `${chosen.size}px`;
+      span.classList.toggle('wrapped', chosen.wrapped);
+      setFit((last) => (last.size === chosen.size && last.wrapped === chosen.wrapped ? last : chosen));
     };
-    fit();
+    measure();
     // Older web views lack it: the title then keeps the size fitted at first layout.
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(fit);
+    // Only a change of width can change the fit; wrapping changes the height alone.
+    let width = span.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (span.clientWidth === width) return;
+      width = span.clientWidth;
+      measure();
+    });
     observer.observe(span);
     return () => observer.disconnect();
   }, [title]);
 
   return (
-    <span ref={ref} className="custom-app-bar-title" style={{ fontSize: `${size}px` }}>
+    <span ref={ref} className={`custom-app-bar-title${fit.wrapped ? ' wrapped' : ''}`} style={{ fontSize: `${fit.size}px` }}>
       {title}
     </span>
   );

@@ -11,6 +11,8 @@ const MAC = /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/;
 const IMEI = /^[0-9]{8,20}$/;
 // Reports wait in the app's queue while the phone is offline; a renter's report may arrive after the window.
 const LATE_REPORT_MS = 24 * 3600_000;
+// A command's own time older than this comes from a clock that cannot be trusted.
+const OLDEST_EVENT_MS = 30 * 24 * 3600_000;
 
 interface ReportEvent {
   action: BarrierCommand;
@@ -18,6 +20,16 @@ interface ReportEvent {
   success: boolean;
   command_id: string;
   provenance: 'requested' | 'client_report' | 'hardware_confirmed';
+  /** When the command ran: its reported time within the last 30 days, else the arrival. */
+  occurred_at: string;
+}
+
+/** A report queued offline arrives late; history keeps the phone's time, bounded to the recent past. */
+function eventTime(raw: unknown, now: number): string {
+  if (raw === undefined || raw === null) return new Date(now).toISOString();
+  const at = typeof raw === 'string' ? Date.parse(raw) : Number.NaN;
+  if (Number.isNaN(at)) throw new HttpError(400, 'INVALID_BODY', 'event.occurred_at must be an ISO time');
+  return new Date(at > now || at < now - OLDEST_EVENT_MS ? now : at).toISOString();
 }
 
 function readEvent(raw: unknown): ReportEvent | null {
@@ -32,7 +44,8 @@ function readEvent(raw: unknown): ReportEvent | null {
   if (provenance !== 'requested' && provenance !== 'client_report' && provenance !== 'hardware_confirmed') {
     throw new HttpError(400, 'INVALID_BODY', 'event.provenance is unknown');
   }
-  return { action: e.action, method: e.method, success: e.success, command_id: e.command_id, provenance };
+  const occurred_at = eventTime(e.occurred_at, Date.now());
+  return { action: e.action, method: e.method, success: e.success, command_id: e.command_id, provenance, occurred_at };
 }
 
 /** An accepted guest of the barrier, whatever their window and hours say now. */
@@ -107,6 +120,7 @@ export const pushDeviceStatus = endpoint(async (req, env) => {
         success: event.success,
         command_id: event.command_id,
         provenance: event.provenance,
+        created_at: event.occurred_at,
       },
       { onConflict: 'user_id,command_id', ignoreDuplicates: true },
     )
