@@ -24,8 +24,8 @@ describe('demo page in Chromium', () => {
     const page = await browser.newPage({ viewport: { width: 820, height: 760 } });
     await page.goto(`${sim.controlUrl}/demo/`);
     await page.click('#scan');
-    // Ten barriers of the fleet and its two other peripherals.
-    await expect.poll(() => page.locator('#devices option').count()).toBe(12);
+    // Every barrier of the fleet and its two other peripherals.
+    await expect.poll(() => page.locator('#devices option').count()).toBe(sim.fleet.barriers.length + 2);
     await page.selectOption('#devices', MAC.toUpperCase());
     await page.click('#connect');
     await page.locator('#result', { hasText: 'Ready for commands' }).waitFor({ timeout: 10_000 });
