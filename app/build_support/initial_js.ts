@@ -30,12 +30,6 @@ export interface InitialJavaScript {
 export const INITIAL_JS_BUDGET_GZIP = 250_000;
 /** The JavaScript the page may ask for before each start screen shows (the splash leads to one of them). */
 export const SCREEN_JS_GOAL_GZIP = { 'sign-in': 250_000, home: 320_000 } as const;
-/**
- * What the browser test holds each start screen to. Sign-in is short of its goal: it asks for about 282 kB
- * today, most of it the entry's framework, every catalogue section (which grow with each screen) and the
- * backend client, so its check stands at 290 kB until those are split.
- */
-export const SCREEN_JS_BUDGET_GZIP = { ...SCREEN_JS_GOAL_GZIP, 'sign-in': 290_000 } as const;
 
 async function sized(outDir: string, file: string): Promise<SizedFile> {
   const content = await readFile(join(outDir, file));

@@ -41,6 +41,7 @@ export class UserController {
   isDatePickerOpen = false;
 
   private _unsubscribe: (() => void) | undefined;
+  private _closed = false;
 
   constructor(
     readonly authRepository: SupabaseAuthRepository = new SupabaseAuthRepository(),
@@ -81,15 +82,20 @@ export class UserController {
 
   /** Loads the profile at each sign-in, so the screens never wait on a caller to ask. */
   onInit(): void {
-    if (!SupabaseConfig.isInitialized) return;
-    const { data } = SupabaseConfig.client.auth.onAuthStateChange((event) => {
-      // The client holds its lock while it notifies: backend calls wait for the next turn.
-      if (event === 'SIGNED_IN' || event === 'INITIAL_SESSION') setTimeout(() => void this.loadUserData(), 0);
+    this._closed = false;
+    // Signed out, the client connects after the sign-in screen shows.
+    SupabaseConfig.onConnected((client) => {
+      if (this._closed) return;
+      const { data } = client.auth.onAuthStateChange((event) => {
+        // The client holds its lock while it notifies: backend calls wait for the next turn.
+        if (event === 'SIGNED_IN' || event === 'INITIAL_SESSION') setTimeout(() => void this.loadUserData(), 0);
+      });
+      this._unsubscribe = () => data.subscription.unsubscribe();
     });
-    this._unsubscribe = () => data.subscription.unsubscribe();
   }
 
   onClose(): void {
+    this._closed = true;
     this._unsubscribe?.();
   }
 

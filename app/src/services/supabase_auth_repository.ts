@@ -34,8 +34,9 @@ function updateProfile(userId: string, columns: Record<string, unknown>): Promis
 }
 
 export class SupabaseAuthRepository {
-  private get auth() {
-    return SupabaseConfig.client.auth;
+  // Signed out, the client may still be connecting when the user first acts.
+  private async auth() {
+    return (await SupabaseConfig.ready()).auth;
   }
 
   /** `phone` is the national number; `countryCode` the dial code with its plus sign. False when refused. */
@@ -58,7 +59,7 @@ export class SupabaseAuthRepository {
       };
       // The phone columns travel with the names in the metadata: while the e-mail is unconfirmed there is
       // no session, the profile cannot be written from here, and the backend's new-user trigger fills it.
-      const { user, session } = unwrap(await this.auth.signUp({ email, password, options: { data: profile, emailRedirectTo: authRedirectUrl() } }));
+      const { user, session } = unwrap(await (await this.auth()).signUp({ email, password, options: { data: profile, emailRedirectTo: authRedirectUrl() } }));
       if (user && session) await updateProfile(user.id, profile);
       toast(texts().verificationEmailSent);
       return true;
@@ -71,10 +72,10 @@ export class SupabaseAuthRepository {
   /** True when signed in; an account whose e-mail is not confirmed is signed out again at once. */
   async signInWithEmailAndPassword(email: string, password: string): Promise<boolean> {
     try {
-      const { user } = unwrap(await this.auth.signInWithPassword({ email, password }));
+      const { user } = unwrap(await (await this.auth()).signInWithPassword({ email, password }));
       if (!user?.email_confirmed_at) {
         toast(texts().verifyEmailBeforeLogin);
-        await this.auth.signOut();
+        await (await this.auth()).signOut();
         return false;
       }
       // With the second step on, the sign-in is not done until its code.
@@ -90,9 +91,9 @@ export class SupabaseAuthRepository {
   async sendSMSOTP(onCodeSent: (phone: string) => void, onError: (message: string) => void, phone: string): Promise<void> {
     try {
       if (SessionService.isLoggedIn) {
-        unwrap(await this.auth.updateUser({ phone }));
+        unwrap(await (await this.auth()).updateUser({ phone }));
       } else {
-        unwrap(await this.auth.signInWithOtp({ phone }));
+        unwrap(await (await this.auth()).signInWithOtp({ phone }));
       }
       onCodeSent(phone);
       toast(texts().otpSentTo(phone));
@@ -106,7 +107,7 @@ export class SupabaseAuthRepository {
   /** Confirms a phone change of the signed-in user and marks the profile's phone as verified. */
   async verifyOTP(otp: string, phone: string): Promise<boolean> {
     try {
-      const { user } = unwrap(await this.auth.verifyOtp({ phone, token: otp, type: 'phone_change' }));
+      const { user } = unwrap(await (await this.auth()).verifyOtp({ phone, token: otp, type: 'phone_change' }));
       if (!user) return false;
       await this.markPhoneVerified(user, phone);
       toast(texts().otpVerified);
@@ -121,7 +122,7 @@ export class SupabaseAuthRepository {
   async verifyAndLoginWithOTP(otp: string, phone: string): Promise<boolean> {
     try {
       const phoneChange = SessionService.isLoggedIn;
-      const { user } = unwrap(await this.auth.verifyOtp({ phone, token: otp, type: phoneChange ? 'phone_change' : 'sms' }));
+      const { user } = unwrap(await (await this.auth()).verifyOtp({ phone, token: otp, type: phoneChange ? 'phone_change' : 'sms' }));
       if (!user) {
         toast(texts().loginFailed);
         return false;
@@ -138,7 +139,7 @@ export class SupabaseAuthRepository {
   /** True when the e-mail went out; a refusal is told and the caller keeps the form. */
   async sendPasswordResetEmail(email: string): Promise<boolean> {
     try {
-      unwrap(await this.auth.resetPasswordForEmail(email, { redirectTo: authRedirectUrl() }));
+      unwrap(await (await this.auth()).resetPasswordForEmail(email, { redirectTo: authRedirectUrl() }));
       toast(texts().passwordResetSentTo(email));
       return true;
     } catch (error) {
@@ -150,7 +151,7 @@ export class SupabaseAuthRepository {
   /** Sets a new password for the signed-in user, as after a recovery link; true when changed. */
   async updatePassword(password: string): Promise<boolean> {
     try {
-      unwrap(await this.auth.updateUser({ password }));
+      unwrap(await (await this.auth()).updateUser({ password }));
       toast(texts().passwordChanged);
       return true;
     } catch (error) {
