@@ -11,6 +11,8 @@ import { registry, Token } from '../state/service_registry.ts';
 import { functionErrorText, knownFunctionErrorCode } from '../l10n/function_error_text.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { feedback } from '../utils/feedback.ts';
+import '../l10n/sections/guest_access.ts';
+import '../l10n/sections/sharing.ts';
 
 /** The home screen's device list, as the sharing operations update and refresh it; registered by the home screen. */
 export interface HomeDeviceList {

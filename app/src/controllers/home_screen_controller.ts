@@ -28,6 +28,7 @@ export { PERMISSION_SCREEN_OPENED_KEY };
 const NO_GPS_DEGREES = 0.0001;
 
 import { HomeScreenHooksToken, type HomeScreenHooks } from './home_screen_hooks.ts';
+import '../l10n/sections/home.ts';
 
 export { HomeScreenHooksToken, type HomeScreenHooks };
 

@@ -6,6 +6,7 @@ import { registry } from '../state/service_registry.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { feedback } from '../utils/feedback.ts';
 import { AddDeviceController } from './add_device_controller.ts';
+import '../l10n/sections/add_device.ts';
 
 /** A picked picture and the address that shows it on screen. */
 export interface PickedImage {

@@ -7,6 +7,7 @@ import { StatisticsService, type EventStream, type SummaryQuery } from '../servi
 import { appL10n } from '../utils/app_l10n.ts';
 import { feedback } from '../utils/feedback.ts';
 import { LogRedactor } from '../utils/log_redactor.ts';
+import '../l10n/sections/statistics.ts';
 
 export interface DateRange {
   start: Date;

@@ -5,6 +5,7 @@ import { TwoStepService, type TwoStepEnrolment } from '../services/two_step_serv
 import { appRoutes } from '../state/app_routes.ts';
 import { feedback } from '../utils/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
+import '../l10n/sections/two_step.ts';
 
 function texts() {
   return appNavigator.l10n().twoStep;

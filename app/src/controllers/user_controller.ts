@@ -14,6 +14,7 @@ import { feedback } from '../utils/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { LanguageController } from './language_controller.ts';
+import '../l10n/sections/profile.ts';
 
 function texts() {
   return appNavigator.l10n().profile;

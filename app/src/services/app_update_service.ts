@@ -11,6 +11,7 @@ import { RemoteLog } from './remote_log.ts';
 import { downloader, publicDownloadUrl } from './public_downloads.ts';
 import { updateProgress } from './update_progress.ts';
 import { packageMismatch, verifiedManifest, wholeNumber, type ReleaseManifest } from './release_manifest.ts';
+import '../l10n/sections/support.ts';
 
 const TAG = 'update';
 const MANIFEST = 'version.json';

@@ -12,6 +12,7 @@ import { logText } from '../utils/log_redactor.ts';
 import { downloader, isPublished, publicDownloadUrl } from './public_downloads.ts';
 import { RemoteLog, setAppVersionLabel } from './remote_log.ts';
 import { SessionService } from './session_service.ts';
+import '../l10n/sections/support.ts';
 
 const DEFAULT_SCAN_SECONDS = 10;
 const MIN_SCAN_SECONDS = 3;

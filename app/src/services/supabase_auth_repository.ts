@@ -9,6 +9,7 @@ import { authRedirectUrl } from './auth_links.ts';
 import { backendErrorText, SupabaseConfig } from './supabase_config.ts';
 import { SupabaseUserService } from './supabase_user_service.ts';
 import { secondStepDue } from './two_step_service.ts';
+import '../l10n/sections/auth.ts';
 
 function texts() {
   return appNavigator.l10n().auth;

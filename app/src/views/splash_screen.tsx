@@ -16,6 +16,7 @@ import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { LazyHomeScreen, LazySignInScreen, preloadScreenAfterSplash } from './lazy_screens.ts';
 import { StartLayout } from './widgets/start_layout.tsx';
+import '../l10n/sections/auth.ts';
 
 export const SPLASH_DELAY_MS = 3000;
 

@@ -1,4 +1,6 @@
 // Texts of a barrier's connection paths and access: the device controller's messages and role labels.
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   errorTitle: 'Error',
   macMissing: 'Failed to retrieve MAC address from device.',
@@ -47,3 +49,5 @@ export const deviceConnectionTexts = {
     roleVisitor: 'Visiteur',
   } satisfies typeof en,
 };
+
+registerSection('deviceConnection', deviceConnectionTexts);

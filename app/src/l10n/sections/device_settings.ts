@@ -1,4 +1,6 @@
 // The barrier's settings screen: what is known about it, its maintenance entries, its prices and publishing.
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   title: 'Settings',
   serialNumber: 'Serial number',
@@ -176,3 +178,5 @@ export const deviceSettingsTexts = {
     factoryResetQuestion: 'Voulez-vous réinitialiser votre appareil?',
   } satisfies typeof en,
 };
+
+registerSection('deviceSettings', deviceSettingsTexts);

@@ -1,3 +1,5 @@
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   title: 'Home',
   // Shown as quoted in both languages.
@@ -93,3 +95,5 @@ export const homeTexts = {
     editProfile: 'Modifier le profil',
   } satisfies typeof en,
 };
+
+registerSection('home', homeTexts);

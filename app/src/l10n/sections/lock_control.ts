@@ -1,4 +1,6 @@
 // Lock and unlock: the button, the outcome messages, and the turns of shared demo barriers.
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   notReady: 'Not Ready',
   busy: 'Busy...',
@@ -51,3 +53,5 @@ export const lockControlTexts = {
     demoBusyWaiting: (seconds: number, position: number) => `Occupé — encore ${seconds}s, tu es ${position}e dans la file.`,
   } satisfies typeof en,
 };
+
+registerSection('lockControl', lockControlTexts);

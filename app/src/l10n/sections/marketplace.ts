@@ -1,3 +1,5 @@
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   findASpot: 'Find a spot',
   refresh: 'Refresh',
@@ -99,3 +101,5 @@ export const marketplaceTexts = {
     cancel: 'Annuler',
   } satisfies typeof en,
 };
+
+registerSection('marketplace', marketplaceTexts);

@@ -1,3 +1,5 @@
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   profileTitle: 'Profile',
   firstName: 'First Name',
@@ -96,3 +98,5 @@ export const profileEnglishOnly = {
   verified: 'Verified',
   verifyNow: 'Verify Now',
 };
+
+registerSection('profile', profileTexts);

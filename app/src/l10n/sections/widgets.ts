@@ -1,4 +1,6 @@
 // Texts of the shared buttons, bars and tiles.
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   tapToDisconnect: 'Tap to disconnect',
   back: 'Back',
@@ -11,3 +13,5 @@ export const widgetTexts = {
     back: 'Retour',
   } satisfies typeof en,
 };
+
+registerSection('widgets', widgetTexts);

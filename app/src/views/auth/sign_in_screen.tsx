@@ -11,6 +11,7 @@ import { EmailField } from './components/email_field.tsx';
 import { PasswordField } from './components/password_field.tsx';
 import { LazyPhoneNumberField } from './components/lazy_phone_number_field.tsx';
 import { SupportAndLanguageOptions } from './components/support_and_language_option.tsx';
+import '../../l10n/sections/auth.ts';
 
 /** The first screen whenever nobody is signed in: e-mail and password, or a code by SMS. */
 export const SignInScreen = observer(function SignInScreen() {

@@ -22,6 +22,7 @@ import { InviteDeepLinkService } from '../../services/invite_deep_link_service.t
 import { watchShares } from '../../services/share_changes.ts';
 import { isOverlayOpen } from './overlays.ts';
 import { FromFirstUse } from '../widgets/from_first_use.tsx';
+import '../../l10n/sections/home.ts';
 
 const LazyMyDevicesScreen = lazy(() =>
   import('./sub_modules/my_devices/my_devices_screen.tsx').then((m) => ({ default: m.MyDevicesScreen })),

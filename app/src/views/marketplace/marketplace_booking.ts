@@ -22,6 +22,7 @@ import { overlays } from '../../state/overlays.ts';
 import { screenLinks } from '../../state/screen_links.ts';
 import { registry } from '../../state/service_registry.ts';
 import { showBookingSlotPicker } from './marketplace_slot_picker.tsx';
+import '../../l10n/sections/marketplace.ts';
 
 export interface MarketplaceBookingDeps {
   bookings: SupabaseBookingService;

@@ -11,6 +11,7 @@ import { registry } from '../../state/service_registry.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { openMarketplaceBooking } from './marketplace_booking.ts';
 import { DEFAULT_CENTRE, INITIAL_ZOOM, MarketplaceMapState } from './marketplace_map_state.ts';
+import '../../l10n/sections/marketplace.ts';
 
 /** A detail panel's title with the button that closes the panel. */
 function CardHead({ state, title }: { state: MarketplaceMapState; title: string }) {

@@ -12,6 +12,7 @@ import { SupabaseMarketplaceService } from '../../services/supabase_marketplace_
 import { backendErrorText } from '../../services/supabase_config.ts';
 import { PUBLIC_PARKING_PIN_HUE } from '../../utils/map_markers.ts';
 import { registry } from '../../state/service_registry.ts';
+import '../../l10n/sections/marketplace.ts';
 
 export const DEFAULT_CENTRE: MapPosition = { latitude: 46.2044, longitude: 6.1432 };
 export const INITIAL_ZOOM = 11;

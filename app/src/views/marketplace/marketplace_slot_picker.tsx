@@ -6,6 +6,7 @@ import { BookingSlot, formatMarketplaceCents, type MarketplaceSpot } from '../..
 import { appClock } from '../../platform/clock.ts';
 import { overlays, type SheetProps } from '../../state/overlays.ts';
 import { RenterBookingsService } from '../../services/renter_bookings_service.ts';
+import '../../l10n/sections/marketplace.ts';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;

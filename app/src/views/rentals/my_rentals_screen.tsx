@@ -40,6 +40,8 @@ import { LocalNotificationsToken } from '../../platform/local_notifications.ts';
 import { CalendarExportToken } from '../../platform/calendar_export.ts';
 import { syncBookingReminders, type RemindedBooking } from '../../services/booking_reminders.ts';
 import './my_rentals_screen.css';
+import '../../l10n/sections/marketplace.ts';
+import '../../l10n/sections/rentals.ts';
 
 const LABEL_REFRESH_MS = 10_000;
 

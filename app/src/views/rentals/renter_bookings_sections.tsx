@@ -8,6 +8,7 @@ import { formatMarketplaceCents } from '../../models/marketplace_spot.ts';
 import { refundAt, type RenterBooking } from '../../models/renter_booking.ts';
 import { appClock } from '../../platform/clock.ts';
 import { _fmt } from './rentals_format.ts';
+import '../../l10n/sections/rentals.ts';
 
 type Texts = AppLocalizations['rentals'];
 

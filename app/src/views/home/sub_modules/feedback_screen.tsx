@@ -6,6 +6,7 @@ import { FEEDBACK_CATEGORIES, FeedbackService, MESSAGE_MAX, MESSAGE_MIN, type Fe
 import { safeFeedback } from '../../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../../widgets/custom_app_bar.tsx';
 import { useMountedRef } from '../../use_mounted.ts';
+import '../../../l10n/sections/support.ts';
 
 type Texts = ReturnType<typeof useL10n>['support'];
 

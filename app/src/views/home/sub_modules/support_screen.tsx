@@ -10,6 +10,7 @@ import { screenLinks } from '../../../state/screen_links.ts';
 import { assetUrl } from '../../../utils/assets.ts';
 import { feedback } from '../../../utils/feedback.ts';
 import { CustomAppBar } from '../../widgets/custom_app_bar.tsx';
+import '../../../l10n/sections/support.ts';
 
 export interface SupportContact {
   kind: 'email' | 'phone';

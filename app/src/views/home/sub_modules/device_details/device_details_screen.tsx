@@ -19,6 +19,9 @@ import { IconColumn } from '../../components/icon_column.tsx';
 import { ParkingSpotImage } from './components/parking_spot_image.tsx';
 import { maintenanceOf } from './device_commands.ts';
 import { AlarmBottomSheetModal } from './settings/components/alarm_bottom_sheet.tsx';
+import '../../../../l10n/sections/device_details.ts';
+import '../../../../l10n/sections/guest_access.ts';
+import '../../../../l10n/sections/home.ts';
 
 const LazyMapNavigationScreen = lazy(() => import('./map_navigation_screen.tsx').then((m) => ({ default: m.MapNavigationScreen })));
 

@@ -15,6 +15,8 @@ import { InviteLinkService, inviteLinkAddresses, type InviteLink } from '../../.
 import { registry } from '../../../../state/service_registry.ts';
 import { feedback } from '../../../../utils/feedback.ts';
 import { useMountedRef } from '../../../use_mounted.ts';
+import '../../../../l10n/sections/guest_access.ts';
+import '../../../../l10n/sections/sharing.ts';
 
 const HOUR = 3600_000;
 const DEFAULT_ZONE = 'Europe/Paris';

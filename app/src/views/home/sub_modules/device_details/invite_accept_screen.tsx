@@ -13,6 +13,8 @@ import { feedback } from '../../../../utils/feedback.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { useMountedRef } from '../../../use_mounted.ts';
 import { AccessTermsLines } from './guest_access_panels.tsx';
+import '../../../../l10n/sections/guest_access.ts';
+import '../../../../l10n/sections/sharing.ts';
 
 export function InviteAcceptScreen({ token }: { token: string }) {
   const l10n = useL10n();

@@ -19,6 +19,9 @@ import { showListingGateSheet } from './settings/components/listing_gate_sheet.t
 import { offerGoldenQuarn } from './settings/listing_offers.ts';
 import { useMountedRef } from '../../../use_mounted.ts';
 import { AccessTermsLines, AccessTermsModal, InviteLinkPanel } from './guest_access_panels.tsx';
+import '../../../../l10n/sections/guest_access.ts';
+import '../../../../l10n/sections/listing.ts';
+import '../../../../l10n/sections/sharing.ts';
 
 /** The barrier's guests: invite one by e-mail, see who accepted, remove one. */
 export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }: { deviceId: string }) {

@@ -15,6 +15,7 @@ import { loadParkingPointMapMarkerIcon, originMarkerIcon } from '../../../../uti
 import { routeDistanceText, routeDurationText } from '../../../../utils/route_estimate.ts';
 import { safeFeedback } from '../../../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
+import '../../../../l10n/sections/device_details.ts';
 
 const ROUTE_PADDING = 100;
 

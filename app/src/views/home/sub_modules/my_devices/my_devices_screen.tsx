@@ -8,6 +8,7 @@ import { safeFeedback } from '../../../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { DeviceCard } from '../../components/device_card.tsx';
 import { OfflineBanner } from '../../components/offline_banner.tsx';
+import '../../../../l10n/sections/home.ts';
 
 /** The user's devices as cards, over the home controller's list. */
 export const MyDevicesScreen = observer(function MyDevicesScreen({ controller }: { controller: HomeScreenController }) {

@@ -20,6 +20,7 @@ import { ProfileFrame } from './components/profile_frame.tsx';
 import { ProfilePhoto } from './components/profile_photo.tsx';
 import { isoDate } from './profile_format.ts';
 import { userController } from './user_controller_scope.ts';
+import '../../../../l10n/sections/auth.ts';
 
 export const EditProfileScreen = observer(function EditProfileScreen() {
   const l10n = useL10n();

@@ -5,6 +5,7 @@ import { BillingFlowService } from '../../../../../services/billing_flow_service
 import { screenL10n } from '../../../../../utils/app_l10n.ts';
 import { safeFeedback } from '../../../../../utils/safe_feedback.ts';
 import { showListingGateSheet, type ListingGate } from './components/listing_gate_sheet.tsx';
+import '../../../../../l10n/sections/listing.ts';
 
 export interface OfferDeps {
   /** Whether the screen that asked is still shown; once it is gone the offer gives false. */

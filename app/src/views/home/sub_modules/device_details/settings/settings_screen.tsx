@@ -14,6 +14,7 @@ import { ListingSection } from './components/listing_section.tsx';
 import { SpotBookingsSection } from './components/spot_bookings_section.tsx';
 import { FactoryResetDialog, RebootDialog } from './components/settings_dialogs.tsx';
 import { SettingsScreenState } from './settings_screen_state.ts';
+import '../../../../../l10n/sections/device_settings.ts';
 
 function orNotAvailable(value: string | undefined, fallback: string): string {
   const text = value?.trim() ?? '';

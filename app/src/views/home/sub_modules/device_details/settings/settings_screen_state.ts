@@ -9,6 +9,7 @@ import { screenL10n } from '../../../../../utils/app_l10n.ts';
 import { feedback } from '../../../../../utils/feedback.ts';
 import { safeFeedback } from '../../../../../utils/safe_feedback.ts';
 import { offerConnectPayouts, offerGoldenQuarn, type OfferDeps } from './listing_offers.ts';
+import '../../../../../l10n/sections/device_settings.ts';
 
 const REQUIRES_CONNECT = 'listing_requires_connect';
 const REQUIRES_PRO = 'listing_requires_pro';

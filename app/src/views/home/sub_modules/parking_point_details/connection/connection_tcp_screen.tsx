@@ -9,6 +9,7 @@ import { feedback } from '../../../../../utils/feedback.ts';
 import { CustomAppBar } from '../../../../widgets/custom_app_bar.tsx';
 import { SignalRow } from './signal_row.tsx';
 import { useMountedRef } from '../../../../use_mounted.ts';
+import '../../../../../l10n/sections/maintenance.ts';
 
 /** `traceLines` is the trace as it stood when the screen was opened. */
 export function ConnectionTCPScreen({ hasTcp, traceLines }: { hasTcp: boolean; traceLines: readonly string[] }) {

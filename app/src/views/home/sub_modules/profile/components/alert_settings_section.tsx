@@ -7,6 +7,8 @@ import { backendErrorText } from '../../../../../services/supabase_config.ts';
 import { SessionService } from '../../../../../services/session_service.ts';
 import { feedback } from '../../../../../utils/feedback.ts';
 import { useMountedRef } from '../../../../use_mounted.ts';
+import '../../../../../l10n/sections/guest_access.ts';
+import '../../../../../l10n/sections/sharing.ts';
 
 export function AlertSettingsSection() {
   const l10n = useL10n();

@@ -19,6 +19,7 @@ import {
 } from '../../../../components/calibration_widgets.tsx';
 import { CALIBRATION_ROUTES, CALIBRATION_STEP1_ROUTE, CALIBRATION_STEP2_ROUTE } from './calibration_route_names.ts';
 import { PageIndicator } from './page_indicator.tsx';
+import '../../../../../../l10n/sections/maintenance.ts';
 
 
 /** Closes screens until the top one is not part of the calibration. */

@@ -5,6 +5,7 @@ import { formatMarketplaceCents } from '../../../../../../models/marketplace_spo
 import { appClock } from '../../../../../../platform/clock.ts';
 import { SpotBookingsService, type SpotBooking, type SpotEarnings } from '../../../../../../services/spot_bookings_service.ts';
 import { _fmt } from '../../../../../rentals/rentals_format.ts';
+import '../../../../../../l10n/sections/device_settings.ts';
 
 /** The owner's view of the spot's coming bookings and of this month's earnings. */
 export function SpotBookingsSection({ deviceId }: { deviceId: string }) {
