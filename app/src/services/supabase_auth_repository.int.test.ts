@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { LanguageController } from '../controllers/language_controller.ts';
 import { DeviceModel } from '../models/device_model.ts';
 import { registry } from '../state/service_registry.ts';
@@ -67,6 +68,27 @@ describe('e-mail accounts', () => {
     expect(lastToast()).toBe('E-mail de réinitialisation du mot de passe envoyé à bob@example.com.');
     expect(await repo.signInWithEmailAndPassword('bob@example.com', 'nope')).toBe(false);
     expect(lastToast()).toBe('E-mail ou mot de passe incorrect.');
+  });
+});
+
+describe('the backend client at start', () => {
+  it('signed out, stays down at start and comes up for the first sign-in; with the saved session, comes up at start', async () => {
+    await confirmedAccount(app.backend, 'dina@example.com', 'dina-pass-1');
+    const connection = { url: app.backend.url, anonKey: app.backend.anonKey, realtimeTransport: WebSocket };
+    await SupabaseConfig.resetForTests();
+    await SupabaseConfig.initAtStart(connection);
+    const connected = vi.fn();
+    SupabaseConfig.onConnected(connected);
+    expect(SupabaseConfig.isInitialized).toBe(false);
+
+    expect(await repo.signInWithEmailAndPassword('dina@example.com', 'dina-pass-1')).toBe(true);
+    expect(connected).toHaveBeenCalledTimes(1);
+    expect(SessionService.email).toBe('dina@example.com');
+
+    await SupabaseConfig.resetForTests();
+    await SupabaseConfig.initAtStart(connection);
+    expect(SupabaseConfig.isInitialized).toBe(true);
+    expect(SessionService.email).toBe('dina@example.com');
   });
 });
 
