@@ -83,7 +83,7 @@ async function connect(connection: SupabaseConnection): Promise<void> {
 const defaultConnection = (): SupabaseConnection => ({ url: appConfig.supabaseUrl, anonKey: appConfig.supabaseAnonKey });
 
 export class SupabaseConfig {
-  /** Start-up step "supabase"; a second call does nothing. */
+  /** Connects the client; a second call does nothing. */
   static async init(connection: SupabaseConnection = defaultConnection()): Promise<void> {
     if (client) return;
     initializing ??= connect(connection).finally(() => {
