@@ -10,6 +10,7 @@ import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
 import { openBookingPayment } from './booking_payment.ts';
+import { recordRefund } from './booking_settlement.ts';
 import { checkoutOrRelease, readCheckoutReturn } from './booking_checkout.ts';
 import { isOutsideAvailability, spotForSale } from './sellable.ts';
 import { deliverPendingPushes, queuePush } from './push.ts';
@@ -52,14 +53,7 @@ async function refundBooking(db: SupabaseClient, provider: PaymentProvider, book
   check('payment lookup', error);
   for (const { payment_ref: ref } of (data ?? []) as { payment_ref: string }[]) {
     await provider.refundPayment(ref);
-    const now = new Date().toISOString();
-    const { error: refError } = await db
-      .from('payment_references')
-      .update({ status: 'refunded', refunded_at: now, updated_at: now })
-      .eq('provider', provider.name)
-      .eq('payment_ref', ref)
-      .eq('status', 'succeeded');
-    check('payment update', refError);
+    await recordRefund(db, provider.name, ref);
   }
 }
 

@@ -191,7 +191,7 @@ export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsS
         success_url: req.successUrl,
         cancel_url: req.cancelUrl,
       });
-      return { paymentRef: id, url: `${pages}/checkout/${id}` };
+      return { checkoutRef: id, url: `${pages}/checkout/${id}` };
     },
 
     async cancelPayment(paymentRef: string) {
