@@ -118,6 +118,8 @@ describe('a booking paid on the hosted checkout', () => {
       const receipt = mail.find((m) => m.body.includes(bookingId));
       expect(receipt?.body).toContain(`Payment reference: ${paymentId}`);
       expect(receipt?.body).toContain('Amount paid: 2.50 EUR');
+      // The spot's clock (the fixture's spots are in Paris), not UTC.
+      expect(receipt?.body).toMatch(/^From \d\d\/\d\d\/\d{4} \d\d:\d\d .*\(Central European (Standard|Summer) Time\)$/m);
 
       const cancel = await w.renter.client.functions.invoke('cancel-booking', { body: { booking_id: bookingId } });
       expect(cancel).toMatchObject({ error: null, data: { status: 'cancelled', refund_cents: 250 } });

@@ -3,7 +3,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { check } from './supabase.ts';
-import { zonedTime } from './zoned_time.ts';
+import { zonedText, zonedTime } from './zoned_time.ts';
 
 export interface ReceiptPayment {
   payment_ref: string;
@@ -161,13 +161,6 @@ const RECEIPT_TEXTS = {
   },
 };
 
-/** The renter reads times where the spot is, with the zone named: "04/01/2027 09:30 (Central European Standard Time)". */
-function timeText(t: string | null, zone: string, language: string): string {
-  if (t === null) return '';
-  const at = zonedTime(new Date(t), zone, language);
-  return `${at.text} (${at.zoneName})`;
-}
-
 function windowText(r: BookingReceipt, language: string, t: (typeof RECEIPT_TEXTS)['en']): string {
   const start = zonedTime(new Date(r.start_time), r.time_zone, language);
   const end = zonedTime(new Date(r.end_time), r.time_zone, language);
@@ -179,7 +172,8 @@ function windowText(r: BookingReceipt, language: string, t: (typeof RECEIPT_TEXT
 export function receiptEmail(r: BookingReceipt, language: string): { subject: string; body: string } {
   const lang = language.toLowerCase().startsWith('fr') ? 'fr' : 'en';
   const t = RECEIPT_TEXTS[lang];
-  const at = (instant: string | null) => timeText(instant, r.time_zone, lang);
+  // The renter reads times where the spot is, with the zone named.
+  const at = (instant: string | null) => (instant === null ? '' : zonedText(new Date(instant), r.time_zone, lang));
   const lines = [
     t.intro,
     '',

@@ -31,3 +31,9 @@ export function zonedTime(instant: Date, zone: string, language: string): ZonedT
   const parts = Object.fromEntries(formatter(zone, language).formatToParts(instant).map((p) => [p.type, p.value]));
   return { text: `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${parts.minute}`, zoneName: parts.timeZoneName ?? zone };
 }
+
+/** "04/01/2027 09:30 (Central European Standard Time)". */
+export function zonedText(instant: Date, zone: string, language: string): string {
+  const at = zonedTime(instant, zone, language);
+  return `${at.text} (${at.zoneName})`;
+}
