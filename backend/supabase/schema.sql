@@ -424,6 +424,7 @@ create table public.local_payment_objects (
   cancel_url text,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
+  payment_ref text,
   constraint local_payment_objects_pkey PRIMARY KEY (id),
   constraint local_payment_objects_client_secret_key UNIQUE (client_secret),
   constraint local_payment_objects_amount_cents_check CHECK (amount_cents >= 0),

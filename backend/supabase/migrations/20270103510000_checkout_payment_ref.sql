@@ -4,3 +4,6 @@
 alter table public.payment_references add column checkout_ref text;
 update public.payment_references set checkout_ref = payment_ref where checkout_url is not null;
 create unique index payment_references_checkout_idx on public.payment_references (provider, checkout_ref) where checkout_ref is not null;
+
+-- The local stand-in does the same: a paid checkout makes a payment of its own, kept here.
+alter table public.local_payment_objects add column payment_ref text;

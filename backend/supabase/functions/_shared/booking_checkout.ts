@@ -85,7 +85,7 @@ export async function startBookingCheckout(
 /**
  * Names a checkout's record by the payment its page made, so refunds and the platform's later events
  * find it. Found by the session's id, or by the booking the payment carries when the payment's report
- * comes before the session's; a record already named by its payment is left as it is.
+ * comes before the session's. Only a record still open moves: one settled keeps the payment it settled.
  */
 export async function adoptCheckoutPayment(
   db: SupabaseClient,
@@ -93,19 +93,20 @@ export async function adoptCheckoutPayment(
   paymentRef: string,
   by: { checkoutRef: string } | { bookingId: string },
 ): Promise<void> {
-  const query = db.from('payment_references').select('payment_ref, checkout_ref').eq('provider', provider);
+  const query = db.from('payment_references').select('payment_ref, checkout_ref, status').eq('provider', provider);
   const { data, error } = await ('checkoutRef' in by ? query.eq('checkout_ref', by.checkoutRef) : query.eq('booking_id', by.bookingId));
   check('payment lookup', error);
-  const unnamed = ((data ?? []) as { payment_ref: string; checkout_ref: string | null }[]).filter(
-    (r) => r.checkout_ref !== null && r.payment_ref === r.checkout_ref && r.payment_ref !== paymentRef,
+  const open = ((data ?? []) as { payment_ref: string; checkout_ref: string | null; status: string }[]).filter(
+    (r) => r.checkout_ref !== null && r.status === 'open' && r.payment_ref !== paymentRef,
   );
-  for (const r of unnamed) {
-    // Matched on the old name too, so two reports racing rename it once.
+  for (const r of open) {
+    // Matched on the old name and state too, so two reports racing rename it once.
     const { error: renameError } = await db
       .from('payment_references')
       .update({ payment_ref: paymentRef, updated_at: new Date().toISOString() })
       .eq('provider', provider)
-      .eq('payment_ref', r.payment_ref);
+      .eq('payment_ref', r.payment_ref)
+      .eq('status', 'open');
     check('payment update', renameError);
   }
 }
