@@ -87,7 +87,8 @@ describe('paying on the hosted checkout page', () => {
       [demoDevices.bordeaux, demo.guest.id],
     );
     const mail = (await stack.backend.outbox(demo.guest.email)).find((m) => m.subject === 'Your receipt for Bordeaux');
-    expect(paid).toHaveLength(1);
+    // Named by the payment the page made, as a payment on the sheet is.
+    expect(paid).toEqual([{ payment_ref: expect.stringMatching(/^pi_local_/) }]);
     expect(mail?.body).toContain(`Payment reference: ${paid[0].payment_ref}`);
     expect(mail?.body).toContain('Amount paid: 3.00 EUR');
     // The app closed the checkout's tab once the booking was settled.
