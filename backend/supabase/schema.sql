@@ -424,6 +424,7 @@ create table public.local_payment_objects (
   cancel_url text,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
+  payment_ref text,
   constraint local_payment_objects_pkey PRIMARY KEY (id),
   constraint local_payment_objects_client_secret_key UNIQUE (client_secret),
   constraint local_payment_objects_amount_cents_check CHECK (amount_cents >= 0),
@@ -546,6 +547,7 @@ create table public.payment_references (
   paid_at timestamp with time zone,
   refunded_at timestamp with time zone,
   checkout_url text,
+  checkout_ref text,
   constraint payment_references_pkey PRIMARY KEY (provider, payment_ref),
   constraint payment_references_amount_cents_check CHECK (amount_cents >= 0),
   constraint payment_references_provider_check CHECK (provider = ANY (ARRAY['stripe'::text, 'local'::text])),
@@ -555,6 +557,7 @@ create table public.payment_references (
   constraint payment_references_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE SET NULL
 );
 CREATE INDEX payment_references_booking_idx ON public.payment_references USING btree (booking_id);
+CREATE UNIQUE INDEX payment_references_checkout_idx ON public.payment_references USING btree (provider, checkout_ref) WHERE (checkout_ref IS NOT NULL);
 alter table public.payment_references enable row level security;
 create policy second_step on public.payment_references as restrictive for all to authenticated
   using (( SELECT private.second_step_satisfied() AS second_step_satisfied))
