@@ -9,6 +9,11 @@ import { demo } from '../src/test_support/local_backend.ts';
 import { top, untilHome } from './home_page.ts';
 import { useLocalStack } from './local_stack.ts';
 import { openSignedIn } from './signed_in_page.ts';
+import '../src/l10n/sections/device_settings.ts';
+import '../src/l10n/sections/home.ts';
+import '../src/l10n/sections/marketplace.ts';
+import '../src/l10n/sections/rentals.ts';
+import '../src/l10n/sections/widgets.ts';
 
 const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? new URL('../../screenshots/bookings/', import.meta.url).pathname;
 const HOUR = 3_600_000;

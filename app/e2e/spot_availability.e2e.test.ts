@@ -8,6 +8,9 @@ import { demo } from '../src/test_support/local_backend.ts';
 import { top, untilHome } from './home_page.ts';
 import { useLocalStack } from './local_stack.ts';
 import { openSignedIn } from './signed_in_page.ts';
+import '../src/l10n/sections/device_settings.ts';
+import '../src/l10n/sections/home.ts';
+import '../src/l10n/sections/marketplace.ts';
 
 const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? '/tmp/h40-shots/';
 const SPOT = 'Bastille';

@@ -12,6 +12,7 @@ import { homeAs as sharedHomeAs, top, type Locale } from './home_page.ts';
 import { localStackSettings, savedSessionOf } from './local_backend.ts';
 import { openLockButton } from './lock_button_page.ts';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
+import '../src/l10n/sections/statistics.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });

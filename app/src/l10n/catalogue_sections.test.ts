@@ -6,12 +6,13 @@ import { describe, expect, it } from 'vitest';
 
 const appRoot = join(import.meta.dirname, '..', '..');
 const catalogueFile = join(appRoot, 'src', 'l10n', 'app_localizations.ts');
+const catalogueTest = join(appRoot, 'src', 'l10n', 'app_localizations.test.ts');
 const sectionsDir = join(appRoot, 'src', 'l10n', 'sections');
 
 function program(): ts.Program {
   const config = ts.getParsedCommandLineOfConfigFile(join(appRoot, 'tsconfig.json'), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} });
   if (!config) throw new Error('app/tsconfig.json not readable');
-  return ts.createProgram({ rootNames: config.fileNames.filter((f) => f.includes('/src/')), options: config.options });
+  return ts.createProgram({ rootNames: config.fileNames, options: config.options });
 }
 
 /** The section files whose module each catalogue getter reads, by getter name. */
@@ -38,17 +39,26 @@ function readersWithoutImport(): string[] {
   const faults: string[] = [];
   for (const source of prog.getSourceFiles()) {
     const file = source.fileName;
-    if (!file.startsWith(join(appRoot, 'src')) || /\.test\.tsx?$/.test(file) || file === catalogueFile) continue;
+    // The catalogue's own test reads a section before its module on purpose.
+    if (!file.startsWith(appRoot + '/') || file.includes('/node_modules/') || file === catalogueFile || file === catalogueTest) continue;
     const imported = new Set(
       source.statements
         .filter((s): s is ts.ImportDeclaration => ts.isImportDeclaration(s) && !s.importClause?.isTypeOnly)
         .map((s) => join(dirname(file), (s.moduleSpecifier as ts.StringLiteral).text)),
     );
     const read = new Set<string>();
+    const fromCatalogue = (symbol: ts.Symbol | undefined) => symbol?.declarations?.[0]?.getSourceFile() === catalogue;
     const visit = (node: ts.Node): void => {
-      if (ts.isPropertyAccessExpression(node) && files.has(node.name.text)) {
-        const declaration = checker.getSymbolAtLocation(node.name)?.declarations?.[0];
-        if (declaration?.getSourceFile() === catalogue) read.add(node.name.text);
+      if (ts.isPropertyAccessExpression(node) && files.has(node.name.text) && fromCatalogue(checker.getSymbolAtLocation(node.name))) {
+        read.add(node.name.text);
+      }
+      // const { auth } = l10n;
+      if (ts.isObjectBindingPattern(node)) {
+        const type = checker.getTypeAtLocation(node);
+        for (const element of node.elements) {
+          const key = element.propertyName ?? element.name;
+          if (ts.isIdentifier(key) && files.has(key.text) && fromCatalogue(type.getProperty(key.text))) read.add(key.text);
+        }
       }
       ts.forEachChild(node, visit);
     };
