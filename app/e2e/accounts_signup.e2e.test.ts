@@ -63,6 +63,10 @@ describe('a new account, in French', () => {
     const today = new Date();
     const picked = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-15`;
     await page.getByRole('button', { name: /^Date de naissance\*/ }).click();
+    // The booking's picker: Monday first in French, and the same buttons.
+    await expect.poll(() => page.locator('ion-datetime .calendar-days-of-week > *').first().innerText(), { timeout: 15_000 }).toMatch(/^lun/i);
+    expect((await page.locator('ion-datetime #confirm-button').innerText()).trim()).toMatch(/^ok$/i);
+    expect((await page.locator('ion-datetime #cancel-button').innerText()).trim()).toMatch(/^annuler$/i);
     const day = page.locator(`ion-datetime button.calendar-day[data-day="15"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`);
     // On a busy machine the calendar may take a moment to accept taps: tap until the day is chosen.
     await expect.poll(async () => {

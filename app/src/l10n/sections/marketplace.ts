@@ -39,9 +39,6 @@ const en = {
   bookingFailed: 'Booking failed: ',
   rentalsTitle: 'My rentals',
   pleaseWait: 'Please wait',
-  done: 'Done',
-  /** The weekday date pickers start on: 0 Sunday, 1 Monday. */
-  firstDayOfWeek: 0,
   myPosition: 'My position',
   zoomIn: 'Zoom in',
   zoomOut: 'Zoom out',
@@ -91,8 +88,6 @@ export const marketplaceTexts = {
     bookingFailed: 'Réservation impossible : ',
     rentalsTitle: 'Mes locations',
     pleaseWait: 'Veuillez patienter',
-    done: 'OK',
-    firstDayOfWeek: 1,
     myPosition: 'Ma position',
     zoomIn: 'Zoom avant',
     zoomOut: 'Zoom arrière',

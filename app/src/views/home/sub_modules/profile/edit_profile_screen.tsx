@@ -20,6 +20,7 @@ import { ProfileFrame } from './components/profile_frame.tsx';
 import { ProfilePhoto } from './components/profile_photo.tsx';
 import { isoDate } from './profile_format.ts';
 import { userController } from './user_controller_scope.ts';
+import { datePickerProps } from '../../../widgets/date_picker.ts';
 
 export const EditProfileScreen = observer(function EditProfileScreen() {
   const l10n = useL10n();
@@ -108,13 +109,10 @@ export const EditProfileScreen = observer(function EditProfileScreen() {
           <IonModal className="date-sheet" isOpen={users.isDatePickerOpen} onDidDismiss={() => users.closeDatePicker()}>
             <IonDatetime
               presentation="date"
-              locale={l10n.localeName}
+              {...datePickerProps(l10n)}
               min="1900-01-01"
               max="2100-12-31"
               value={isoDate(users.dateOfBirth ?? new Date())}
-              showDefaultButtons
-              doneText={t.done}
-              cancelText={t.cancel}
               onIonChange={(e) => {
                 const value = e.detail.value;
                 users.pickDate(typeof value === 'string' ? new Date(`${value.slice(0, 10)}T00:00Z`) : undefined);
