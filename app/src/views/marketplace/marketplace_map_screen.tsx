@@ -26,12 +26,13 @@ function CardHead({ state, title }: { state: MarketplaceMapState; title: string 
 }
 
 const SpotCard = observer(function SpotCard({ state, spot }: { state: MarketplaceMapState; spot: MarketplaceSpot }) {
-  const t = useL10n().marketplace;
+  const l10n = useL10n();
+  const t = l10n.marketplace;
   return (
     <div className="marketplace-card" aria-label={spot.name} role="group">
       <CardHead state={state} title={spot.name} />
       <p className="marketplace-card-line">
-        {spot.priceLabel} · {spot.available ? t.available : t.occupied}
+        {spot.priceLabelFor(l10n.localeName)} · {spot.available ? t.available : t.occupied}
       </p>
       {spot.address && <p className="marketplace-card-line text-grey">{spot.address}</p>}
       <div className="marketplace-card-actions">
@@ -63,7 +64,8 @@ function PublicParkingCard({ state, carPark }: { state: MarketplaceMapState; car
 }
 
 const LowerPanel = observer(function LowerPanel({ state }: { state: MarketplaceMapState }) {
-  const t = useL10n().marketplace;
+  const l10n = useL10n();
+  const t = l10n.marketplace;
   if (state.selectedSpot) return <SpotCard state={state} spot={state.selectedSpot} />;
   if (state.selectedCarPark) return <PublicParkingCard state={state} carPark={state.selectedCarPark} />;
   if (state.spots.length === 0) {
@@ -82,7 +84,7 @@ const LowerPanel = observer(function LowerPanel({ state }: { state: MarketplaceM
           <IonLabel>
             <h3>{spot.name}</h3>
             <p>
-              {spot.priceLabel} · {spot.available ? t.available : t.occupied}
+              {spot.priceLabelFor(l10n.localeName)} · {spot.available ? t.available : t.occupied}
               {spot.address && (
                 <>
                   <br />

@@ -141,7 +141,7 @@ export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & She
   return (
     <div className="sheet-content slot-picker">
       <h2 className="text-title-large">{spot.name}</h2>
-      <p className="slot-picker-price">{spot.priceLabel}</p>
+      <p className="slot-picker-price">{spot.priceLabelFor(l10n.localeName)}</p>
 
       <h3 className="slot-picker-heading">{t.start}</h3>
       <div className="slot-picker-chips">
@@ -185,7 +185,7 @@ export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & She
         </IonText>
       )}
       <IonButton expand="block" className="app-raised" disabled={!canBook} onClick={book}>
-        {estimate !== undefined ? t.pay + formatMarketplaceCents(estimate, spot.currency) : t.book}
+        {estimate !== undefined ? t.pay + formatMarketplaceCents(estimate, spot.currency, l10n.localeName) : t.book}
       </IonButton>
 
       {/* The pickers' Done closes their own sheet, so the date and the time each have one. */}
