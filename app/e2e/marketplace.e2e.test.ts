@@ -135,13 +135,13 @@ describe('marketplace against the local stack', () => {
       locale: 'en-US',
       lang: 'en',
       texts: { title: 'Find a spot', myPosition: 'My position', refresh: 'Refresh', occupied: 'Occupied', book: 'Book', close: 'Close',
-        indicative: 'Indicative, not bookable', dailyOnly: 'This spot is rented by the day: choose 1 day.', oneDay: '1 day', payDay: 'Pay 28.00 €', later: 'Later', done: 'Done', firstWeekday: /^sun/i, summary: /^From .+ to .+$/ },
+        indicative: 'Indicative, not bookable', dailyOnly: 'This spot is rented by the day: choose 1 day.', oneDay: '1 day', payDay: 'Pay 28.00 €', hourly: '3.00 €/h', later: 'Later', done: 'Done', firstWeekday: /^sun/i, summary: /^From .+ to .+$/ },
     },
     {
       locale: 'fr-FR',
       lang: 'fr',
       texts: { title: 'Trouver une place', myPosition: 'Ma position', refresh: 'Actualiser', occupied: 'Occupée', book: 'Réserver', close: 'Fermer',
-        indicative: 'Indicatif, non réservable', dailyOnly: 'Cette place se loue à la journée : choisissez 1 jour.', oneDay: '1 jour', payDay: 'Payer 28.00 €', later: 'Plus tard', done: 'OK', firstWeekday: /^lun/i, summary: /^Du .+ au .+$/ },
+        indicative: 'Indicatif, non réservable', dailyOnly: 'Cette place se loue à la journée : choisissez 1 jour.', oneDay: '1 jour', payDay: 'Payer 28,00 €', hourly: '3,00 €/h', later: 'Plus tard', done: 'OK', firstWeekday: /^lun/i, summary: /^Du .+ au .+$/ },
     },
   ])('in $lang: the spots around the user, a car park, an occupied spot and a daily-only spot', async ({ locale, lang, texts }) => {
     const { context, page } = await signedIn(app.browser, app.server.url, backend, demo.renter.email, locale);
@@ -167,7 +167,7 @@ describe('marketplace against the local stack', () => {
 
     await page.locator('ion-item', { hasText: 'Tour Eiffel' }).click();
     const eiffel = page.getByRole('group', { name: 'Tour Eiffel' });
-    expect(await eiffel.innerText()).toContain(`3.00 €/h · ${texts.occupied}`);
+    expect(await eiffel.innerText()).toContain(`${texts.hourly} · ${texts.occupied}`);
     expect(await eiffel.getByRole('button', { name: texts.book }).isDisabled()).toBe(true);
     await page.screenshot({ path: `${SHOTS}spot_card_occupied_${lang}.png` });
     await eiffel.getByRole('button', { name: texts.close }).click();
