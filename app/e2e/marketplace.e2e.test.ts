@@ -8,8 +8,10 @@ import { savedSessionOf } from './local_backend.ts';
 
 const PHONE = { width: 412, height: 915 };
 const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
-// A listed spot near the map's default centre, owned by the demo owner, whose payouts are ready.
+// A listed spot in Geneva, owned by the demo owner, whose payouts are ready; the renters stand beside it.
 const SPOT = { id: '00000000-0000-4000-8600-0000000000a1', location: '00000000-0000-4000-8500-0000000000a1' };
+const GENEVA = { latitude: 46.2, longitude: 6.145 };
+const PARIS = { latitude: 48.8534, longitude: 2.3488 };
 
 async function arrange(query: PromiseLike<{ error: unknown }>): Promise<void> {
   const { error } = await query;
@@ -19,7 +21,8 @@ async function arrange(query: PromiseLike<{ error: unknown }>): Promise<void> {
 /** A signed-in app in its own browser context, on the home screen; it has said no to the add-device invitation. */
 async function signedIn(browser: Browser, url: string, backend: AppTestBackend, email: string, locale = 'en-US') {
   const saved = await savedSessionOf(backend, email);
-  const context = await browser.newContext({ locale, viewport: PHONE });
+  // The browser tells the app where the user is.
+  const context = await browser.newContext({ locale, viewport: PHONE, geolocation: GENEVA, permissions: ['geolocation'] });
   await context.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, { ...saved, dontShowAddDeviceDialog: 'true' });
@@ -147,10 +150,12 @@ describe('marketplace against the local stack', () => {
     const { context, page } = await signedIn(app.browser, app.server.url, backend, demo.renter.email, locale);
     contexts.push(context);
     await openMarketplace(page, texts.title);
+    // The map opens where the user stands, with the spots around them.
     await page.locator('ion-item', { hasText: 'Plainpalais' }).waitFor({ timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}marketplace_map_geneva_${lang}.png` });
 
-    // To the user's position in Paris, then the spots around the middle of the map.
+    // The user travels to Paris: the position button follows, then a refresh lists the spots around the middle of the map.
+    await context.setGeolocation(PARIS);
     await page.getByRole('button', { name: texts.myPosition }).click();
     await untilMapOnUser(page, '.marketplace-map');
     await page.getByRole('button', { name: texts.refresh }).click();

@@ -10,7 +10,7 @@ import { useMapView, type MapPosition } from '../../platform/map.ts';
 import { registry } from '../../state/service_registry.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { openMarketplaceBooking } from './marketplace_booking.ts';
-import { DEFAULT_CENTRE, INITIAL_ZOOM, MarketplaceMapState } from './marketplace_map_state.ts';
+import { INITIAL_ZOOM, MarketplaceMapState } from './marketplace_map_state.ts';
 
 /** A detail panel's title with the button that closes the panel. */
 function CardHead({ state, title }: { state: MarketplaceMapState; title: string }) {
@@ -110,13 +110,16 @@ export const MarketplaceMapScreen = observer(function MarketplaceMapScreen() {
   const [mapBoxSized, setMapBoxSized] = useState(false);
 
   useEffect(() => {
-    void state._load();
-    // The user's dot, where the position is already allowed; asking is left to the position button.
+    // The user's position where it is already allowed (asking is left to the position button): the map
+    // opens and searches there.
     const location = registry.maybeFind(LocationToken);
-    location
-      ?.hasPermission()
-      .then((granted) => (granted ? location.getCurrentPosition().then(setUserPosition) : undefined))
-      .catch(() => {});
+    void Promise.resolve(location?.hasPermission())
+      .then((granted) => (granted ? location?.getCurrentPosition() : undefined))
+      .catch(() => undefined)
+      .then((position) => {
+        if (position) setUserPosition(position);
+        return state.open(position);
+      });
     return () => state.dispose();
   }, [state]);
 
@@ -157,7 +160,7 @@ export const MarketplaceMapScreen = observer(function MarketplaceMapScreen() {
               <Suspense fallback={<IonSpinner aria-hidden="true" name="circular" />}>
                 <MapView
                   label={t.findASpot}
-                  initialCamera={{ target: DEFAULT_CENTRE, zoom: INITIAL_ZOOM }}
+                  initialCamera={{ target: state.centre, zoom: INITIAL_ZOOM }}
                   markers={state._markersFor(l10n)}
                   userPosition={userPosition}
                   onMapCreated={(handle) => state.mapReady(handle)}
