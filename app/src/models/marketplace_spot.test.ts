@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   formatMarketplaceCents,
-  formatMarketplacePriceLabel,
   marketplaceCurrencySymbol,
   MarketplaceSpot,
 } from './marketplace_spot.ts';
