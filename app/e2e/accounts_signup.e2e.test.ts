@@ -64,7 +64,7 @@ describe('a new account, in French', () => {
     const picked = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-15`;
     await page.getByRole('button', { name: /^Date de naissance\*/ }).click();
     // The booking's picker: Monday first in French, and the same buttons.
-    await expect.poll(() => page.locator('ion-datetime .calendar-days-of-week > *').first().innerText(), { timeout: 15_000 }).toMatch(/^lun/i);
+    await expect.poll(async () => (await page.locator('ion-datetime .calendar-days-of-week > *').allInnerTexts()).map((d) => d.trim()[0]).join('').toUpperCase(), { timeout: 15_000 }).toBe('LMMJVSD');
     expect((await page.locator('ion-datetime #confirm-button').innerText()).trim()).toMatch(/^ok$/i);
     expect((await page.locator('ion-datetime #cancel-button').innerText()).trim()).toMatch(/^annuler$/i);
     const day = page.locator(`ion-datetime button.calendar-day[data-day="15"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`);

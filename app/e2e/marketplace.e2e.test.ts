@@ -138,13 +138,13 @@ describe('marketplace against the local stack', () => {
       locale: 'en-US',
       lang: 'en',
       texts: { title: 'Find a spot', myPosition: 'My position', refresh: 'Refresh', occupied: 'Occupied', book: 'Book', close: 'Close',
-        indicative: 'Indicative, not bookable', dailyOnly: 'This spot is rented by the day: choose 1 day.', oneDay: '1 day', payDay: 'Pay 28.00 €', hourly: '3.00 €/h', later: 'Later', done: 'Done', firstWeekday: /^sun/i, summary: /^From .+ to .+$/ },
+        indicative: 'Indicative, not bookable', dailyOnly: 'This spot is rented by the day: choose 1 day.', oneDay: '1 day', payDay: 'Pay 28.00 €', hourly: '3.00 €/h', later: 'Later', done: 'Done', weekdays: 'SMTWTFS', summary: /^From .+ to .+$/ },
     },
     {
       locale: 'fr-FR',
       lang: 'fr',
       texts: { title: 'Trouver une place', myPosition: 'Ma position', refresh: 'Actualiser', occupied: 'Occupée', book: 'Réserver', close: 'Fermer',
-        indicative: 'Indicatif, non réservable', dailyOnly: 'Cette place se loue à la journée : choisissez 1 jour.', oneDay: '1 jour', payDay: 'Payer 28,00 €', hourly: '3,00 €/h', later: 'Plus tard', done: 'OK', firstWeekday: /^lun/i, summary: /^Du .+ au .+$/ },
+        indicative: 'Indicatif, non réservable', dailyOnly: 'Cette place se loue à la journée : choisissez 1 jour.', oneDay: '1 jour', payDay: 'Payer 28,00 €', hourly: '3,00 €/h', later: 'Plus tard', done: 'OK', weekdays: 'LMMJVSD', summary: /^Du .+ au .+$/ },
     },
   ])('in $lang: the spots around the user, a car park, an occupied spot and a daily-only spot', async ({ locale, lang, texts }) => {
     const { context, page } = await signedIn(app.browser, app.server.url, backend, demo.renter.email, locale);
@@ -197,7 +197,7 @@ describe('marketplace against the local stack', () => {
     await page.locator('ion-datetime').waitFor();
     await page.waitForTimeout(500);
     await page.screenshot({ path: `${SHOTS}slot_picker_date_${lang}.png` });
-    expect(await page.locator('ion-datetime .calendar-days-of-week > *').first().innerText()).toMatch(texts.firstWeekday);
+    expect((await page.locator('ion-datetime .calendar-days-of-week > *').allInnerTexts()).map((d) => d.trim()[0]).join('').toUpperCase()).toBe(texts.weekdays);
     // The proposed day, then the proposed time: half an hour from now becomes the start.
     await page.locator('ion-datetime').getByRole('button', { name: texts.done }).click();
     await page.locator('ion-datetime[presentation="time"]').waitFor();
