@@ -158,8 +158,12 @@ describe('marketplace against the local stack', () => {
     await context.setGeolocation(PARIS);
     await page.getByRole('button', { name: texts.myPosition }).click();
     await untilMapOnUser(page, '.marketplace-map');
-    await page.getByRole('button', { name: texts.refresh }).click();
-    await page.locator('ion-item', { hasText: 'Bastille' }).waitFor({ timeout: 20_000 });
+    // A refresh tapped while the previous search still runs is not taken: tap until the list follows.
+    const bastille = page.locator('ion-item', { hasText: 'Bastille' });
+    await expect.poll(async () => {
+      await page.getByRole('button', { name: texts.refresh }).click();
+      return bastille.count();
+    }, { timeout: 30_000, interval: 1500 }).toBe(1);
     expect(await page.locator('ion-item', { hasText: 'Plainpalais' }).count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}marketplace_map_paris_${lang}.png` });
 

@@ -172,8 +172,9 @@ describe('a renter’s bookings', () => {
       const t = lookupAppLocalizations(lang).deviceSettings;
       const row = top(owner).locator('ion-item.spot-booking', { hasText: 'Rita R.' });
       await row.waitFor({ timeout: 20_000 });
-      expect(await row.innerText()).toContain('5.00 €');
-      await expect.poll(() => top(owner).locator('ion-item.spot-earnings').innerText()).toContain(t.monthEarnings('5.00 €', 1));
+      const amount = lang === 'fr' ? '5,00 €' : '5.00 €';
+      expect(await row.innerText()).toContain(amount);
+      await expect.poll(() => top(owner).locator('ion-item.spot-earnings').innerText()).toContain(t.monthEarnings(amount, 1));
       await row.scrollIntoViewIfNeeded();
       await owner.screenshot({ path: `${SHOTS}owner_settings_${lang}_${width}.png` });
       await owner.context().close();

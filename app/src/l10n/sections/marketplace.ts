@@ -11,7 +11,7 @@ const en = {
   book: 'Book',
   close: 'Close',
   publicParking: 'Public parking',
-  publicParkingFallback: 'Parking public',
+  publicParkingFallback: 'Public parking',
   indicativeNotBookable: 'Indicative, not bookable',
   start: 'Start',
   now: 'Now',
