@@ -19,6 +19,7 @@ import { PhoneNumberField } from '../../../auth/components/phone_number_field.ts
 import { ProfileFrame } from './components/profile_frame.tsx';
 import { ProfilePhoto } from './components/profile_photo.tsx';
 import { isoDate } from './profile_format.ts';
+import { appClock } from '../../../../platform/clock.ts';
 import { userController } from './user_controller_scope.ts';
 import { datePickerProps } from '../../../widgets/date_picker.ts';
 
@@ -111,7 +112,8 @@ export const EditProfileScreen = observer(function EditProfileScreen() {
               presentation="date"
               {...datePickerProps(l10n)}
               min="1900-01-01"
-              max="2100-12-31"
+              // A birth date lies in the past.
+              max={isoDate(appClock().now())}
               value={isoDate(users.dateOfBirth ?? new Date())}
               onIonChange={(e) => {
                 const value = e.detail.value;
