@@ -34,13 +34,23 @@ describe('functions over rows', () => {
 });
 
 describe('embedding', () => {
-  it('reads a self-referencing key by column as the parent and by table as the children', async () => {
+  it('reads a self-referencing key by column as the parent, by table or column hint as the children', async () => {
     const byColumn = await h.anon.from('zones').select('name,parent_id(name)').eq('id', 2).single();
     expect(byColumn.data).toEqual({ name: 'Marais', parent_id: { name: 'Paris' } });
     const byTable = await h.anon.from('zones').select('name,zones(name)').eq('id', 1).single();
     expect(byTable.data).toEqual({ name: 'Paris', zones: [{ name: 'Marais' }, { name: 'Bastille' }] });
-    const byHint = await h.anon.from('zones').select('name,zones!zones_parent_id_fkey(name)').eq('id', 2).single();
-    expect(byHint.data).toEqual({ name: 'Marais', zones: [{ name: 'Rue des Rosiers' }] });
+    const byColumnHint = await h.anon.from('zones').select('name,zones!parent_id(name)').eq('id', 2).single();
+    expect(byColumnHint.data).toEqual({ name: 'Marais', zones: [{ name: 'Rue des Rosiers' }] });
+  });
+
+  it('finds no relationship for a self-reference hinted by its constraint name', async () => {
+    const r = await h.anon.from('zones').select('name,zones!zones_parent_id_fkey(name)').eq('id', 2);
+    expect(r.status).toBe(400);
+    expect(r.error).toEqual({
+      code: 'PGRST200', hint: null,
+      message: "Could not find a relationship between 'zones' and 'zones' in the schema cache",
+      details: "Searched for a foreign key relationship between 'zones' and 'zones' using the hint 'zones_parent_id_fkey' in the schema 'public', but no matches were found.",
+    });
   });
 
   it('embeds a view by the keys of the table behind it, in both directions', async () => {
