@@ -338,7 +338,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
         for (const [k, v] of parsed.args) byName.set(k, byName.has(k) ? [byName.get(k), v].flat() : v);
         args = Object.fromEntries(byName);
       } else if (named) args = body as Record<string, unknown>;
-      const { fn, wholeBody, unnamed } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named, raw);
+      const { fn, wholeBody, unnamed } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named, raw, read);
       if (!wholeBody && !named) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       const value = unnamed ? args[''] : wholeBody && !read ? body : args;
       const stmt = rpcStatement(schema, fn, wholeBody, value, parsed,

@@ -192,9 +192,10 @@ export type RawBody = 'text' | 'xml' | 'bytea';
 /**
  * Picks the overload whose argument names fit the call. A single unnamed json argument takes the whole
  * body only when no overload fits by name; a raw body goes to the one unnamed argument of its type.
+ * When several fit by name, a POSTed body could also be that json argument's, so it is a candidate too.
  */
 export function resolveFunction(
-  schema: Schema, name: string, given: string[], singleObject: boolean, raw?: RawBody,
+  schema: Schema, name: string, given: string[], singleObject: boolean, raw?: RawBody, read = false,
 ): { fn: Fn; wholeBody: boolean; unnamed?: boolean } {
   const overloads = schema.functions.get(name) ?? [];
   // `{"": value}` is the value for the one unnamed argument, of whatever type.
@@ -221,6 +222,7 @@ export function resolveFunction(
     const required = names.slice(0, args.length - fn.defaults);
     if (given.every((g) => names.includes(g)) && required.every((r) => given.includes(r))) byName.push({ fn, wholeBody: false });
   }
+  if (byName.length > 1) throw ambiguous(overloads.filter((fn) => [...byName, ...(read ? [] : wholeBody)].some((f) => f.fn === fn)));
   const fits = byName.length ? byName : wholeBody;
   if (fits.length === 1) return fits[0];
   if (fits.length > 1) throw ambiguous(fits.map((f) => f.fn));
