@@ -114,6 +114,9 @@ describe('aggregates', () => {
       ['sums grouped by the other columns', 'site_id,price_cents.sum()', [{ site_id: 1, sum: 400 }, { site_id: 2, sum: 200 }]],
       ['an alias and an output cast', 'site_id,top:price_cents.max()::text', [{ site_id: 1, top: '300' }, { site_id: 2, top: '200' }]],
       ['a count of non-nulls with an input cast', 'active,n:label::text.count()', [{ active: false, n: 1 }, { active: true, n: 2 }]],
+      ['grouped by a to-one spread\'s column', '...sites(name),price_cents.sum()', [{ name: 'North', sum: 400 }, { name: 'South', sum: 200 }]],
+      ['a to-one spread\'s own aggregates, hoisted over the rows', 'active,...sites(total:capacity.sum(),count())',
+        [{ active: false, total: 2, count: 1 }, { active: true, total: 10, count: 2 }]],
     ] as [string, string, Record<string, unknown>[]][])('%s', async (_, select, rows) => {
       const r = await h.anon.from('spots').select(select);
       expect(r.error).toBeNull();
