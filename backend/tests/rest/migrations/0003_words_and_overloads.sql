@@ -1,4 +1,4 @@
--- A computed tsvector, overloads that a call cannot tell apart, and a second self-reference.
+-- A computed tsvector, and overloads that a call cannot tell apart.
 
 create function words(sites) returns tsvector
 language sql stable as $$ select to_tsvector('simple', $1.name || ' ' || array_to_string($1.tags, ' ')) $$;
