@@ -86,6 +86,7 @@ describe('common components in Chromium', () => {
     await page.evaluate(() => window.messages.result('Adapter off', { title: 'Bluetooth', subject: 'ble' }));
     await message.filter({ hasText: 'Bluetooth : Adapter off' }).waitFor();
     expect(await message.count()).toBe(1);
+    await message.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     const bar = (await page.locator('ion-header').boundingBox())!;
     const box = (await message.boundingBox())!;
     expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height);
