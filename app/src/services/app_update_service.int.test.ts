@@ -105,15 +105,18 @@ describe('checkAndInstall', () => {
   it('downloads a newer package intact, shows its progress and hands it to the installer', async () => {
     await publish('version.json', manifest(42));
     const seen: number[] = [];
-    const stop = (await import('mobx')).autorun(() => updateProgress.active && seen.push(updateProgress.received));
+    const told: string[] = [];
+    const { autorun } = await import('mobx');
+    const stops = [autorun(() => updateProgress.active && seen.push(updateProgress.received)), autorun(() => told.push(...messages.queue.map(messageLine)))];
     await AppUpdateService.checkAndInstall();
-    stop();
+    for (const stop of stops) stop();
     expect(installer.saved).toHaveLength(1);
     expect(installer.saved[0]![0]).toBe(PACKAGE_FILE);
     expect(Buffer.from(installer.saved[0]![1]).equals(Buffer.from(PACKAGE))).toBe(true);
     expect(seen.at(-1)).toBe(PACKAGE.length);
     expect(updateProgress.active).toBe(false);
-    expect(messages.queue.map((m) => [m.kind, messageLine(m)])).toEqual([['progress', 'Update : Downloading the latest version…']]);
+    // The note shows during the download and goes with it.
+    expect([told, messages.queue]).toEqual([['Update : Downloading the latest version…'], []]);
     expect(records()).toEqual(['info installNow', 'info installer done']);
     expect(opened).toEqual([]);
   });
@@ -130,9 +133,12 @@ describe('checkAndInstall', () => {
     installedBuild('dev');
     setAppliedLocale('fr');
     await publish('version.json', manifest(1));
+    const told: string[] = [];
+    const stop = (await import('mobx')).autorun(() => told.push(...messages.queue.map(messageLine)));
     await AppUpdateService.checkAndInstall();
+    stop();
     expect(installer.saved).toHaveLength(1);
-    expect(messages.queue.map(messageLine)[0]).toBe('Mise à jour : Téléchargement de la dernière version…');
+    expect(told).toEqual(['Mise à jour : Téléchargement de la dernière version…']);
   });
 
   it('records a malformed manifest and shows nothing', async () => {

@@ -85,7 +85,7 @@ export class AppUpdateService {
   private static async _install(verified?: ReleaseManifest): Promise<'refused' | 'tried'> {
     try {
       const t = appL10n().support;
-      messages.progress(t.downloading, { title: t.updateTitle, subject: 'update' });
+      const note = messages.progress(t.downloading, { title: t.updateTitle, subject: 'update' });
       RemoteLog.i(TAG, 'installNow');
       let opened = false;
       try {
@@ -108,6 +108,8 @@ export class AppUpdateService {
         return 'refused';
       } finally {
         updateProgress.set(false);
+        // Done downloading: the note would otherwise stay over the installer.
+        messages.dismiss(note.id);
       }
       if (!opened) await AppUpdateService.openDownloadPage();
     } catch (error) {
