@@ -8,14 +8,14 @@ import { SupabaseAuthRepository } from '../services/supabase_auth_repository.ts'
 import { secondStepDue } from '../services/two_step_service.ts';
 import { appRoutes } from '../state/app_routes.ts';
 import { messages } from '../utils/messages.ts';
-
-// Sign-in steps follow one another: each message takes the place of the one before.
-const AUTH = { subject: 'auth' };
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { SourceScreen } from '../utils/enums.ts';
 import { PERMISSION_SCREEN_OPENED_KEY, PermissionHandle } from '../services/permission_gate.ts';
 import { UserController } from './user_controller.ts';
+
+// Sign-in steps follow one another: each message takes the place of the one before.
+const AUTH = { subject: 'auth' };
 
 export const OTP_COUNTDOWN_SECONDS = 120;
 

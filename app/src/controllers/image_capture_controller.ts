@@ -5,9 +5,9 @@ import { RemoteLog } from '../services/remote_log.ts';
 import { registry } from '../state/service_registry.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { messages } from '../utils/messages.ts';
+import { AddDeviceController } from './add_device_controller.ts';
 
 const ADD = { subject: 'add-device' };
-import { AddDeviceController } from './add_device_controller.ts';
 
 /** A picked picture and the address that shows it on screen. */
 export interface PickedImage {

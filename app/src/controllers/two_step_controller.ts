@@ -4,9 +4,9 @@ import { SessionService } from '../services/session_service.ts';
 import { TwoStepService, type TwoStepEnrolment } from '../services/two_step_service.ts';
 import { appRoutes } from '../state/app_routes.ts';
 import { messages } from '../utils/messages.ts';
+import { appNavigator } from '../state/navigator.ts';
 
 const TWO_STEP = { subject: 'two-step' };
-import { appNavigator } from '../state/navigator.ts';
 
 function texts() {
   return appNavigator.l10n().twoStep;

@@ -11,11 +11,11 @@ import { backendErrorText, SupabaseConfig } from '../services/supabase_config.ts
 import { SupabaseUserService } from '../services/supabase_user_service.ts';
 import { appRoutes } from '../state/app_routes.ts';
 import { messages } from '../utils/messages.ts';
-
-const PROFILE = { subject: 'profile' };
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { LanguageController } from './language_controller.ts';
+
+const PROFILE = { subject: 'profile' };
 
 function texts() {
   return appNavigator.l10n().profile;

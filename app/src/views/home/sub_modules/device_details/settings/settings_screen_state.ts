@@ -7,13 +7,13 @@ import { SubscriptionService } from '../../../../../services/subscription_servic
 import { SupabaseDeviceService } from '../../../../../services/supabase_device_service.ts';
 import { screenL10n } from '../../../../../utils/app_l10n.ts';
 import { messages, type MessageSink } from '../../../../../utils/messages.ts';
-
-const PRICES = 'prices';
-const LISTING = 'listing';
 import { offerConnectPayouts, offerGoldenQuarn, type OfferDeps } from './listing_offers.ts';
 
 const REQUIRES_CONNECT = 'listing_requires_connect';
 const REQUIRES_PRO = 'listing_requires_pro';
+// The subjects of the screen's messages: each takes the place of the last of its kind.
+const PRICES = 'prices';
+const LISTING = 'listing';
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 export interface SettingsScreenDeps {
