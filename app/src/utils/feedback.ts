@@ -7,19 +7,19 @@ type LegacyTone = 'neutral' | 'error';
 
 type LegacyMessage = Omit<Message, 'kind'> & { kind: LegacyKind; tone: LegacyTone };
 
-const legacyKinds = new Map<number, LegacyKind>();
+const legacyKinds = new WeakMap<Message, LegacyKind>();
 
 function post(kind: LegacyKind, tone: LegacyTone | undefined, text: string, title?: string): Message {
   const options = title === undefined ? {} : { title };
   const message = tone === 'error' ? messages.error(text, options) : messages.result(text, options);
-  legacyKinds.set(message.id, kind);
+  legacyKinds.set(message, kind);
   return message;
 }
 
 export const feedback = {
   /** The queue as the old tests read it. */
   get messages(): LegacyMessage[] {
-    return messages.queue.map((m) => ({ ...m, kind: legacyKinds.get(m.id) ?? 'toast', tone: m.kind === 'error' ? 'error' : 'neutral' }));
+    return messages.queue.map((m) => ({ ...m, kind: legacyKinds.get(m) ?? 'toast', tone: m.kind === 'error' ? 'error' : 'neutral' }));
   },
   /** Only ever set to empty, between tests. */
   set messages(_empty: LegacyMessage[]) {
