@@ -80,6 +80,17 @@ describe('paying on the hosted checkout page', () => {
     await checkout.getByRole('button', { name: 'Pay' }).click();
     await page.getByText('Booking confirmed. Your pass is ready.').waitFor({ timeout: 30_000 });
     expect(await bookingStatuses(demo.guest.id)).toEqual(['cancelled', 'confirmed']);
+    // The e-mailed receipt names the payment as the app's receipt does: both come from its record.
+    const { rows: paid } = await stack.backend.db.query<{ payment_ref: string }>(
+      `select r.payment_ref from public.payment_references r join public.bookings b on b.id = r.booking_id
+       where b.device_id = $1 and b.renter_id = $2 and r.status = 'succeeded'`,
+      [demoDevices.bordeaux, demo.guest.id],
+    );
+    const mail = (await stack.backend.outbox(demo.guest.email)).find((m) => m.subject === 'Your receipt for Bordeaux');
+    // Named by the payment the page made, as a payment on the sheet is.
+    expect(paid).toEqual([{ payment_ref: expect.stringMatching(/^pi_local_/) }]);
+    expect(mail?.body).toContain(`Payment reference: ${paid[0].payment_ref}`);
+    expect(mail?.body).toContain('Amount paid: 3.00 EUR');
     // The app closed the checkout's tab once the booking was settled.
     await expect.poll(() => checkout.isClosed(), { timeout: 10_000 }).toBe(true);
 
