@@ -17,7 +17,10 @@ const contexts: BrowserContext[] = [];
 /** A signed-in phone-sized page whose installation has no payment sheet. */
 async function withoutSheet(email: string): Promise<Page> {
   const saved = await savedSessionOf(stack.backend, email);
-  const context = await stack.app.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  // The renter stands in Geneva, beside the spot.
+  const context = await stack.app.browser.newContext({
+    viewport: { width: 412, height: 915 }, locale: 'en-US', geolocation: { latitude: 46.2, longitude: 6.145 }, permissions: ['geolocation'],
+  });
   contexts.push(context);
   await context.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
@@ -51,7 +54,7 @@ async function bookOnCheckout(page: Page): Promise<Page> {
 }
 
 beforeAll(async () => {
-  // Bordeaux, listed and moved near the map's first centre so that the marketplace lists it at once.
+  // Bordeaux, listed and moved to Geneva, where the renter stands, so that the marketplace lists it at once.
   await stack.backend.db.query('update public.locations set latitude = 46.1986, longitude = 6.1428 where id = $1', [BORDEAUX.location]);
   await stack.backend.db.query(
     `update public.devices set is_listed = true, price_per_hour_cents = 300, currency = 'EUR' where id = $1`,

@@ -87,9 +87,9 @@ describe('a renter’s bookings', () => {
     await page.getByRole('button', { name: en.marketplace.later }).click();
     const tomorrow = new Date(Date.now() + 24 * HOUR);
     await page.locator(`ion-datetime .calendar-day[data-day="${tomorrow.getDate()}"][data-month="${tomorrow.getMonth() + 1}"]`).click();
-    await page.locator('ion-datetime').getByRole('button', { name: en.marketplace.done }).click();
+    await page.locator('ion-datetime').getByRole('button', { name: en.widgets.pickerDone }).click();
     await page.locator('ion-datetime[presentation="time"]').waitFor();
-    await page.locator('ion-datetime').getByRole('button', { name: en.marketplace.done }).click();
+    await page.locator('ion-datetime').getByRole('button', { name: en.widgets.pickerDone }).click();
     await page.getByRole('button', { name: en.marketplace.later }).waitFor({ state: 'detached' });
     await payAndConfirm(page);
 
@@ -173,7 +173,7 @@ describe('a renter’s bookings', () => {
     expect(grown.end_time.getTime() - running.end_time.getTime()).toBe(HOUR);
     await shoot(again, 'extended_en_412');
     // Inside its window the pass opens the barrier's screen, as a renter's. A pass opens nothing while
-    // a snack bar is up, so the tap is repeated until the screen shows.
+    // a message is up, so the tap is repeated until the screen shows.
     expect(await pass.innerText()).toContain(en.rentals.statusActive);
     const renterRole = top(again).getByText(/Renter/);
     await expect.poll(async () => {
@@ -193,8 +193,9 @@ describe('a renter’s bookings', () => {
       const t = lookupAppLocalizations(lang).deviceSettings;
       const row = top(owner).locator('ion-item.spot-booking', { hasText: 'Rita R.' });
       await row.waitFor({ timeout: 20_000 });
-      expect(await row.innerText()).toContain('5.00 €');
-      await expect.poll(() => top(owner).locator('ion-item.spot-earnings').innerText()).toContain(t.monthEarnings('5.00 €', 1));
+      const amount = lang === 'fr' ? '5,00 €' : '5.00 €';
+      expect(await row.innerText()).toContain(amount);
+      await expect.poll(() => top(owner).locator('ion-item.spot-earnings').innerText()).toContain(t.monthEarnings(amount, 1));
       await row.scrollIntoViewIfNeeded();
       await owner.screenshot({ path: `${SHOTS}owner_settings_${lang}_${width}.png` });
       await owner.context().close();

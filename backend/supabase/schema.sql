@@ -1013,7 +1013,7 @@ CREATE OR REPLACE FUNCTION private.can_manage_device(p_device uuid)
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select exists (
+  select private.second_step_satisfied() and exists (
     select 1 from public.devices d
     where d.id = p_device and d.archived_at is null
       and (d.owner_id = auth.uid() or (d.team_id is not null and private.is_team_admin(d.team_id)))
@@ -1523,6 +1523,9 @@ AS $function$
 declare
   v_device public.devices;
 begin
+  if not private.second_step_satisfied() then
+    raise exception 'SECOND_STEP_REQUIRED' using errcode = '42501';
+  end if;
   select * into v_device from public.devices d where d.id = p_device and d.archived_at is null for update;
   if not found then
     raise exception 'DEVICE_NOT_FOUND' using errcode = 'P0002';
@@ -1873,6 +1876,9 @@ AS $function$
 begin
   if auth.uid() is null then
     raise exception 'NOT_AUTHENTICATED' using errcode = '42501';
+  end if;
+  if not private.second_step_satisfied() then
+    raise exception 'SECOND_STEP_REQUIRED' using errcode = '42501';
   end if;
   return auth.uid();
 end

@@ -22,6 +22,10 @@ const en = {
   roleSharedUser: 'Shared User',
   roleNoAccess: 'No access',
   roleVisitor: 'Visitor',
+  bluetoothTitle: 'Bluetooth',
+  bluetoothUnsupported: 'Bluetooth LE is not available on this phone.',
+  allowNearbyDevices: 'Allow nearby devices.',
+  turnOnBluetooth: 'Turn on the phone’s Bluetooth, then try again.',
 };
 
 export const deviceConnectionTexts = {
@@ -47,6 +51,10 @@ export const deviceConnectionTexts = {
     roleSharedUser: 'Utilisateur invité',
     roleNoAccess: 'Sans accès',
     roleVisitor: 'Visiteur',
+    bluetoothTitle: 'Bluetooth',
+    bluetoothUnsupported: 'Bluetooth LE indisponible sur ce téléphone.',
+    allowNearbyDevices: 'Autorisez les appareils à proximité.',
+    turnOnBluetooth: 'Allumez le Bluetooth du téléphone, puis réessayez.',
   } satisfies typeof en,
 };
 

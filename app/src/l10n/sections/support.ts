@@ -1,4 +1,4 @@
-// Feedback form, support page, app update and the remote test toast.
+// Feedback form, support page, app update and the remote test message.
 import { registerSection } from '../section_registry.ts';
 
 const en = {

@@ -4,6 +4,9 @@ import { registerSection } from '../section_registry.ts';
 const en = {
   tapToDisconnect: 'Tap to disconnect',
   back: 'Back',
+  /** A date or time picker's buttons, the same wherever one opens. */
+  pickerDone: 'Done',
+  pickerCancel: 'Cancel',
 };
 
 export const widgetTexts = {
@@ -11,6 +14,8 @@ export const widgetTexts = {
   fr: {
     tapToDisconnect: 'Appuyez pour déconnecter',
     back: 'Retour',
+    pickerDone: 'OK',
+    pickerCancel: 'Annuler',
   } satisfies typeof en,
 };
 
