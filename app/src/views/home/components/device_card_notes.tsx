@@ -13,7 +13,7 @@ import { DeviceAlertsService, type DeviceAlert } from '../../../services/device_
 export const GuestAccessStrip = observer(function GuestAccessStrip({ controller }: { controller: SingleDeviceController }) {
   const l10n = useL10n();
   const t = l10n.guestAccess;
-  const share = controller.ownShare;
+  const share = controller.access.ownShare;
   if (!share || (!share.startsAt && !share.expiresAt && !share.schedule)) return null;
   const now = appClock().now();
   const waiting = !share.grantsOperateAt(now);
@@ -30,7 +30,7 @@ export const GuestAccessStrip = observer(function GuestAccessStrip({ controller 
 export const DeviceAlertsStrip = observer(function DeviceAlertsStrip({ controller }: { controller: SingleDeviceController }) {
   const t = useL10n().guestAccess;
   const deviceId = controller.deviceModel.id;
-  const manages = controller.canManageDevice && !controller.deviceModel.isDemo;
+  const manages = controller.access.canManageDevice && !controller.deviceModel.isDemo;
   const [alerts, setAlerts] = useState<DeviceAlert[]>([]);
 
   useEffect(() => {

@@ -4,7 +4,8 @@ import { bluetooth, bluetoothOutline, cellular, notifications, notificationsOutl
 import { observer } from 'mobx-react-lite';
 import { lazy, useEffect, useState } from 'react';
 import type { DeviceModel } from '../../../../models/device_model.ts';
-import { ConnectionStatus, SingleDeviceController } from '../../../../controllers/single_device_controller.ts';
+import { ConnectionStatus } from '../../../../controllers/device/device_connection.ts';
+import { SingleDeviceController } from '../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { appNavigator } from '../../../../state/navigator.ts';
 import { screenLinks } from '../../../../state/screen_links.ts';
@@ -38,8 +39,8 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
     const c = SingleDeviceController.find(deviceId);
     if (!c) return;
     const frame = requestAnimationFrame(() => {
-      if (c.bleStatus !== ConnectionStatus.connected && c.tcpStatus !== ConnectionStatus.connected && !c.isConnecting && !c.isBusy) {
-        void c.checkAndConnect();
+      if (c.connection.bleStatus !== ConnectionStatus.connected && c.connection.tcpStatus !== ConnectionStatus.connected && !c.connection.isConnecting && !c.barrier.isBusy) {
+        void c.connection.checkAndConnect();
       }
     });
     return () => cancelAnimationFrame(frame);
@@ -51,24 +52,24 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
 
   const device = controller.deviceModel;
   const commands = maintenanceOf(controller);
-  const bleConnected = controller.bleStatus === ConnectionStatus.connected;
-  const connected = bleConnected || controller.tcpStatus === ConnectionStatus.connected;
-  const connecting = controller.bleStatus === ConnectionStatus.connecting || controller.tcpStatus === ConnectionStatus.connecting;
+  const bleConnected = controller.connection.bleStatus === ConnectionStatus.connected;
+  const connected = bleConnected || controller.connection.tcpStatus === ConnectionStatus.connected;
+  const connecting = controller.connection.bleStatus === ConnectionStatus.connecting || controller.connection.tcpStatus === ConnectionStatus.connecting;
   const notConnectedFeedback = () => safeFeedback(t.deviceNotConnected, t.pleaseConnectFirst);
   const whenConnected = (run: () => void) => () => (bleConnected ? run() : notConnectedFeedback());
 
   let connectionIcon = bluetoothOutline;
-  if (connected) connectionIcon = controller.isBluetoothMode ? bluetooth : cellular;
+  if (connected) connectionIcon = controller.connection.isBluetoothMode ? bluetooth : cellular;
   let connectionLabel = t.connect;
   if (connecting) connectionLabel = t.connecting;
   else if (connected) connectionLabel = t.connected;
 
-  const serial = device.imei?.trim() || controller.lockInfo?.imei.trim() || '—';
+  const serial = device.imei?.trim() || controller.barrier.lockInfo?.imei.trim() || '—';
   const mac = device.deviceMac?.trim() || '—';
-  const batteryValue = controller.lockInfo?.batteryPercent ?? '';
+  const batteryValue = controller.barrier.lockInfo?.batteryPercent ?? '';
   let battery = t.notAvailable;
-  if (batteryValue !== '') battery = controller.isBluetoothMode ? `${batteryValue} %` : batteryValue;
-  const roleLabel = controller.accessRoleLabel(l10n);
+  if (batteryValue !== '') battery = controller.connection.isBluetoothMode ? `${batteryValue} %` : batteryValue;
+  const roleLabel = controller.access.roleLabel(l10n);
   const demoLine = controller.demo.demoStatusLine(l10n);
 
   return (
@@ -104,12 +105,12 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
           {commands.findParkingLock ? (
             <button
               type="button"
-              className={`find-button${controller.isFindingLock ? ' finding' : ''}${bleConnected ? ' ready' : ''}`}
+              className={`find-button${controller.maintenance.isFindingLock ? ' finding' : ''}${bleConnected ? ' ready' : ''}`}
               aria-label={t.findBarrier}
               title={bleConnected ? t.bluetooth : t.pleaseConnectFirst}
               onClick={whenConnected(() => void commands.findParkingLock?.call(controller))}
             >
-              <IonIcon aria-hidden="true" icon={controller.isFindingLock ? notifications : notificationsOutline} />
+              <IonIcon aria-hidden="true" icon={controller.maintenance.isFindingLock ? notifications : notificationsOutline} />
             </button>
           ) : null}
         </div>
@@ -120,12 +121,12 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
             label={connectionLabel}
             isConnected={connected}
             connectionStatus={connecting ? 'connecting' : connected ? 'connected' : 'disconnected'}
-            caption={connected ? (controller.isBluetoothMode ? t.bluetooth : t.caption4g) : undefined}
-            onTap={() => void (connected ? controller.disconnectDevice() : controller.checkAndConnect())}
+            caption={connected ? (controller.connection.isBluetoothMode ? t.bluetooth : t.caption4g) : undefined}
+            onTap={() => void (connected ? controller.connection.disconnectDevice() : controller.connection.checkAndConnect())}
           />
           <IconColumn iconAsset="assets/icons/direction.svg" label={t.direction} onTap={() => openRoute(device)} />
           <IconColumn iconAsset="assets/icons/deviceHistory.svg" label={l10n.guestAccess.activity} onTap={() => screenLinks.open('deviceActivity', { deviceId })} />
-          {controller.canManageDevice ? (
+          {controller.access.canManageDevice ? (
             <IconColumn
               iconAsset="assets/icons/manageUsers.svg"
               label={t.manageUsers}
@@ -134,7 +135,7 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
               onTap={() => screenLinks.open('manageUsers', { deviceId })}
             />
           ) : null}
-          {controller.canManageHardware ? (
+          {controller.access.canManageHardware ? (
             <IconColumn
               iconAsset="assets/icons/settings.svg"
               label={t.settings}
@@ -143,7 +144,7 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
           ) : null}
         </div>
 
-        {controller.isMyDevice ? (
+        {controller.access.isMyDevice ? (
           <>
             <hr className="details-divider" />
             <button
@@ -159,7 +160,7 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
               <img src={assetUrl('assets/icons/service.svg')} alt="" width={24} height={24} />
               <ConfirmedToggle
                 className="details-toggle"
-                checked={controller.autoLockEnabled}
+                checked={controller.barrier.autoLockEnabled}
                 onRequest={whenConnected(() => void commands.toggleAutomaticLocking?.call(controller))}
               >
                 {t.autoLock}

@@ -2,7 +2,8 @@ import './settings.css';
 import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { ConnectionStatus, SingleDeviceController } from '../../../../../controllers/single_device_controller.ts';
+import { ConnectionStatus } from '../../../../../controllers/device/device_connection.ts';
+import { SingleDeviceController } from '../../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../../l10n/l10n_scope.tsx';
 import { screenLinks } from '../../../../../state/screen_links.ts';
 import { safeFeedback } from '../../../../../utils/safe_feedback.ts';
@@ -28,7 +29,7 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
   const [state] = useState(() => new SettingsScreenState(deviceId));
   const [rebootOpen, setRebootOpen] = useState(false);
   const [resetOpen, setResetOpen] = useState(false);
-  const isOwner = controller?.isMyDevice ?? false;
+  const isOwner = controller?.access.isMyDevice ?? false;
 
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
@@ -38,12 +39,12 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
   if (!controller) return <CustomAppBar title={t.title} />;
 
   const device = controller.deviceModel;
-  const info = controller.lockInfo;
+  const info = controller.barrier.lockInfo;
   const commands = maintenanceOf(controller);
   const na = t.notAvailable;
   const serial = device.imei?.trim() || info?.imei.trim() || '—';
   const mac = device.deviceMac?.trim() || '—';
-  const battery = `    ${orNotAvailable(info?.batteryPercent, na)}${controller.isBluetoothMode ? ' %' : ''}`;
+  const battery = `    ${orNotAvailable(info?.batteryPercent, na)}${controller.connection.isBluetoothMode ? ' %' : ''}`;
   const toggleAutoLock = commands.toggleAutomaticLocking;
   const reboot = commands.sendRebootCommand;
 
@@ -60,7 +61,7 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
           <dt>{t.mac}</dt>
           <dd>{mac}</dd>
           <dt>{t.yourRole}</dt>
-          <dd>{controller.accessRoleLabel(l10n)}</dd>
+          <dd>{controller.access.roleLabel(l10n)}</dd>
           <dt>{t.battery}</dt>
           <dd>{battery}</dd>
         </dl>
@@ -87,9 +88,9 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
             <IonItem>
               <ConfirmedToggle
                 justify="space-between"
-                checked={controller.autoLockEnabled}
+                checked={controller.barrier.autoLockEnabled}
                 onRequest={() => {
-                  if (controller.bleStatus === ConnectionStatus.connected) void toggleAutoLock.call(controller);
+                  if (controller.connection.bleStatus === ConnectionStatus.connected) void toggleAutoLock.call(controller);
                   else safeFeedback(t.deviceNotConnected, t.pleaseConnectFirst);
                 }}
               >

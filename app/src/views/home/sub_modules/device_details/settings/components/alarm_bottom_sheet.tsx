@@ -3,7 +3,8 @@ import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { ConnectionStatus, SingleDeviceController } from '../../../../../../controllers/single_device_controller.ts';
+import { ConnectionStatus } from '../../../../../../controllers/device/device_connection.ts';
+import { SingleDeviceController } from '../../../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../../../l10n/l10n_scope.tsx';
 import { maintenanceOf } from '../../device_commands.ts';
 
@@ -27,10 +28,10 @@ export const AlarmBottomSheet = observer(function AlarmBottomSheet({ deviceId, o
           <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
         </IonButton>
       </div>
-      {controller.bleStatus !== ConnectionStatus.connected ? <p className="alarm-sheet-hint">{t.pleaseConnectFirst}</p> : null}
+      {controller.connection.bleStatus !== ConnectionStatus.connected ? <p className="alarm-sheet-hint">{t.pleaseConnectFirst}</p> : null}
       <div role="radiogroup" aria-label={t.alarmSettings}>
         {MODES.map(({ mode, text }) => {
-          const selected = controller.alarmType === mode;
+          const selected = controller.barrier.alarmType === mode;
           return (
             <button
               key={mode}
@@ -38,7 +39,7 @@ export const AlarmBottomSheet = observer(function AlarmBottomSheet({ deviceId, o
               role="radio"
               aria-checked={selected}
               className={`alarm-option${selected ? ' selected' : ''}`}
-              onClick={() => runInAction(() => (controller.alarmType = mode))}
+              onClick={() => runInAction(() => (controller.barrier.alarmType = mode))}
             >
               <span>{t[text]}</span>
               {selected ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
@@ -51,7 +52,7 @@ export const AlarmBottomSheet = observer(function AlarmBottomSheet({ deviceId, o
         className="app-raised"
         disabled={!send}
         onClick={() => {
-          void send?.call(controller, controller.alarmType);
+          void send?.call(controller, controller.barrier.alarmType);
           onClose();
         }}
       >
