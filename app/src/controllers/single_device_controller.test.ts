@@ -156,7 +156,7 @@ describe('checkAndConnect', () => {
   it('keeps the believed state during a command hold when the server reports otherwise', async () => {
     sim.fleet.byImei(IMEI)!.state.locked = false;
     const controller = controllerFor();
-    controller.barrier.remoteLockHoldUntil = new Date(Date.now() + 20_000);
+    controller.barrier.holdCommandState(true);
     expect(await controller.connection.connectWithTCP()).toBe(true);
     expect(controller.barrier.isLocked).toBe(true);
     expect(controller.barrier.lockInfo?.lockSta).toBe(1);
@@ -326,9 +326,9 @@ describe('maintenance gate and record merge', () => {
   it('refuses maintenance while busy, and when no link can be made', async () => {
     vi.useFakeTimers();
     const controller = controllerFor();
-    controller.barrier.isBusy = true;
+    controller.barrier.setBusy(true);
     expect(await controller.connection.ensureBleForHardware()).toBe(false);
-    controller.barrier.isBusy = false;
+    controller.barrier.setBusy(false);
     sim.fleet.byMac(MAC)!.faults.notABarrier = true;
     expect(await settle(controller.connection.ensureBleForHardware())).toBe(false);
     expect(messages()).toEqual([

@@ -87,7 +87,7 @@ describe('alarm, automatic locking and find', () => {
 
   it('a busy controller refuses the alarm at once', async () => {
     const c = await connected();
-    c.barrier.isBusy = true;
+    c.barrier.setBusy(true);
     await c.maintenance.sendAlarmCommand(1);
     expect(messages()).toEqual(['Not Ready : Busy...']);
     expect(received(0x40)).toEqual([]);
@@ -126,8 +126,7 @@ describe('calibration and reboot', () => {
 describe('factory reset', () => {
   it('refuses a serial number that does not match, sending nothing', async () => {
     const c = await connected();
-    const deleteDevice = vi.fn(async () => undefined);
-    c.sharing.deleteDevice = deleteDevice;
+    const deleteDevice = vi.spyOn(c.sharing, 'deleteDevice').mockResolvedValue(undefined);
     expect(await c.maintenance.confirmAndFactoryReset('1234567')).toBe(false);
     expect(messages()).toEqual(['Error : The serial number does not match this device.']);
     expect(received(0x45)).toEqual([]);
@@ -136,8 +135,7 @@ describe('factory reset', () => {
 
   it('keeps the device when the barrier answers with a non-zero status', async () => {
     const c = await connected();
-    const deleteDevice = vi.fn(async () => undefined);
-    c.sharing.deleteDevice = deleteDevice;
+    const deleteDevice = vi.spyOn(c.sharing, 'deleteDevice').mockResolvedValue(undefined);
     barrier().faults.refuseStatus = 3;
     expect(await c.maintenance.confirmAndFactoryReset('0000058')).toBe(false);
     expect(messages()).toEqual(['Error : Factory reset failed.']);
@@ -148,8 +146,7 @@ describe('factory reset', () => {
 
   it('resets the barrier on the last digits of its IMEI and removes the device', async () => {
     const c = await connected();
-    const deleteDevice = vi.fn(async () => undefined);
-    c.sharing.deleteDevice = deleteDevice;
+    const deleteDevice = vi.spyOn(c.sharing, 'deleteDevice').mockResolvedValue(undefined);
     expect(await c.maintenance.confirmAndFactoryReset('000 0058')).toBe(true);
     expect(barrier().state.factoryResets).toBe(1);
     expect(deleteDevice).toHaveBeenCalledOnce();
@@ -162,7 +159,7 @@ describe('factory reset', () => {
     registry.put(HomeDeviceListToken, home);
     onTestFinished(() => void registry.delete(HomeDeviceListToken, { force: true }));
     // As a removal refused by the backend: it tells the user why and leaves the list as it was.
-    c.sharing.deleteDevice = vi.fn(async () => void feedback.titledSnack('Error', 'RETIRE_BLOCKED_BOOKING'));
+    vi.spyOn(c.sharing, 'deleteDevice').mockImplementation(async () => void feedback.titledSnack('Error', 'RETIRE_BLOCKED_BOOKING'));
     expect(await c.maintenance.confirmAndFactoryReset('0000058')).toBe(false);
     expect(barrier().state.factoryResets).toBe(1);
     expect(messages()).toEqual(['Error : RETIRE_BLOCKED_BOOKING']);

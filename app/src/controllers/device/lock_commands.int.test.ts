@@ -241,7 +241,7 @@ describe('on the 4G road', () => {
   async function overCellular(): Promise<SingleDeviceController> {
     const controller = await controllerFor(demoDevices.eiffel);
     expect(await controller.connection.connectWithTCP()).toBe(true);
-    controller.connection.isBluetoothMode = false;
+    controller.connection.setBluetoothMode(false);
     return controller;
   }
 

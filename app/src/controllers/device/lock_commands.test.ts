@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LockCommandResult } from '../../services/park_lock_client.ts';
-import { registry } from '../../state/service_registry.ts';
 import { DeviceModel } from '../../models/device_model.ts';
 import { feedback } from '../../utils/feedback.ts';
 import { setAppliedLocale } from '../../utils/app_l10n.ts';

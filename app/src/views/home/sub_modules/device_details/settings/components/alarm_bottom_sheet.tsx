@@ -1,7 +1,6 @@
 import '../../../../home.css';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
-import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { ConnectionStatus } from '../../../../../../controllers/device/device_connection.ts';
 import { SingleDeviceController } from '../../../../../../controllers/single_device_controller.ts';
@@ -39,7 +38,7 @@ export const AlarmBottomSheet = observer(function AlarmBottomSheet({ deviceId, o
               role="radio"
               aria-checked={selected}
               className={`alarm-option${selected ? ' selected' : ''}`}
-              onClick={() => runInAction(() => (controller.barrier.alarmType = mode))}
+              onClick={() => controller.barrier.setAlarmType(mode)}
             >
               <span>{t[text]}</span>
               {selected ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
