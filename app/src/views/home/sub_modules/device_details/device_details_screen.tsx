@@ -18,7 +18,6 @@ import { CustomElevatedButton } from '../../components/custom_eleveted_button.ts
 import { HeaderSection } from '../../components/header_section.tsx';
 import { IconColumn } from '../../components/icon_column.tsx';
 import { ParkingSpotImage } from './components/parking_spot_image.tsx';
-import { maintenanceOf } from './device_commands.ts';
 import { AlarmBottomSheetModal } from './settings/components/alarm_bottom_sheet.tsx';
 
 const LazyMapNavigationScreen = lazy(() => import('./map_navigation_screen.tsx').then((m) => ({ default: m.MapNavigationScreen })));
@@ -51,7 +50,7 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
   }
 
   const device = controller.deviceModel;
-  const commands = maintenanceOf(controller);
+  const maintenance = controller.maintenance;
   const bleConnected = controller.connection.bleStatus === ConnectionStatus.connected;
   const connected = bleConnected || controller.connection.tcpStatus === ConnectionStatus.connected;
   const connecting = controller.connection.bleStatus === ConnectionStatus.connecting || controller.connection.tcpStatus === ConnectionStatus.connecting;
@@ -102,17 +101,15 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
           <div className="device-details-lock">
             <CustomElevatedButton deviceId={deviceId} />
           </div>
-          {commands.findParkingLock ? (
-            <button
-              type="button"
-              className={`find-button${controller.maintenance.isFindingLock ? ' finding' : ''}${bleConnected ? ' ready' : ''}`}
-              aria-label={t.findBarrier}
-              title={bleConnected ? t.bluetooth : t.pleaseConnectFirst}
-              onClick={whenConnected(() => void commands.findParkingLock?.call(controller))}
-            >
-              <IonIcon aria-hidden="true" icon={controller.maintenance.isFindingLock ? notifications : notificationsOutline} />
-            </button>
-          ) : null}
+          <button
+            type="button"
+            className={`find-button${controller.maintenance.isFindingLock ? ' finding' : ''}${bleConnected ? ' ready' : ''}`}
+            aria-label={t.findBarrier}
+            title={bleConnected ? t.bluetooth : t.pleaseConnectFirst}
+            onClick={whenConnected(() => void maintenance.findParkingLock())}
+          >
+            <IonIcon aria-hidden="true" icon={controller.maintenance.isFindingLock ? notifications : notificationsOutline} />
+          </button>
         </div>
 
         <div className="device-details-tiles">
@@ -161,7 +158,7 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
               <ConfirmedToggle
                 className="details-toggle"
                 checked={controller.barrier.autoLockEnabled}
-                onRequest={whenConnected(() => void commands.toggleAutomaticLocking?.call(controller))}
+                onRequest={whenConnected(() => void maintenance.toggleAutomaticLocking())}
               >
                 {t.autoLock}
               </ConfirmedToggle>

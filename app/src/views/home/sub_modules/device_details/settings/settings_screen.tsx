@@ -8,7 +8,6 @@ import { useL10n } from '../../../../../l10n/l10n_scope.tsx';
 import { screenLinks } from '../../../../../state/screen_links.ts';
 import { safeFeedback } from '../../../../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../../../../widgets/custom_app_bar.tsx';
-import { maintenanceOf } from '../device_commands.ts';
 import { ConfirmedToggle } from '../../../../widgets/confirmed_toggle.tsx';
 import { AvailabilitySection } from './components/availability_section.tsx';
 import { ListingSection } from './components/listing_section.tsx';
@@ -40,13 +39,11 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
 
   const device = controller.deviceModel;
   const info = controller.barrier.lockInfo;
-  const commands = maintenanceOf(controller);
+  const maintenance = controller.maintenance;
   const na = t.notAvailable;
   const serial = device.imei?.trim() || info?.imei.trim() || '—';
   const mac = device.deviceMac?.trim() || '—';
   const battery = `    ${orNotAvailable(info?.batteryPercent, na)}${controller.connection.isBluetoothMode ? ' %' : ''}`;
-  const toggleAutoLock = commands.toggleAutomaticLocking;
-  const reboot = commands.sendRebootCommand;
 
   const showRebootDialog = () => setRebootOpen(true);
   const showFactoryResetDialog = () => setResetOpen(true);
@@ -84,20 +81,18 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
               <hr className="settings-divider" />
             </>
           ) : null}
-          {toggleAutoLock ? (
-            <IonItem>
-              <ConfirmedToggle
-                justify="space-between"
-                checked={controller.barrier.autoLockEnabled}
-                onRequest={() => {
-                  if (controller.connection.bleStatus === ConnectionStatus.connected) void toggleAutoLock.call(controller);
-                  else safeFeedback(t.deviceNotConnected, t.pleaseConnectFirst);
-                }}
-              >
-                {t.autoLock}
-              </ConfirmedToggle>
-            </IonItem>
-          ) : null}
+          <IonItem>
+            <ConfirmedToggle
+              justify="space-between"
+              checked={controller.barrier.autoLockEnabled}
+              onRequest={() => {
+                if (controller.connection.bleStatus === ConnectionStatus.connected) void maintenance.toggleAutomaticLocking();
+                else safeFeedback(t.deviceNotConnected, t.pleaseConnectFirst);
+              }}
+            >
+              {t.autoLock}
+            </ConfirmedToggle>
+          </IonItem>
           <IonItem>
             <IonLabel>{t.firmwareVersion}</IonLabel>
             <IonNote slot="end">{orNotAvailable(info?.version, na)}</IonNote>
@@ -120,11 +115,9 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
           ))}
           {isOwner ? (
             <>
-              {reboot ? (
-                <IonItem button detail={false} onClick={showRebootDialog}>
-                  <IonLabel>{t.reboot}</IonLabel>
-                </IonItem>
-              ) : null}
+              <IonItem button detail={false} onClick={showRebootDialog}>
+                <IonLabel>{t.reboot}</IonLabel>
+              </IonItem>
               {screenLinks.has('calibration') ? (
                 <IonItem button detail onClick={() => screenLinks.open('calibration', { deviceId })}>
                   <IonLabel>{t.calibrate}</IonLabel>
@@ -144,7 +137,7 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
           ) : null}
         </IonList>
       </IonContent>
-      <RebootDialog isOpen={rebootOpen} onClose={() => setRebootOpen(false)} onConfirm={() => void reboot?.call(controller)} />
+      <RebootDialog isOpen={rebootOpen} onClose={() => setRebootOpen(false)} onConfirm={() => void maintenance.sendRebootCommand()} />
       <FactoryResetDialog
         isOpen={resetOpen}
         deviceName={device.name}

@@ -5,7 +5,6 @@ import { observer } from 'mobx-react-lite';
 import { ConnectionStatus } from '../../../../../../controllers/device/device_connection.ts';
 import { SingleDeviceController } from '../../../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../../../l10n/l10n_scope.tsx';
-import { maintenanceOf } from '../../device_commands.ts';
 
 /** The alarm modes in the order the sheet lists them. */
 const MODES = [
@@ -18,7 +17,6 @@ export const AlarmBottomSheet = observer(function AlarmBottomSheet({ deviceId, o
   const t = useL10n().deviceDetails;
   const controller = SingleDeviceController.find(deviceId);
   if (!controller) return null;
-  const send = maintenanceOf(controller).sendAlarmCommand;
   return (
     <div className="alarm-sheet">
       <div className="alarm-sheet-title-row">
@@ -49,9 +47,8 @@ export const AlarmBottomSheet = observer(function AlarmBottomSheet({ deviceId, o
       <IonButton
         expand="block"
         className="app-raised"
-        disabled={!send}
         onClick={() => {
-          void send?.call(controller, controller.barrier.alarmType);
+          void controller.maintenance.sendAlarmCommand(controller.barrier.alarmType);
           onClose();
         }}
       >
