@@ -309,6 +309,28 @@ describe('connectWithBLE', () => {
     expect(controller.connection.bleStatus).toBe(ConnectionStatus.disconnected);
   });
 
+  it('waits for a barrier slow to hand out its key', async () => {
+    vi.useFakeTimers();
+    sim.fleet.byMac(MAC)!.faults.answerDelayMs = 1_200;
+    const controller = controllerFor();
+    expect(await settle(controller.connection.connectWithBLE())).toBe(true);
+    expect(keyRequests(MAC)).toBe(1);
+  });
+
+  it('drops a link the phone still holds before a new key handshake', async () => {
+    vi.useFakeTimers();
+    const controller = controllerFor();
+    expect(await settle(controller.connection.connectWithBLE())).toBe(true);
+    // A command found the path down while the phone kept the link.
+    controller.connection.markBleDown();
+    const disconnect = vi.spyOn(central, 'disconnect');
+    expect(await settle(controller.connection.connectWithBLE())).toBe(true);
+    expect(disconnect).toHaveBeenCalledOnce();
+    expect(sim.fleet.byMac(MAC)!.connectionCount).toBe(1);
+    expect(keyRequests(MAC)).toBe(2);
+    expect(controller.connection.bleStatus).toBe(ConnectionStatus.connected);
+  });
+
   it('follows the link: a barrier that drops it turns the Bluetooth path back to disconnected', async () => {
     vi.useFakeTimers();
     const controller = controllerFor();

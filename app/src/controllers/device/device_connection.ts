@@ -52,14 +52,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function flushRemoteLog(): void {
-  try {
-    void RemoteLog.instance.flush().catch(() => undefined);
-  } catch {
-    // Without a backend client the records wait in the buffer.
-  }
-}
-
 export class DeviceConnection {
   isBluetoothMode = true;
   bleStatus = ConnectionStatus.disconnected;
@@ -299,7 +291,7 @@ export class DeviceConnection {
         confirmed: result.confirmed,
         persist: !result.busy && !result.writeFailed,
       });
-      flushRemoteLog();
+      RemoteLog.flushSoon();
     });
   }
 

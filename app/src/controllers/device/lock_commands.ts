@@ -38,14 +38,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function flushRemoteLog(): void {
-  try {
-    void RemoteLog.instance.flush().catch(() => undefined);
-  } catch {
-    // Without a backend client the records wait in the buffer.
-  }
-}
-
 /** Why a command was not confirmed, for the log line. */
 export function describeBleResult(result: LockCommandResult): string {
   if (result.writeFailed) return 'BLE write failed';
@@ -148,7 +140,7 @@ export class LockCommands {
     this.deps.log(`Sending ${words.upper} command...`);
     state.holdCommandState(words.locked);
     barrierLog.info('lock', `${words.upper} sent`, ids);
-    flushRemoteLog();
+    RemoteLog.flushSoon();
     try {
       const result = action === 'lock' ? await client.sendLockCommand() : await client.sendUnLockCommand();
       barrierLog.info('lock', `${words.upper} ${result.confirmed ? 'confirmed' : 'radio'}`, {
@@ -158,7 +150,7 @@ export class LockCommands {
         busy: result.busy,
         apply: !result.busy,
       });
-      flushRemoteLog();
+      RemoteLog.flushSoon();
       if (result.busy) {
         // Another command of this client is still waiting: this one never left, so nothing moved.
         state.holdCommandState(!words.locked);
@@ -177,7 +169,7 @@ export class LockCommands {
       await reports.recordOutcome(action, true, provenance, result.confirmed);
     } catch (error) {
       barrierLog.error('lock', `${words.upper} exception`, { error: errorText(error) });
-      flushRemoteLog();
+      RemoteLog.flushSoon();
       safeFeedback(texts().success, words.assumed());
       reports.logPowerEvent(words.powerEvent);
       await reports.recordOutcome(action, true, TelemetryProvenance.requested, false);
