@@ -11,7 +11,8 @@ const POLL_MS = 150;
 // that is busy (a pending command, a weak link, a busy phone stack) can take well over a second; 3 s
 // lets such a barrier through, and costs only on a peripheral that never answers, which is no barrier.
 const KEY_POLLS = 20;
-// The MAC answer comes through the barrier's modem, which is slower still to wake than the key.
+// The add-device flow has no other source of the MAC where identifiers are not MACs, so its answer gets
+// the same 3 s; elsewhere a barrier that stays silent is matched by its identifier after that.
 const MAC_POLLS = 20;
 // A link the phone still holds is dropped first, so that the key handshake starts on a fresh session.
 const RECONNECT_PAUSE_MS = 400;

@@ -125,6 +125,10 @@ export class DeviceConnection {
   }
 
   close(): void {
+    this.stopWatching();
+  }
+
+  private stopWatching(): void {
     const watch = this.watch;
     this.watch = null;
     void cancelBindings([watch], []);
@@ -208,8 +212,8 @@ export class DeviceConnection {
         this.setBle(ConnectionStatus.disconnected);
         return false;
       }
-      // The watch of an earlier link would mark this attempt down when its link is dropped.
-      this.close();
+      // The watch of an earlier link would mark this attempt down when that link is dropped.
+      this.stopWatching();
       const result = await this.link.find({ mac, scanMs: LiveDebugService.instance.scanDuration, scanAttempts: 1, scanOptions: this.deps.scanOptions });
       if (result.found) {
         this.setBleDevice(result.device);
@@ -244,7 +248,7 @@ export class DeviceConnection {
 
   async disconnectDevice(): Promise<void> {
     this.deps.reports.logPowerEvent(PowerEventType.disconnect);
-    this.close();
+    this.stopWatching();
     if (this.bleDevice) await this.link.disconnect(this.bleDevice);
     this.setTcp(ConnectionStatus.disconnected);
     this.setBle(ConnectionStatus.disconnected);
