@@ -82,9 +82,9 @@ describe('a renter’s bookings', () => {
     await page.getByRole('button', { name: en.marketplace.later }).click();
     const tomorrow = new Date(Date.now() + 24 * HOUR);
     await page.locator(`ion-datetime .calendar-day[data-day="${tomorrow.getDate()}"][data-month="${tomorrow.getMonth() + 1}"]`).click();
-    await page.locator('ion-datetime').getByRole('button', { name: en.marketplace.done }).click();
+    await page.locator('ion-datetime').getByRole('button', { name: en.widgets.pickerDone }).click();
     await page.locator('ion-datetime[presentation="time"]').waitFor();
-    await page.locator('ion-datetime').getByRole('button', { name: en.marketplace.done }).click();
+    await page.locator('ion-datetime').getByRole('button', { name: en.widgets.pickerDone }).click();
     await page.getByRole('button', { name: en.marketplace.later }).waitFor({ state: 'detached' });
     await payAndConfirm(page);
 
@@ -102,6 +102,22 @@ describe('a renter’s bookings', () => {
     expect(booked.start_time.getTime() - Date.now()).toBeGreaterThan(24 * HOUR);
     const mail = (await stack.backend.outbox(demo.renter.email)).find((m) => m.subject === `Your receipt for ${SPOT}`);
     expect(mail?.body).toContain(`Payment reference: ${(await receipt.innerText()).match(/pi_local_[0-9a-f]+/)?.[0]}`);
+    // On a phone where the spot is (Paris), the e-mail and the app's receipt read the same.
+    const inParis = await openSignedIn(stack.app.browser, stack.app.server.url, stack.backend, demo.renter.email, { timeZone: 'Europe/Paris' });
+    await untilHome(inParis, demo.renter.email);
+    await inParis.locator('ion-chip.home-chip', { hasText: en.home.myRentals }).click();
+    const parisCard = top(inParis).locator('.my-bookings-upcoming ion-item', { hasText: SPOT });
+    await parisCard.getByRole('button', { name: en.rentals.receipt }).click({ timeout: 20_000 });
+    const shown = await parisCard.locator('.booking-receipt').innerText();
+    await inParis.context().close();
+    const facts = (text: string) => ({
+      times: text.match(/\d\d\/\d\d\/\d{4} \d\d:\d\d/g),
+      amounts: text.match(/\d+\.\d\d(?= (€|EUR))/g),
+      references: text.match(/pi_local_[0-9a-f]+/g),
+    });
+    expect(facts(shown).times).toHaveLength(3);
+    expect(facts(mail!.body)).toEqual(facts(shown));
+    expect(mail?.body).toMatch(/\(Central European (Standard|Summer) Time\)/);
 
     // Its calendar file, and its reminders, 15 minutes before the start and 10 before the end.
     const download = page.waitForEvent('download');
@@ -172,8 +188,9 @@ describe('a renter’s bookings', () => {
       const t = lookupAppLocalizations(lang).deviceSettings;
       const row = top(owner).locator('ion-item.spot-booking', { hasText: 'Rita R.' });
       await row.waitFor({ timeout: 20_000 });
-      expect(await row.innerText()).toContain('5.00 €');
-      await expect.poll(() => top(owner).locator('ion-item.spot-earnings').innerText()).toContain(t.monthEarnings('5.00 €', 1));
+      const amount = lang === 'fr' ? '5,00 €' : '5.00 €';
+      expect(await row.innerText()).toContain(amount);
+      await expect.poll(() => top(owner).locator('ion-item.spot-earnings').innerText()).toContain(t.monthEarnings(amount, 1));
       await row.scrollIntoViewIfNeeded();
       await owner.screenshot({ path: `${SHOTS}owner_settings_${lang}_${width}.png` });
       await owner.context().close();

@@ -90,6 +90,7 @@ export class DeviceSharing {
   isSharing = false;
 
   private readonly _subscriptions: Pick<SubscriptionService, 'canShareDevice'>;
+  private _listReads = 0;
 
   constructor(private readonly deps: SharingDeps) {
     this._subscriptions = deps.subscriptions ?? new SubscriptionService();
@@ -151,9 +152,13 @@ export class DeviceSharing {
   }
 
   async getUserList(): Promise<void> {
+    // Reads overlap (the screen's own, each realtime change, a return to it): only the latest one started
+    // may write, or an answer from before an acceptance would put the invitation back over the profile.
+    const read = ++this._listReads;
     try {
       const users = await this.deps.deviceService.listSharedUsers(this._deviceId);
       const shares = await this.deps.deviceService.listSharedAccess(this._deviceId);
+      if (read !== this._listReads) return;
       runInAction(() => {
         const guests = this.deps.device().permittedUsers;
         guests.splice(0, guests.length, ...shares);

@@ -3,7 +3,7 @@ const en = {
   // Shown as quoted in both languages.
   publicParkingSummary: 'Prix et disponibilité non communiqués',
   legendLotvane: 'Lotvane',
-  legendPublicParking: 'Parking public',
+  legendPublicParking: 'Public parking',
   mapLabel: 'Map of your devices and nearby car parks',
   locationPermissionRequired: 'Location permission is required to fetch your current position.',
   noDevicesYet: 'You have no devices yet. Would you like to add or buy a device?',

@@ -2,6 +2,9 @@
 const en = {
   tapToDisconnect: 'Tap to disconnect',
   back: 'Back',
+  /** A date or time picker's buttons, the same wherever one opens. */
+  pickerDone: 'Done',
+  pickerCancel: 'Cancel',
 };
 
 export const widgetTexts = {
@@ -9,5 +12,7 @@ export const widgetTexts = {
   fr: {
     tapToDisconnect: 'Appuyez pour déconnecter',
     back: 'Retour',
+    pickerDone: 'OK',
+    pickerCancel: 'Annuler',
   } satisfies typeof en,
 };

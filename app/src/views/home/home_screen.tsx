@@ -3,7 +3,7 @@ import { IonButton, IonChip, IonContent, IonIcon, IonLabel, IonSpinner } from '@
 import { add, chatbubbleEllipses, cloudDownload, locate, menu, remove } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { HomeScreenController } from '../../controllers/home_screen_controller.ts';
+import { HOME_DEFAULT_CAMERA, HomeScreenController } from '../../controllers/home_screen_controller.ts';
 import { useL10n } from '../../l10n/l10n_scope.tsx';
 import { useMapView } from '../../platform/map.ts';
 import { appNavigator } from '../../state/navigator.ts';
@@ -29,8 +29,6 @@ const LazyMyDevicesScreen = lazy(() =>
 
 const DeviceDetailsBottomSheet = lazy(async () => ({ default: (await import('./home_sheets.tsx')).DeviceDetailsBottomSheet }));
 const AddDeviceDialog = lazy(async () => ({ default: (await import('./home_sheets.tsx')).AddDeviceDialog }));
-
-const INITIAL_CAMERA = { target: { latitude: 48.8566, longitude: 2.3522 }, zoom: 13 };
 
 /** A chip that acts as a button: named as one, reached by the keyboard, pressed by Enter or Space. */
 function chipButton(press: () => void) {
@@ -71,7 +69,7 @@ const HomeMap = observer(function HomeMap({ controller }: { controller: HomeScre
     <Suspense fallback={loading}>
       <MapView
         label={t.mapLabel}
-        initialCamera={INITIAL_CAMERA}
+        initialCamera={HOME_DEFAULT_CAMERA}
         markers={controller.allMarkers}
         polylines={controller.route}
         userPosition={controller.lastKnownPosition}

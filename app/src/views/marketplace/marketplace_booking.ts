@@ -140,7 +140,7 @@ export async function openMarketplaceBooking(spot: MarketplaceSpot, deps: Market
     return;
   }
 
-  const result = await deps.pay(formatMarketplaceCents(created.priceTotalCents, spot.currency), created.clientSecret);
+  const result = await deps.pay(formatMarketplaceCents(created.priceTotalCents, spot.currency, deps.l10n().localeName), created.clientSecret);
   const t = deps.l10n().marketplace;
   if (result.outcome === PaymentOutcome.paid) {
     _showBlockingProgress();

@@ -156,7 +156,7 @@ export function MyRentalsScreen({ focusBookingId }: { focusBookingId?: string } 
     try {
       const result = await bookingsService.cancel(booking.bookingId);
       overlays.dismissProgress();
-      feedback.snack(result.refundCents > 0 ? texts.cancelled(formatMarketplaceCents(result.refundCents, result.currency)) : texts.cancelledNoRefund);
+      feedback.snack(result.refundCents > 0 ? texts.cancelled(formatMarketplaceCents(result.refundCents, result.currency, l10n.localeName)) : texts.cancelledNoRefund);
     } catch (error) {
       overlays.dismissProgress();
       feedback.snack(texts.cancelFailed + (error instanceof Error ? error.message : String(error)));
@@ -188,7 +188,7 @@ export function MyRentalsScreen({ focusBookingId }: { focusBookingId?: string } 
         return;
       }
     } else {
-      const paid = await StripePaymentService.payWithSheet(formatMarketplaceCents(started.priceTotalCents, started.currency), started.clientSecret ?? '');
+      const paid = await StripePaymentService.payWithSheet(formatMarketplaceCents(started.priceTotalCents, started.currency, l10n.localeName), started.clientSecret ?? '');
       if (paid.outcome !== PaymentOutcome.paid) {
         await giveBackHold(bookings, started.bookingId);
         feedback.snack(texts.extendPaymentCancelled);
