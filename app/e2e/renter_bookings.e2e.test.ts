@@ -168,7 +168,7 @@ describe('a renter’s bookings', () => {
     expect(grown.end_time.getTime() - running.end_time.getTime()).toBe(HOUR);
     await shoot(again, 'extended_en_412');
     // Inside its window the pass opens the barrier's screen, as a renter's. A pass opens nothing while
-    // a snack bar is up, so the tap is repeated until the screen shows.
+    // a message is up, so the tap is repeated until the screen shows.
     expect(await pass.innerText()).toContain(en.rentals.statusActive);
     const renterRole = top(again).getByText(/Renter/);
     await expect.poll(async () => {

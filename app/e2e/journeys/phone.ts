@@ -34,13 +34,13 @@ export class Phone {
     return this.page.locator('.screen:not(.ion-page-hidden)');
   }
 
-  /** Waits for a text anywhere on the page, toasts included. */
+  /** Waits for a text anywhere on the page, messages included. */
   async sees(text: string, timeout = 20_000): Promise<void> {
     await this.page.getByText(text).first().waitFor({ timeout });
   }
 
   /**
-   * Waits until no overlay or snack bar lies over the screen: the app ignores taps that open screens until
+   * Waits until no overlay or message lies over the screen: the app ignores taps that open screens until
    * then. The home screen's invitation to add a barrier, which opens once the device list has loaded, is
    * closed.
    */

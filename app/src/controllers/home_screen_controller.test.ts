@@ -300,15 +300,15 @@ describe('public car parks around the camera', () => {
     expect(seen).toEqual(moves);
   });
 
-  it('without location permission shows the toast and neither moves nor fetches', async () => {
-    const { feedback } = await import('../utils/feedback.ts');
+  it('without location permission says so and neither moves nor fetches', async () => {
+    const { messages } = await import('../utils/messages.ts');
     const places = placesCounting();
     const home = controller({ publicParkingService: places.service, location: new SimulatedLocation(start, false) });
     const map = fakeMap(start);
     const animate = vi.spyOn(map, 'animateCamera');
     home.bindMapController(map);
     await home.moveToCurrentPosition();
-    expect(feedback.messages.map((m) => m.text)).toContain('L\'autorisation de localisation est requise pour obtenir votre position actuelle.');
+    expect(messages.queue.map((m) => m.text)).toContain('L\'autorisation de localisation est requise pour obtenir votre position actuelle.');
     expect(animate).not.toHaveBeenCalled();
     expect(places.centres).toEqual([]);
   });

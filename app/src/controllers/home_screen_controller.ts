@@ -13,7 +13,7 @@ import { PrefHelper } from '../services/pref_helper.ts';
 import { DirectionsService, PublicParkingService } from '../services/public_parking_service.ts';
 import { SessionService } from '../services/session_service.ts';
 import { SupabaseDeviceService } from '../services/supabase_device_service.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messages } from '../utils/messages.ts';
 import { registry } from '../state/service_registry.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { loadParkingPointMapMarkerIcon, loadPublicParkingMapMarkerIcon } from '../utils/map_markers.ts';
@@ -323,7 +323,7 @@ export class HomeScreenController {
   private async _readPosition(): Promise<MapPosition | undefined> {
     const location = this._location;
     if (!location || !(await location.requestPermission().catch(() => false))) {
-      feedback.toast(appL10n().home.locationPermissionRequired);
+      messages.error(appL10n().home.locationPermissionRequired);
       return undefined;
     }
     try {

@@ -1,8 +1,8 @@
 // The authentication operations behind the sign-in and sign-up screens. Each reports its own outcome
-// as a toast, so callers only look at the returned flag; none lets an error escape.
+// as a message, so callers only look at the returned flag; none lets an error escape.
 import { isAuthError, type User } from '@supabase/supabase-js';
 import { authErrorText } from '../l10n/auth_error_text.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messages } from '../utils/messages.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { backendSignOut, clearLocalAccountData, SessionService } from './session_service.ts';
 import { authRedirectUrl } from './auth_links.ts';
@@ -10,12 +10,11 @@ import { backendErrorText, SupabaseConfig } from './supabase_config.ts';
 import { SupabaseUserService } from './supabase_user_service.ts';
 import { secondStepDue } from './two_step_service.ts';
 
+// Sign-in steps follow one another: each message takes the place of the one before.
+const AUTH = { subject: 'auth' };
+
 function texts() {
   return appNavigator.l10n().auth;
-}
-
-function toast(text: string): void {
-  feedback.toast(text);
 }
 
 /** A failure in the user's language: the sign-in service's by its code, anything else by its text. */
@@ -60,10 +59,10 @@ export class SupabaseAuthRepository {
       // no session, the profile cannot be written from here, and the backend's new-user trigger fills it.
       const { user, session } = unwrap(await this.auth.signUp({ email, password, options: { data: profile, emailRedirectTo: authRedirectUrl() } }));
       if (user && session) await updateProfile(user.id, profile);
-      toast(texts().verificationEmailSent);
+      messages.result(texts().verificationEmailSent, AUTH);
       return true;
     } catch (error) {
-      toast(failureText(error));
+      messages.error(failureText(error), AUTH);
       return false;
     }
   }
@@ -73,15 +72,15 @@ export class SupabaseAuthRepository {
     try {
       const { user } = unwrap(await this.auth.signInWithPassword({ email, password }));
       if (!user?.email_confirmed_at) {
-        toast(texts().verifyEmailBeforeLogin);
+        messages.error(texts().verifyEmailBeforeLogin, AUTH);
         await this.auth.signOut();
         return false;
       }
       // With the second step on, the sign-in is not done until its code.
-      if (!secondStepDue()) toast(texts().loginSuccessful);
+      if (!secondStepDue()) messages.result(texts().loginSuccessful, AUTH);
       return true;
     } catch (error) {
-      toast(failureText(error));
+      messages.error(failureText(error), AUTH);
       return false;
     }
   }
@@ -95,11 +94,11 @@ export class SupabaseAuthRepository {
         unwrap(await this.auth.signInWithOtp({ phone }));
       }
       onCodeSent(phone);
-      toast(texts().otpSentTo(phone));
+      messages.result(texts().otpSentTo(phone), AUTH);
     } catch (error) {
       const message = failureText(error);
       onError(message);
-      toast(message);
+      messages.error(message, AUTH);
     }
   }
 
@@ -109,10 +108,10 @@ export class SupabaseAuthRepository {
       const { user } = unwrap(await this.auth.verifyOtp({ phone, token: otp, type: 'phone_change' }));
       if (!user) return false;
       await this.markPhoneVerified(user, phone);
-      toast(texts().otpVerified);
+      messages.result(texts().otpVerified, AUTH);
       return true;
     } catch (error) {
-      toast(failureText(error));
+      messages.error(failureText(error), AUTH);
       return false;
     }
   }
@@ -123,14 +122,14 @@ export class SupabaseAuthRepository {
       const phoneChange = SessionService.isLoggedIn;
       const { user } = unwrap(await this.auth.verifyOtp({ phone, token: otp, type: phoneChange ? 'phone_change' : 'sms' }));
       if (!user) {
-        toast(texts().loginFailed);
+        messages.error(texts().loginFailed, AUTH);
         return false;
       }
       if (phoneChange) await this.markPhoneVerified(user, phone);
-      toast(texts().phoneLoginSuccessful);
+      messages.result(texts().phoneLoginSuccessful, AUTH);
       return true;
     } catch (error) {
-      toast(failureText(error));
+      messages.error(failureText(error), AUTH);
       return false;
     }
   }
@@ -139,10 +138,10 @@ export class SupabaseAuthRepository {
   async sendPasswordResetEmail(email: string): Promise<boolean> {
     try {
       unwrap(await this.auth.resetPasswordForEmail(email, { redirectTo: authRedirectUrl() }));
-      toast(texts().passwordResetSentTo(email));
+      messages.result(texts().passwordResetSentTo(email), AUTH);
       return true;
     } catch (error) {
-      toast(failureText(error));
+      messages.error(failureText(error), AUTH);
       return false;
     }
   }
@@ -151,10 +150,10 @@ export class SupabaseAuthRepository {
   async updatePassword(password: string): Promise<boolean> {
     try {
       unwrap(await this.auth.updateUser({ password }));
-      toast(texts().passwordChanged);
+      messages.result(texts().passwordChanged, AUTH);
       return true;
     } catch (error) {
-      toast(texts().passwordChangeFailed(failureText(error)));
+      messages.error(texts().passwordChangeFailed(failureText(error)), AUTH);
       return false;
     }
   }
@@ -164,9 +163,9 @@ export class SupabaseAuthRepository {
     try {
       await clearLocalAccountData();
       await backendSignOut();
-      toast(texts().signedOut);
+      messages.result(texts().signedOut, AUTH);
     } catch (error) {
-      toast(texts().errorSigningOut(backendErrorText(error)));
+      messages.error(texts().errorSigningOut(backendErrorText(error)), AUTH);
     }
   }
 

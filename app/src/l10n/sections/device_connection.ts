@@ -20,6 +20,10 @@ const en = {
   roleSharedUser: 'Shared User',
   roleNoAccess: 'No access',
   roleVisitor: 'Visitor',
+  bluetoothTitle: 'Bluetooth',
+  bluetoothUnsupported: 'Bluetooth LE is not available on this phone.',
+  allowNearbyDevices: 'Allow nearby devices.',
+  turnOnBluetooth: 'Turn on the phone’s Bluetooth, then try again.',
 };
 
 export const deviceConnectionTexts = {
@@ -45,5 +49,9 @@ export const deviceConnectionTexts = {
     roleSharedUser: 'Utilisateur invité',
     roleNoAccess: 'Sans accès',
     roleVisitor: 'Visiteur',
+    bluetoothTitle: 'Bluetooth',
+    bluetoothUnsupported: 'Bluetooth LE indisponible sur ce téléphone.',
+    allowNearbyDevices: 'Autorisez les appareils à proximité.',
+    turnOnBluetooth: 'Allumez le Bluetooth du téléphone, puis réessayez.',
   } satisfies typeof en,
 };

@@ -1,4 +1,4 @@
-// Feedback form, support page, app update and the remote test toast.
+// Feedback form, support page, app update and the remote test message.
 const en = {
   feedbackTitle: 'Send feedback',
   feedbackIntro: 'What you did, what you expected, what happened.',

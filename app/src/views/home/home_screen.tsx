@@ -44,7 +44,7 @@ function chipButton(press: () => void) {
   };
 }
 
-/** Opens a screen from the home screen unless a dialog, sheet or snack bar is in the way. */
+/** Opens a screen from the home screen unless a dialog or sheet is in the way. */
 function navigateUnlessOverlay(open: () => void): void {
   if (!isOverlayOpen()) open();
 }

@@ -11,7 +11,7 @@ import { appNavigator } from '../../../../state/navigator.ts';
 import { screenLinks } from '../../../../state/screen_links.ts';
 import { ConfirmedToggle } from '../../../widgets/confirmed_toggle.tsx';
 import { assetUrl } from '../../../../utils/assets.ts';
-import { safeFeedback } from '../../../../utils/safe_feedback.ts';
+import { messages } from '../../../../utils/messages.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { GlobalIconButton } from '../../../widgets/global_icon_button.tsx';
 import { CustomElevatedButton } from '../../components/custom_eleveted_button.tsx';
@@ -54,7 +54,7 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
   const bleConnected = controller.connection.bleStatus === ConnectionStatus.connected;
   const connected = bleConnected || controller.connection.tcpStatus === ConnectionStatus.connected;
   const connecting = controller.connection.bleStatus === ConnectionStatus.connecting || controller.connection.tcpStatus === ConnectionStatus.connecting;
-  const notConnectedFeedback = () => safeFeedback(t.deviceNotConnected, t.pleaseConnectFirst);
+  const notConnectedFeedback = () => messages.error(t.pleaseConnectFirst, { title: t.deviceNotConnected });
   const whenConnected = (run: () => void) => () => (bleConnected ? run() : notConnectedFeedback());
 
   let connectionIcon = bluetoothOutline;

@@ -6,7 +6,7 @@ import { ConnectionStatus } from '../../../../../controllers/device/device_conne
 import { SingleDeviceController } from '../../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../../l10n/l10n_scope.tsx';
 import { screenLinks } from '../../../../../state/screen_links.ts';
-import { safeFeedback } from '../../../../../utils/safe_feedback.ts';
+import { messages } from '../../../../../utils/messages.ts';
 import { CustomAppBar } from '../../../../widgets/custom_app_bar.tsx';
 import { ConfirmedToggle } from '../../../../widgets/confirmed_toggle.tsx';
 import { AvailabilitySection } from './components/availability_section.tsx';
@@ -87,7 +87,7 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
               checked={controller.barrier.autoLockEnabled}
               onRequest={() => {
                 if (controller.connection.bleStatus === ConnectionStatus.connected) void maintenance.toggleAutomaticLocking();
-                else safeFeedback(t.deviceNotConnected, t.pleaseConnectFirst);
+                else messages.error(t.pleaseConnectFirst, { title: t.deviceNotConnected });
               }}
             >
               {t.autoLock}

@@ -5,7 +5,7 @@ import { useL10n } from '../../../../../l10n/l10n_scope.tsx';
 import { DeviceAlertsService, type AlertSettings } from '../../../../../services/device_alerts_service.ts';
 import { backendErrorText } from '../../../../../services/supabase_config.ts';
 import { SessionService } from '../../../../../services/session_service.ts';
-import { feedback } from '../../../../../utils/feedback.ts';
+import { messages } from '../../../../../utils/messages.ts';
 import { useMountedRef } from '../../../../use_mounted.ts';
 
 export function AlertSettingsSection() {
@@ -27,7 +27,7 @@ export function AlertSettingsSection() {
       await new DeviceAlertsService().saveSettings(SessionService.userId, next);
     } catch (error) {
       if (mounted.current) setSettings(before);
-      feedback.titledSnack(l10n.sharing.errorTitle, backendErrorText(error));
+      messages.error(backendErrorText(error), { title: l10n.sharing.errorTitle, subject: 'alert-settings' });
     }
   };
 
