@@ -40,14 +40,14 @@ async function connectOnce(stopAtTarget: boolean): Promise<Timing> {
     scanOptions: { stopAtTarget },
   });
   const start = performance.now();
-  await controller.checkAndConnect();
-  if (!controller.isBleConnected) throw new Error('the barrier did not connect');
+  await controller.connection.checkAndConnect();
+  if (!controller.connection.isBleConnected) throw new Error('the barrier did not connect');
   const connected = performance.now() - start;
-  while (controller.lockInfo === null) await sleep(20);
+  while (controller.barrier.lockInfo === null) await sleep(20);
   const informed = performance.now() - start;
   // Let the relay command that follows the information finish before the link closes.
   await sleep(300);
-  await controller.disconnectDevice();
+  await controller.connection.disconnectDevice();
   controller.onClose();
   return { connected, informed };
 }

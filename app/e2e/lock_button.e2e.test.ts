@@ -120,7 +120,7 @@ it('takes a turn on the demo barrier and shows the time left under the button', 
   for (const locale of ['fr', 'en'] as const) {
     const page = await open(locale, 360, demoDevices.demo);
     const [connect, lock, line] =
-      locale === 'fr' ? ['Connecter', 'Verrouiller', /^Essai en cours — encore \d+s\.$/] : ['Connect', 'Lock', /^Trial in progress — \d+s left\.$/];
+      locale === 'fr' ? ['Connecter', 'Verrouiller', /^Essai en cours — encore \d+ s\.$/] : ['Connect', 'Lock', /^Trial in progress — \d+s left\.$/];
     expect(await page.locator('.demo-status-line').count()).toBe(0);
     await page.getByRole('button', { name: connect }).click();
     // The demo barrier starts unlocked, so the first command offered is Lock; it asks for the turn.

@@ -16,7 +16,8 @@ import { setBarrierLogSink } from '../utils/barrier_log.ts';
 import { feedback } from '../utils/feedback.ts';
 import { AddDeviceController } from './add_device_controller.ts';
 import { ImageCaptureController } from './image_capture_controller.ts';
-import { ConnectionStatus, SingleDeviceController } from './single_device_controller.ts';
+import { ConnectionStatus } from './device/device_connection.ts';
+import { SingleDeviceController } from './single_device_controller.ts';
 
 vi.setConfig({ testTimeout: 40_000 });
 

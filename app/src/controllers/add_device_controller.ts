@@ -9,7 +9,6 @@ import { BarrierIdentity } from '../services/barrier_identity.ts';
 import { ImeiSearchToken } from '../services/live_debug_service.ts';
 import { ParkLockServer } from '../services/lock_server.ts';
 import { ParkLockClient } from '../services/park_lock_client.ts';
-import { exchangeSessionKey } from './session_key_exchange.ts';
 import { RemoteLog } from '../services/remote_log.ts';
 import { SessionService } from '../services/session_service.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
@@ -17,23 +16,22 @@ import { SupabaseDeviceService } from '../services/supabase_device_service.ts';
 import { AddDeviceRoutesToken, type AddDeviceRoutes } from '../state/add_device_routes.ts';
 import { registry } from '../state/service_registry.ts';
 import { appL10n } from '../utils/app_l10n.ts';
-import { sleep, withTimeout } from '../utils/async_wait.ts';
+import { withTimeout } from '../utils/async_wait.ts';
 import { BleDeviceUtils } from '../utils/ble_device_utils.ts';
 import { BleScanner } from '../utils/ble_scanner.ts';
 import { feedback } from '../utils/feedback.ts';
 import { NETWORK_TIMEOUT_MS } from '../utils/network_timeout.ts';
 import { safeFeedback } from '../utils/safe_feedback.ts';
 import { HomeScreenController } from './home_screen_controller.ts';
-import { ConnectionStatus, SingleDeviceController } from './single_device_controller.ts';
+import { BarrierLink } from './device/barrier_link.ts';
+import { ConnectionStatus } from './device/device_connection.ts';
+import { SingleDeviceController } from './single_device_controller.ts';
 import '../l10n/sections/add_device.ts';
 
 const TAG = 'add';
 const SEARCH_GUARD_MS = 20_000;
 const SCAN_ATTEMPTS = 3;
 const SCAN_MS = 2_000;
-const POLL_MS = 150;
-const POLLS = 20;
-const RECONNECT_PAUSE_MS = 400;
 const GPS_TIMEOUT_MS = 8_000;
 
 export const PARIS_CENTRE: MapPosition = Object.freeze({ latitude: 48.8566, longitude: 2.3522 });
@@ -97,12 +95,14 @@ export class AddDeviceController {
   readonly deviceService: SupabaseDeviceService;
   readonly lockServer: ParkLockServer;
   private readonly central: BluetoothCentral;
+  private readonly link: BarrierLink;
   private _adapterWatch: BleSubscription | undefined;
   private _lastAdapterOn: boolean | undefined;
 
   constructor(private readonly options: AddDeviceControllerOptions = {}) {
     this.central = options.central ?? registry.find(BluetoothCentralToken);
     this.client = new ParkLockClient(this.central);
+    this.link = new BarrierLink({ central: this.central, client: this.client, log: (line) => this.appendLog(line) });
     this.deviceService = options.deviceService ?? new SupabaseDeviceService();
     this.lockServer =
       options.lockServer ??
@@ -238,45 +238,18 @@ export class AddDeviceController {
       const knownMac = await BarrierIdentity.macForImei(imei, this.deviceService, this.lockServer);
       this.appendLog(knownMac ? `IMEI ${imei} → MAC ${knownMac}` : `Ajout IMEI ${imei}, scan PARK_LOCK`);
 
-      let candidates: readonly BluetoothDevice[] = [];
-      for (let attempt = 1; attempt <= SCAN_ATTEMPTS; attempt++) {
-        const outcome = await BleScanner.scan(SCAN_MS, knownMac);
-        candidates = outcome.devices;
-        this.appendLog(`scan ${attempt} raw=${outcome.rawCount} park_lock=${candidates.length} adapter=${outcome.scanned}`);
-        if (candidates.length > 0) break;
-      }
-
-      // With a MAC known for the IMEI only that barrier will do: a neighbour that answers the key is a
-      // barrier too, but not the one whose serial number was given.
-      let barrier: BluetoothDevice | undefined;
-      let mac = '';
-      for (const candidate of candidates) {
-        if (knownMac && BleDeviceUtils.normalizeMac(candidate.remoteId).length === 17 && !BleDeviceUtils.macEquals(candidate.remoteId, knownMac)) {
-          this.appendLog(`voisin ignoré ${candidate.remoteId}`);
-          continue;
-        }
-        const name = BleDeviceUtils.deviceAdvertisedName(candidate) || candidate.platformName;
-        this.appendLog(`essai ${name} ${candidate.remoteId}`);
-        if (await this._performConnection(candidate)) {
-          runInAction(() => (this.bleDevice = candidate));
-          mac = await this._readMac(candidate);
-          if (!knownMac || BleDeviceUtils.macEquals(mac, knownMac)) {
-            barrier = candidate;
-            break;
-          }
-          this.appendLog(`MAC ${mac} ≠ ${knownMac}`);
-          runInAction(() => (this.bleDevice = undefined));
-        }
-        await this._disconnect(candidate);
-      }
-      if (!barrier) {
+      const found = await this.link.find({ mac: knownMac, scanMs: SCAN_MS, scanAttempts: SCAN_ATTEMPTS });
+      if (!found.found) {
         safeFeedback(t.error, t.noParkLockAround);
         this._setStatus(ConnectionStatus.disconnected);
         this.qrScanner?.restart();
         return;
       }
-
-      runInAction(() => (this.mac = mac));
+      const { device: barrier, mac } = found;
+      runInAction(() => {
+        this.bleDevice = barrier;
+        this.mac = mac;
+      });
       await BarrierIdentity.remember(imei, mac);
       BleScanner.rememberPeripheral(mac, barrier);
       this.appendLog(`Barrière IMEI ${imei} = MAC ${mac}`);
@@ -292,7 +265,7 @@ export class AddDeviceController {
       this._routes.replaceWithLocation();
     } catch (error) {
       const chosen = this.bleDevice;
-      if (chosen) await this._disconnect(chosen);
+      if (chosen) await this.link.disconnect(chosen);
       this.qrScanner?.restart();
       this._setStatus(ConnectionStatus.disconnected);
       safeFeedback(t.connectionError, errorText(error));
@@ -318,38 +291,6 @@ export class AddDeviceController {
       return true;
     }
     return false;
-  }
-
-  /** The MAC the barrier reports, or, when it reports none in time, the peripheral's own identifier. */
-  private async _readMac(device: BluetoothDevice): Promise<string> {
-    this.client.macAddress = '';
-    await this.client.getMacAddressCommand();
-    for (let i = 0; i < POLLS && this.client.macAddress === ''; i++) await sleep(POLL_MS);
-    return BleDeviceUtils.normalizeMac(this.client.macAddress !== '' ? this.client.macAddress : device.remoteId);
-  }
-
-  async _performConnection(device: BluetoothDevice): Promise<boolean> {
-    this.client.sessionKey = 0;
-    if (this.central.isConnected(device)) {
-      await this._disconnect(device);
-      await sleep(RECONNECT_PAUSE_MS);
-    }
-    if (!(await this.client.connectToLock(device))) {
-      this.appendLog('❌ BLE connection failed.');
-      return false;
-    }
-    this.appendLog(`✅ BLE connection established with ${device.platformName}.`);
-    if (await exchangeSessionKey(this.client, (line) => this.appendLog(line), POLLS)) return true;
-    await this._disconnect(device);
-    return false;
-  }
-
-  private async _disconnect(device: BluetoothDevice): Promise<void> {
-    try {
-      await this.central.disconnect(device);
-    } catch (error) {
-      this.appendLog(`disconnect failed: ${errorText(error)}`);
-    }
   }
 
   // ---- Location step -----------------------------------------------------------------------------------

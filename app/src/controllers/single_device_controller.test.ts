@@ -22,7 +22,8 @@ import { feedback } from '../utils/feedback.ts';
 import { registry } from '../state/service_registry.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
 import { BleScanner } from '../utils/ble_scanner.ts';
-import { ConnectionStatus, SingleDeviceController, type SingleDeviceControllerOptions } from './single_device_controller.ts';
+import { ConnectionStatus } from './device/device_connection.ts';
+import { SingleDeviceController, type SingleDeviceControllerOptions } from './single_device_controller.ts';
 
 const MAC = 'aa:bb:cc:00:00:02';
 const IMEI = '861042050000025';
@@ -119,16 +120,16 @@ describe('checkAndConnect', () => {
   it('connects over Bluetooth to the verified barrier, then reads its information and sets the relay', async () => {
     vi.useFakeTimers();
     const controller = controllerFor();
-    await settle(controller.checkAndConnect());
-    expect(controller.bleStatus).toBe(ConnectionStatus.connected);
-    expect(controller.isBluetoothMode).toBe(true);
-    expect(controller.bleDevice?.remoteId).toBe(MAC.toUpperCase());
+    await settle(controller.connection.checkAndConnect());
+    expect(controller.connection.bleStatus).toBe(ConnectionStatus.connected);
+    expect(controller.connection.isBluetoothMode).toBe(true);
+    expect(controller.connection.bleDevice?.remoteId).toBe(MAC.toUpperCase());
     expect(logs).toContain('Connected via Bluetooth.');
     expect(keyRequests(NEIGHBOUR_MAC)).toBe(0);
 
-    await until(() => controller.lockInfo !== null);
-    expect(controller.lockInfo).toMatchObject({ imei: IMEI, lockSta: 1 });
-    expect(controller.isLocked).toBe(true);
+    await until(() => controller.barrier.lockInfo !== null);
+    expect(controller.barrier.lockInfo).toMatchObject({ imei: IMEI, lockSta: 1 });
+    expect(controller.barrier.isLocked).toBe(true);
     await until(() => sim.fleet.byMac(MAC)!.state.relaySeconds === 5);
     expect(logs).toContain('lock:RELAY factory');
   });
@@ -138,27 +139,27 @@ describe('checkAndConnect', () => {
     connectivity.set(['mobile']);
     sim.fleet.byImei(IMEI)!.state.locked = false;
     const controller = controllerFor();
-    await controller.checkAndConnect();
-    expect(controller.tcpStatus).toBe(ConnectionStatus.connected);
-    expect(controller.bleStatus).toBe(ConnectionStatus.disconnected);
-    expect(controller.isConnecting).toBe(false);
-    expect(controller.isBluetoothMode).toBe(false);
-    expect(controller.isLocked).toBe(false);
-    expect(controller.lockInfo).toMatchObject({ apn: 'iot.lotvane', imei: IMEI, batteryPercent: '50', lockSta: 0, csq: 0, powerMv: 0, version: '' });
+    await controller.connection.checkAndConnect();
+    expect(controller.connection.tcpStatus).toBe(ConnectionStatus.connected);
+    expect(controller.connection.bleStatus).toBe(ConnectionStatus.disconnected);
+    expect(controller.connection.isConnecting).toBe(false);
+    expect(controller.connection.isBluetoothMode).toBe(false);
+    expect(controller.barrier.isLocked).toBe(false);
+    expect(controller.barrier.lockInfo).toMatchObject({ apn: 'iot.lotvane', imei: IMEI, batteryPercent: '50', lockSta: 0, csq: 0, powerMv: 0, version: '' });
     expect(logs).toContain('Connected via Internet.');
 
     // A second call while a path is open does nothing.
-    await controller.checkAndConnect();
-    expect(controller.tcpStatus).toBe(ConnectionStatus.connected);
+    await controller.connection.checkAndConnect();
+    expect(controller.connection.tcpStatus).toBe(ConnectionStatus.connected);
   });
 
   it('keeps the believed state during a command hold when the server reports otherwise', async () => {
     sim.fleet.byImei(IMEI)!.state.locked = false;
     const controller = controllerFor();
-    controller.remoteLockHoldUntil = new Date(Date.now() + 20_000);
-    expect(await controller.connectWithTCP()).toBe(true);
-    expect(controller.isLocked).toBe(true);
-    expect(controller.lockInfo?.lockSta).toBe(1);
+    controller.barrier.holdCommandState(true);
+    expect(await controller.connection.connectWithTCP()).toBe(true);
+    expect(controller.barrier.isLocked).toBe(true);
+    expect(controller.barrier.lockInfo?.lockSta).toBe(1);
   });
 
   it.each([
@@ -169,10 +170,10 @@ describe('checkAndConnect', () => {
     connectivity.set(['wifi']);
     fault();
     const controller = controllerFor(model);
-    await controller.checkAndConnect();
-    expect(controller.bleStatus).toBe(ConnectionStatus.disconnected);
-    expect(controller.tcpStatus).toBe(ConnectionStatus.disconnected);
-    expect(controller.lockInfo).toBeNull();
+    await controller.connection.checkAndConnect();
+    expect(controller.connection.bleStatus).toBe(ConnectionStatus.disconnected);
+    expect(controller.connection.tcpStatus).toBe(ConnectionStatus.disconnected);
+    expect(controller.barrier.lockInfo).toBeNull();
     expect(messages()).toEqual([
       'snack: Connection Error : Barrier not found over Bluetooth. Switch it on and stay within 1 m, or check its 4G.',
     ]);
@@ -187,18 +188,18 @@ describe('checkAndConnect', () => {
     sim.fleet.byMac(MAC)!.faults.notABarrier = true;
     fault();
     const controller = controllerFor();
-    await settle(controller.checkAndConnect());
+    await settle(controller.connection.checkAndConnect());
     expect(messages()).toEqual(expected);
   });
 
   it('asks for Bluetooth or Wi-Fi when neither is available, in the active language', async () => {
     central.setAdapterState('off');
     const controller = controllerFor();
-    await controller.checkAndConnect();
+    await controller.connection.checkAndConnect();
     setAppliedLocale('fr');
-    await controller.checkAndConnect();
-    expect(controller.bleStatus).toBe(ConnectionStatus.disconnected);
-    expect(controller.tcpStatus).toBe(ConnectionStatus.disconnected);
+    await controller.connection.checkAndConnect();
+    expect(controller.connection.bleStatus).toBe(ConnectionStatus.disconnected);
+    expect(controller.connection.tcpStatus).toBe(ConnectionStatus.disconnected);
     expect(messages()).toEqual([
       'snack: Connection Required : Please enable Bluetooth or Wi-Fi to connect to the device.',
       "snack: Connexion requise : Veuillez activer le Bluetooth ou le Wi-Fi pour connecter l'appareil.",
@@ -211,9 +212,9 @@ describe('connectWithBLE', () => {
   it('never scans for a record without MAC', async () => {
     const startScan = vi.spyOn(central, 'startScan');
     const controller = controllerFor(device({ deviceMac: '' }));
-    expect(await controller.connectWithBLE()).toBe(false);
+    expect(await controller.connection.connectWithBLE()).toBe(false);
     expect(startScan).not.toHaveBeenCalled();
-    expect(controller.bleStatus).toBe(ConnectionStatus.disconnected);
+    expect(controller.connection.bleStatus).toBe(ConnectionStatus.disconnected);
     expect(messages()).toEqual(['toast: Error : Failed to retrieve MAC address from device.']);
   });
 
@@ -221,7 +222,7 @@ describe('connectWithBLE', () => {
     vi.useFakeTimers();
     vi.spyOn(session, 'scan').mockResolvedValue([]);
     const controller = controllerFor();
-    expect(await settle(controller.connectWithBLE())).toBe(false);
+    expect(await settle(controller.connection.connectWithBLE())).toBe(false);
     expect(messages()).toEqual(['toast: Error : No Bluetooth around. Turn on location and stay close to the barrier.']);
   });
 
@@ -229,7 +230,7 @@ describe('connectWithBLE', () => {
     vi.useFakeTimers();
     sim.fleet.byMac(MAC)!.faults.noAnswer = [0x03];
     const controller = controllerFor();
-    expect(await settle(controller.connectWithBLE())).toBe(true);
+    expect(await settle(controller.connection.connectWithBLE())).toBe(true);
     expect(logs).toContain(`Selected MAC: ${MAC} / protocol:  / remote: ${MAC.toUpperCase()}`);
   });
 
@@ -237,13 +238,13 @@ describe('connectWithBLE', () => {
     vi.useFakeTimers();
     sim.fleet.byMac(MAC)!.faults.noAnswer = [0xfa];
     const controller = controllerFor();
-    expect(await settle(controller.connectWithBLE())).toBe(true);
+    expect(await settle(controller.connection.connectWithBLE())).toBe(true);
     const connectedAt = Date.now();
     await until(() => logs.some((l) => l.startsWith('Got Parking Lock Info done')));
     expect(Date.now() - connectedAt).toBeGreaterThanOrEqual(10_000);
     expect(logs.filter((l) => l.startsWith('elapsed2 '))).toHaveLength(20);
-    expect(controller.lockInfo).toBeNull();
-    expect(controller.bleStatus).toBe(ConnectionStatus.connected);
+    expect(controller.barrier.lockInfo).toBeNull();
+    expect(controller.connection.bleStatus).toBe(ConnectionStatus.connected);
   });
 
   it.each([
@@ -258,10 +259,10 @@ describe('connectWithBLE', () => {
     vi.useFakeTimers();
     Object.assign(sim.fleet.byMac(MAC)!.faults, faults);
     const controller = controllerFor();
-    expect(await settle(controller.connectWithBLE())).toBe(false);
+    expect(await settle(controller.connection.connectWithBLE())).toBe(false);
     expect(logs).toContain(line);
-    expect(controller.bleStatus).toBe(ConnectionStatus.disconnected);
-    expect(controller.bleDevice).toBeNull();
+    expect(controller.connection.bleStatus).toBe(ConnectionStatus.disconnected);
+    expect(controller.connection.bleDevice).toBeNull();
     expect(central.isConnected(central.device(MAC.toUpperCase()))).toBe(false);
     expect(messages()).toEqual([`toast: Error : ${message}`]);
   });
@@ -287,36 +288,58 @@ describe('connectWithBLE', () => {
     useCentral(webLink);
     const controller = controllerFor();
 
-    expect(await settle(controller.connectWithBLE())).toBe(true);
-    expect(controller.bleDevice?.remoteId).toBe('peer-Qx7');
+    expect(await settle(controller.connection.connectWithBLE())).toBe(true);
+    expect(controller.connection.bleDevice?.remoteId).toBe('peer-Qx7');
     expect(logs).toContain('❌ MAC mismatch — this is not the selected barrier, skipping.');
     expect(keyRequests(NEIGHBOUR_MAC)).toBe(1);
     expect(central.isConnected(central.device('peer-Zr2'))).toBe(false);
 
-    await settle(controller.disconnectDevice());
+    await settle(controller.connection.disconnectDevice());
     const startScan = vi.spyOn(central, 'startScan');
-    expect(await settle(controller.connectWithBLE())).toBe(true);
-    expect(controller.bleDevice?.remoteId).toBe('peer-Qx7');
+    expect(await settle(controller.connection.connectWithBLE())).toBe(true);
+    expect(controller.connection.bleDevice?.remoteId).toBe('peer-Qx7');
     expect(startScan).not.toHaveBeenCalled();
     expect(keyRequests(NEIGHBOUR_MAC)).toBe(1);
 
     // Gone from the air, the remembered one is given up and a scan looks for the barrier again.
-    await settle(controller.disconnectDevice());
+    await settle(controller.connection.disconnectDevice());
     sim.fleet.byMac(MAC)!.state.rebooting = true;
-    expect(await settle(controller.connectWithBLE())).toBe(false);
+    expect(await settle(controller.connection.connectWithBLE())).toBe(false);
     expect(startScan).toHaveBeenCalledTimes(1);
-    expect(controller.bleStatus).toBe(ConnectionStatus.disconnected);
+    expect(controller.connection.bleStatus).toBe(ConnectionStatus.disconnected);
+  });
+
+  it('waits for a barrier slow to hand out its key', async () => {
+    vi.useFakeTimers();
+    sim.fleet.byMac(MAC)!.faults.answerDelayMs = 1_200;
+    const controller = controllerFor();
+    expect(await settle(controller.connection.connectWithBLE())).toBe(true);
+    expect(keyRequests(MAC)).toBe(1);
+  });
+
+  it('drops a link the phone still holds before a new key handshake', async () => {
+    vi.useFakeTimers();
+    const controller = controllerFor();
+    expect(await settle(controller.connection.connectWithBLE())).toBe(true);
+    // A command found the path down while the phone kept the link.
+    controller.connection.markBleDown();
+    const disconnect = vi.spyOn(central, 'disconnect');
+    expect(await settle(controller.connection.connectWithBLE())).toBe(true);
+    expect(disconnect).toHaveBeenCalledOnce();
+    expect(sim.fleet.byMac(MAC)!.connectionCount).toBe(1);
+    expect(keyRequests(MAC)).toBe(2);
+    expect(controller.connection.bleStatus).toBe(ConnectionStatus.connected);
   });
 
   it('follows the link: a barrier that drops it turns the Bluetooth path back to disconnected', async () => {
     vi.useFakeTimers();
     const controller = controllerFor();
-    expect(await settle(controller.connectWithBLE())).toBe(true);
-    await until(() => controller.lockInfo !== null);
+    expect(await settle(controller.connection.connectWithBLE())).toBe(true);
+    await until(() => controller.barrier.lockInfo !== null);
     // A reboot makes the barrier end the link.
     expect(await settle(controller.client.rebootLock())).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
-    expect(controller.bleStatus).toBe(ConnectionStatus.disconnected);
+    expect(controller.connection.bleStatus).toBe(ConnectionStatus.disconnected);
     expect(logs.some((l) => l.startsWith('❌ Device PARK_LOCK_02 disconnected!'))).toBe(true);
   });
 });
@@ -325,11 +348,11 @@ describe('maintenance gate and record merge', () => {
   it('refuses maintenance while busy, and when no link can be made', async () => {
     vi.useFakeTimers();
     const controller = controllerFor();
-    controller.isBusy = true;
-    expect(await controller.ensureBleForHardware()).toBe(false);
-    controller.isBusy = false;
+    controller.barrier.setBusy(true);
+    expect(await controller.connection.ensureBleForHardware()).toBe(false);
+    controller.barrier.setBusy(false);
     sim.fleet.byMac(MAC)!.faults.notABarrier = true;
-    expect(await settle(controller.ensureBleForHardware())).toBe(false);
+    expect(await settle(controller.connection.ensureBleForHardware())).toBe(false);
     expect(messages()).toEqual([
       'snack: Not Ready : Busy...',
       'snack: Device Not Connected : Failed to connect with MAC address.',
@@ -370,23 +393,23 @@ describe('access getters', () => {
     ],
   ])('a %s', (_name, model, canManage, hardware, en, fr) => {
     const controller = controllerFor(model);
-    expect(controller.canManageDevice).toBe(canManage);
-    expect(controller.canManageHardware).toBe(hardware);
-    expect(controller.accessRoleLabel(lookupAppLocalizations('en'))).toBe(en);
-    expect(controller.accessRoleLabel(lookupAppLocalizations('fr'))).toBe(fr);
+    expect(controller.access.canManageDevice).toBe(canManage);
+    expect(controller.access.canManageHardware).toBe(hardware);
+    expect(controller.access.roleLabel(lookupAppLocalizations('en'))).toBe(en);
+    expect(controller.access.roleLabel(lookupAppLocalizations('fr'))).toBe(fr);
   });
 
   it('matches guests by the profile e-mail first, lower-cased, and falls back to the session', () => {
     const model = device({ owner: 'other', permittedUsers: [new PermittedUser({ email: 'guest@lotvane.test', isAccepted: true })] });
-    expect(controllerFor(model, { profileEmail: () => '  Guest@Lotvane.TEST ' }).canOperateBarrier).toBe(true);
+    expect(controllerFor(model, { profileEmail: () => '  Guest@Lotvane.TEST ' }).access.canOperateBarrier).toBe(true);
     const broken = controllerFor(model, {
       profileEmail: () => {
         throw new Error('no profile');
       },
       session: { userId: ME, email: 'guest@lotvane.test' },
     });
-    expect(broken.currentUserEmail).toBe('guest@lotvane.test');
-    expect(broken.isMyDevice).toBe(false);
+    expect(broken.access.currentUserEmail).toBe('guest@lotvane.test');
+    expect(broken.access.isMyDevice).toBe(false);
   });
 
   it('lets a renter operate with a cached pass for the barrier, and not once that pass is revoked', async () => {
@@ -397,25 +420,25 @@ describe('access getters', () => {
         deviceMac: MAC, imei: IMEI, imageUrl: '', address: '', renterId: ME, revokedAt,
       });
     const controller = controllerFor(device({ owner: 'rental' }));
-    expect(controller.canOperateBarrier).toBe(false);
+    expect(controller.access.canOperateBarrier).toBe(false);
     await BookingPassCache.save([pass()], ME);
-    expect(controller.accessCapabilities).toEqual({ canOperate: true, canManage: false, origin: DeviceAccessOrigin.rental });
-    expect(controller.accessRoleLabel(lookupAppLocalizations('fr'))).toBe('Locataire');
+    expect(controller.access.capabilities).toEqual({ canOperate: true, canManage: false, origin: DeviceAccessOrigin.rental });
+    expect(controller.access.roleLabel(lookupAppLocalizations('fr'))).toBe('Locataire');
     await BookingPassCache.save([pass(new Date())], ME);
-    expect(controller.canOperateBarrier).toBe(false);
-    expect(controller.canManageHardware).toBe(false);
+    expect(controller.access.canOperateBarrier).toBe(false);
+    expect(controller.access.canManageHardware).toBe(false);
   });
 
   it('refreshes passes only when online, and refuses with a message when no right is left', async () => {
     const controller = controllerFor(device({ owner: 'other' }));
-    expect(await controller.ensureBarrierAccess()).toBe(false);
+    expect(await controller.access.ensureBarrierAccess()).toBe(false);
     expect(syncs).toBe(0);
     expect(messages()).toEqual(['toast: Error : You no longer have access to this barrier.']);
     feedback.messages = [];
     connectivity.set(['wifi']);
     const failing = controllerFor(device(), { passService: { syncPasses: async () => Promise.reject(new Error('offline')) } });
-    expect(await failing.ensureBarrierAccess()).toBe(true);
-    expect(await controller.ensureBarrierAccess()).toBe(false);
+    expect(await failing.access.ensureBarrierAccess()).toBe(true);
+    expect(await controller.access.ensureBarrierAccess()).toBe(false);
     expect(syncs).toBe(1);
     expect(messages()).toEqual(['toast: Error : You no longer have access to this barrier.']);
   });

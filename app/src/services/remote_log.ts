@@ -106,6 +106,15 @@ export class RemoteLog {
     RemoteLog.instance._add('error', tag, message, extra);
   }
 
+  /** Starts sending the buffer without waiting for it; never throws. */
+  static flushSoon(): void {
+    try {
+      void RemoteLog.instance.flush().catch(() => undefined);
+    } catch {
+      // Without a backend client the records wait in the buffer.
+    }
+  }
+
   buffer: LogRecord[] = [];
   flushing = false;
   hooksInstalled = false;

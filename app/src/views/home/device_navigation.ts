@@ -10,7 +10,7 @@ export const LazyDeviceDetailsScreen = lazy(() =>
 
 /** Opens the details of a device, unless its command runs, an overlay is open or the details already show. */
 export function openDeviceDetails(deviceId: string): boolean {
-  if (SingleDeviceController.find(deviceId)?.isBusy) return false;
+  if (SingleDeviceController.find(deviceId)?.barrier.isBusy) return false;
   if (isOverlayOpen()) return false;
   if (appNavigator.current?.component === LazyDeviceDetailsScreen) return false;
   void appNavigator.push(LazyDeviceDetailsScreen, { deviceId });

@@ -11,7 +11,7 @@ import { registry } from '../../state/service_registry.ts';
 import { screenLinks } from '../../state/screen_links.ts';
 import { BookingDeepLinkService } from '../../services/booking_deep_link_service.ts';
 import { DeviceListRefreshToken } from '../../services/notification_service.ts';
-import { HomeDeviceListToken } from '../../controllers/device_sharing.ts';
+import { HomeDeviceListToken } from '../../controllers/device/device_sharing.ts';
 import { assetUrl } from '../../utils/assets.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { CustomDrawer } from './components/custom_drawer.tsx';
@@ -126,7 +126,7 @@ export const HomeScreen = observer(function HomeScreen() {
     const changed = deviceId === undefined ? controller.devices.map((d) => d.id) : [deviceId];
     for (const id of changed) {
       const device = SingleDeviceController.find(id);
-      if (device?.canManageDevice) await device.getUserList();
+      if (device?.access.canManageDevice) await device.sharing.getUserList();
     }
   })()), [controller]);
 

@@ -43,7 +43,7 @@ export const TransferOwnershipScreen = observer(function TransferOwnershipScreen
   const transfer = async () => {
     if (running) return;
     setRunning(true);
-    const done = await controller.transferOwnershipToEmail(email);
+    const done = await controller.sharing.transferOwnershipToEmail(email);
     if (!mounted.current) return;
     setRunning(false);
     if (done) appNavigator.popUntilFirst();

@@ -42,15 +42,23 @@ export const CustomElevatedButton = observer(function CustomElevatedButton({ dev
   const l10n = useL10n();
   const controller = SingleDeviceController.find(deviceId);
   if (!controller) return null;
-  const kind = resolveLockActionKind(controller);
-  const busy = controller.isBusy;
+  const { connection, barrier } = controller;
+  const kind = resolveLockActionKind({
+    isConnecting: connection.isConnecting,
+    isBluetoothMode: connection.isBluetoothMode,
+    bleStatus: connection.bleStatus,
+    tcpStatus: connection.tcpStatus,
+    commandHold: barrier.commandHold,
+    isLocked: barrier.isLocked,
+  });
+  const busy = controller.barrier.isBusy;
   const color = LABEL[kind];
 
   const _handleTap = () => {
-    if (controller.isBusy || controller.isConnecting) return;
-    if (kind === LockActionKind.lock) void controller.sendLockCommand();
-    else if (kind === LockActionKind.unlock) void controller.sendUnlockCommand();
-    else void controller.checkAndConnect();
+    if (controller.barrier.isBusy || controller.connection.isConnecting) return;
+    if (kind === LockActionKind.lock) void controller.commands.lock();
+    else if (kind === LockActionKind.unlock) void controller.commands.unlock();
+    else void controller.connection.checkAndConnect();
   };
 
   return (

@@ -1,10 +1,10 @@
 import '../home.css';
 import { IonAlert, IonButton, IonIcon } from '@ionic/react';
 import { batteryFull, trash } from 'ionicons/icons';
-import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { ConnectionStatus, SingleDeviceController } from '../../../controllers/single_device_controller.ts';
+import { ConnectionStatus } from '../../../controllers/device/device_connection.ts';
+import { SingleDeviceController } from '../../../controllers/single_device_controller.ts';
 import type { DeviceModel } from '../../../models/device_model.ts';
 import { useL10n } from '../../../l10n/l10n_scope.tsx';
 import { CustomIconButton } from '../../widgets/custom_icon_button.tsx';
@@ -22,26 +22,22 @@ export const DeviceCard = observer(function DeviceCard({ device }: { device: Dev
   // Created on first use and kept for the life of the app, so every card of a device shares one.
   const controller = SingleDeviceController.forDevice(device);
   const [confirming, setConfirming] = useState(false);
-  const canDelete = controller.canManageDevice;
-  const battery = controller.lockInfo?.batteryPercent ?? '';
+  const canDelete = controller.access.canManageDevice;
+  const battery = controller.barrier.lockInfo?.batteryPercent ?? '';
   const pathConnected =
-    (controller.isBluetoothMode ? controller.bleStatus : controller.tcpStatus) === ConnectionStatus.connected;
+    (controller.connection.isBluetoothMode ? controller.connection.bleStatus : controller.connection.tcpStatus) === ConnectionStatus.connected;
   const open = () => openDeviceDetails(device.id);
 
-  const disconnect = async () => {
-    await controller.disconnectDevice();
-    controller.tcpDisConnected();
-    runInAction(() => (controller.isBluetoothMode = true));
-  };
+  const disconnect = () => controller.connection.disconnectDevice();
 
   return (
     <article className="device-card" aria-label={controller.deviceModel.name}>
       <div className="device-card-corner">
-        <CustomIconButton isBle={controller.isBluetoothMode} isConnected={pathConnected} onPressed={() => void disconnect()} />
+        <CustomIconButton isBle={controller.connection.isBluetoothMode} isConnected={pathConnected} onPressed={() => void disconnect()} />
       </div>
       <HeaderSection
         device={controller.deviceModel}
-        roleLabel={controller.accessRoleLabel(l10n)}
+        roleLabel={controller.access.roleLabel(l10n)}
         demoLabel={t.demoLabel}
         onTap={open}
       />
@@ -76,7 +72,7 @@ export const DeviceCard = observer(function DeviceCard({ device }: { device: Dev
             text: t.delete,
             role: 'destructive',
             handler: () => {
-              void controller.deleteDevice().finally(() => setConfirming(false));
+              void controller.sharing.deleteDevice().finally(() => setConfirming(false));
               return false;
             },
           },

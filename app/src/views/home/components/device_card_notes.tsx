@@ -14,7 +14,7 @@ import '../../../l10n/sections/guest_access.ts';
 export const GuestAccessStrip = observer(function GuestAccessStrip({ controller }: { controller: SingleDeviceController }) {
   const l10n = useL10n();
   const t = l10n.guestAccess;
-  const share = controller.ownShare;
+  const share = controller.access.ownShare;
   if (!share || (!share.startsAt && !share.expiresAt && !share.schedule)) return null;
   const now = appClock().now();
   const waiting = !share.grantsOperateAt(now);
@@ -31,7 +31,7 @@ export const GuestAccessStrip = observer(function GuestAccessStrip({ controller 
 export const DeviceAlertsStrip = observer(function DeviceAlertsStrip({ controller }: { controller: SingleDeviceController }) {
   const t = useL10n().guestAccess;
   const deviceId = controller.deviceModel.id;
-  const manages = controller.canManageDevice && !controller.deviceModel.isDemo;
+  const manages = controller.access.canManageDevice && !controller.deviceModel.isDemo;
   const [alerts, setAlerts] = useState<DeviceAlert[]>([]);
 
   useEffect(() => {

@@ -11,7 +11,7 @@ import '../../../l10n/sections/sharing.ts';
 export const InvitationStrip = observer(function InvitationStrip({ controller }: { controller: SingleDeviceController }) {
   const t = useL10n().sharing;
   const [answering, setAnswering] = useState(false);
-  if (controller.accessCapabilities !== DeviceCapabilitiesOf.sharePending) return null;
+  if (controller.access.capabilities !== DeviceCapabilitiesOf.sharePending) return null;
 
   const answer = async (run: () => Promise<unknown>) => {
     setAnswering(true);
@@ -29,7 +29,7 @@ export const InvitationStrip = observer(function InvitationStrip({ controller }:
         <IonButton size="small" disabled={answering} onClick={() => void answer(() => controller.sharing.acceptInvitation())}>
           {t.accept}
         </IonButton>
-        <IonButton size="small" fill="outline" className="invitation-decline" disabled={answering} onClick={() => void answer(() => controller.deleteDevice())}>
+        <IonButton size="small" fill="outline" className="invitation-decline" disabled={answering} onClick={() => void answer(() => controller.sharing.deleteDevice())}>
           {t.decline}
         </IonButton>
       </div>

@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { AddDeviceController } from '../../../../controllers/add_device_controller.ts';
-import { ConnectionStatus } from '../../../../controllers/single_device_controller.ts';
+import { ConnectionStatus } from '../../../../controllers/device/device_connection.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { AddDeviceRoutesToken } from '../../../../state/add_device_routes.ts';

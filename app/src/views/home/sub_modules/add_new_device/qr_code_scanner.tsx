@@ -4,7 +4,7 @@ import { flashlight, helpCircleOutline, keypad } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { AddDeviceController, type QrScannerControl } from '../../../../controllers/add_device_controller.ts';
-import { ConnectionStatus } from '../../../../controllers/single_device_controller.ts';
+import { ConnectionStatus } from '../../../../controllers/device/device_connection.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { QrScannerToken } from '../../../../platform/qr_scanner.ts';
 import { registry } from '../../../../state/service_registry.ts';

@@ -4,7 +4,8 @@ import { bluetooth, bluetoothOutline, cellular, notifications, notificationsOutl
 import { observer } from 'mobx-react-lite';
 import { lazy, useEffect, useState } from 'react';
 import type { DeviceModel } from '../../../../models/device_model.ts';
-import { ConnectionStatus, SingleDeviceController } from '../../../../controllers/single_device_controller.ts';
+import { ConnectionStatus } from '../../../../controllers/device/device_connection.ts';
+import { SingleDeviceController } from '../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { appNavigator } from '../../../../state/navigator.ts';
 import { screenLinks } from '../../../../state/screen_links.ts';
@@ -17,7 +18,6 @@ import { CustomElevatedButton } from '../../components/custom_eleveted_button.ts
 import { HeaderSection } from '../../components/header_section.tsx';
 import { IconColumn } from '../../components/icon_column.tsx';
 import { ParkingSpotImage } from './components/parking_spot_image.tsx';
-import { maintenanceOf } from './device_commands.ts';
 import { AlarmBottomSheetModal } from './settings/components/alarm_bottom_sheet.tsx';
 import '../../../../l10n/sections/device_details.ts';
 import '../../../../l10n/sections/guest_access.ts';
@@ -41,8 +41,8 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
     const c = SingleDeviceController.find(deviceId);
     if (!c) return;
     const frame = requestAnimationFrame(() => {
-      if (c.bleStatus !== ConnectionStatus.connected && c.tcpStatus !== ConnectionStatus.connected && !c.isConnecting && !c.isBusy) {
-        void c.checkAndConnect();
+      if (c.connection.bleStatus !== ConnectionStatus.connected && c.connection.tcpStatus !== ConnectionStatus.connected && !c.connection.isConnecting && !c.barrier.isBusy) {
+        void c.connection.checkAndConnect();
       }
     });
     return () => cancelAnimationFrame(frame);
@@ -53,25 +53,25 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
   }
 
   const device = controller.deviceModel;
-  const commands = maintenanceOf(controller);
-  const bleConnected = controller.bleStatus === ConnectionStatus.connected;
-  const connected = bleConnected || controller.tcpStatus === ConnectionStatus.connected;
-  const connecting = controller.bleStatus === ConnectionStatus.connecting || controller.tcpStatus === ConnectionStatus.connecting;
+  const maintenance = controller.maintenance;
+  const bleConnected = controller.connection.bleStatus === ConnectionStatus.connected;
+  const connected = bleConnected || controller.connection.tcpStatus === ConnectionStatus.connected;
+  const connecting = controller.connection.bleStatus === ConnectionStatus.connecting || controller.connection.tcpStatus === ConnectionStatus.connecting;
   const notConnectedFeedback = () => messages.error(t.pleaseConnectFirst, { title: t.deviceNotConnected });
   const whenConnected = (run: () => void) => () => (bleConnected ? run() : notConnectedFeedback());
 
   let connectionIcon = bluetoothOutline;
-  if (connected) connectionIcon = controller.isBluetoothMode ? bluetooth : cellular;
+  if (connected) connectionIcon = controller.connection.isBluetoothMode ? bluetooth : cellular;
   let connectionLabel = t.connect;
   if (connecting) connectionLabel = t.connecting;
   else if (connected) connectionLabel = t.connected;
 
-  const serial = device.imei?.trim() || controller.lockInfo?.imei.trim() || '—';
+  const serial = device.imei?.trim() || controller.barrier.lockInfo?.imei.trim() || '—';
   const mac = device.deviceMac?.trim() || '—';
-  const batteryValue = controller.lockInfo?.batteryPercent ?? '';
+  const batteryValue = controller.barrier.lockInfo?.batteryPercent ?? '';
   let battery = t.notAvailable;
-  if (batteryValue !== '') battery = controller.isBluetoothMode ? `${batteryValue} %` : batteryValue;
-  const roleLabel = controller.accessRoleLabel(l10n);
+  if (batteryValue !== '') battery = controller.connection.isBluetoothMode ? `${batteryValue} %` : batteryValue;
+  const roleLabel = controller.access.roleLabel(l10n);
   const demoLine = controller.demo.demoStatusLine(l10n);
 
   return (
@@ -104,17 +104,15 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
           <div className="device-details-lock">
             <CustomElevatedButton deviceId={deviceId} />
           </div>
-          {commands.findParkingLock ? (
-            <button
-              type="button"
-              className={`find-button${controller.isFindingLock ? ' finding' : ''}${bleConnected ? ' ready' : ''}`}
-              aria-label={t.findBarrier}
-              title={bleConnected ? t.bluetooth : t.pleaseConnectFirst}
-              onClick={whenConnected(() => void commands.findParkingLock?.call(controller))}
-            >
-              <IonIcon aria-hidden="true" icon={controller.isFindingLock ? notifications : notificationsOutline} />
-            </button>
-          ) : null}
+          <button
+            type="button"
+            className={`find-button${controller.maintenance.isFindingLock ? ' finding' : ''}${bleConnected ? ' ready' : ''}`}
+            aria-label={t.findBarrier}
+            title={bleConnected ? t.bluetooth : t.pleaseConnectFirst}
+            onClick={whenConnected(() => void maintenance.findParkingLock())}
+          >
+            <IonIcon aria-hidden="true" icon={controller.maintenance.isFindingLock ? notifications : notificationsOutline} />
+          </button>
         </div>
 
         <div className="device-details-tiles">
@@ -123,12 +121,12 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
             label={connectionLabel}
             isConnected={connected}
             connectionStatus={connecting ? 'connecting' : connected ? 'connected' : 'disconnected'}
-            caption={connected ? (controller.isBluetoothMode ? t.bluetooth : t.caption4g) : undefined}
-            onTap={() => void (connected ? controller.disconnectDevice() : controller.checkAndConnect())}
+            caption={connected ? (controller.connection.isBluetoothMode ? t.bluetooth : t.caption4g) : undefined}
+            onTap={() => void (connected ? controller.connection.disconnectDevice() : controller.connection.checkAndConnect())}
           />
           <IconColumn iconAsset="assets/icons/direction.svg" label={t.direction} onTap={() => openRoute(device)} />
           <IconColumn iconAsset="assets/icons/deviceHistory.svg" label={l10n.guestAccess.activity} onTap={() => screenLinks.open('deviceActivity', { deviceId })} />
-          {controller.canManageDevice ? (
+          {controller.access.canManageDevice ? (
             <IconColumn
               iconAsset="assets/icons/manageUsers.svg"
               label={t.manageUsers}
@@ -137,7 +135,7 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
               onTap={() => screenLinks.open('manageUsers', { deviceId })}
             />
           ) : null}
-          {controller.canManageHardware ? (
+          {controller.access.canManageHardware ? (
             <IconColumn
               iconAsset="assets/icons/settings.svg"
               label={t.settings}
@@ -146,7 +144,7 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
           ) : null}
         </div>
 
-        {controller.isMyDevice ? (
+        {controller.access.isMyDevice ? (
           <>
             <hr className="details-divider" />
             <button
@@ -162,8 +160,8 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
               <img src={assetUrl('assets/icons/service.svg')} alt="" width={24} height={24} />
               <ConfirmedToggle
                 className="details-toggle"
-                checked={controller.autoLockEnabled}
-                onRequest={whenConnected(() => void commands.toggleAutomaticLocking?.call(controller))}
+                checked={controller.barrier.autoLockEnabled}
+                onRequest={whenConnected(() => void maintenance.toggleAutomaticLocking())}
               >
                 {t.autoLock}
               </ConfirmedToggle>

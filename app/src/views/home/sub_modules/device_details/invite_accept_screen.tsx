@@ -3,7 +3,7 @@
 import './sharing.css';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { HomeDeviceListToken } from '../../../../controllers/device_sharing.ts';
+import { HomeDeviceListToken } from '../../../../controllers/device/device_sharing.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { InviteLinkService, type InvitePreview } from '../../../../services/invite_link_service.ts';
 import { backendErrorText } from '../../../../services/supabase_config.ts';

@@ -26,7 +26,7 @@ export function openConnectionTrace(deviceId: string): void {
   // The device screens that offer this link have loaded the controller already; the start-up has not.
   void import('../../../../controllers/single_device_controller.ts').then(({ SingleDeviceController }) => {
     const controller = SingleDeviceController.find(deviceId);
-    const info = controller?.lockInfo;
+    const info = controller?.barrier.lockInfo;
     void appNavigator.push(LazyConnectionTCPScreen, {
       hasTcp: info !== null && info !== undefined && info.iccid !== '',
       traceLines: [...(controller?.client.traceLines ?? [])],

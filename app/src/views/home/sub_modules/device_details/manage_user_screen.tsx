@@ -4,7 +4,7 @@ import { personAdd, timeOutline, trash } from 'ionicons/icons';
 import { when } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isInvitableEmail } from '../../../../controllers/device_sharing.ts';
+import { isInvitableEmail } from '../../../../controllers/device/device_sharing.ts';
 import { SingleDeviceController } from '../../../../controllers/single_device_controller.ts';
 import { useOnReturn } from '../../../screen_context.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
@@ -36,14 +36,14 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
   const onLinksReload = useCallback((reload: () => void) => (reloadLinks.current = reload), []);
 
   useEffect(() => {
-    void SingleDeviceController.find(deviceId)?.getUserList();
+    void SingleDeviceController.find(deviceId)?.sharing.getUserList();
     // An invitation accepted, declined or removed on the other side shows here as it happens.
     return watchShares(() => {
-      void SingleDeviceController.find(deviceId)?.getUserList();
+      void SingleDeviceController.find(deviceId)?.sharing.getUserList();
       reloadLinks.current();
     }, deviceId);
   }, [deviceId]);
-  useOnReturn(() => void SingleDeviceController.find(deviceId)?.getUserList());
+  useOnReturn(() => void SingleDeviceController.find(deviceId)?.sharing.getUserList());
 
   if (!controller) return <CustomAppBar title={t.manageUsersTitle} />;
   const sharing = controller.sharing;
@@ -58,10 +58,10 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
     }
     sharing.setSharing(true);
     try {
-      const outcome = await controller.permitUser(typed);
+      const outcome = await controller.sharing.permitUser(typed);
       setEmail('');
       // Past the free plan's limit the owner may upgrade on the spot; the invitation then goes out.
-      if (outcome === 'planLimit' && (await offerPremium())) await controller.permitUser(typed);
+      if (outcome === 'planLimit' && (await offerPremium())) await controller.sharing.permitUser(typed);
     } finally {
       sharing.setSharing(false);
     }
@@ -185,7 +185,7 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
             text: t.delete,
             role: 'destructive',
             handler: () => {
-              if (removing !== undefined) void controller.rejectPermission(removing);
+              if (removing !== undefined) void controller.sharing.rejectPermission(removing);
             },
           },
         ]}

@@ -57,7 +57,7 @@ export const ParkingSpotImage = observer(function ParkingSpotImage({ controller 
     <section className="parking-spot-image" aria-label={t.parkingSpotPicture.replace(/\s*\n\s*/, ' ')}>
       <div className="spot-image-heading">
         <h2>{t.parkingSpotPicture}</h2>
-        {controller.isMyDevice ? (
+        {controller.access.isMyDevice ? (
           <IonButton fill="clear" aria-label={t.uploadPicture} disabled={uploading} onClick={() => void upload()}>
             <IonIcon aria-hidden="true" slot="icon-only" icon={cloudUploadOutline} />
           </IonButton>

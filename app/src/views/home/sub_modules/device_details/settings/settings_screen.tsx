@@ -2,12 +2,12 @@ import './settings.css';
 import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonNote } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { ConnectionStatus, SingleDeviceController } from '../../../../../controllers/single_device_controller.ts';
+import { ConnectionStatus } from '../../../../../controllers/device/device_connection.ts';
+import { SingleDeviceController } from '../../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../../l10n/l10n_scope.tsx';
 import { screenLinks } from '../../../../../state/screen_links.ts';
 import { messages } from '../../../../../utils/messages.ts';
 import { CustomAppBar } from '../../../../widgets/custom_app_bar.tsx';
-import { maintenanceOf } from '../device_commands.ts';
 import { ConfirmedToggle } from '../../../../widgets/confirmed_toggle.tsx';
 import { AvailabilitySection } from './components/availability_section.tsx';
 import { ListingSection } from './components/listing_section.tsx';
@@ -29,7 +29,7 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
   const [state] = useState(() => new SettingsScreenState(deviceId));
   const [rebootOpen, setRebootOpen] = useState(false);
   const [resetOpen, setResetOpen] = useState(false);
-  const isOwner = controller?.isMyDevice ?? false;
+  const isOwner = controller?.access.isMyDevice ?? false;
 
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
@@ -39,14 +39,12 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
   if (!controller) return <CustomAppBar title={t.title} />;
 
   const device = controller.deviceModel;
-  const info = controller.lockInfo;
-  const commands = maintenanceOf(controller);
+  const info = controller.barrier.lockInfo;
+  const maintenance = controller.maintenance;
   const na = t.notAvailable;
   const serial = device.imei?.trim() || info?.imei.trim() || '—';
   const mac = device.deviceMac?.trim() || '—';
-  const battery = `    ${orNotAvailable(info?.batteryPercent, na)}${controller.isBluetoothMode ? ' %' : ''}`;
-  const toggleAutoLock = commands.toggleAutomaticLocking;
-  const reboot = commands.sendRebootCommand;
+  const battery = `    ${orNotAvailable(info?.batteryPercent, na)}${controller.connection.isBluetoothMode ? ' %' : ''}`;
 
   const showRebootDialog = () => setRebootOpen(true);
   const showFactoryResetDialog = () => setResetOpen(true);
@@ -61,7 +59,7 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
           <dt>{t.mac}</dt>
           <dd>{mac}</dd>
           <dt>{t.yourRole}</dt>
-          <dd>{controller.accessRoleLabel(l10n)}</dd>
+          <dd>{controller.access.roleLabel(l10n)}</dd>
           <dt>{t.battery}</dt>
           <dd>{battery}</dd>
         </dl>
@@ -84,20 +82,18 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
               <hr className="settings-divider" />
             </>
           ) : null}
-          {toggleAutoLock ? (
-            <IonItem>
-              <ConfirmedToggle
-                justify="space-between"
-                checked={controller.autoLockEnabled}
-                onRequest={() => {
-                  if (controller.bleStatus === ConnectionStatus.connected) void toggleAutoLock.call(controller);
-                  else messages.error(t.pleaseConnectFirst, { title: t.deviceNotConnected });
-                }}
-              >
-                {t.autoLock}
-              </ConfirmedToggle>
-            </IonItem>
-          ) : null}
+          <IonItem>
+            <ConfirmedToggle
+              justify="space-between"
+              checked={controller.barrier.autoLockEnabled}
+              onRequest={() => {
+                if (controller.connection.bleStatus === ConnectionStatus.connected) void maintenance.toggleAutomaticLocking();
+                else messages.error(t.pleaseConnectFirst, { title: t.deviceNotConnected });
+              }}
+            >
+              {t.autoLock}
+            </ConfirmedToggle>
+          </IonItem>
           <IonItem>
             <IonLabel>{t.firmwareVersion}</IonLabel>
             <IonNote slot="end">{orNotAvailable(info?.version, na)}</IonNote>
@@ -120,11 +116,9 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
           ))}
           {isOwner ? (
             <>
-              {reboot ? (
-                <IonItem button detail={false} onClick={showRebootDialog}>
-                  <IonLabel>{t.reboot}</IonLabel>
-                </IonItem>
-              ) : null}
+              <IonItem button detail={false} onClick={showRebootDialog}>
+                <IonLabel>{t.reboot}</IonLabel>
+              </IonItem>
               {screenLinks.has('calibration') ? (
                 <IonItem button detail onClick={() => screenLinks.open('calibration', { deviceId })}>
                   <IonLabel>{t.calibrate}</IonLabel>
@@ -144,7 +138,7 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
           ) : null}
         </IonList>
       </IonContent>
-      <RebootDialog isOpen={rebootOpen} onClose={() => setRebootOpen(false)} onConfirm={() => void reboot?.call(controller)} />
+      <RebootDialog isOpen={rebootOpen} onClose={() => setRebootOpen(false)} onConfirm={() => void maintenance.sendRebootCommand()} />
       <FactoryResetDialog
         isOpen={resetOpen}
         deviceName={device.name}

@@ -1,11 +1,10 @@
 import '../../../../home.css';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { checkmark, close } from 'ionicons/icons';
-import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { ConnectionStatus, SingleDeviceController } from '../../../../../../controllers/single_device_controller.ts';
+import { ConnectionStatus } from '../../../../../../controllers/device/device_connection.ts';
+import { SingleDeviceController } from '../../../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../../../l10n/l10n_scope.tsx';
-import { maintenanceOf } from '../../device_commands.ts';
 import '../../../../../../l10n/sections/device_details.ts';
 
 /** The alarm modes in the order the sheet lists them. */
@@ -19,7 +18,6 @@ export const AlarmBottomSheet = observer(function AlarmBottomSheet({ deviceId, o
   const t = useL10n().deviceDetails;
   const controller = SingleDeviceController.find(deviceId);
   if (!controller) return null;
-  const send = maintenanceOf(controller).sendAlarmCommand;
   return (
     <div className="alarm-sheet">
       <div className="alarm-sheet-title-row">
@@ -28,10 +26,10 @@ export const AlarmBottomSheet = observer(function AlarmBottomSheet({ deviceId, o
           <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
         </IonButton>
       </div>
-      {controller.bleStatus !== ConnectionStatus.connected ? <p className="alarm-sheet-hint">{t.pleaseConnectFirst}</p> : null}
+      {controller.connection.bleStatus !== ConnectionStatus.connected ? <p className="alarm-sheet-hint">{t.pleaseConnectFirst}</p> : null}
       <div role="radiogroup" aria-label={t.alarmSettings}>
         {MODES.map(({ mode, text }) => {
-          const selected = controller.alarmType === mode;
+          const selected = controller.barrier.alarmType === mode;
           return (
             <button
               key={mode}
@@ -39,7 +37,7 @@ export const AlarmBottomSheet = observer(function AlarmBottomSheet({ deviceId, o
               role="radio"
               aria-checked={selected}
               className={`alarm-option${selected ? ' selected' : ''}`}
-              onClick={() => runInAction(() => (controller.alarmType = mode))}
+              onClick={() => controller.barrier.setAlarmType(mode)}
             >
               <span>{t[text]}</span>
               {selected ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
@@ -50,9 +48,8 @@ export const AlarmBottomSheet = observer(function AlarmBottomSheet({ deviceId, o
       <IonButton
         expand="block"
         className="app-raised"
-        disabled={!send}
         onClick={() => {
-          void send?.call(controller, controller.alarmType);
+          void controller.maintenance.sendAlarmCommand(controller.barrier.alarmType);
           onClose();
         }}
       >

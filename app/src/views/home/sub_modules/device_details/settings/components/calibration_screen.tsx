@@ -3,7 +3,7 @@ import './maintenance.css';
 import { IonContent } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useState } from 'react';
-import { CALIBRATION_FLAT, CALIBRATION_UPRIGHT } from '../../../../../../controllers/maintenance_commands.ts';
+import { CALIBRATION_FLAT, CALIBRATION_UPRIGHT } from '../../../../../../controllers/device/device_maintenance.ts';
 import { SingleDeviceController } from '../../../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../../../l10n/l10n_scope.tsx';
 import { appNavigator } from '../../../../../../state/navigator.ts';
@@ -99,7 +99,7 @@ export function CalibrationStep1Screen({ deviceId }: { deviceId: string }) {
   const position = useScreenPosition();
   const calibrate = async () => {
     const controller = SingleDeviceController.find(deviceId);
-    if (!controller || !(await controller.sendCalibrateCommand(CALIBRATION_FLAT))) return;
+    if (!controller || !(await controller.maintenance.sendCalibrateCommand(CALIBRATION_FLAT))) return;
     if (stillShown(position)) void appNavigator.push(CalibrationStep2Screen, { deviceId }, { name: CALIBRATION_STEP2_ROUTE });
   };
   return (
@@ -120,7 +120,7 @@ export function CalibrationStep2Screen({ deviceId }: { deviceId: string }) {
   const position = useScreenPosition();
   const calibrate = async () => {
     const controller = SingleDeviceController.find(deviceId);
-    if (!controller || !(await controller.sendCalibrateCommand(CALIBRATION_UPRIGHT, false))) return;
+    if (!controller || !(await controller.maintenance.sendCalibrateCommand(CALIBRATION_UPRIGHT, false))) return;
     if (stillShown(position)) closeCalibrationFlow();
     messages.result(t.calibrationSent, { title: t.successTitle });
   };

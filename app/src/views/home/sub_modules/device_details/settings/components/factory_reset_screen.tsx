@@ -79,7 +79,7 @@ export function FactoryResetScreen({ deviceId }: { deviceId: string }) {
     const controller = SingleDeviceController.find(deviceId);
     if (!complete || running || !controller) return;
     setRunning(true);
-    const reset = await controller.confirmAndFactoryReset(serial);
+    const reset = await controller.maintenance.confirmAndFactoryReset(serial);
     // The user may have left meanwhile; a closed screen keeps no state.
     if (!mounted.current) return;
     setRunning(false);

@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceModel, PermittedUser } from '../models/device_model.ts';
-import type { UserModel } from '../models/user_model.ts';
-import type { SupabaseDeviceService } from '../services/supabase_device_service.ts';
-import { registry } from '../state/service_registry.ts';
-import { setAppliedLocale } from '../utils/app_l10n.ts';
-import { feedback } from '../utils/feedback.ts';
+import { DeviceModel, PermittedUser } from '../../models/device_model.ts';
+import type { UserModel } from '../../models/user_model.ts';
+import type { SupabaseDeviceService } from '../../services/supabase_device_service.ts';
+import { registry } from '../../state/service_registry.ts';
+import { setAppliedLocale } from '../../utils/app_l10n.ts';
+import { feedback } from '../../utils/feedback.ts';
 import {
-  _arePermittedUsersEqual,
+  arePermittedUsersEqual,
   DeviceSharing,
   HomeDeviceListToken,
   isInvitableEmail,
   type HomeDeviceList,
-  type SharingHost,
 } from './device_sharing.ts';
 
 const ME = 'user-1';
@@ -66,14 +65,8 @@ function setUp(
   opts: { owner?: string; canManage?: boolean; isDemo?: boolean; canShare?: boolean; service?: SupabaseDeviceService } = {},
 ) {
   const device = new DeviceModel({ id: DEVICE, owner: opts.owner ?? ME, name: 'Home', isDemo: opts.isDemo ?? false });
-  const host: SharingHost & { deviceModel: DeviceModel } = {
-    deviceModel: device,
-    canManageDevice: opts.canManage ?? true,
-    isMyDevice: (opts.owner ?? ME) === ME,
-    currentUserEmail: MY_EMAIL,
-    deviceService: opts.service ?? fakeService(),
-    currentUserId: () => ME,
-  };
+  // The record the controller holds, which a home refresh may replace, and the backend a test may swap.
+  const host = { deviceModel: device, deviceService: opts.service ?? fakeService() };
   home = {
     devices: [new DeviceModel({ id: DEVICE, owner: host.deviceModel.owner, name: 'Home' }), new DeviceModel({ id: 'other', owner: ME, name: 'Other' })],
     localDatabase: {
@@ -86,8 +79,18 @@ function setUp(
     },
   };
   registry.put(HomeDeviceListToken, home);
-  const sharing = new DeviceSharing(host, {
-    sessionEmail: () => MY_EMAIL,
+  const sharing = new DeviceSharing({
+    device: () => host.deviceModel,
+    get deviceService() {
+      return host.deviceService;
+    },
+    user: {
+      canManageDevice: opts.canManage ?? true,
+      isMyDevice: (opts.owner ?? ME) === ME,
+      currentUserEmail: MY_EMAIL,
+      userId: ME,
+      sessionEmail: MY_EMAIL,
+    },
     subscriptions: {
       canShareDevice: async (userId, deviceId) => {
         events.push(`canShare ${userId} ${deviceId}`);
@@ -175,7 +178,7 @@ describe('guest list', () => {
     const { sharing, host } = setUp();
     await sharing.getUserList();
     const service = fakeService({ listSharedAccess: 'offline' });
-    (host as { deviceService: SupabaseDeviceService }).deviceService = service;
+    host.deviceService = service;
     backendShares = [];
     await sharing.getUserList();
     expect(sharing.sharedUsers.map((u) => u.email)).toEqual(['a@x.io']);
@@ -188,7 +191,7 @@ describe('guest list', () => {
     const pending = new PermittedUser({ email: 'nina.new@x.io' });
     const accepted = new PermittedUser({ email: 'nina.new@x.io', isAccepted: true });
     let shares = [pending];
-    (host as { deviceService: SupabaseDeviceService }).deviceService = {
+    host.deviceService = {
       listSharedUsers: () => new Promise<UserModel[]>((resolve) => answers.push(resolve)),
       listSharedAccess: async () => shares,
     } as unknown as SupabaseDeviceService;
@@ -324,7 +327,7 @@ describe('rules', () => {
     ['expiry set on one side', [g('a@x', true, at('2027-01-01T00:00:00Z'))], [g('a@x', true)], false],
     ['another revocation', [g('a@x', true, undefined, at('2027-01-01T00:00:00Z'))], [g('a@x', true, undefined, at('2027-01-02T00:00:00Z'))], false],
   ])('guest lists compare by %s', (_case, a, b, equal) => {
-    expect(_arePermittedUsersEqual(a, b)).toBe(equal);
+    expect(arePermittedUsersEqual(a, b)).toBe(equal);
   });
 
   it.each([

@@ -1,24 +1,24 @@
 // Two users share the demo barrier through the local backend: one holds the turn, the other waits in
 // line, and when the turn runs out on the phone's clock the arm goes up and the barrier passes on.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSimulator, type RunningSimulator } from '../../../simulator/src/server.ts';
-import { ClockToken } from '../platform/clock.ts';
-import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_handles.ts';
-import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
-import { BluetoothCentralToken } from '../platform/bluetooth.ts';
-import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
-import { setBarrierLogSink } from '../utils/barrier_log.ts';
-import type { TelemetryQueueItem } from '../services/device_telemetry.ts';
-import { DeviceTelemetryService } from '../services/device_telemetry_service.ts';
-import { DEVICE_COLUMNS, deviceFromRow, SupabaseDeviceService } from '../services/supabase_device_service.ts';
-import { SupabaseStatusService } from '../services/supabase_status_service.ts';
-import { feedback } from '../utils/feedback.ts';
-import { appNavigator } from '../state/navigator.ts';
-import { registry } from '../state/service_registry.ts';
-import { AdjustableClock } from '../test_support/adjustable_clock.ts';
-import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../test_support/local_backend.ts';
-import { appL10n, setAppliedLocale } from '../utils/app_l10n.ts';
-import { SingleDeviceController } from './single_device_controller.ts';
+import { startSimulator, type RunningSimulator } from '../../../../simulator/src/server.ts';
+import { ClockToken } from '../../platform/clock.ts';
+import { closeDatabasesForTests, SqliteDriverToken } from '../../platform/sqlite_handles.ts';
+import { NodeSqliteDriver } from '../../platform/sqlite_node_for_tests.ts';
+import { BluetoothCentralToken } from '../../platform/bluetooth.ts';
+import { SimulatedBleCentral } from '../../platform/bluetooth_simulated.ts';
+import { setBarrierLogSink } from '../../utils/barrier_log.ts';
+import type { TelemetryQueueItem } from '../../services/device_telemetry.ts';
+import { DeviceTelemetryService } from '../../services/device_telemetry_service.ts';
+import { DEVICE_COLUMNS, deviceFromRow, SupabaseDeviceService } from '../../services/supabase_device_service.ts';
+import { SupabaseStatusService } from '../../services/supabase_status_service.ts';
+import { feedback } from '../../utils/feedback.ts';
+import { appNavigator } from '../../state/navigator.ts';
+import { registry } from '../../state/service_registry.ts';
+import { AdjustableClock } from '../../test_support/adjustable_clock.ts';
+import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../../test_support/local_backend.ts';
+import { appL10n, setAppliedLocale } from '../../utils/app_l10n.ts';
+import { SingleDeviceController } from '../single_device_controller.ts';
 
 vi.setConfig({ testTimeout: 40_000 });
 
@@ -111,17 +111,17 @@ describe('demo barrier', () => {
     bob.onInit();
 
     // Alice takes the turn with an unlock: the arm goes down.
-    expect(await alice.connectWithBLE()).toBe(true);
+    expect(await alice.connection.connectWithBLE()).toBe(true);
     await vi.waitFor(() => expect(records).toContain('lock RELAY factory'), { timeout: 15_000 });
-    await alice.sendUnlockCommand();
+    await alice.commands.unlock();
     expect(sim.fleet.byMac(DEMO_MAC)!.state.locked).toBe(false);
-    expect(alice.isLocked).toBe(false);
+    expect(alice.barrier.isLocked).toBe(false);
 
     // Bob is refused and told his place; he appears in line at the next poll.
-    await bob.sendUnlockCommand();
+    await bob.commands.unlock();
     expect(snacks()).toContain("Not Ready : Busy right now — you're number 1 in line.");
     await vi.waitFor(() => {
-      expect(alice.isDemoHolder).toBe(true);
+      expect(alice.demo.isDemoHolder).toBe(true);
       expect(bob.demo.demoQueuePosition).toBe(1);
     }, { timeout: 5_000 });
     expect(snacks().filter((s) => s.startsWith('Your turn!'))).toEqual([
@@ -133,8 +133,8 @@ describe('demo barrier', () => {
 
     // While her turn runs, Alice's commands pass the gate without asking the backend again.
     const ask = vi.spyOn(alice.deviceService, 'requestDemoAccess');
-    await alice.sendLockCommand();
-    await alice.sendUnlockCommand();
+    await alice.commands.lock();
+    await alice.commands.unlock();
     expect(ask).not.toHaveBeenCalled();
     expect(sim.fleet.byMac(DEMO_MAC)!.state.locked).toBe(false);
 
@@ -145,9 +145,9 @@ describe('demo barrier', () => {
     expect(reports.at(-1)).toMatchObject({ lock_status: 'Locked', event: { action: 'lock', success: true } });
 
     await vi.waitFor(() => {
-      expect(bob.isDemoHolder).toBe(true);
+      expect(bob.demo.isDemoHolder).toBe(true);
       expect(bob.demo.demoQueuePosition).toBeUndefined();
-      expect(alice.isDemoHolder).toBe(false);
+      expect(alice.demo.isDemoHolder).toBe(false);
     }, { timeout: 5_000 });
     expect(snacks().filter((s) => s.startsWith('Your turn!'))).toHaveLength(2);
     // One release only, although the countdown kept ticking past the end.

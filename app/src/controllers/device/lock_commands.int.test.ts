@@ -3,25 +3,25 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startSimulator, type RunningSimulator } from '../../../simulator/src/server.ts';
-import type { SimulatedBarrier } from '../../../simulator/src/barrier.ts';
-import { PowerEventType } from '../models/power_event.ts';
-import { BluetoothCentralToken } from '../platform/bluetooth.ts';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { DeviceTelemetryService, postPushDeviceStatus } from '../services/device_telemetry_service.ts';
-import { decodeTelemetryQueue, TELEMETRY_QUEUE_KEY, type JsonObject } from '../services/device_telemetry.ts';
-import { ParkLockServer } from '../services/lock_server.ts';
-import { PowerLogService } from '../services/power_log_service.ts';
-import { PrefHelper } from '../services/pref_helper.ts';
-import { SupabaseConfig } from '../services/supabase_config.ts';
-import { SupabaseDeviceService } from '../services/supabase_device_service.ts';
-import { SupabaseStatusService } from '../services/supabase_status_service.ts';
-import { feedback } from '../utils/feedback.ts';
-import { registry } from '../state/service_registry.ts';
-import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../test_support/local_backend.ts';
-import { setAppliedLocale } from '../utils/app_l10n.ts';
-import { useSimulatedPhone } from '../test_support/simulated_phone.ts';
-import { SingleDeviceController } from './single_device_controller.ts';
+import { startSimulator, type RunningSimulator } from '../../../../simulator/src/server.ts';
+import type { SimulatedBarrier } from '../../../../simulator/src/barrier.ts';
+import { PowerEventType } from '../../models/power_event.ts';
+import { BluetoothCentralToken } from '../../platform/bluetooth.ts';
+import { MemoryPreferenceStore } from '../../platform/preferences.ts';
+import { DeviceTelemetryService, postPushDeviceStatus } from '../../services/device_telemetry_service.ts';
+import { decodeTelemetryQueue, TELEMETRY_QUEUE_KEY, type JsonObject } from '../../services/device_telemetry.ts';
+import { ParkLockServer } from '../../services/lock_server.ts';
+import { PowerLogService } from '../../services/power_log_service.ts';
+import { PrefHelper } from '../../services/pref_helper.ts';
+import { SupabaseConfig } from '../../services/supabase_config.ts';
+import { SupabaseDeviceService } from '../../services/supabase_device_service.ts';
+import { SupabaseStatusService } from '../../services/supabase_status_service.ts';
+import { feedback } from '../../utils/feedback.ts';
+import { registry } from '../../state/service_registry.ts';
+import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../../test_support/local_backend.ts';
+import { setAppliedLocale } from '../../utils/app_l10n.ts';
+import { useSimulatedPhone } from '../../test_support/simulated_phone.ts';
+import { SingleDeviceController } from '../single_device_controller.ts';
 
 vi.setConfig({ testTimeout: 30_000 });
 
@@ -118,11 +118,11 @@ describe('over Bluetooth', () => {
 
   async function connected(): Promise<SingleDeviceController> {
     const controller = await controllerFor(demoDevices.home);
-    expect(await controller.connectWithBLE()).toBe(true);
+    expect(await controller.connection.connectWithBLE()).toBe(true);
     // The information fetch and the relay setting run on after the link is up; the power log needs the
     // voltage, and a command sent while the relay setting waits would find the client busy.
     await vi.waitFor(() => expect(records).toContain('lock RELAY factory'), { timeout: 15_000 });
-    expect(controller.lockInfo?.powerMv).toBeGreaterThan(0);
+    expect(controller.barrier.lockInfo?.powerMv).toBeGreaterThan(0);
     return controller;
   }
 
@@ -130,13 +130,13 @@ describe('over Bluetooth', () => {
     const controller = await connected();
     const before = (await lockRows(demoDevices.home)).length;
 
-    await controller.sendUnlockCommand();
+    await controller.commands.unlock();
     expect(barrier(HOME).state.locked).toBe(false);
-    expect([controller.isLocked, controller.isBusy, controller.commandHold]).toEqual([false, false, true]);
+    expect([controller.barrier.isLocked, controller.barrier.isBusy, controller.barrier.commandHold]).toEqual([false, false, true]);
     expect(lastMessage()).toBe('Success : The barrier confirmed: unlocked (lowered).');
 
     setAppliedLocale('fr');
-    await controller.sendLockCommand();
+    await controller.commands.lock();
     expect(barrier(HOME).state.locked).toBe(true);
     expect(lastMessage()).toBe('Succès : La barrière a confirmé : verrouillée (levée).');
 
@@ -160,12 +160,12 @@ describe('over Bluetooth', () => {
 
   it('keeps an unanswered lock as locked, says so, and records it as requested', async () => {
     const controller = await connected();
-    await controller.sendUnlockCommand();
+    await controller.commands.unlock();
     barrier(HOME).faults.noAnswer = [0x15];
     const before = (await lockRows(demoDevices.home)).length;
 
-    await controller.sendLockCommand();
-    expect(controller.isLocked).toBe(true);
+    await controller.commands.lock();
+    expect(controller.barrier.isLocked).toBe(true);
     expect(records).toContain('lock LOCK radio');
     expect(lastMessage()).toBe(
       'Success : Command sent. No radio confirmation: assumed locked. Check the arm — the button now offers Unlock.',
@@ -183,8 +183,8 @@ describe('over Bluetooth', () => {
     const before = (await lockRows(demoDevices.home)).length;
     const reports = sent.length;
 
-    await controller.sendUnlockCommand();
-    expect([controller.isLocked, controller.isBusy]).toEqual([true, false]);
+    await controller.commands.unlock();
+    expect([controller.barrier.isLocked, controller.barrier.isBusy]).toEqual([true, false]);
     expect(barrier(HOME).state.locked).toBe(true);
     expect(lastMessage()).toBe('Not Ready : Busy...');
     expect(sent.length).toBe(reports);
@@ -194,18 +194,18 @@ describe('over Bluetooth', () => {
 
   it('reads the battery after a command sent right after connecting cut its first reading short', async () => {
     const controller = await controllerFor(demoDevices.home);
-    expect(await controller.connectWithBLE()).toBe(true);
-    await controller.sendUnlockCommand();
+    expect(await controller.connection.connectWithBLE()).toBe(true);
+    await controller.commands.unlock();
     expect(barrier(HOME).state.locked).toBe(false);
-    await vi.waitFor(() => expect(controller.lockInfo?.batteryPercent).toMatch(/^\d+$/), { timeout: 40_000, interval: 200 });
+    await vi.waitFor(() => expect(controller.barrier.lockInfo?.batteryPercent).toMatch(/^\d+$/), { timeout: 40_000, interval: 200 });
   }, 60_000);
 
   it('tells the user when the barrier cannot be reached and sends nothing', async () => {
     const controller = await controllerFor(demoDevices.home);
     barrier(HOME).faults.notABarrier = true;
-    await controller.sendLockCommand();
+    await controller.commands.lock();
     expect(lastMessage()).toBe('Device Connection Failed : Failed to connect with MAC address.');
-    expect([controller.bleStatus, controller.isBusy]).toEqual(['disconnected', false]);
+    expect([controller.connection.bleStatus, controller.barrier.isBusy]).toEqual(['disconnected', false]);
     expect(sent).toEqual([]);
   });
 });
@@ -220,14 +220,14 @@ describe('signed out', () => {
       passService: { syncPasses: async () => undefined },
       scanOptions: { stopAtTarget: true },
     });
-    expect(await controller.connectWithBLE()).toBe(true);
+    expect(await controller.connection.connectWithBLE()).toBe(true);
     await vi.waitFor(() => expect(records).toContain('lock RELAY factory'), { timeout: 15_000 });
     await SupabaseConfig.client.auth.signOut();
     onTestFinished(async () => {
       await SupabaseConfig.client.auth.signInWithPassword({ email: demo.owner.email, password: 'lotvane-demo' });
     });
 
-    await controller.sendUnlockCommand();
+    await controller.commands.unlock();
     expect(barrier(HOME).state.locked).toBe(false);
     expect(lastMessage()).toBe('Success : The barrier confirmed: unlocked (lowered).');
     const queued = decodeTelemetryQueue(PrefHelper.getString(TELEMETRY_QUEUE_KEY));
@@ -240,18 +240,18 @@ describe('on the 4G road', () => {
 
   async function overCellular(): Promise<SingleDeviceController> {
     const controller = await controllerFor(demoDevices.eiffel);
-    expect(await controller.connectWithTCP()).toBe(true);
-    controller.isBluetoothMode = false;
+    expect(await controller.connection.connectWithTCP()).toBe(true);
+    controller.connection.setBluetoothMode(false);
     return controller;
   }
 
   it('sends the command through the backend and reports it under the id the barrier received', async () => {
     const controller = await overCellular();
-    await controller.sendUnlockCommand();
+    await controller.commands.unlock();
     expect(lastMessage()).toBe('Success : The barrier confirmed: unlocked (lowered).');
     expect(barrier(EIFFEL).state.locked).toBe(false);
     expect(barrier(EIFFEL).state.lastCommandId).toBe(commandIds[0]);
-    expect(controller.isLocked).toBe(false);
+    expect(controller.barrier.isLocked).toBe(false);
     expect((await lockRows(demoDevices.eiffel)).filter((r) => r.command_id === commandIds[0])).toMatchObject([
       { action: 'unlock', method: '4g', success: true, provenance: 'requested' },
     ]);
@@ -261,8 +261,8 @@ describe('on the 4G road', () => {
     const controller = await overCellular();
     barrier(EIFFEL).faults.modemOffline = true;
     setAppliedLocale('fr');
-    await controller.sendUnlockCommand();
-    expect(controller.isLocked).toBe(true);
+    await controller.commands.unlock();
+    expect(controller.barrier.isLocked).toBe(true);
     expect(lastMessage()).toBe("Erreur : Échec de l'envoi de la commande de déverrouillage.");
     expect(barrier(EIFFEL).state.locked).toBe(true);
     expect(commandIds).toHaveLength(1);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ParkLockInfo } from '../models/device_info.ts';
-import { DeviceModel } from '../models/device_model.ts';
-import { serialMatches } from './maintenance_commands.ts';
+import { ParkLockInfo } from '../../models/device_info.ts';
+import { DeviceModel } from '../../models/device_model.ts';
+import { serialMatches } from './device_maintenance.ts';
 
 function host(fields: { imei?: string; deviceMac?: string; infoImei?: string }) {
   const deviceModel = new DeviceModel({ id: 'dev-1', owner: 'owner-1', name: 'Home', imei: fields.imei, deviceMac: fields.deviceMac });
@@ -23,6 +23,6 @@ describe('serial check', () => {
     ['the IMEI the barrier reported when the record has none', host({ deviceMac: 'AA:BB:CC:00:00:01', infoImei: '861042050000099' }), '0099', true],
     ['an empty reported IMEI matches nothing', host({ deviceMac: '', infoImei: '' }), '0', false],
   ])('%s', (_name, h, typed, expected) => {
-    expect(serialMatches(h, typed)).toBe(expected);
+    expect(serialMatches(h.deviceModel, h.lockInfo, typed)).toBe(expected);
   });
 });

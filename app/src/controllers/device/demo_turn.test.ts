@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceModel } from '../models/device_model.ts';
-import { ClockToken } from '../platform/clock.ts';
-import type { DemoAccessResult, DemoState, SupabaseDeviceService } from '../services/supabase_device_service.ts';
-import { feedback } from '../utils/feedback.ts';
-import { registry } from '../state/service_registry.ts';
-import { AdjustableClock } from '../test_support/adjustable_clock.ts';
-import { setAppliedLocale } from '../utils/app_l10n.ts';
-import { DemoBarrierAccess, type DemoAccessHost } from './demo_barrier_access.ts';
+import { DeviceModel } from '../../models/device_model.ts';
+import { ClockToken } from '../../platform/clock.ts';
+import type { DemoAccessResult, DemoState, SupabaseDeviceService } from '../../services/supabase_device_service.ts';
+import { feedback } from '../../utils/feedback.ts';
+import { registry } from '../../state/service_registry.ts';
+import { AdjustableClock } from '../../test_support/adjustable_clock.ts';
+import { setAppliedLocale } from '../../utils/app_l10n.ts';
+import { DemoTurn, type DemoTurnDeps } from './demo_turn.ts';
 
 const NOW = new Date('2026-12-20T12:00:00Z');
 
@@ -17,14 +17,15 @@ function rig(options: { isDemo?: boolean; isLocked?: boolean; answer?: DemoAcces
     fetchDemoState: vi.fn(async () => options.state ?? { queueUids: [] }),
     releaseDemoLock: vi.fn(async () => void calls.push('release')),
   };
-  const host: DemoAccessHost = {
-    deviceModel: new DeviceModel({ id: 'dev-demo', owner: 'owner-1', name: 'Demo', isDemo: options.isDemo ?? true }),
-    isLocked: options.isLocked ?? true,
+  const model = new DeviceModel({ id: 'dev-demo', owner: 'owner-1', name: 'Demo', isDemo: options.isDemo ?? true });
+  const deps: DemoTurnDeps = {
+    device: () => model,
+    isLocked: () => options.isLocked ?? true,
     deviceService: service as unknown as SupabaseDeviceService,
     currentUserId: () => 'me',
-    sendLockCommand: async ({ bypassDemoGate }) => void calls.push(`lock bypass=${bypassDemoGate}`),
+    lockAtTurnEnd: async () => void calls.push('lock'),
   };
-  return { demo: new DemoBarrierAccess(host), service, calls };
+  return { demo: new DemoTurn(deps), service, calls };
 }
 
 beforeEach(() => {
@@ -38,7 +39,7 @@ afterEach(() => registry.reset());
 describe('demo gate', () => {
   it('lets any barrier that is not a demo through without the backend', async () => {
     const { demo, service } = rig({ isDemo: false });
-    demo._initDemoLockWatcher();
+    demo.start();
     expect(await demo.ensureDemoAccess()).toBe(true);
     expect(service.requestDemoAccess).not.toHaveBeenCalled();
     expect(service.fetchDemoState).not.toHaveBeenCalled();
@@ -47,7 +48,7 @@ describe('demo gate', () => {
 
   it('lets the holder with time left through without asking again', async () => {
     const { demo, service } = rig({ state: { holderUid: 'me', expiresAt: new Date(NOW.getTime() + 30_000), queueUids: [] } });
-    await demo._applyDemoState();
+    await demo.poll();
     expect(await demo.ensureDemoAccess()).toBe(true);
     expect(service.requestDemoAccess).not.toHaveBeenCalled();
   });
@@ -64,26 +65,26 @@ describe('demo gate', () => {
 
 describe('end of a turn', () => {
   it.each([
-    [false, ['lock bypass=true', 'release']],
+    [false, ['lock', 'release']],
     [true, ['release']],
   ])('with the barrier believed locked=%s', async (isLocked, steps) => {
     const { demo, calls } = rig({ isLocked, state: { holderUid: 'me', expiresAt: new Date(NOW.getTime() + 400), queueUids: [] } });
-    await demo._applyDemoState();
-    demo._tickDemoCountdown();
+    await demo.poll();
+    demo.tick();
     await vi.waitFor(() => expect(calls).toEqual(steps));
     expect(demo.demoSecondsLeft).toBe(0);
     // The countdown goes on ticking; the turn is released once.
-    demo._tickDemoCountdown();
+    demo.tick();
     await Promise.resolve();
     expect(calls).toEqual(steps);
   });
 
   it('keeps the state of the last good poll when a poll fails', async () => {
     const { demo, service } = rig({ state: { holderUid: 'other', expiresAt: new Date(NOW.getTime() + 60_000), queueUids: ['x', 'me'] } });
-    await demo._applyDemoState();
+    await demo.poll();
     service.fetchDemoState.mockRejectedValueOnce(new Error('offline'));
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    await demo._applyDemoState();
+    await demo.poll();
     expect([demo.demoHolderUid, demo.demoQueuePosition]).toEqual(['other', 2]);
     expect(console.log).toHaveBeenCalledWith('demo lock poll failed: offline');
   });

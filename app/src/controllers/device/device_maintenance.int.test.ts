@@ -1,17 +1,17 @@
 // The maintenance commands through the device controller against a simulated barrier: what the barrier
 // receives and does, and what the user is told.
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { startSimulator, type RunningSimulator } from '../../../simulator/src/server.ts';
-import type { SimulatedBarrier } from '../../../simulator/src/barrier.ts';
-import { DeviceModel } from '../models/device_model.ts';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { PrefHelper } from '../services/pref_helper.ts';
-import { registry } from '../state/service_registry.ts';
-import { setAppliedLocale } from '../utils/app_l10n.ts';
-import { feedback } from '../utils/feedback.ts';
-import { useSimulatedPhone } from '../test_support/simulated_phone.ts';
+import { startSimulator, type RunningSimulator } from '../../../../simulator/src/server.ts';
+import type { SimulatedBarrier } from '../../../../simulator/src/barrier.ts';
+import { DeviceModel } from '../../models/device_model.ts';
+import { MemoryPreferenceStore } from '../../platform/preferences.ts';
+import { PrefHelper } from '../../services/pref_helper.ts';
+import { registry } from '../../state/service_registry.ts';
+import { setAppliedLocale } from '../../utils/app_l10n.ts';
+import { feedback } from '../../utils/feedback.ts';
+import { useSimulatedPhone } from '../../test_support/simulated_phone.ts';
 import { HomeDeviceListToken } from './device_sharing.ts';
-import { SingleDeviceController } from './single_device_controller.ts';
+import { SingleDeviceController } from '../single_device_controller.ts';
 
 vi.setConfig({ testTimeout: 30_000 });
 
@@ -35,7 +35,7 @@ function controller(): SingleDeviceController {
 
 async function connected(): Promise<SingleDeviceController> {
   const c = controller();
-  expect(await c.connectWithBLE()).toBe(true);
+  expect(await c.connection.connectWithBLE()).toBe(true);
   // The relay setting follows the connection; a command sent meanwhile would find the client busy.
   await vi.waitFor(() => expect(records).toContain('lock RELAY factory'), { timeout: 15_000 });
   feedback.messages = [];
@@ -54,32 +54,32 @@ afterAll(async () => {
 describe('alarm, automatic locking and find', () => {
   it('refuses the alarm without a Bluetooth link and does not try to connect', async () => {
     const c = controller();
-    await c.sendAlarmCommand(2);
+    await c.maintenance.sendAlarmCommand(2);
     expect(messages()).toEqual(['Not Ready : Unable to connect to the device.']);
     expect(records).toContain('⚠️ Alarm requires Bluetooth — not available on 4G-only.');
     expect(barrier().received).toEqual([]);
-    expect(c.alarmType).toBe(0);
+    expect(c.barrier.alarmType).toBe(0);
   });
 
   it('sets the alarm mode, toggles automatic locking both ways and rings the barrier', async () => {
     const c = await connected();
     setAppliedLocale('fr');
-    await c.sendAlarmCommand(2);
+    await c.maintenance.sendAlarmCommand(2);
     await vi.waitFor(() => expect(barrier().state.beepMode).toBe(2));
-    expect([c.alarmType, c.isBusy]).toEqual([2, false]);
+    expect([c.barrier.alarmType, c.barrier.isBusy]).toEqual([2, false]);
     expect(messages()).toEqual(["Succès : Commande d'alarme exécutée."]);
 
     const before = barrier().state.autoLock;
-    await c.toggleAutomaticLocking();
+    await c.maintenance.toggleAutomaticLocking();
     await vi.waitFor(() => expect(barrier().state.autoLock).toBe(!before));
-    expect(c.autoLockEnabled).toBe(!before);
-    await c.toggleAutomaticLocking();
+    expect(c.barrier.autoLockEnabled).toBe(!before);
+    await c.maintenance.toggleAutomaticLocking();
     await vi.waitFor(() => expect(barrier().state.autoLock).toBe(before));
 
-    const finding = c.findParkingLock();
-    expect([c.isFindingLock, c.isBusy]).toEqual([true, true]);
+    const finding = c.maintenance.findParkingLock();
+    expect([c.maintenance.isFindingLock, c.barrier.isBusy]).toEqual([true, true]);
     await finding;
-    expect([c.isFindingLock, c.isBusy]).toEqual([false, false]);
+    expect([c.maintenance.isFindingLock, c.barrier.isBusy]).toEqual([false, false]);
     expect(barrier().state.alarmRinging).toBe(true);
     // Automatic locking and find tell the user nothing.
     expect(messages()).toEqual(["Succès : Commande d'alarme exécutée."]);
@@ -87,8 +87,8 @@ describe('alarm, automatic locking and find', () => {
 
   it('a busy controller refuses the alarm at once', async () => {
     const c = await connected();
-    c.isBusy = true;
-    await c.sendAlarmCommand(1);
+    c.barrier.setBusy(true);
+    await c.maintenance.sendAlarmCommand(1);
     expect(messages()).toEqual(['Not Ready : Busy...']);
     expect(received(0x40)).toEqual([]);
   });
@@ -97,8 +97,8 @@ describe('alarm, automatic locking and find', () => {
 describe('calibration and reboot', () => {
   it('sends both calibration steps; only the first one reports success', async () => {
     const c = await connected();
-    expect(await c.sendCalibrateCommand(0)).toBe(true);
-    expect(await c.sendCalibrateCommand(1, false)).toBe(true);
+    expect(await c.maintenance.sendCalibrateCommand(0)).toBe(true);
+    expect(await c.maintenance.sendCalibrateCommand(1, false)).toBe(true);
     expect(received(0x46)).toEqual([[0], [1]]);
     expect(barrier().state.calibrated).toBe(true);
     expect(messages()).toEqual(['Success : Calibration command sent.']);
@@ -107,17 +107,17 @@ describe('calibration and reboot', () => {
   it('counts a calibration the barrier never answered as sent, and a failed write as failed', async () => {
     const c = await connected();
     barrier().faults.noAnswer = [0x46];
-    expect(await c.sendCalibrateCommand(0)).toBe(true);
+    expect(await c.maintenance.sendCalibrateCommand(0)).toBe(true);
     barrier().faults.writeFails = true;
-    expect(await c.sendCalibrateCommand(0)).toBe(false);
+    expect(await c.maintenance.sendCalibrateCommand(0)).toBe(false);
     expect(messages()).toEqual(['Success : Calibration command sent.', 'Error : Calibration failed.']);
-    expect(c.isBusy).toBe(false);
+    expect(c.barrier.isBusy).toBe(false);
   });
 
   it('reports a reboot as sent even when the answer times out', async () => {
     const c = await connected();
     barrier().faults.noAnswer = [0x44];
-    expect(await c.sendRebootCommand()).toBe(true);
+    expect(await c.maintenance.sendRebootCommand()).toBe(true);
     expect(messages()).toEqual(['Success : Reboot command sent.']);
     expect(received(0x44)).toHaveLength(1);
   });
@@ -126,9 +126,8 @@ describe('calibration and reboot', () => {
 describe('factory reset', () => {
   it('refuses a serial number that does not match, sending nothing', async () => {
     const c = await connected();
-    const deleteDevice = vi.fn(async () => undefined);
-    c.deleteDevice = deleteDevice;
-    expect(await c.confirmAndFactoryReset('1234567')).toBe(false);
+    const deleteDevice = vi.spyOn(c.sharing, 'deleteDevice').mockResolvedValue(undefined);
+    expect(await c.maintenance.confirmAndFactoryReset('1234567')).toBe(false);
     expect(messages()).toEqual(['Error : The serial number does not match this device.']);
     expect(received(0x45)).toEqual([]);
     expect(deleteDevice).not.toHaveBeenCalled();
@@ -136,21 +135,19 @@ describe('factory reset', () => {
 
   it('keeps the device when the barrier answers with a non-zero status', async () => {
     const c = await connected();
-    const deleteDevice = vi.fn(async () => undefined);
-    c.deleteDevice = deleteDevice;
+    const deleteDevice = vi.spyOn(c.sharing, 'deleteDevice').mockResolvedValue(undefined);
     barrier().faults.refuseStatus = 3;
-    expect(await c.confirmAndFactoryReset('0000058')).toBe(false);
+    expect(await c.maintenance.confirmAndFactoryReset('0000058')).toBe(false);
     expect(messages()).toEqual(['Error : Factory reset failed.']);
     expect(barrier().state.factoryResets).toBe(0);
     expect(deleteDevice).not.toHaveBeenCalled();
-    expect(c.isBusy).toBe(false);
+    expect(c.barrier.isBusy).toBe(false);
   });
 
   it('resets the barrier on the last digits of its IMEI and removes the device', async () => {
     const c = await connected();
-    const deleteDevice = vi.fn(async () => undefined);
-    c.deleteDevice = deleteDevice;
-    expect(await c.confirmAndFactoryReset('000 0058')).toBe(true);
+    const deleteDevice = vi.spyOn(c.sharing, 'deleteDevice').mockResolvedValue(undefined);
+    expect(await c.maintenance.confirmAndFactoryReset('000 0058')).toBe(true);
     expect(barrier().state.factoryResets).toBe(1);
     expect(deleteDevice).toHaveBeenCalledOnce();
     expect(messages()).toEqual(['Success : Factory reset done. The device was removed from your account.']);
@@ -162,10 +159,10 @@ describe('factory reset', () => {
     registry.put(HomeDeviceListToken, home);
     onTestFinished(() => void registry.delete(HomeDeviceListToken, { force: true }));
     // As a removal refused by the backend: it tells the user why and leaves the list as it was.
-    c.deleteDevice = vi.fn(async () => void feedback.titledSnack('Error', 'RETIRE_BLOCKED_BOOKING'));
-    expect(await c.confirmAndFactoryReset('0000058')).toBe(false);
+    vi.spyOn(c.sharing, 'deleteDevice').mockImplementation(async () => void feedback.titledSnack('Error', 'RETIRE_BLOCKED_BOOKING'));
+    expect(await c.maintenance.confirmAndFactoryReset('0000058')).toBe(false);
     expect(barrier().state.factoryResets).toBe(1);
     expect(messages()).toEqual(['Error : RETIRE_BLOCKED_BOOKING']);
-    expect(c.isBusy).toBe(false);
+    expect(c.barrier.isBusy).toBe(false);
   });
 });

@@ -1,18 +1,18 @@
-// Guests of one barrier, its removal from the user's list and its hand-over to another account: the part
-// of the device controller that the guest and transfer screens and the device card drive.
+// Guests of one barrier, its removal from the user's list and its hand-over to another account, as the
+// guest and transfer screens and the device card drive them.
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import type { AccessTerms } from '../models/access_schedule.ts';
-import { PermittedUser, type DeviceModel } from '../models/device_model.ts';
-import type { UserModel } from '../models/user_model.ts';
-import { backendErrorText } from '../services/supabase_config.ts';
-import type { SupabaseDeviceService } from '../services/supabase_device_service.ts';
-import { SubscriptionService } from '../services/subscription_service.ts';
-import { registry, Token } from '../state/service_registry.ts';
-import { functionErrorText, knownFunctionErrorCode } from '../l10n/function_error_text.ts';
-import { appL10n } from '../utils/app_l10n.ts';
-import { feedback } from '../utils/feedback.ts';
-import '../l10n/sections/guest_access.ts';
-import '../l10n/sections/sharing.ts';
+import type { AccessTerms } from '../../models/access_schedule.ts';
+import { PermittedUser, type DeviceModel } from '../../models/device_model.ts';
+import type { UserModel } from '../../models/user_model.ts';
+import { backendErrorText } from '../../services/supabase_config.ts';
+import type { SupabaseDeviceService } from '../../services/supabase_device_service.ts';
+import { SubscriptionService } from '../../services/subscription_service.ts';
+import { registry, Token } from '../../state/service_registry.ts';
+import { functionErrorText, knownFunctionErrorCode } from '../../l10n/function_error_text.ts';
+import { appL10n } from '../../utils/app_l10n.ts';
+import { feedback } from '../../utils/feedback.ts';
+import '../../l10n/sections/guest_access.ts';
+import '../../l10n/sections/sharing.ts';
 
 /** The home screen's device list, as the sharing operations update and refresh it; registered by the home screen. */
 export interface HomeDeviceList {
@@ -23,21 +23,23 @@ export interface HomeDeviceList {
 
 export const HomeDeviceListToken = new Token<HomeDeviceList>('HomeDeviceList');
 
-/** What the sharing part needs of its device controller. */
-export interface SharingHost {
-  readonly deviceModel: DeviceModel;
+/** Who the user is to the barrier, as sharing needs it. */
+export interface SharingUser {
   readonly canManageDevice: boolean;
   readonly isMyDevice: boolean;
   /** The profile e-mail, else the session's, lower-cased. */
   readonly currentUserEmail: string;
-  readonly deviceService: SupabaseDeviceService;
-  currentUserId(): string;
+  /** The signed-in user's id, empty when signed out. */
+  readonly userId: string;
+  /** The signed-in user's e-mail as the session holds it. */
+  readonly sessionEmail: string;
 }
 
 export interface SharingDeps {
-  /** The signed-in user's e-mail as the session holds it. */
-  sessionEmail: () => string;
-  subscriptions?: Pick<SubscriptionService, 'canShareDevice'>;
+  readonly device: () => DeviceModel;
+  readonly deviceService: SupabaseDeviceService;
+  readonly user: SharingUser;
+  readonly subscriptions?: Pick<SubscriptionService, 'canShareDevice'>;
 }
 
 const texts = () => appL10n().sharing;
@@ -61,7 +63,7 @@ function sameInstant(a: Date | undefined, b: Date | undefined): boolean {
 }
 
 /** Equal lists hold, position by position, the same e-mail, acceptance, expiry and revocation. */
-export function _arePermittedUsersEqual(a: readonly PermittedUser[], b: readonly PermittedUser[]): boolean {
+export function arePermittedUsersEqual(a: readonly PermittedUser[], b: readonly PermittedUser[]): boolean {
   if (a.length !== b.length) return false;
   return a.every(
     (x, i) =>
@@ -92,10 +94,7 @@ export class DeviceSharing {
   private readonly _subscriptions: Pick<SubscriptionService, 'canShareDevice'>;
   private _listReads = 0;
 
-  constructor(
-    private readonly host: SharingHost,
-    private readonly deps: SharingDeps,
-  ) {
+  constructor(private readonly deps: SharingDeps) {
     this._subscriptions = deps.subscriptions ?? new SubscriptionService();
     makeObservable(this, { sharedUsers: observableRef, isSharing: observable, setSharing: action });
   }
@@ -109,7 +108,7 @@ export class DeviceSharing {
   }
 
   private get _deviceId(): string {
-    return this.host.deviceModel.id;
+    return this.deps.device().id;
   }
 
   /** Changes the home list's record of this device, if it holds one, and saves the whole list. */
@@ -130,17 +129,17 @@ export class DeviceSharing {
   async permitUser(email: string): Promise<PermitOutcome> {
     this.setSharing(true);
     try {
-      if (!this.host.canManageDevice) {
+      if (!this.deps.user.canManageDevice) {
         errorSnack(texts().onlyOwner);
         return 'notManager';
       }
-      const userId = this.host.currentUserId();
+      const userId = this.deps.user.userId;
       if (!(await this._subscriptions.canShareDevice(userId, this._deviceId))) {
         errorSnack(texts().freePlanLimit);
         return 'planLimit';
       }
       try {
-        await this.host.deviceService.inviteSharedAccess(this._deviceId, email, userId);
+        await this.deps.deviceService.inviteSharedAccess(this._deviceId, email, userId);
         await this._editHomeRecord((record) => record.permittedUsers.push(new PermittedUser({ email, isAccepted: false })));
         await this._refreshThenReloadGuests();
         successSnack(texts().invited(email));
@@ -159,11 +158,11 @@ export class DeviceSharing {
     // may write, or an answer from before an acceptance would put the invitation back over the profile.
     const read = ++this._listReads;
     try {
-      const users = await this.host.deviceService.listSharedUsers(this._deviceId);
-      const shares = await this.host.deviceService.listSharedAccess(this._deviceId);
+      const users = await this.deps.deviceService.listSharedUsers(this._deviceId);
+      const shares = await this.deps.deviceService.listSharedAccess(this._deviceId);
       if (read !== this._listReads) return;
       runInAction(() => {
-        const guests = this.host.deviceModel.permittedUsers;
+        const guests = this.deps.device().permittedUsers;
         guests.splice(0, guests.length, ...shares);
         this.sharedUsers = users;
       });
@@ -177,7 +176,7 @@ export class DeviceSharing {
     const t = appL10n().guestAccess;
     this.setSharing(true);
     try {
-      await this.host.deviceService.setShareTerms(this._deviceId, email, terms);
+      await this.deps.deviceService.setShareTerms(this._deviceId, email, terms);
       await this.getUserList();
       successSnack(t.termsSaved);
       return true;
@@ -192,7 +191,7 @@ export class DeviceSharing {
   async rejectPermission(email: string): Promise<void> {
     this.setSharing(true);
     try {
-      await this.host.deviceService.revokeSharedAccess(this._deviceId, email);
+      await this.deps.deviceService.revokeSharedAccess(this._deviceId, email);
       await this._editHomeRecord((record) => {
         const kept = record.permittedUsers.filter((g) => g.email !== email);
         record.permittedUsers.splice(0, record.permittedUsers.length, ...kept);
@@ -209,15 +208,15 @@ export class DeviceSharing {
   async deleteDevice(): Promise<void> {
     try {
       const home = this._home;
-      if (this.host.isMyDevice) {
-        const outcome = await this.host.deviceService.deleteDevice(this._deviceId);
+      if (this.deps.user.isMyDevice) {
+        const outcome = await this.deps.deviceService.deleteDevice(this._deviceId);
         if (outcome === 'archived') {
           successSnack(texts().archived);
           await home?.getDevicesAndMarkers();
           return;
         }
       } else {
-        await this.rejectPermission(this.deps.sessionEmail());
+        await this.rejectPermission(this.deps.user.sessionEmail);
       }
       if (home) {
         runInAction(() => (home.devices = home.devices.filter((d) => d.id !== this._deviceId)));
@@ -236,16 +235,16 @@ export class DeviceSharing {
       errorSnack(message);
       return false;
     };
-    if (!this.host.isMyDevice) return refuse(t.onlyOwner);
-    if (this.host.deviceModel.isDemo) return refuse(t.demoNotTransferable);
+    if (!this.deps.user.isMyDevice) return refuse(t.onlyOwner);
+    if (this.deps.device().isDemo) return refuse(t.demoNotTransferable);
     const target = email.trim().toLowerCase();
     if (target === '' || !target.includes('@')) return refuse(t.invalidEmail);
-    if (target === this.host.currentUserEmail.trim().toLowerCase()) return refuse(t.alreadyOwner);
+    if (target === this.deps.user.currentUserEmail.trim().toLowerCase()) return refuse(t.alreadyOwner);
     try {
-      const profileId = await this.host.deviceService.findProfileIdByEmail(target);
+      const profileId = await this.deps.deviceService.findProfileIdByEmail(target);
       if (profileId === undefined) return refuse(t.noAccount);
-      if (profileId === this.host.currentUserId()) return refuse(t.alreadyOwner);
-      await this.host.deviceService.transferOwnership(this._deviceId, profileId);
+      if (profileId === this.deps.user.userId) return refuse(t.alreadyOwner);
+      await this.deps.deviceService.transferOwnership(this._deviceId, profileId);
       await this._home?.getDevicesAndMarkers();
       successSnack(t.transferred);
       return true;
@@ -257,13 +256,13 @@ export class DeviceSharing {
 
   /** A guest's own share as the backend holds it now: a removed or ended share stops opening the barrier. */
   async refreshOwnShare(): Promise<void> {
-    const email = this.host.currentUserEmail;
+    const email = this.deps.user.currentUserEmail;
     try {
-      const own = (await this.host.deviceService.listSharedAccess(this._deviceId))
+      const own = (await this.deps.deviceService.listSharedAccess(this._deviceId))
         .map((s) => (s.email === '' ? new PermittedUser({ ...s, email }) : s))
         .filter((s) => s.email === email);
       runInAction(() => {
-        const guests = this.host.deviceModel.permittedUsers;
+        const guests = this.deps.device().permittedUsers;
         guests.splice(0, guests.length, ...own);
       });
       // Removed: the barrier leaves the home list rather than staying there with a dead Unlock button.
@@ -281,7 +280,7 @@ export class DeviceSharing {
   /** The invited guest takes up the share; the home list then shows the barrier as theirs to operate. */
   async acceptInvitation(): Promise<boolean> {
     try {
-      await this.host.deviceService.acceptSharedAccess(this._deviceId, this.host.currentUserEmail);
+      await this.deps.deviceService.acceptSharedAccess(this._deviceId, this.deps.user.currentUserEmail);
       await this._home?.getDevicesAndMarkers();
       return true;
     } catch (error) {
