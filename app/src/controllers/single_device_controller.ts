@@ -31,8 +31,6 @@ import { DeviceMaintenance } from './device/device_maintenance.ts';
 import { arePermittedUsersEqual, DeviceSharing } from './device/device_sharing.ts';
 import { LockCommands } from './device/lock_commands.ts';
 import '../l10n/sections/add_device.ts';
-import '../l10n/sections/device_connection.ts';
-import '../l10n/sections/guest_access.ts';
 
 export interface SingleDeviceControllerOptions {
   central?: BluetoothCentral;

@@ -17,6 +17,8 @@ import { appL10n } from '../../utils/app_l10n.ts';
 import { withTimeout } from '../../utils/async_wait.ts';
 import { NETWORK_TIMEOUT_MS } from '../../utils/network_timeout.ts';
 import { safeFeedback } from '../../utils/safe_feedback.ts';
+import '../../l10n/sections/device_connection.ts';
+import '../../l10n/sections/guest_access.ts';
 
 /** The signed-in user as the access rule needs it. */
 export interface DeviceUserSession {

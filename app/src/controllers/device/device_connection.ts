@@ -21,6 +21,7 @@ import { safeFeedback } from '../../utils/safe_feedback.ts';
 import { BarrierLink } from './barrier_link.ts';
 import type { BarrierReports } from './barrier_reports.ts';
 import type { BarrierState } from './barrier_state.ts';
+import '../../l10n/sections/device_connection.ts';
 
 export enum ConnectionStatus {
   disconnected = 'disconnected',
