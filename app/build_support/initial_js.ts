@@ -30,13 +30,6 @@ export interface InitialJavaScript {
 export const INITIAL_JS_BUDGET_GZIP = 250_000;
 /** The JavaScript the page may ask for before each start screen shows (the splash leads to one of them). */
 export const SCREEN_JS_GOAL_GZIP = { 'sign-in': 250_000, home: 320_000 } as const;
-/**
- * What the browser test holds each start screen to, short of the goals: sign-in asks for about 292 kB and
- * home for about 321 kB, most of it the entry's framework (Ionic's wrappers grew by some 3.5 kB when they
- * took their elements' classes), every catalogue section (which grow with each screen) and the backend
- * client (some 5 kB more since its 2.120 release), so the checks stand at 295 and 325 kB until those are split.
- */
-export const SCREEN_JS_BUDGET_GZIP = { 'sign-in': 295_000, home: 325_000 } as const;
 
 async function sized(outDir: string, file: string): Promise<SizedFile> {
   const content = await readFile(join(outDir, file));

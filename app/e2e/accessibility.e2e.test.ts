@@ -34,9 +34,10 @@ async function check(page: Page, title: string): Promise<void> {
   await expect.poll(() => page.title(), { timeout: 20_000 }).toBe(`${title} – Lotvane`);
   // Tiles and marker images arrive after the screen: axe looks once they are in.
   await page.waitForLoadState('networkidle').catch(() => undefined);
-  // A screen slides or fades in: axe would measure its contrast through the opacity of that moment.
+  // A screen still fading in or out reads as faint text: axe looks once the transitions have ended
+  // (spinners run forever and are left out).
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   expect(await axeFindings(page), title).toEqual([]);
 }

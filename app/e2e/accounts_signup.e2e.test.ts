@@ -59,11 +59,15 @@ describe('a new account, in French', () => {
     ]);
     await chooser.setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: PHOTO });
     await page.getByText('Photo de profil mise à jour.').waitFor({ timeout: 10_000 });
-    // The picker opens on today's month; the 15th of it becomes the date of birth.
+    // The picker opens on today's month, where no day after today can be chosen; the 1st becomes the date of birth.
     const today = new Date();
-    const picked = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-15`;
+    const picked = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-01`;
     await page.getByRole('button', { name: /^Date de naissance\*/ }).click();
-    const day = page.locator(`ion-datetime button.calendar-day[data-day="15"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`);
+    // The booking's picker: Monday first in French, and the same buttons.
+    await expect.poll(async () => (await page.locator('ion-datetime .calendar-days-of-week > *').allInnerTexts()).map((d) => d.trim()[0]).join('').toUpperCase(), { timeout: 15_000 }).toBe('LMMJVSD');
+    expect((await page.locator('ion-datetime #confirm-button').innerText()).trim()).toMatch(/^ok$/i);
+    expect((await page.locator('ion-datetime #cancel-button').innerText()).trim()).toMatch(/^annuler$/i);
+    const day = page.locator(`ion-datetime button.calendar-day[data-day="1"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`);
     // On a busy machine the calendar may take a moment to accept taps: tap until the day is chosen.
     await expect.poll(async () => {
       await day.click();

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, demoDevices } from '../src/test_support/local_backend.ts';
 import { useLocalStack } from './local_stack.ts';
-import { homeWithoutInvitationAs, top, untilMapOnUser, untilNothingCovers } from './home_page.ts';
+import { homeWithoutInvitationAs, top, untilNothingCovers } from './home_page.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });
@@ -162,13 +162,9 @@ describe('device settings and listing', () => {
     await page.getByText('Your barrier is visible on the marketplace.', { exact: false }).waitFor({ timeout: 20_000 });
     expect(await listingOf(demoDevices.home)).toEqual({ price_per_hour_cents: 250, price_per_day_cents: 1500, is_listed: true });
 
-    // A renter's search around them finds it.
+    // The marketplace opens around the renter, in Paris, and finds it.
     const renter = await signedIn(demo.renter.email);
     await renter.locator('ion-chip.home-chip', { hasText: 'Find a spot' }).click();
-    await renter.locator('ion-item', { hasText: 'Plainpalais' }).or(renter.getByText('No data yet')).first().waitFor({ timeout: 20_000 });
-    await renter.getByRole('button', { name: 'My position' }).click();
-    await untilMapOnUser(renter, '.marketplace-map');
-    await renter.getByRole('button', { name: 'Refresh' }).click();
     const row = renter.locator('ion-item').filter({ has: renter.getByRole('heading', { name: 'Home', exact: true }) });
     await row.waitFor({ timeout: 20_000 });
     expect(await row.innerText()).toContain('2.50 €/h');

@@ -47,7 +47,7 @@ function homeAs(email: string, lang: Lang = 'en', width = 412): Promise<Page> {
 
 async function myDevices(page: Page, lang: Lang = 'en'): Promise<void> {
   const label = lang === 'fr' ? 'Mes appareils' : 'My Devices';
-  // Home opens nothing while a snack bar is up, as after a transfer.
+  // Home opens nothing while a message is up, as after a transfer.
   await untilNothingCovers(page);
   await page.getByRole('button', { name: label }).click();
   await page.getByRole('heading', { name: label }).waitFor();
@@ -71,8 +71,8 @@ async function openManageUsers(page: Page, lang: Lang = 'en'): Promise<void> {
   await top(page).locator('.manage-users').waitFor();
 }
 
-async function snack(page: Page, text: string): Promise<void> {
-  await page.locator('.snack-bar', { hasText: text }).waitFor({ timeout: 20_000 });
+async function told(page: Page, text: string): Promise<void> {
+  await page.locator('.app-message', { hasText: text }).waitFor({ timeout: 20_000 });
 }
 
 async function invite(page: Page, email: string, lang: Lang = 'en'): Promise<void> {
@@ -114,7 +114,7 @@ describe('guests of a barrier', () => {
     await expect.poll(() => add.isDisabled()).toBe(false);
 
     await invite(owner, demo.guest.email);
-    await snack(owner, `${demo.guest.email} has been invited. They are notified in the app if they already have an account.`);
+    await told(owner, `${demo.guest.email} has been invited. They are notified in the app if they already have an account.`);
     const row = top(owner).locator('.sharing-guest', { hasText: demo.guest.email });
     await row.locator('.sharing-badge.pending').waitFor();
     expect(await top(owner).getByRole('textbox', { name: 'E-mail' }).inputValue()).toBe('');
@@ -122,7 +122,7 @@ describe('guests of a barrier', () => {
     expect(await lowContrastTexts(owner)).toEqual([]);
 
     await invite(owner, demo.renter.email);
-    await snack(owner, 'The free plan allows one guest per barrier. Upgrade to Golden Quarn to invite more.');
+    await told(owner, 'The free plan allows one guest per barrier. Upgrade to Golden Quarn to invite more.');
     expect(await sharesOf(demoDevices.home)).toEqual([{ email: demo.guest.email, is_accepted: false }]);
     await owner.screenshot({ path: `${shots}manage_users_plan_limit_en.png` });
 
@@ -134,7 +134,7 @@ describe('guests of a barrier', () => {
     await owner.screenshot({ path: `${shots}manage_users_upgrade_en.png` });
     await offer.getByRole('button', { name: 'Subscribe' }).click();
     await owner.frameLocator('.local-payment-sheet iframe').getByRole('button', { name: 'Pay' }).click({ timeout: 20_000 });
-    await snack(owner, `${demo.renter.email} has been invited.`);
+    await told(owner, `${demo.renter.email} has been invited.`);
     expect(await sharesOf(demoDevices.home)).toEqual([
       { email: demo.guest.email, is_accepted: false },
       { email: demo.renter.email, is_accepted: false },
@@ -196,7 +196,7 @@ describe('guests of a barrier', () => {
     await top(owner).locator('.sharing-guest', { hasText: demo.guest.email }).waitFor();
     await owner.screenshot({ path: `${shots}manage_users_fr_360.png` });
     await invite(owner, demo.renter.email, 'fr');
-    await snack(owner, 'Le plan gratuit permet un seul invité par barrière. Passez à Golden Quarn pour en inviter davantage.');
+    await told(owner, 'Le plan gratuit permet un seul invité par barrière. Passez à Golden Quarn pour en inviter davantage.');
     const offer = owner.getByRole('dialog', { name: 'Golden Quarn' });
     await offer.getByRole('button', { name: 'Plus tard' }).waitFor();
     await owner.waitForTimeout(400);
@@ -225,9 +225,9 @@ describe('removal and transfer', () => {
     await myDevices(owner);
     await card(owner, 'Tour Eiffel').getByRole('button', { name: 'Delete device' }).click();
     await owner.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
-    await snack(owner, 'Cannot remove this barrier while a current or upcoming booking is active.');
-    // The list opens no screen while a snack bar shows.
-    await owner.locator('.snack-bar').waitFor({ state: 'detached', timeout: 15_000 });
+    await told(owner, 'Cannot remove this barrier while a current or upcoming booking is active.');
+    // The list opens no screen while a message shows.
+    await owner.locator('.app-message').waitFor({ state: 'detached', timeout: 15_000 });
     await card(owner, 'Tour Eiffel').waitFor();
 
     await openTransfer(owner, 'Tour Eiffel');
@@ -235,12 +235,12 @@ describe('removal and transfer', () => {
     await owner.screenshot({ path: `${shots}transfer_ownership_en.png` });
     expect(await lowContrastTexts(owner)).toEqual([]);
     await transferTo(owner, demo.member.email);
-    await snack(owner, 'Transfer refused: a current or upcoming booking is still active on this barrier.');
+    await told(owner, 'Transfer refused: a current or upcoming booking is still active on this barrier.');
     await transferTo(owner, 'nobody@lotvane.test');
-    await snack(owner, 'No Lotvane account uses this email.');
+    await told(owner, 'No Lotvane account uses this email.');
     await owner.screenshot({ path: `${shots}transfer_refused_en.png` });
     await transferTo(owner, demo.owner.email.toUpperCase());
-    await snack(owner, 'You already own this device.');
+    await told(owner, 'You already own this device.');
     const { data } = await backend.admin().from('devices').select('owner_id, archived_at').eq('id', demoDevices.eiffel).single();
     expect(data).toEqual({ owner_id: demo.owner.id, archived_at: null });
     await owner.context().close();
@@ -254,7 +254,7 @@ describe('removal and transfer', () => {
     await owner.screenshot({ path: `${shots}transfer_ownership_fr_360.png` });
     await top(owner).getByLabel('E-mail du destinataire').fill(demo.member.email);
     await top(owner).getByRole('button', { name: 'TRANSFÉRER' }).click();
-    await snack(owner, 'Propriété transférée.');
+    await told(owner, 'Propriété transférée.');
     // Back on the home screen, without the barrier.
     await top(owner).locator('.leaflet-container').waitFor();
     await myDevices(owner, 'fr');

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { demo, type AppTestBackend } from '../src/test_support/local_backend.ts';
 import { lowContrastTexts } from './accounts.ts';
 import { useLocalStack } from './local_stack.ts';
-import { homeAs as openHome, openDetails, top, type Locale } from './home_page.ts';
+import { homeAs as openHome, openDetails, top, untilMapOnUser, type Locale } from './home_page.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });
@@ -25,6 +25,18 @@ function homeAs(email: string, locale: Locale = 'en-US', width = 412): Promise<P
   return openHome(app.browser, app.server.url, backend, email, locale, width);
 }
 
+/** Whether the marker titled `title` lies inside the home map's visible box. */
+async function markerInView(page: Page, title: string): Promise<boolean> {
+  const [map, marker] = await Promise.all([
+    page.locator('.home-map .leaflet-container').boundingBox(),
+    page.locator(`.home-map .leaflet-marker-icon[title="${title}"]`).boundingBox({ timeout: 2_000 }).catch(() => null),
+  ]);
+  if (!map || !marker) return false;
+  const x = marker.x + marker.width / 2;
+  const y = marker.y + marker.height;
+  return x >= map.x && x <= map.x + map.width && y >= map.y && y <= map.y + map.height;
+}
+
 /** The tile labels of the details screen. */
 async function tileLabels(page: Page): Promise<string[]> {
   return top(page).locator('.device-details-tiles .icon-column-label').allInnerTexts();
@@ -34,7 +46,12 @@ describe('home map, device list and device details', () => {
   it('the owner sees the barriers on the map and in the list, then unlocks and locks "Home" over Bluetooth', async () => {
     expect(await barrierLocked(HOME_MAC)).toBe(true);
     const page = await homeAs(demo.owner.email);
-    // Markers for the barriers, and the car parks around the user's position in central Paris.
+    // The map opens on the owner's barriers, from Paris to Marseille and Bordeaux.
+    await expect.poll(async () => (await Promise.all(['Home', 'Vieux-Port', 'Bordeaux'].map((t) => markerInView(page, t)))).every(Boolean), { timeout: 20_000 }).toBe(true);
+    await page.screenshot({ path: `${shots}home_fitted_en.png` });
+    // The position button brings the user's street in central Paris, with the car parks around it.
+    await page.getByRole('button', { name: 'My position' }).click();
+    await untilMapOnUser(page, '.home-map');
     for (const title of ['Home', 'Tour Eiffel', 'Parking Hôtel de Ville']) {
       await page.locator(`.leaflet-marker-icon[title="${title}"]`).waitFor({ state: 'attached', timeout: 15_000 });
     }
@@ -132,6 +149,8 @@ describe('home map, device list and device details', () => {
     const { error } = await backend.admin().from('team_members').update({ role: 'admin' }).eq('user_id', demo.member.id);
     expect(error).toBeNull();
     const admin = await homeAs(demo.member.email);
+    // The team's barrier is in Marseille, far from the user in Paris: the map opens on it.
+    await expect.poll(() => markerInView(admin, 'Vieux-Port'), { timeout: 20_000 }).toBe(true);
     await openDetails(admin, 'Vieux-Port');
     await expect.poll(() => tileLabels(admin)).toEqual(['Direction', 'Activity', 'Manage Users']);
     expect(await admin.getByText('Alarm Settings').count()).toBe(0);

@@ -78,10 +78,10 @@ export async function closeInvitation(page: Page, locale: Locale): Promise<void>
   await page.locator('ion-modal.add-device-dialog.overlay-hidden').waitFor({ state: 'attached' });
 }
 
-/** Waits until no overlay or snack bar lies over the screen: until then the home screen ignores taps that open screens. */
+/** Waits until no overlay or message lies over the screen: until then the home screen ignores taps that open screens. */
 export async function untilNothingCovers(page: Page): Promise<void> {
   const overlays = ['ion-loading', 'ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover'].map((tag) => `${tag}:not(.overlay-hidden)`);
-  await page.locator([...overlays, '.snack-bar'].join(', ')).first().waitFor({ state: 'detached', timeout: 20_000 });
+  await page.locator([...overlays, '.app-message'].join(', ')).first().waitFor({ state: 'detached', timeout: 20_000 });
 }
 
 export async function openDetails(page: Page, name: string, locale: Locale = 'en-US'): Promise<void> {

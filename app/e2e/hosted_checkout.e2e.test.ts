@@ -17,7 +17,10 @@ const contexts: BrowserContext[] = [];
 /** A signed-in phone-sized page whose installation has no payment sheet. */
 async function withoutSheet(email: string): Promise<Page> {
   const saved = await savedSessionOf(stack.backend, email);
-  const context = await stack.app.browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  // The renter stands in Geneva, beside the spot.
+  const context = await stack.app.browser.newContext({
+    viewport: { width: 412, height: 915 }, locale: 'en-US', geolocation: { latitude: 46.2, longitude: 6.145 }, permissions: ['geolocation'],
+  });
   contexts.push(context);
   await context.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
@@ -51,7 +54,7 @@ async function bookOnCheckout(page: Page): Promise<Page> {
 }
 
 beforeAll(async () => {
-  // Bordeaux, listed and moved near the map's first centre so that the marketplace lists it at once.
+  // Bordeaux, listed and moved to Geneva, where the renter stands, so that the marketplace lists it at once.
   await stack.backend.db.query('update public.locations set latitude = 46.1986, longitude = 6.1428 where id = $1', [BORDEAUX.location]);
   await stack.backend.db.query(
     `update public.devices set is_listed = true, price_per_hour_cents = 300, currency = 'EUR' where id = $1`,
@@ -80,6 +83,17 @@ describe('paying on the hosted checkout page', () => {
     await checkout.getByRole('button', { name: 'Pay' }).click();
     await page.getByText('Booking confirmed. Your pass is ready.').waitFor({ timeout: 30_000 });
     expect(await bookingStatuses(demo.guest.id)).toEqual(['cancelled', 'confirmed']);
+    // The e-mailed receipt names the payment as the app's receipt does: both come from its record.
+    const { rows: paid } = await stack.backend.db.query<{ payment_ref: string }>(
+      `select r.payment_ref from public.payment_references r join public.bookings b on b.id = r.booking_id
+       where b.device_id = $1 and b.renter_id = $2 and r.status = 'succeeded'`,
+      [demoDevices.bordeaux, demo.guest.id],
+    );
+    const mail = (await stack.backend.outbox(demo.guest.email)).find((m) => m.subject === 'Your receipt for Bordeaux');
+    // Named by the payment the page made, as a payment on the sheet is.
+    expect(paid).toEqual([{ payment_ref: expect.stringMatching(/^pi_local_/) }]);
+    expect(mail?.body).toContain(`Payment reference: ${paid[0].payment_ref}`);
+    expect(mail?.body).toContain('Amount paid: 3.00 EUR');
     // The app closed the checkout's tab once the booking was settled.
     await expect.poll(() => checkout.isClosed(), { timeout: 10_000 }).toBe(true);
 

@@ -72,8 +72,8 @@ it('connects, unlocks and locks a barrier from its button, in English and French
     await tapAndSettle(page);
     expect(sim.fleet.byMac(HOME)!.state.locked).toBe(false);
     await page.getByRole('button', { name: texts[2] }).waitFor();
-    const toast = locale === 'en' ? 'Success : The barrier confirmed: unlocked (lowered).' : 'Succès : La barrière a confirmé : déverrouillée (baissée).';
-    await page.waitForFunction((text) => [...document.querySelectorAll('ion-toast')].some((t) => t.shadowRoot?.textContent?.includes(text)), toast);
+    const confirmed = locale === 'en' ? 'Success : The barrier confirmed: unlocked (lowered).' : 'Succès : La barrière a confirmé : déverrouillée (baissée).';
+    await page.locator('.app-message', { hasText: confirmed }).waitFor();
     await page.screenshot({ path: `${SHOTS}lock_button_lock_${locale}.png` });
 
     await tapAndSettle(page);

@@ -60,8 +60,8 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${shots}${name}.png` });
 }
 
-async function snackShown(page: Page, text: string): Promise<void> {
-  await page.locator('.snack-bar', { hasText: text }).waitFor({ timeout: 15_000 });
+async function messageShown(page: Page, text: string): Promise<void> {
+  await page.locator('.app-message', { hasText: text }).waitFor({ timeout: 15_000 });
 }
 
 describe('maintenance from the screens', () => {
@@ -72,7 +72,7 @@ describe('maintenance from the screens', () => {
     await page.getByRole('button', { name: 'Alarm Settings' }).click();
     await page.getByRole('radio', { name: '3 Beeps' }).click();
     await page.getByRole('button', { name: 'SAVE CHANGES' }).click();
-    await snackShown(page, 'Alarm command executed.');
+    await messageShown(page, 'Alarm command executed.');
     await expect.poll(() => barrier().state.beepMode).toBe(2);
 
     const autoLock = top(page).locator('ion-toggle.details-toggle');
@@ -105,15 +105,15 @@ describe('maintenance from the screens', () => {
         // A write that fails keeps the user on step 1.
         barrier().faults.writeFails = true;
         await top(page).getByRole('button', { name: 'Calibrate', exact: true }).click();
-        await snackShown(page, 'Calibration failed.');
+        await messageShown(page, 'Calibration failed.');
         expect(await top(page).getByRole('heading', { name: 'Step 1:' }).isVisible()).toBe(true);
         barrier().faults.writeFails = false;
-        await page.locator('.snack-bar', { hasText: 'Calibration failed.' }).waitFor({ state: 'detached', timeout: 10_000 });
+        await page.locator('.app-message', { hasText: 'Calibration failed.' }).waitFor({ state: 'detached', timeout: 10_000 });
       }
       await top(page).getByRole('button', { name: fr ? 'Calibrer' : 'Calibrate', exact: true }).click();
 
       await top(page).getByRole('heading', { name: fr ? 'Étape 2 :' : 'Step 2:' }).waitFor({ timeout: 15_000 });
-      await snackShown(page, fr ? 'Commande de calibration envoyée.' : 'Calibration command sent.');
+      await messageShown(page, fr ? 'Commande de calibration envoyée.' : 'Calibration command sent.');
       await shot(page, `calibration_step2_${lang}`);
       if (fr) {
         // The cross closes all three calibration screens, back to the screen that opened the flow.
@@ -123,7 +123,7 @@ describe('maintenance from the screens', () => {
       } else {
         await top(page).getByRole('button', { name: 'CALIBRATE & FINISH' }).click();
         await top(page).locator('.custom-app-bar-title', { hasText: 'Settings' }).waitFor({ timeout: 15_000 });
-        await page.locator('ion-toast').getByText('Success : Calibration command sent.').waitFor();
+        await page.locator('.app-message', { hasText: 'Success : Calibration command sent.' }).waitFor();
         await expect.poll(() => received(0x46).length).toBe(2);
         expect(barrier().state.calibrated).toBe(true);
       }
@@ -149,7 +149,7 @@ describe('maintenance from the screens', () => {
       // Bordeaux has a modem: its SIM makes the second path show.
       await top(page).getByText(fr ? 'Signal TCP' : 'TCP signal').waitFor();
       await top(page).getByRole('button', { name: fr ? 'Copier' : 'Copy' }).click();
-      await snackShown(page, fr ? 'Journal copié.' : 'Log copied.');
+      await messageShown(page, fr ? 'Journal copié.' : 'Log copied.');
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(await trace.innerText());
       await shot(page, `connection_trace_${fr ? 'fr' : 'en'}`);
       // Without the clipboard the copy fails, and says so.
@@ -159,7 +159,7 @@ describe('maintenance from the screens', () => {
         navigator.clipboard.write = denied;
       });
       await top(page).getByRole('button', { name: fr ? 'Copier' : 'Copy' }).click();
-      await snackShown(page, fr ? "Le journal n'a pas pu être copié" : 'The log could not be copied');
+      await messageShown(page, fr ? "Le journal n'a pas pu être copié" : 'The log could not be copied');
       await page.context().close();
     }
   }, 120_000);
@@ -186,7 +186,7 @@ describe('maintenance from the screens', () => {
       await expect.poll(() => confirm.isDisabled(), { timeout: 10_000 }).toBe(false);
 
       await confirm.click();
-      await snackShown(page, fr ? 'Le numéro de série ne correspond pas à cet appareil.' : 'The serial number does not match this device.');
+      await messageShown(page, fr ? 'Le numéro de série ne correspond pas à cet appareil.' : 'The serial number does not match this device.');
       expect(await boxes.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value).join(''))).toBe('1234567');
       expect(received(0x45)).toEqual([]);
       if (fr) {
@@ -204,12 +204,12 @@ describe('maintenance from the screens', () => {
       // The last seven digits of the IMEI.
       await page.keyboard.type('0000058');
       await confirm.click();
-      await snackShown(page, 'Factory reset done. The device was removed from your account.');
+      await messageShown(page, 'Factory reset done. The device was removed from your account.');
       expect(barrier().state.factoryResets).toBe(1);
       // Back on the first screen, without the barrier.
       await page.locator('.leaflet-container').waitFor();
       await expect.poll(() => page.locator('.screen').count()).toBe(1);
-      // The home screen opens nothing while the snack bar is up.
+      // The home screen opens nothing while the message is up.
       await untilNothingCovers(page);
       await page.getByRole('button', { name: 'My Devices' }).click();
       await page.getByRole('article', { name: 'Home', exact: true }).waitFor();

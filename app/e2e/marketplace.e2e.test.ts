@@ -8,8 +8,10 @@ import { savedSessionOf } from './local_backend.ts';
 
 const PHONE = { width: 412, height: 915 };
 const SHOTS = new URL('../screenshots/', import.meta.url).pathname;
-// A listed spot near the map's default centre, owned by the demo owner, whose payouts are ready.
+// A listed spot in Geneva, owned by the demo owner, whose payouts are ready; the renters stand beside it.
 const SPOT = { id: '00000000-0000-4000-8600-0000000000a1', location: '00000000-0000-4000-8500-0000000000a1' };
+const GENEVA = { latitude: 46.2, longitude: 6.145 };
+const PARIS = { latitude: 48.8534, longitude: 2.3488 };
 
 async function arrange(query: PromiseLike<{ error: unknown }>): Promise<void> {
   const { error } = await query;
@@ -19,7 +21,8 @@ async function arrange(query: PromiseLike<{ error: unknown }>): Promise<void> {
 /** A signed-in app in its own browser context, on the home screen; it has said no to the add-device invitation. */
 async function signedIn(browser: Browser, url: string, backend: AppTestBackend, email: string, locale = 'en-US') {
   const saved = await savedSessionOf(backend, email);
-  const context = await browser.newContext({ locale, viewport: PHONE });
+  // The browser tells the app where the user is.
+  const context = await browser.newContext({ locale, viewport: PHONE, geolocation: GENEVA, permissions: ['geolocation'] });
   await context.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, { ...saved, dontShowAddDeviceDialog: 'true' });
@@ -135,26 +138,32 @@ describe('marketplace against the local stack', () => {
       locale: 'en-US',
       lang: 'en',
       texts: { title: 'Find a spot', myPosition: 'My position', refresh: 'Refresh', occupied: 'Occupied', book: 'Book', close: 'Close',
-        indicative: 'Indicative, not bookable', dailyOnly: 'This spot is rented by the day: choose 1 day.', oneDay: '1 day', payDay: 'Pay 28.00 €', later: 'Later', done: 'Done', summary: /^From .+ to .+$/ },
+        indicative: 'Indicative, not bookable', dailyOnly: 'This spot is rented by the day: choose 1 day.', oneDay: '1 day', payDay: 'Pay 28.00 €', hourly: '3.00 €/h', later: 'Later', done: 'Done', weekdays: 'SMTWTFS', summary: /^From .+ to .+$/ },
     },
     {
       locale: 'fr-FR',
       lang: 'fr',
       texts: { title: 'Trouver une place', myPosition: 'Ma position', refresh: 'Actualiser', occupied: 'Occupée', book: 'Réserver', close: 'Fermer',
-        indicative: 'Indicatif, non réservable', dailyOnly: 'Cette place se loue à la journée : choisissez 1 jour.', oneDay: '1 jour', payDay: 'Payer 28.00 €', later: 'Plus tard', done: 'OK', summary: /^Du .+ au .+$/ },
+        indicative: 'Indicatif, non réservable', dailyOnly: 'Cette place se loue à la journée : choisissez 1 jour.', oneDay: '1 jour', payDay: 'Payer 28,00 €', hourly: '3,00 €/h', later: 'Plus tard', done: 'OK', weekdays: 'LMMJVSD', summary: /^Du .+ au .+$/ },
     },
   ])('in $lang: the spots around the user, a car park, an occupied spot and a daily-only spot', async ({ locale, lang, texts }) => {
     const { context, page } = await signedIn(app.browser, app.server.url, backend, demo.renter.email, locale);
     contexts.push(context);
     await openMarketplace(page, texts.title);
+    // The map opens where the user stands, with the spots around them.
     await page.locator('ion-item', { hasText: 'Plainpalais' }).waitFor({ timeout: 20_000 });
     await page.screenshot({ path: `${SHOTS}marketplace_map_geneva_${lang}.png` });
 
-    // To the user's position in Paris, then the spots around the middle of the map.
+    // The user travels to Paris: the position button follows, then a refresh lists the spots around the middle of the map.
+    await context.setGeolocation(PARIS);
     await page.getByRole('button', { name: texts.myPosition }).click();
     await untilMapOnUser(page, '.marketplace-map');
-    await page.getByRole('button', { name: texts.refresh }).click();
-    await page.locator('ion-item', { hasText: 'Bastille' }).waitFor({ timeout: 20_000 });
+    // A refresh tapped while the previous search still runs is not taken: tap until the list follows.
+    const bastille = page.locator('ion-item', { hasText: 'Bastille' });
+    await expect.poll(async () => {
+      await page.getByRole('button', { name: texts.refresh }).click();
+      return bastille.count();
+    }, { timeout: 30_000, interval: 1500 }).toBe(1);
     expect(await page.locator('ion-item', { hasText: 'Plainpalais' }).count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}marketplace_map_paris_${lang}.png` });
 
@@ -167,7 +176,7 @@ describe('marketplace against the local stack', () => {
 
     await page.locator('ion-item', { hasText: 'Tour Eiffel' }).click();
     const eiffel = page.getByRole('group', { name: 'Tour Eiffel' });
-    expect(await eiffel.innerText()).toContain(`3.00 €/h · ${texts.occupied}`);
+    expect(await eiffel.innerText()).toContain(`${texts.hourly} · ${texts.occupied}`);
     expect(await eiffel.getByRole('button', { name: texts.book }).isDisabled()).toBe(true);
     await page.screenshot({ path: `${SHOTS}spot_card_occupied_${lang}.png` });
     await eiffel.getByRole('button', { name: texts.close }).click();
@@ -192,6 +201,7 @@ describe('marketplace against the local stack', () => {
     await page.locator('ion-datetime').waitFor();
     await page.waitForTimeout(500);
     await page.screenshot({ path: `${SHOTS}slot_picker_date_${lang}.png` });
+    expect((await page.locator('ion-datetime .calendar-days-of-week > *').allInnerTexts()).map((d) => d.trim()[0]).join('').toUpperCase()).toBe(texts.weekdays);
     // The proposed day, then the proposed time: half an hour from now becomes the start.
     await page.locator('ion-datetime').getByRole('button', { name: texts.done }).click();
     // By the class the element gives itself: the wrappers hand it its props as properties, not attributes.

@@ -8,15 +8,15 @@ import { useLocalStack } from './local_stack.ts';
 const stack = useLocalStack();
 
 describe('messages and offline', () => {
-  it('opens My Devices from home while a snack bar is up', async () => {
+  it('opens My Devices from home while a message is up', async () => {
     const page = await homeAs(stack.app.browser, stack.app.server.url, stack.backend, demo.owner.email);
     try {
       // The app's own message service, as the dev server hands it to the app.
-      await page.evaluate("import('/src/utils/feedback.ts').then(({ feedback }) => feedback.snack('A message that stays a while', 60000))");
-      await page.locator('.snack-bar').waitFor();
+      await page.evaluate("import('/src/utils/messages.ts').then(({ messages }) => messages.progress('A message that stays a while', { subject: 'test' }))");
+      await page.locator('.app-message').waitFor();
       await page.getByRole('button', { name: 'My Devices' }).click();
       await top(page).getByRole('heading', { name: 'My Devices' }).waitFor();
-      expect(await page.locator('.snack-bar').count()).toBe(1);
+      expect(await page.locator('.app-message').count()).toBe(1);
     } finally {
       await page.context().close();
     }
@@ -39,11 +39,10 @@ describe('messages and offline', () => {
         // The list stays on screen while the request fails.
         expect(await top(page).getByRole('article', { name: 'Bordeaux' }).isVisible()).toBe(true);
         const failed = fr ? 'Non actualisé' : 'Not refreshed';
-        await page.waitForFunction((t) => [...document.querySelectorAll('ion-toast')].some((el) => el.shadowRoot?.textContent?.includes(t)), failed, { timeout: 30_000 });
+        await page.locator('.app-message', { hasText: failed }).waitFor({ timeout: 30_000 });
         await top(page).getByRole('status').filter({ hasText: fr ? 'Hors ligne' : 'Offline' }).waitFor();
         expect(await top(page).getByRole('article', { name: 'Bordeaux' }).isVisible()).toBe(true);
-        const toasts = await page.evaluate(() => [...document.querySelectorAll('ion-toast')].map((el) => el.shadowRoot?.textContent ?? ''));
-        expect(toasts.filter((text) => text.includes(fr ? 'Actualisé :' : 'Refreshed :'))).toEqual([]);
+        expect(await page.locator('.app-message').allTextContents()).toEqual([expect.stringContaining(failed)]);
       }
     } finally {
       for (const { page } of pages) await page.context().close();

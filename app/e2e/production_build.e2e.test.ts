@@ -2,7 +2,7 @@
 // element a screen shows must be defined by the time it shows, whichever way the user got there.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SCREEN_JS_BUDGET_GZIP } from '../build_support/initial_js.ts';
+import { SCREEN_JS_GOAL_GZIP } from '../build_support/initial_js.ts';
 import { demo } from '../src/test_support/local_backend.ts';
 import { savedSessionOf } from './local_backend.ts';
 import { useLocalStack } from './local_stack.ts';
@@ -84,7 +84,7 @@ describe('the JavaScript asked for before the start screens', () => {
       const scripts = await scriptsAskedUntil(await context.newPage(), stack.app.server.url, selector);
       const total = scripts.reduce((sum, s) => sum + s.gzip, 0);
       const listing = scripts.sort((a, b) => b.gzip - a.gzip).map((s) => `${s.file} ${s.gzip}`).join('\n');
-      expect(total, `${screen}: ${total} bytes gzip\n${listing}`).toBeLessThanOrEqual(SCREEN_JS_BUDGET_GZIP[screen]);
+      expect(total, `${screen}: ${total} bytes gzip\n${listing}`).toBeLessThanOrEqual(SCREEN_JS_GOAL_GZIP[screen]);
     } finally {
       await context.close();
     }

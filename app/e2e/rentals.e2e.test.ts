@@ -37,8 +37,7 @@ async function bookForRenter(start: Date, hours: number): Promise<{ id: string; 
 }
 
 const card = (page: Page, name: string) => top(page).locator('ion-item.my-rentals-card', { hasText: name });
-const toastShown = (page: Page, text: string) =>
-  page.waitForFunction((t) => [...document.querySelectorAll('ion-toast')].some((el) => el.shadowRoot?.textContent?.includes(t)), text);
+const messageShown = (page: Page, text: string) => page.locator('.app-message', { hasText: text }).waitFor();
 
 async function openRentals(page: Page, locale: 'en' | 'fr') {
   await page.locator('ion-chip.home-chip', { hasText: rentalsTitle[locale] }).click();
@@ -89,7 +88,7 @@ describe('rentals', () => {
     await expect.poll(() => card(page, spot.name).textContent()).toContain('Outside time window');
     expect(await card(page, spot.name).locator('ion-icon.my-rentals-icon-idle').count()).toBe(1);
     await card(page, spot.name).click();
-    await toastShown(page, 'Error : Outside time window');
+    await messageShown(page, 'Error : Outside time window');
 
     // Left open past its end, the card stays, labelled expired, and refuses to open; a refresh removes it.
     await page.clock.setSystemTime(start.getTime() + 2 * HOUR + MINUTE);
@@ -97,7 +96,7 @@ describe('rentals', () => {
     await expect.poll(() => card(page, spot.name).textContent()).toContain('This rental pass has expired.');
     await page.screenshot({ path: `${SHOTS}rentals_expired_en.png` });
     await card(page, spot.name).click();
-    await toastShown(page, 'Error : This rental pass has expired.');
+    await messageShown(page, 'Error : This rental pass has expired.');
     await page.getByRole('button', { name: 'Refresh' }).click();
     // While the refresh runs the list gives way to a spinner, so both cards are counted at once.
     const cards = () => Promise.all([card(page, spot.name).count(), card(page, 'Tour Eiffel').count()]);

@@ -9,6 +9,11 @@ import { demo } from '../src/test_support/local_backend.ts';
 import { top, untilHome } from './home_page.ts';
 import { useLocalStack } from './local_stack.ts';
 import { openSignedIn } from './signed_in_page.ts';
+import '../src/l10n/sections/device_settings.ts';
+import '../src/l10n/sections/home.ts';
+import '../src/l10n/sections/marketplace.ts';
+import '../src/l10n/sections/rentals.ts';
+import '../src/l10n/sections/widgets.ts';
 
 const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? new URL('../../screenshots/bookings/', import.meta.url).pathname;
 const HOUR = 3_600_000;
@@ -82,9 +87,9 @@ describe('a renter’s bookings', () => {
     await page.getByRole('button', { name: en.marketplace.later }).click();
     const tomorrow = new Date(Date.now() + 24 * HOUR);
     await page.locator(`ion-datetime .calendar-day[data-day="${tomorrow.getDate()}"][data-month="${tomorrow.getMonth() + 1}"]`).click();
-    await page.locator('ion-datetime').getByRole('button', { name: en.marketplace.done }).click();
+    await page.locator('ion-datetime').getByRole('button', { name: en.widgets.pickerDone }).click();
     await page.locator('ion-datetime.datetime-presentation-time').waitFor();
-    await page.locator('ion-datetime').getByRole('button', { name: en.marketplace.done }).click();
+    await page.locator('ion-datetime').getByRole('button', { name: en.widgets.pickerDone }).click();
     await page.getByRole('button', { name: en.marketplace.later }).waitFor({ state: 'detached' });
     await payAndConfirm(page);
 
@@ -102,6 +107,22 @@ describe('a renter’s bookings', () => {
     expect(booked.start_time.getTime() - Date.now()).toBeGreaterThan(24 * HOUR);
     const mail = (await stack.backend.outbox(demo.renter.email)).find((m) => m.subject === `Your receipt for ${SPOT}`);
     expect(mail?.body).toContain(`Payment reference: ${(await receipt.innerText()).match(/pi_local_[0-9a-f]+/)?.[0]}`);
+    // On a phone where the spot is (Paris), the e-mail and the app's receipt read the same.
+    const inParis = await openSignedIn(stack.app.browser, stack.app.server.url, stack.backend, demo.renter.email, { timeZone: 'Europe/Paris' });
+    await untilHome(inParis, demo.renter.email);
+    await inParis.locator('ion-chip.home-chip', { hasText: en.home.myRentals }).click();
+    const parisCard = top(inParis).locator('.my-bookings-upcoming ion-item', { hasText: SPOT });
+    await parisCard.getByRole('button', { name: en.rentals.receipt }).click({ timeout: 20_000 });
+    const shown = await parisCard.locator('.booking-receipt').innerText();
+    await inParis.context().close();
+    const facts = (text: string) => ({
+      times: text.match(/\d\d\/\d\d\/\d{4} \d\d:\d\d/g),
+      amounts: text.match(/\d+\.\d\d(?= (€|EUR))/g),
+      references: text.match(/pi_local_[0-9a-f]+/g),
+    });
+    expect(facts(shown).times).toHaveLength(3);
+    expect(facts(mail!.body)).toEqual(facts(shown));
+    expect(mail?.body).toMatch(/\(Central European (Standard|Summer) Time\)/);
 
     // Its calendar file, and its reminders, 15 minutes before the start and 10 before the end.
     const download = page.waitForEvent('download');
@@ -152,7 +173,7 @@ describe('a renter’s bookings', () => {
     expect(grown.end_time.getTime() - running.end_time.getTime()).toBe(HOUR);
     await shoot(again, 'extended_en_412');
     // Inside its window the pass opens the barrier's screen, as a renter's. A pass opens nothing while
-    // a snack bar is up, so the tap is repeated until the screen shows.
+    // a message is up, so the tap is repeated until the screen shows.
     expect(await pass.innerText()).toContain(en.rentals.statusActive);
     const renterRole = top(again).getByText(/Renter/);
     await expect.poll(async () => {
@@ -172,8 +193,9 @@ describe('a renter’s bookings', () => {
       const t = lookupAppLocalizations(lang).deviceSettings;
       const row = top(owner).locator('ion-item.spot-booking', { hasText: 'Rita R.' });
       await row.waitFor({ timeout: 20_000 });
-      expect(await row.innerText()).toContain('5.00 €');
-      await expect.poll(() => top(owner).locator('ion-item.spot-earnings').innerText()).toContain(t.monthEarnings('5.00 €', 1));
+      const amount = lang === 'fr' ? '5,00 €' : '5.00 €';
+      expect(await row.innerText()).toContain(amount);
+      await expect.poll(() => top(owner).locator('ion-item.spot-earnings').innerText()).toContain(t.monthEarnings(amount, 1));
       await row.scrollIntoViewIfNeeded();
       await owner.screenshot({ path: `${SHOTS}owner_settings_${lang}_${width}.png` });
       await owner.context().close();

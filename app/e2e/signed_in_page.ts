@@ -20,12 +20,14 @@ export async function openSignedIn(
   url: string,
   backend: AppTestBackend,
   email: string,
-  options: { locale?: 'en' | 'fr'; width?: number; path?: string } = {},
+  /** `timeZone`: the phone's own, when a test needs it to be another than this machine's. */
+  options: { locale?: 'en' | 'fr'; width?: number; path?: string; timeZone?: string } = {},
 ): Promise<Page> {
   const saved = await savedSessionOf(backend, email);
   const context = await browser.newContext({
     viewport: { width: options.width ?? 412, height: 915 },
     locale: options.locale ?? 'en',
+    ...(options.timeZone ? { timezoneId: options.timeZone } : {}),
     permissions: ['notifications'],
   });
   const page = await context.newPage();

@@ -8,6 +8,10 @@ import { demo } from '../src/test_support/local_backend.ts';
 import { top, untilHome } from './home_page.ts';
 import { useLocalStack } from './local_stack.ts';
 import { openSignedIn } from './signed_in_page.ts';
+import '../src/l10n/sections/device_settings.ts';
+import '../src/l10n/sections/home.ts';
+import '../src/l10n/sections/marketplace.ts';
+import '../src/l10n/sections/widgets.ts';
 
 const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? '/tmp/h40-shots/';
 const SPOT = 'Bastille';
@@ -86,9 +90,9 @@ describe('an owner’s availability', () => {
     await renter.getByRole('button', { name: en.marketplace.later }).click();
     const tomorrow = new Date(Date.parse(evening[0]));
     await renter.locator(`ion-datetime .calendar-day[data-day="${tomorrow.getDate()}"][data-month="${tomorrow.getMonth() + 1}"]`).click();
-    await renter.locator('ion-datetime').getByRole('button', { name: en.marketplace.done }).click();
+    await renter.locator('ion-datetime').getByRole('button', { name: en.widgets.pickerDone }).click();
     await renter.locator('ion-datetime.datetime-presentation-time').waitFor();
-    await renter.locator('ion-datetime').getByRole('button', { name: en.marketplace.done }).click();
+    await renter.locator('ion-datetime').getByRole('button', { name: en.widgets.pickerDone }).click();
     await renter.getByRole('button', { name: en.marketplace.later }).waitFor({ state: 'detached' });
     await renter.locator('.slot-picker ion-chip', { hasText: en.marketplace.oneDay }).click();
     await renter.locator('.slot-picker').getByText(en.marketplace.slotTakenPick).waitFor();

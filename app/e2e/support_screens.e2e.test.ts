@@ -12,6 +12,7 @@ import { homeAs as sharedHomeAs, top, type Locale } from './home_page.ts';
 import { localStackSettings, savedSessionOf } from './local_backend.ts';
 import { openLockButton } from './lock_button_page.ts';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
+import '../src/l10n/sections/statistics.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });
@@ -32,20 +33,19 @@ afterAll(async () => {
 
 const fr = (locale: Locale) => locale === 'fr-FR';
 
-/** Keeps every toast's message: those of the start can come and go before the home screen is there to look at. */
-function recordToasts() {
+/** Keeps every message shown: those of the start can come and go before the home screen is there to look at. */
+function recordMessages() {
   const seen: string[] = [];
-  (window as unknown as { seenToasts: string[] }).seenToasts = seen;
-  setInterval(() => {
-    // A presented toast keeps its message, also once hidden, until the next one replaces it.
-    for (const el of document.querySelectorAll('ion-toast')) {
-      const text = String((el as unknown as { message?: unknown }).message ?? el.shadowRoot?.textContent ?? '');
+  (window as unknown as { seenMessages: string[] }).seenMessages = seen;
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('.app-message')) {
+      const text = el.textContent ?? '';
       if (text !== '' && !seen.includes(text)) seen.push(text);
     }
-  }, 50);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-const homeAs = (email: string, locale: Locale, width = 412) => sharedHomeAs(app.browser, app.server.url, backend, email, locale, width, [], recordToasts);
+const homeAs = (email: string, locale: Locale, width = 412) => sharedHomeAs(app.browser, app.server.url, backend, email, locale, width, [], recordMessages);
 
 async function fromDrawer(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -57,12 +57,12 @@ async function statValue(page: Page, label: string): Promise<string> {
   return card.locator('.stats-card-value').innerText();
 }
 
-/** A toast with `text` is on screen, or was since the page opened. */
-async function toastShows(page: Page, text: string): Promise<void> {
+/** A message with `text` is on screen, or was since the page opened. */
+async function messageShows(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
     (t) =>
-      [...document.querySelectorAll('ion-toast')].some((el) => el.shadowRoot?.textContent?.includes(t)) ||
-      ((window as unknown as { seenToasts?: string[] }).seenToasts ?? []).some((seen) => seen.includes(t)),
+      [...document.querySelectorAll('.app-message')].some((el) => el.textContent?.includes(t)) ||
+      ((window as unknown as { seenMessages?: string[] }).seenMessages ?? []).some((seen) => seen.includes(t)),
     text,
     { timeout: 15_000 },
   );
@@ -181,7 +181,7 @@ describe('feedback and support', () => {
       // The refusal leaves with the text it was about, before the send, so it never outlives a success.
       await short.waitFor({ state: 'detached' });
       await top(page).getByRole('button', { name: t.button, exact: true }).click();
-      await toastShows(page, t.ok);
+      await messageShows(page, t.ok);
       const note = top(page).getByRole('listitem').filter({ hasText: message });
       await note.getByText(t.received).waitFor();
       expect(await box.inputValue()).toBe('');
@@ -284,7 +284,7 @@ describe('app update', () => {
       const page = await homeAs(demo.guest.email, locale, width);
       let downloaded = false;
       page.on('download', () => (downloaded = true));
-      await toastShows(page, fr(locale) ? 'Cette mise à jour n’a pas pu être vérifiée : elle n’a pas été installée.' : 'This update could not be verified, so it was not installed.');
+      await messageShows(page, fr(locale) ? 'Cette mise à jour n’a pas pu être vérifiée : elle n’a pas été installée.' : 'This update could not be verified, so it was not installed.');
       await page.screenshot({ path: `${shots}update_refused_${locale}_${width}.png` });
       expect(downloaded).toBe(false);
       await page.context().close();
@@ -294,7 +294,7 @@ describe('app update', () => {
     const page = await homeAs(demo.guest.email, 'en-US');
     let downloaded = false;
     page.on('download', () => (downloaded = true));
-    await toastShows(page, 'This update could not be verified, so it was not installed.');
+    await messageShows(page, 'This update could not be verified, so it was not installed.');
     expect(downloaded).toBe(false);
     await page.context().close();
     await publish('version.json', null);

@@ -77,34 +77,39 @@ describe('common components in Chromium', () => {
     }
   });
 
-  it('safeFeedback shows the title alone or title and message joined by " : "', async () => {
+  it('shows one message at a time under the bar, its title alone or joined to its text by " : ", until its time is up', async () => {
     await open();
-    await page.evaluate(() => window.safeFeedback('Bluetooth', ''));
-    await page.locator('ion-toast').filter({ hasText: /^Bluetooth$/ }).waitFor();
-    expect(await page.locator('ion-toast').evaluate((el) => el.shadowRoot?.textContent?.trim())).toBe('Bluetooth');
-    await page.evaluate(() => window.safeFeedback('Bluetooth', 'Adapter off'));
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('ion-toast')].some((t) => t.shadowRoot?.textContent?.includes('Bluetooth : Adapter off')),
-    );
+    await page.evaluate(() => window.messages.result('', { title: 'Bluetooth', subject: 'ble' }));
+    const message = page.locator('.app-message');
+    await message.filter({ hasText: /^Bluetooth$/ }).waitFor();
+    // The newer message of the subject takes the older one's place on screen.
+    await page.evaluate(() => window.messages.result('Adapter off', { title: 'Bluetooth', subject: 'ble' }));
+    await message.filter({ hasText: 'Bluetooth : Adapter off' }).waitFor();
+    expect(await message.count()).toBe(1);
+    await message.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const bar = (await page.locator('ion-header').boundingBox())!;
+    const box = (await message.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    expect(box.y + box.height).toBeLessThan(390);
+    // Taps on its text reach what lies under it.
+    const under = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.app-message') === null, [box.x + 20, box.y + box.height / 2]);
+    expect(under).toBe(true);
+    await message.waitFor({ state: 'detached', timeout: 10_000 });
     await page.close();
   });
 
-  it('shows a snack bar across the bottom until its time is up', async () => {
+  it('shows an error in red with a retry button that runs the action and closes the message', async () => {
     await open();
-    await page.evaluate(() => window.feedbackSnack('Saved'));
-    const snack = page.locator('.snack-bar', { hasText: 'Saved' });
-    await snack.waitFor();
-    const box = (await snack.boundingBox())!;
-    expect(box.y + box.height).toBeGreaterThan(760);
-    expect(box.width).toBeGreaterThan(360);
-    await snack.waitFor({ state: 'detached', timeout: 3000 });
-    await page.evaluate(() => window.feedbackSnack('Connection Required : Please enable Bluetooth', 'error'));
-    const error = page.locator('.snack-bar', { hasText: 'Connection Required' });
+    await page.evaluate(() => window.messages.error('Please enable Bluetooth', { title: 'Connection Required', retry: { label: 'Retry', run: () => void window.taps.push('retry') } }));
+    const error = page.locator('.app-message', { hasText: 'Connection Required : Please enable Bluetooth' });
     await error.waitFor();
     expect(await error.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual([
       'rgb(198, 40, 40)',
       'rgb(255, 255, 255)',
     ]);
+    await error.getByRole('button', { name: 'Retry' }).click();
+    await error.waitFor({ state: 'detached' });
+    expect(await taps()).toEqual(['retry']);
     await page.close();
   });
 });

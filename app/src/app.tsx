@@ -9,15 +9,14 @@ import { TextScaleToken } from './platform/text_scale.ts';
 import { registry } from './state/service_registry.ts';
 import { updateProgress } from './services/update_progress.ts';
 import { overlays } from './state/overlays.ts';
-import { feedback } from './utils/feedback.ts';
+import { MessageHost } from './views/message_host.tsx';
 import { ScreenStack } from './views/screen_stack.tsx';
 import { FromFirstUse } from './views/widgets/from_first_use.tsx';
 import { clampTextScale } from './utils/text_scale.ts';
 import { applyTheme } from './utils/theme.ts';
 
-// The hosts of toasts, sheets, the progress dialog and the download banner bring Ionic's overlay elements:
+// The hosts of sheets, the progress dialog and the download banner bring Ionic's overlay elements:
 // they load the first time there is something to show, not with the first screen.
-const FeedbackHost = lazy(async () => ({ default: (await import('./views/feedback_host.tsx')).FeedbackHost }));
 const OverlayHost = lazy(async () => ({ default: (await import('./views/overlay_host.tsx')).OverlayHost }));
 const UpdateProgressBanner = lazy(async () => ({ default: (await import('./views/widgets/update_progress.tsx')).UpdateProgressBanner }));
 
@@ -52,9 +51,7 @@ export const MyApp = observer(function MyApp() {
         <FromFirstUse needed={() => overlays.sheets.length > 0 || overlays.progressOpen}>
           <OverlayHost />
         </FromFirstUse>
-        <FromFirstUse needed={() => feedback.messages.length > 0}>
-          <FeedbackHost />
-        </FromFirstUse>
+        <MessageHost />
         <FromFirstUse needed={() => updateProgress.active}>
           <UpdateProgressBanner />
         </FromFirstUse>

@@ -27,6 +27,8 @@ export interface Settings {
   smsAutoconfirm: boolean;
   /** Sign-in without an address, as a throw-away user. */
   anonymousUsers: boolean;
+  /** A password change in a session older than a day needs a reauthentication code. */
+  securePasswordChange: boolean;
   /** Schemas the REST API serves, the default first. */
   dbSchemas: string[];
   /** Seconds between two settlements of the bookings' statuses; 0 turns the timer off. */
@@ -76,6 +78,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     mailerAutoconfirm: flag(env.MAILER_AUTOCONFIRM),
     smsAutoconfirm: flag(env.SMS_AUTOCONFIRM),
     anonymousUsers: flag(env.ANONYMOUS_USERS_ENABLED),
+    securePasswordChange: flag(env.SECURE_PASSWORD_CHANGE),
     dbSchemas: (env.DB_SCHEMAS ?? 'public').split(',').map((s) => s.trim()).filter(Boolean),
     bookingSettleSeconds: int(env.BOOKING_SETTLE_SECONDS, 30),
     headerTimeoutSeconds: int(env.HEADER_TIMEOUT_SECONDS, 20),

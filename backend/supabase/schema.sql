@@ -424,6 +424,7 @@ create table public.local_payment_objects (
   cancel_url text,
   created_at timestamp with time zone default now() not null,
   updated_at timestamp with time zone default now() not null,
+  payment_ref text,
   constraint local_payment_objects_pkey PRIMARY KEY (id),
   constraint local_payment_objects_client_secret_key UNIQUE (client_secret),
   constraint local_payment_objects_amount_cents_check CHECK (amount_cents >= 0),
@@ -546,6 +547,7 @@ create table public.payment_references (
   paid_at timestamp with time zone,
   refunded_at timestamp with time zone,
   checkout_url text,
+  checkout_ref text,
   constraint payment_references_pkey PRIMARY KEY (provider, payment_ref),
   constraint payment_references_amount_cents_check CHECK (amount_cents >= 0),
   constraint payment_references_provider_check CHECK (provider = ANY (ARRAY['stripe'::text, 'local'::text])),
@@ -555,6 +557,7 @@ create table public.payment_references (
   constraint payment_references_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE SET NULL
 );
 CREATE INDEX payment_references_booking_idx ON public.payment_references USING btree (booking_id);
+CREATE UNIQUE INDEX payment_references_checkout_idx ON public.payment_references USING btree (provider, checkout_ref) WHERE (checkout_ref IS NOT NULL);
 alter table public.payment_references enable row level security;
 create policy second_step on public.payment_references as restrictive for all to authenticated
   using (( SELECT private.second_step_satisfied() AS second_step_satisfied))
@@ -1010,7 +1013,7 @@ CREATE OR REPLACE FUNCTION private.can_manage_device(p_device uuid)
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select exists (
+  select private.second_step_satisfied() and exists (
     select 1 from public.devices d
     where d.id = p_device and d.archived_at is null
       and (d.owner_id = auth.uid() or (d.team_id is not null and private.is_team_admin(d.team_id)))
@@ -1520,6 +1523,9 @@ AS $function$
 declare
   v_device public.devices;
 begin
+  if not private.second_step_satisfied() then
+    raise exception 'SECOND_STEP_REQUIRED' using errcode = '42501';
+  end if;
   select * into v_device from public.devices d where d.id = p_device and d.archived_at is null for update;
   if not found then
     raise exception 'DEVICE_NOT_FOUND' using errcode = 'P0002';
@@ -1870,6 +1876,9 @@ AS $function$
 begin
   if auth.uid() is null then
     raise exception 'NOT_AUTHENTICATED' using errcode = '42501';
+  end if;
+  if not private.second_step_satisfied() then
+    raise exception 'SECOND_STEP_REQUIRED' using errcode = '42501';
   end if;
   return auth.uid();
 end

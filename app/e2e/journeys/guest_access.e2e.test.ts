@@ -5,6 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, demo, demoDevices } from '../../src/test_support/local_backend.ts';
 import { useLocalStack } from '../local_stack.ts';
 import { backToHome, openPhone, shootPhonesOnFailure, signIn, type Phone } from './phone.ts';
+import '../../src/l10n/sections/auth.ts';
+import '../../src/l10n/sections/device_details.ts';
+import '../../src/l10n/sections/guest_access.ts';
+import '../../src/l10n/sections/lock_control.ts';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;

@@ -8,6 +8,16 @@ import { demo } from '../../src/test_support/local_backend.ts';
 import { latestMessage, linkIn } from '../accounts.ts';
 import { useLocalStack } from '../local_stack.ts';
 import { backToHome, openPhone, shootPhonesOnFailure, signIn, startingWith, switchLanguage, type Phone } from './phone.ts';
+import '../../src/l10n/sections/add_device.ts';
+import '../../src/l10n/sections/auth.ts';
+import '../../src/l10n/sections/device_connection.ts';
+import '../../src/l10n/sections/device_details.ts';
+import '../../src/l10n/sections/device_settings.ts';
+import '../../src/l10n/sections/home.ts';
+import '../../src/l10n/sections/listing.ts';
+import '../../src/l10n/sections/lock_control.ts';
+import '../../src/l10n/sections/marketplace.ts';
+import '../../src/l10n/sections/sharing.ts';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;

@@ -6,6 +6,9 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { lookupAppLocalizations, type AppLocalizations, type SupportedLanguage } from '../../src/l10n/app_localizations.ts';
 import { DEMO_PASSWORD } from '../../src/test_support/local_backend.ts';
 import { untilNothingCovers } from '../home_page.ts';
+import '../../src/l10n/sections/auth.ts';
+import '../../src/l10n/sections/home.ts';
+import '../../src/l10n/sections/widgets.ts';
 
 const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? new URL('../../../screenshots/', import.meta.url).pathname;
 
@@ -34,13 +37,13 @@ export class Phone {
     return this.page.locator('.screen:not(.ion-page-hidden)');
   }
 
-  /** Waits for a text anywhere on the page, toasts included. */
+  /** Waits for a text anywhere on the page, messages included. */
   async sees(text: string, timeout = 20_000): Promise<void> {
     await this.page.getByText(text).first().waitFor({ timeout });
   }
 
   /**
-   * Waits until no overlay or snack bar lies over the screen: the app ignores taps that open screens until
+   * Waits until no overlay or message lies over the screen: the app ignores taps that open screens until
    * then. The home screen's invitation to add a barrier, which opens once the device list has loaded, is
    * closed.
    */

@@ -44,7 +44,7 @@ async function _loadLanguage(): Promise<void> {
 }
 
 async function _initSupabase(): Promise<void> {
-  await SupabaseConfig.init();
+  await SupabaseConfig.initAtStart();
 }
 
 async function _initNotifications(): Promise<void> {

@@ -54,7 +54,7 @@ import { SupabaseConfig } from '../services/supabase_config.ts';
 import { paymentSheetWithheld } from './startup_test_hook.ts';
 import { LocationToken } from '../platform/location.ts';
 import { CapacitorLocation } from '../platform/location_capacitor.ts';
-import { SimulatedLocation } from '../platform/location_simulated.ts';
+import { browserGrantedPosition, SIMULATED_START_POSITION, SimulatedLocation } from '../platform/location_simulated.ts';
 import { MapViewToken } from '../platform/map.ts';
 import { ClipboardToken } from '../platform/clipboard.ts';
 import { CapacitorClipboard } from '../platform/clipboard_capacitor.ts';
@@ -133,5 +133,5 @@ export function registerAdapters(set: AdapterSet = appConfig.adapters): void {
       : new CapacitorPaymentSheet(),
     permanent,
   );
-  registry.put(LocationToken, set === 'simulated' ? new SimulatedLocation() : new CapacitorLocation(), permanent);
+  registry.put(LocationToken, set === 'simulated' ? new SimulatedLocation(SIMULATED_START_POSITION, true, browserGrantedPosition) : new CapacitorLocation(), permanent);
 }

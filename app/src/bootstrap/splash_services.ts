@@ -49,7 +49,7 @@ let followingLinks = false;
 export function followLaterAuthLinks(onOutcome: (outcome: AuthLinkOutcome) => void): void {
   if (followingLinks) return;
   followingLinks = true;
-  followAuthLinks(() => (SupabaseConfig.isInitialized ? SupabaseConfig.client : undefined), onOutcome);
+  followAuthLinks(() => SupabaseConfig.ready(), onOutcome);
 }
 
 /** The outcome of the e-mailed link the app was opened with, if any (taken once). */

@@ -25,6 +25,7 @@ import { NETWORK_TIMEOUT_MS } from '../utils/network_timeout.ts';
 import { safeFeedback } from '../utils/safe_feedback.ts';
 import { HomeScreenController } from './home_screen_controller.ts';
 import { ConnectionStatus, SingleDeviceController } from './single_device_controller.ts';
+import '../l10n/sections/add_device.ts';
 
 const TAG = 'add';
 const SEARCH_GUARD_MS = 20_000;

@@ -4,10 +4,10 @@ import { PrefHelper } from '../services/pref_helper.ts';
 import { SessionService } from '../services/session_service.ts';
 import type { SupabaseAuthRepository } from '../services/supabase_auth_repository.ts';
 import { AppRoutesToken, type AppRoutes } from '../state/app_routes.ts';
-import { feedback } from '../utils/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { SourceScreen } from '../utils/enums.ts';
+import { messageLine, messages } from '../utils/messages.ts';
 import { AuthController, formatTimer, validatePassword } from './auth_controller.ts';
 
 /** A repository that records calls; `sendSMSOTP` confirms or fails as told. */
@@ -32,7 +32,7 @@ function fakeRepository(options: { codeSent?: boolean; signUpOk?: boolean; verif
 }
 
 let routes: { [K in keyof AppRoutes]: ReturnType<typeof vi.fn<() => void>> };
-const toasts = () => feedback.messages.map((m) => m.text);
+const shown = () => messages.queue.map(messageLine);
 
 beforeEach(() => {
   const route = () => vi.fn<() => void>();
@@ -51,7 +51,7 @@ beforeEach(() => {
   };
   registry.put(AppRoutesToken, routes as AppRoutes);
   PrefHelper.resetForTests(new MemoryPreferenceStore());
-  feedback.messages = [];
+  messages.clear();
   appNavigator.replaceAll(() => null, {});
 });
 afterEach(() => {
@@ -116,9 +116,11 @@ describe('sign-in and sign-up', () => {
     controller.setEmailLogin(false);
     controller.setPhone('61234', '+33', 'FR');
     await controller.signIn();
+    expect(shown()).toEqual(['Please enter a valid phone number.']);
     controller.setField('otpController', '12345');
     await controller.verifyAndLoginWithOTP();
-    expect(toasts()).toEqual(['Please enter a valid phone number.', 'Please enter a valid 6-digit OTP.']);
+    // The next step's message takes the place of the last.
+    expect(shown()).toEqual(['Please enter a valid 6-digit OTP.']);
     expect(repo.sendSMSOTP).not.toHaveBeenCalled();
     expect(repo.verifyAndLoginWithOTP).not.toHaveBeenCalled();
     expect(controller.isSigningIn || controller.isVerifying).toBe(false);
@@ -170,7 +172,7 @@ describe('sign-in and sign-up', () => {
     const { controller, repo } = fakeRepository({ signUpOk: false });
     void appNavigator.push(() => null, {});
     await controller.signup();
-    expect(toasts()).toEqual(['Form is invalid, please check the input fields.']);
+    expect(shown()).toEqual(['Form is invalid, please check the input fields.']);
     expect(controller.signUpFieldError('firstName')).toBe('First Name* is required');
     expect(repo.signUp).not.toHaveBeenCalled();
     fillSignUp(controller, '12');
@@ -188,7 +190,7 @@ describe('sign-in and sign-up', () => {
     void appNavigator.push(() => null, {});
     controller.setField('otpController', '123456');
     await controller.verifyOtp();
-    expect(toasts()).toEqual(['Failed to verify OTP: ']);
+    expect(shown()).toEqual(['Failed to verify OTP: ']);
     expect(appNavigator.stack.length).toBe(2);
   });
 
@@ -196,7 +198,7 @@ describe('sign-in and sign-up', () => {
     const { controller, repo } = fakeRepository();
     controller.setField('resetEmailController', typed);
     await controller.sendPasswordResetEmail();
-    expect(feedback.messages.map((m) => [m.kind, m.text])).toEqual([['snack', 'Please enter a valid email.']]);
+    expect(messages.queue.map((m) => [m.kind, m.text])).toEqual([['error', 'Please enter a valid email.']]);
     expect(repo.sendPasswordResetEmail).not.toHaveBeenCalled();
   });
 

@@ -7,12 +7,15 @@ import { SessionService } from '../services/session_service.ts';
 import { SupabaseAuthRepository } from '../services/supabase_auth_repository.ts';
 import { secondStepDue } from '../services/two_step_service.ts';
 import { appRoutes } from '../state/app_routes.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messages } from '../utils/messages.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { SourceScreen } from '../utils/enums.ts';
 import { PERMISSION_SCREEN_OPENED_KEY, PermissionHandle } from '../services/permission_gate.ts';
 import { UserController } from './user_controller.ts';
+
+// Sign-in steps follow one another: each message takes the place of the one before.
+const AUTH = { subject: 'auth' };
 
 export const OTP_COUNTDOWN_SECONDS = 120;
 
@@ -195,20 +198,20 @@ export class AuthController {
         const email = this.emailController.trim();
         const password = this.passwordController.trim();
         if (email === '' || password === '') {
-          feedback.toast(texts().enterEmailAndPassword);
+          messages.error(texts().enterEmailAndPassword, AUTH);
         } else if (await this.authRepository.signInWithEmailAndPassword(email, password)) {
           await this._afterSignIn();
         }
       } else {
         const national = this.phoneController.trim();
         if (national.length <= 5) {
-          feedback.toast(texts().enterValidPhone);
+          messages.error(texts().enterValidPhone, AUTH);
         } else {
           try {
             await this._sendCode(this.fullPhone);
             appRoutes().otp(SourceScreen.login);
           } catch (error) {
-            feedback.toast(texts().failedToSendOtp(String(error)));
+            messages.error(texts().failedToSendOtp(String(error)), AUTH);
           }
         }
       }
@@ -220,7 +223,7 @@ export class AuthController {
   async signup(): Promise<void> {
     runInAction(() => (this.signUpFormValidated = true));
     if (!this._signUpFormIsValid()) {
-      feedback.toast(texts().formInvalid);
+      messages.error(texts().formInvalid, AUTH);
       return;
     }
     runInAction(() => (this.isSigningUp = true));
@@ -240,7 +243,7 @@ export class AuthController {
       if (national !== '' && SessionService.isLoggedIn) {
         await this._sendCode(this.fullPhone);
         appRoutes().otp(SourceScreen.signup, { replaceCurrent: true });
-        feedback.toast(texts().otpSentToNumber(national));
+        messages.result(texts().otpSentToNumber(national), AUTH);
       } else if (SessionService.isLoggedIn) {
         appRoutes().home();
       } else {
@@ -303,13 +306,9 @@ export class AuthController {
     return formatTimer(seconds);
   }
 
-  showMessage(text: string): void {
-    feedback.snack(text);
-  }
-
   async sendPhoneVerification(phone: string): Promise<void> {
     if (phone === '') {
-      this.showMessage(texts().enterValidPhone);
+      messages.error(texts().enterValidPhone, AUTH);
       return;
     }
     await this._sendCode(phone);
@@ -327,12 +326,12 @@ export class AuthController {
     try {
       const code = this.otpController.trim();
       if (code.length !== 6) {
-        feedback.toast(texts().enterValidOtp);
+        messages.error(texts().enterValidOtp, AUTH);
         return;
       }
       await check(code);
     } catch (error) {
-      feedback.toast(String(error instanceof Error ? error.message : error));
+      messages.error(String(error instanceof Error ? error.message : error), AUTH);
     } finally {
       runInAction(() => (this.isVerifying = false));
     }
@@ -359,7 +358,7 @@ export class AuthController {
         await this.phoneUpdateAndRefresh();
         appNavigator.back();
       } else if (!SessionService.isEmailConfirmed) {
-        feedback.toast(texts().failedToVerifyOtpPrefix);
+        messages.error(texts().failedToVerifyOtpPrefix, AUTH);
       }
     });
   }
@@ -374,7 +373,7 @@ export class AuthController {
   async sendPasswordResetEmail(): Promise<void> {
     const email = this.resetEmailController.trim();
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
-      this.showMessage(texts().enterValidEmail);
+      messages.error(texts().enterValidEmail, AUTH);
       return;
     }
     if (await this.authRepository.sendPasswordResetEmail(email)) appNavigator.back();
@@ -398,7 +397,7 @@ export class AuthController {
     const password = this.newPasswordController.trim();
     const problem = validatePassword(password);
     if (problem) {
-      feedback.toast(problem);
+      messages.error(problem, AUTH);
       return;
     }
     runInAction(() => (this.isSavingPassword = true));

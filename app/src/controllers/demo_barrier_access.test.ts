@@ -53,8 +53,8 @@ describe('demo gate', () => {
   });
 
   it.each([
-    [{ granted: false }, 'Pas prêt : Occupé pour le moment — tu es 1e dans la file.'],
-    [{ granted: false, position: 3 }, 'Pas prêt : Occupé pour le moment — tu es 3e dans la file.'],
+    [{ granted: false }, 'Pas prêt : Occupé pour le moment — vous êtes n° 1 dans la file.'],
+    [{ granted: false, position: 3 }, 'Pas prêt : Occupé pour le moment — vous êtes n° 3 dans la file.'],
   ])('tells a refused user their place: %j', async (answer, text) => {
     const { demo } = rig({ answer });
     expect(await demo.ensureDemoAccess()).toBe(false);

@@ -9,6 +9,7 @@ import type { SupabaseDeviceService } from '../services/supabase_device_service.
 import { feedback } from '../utils/feedback.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { appL10n } from '../utils/app_l10n.ts';
+import '../l10n/sections/lock_control.ts';
 
 const POLL_MS = 2_000;
 const TICK_MS = 1_000;

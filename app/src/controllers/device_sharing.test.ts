@@ -182,6 +182,29 @@ describe('guest list', () => {
     expect(host.deviceModel.permittedUsers.map((g) => g.email)).toEqual(['a@x.io']);
   });
 
+  it('an answer read before the guest accepted does not replace a later one', async () => {
+    const { sharing, host } = setUp();
+    const answers: ((users: UserModel[]) => void)[] = [];
+    const pending = new PermittedUser({ email: 'nina.new@x.io' });
+    const accepted = new PermittedUser({ email: 'nina.new@x.io', isAccepted: true });
+    let shares = [pending];
+    (host as { deviceService: SupabaseDeviceService }).deviceService = {
+      listSharedUsers: () => new Promise<UserModel[]>((resolve) => answers.push(resolve)),
+      listSharedAccess: async () => shares,
+    } as unknown as SupabaseDeviceService;
+    const before = sharing.getUserList();
+    // The realtime change of the acceptance asks again while the first read is still out.
+    const after = sharing.getUserList();
+    shares = [accepted];
+    answers[1]([{ email: 'nina.new@x.io', firstName: 'Nina' } as UserModel]);
+    await after;
+    shares = [pending];
+    answers[0]([{ email: 'nina.new@x.io', firstName: '' } as UserModel]);
+    await before;
+    expect(sharing.sharedUsers.map((u) => u.firstName)).toEqual(['Nina']);
+    expect(host.deviceModel.permittedUsers.map((g) => g.isAccepted)).toEqual([true]);
+  });
+
   it('removal deletes the share, drops it from the home record and reloads after the refresh', async () => {
     backendShares = [new PermittedUser({ email: 'a@x.io' }), new PermittedUser({ email: 'b@x.io' })];
     const { sharing } = setUp();

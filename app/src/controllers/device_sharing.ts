@@ -11,6 +11,8 @@ import { registry, Token } from '../state/service_registry.ts';
 import { functionErrorText, knownFunctionErrorCode } from '../l10n/function_error_text.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { feedback } from '../utils/feedback.ts';
+import '../l10n/sections/guest_access.ts';
+import '../l10n/sections/sharing.ts';
 
 /** The home screen's device list, as the sharing operations update and refresh it; registered by the home screen. */
 export interface HomeDeviceList {
@@ -88,6 +90,7 @@ export class DeviceSharing {
   isSharing = false;
 
   private readonly _subscriptions: Pick<SubscriptionService, 'canShareDevice'>;
+  private _listReads = 0;
 
   constructor(
     private readonly host: SharingHost,
@@ -152,9 +155,13 @@ export class DeviceSharing {
   }
 
   async getUserList(): Promise<void> {
+    // Reads overlap (the screen's own, each realtime change, a return to it): only the latest one started
+    // may write, or an answer from before an acceptance would put the invitation back over the profile.
+    const read = ++this._listReads;
     try {
       const users = await this.host.deviceService.listSharedUsers(this._deviceId);
       const shares = await this.host.deviceService.listSharedAccess(this._deviceId);
+      if (read !== this._listReads) return;
       runInAction(() => {
         const guests = this.host.deviceModel.permittedUsers;
         guests.splice(0, guests.length, ...shares);

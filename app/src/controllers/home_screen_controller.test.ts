@@ -282,15 +282,33 @@ describe('public car parks around the camera', () => {
     expect(animated).toEqual([start]);
   });
 
-  it('without location permission shows the toast and neither moves nor fetches', async () => {
-    const { feedback } = await import('../utils/feedback.ts');
+  it.each([
+    ['a barrier elsewhere: on it, not on the user', [device('vieux-port', 43.2965, 5.3698)], true, ['animate 43.2965,5.3698']],
+    ['two barriers: fitted', [device('a', 43.2965, 5.3698), device('b', 44.8378, -0.5792)], true, ['fit 43.2965,-0.5792 44.8378,5.3698']],
+    ['only the demo barrier: on the user', [new DeviceModel({ id: 'demo', owner: 'x', name: 'Demo', isDemo: true, location: device('d', 45.76, 4.83).location })], true, ['animate 48.85,2.34']],
+    ['no barrier and no position: the default', [], false, ['animate 48.8566,2.3522']],
+  ])('the map opens with %s', async (_name, devices, granted, moves) => {
+    const home = controller({ deviceService: backendAnswering(devices), location: new SimulatedLocation({ latitude: 48.85, longitude: 2.34 }, granted) });
+    const seen: string[] = [];
+    const at = (p: MapPosition) => `${p.latitude},${p.longitude}`;
+    home.bindMapController({
+      ...fakeMap(start),
+      animateCamera: (target) => void seen.push(`animate ${at(target)}`),
+      moveToBounds: (bounds) => void seen.push(`fit ${at(bounds.southWest)} ${at(bounds.northEast)}`),
+    });
+    await home.placeStartCamera();
+    expect(seen).toEqual(moves);
+  });
+
+  it('without location permission says so and neither moves nor fetches', async () => {
+    const { messages } = await import('../utils/messages.ts');
     const places = placesCounting();
     const home = controller({ publicParkingService: places.service, location: new SimulatedLocation(start, false) });
     const map = fakeMap(start);
     const animate = vi.spyOn(map, 'animateCamera');
     home.bindMapController(map);
     await home.moveToCurrentPosition();
-    expect(feedback.messages.map((m) => m.text)).toContain('L\'autorisation de localisation est requise pour obtenir votre position actuelle.');
+    expect(messages.queue.map((m) => m.text)).toContain('L\'autorisation de localisation est requise pour obtenir votre position actuelle.');
     expect(animate).not.toHaveBeenCalled();
     expect(places.centres).toEqual([]);
   });

@@ -4,6 +4,7 @@
 // device the user picked.
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { DeviceModel } from '../models/device_model.ts';
+import { chooseMapStart, type MapStart } from '../models/map_start.ts';
 import type { PublicParkingModel } from '../models/public_parking_model.ts';
 import { LocationToken, distanceBetween, type LocationPort, type PositionSubscription } from '../platform/location.ts';
 import { centreOf, normalizePosition, type MapHandle, type MapMarker, type MapPolyline, type MapPosition, type MarkerIcon } from '../platform/map.ts';
@@ -12,7 +13,7 @@ import { PrefHelper } from '../services/pref_helper.ts';
 import { DirectionsService, PublicParkingService } from '../services/public_parking_service.ts';
 import { SessionService } from '../services/session_service.ts';
 import { SupabaseDeviceService } from '../services/supabase_device_service.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messages } from '../utils/messages.ts';
 import { registry } from '../state/service_registry.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { loadParkingPointMapMarkerIcon, loadPublicParkingMapMarkerIcon } from '../utils/map_markers.ts';
@@ -26,8 +27,12 @@ export const DONT_SHOW_ADD_DEVICE_DIALOG_KEY = 'dontShowAddDeviceDialog';
 export { PERMISSION_SCREEN_OPENED_KEY };
 /** Below this on both axes a position is taken for a barrier that never had a GPS fix. */
 const NO_GPS_DEGREES = 0.0001;
+/** Where the map is drawn before it knows better, and what it shows without barriers or a position. */
+export const HOME_DEFAULT_CAMERA = { target: { latitude: 48.8566, longitude: 2.3522 }, zoom: 13 };
+const FIT_PADDING = 48;
 
 import { HomeScreenHooksToken, type HomeScreenHooks } from './home_screen_hooks.ts';
+import '../l10n/sections/home.ts';
 
 export { HomeScreenHooksToken, type HomeScreenHooks };
 
@@ -42,6 +47,13 @@ export interface HomeScreenControllerOptions {
   parkingPointIcon?: () => Promise<MarkerIcon>;
   /** Runs `task` once the current frame is drawn. */
   afterFrame?: (task: () => void) => void;
+}
+
+/** Where a barrier's marker goes; none for a barrier that never had a GPS fix. */
+function markerPosition(device: DeviceModel): MapPosition | undefined {
+  const location = device.location;
+  if (!location || (Math.abs(location.latitude) <= NO_GPS_DEGREES && Math.abs(location.longitude) <= NO_GPS_DEGREES)) return undefined;
+  return normalizePosition(location);
 }
 
 function errorText(error: unknown): string {
@@ -63,7 +75,8 @@ export class HomeScreenController {
   isPublicParkingLoading = false;
   lastPublicParkingCentre: MapPosition | undefined = undefined;
   lastKnownPosition: MapPosition | undefined = undefined;
-  pendingCameraTarget: MapPosition | undefined = undefined;
+  /** Where the camera was last sent, for a map made after it (or made again). */
+  cameraStart: MapStart | undefined = undefined;
   mapHandle: MapHandle | undefined = undefined;
   /** Whether the add-device invitation is on screen. */
   isAddDeviceDialogOpen = false;
@@ -127,7 +140,7 @@ export class HomeScreenController {
   onInit(): void {
     this._firstFetch = this.getDevicesAndMarkers();
     void this.showAddDeviceDialogIfNeeded();
-    void this.moveToCurrentPosition();
+    void this.placeStartCamera();
     void this.startLocationUpdates();
     void this.setPermissionCalled();
     void this._hooks.checkForUpdate?.()?.catch((error: unknown) => console.log('update check failed: ' + errorText(error)));
@@ -152,7 +165,6 @@ export class HomeScreenController {
     await Promise.all([
       this._hooks.reloadUserData?.()?.catch((error: unknown) => console.log('profile reload failed: ' + errorText(error))),
       this.getDevicesAndMarkers(),
-      this.moveToCurrentPosition(),
       this.setPermissionCalled(),
     ]);
   }
@@ -223,17 +235,17 @@ export class HomeScreenController {
     }
     const markers: MapMarker[] = [];
     for (const device of this.devices) {
-      const location = device.location;
-      if (!location || (Math.abs(location.latitude) <= NO_GPS_DEGREES && Math.abs(location.longitude) <= NO_GPS_DEGREES)) {
+      const position = markerPosition(device);
+      if (!position) {
         console.log('Skipping marker without GPS for device: ' + device.id);
         continue;
       }
       markers.push({
         id: device.id,
-        position: normalizePosition(location),
+        position,
         icon,
         anchor: 'bottomCenter',
-        infoTitle: location.locationName,
+        infoTitle: device.location?.locationName,
         onTap: () => this.onDeviceMarkerTap(device),
         // The user's barriers stay tappable among the car parks around them.
         zIndex: 1,
@@ -292,35 +304,57 @@ export class HomeScreenController {
 
   // ---- Position and camera -----------------------------------------------------------------------------
 
+  /** The map opens on the user's own barriers, else on the user, else stays on the default. */
+  async placeStartCamera(): Promise<void> {
+    const [position] = await Promise.all([this._readPosition(), this._firstFetch ?? this.fetchDevices()]);
+    // The demo barrier everyone gets is not one of the user's own.
+    const barriers = this.devices.filter((d) => !d.isDemo).map(markerPosition).filter((p) => p !== undefined);
+    // The position button may have been pressed meanwhile: the user's choice stands.
+    if (this.cameraStart) return;
+    this._sendCamera(chooseMapStart(barriers, position, HOME_DEFAULT_CAMERA.target));
+  }
+
+  /** The position button: the map goes to the user at street level. */
   async moveToCurrentPosition(): Promise<void> {
+    const position = await this._readPosition();
+    if (position) this._sendCamera({ kind: 'point', target: position });
+  }
+
+  /** The user's position, asking for the permission when needed; undefined when it cannot be had. */
+  private async _readPosition(): Promise<MapPosition | undefined> {
     const location = this._location;
     if (!location || !(await location.requestPermission().catch(() => false))) {
-      feedback.toast(appL10n().home.locationPermissionRequired);
-      return;
+      messages.error(appL10n().home.locationPermissionRequired);
+      return undefined;
     }
-    let position: MapPosition;
     try {
-      position = normalizePosition(await location.getCurrentPosition());
+      const position = normalizePosition(await location.getCurrentPosition());
+      runInAction(() => (this.lastKnownPosition = position));
+      return position;
     } catch (error) {
       console.log('Position: not read: ' + errorText(error));
+      return undefined;
+    }
+  }
+
+  private _sendCamera(start: MapStart): void {
+    this.cameraStart = start;
+    if (this.mapHandle) this._applyCamera(this.mapHandle, start);
+  }
+
+  private _applyCamera(handle: MapHandle, start: MapStart): void {
+    if (start.kind === 'bounds') {
+      // The car parks follow once the camera comes to rest.
+      handle.moveToBounds(start.bounds, FIT_PADDING);
       return;
     }
-    runInAction(() => (this.lastKnownPosition = position));
-    if (!this.mapHandle) {
-      this.pendingCameraTarget = position;
-      return;
-    }
-    this.mapHandle.animateCamera(position);
-    void this.fetchPublicParkings(position);
+    handle.animateCamera(start.target, HOME_DEFAULT_CAMERA.zoom);
+    void this.fetchPublicParkings(start.target);
   }
 
   bindMapController(handle: MapHandle): void {
     runInAction(() => (this.mapHandle = handle));
-    const target = this.pendingCameraTarget ?? this.lastKnownPosition;
-    if (!target) return;
-    this.pendingCameraTarget = undefined;
-    handle.animateCamera(target);
-    void this.fetchPublicParkings(target);
+    if (this.cameraStart) this._applyCamera(handle, this.cameraStart);
   }
 
   /** The map went away; a later one binds again. */

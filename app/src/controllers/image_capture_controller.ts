@@ -4,8 +4,11 @@ import { ImagePickerToken, type ImagePickerPort, type ImageSource } from '../pla
 import { RemoteLog } from '../services/remote_log.ts';
 import { registry } from '../state/service_registry.ts';
 import { appL10n } from '../utils/app_l10n.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messages } from '../utils/messages.ts';
 import { AddDeviceController } from './add_device_controller.ts';
+import '../l10n/sections/add_device.ts';
+
+const ADD = { subject: 'add-device' };
 
 /** A picked picture and the address that shows it on screen. */
 export interface PickedImage {
@@ -47,7 +50,7 @@ export class ImageCaptureController {
   uploadImage(): Promise<void> {
     const image = this.pickedImage;
     if (!image || image.path === '') {
-      feedback.toast(appL10n().addDevice.selectImageOrSkip);
+      messages.error(appL10n().addDevice.selectImageOrSkip, ADD);
       return Promise.resolve();
     }
     RemoteLog.i('add', 'upload photo tapped');
@@ -65,9 +68,9 @@ export class ImageCaptureController {
     runInAction(() => (this.isBusy = true));
     try {
       await this.flow().addDevice(file);
-      feedback.toast(t.deviceAdded);
+      messages.result(t.deviceAdded, ADD);
     } catch (error) {
-      feedback.toast(t.deviceAddFailed(error instanceof Error ? error.message : String(error)), true);
+      messages.error(t.deviceAddFailed(error instanceof Error ? error.message : String(error)), ADD);
     } finally {
       runInAction(() => (this.isBusy = false));
     }

@@ -13,6 +13,7 @@ import type { SupabaseStatusService } from '../services/supabase_status_service.
 import { appL10n } from '../utils/app_l10n.ts';
 import { barrierLog } from '../utils/barrier_log.ts';
 import { safeFeedback } from '../utils/safe_feedback.ts';
+import '../l10n/sections/lock_control.ts';
 
 export type LockAction = 'lock' | 'unlock';
 

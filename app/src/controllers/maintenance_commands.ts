@@ -9,6 +9,7 @@ import { appL10n } from '../utils/app_l10n.ts';
 import { sleep } from '../utils/async_wait.ts';
 import { feedback } from '../utils/feedback.ts';
 import { HomeDeviceListToken } from './device_sharing.ts';
+import '../l10n/sections/maintenance.ts';
 
 /** The part of the device controller that the maintenance commands read and change. */
 export interface MaintenanceHost {

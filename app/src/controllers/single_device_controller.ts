@@ -60,6 +60,9 @@ import { BleScanner, type BleScanOptions } from '../utils/ble_scanner.ts';
 import { cancelBindings, replaceSubscription } from '../utils/lifecycle_bindings.ts';
 import { NETWORK_TIMEOUT_MS } from '../utils/network_timeout.ts';
 import { safeFeedback } from '../utils/safe_feedback.ts';
+import '../l10n/sections/add_device.ts';
+import '../l10n/sections/device_connection.ts';
+import '../l10n/sections/guest_access.ts';
 
 export enum ConnectionStatus {
   disconnected = 'disconnected',

@@ -4,7 +4,7 @@ import { ClockToken } from '../platform/clock.ts';
 import type { StatisticsService } from '../services/statistics_service.ts';
 import { registry } from '../state/service_registry.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messageLine, messages } from '../utils/messages.ts';
 import { StatsQueryResult } from '../utils/stats_query_result.ts';
 import { StatisticsController } from './statistics_controller.ts';
 
@@ -71,14 +71,14 @@ describe('StatisticsController', () => {
 
   it('reloads after the clean-up and says how it went', async () => {
     setAppliedLocale('en');
-    feedback.messages = [];
+    messages.clear();
     const c = controllerWith([StatsQueryResult.ok([ev('a', '2026-03-05T10:00:00Z')])]);
     let pruned = 0;
     Object.assign(c.service, { cleanupOldEvents: async () => void pruned++ });
     await c.cleanupOldEvents();
-    expect([pruned, c.events.length, feedback.messages.at(-1)?.text]).toEqual([1, 1, 'Success: Old events cleaned up successfully']);
+    expect([pruned, c.events.length, messages.queue.map((m) => [messageLine(m), m.kind])]).toEqual([1, 1, [['Success : Old events cleaned up successfully', 'result']]]);
     Object.assign(c.service, { cleanupOldEvents: async () => Promise.reject(new Error('offline')) });
     await c.cleanupOldEvents();
-    expect(feedback.messages.at(-1)).toMatchObject({ text: 'Error: Failed to clean up old events', tone: 'error' });
+    expect(messages.queue.map((m) => [messageLine(m), m.kind])).toEqual([['Error : Failed to clean up old events', 'error']]);
   });
 });

@@ -5,8 +5,9 @@ import { appClock } from '../platform/clock.ts';
 import { SessionService } from '../services/session_service.ts';
 import { StatisticsService, type EventStream, type SummaryQuery } from '../services/statistics_service.ts';
 import { appL10n } from '../utils/app_l10n.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messages } from '../utils/messages.ts';
 import { LogRedactor } from '../utils/log_redactor.ts';
+import '../l10n/sections/statistics.ts';
 
 export interface DateRange {
   start: Date;
@@ -93,10 +94,10 @@ export class StatisticsController {
     try {
       await this.service.cleanupOldEvents();
       await this.refreshStatistics();
-      feedback.snack(`${t.success}: ${t.cleanupDone}`);
+      messages.result(t.cleanupDone, { title: t.success, subject: 'cleanup' });
     } catch (error) {
       console.log(LogRedactor.redact('Error cleaning up old events: ' + String(error)));
-      feedback.snack(`${t.error}: ${t.cleanupFailed}`, undefined, 'error');
+      messages.error(t.cleanupFailed, { title: t.error, subject: 'cleanup' });
     }
   }
 

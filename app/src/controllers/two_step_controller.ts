@@ -3,8 +3,11 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import { SessionService } from '../services/session_service.ts';
 import { TwoStepService, type TwoStepEnrolment } from '../services/two_step_service.ts';
 import { appRoutes } from '../state/app_routes.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messages } from '../utils/messages.ts';
 import { appNavigator } from '../state/navigator.ts';
+import '../l10n/sections/two_step.ts';
+
+const TWO_STEP = { subject: 'two-step' };
 
 function texts() {
   return appNavigator.l10n().twoStep;
@@ -48,17 +51,17 @@ export class TwoStepController {
     try {
       await work();
     } catch (error) {
-      feedback.toast(refusal(error), true);
+      messages.error(refusal(error), TWO_STEP);
     } finally {
       runInAction(() => (this.busy = false));
     }
   }
 
-  /** A six-digit code typed, or a toast asking for one. */
+  /** A six-digit code typed, or a message asking for one. */
   private typedCode(): string | undefined {
     const code = this.code.trim();
     if (/^\d{6}$/.test(code)) return code;
-    feedback.toast(texts().enterCode);
+    messages.error(texts().enterCode, TWO_STEP);
     return undefined;
   }
 
@@ -96,7 +99,7 @@ export class TwoStepController {
         this.enrolment = undefined;
         this.code = '';
       });
-      feedback.toast(texts().turnedOn);
+      messages.result(texts().turnedOn, TWO_STEP);
       appNavigator.back();
     });
   }
@@ -107,7 +110,7 @@ export class TwoStepController {
     return this.run(async () => {
       await this.service.turnOff(factorId);
       runInAction(() => (this.factorId = undefined));
-      feedback.toast(texts().turnedOff);
+      messages.result(texts().turnedOff, TWO_STEP);
     });
   }
 

@@ -5,7 +5,7 @@ import { PrefHelper } from '../services/pref_helper.ts';
 import { CACHED_USER_DATA_KEY, SessionService } from '../services/session_service.ts';
 import type { SupabaseUserService } from '../services/supabase_user_service.ts';
 import { AppRoutesToken } from '../state/app_routes.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messages } from '../utils/messages.ts';
 import { registry } from '../state/service_registry.ts';
 import { UserController } from './user_controller.ts';
 
@@ -41,7 +41,7 @@ let signIn: ReturnType<typeof vi.fn>;
 beforeEach(() => {
   store = new MemoryPreferenceStore();
   PrefHelper.resetForTests(store);
-  feedback.messages = [];
+  messages.clear();
   signIn = vi.fn();
   registry.put(AppRoutesToken, { signIn } as never);
   vi.spyOn(SessionService, 'isLoggedIn', 'get').mockReturnValue(true);
@@ -80,7 +80,7 @@ describe('UserController', () => {
     expect(id).toBe(USER_ID);
     expect(map).toMatchObject({ first_name: ' Léane ', gender: 'female', date_of_birth: '1990-04-02T00:00:00.000Z' });
     expect(map).not.toHaveProperty('is_phone_verified');
-    expect(feedback.messages.map((m) => m.text)).toContain('Profile updated successfully.');
+    expect(messages.queue.map((m) => m.text)).toContain('Profile updated successfully.');
     expect(users.isSaving).toBe(false);
   });
 
@@ -95,7 +95,7 @@ describe('UserController', () => {
     const signOut = vi.spyOn(SessionService.instance, 'signOut').mockResolvedValue();
     const users = new UserController(undefined, fakeService({ deleteAccount: vi.fn(async () => ({ error: code })) }));
     await users.deleteAccount();
-    expect(feedback.messages.map((m) => [m.text, m.tone])).toEqual([[message, 'error']]);
+    expect(messages.queue.map((m) => [m.text, m.kind])).toEqual([[message, 'error']]);
     expect(signOut).not.toHaveBeenCalled();
     expect(signIn).not.toHaveBeenCalled();
     expect(users.isDeleting).toBe(false);
@@ -109,7 +109,7 @@ describe('UserController', () => {
     await users.deleteAccount();
     expect(signOut).toHaveBeenCalledTimes(1);
     expect([users.user, users.cachedUser, users.firstNameController]).toEqual([undefined, undefined, '']);
-    expect(feedback.messages.map((m) => [m.text, m.tone])).toEqual([['Account deleted successfully', 'neutral']]);
+    expect(messages.queue.map((m) => [m.text, m.kind])).toEqual([['Account deleted successfully', 'result']]);
     expect(signIn).toHaveBeenCalledTimes(1);
   });
 

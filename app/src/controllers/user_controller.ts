@@ -10,10 +10,13 @@ import { SupabaseAuthRepository } from '../services/supabase_auth_repository.ts'
 import { backendErrorText, SupabaseConfig } from '../services/supabase_config.ts';
 import { SupabaseUserService } from '../services/supabase_user_service.ts';
 import { appRoutes } from '../state/app_routes.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messages } from '../utils/messages.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { LanguageController } from './language_controller.ts';
+import '../l10n/sections/profile.ts';
+
+const PROFILE = { subject: 'profile' };
 
 function texts() {
   return appNavigator.l10n().profile;
@@ -41,6 +44,7 @@ export class UserController {
   isDatePickerOpen = false;
 
   private _unsubscribe: (() => void) | undefined;
+  private _closed = false;
 
   constructor(
     readonly authRepository: SupabaseAuthRepository = new SupabaseAuthRepository(),
@@ -81,15 +85,20 @@ export class UserController {
 
   /** Loads the profile at each sign-in, so the screens never wait on a caller to ask. */
   onInit(): void {
-    if (!SupabaseConfig.isInitialized) return;
-    const { data } = SupabaseConfig.client.auth.onAuthStateChange((event) => {
-      // The client holds its lock while it notifies: backend calls wait for the next turn.
-      if (event === 'SIGNED_IN' || event === 'INITIAL_SESSION') setTimeout(() => void this.loadUserData(), 0);
+    this._closed = false;
+    // Signed out, the client connects after the sign-in screen shows.
+    SupabaseConfig.onConnected((client) => {
+      if (this._closed) return;
+      const { data } = client.auth.onAuthStateChange((event) => {
+        // The client holds its lock while it notifies: backend calls wait for the next turn.
+        if (event === 'SIGNED_IN' || event === 'INITIAL_SESSION') setTimeout(() => void this.loadUserData(), 0);
+      });
+      this._unsubscribe = () => data.subscription.unsubscribe();
     });
-    this._unsubscribe = () => data.subscription.unsubscribe();
   }
 
   onClose(): void {
+    this._closed = true;
     this._unsubscribe?.();
   }
 
@@ -142,7 +151,7 @@ export class UserController {
     try {
       if (SessionService.isLoggedIn && this.user) this._fill(this.user);
     } catch (error) {
-      feedback.toast(texts().errorLoadingUser(String(error)));
+      messages.error(texts().errorLoadingUser(String(error)), PROFILE);
     }
     runInAction(() => (this.isLoading = false));
   }
@@ -185,9 +194,9 @@ export class UserController {
       await this.userService.updateProfile(SessionService.userId, model.toProfileMap());
       runInAction(() => (this.user = model));
       void this.loadUserData();
-      feedback.toast(texts().profileUpdated);
+      messages.result(texts().profileUpdated, PROFILE);
     } catch (error) {
-      feedback.toast(texts().failedToUpdate(backendErrorText(error)));
+      messages.error(texts().failedToUpdate(backendErrorText(error)), PROFILE);
     } finally {
       runInAction(() => (this.isSaving = false));
     }
@@ -200,9 +209,9 @@ export class UserController {
       runInAction(() => (this.isUploading = true));
       const url = await this.userService.uploadAvatar(SessionService.userId, file);
       runInAction(() => (this.photoUrl = url));
-      feedback.toast(texts().photoUpdated);
+      messages.result(texts().photoUpdated, PROFILE);
     } catch (error) {
-      feedback.toast(texts().failedToUpload(backendErrorText(error)));
+      messages.error(texts().failedToUpload(backendErrorText(error)), PROFILE);
     } finally {
       runInAction(() => (this.isUploading = false));
     }
@@ -230,9 +239,9 @@ export class UserController {
     try {
       await this.userService.setPhoneVerified(this.phoneController.trim(), this.countryCode, this.countryIsoCode, SessionService.userId);
       runInAction(() => (this.isPhoneVerified = true));
-      feedback.toast(texts().phoneVerified);
+      messages.result(texts().phoneVerified, PROFILE);
     } catch (error) {
-      feedback.toast(texts().verificationFailed(backendErrorText(error)));
+      messages.error(texts().verificationFailed(backendErrorText(error)), PROFILE);
     } finally {
       runInAction(() => (this.isUploading = false));
     }
@@ -257,20 +266,19 @@ export class UserController {
 
   async deleteAccount(): Promise<void> {
     if (!SessionService.isLoggedIn) return;
-    const red = (text: string) => feedback.show('toast', text, 3500, 'error');
     runInAction(() => (this.isDeleting = true));
     try {
       const answer = await this.userService.deleteAccount();
       if (answer.error !== undefined) {
-        red(knownFunctionErrorCode(answer.error) ? functionErrorText(answer.error, appNavigator.l10n()) : texts().errorDeleting(answer.error));
+        messages.error(knownFunctionErrorCode(answer.error) ? functionErrorText(answer.error, appNavigator.l10n()) : texts().errorDeleting(answer.error), PROFILE);
         return;
       }
       await SessionService.instance.signOut();
       this._forget();
-      feedback.toast(texts().accountDeleted, true);
+      messages.result(texts().accountDeleted, PROFILE);
       appRoutes().signIn();
     } catch (error) {
-      red(texts().errorDeleting(backendErrorText(error)));
+      messages.error(texts().errorDeleting(backendErrorText(error)), PROFILE);
     } finally {
       runInAction(() => (this.isDeleting = false));
     }

@@ -19,8 +19,14 @@ describe('app localizations delegate', () => {
   it('loads the catalogue of the language code at once, country ignored', () => {
     expect(appLocalizationsDelegate.load('fr_CA')).toBeInstanceOf(AppLocalizationsFr);
     expect(appLocalizationsDelegate.load('en_GB')).toBeInstanceOf(AppLocalizationsEn);
-    expect(appLocalizationsDelegate.load('fr').bootstrap.starting).toBe('Démarrage…');
     expect(appLocalizationsDelegate.shouldReload()).toBe(false);
+  });
+
+  it('has a section in both languages once its module has loaded, and names one read before', async () => {
+    expect(() => lookupAppLocalizations('fr').bootstrap).toThrow(/"bootstrap"/);
+    await import('./sections/bootstrap.ts');
+    expect(lookupAppLocalizations('fr').bootstrap.starting).toBe('Démarrage…');
+    expect(lookupAppLocalizations('en').bootstrap.starting).toBe('Starting…');
   });
 
   it('names the locale it cannot load', () => {

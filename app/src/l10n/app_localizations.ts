@@ -1,51 +1,127 @@
 // The text catalogue. Each feature keeps its texts in a section under sections/, written as
 // `{ en, fr: {...} satisfies typeof en }`, so a text missing in one language fails the type check.
-import { authTexts } from './sections/auth.ts';
-import { bootstrapTexts } from './sections/bootstrap.ts';
-import { profileTexts } from './sections/profile.ts';
-import { marketplaceTexts } from './sections/marketplace.ts';
-import { homeTexts } from './sections/home.ts';
-import { rentalsTexts } from './sections/rentals.ts';
-import { deviceDetailsTexts } from './sections/device_details.ts';
-import { deviceConnectionTexts } from './sections/device_connection.ts';
-import { lockControlTexts } from './sections/lock_control.ts';
-import { widgetTexts } from './sections/widgets.ts';
-import { statisticsTexts } from './sections/statistics.ts';
-import { supportTexts } from './sections/support.ts';
-import { sharingTexts } from './sections/sharing.ts';
-import { listingTexts } from './sections/listing.ts';
-import { deviceSettingsTexts } from './sections/device_settings.ts';
-import { maintenanceTexts } from './sections/maintenance.ts';
-import { addDeviceTexts } from './sections/add_device.ts';
-import { errorTexts } from './sections/errors.ts';
-import { guestAccessTexts } from './sections/guest_access.ts';
-import { twoStepTexts } from './sections/two_step.ts';
+//
+// A section loads with the code that reads it, not with the app: its module registers both languages as
+// it is evaluated, and every module that reads a section imports the section's file for that effect
+// (`import '../l10n/sections/home.ts';`), so the texts arrive with the screen that shows them and a
+// language switch has them at once. catalogue_sections.test.ts finds a reader without its import.
+import type { authTexts } from './sections/auth.ts';
+import type { bootstrapTexts } from './sections/bootstrap.ts';
+import type { profileTexts } from './sections/profile.ts';
+import type { marketplaceTexts } from './sections/marketplace.ts';
+import type { homeTexts } from './sections/home.ts';
+import type { rentalsTexts } from './sections/rentals.ts';
+import type { deviceDetailsTexts } from './sections/device_details.ts';
+import type { deviceConnectionTexts } from './sections/device_connection.ts';
+import type { lockControlTexts } from './sections/lock_control.ts';
+import type { widgetTexts } from './sections/widgets.ts';
+import type { statisticsTexts } from './sections/statistics.ts';
+import type { supportTexts } from './sections/support.ts';
+import type { sharingTexts } from './sections/sharing.ts';
+import type { listingTexts } from './sections/listing.ts';
+import type { deviceSettingsTexts } from './sections/device_settings.ts';
+import type { maintenanceTexts } from './sections/maintenance.ts';
+import type { addDeviceTexts } from './sections/add_device.ts';
+import type { errorTexts } from './sections/errors.ts';
+import type { guestAccessTexts } from './sections/guest_access.ts';
+import type { twoStepTexts } from './sections/two_step.ts';
+import { loadedSection, type SupportedLanguage } from './section_registry.ts';
 
-export type SupportedLanguage = 'en' | 'fr';
+export type { SupportedLanguage };
 export const supportedLanguages: readonly SupportedLanguage[] = ['en', 'fr'];
 
-export abstract class AppLocalizations {
+/** Every section's texts in one language. */
+export interface CatalogueSections {
+  bootstrap: typeof bootstrapTexts.en;
+  auth: typeof authTexts.en;
+  profile: typeof profileTexts.en;
+  marketplace: typeof marketplaceTexts.en;
+  home: typeof homeTexts.en;
+  rentals: typeof rentalsTexts.en;
+  deviceDetails: typeof deviceDetailsTexts.en;
+  widgets: typeof widgetTexts.en;
+  deviceConnection: typeof deviceConnectionTexts.en;
+  lockControl: typeof lockControlTexts.en;
+  statistics: typeof statisticsTexts.en;
+  support: typeof supportTexts.en;
+  sharing: typeof sharingTexts.en;
+  listing: typeof listingTexts.en;
+  deviceSettings: typeof deviceSettingsTexts.en;
+  maintenance: typeof maintenanceTexts.en;
+  addDevice: typeof addDeviceTexts.en;
+  errors: typeof errorTexts.en;
+  guestAccess: typeof guestAccessTexts.en;
+  twoStep: typeof twoStepTexts.en;
+}
+
+export type SectionName = keyof CatalogueSections;
+
+function section<N extends SectionName>(name: N, language: SupportedLanguage): CatalogueSections[N] {
+  return loadedSection(name, language) as CatalogueSections[N];
+}
+
+export abstract class AppLocalizations implements CatalogueSections {
   abstract readonly localeName: SupportedLanguage;
-  abstract readonly bootstrap: typeof bootstrapTexts.en;
-  abstract readonly auth: typeof authTexts.en;
-  abstract readonly profile: typeof profileTexts.en;
-  abstract readonly marketplace: typeof marketplaceTexts.en;
-  abstract readonly home: typeof homeTexts.en;
-  abstract readonly rentals: typeof rentalsTexts.en;
-  abstract readonly deviceDetails: typeof deviceDetailsTexts.en;
-  abstract readonly widgets: typeof widgetTexts.en;
-  abstract readonly deviceConnection: typeof deviceConnectionTexts.en;
-  abstract readonly lockControl: typeof lockControlTexts.en;
-  abstract readonly statistics: typeof statisticsTexts.en;
-  abstract readonly support: typeof supportTexts.en;
-  abstract readonly sharing: typeof sharingTexts.en;
-  abstract readonly listing: typeof listingTexts.en;
-  abstract readonly deviceSettings: typeof deviceSettingsTexts.en;
-  abstract readonly maintenance: typeof maintenanceTexts.en;
-  abstract readonly addDevice: typeof addDeviceTexts.en;
-  abstract readonly errors: typeof errorTexts.en;
-  abstract readonly guestAccess: typeof guestAccessTexts.en;
-  abstract readonly twoStep: typeof twoStepTexts.en;
+  get bootstrap() {
+    return section('bootstrap', this.localeName);
+  }
+  get auth() {
+    return section('auth', this.localeName);
+  }
+  get profile() {
+    return section('profile', this.localeName);
+  }
+  get marketplace() {
+    return section('marketplace', this.localeName);
+  }
+  get home() {
+    return section('home', this.localeName);
+  }
+  get rentals() {
+    return section('rentals', this.localeName);
+  }
+  get deviceDetails() {
+    return section('deviceDetails', this.localeName);
+  }
+  get widgets() {
+    return section('widgets', this.localeName);
+  }
+  get deviceConnection() {
+    return section('deviceConnection', this.localeName);
+  }
+  get lockControl() {
+    return section('lockControl', this.localeName);
+  }
+  get statistics() {
+    return section('statistics', this.localeName);
+  }
+  get support() {
+    return section('support', this.localeName);
+  }
+  get sharing() {
+    return section('sharing', this.localeName);
+  }
+  get listing() {
+    return section('listing', this.localeName);
+  }
+  get deviceSettings() {
+    return section('deviceSettings', this.localeName);
+  }
+  get maintenance() {
+    return section('maintenance', this.localeName);
+  }
+  get addDevice() {
+    return section('addDevice', this.localeName);
+  }
+  get errors() {
+    return section('errors', this.localeName);
+  }
+  get guestAccess() {
+    return section('guestAccess', this.localeName);
+  }
+  get twoStep() {
+    return section('twoStep', this.localeName);
+  }
 }
 
 /** Canonical language code of a locale name such as "fr_CA", "en-US" or "FR". */
@@ -84,50 +160,10 @@ export function lookupAppLocalizations(locale: string): AppLocalizations {
 
 class AppLocalizationsEnImpl extends AppLocalizations {
   readonly localeName = 'en';
-  readonly bootstrap = bootstrapTexts.en;
-  readonly auth = authTexts.en;
-  readonly profile = profileTexts.en;
-  readonly marketplace = marketplaceTexts.en;
-  readonly home = homeTexts.en;
-  readonly rentals = rentalsTexts.en;
-  readonly deviceDetails = deviceDetailsTexts.en;
-  readonly widgets = widgetTexts.en;
-  readonly deviceConnection = deviceConnectionTexts.en;
-  readonly lockControl = lockControlTexts.en;
-  readonly statistics = statisticsTexts.en;
-  readonly support = supportTexts.en;
-  readonly sharing = sharingTexts.en;
-  readonly listing = listingTexts.en;
-  readonly deviceSettings = deviceSettingsTexts.en;
-  readonly maintenance = maintenanceTexts.en;
-  readonly addDevice = addDeviceTexts.en;
-  readonly errors = errorTexts.en;
-  readonly guestAccess = guestAccessTexts.en;
-  readonly twoStep = twoStepTexts.en;
 }
 
 class AppLocalizationsFrImpl extends AppLocalizations {
   readonly localeName = 'fr';
-  readonly bootstrap = bootstrapTexts.fr;
-  readonly auth = authTexts.fr;
-  readonly profile = profileTexts.fr;
-  readonly marketplace = marketplaceTexts.fr;
-  readonly home = homeTexts.fr;
-  readonly rentals = rentalsTexts.fr;
-  readonly deviceDetails = deviceDetailsTexts.fr;
-  readonly widgets = widgetTexts.fr;
-  readonly deviceConnection = deviceConnectionTexts.fr;
-  readonly lockControl = lockControlTexts.fr;
-  readonly statistics = statisticsTexts.fr;
-  readonly support = supportTexts.fr;
-  readonly sharing = sharingTexts.fr;
-  readonly listing = listingTexts.fr;
-  readonly deviceSettings = deviceSettingsTexts.fr;
-  readonly maintenance = maintenanceTexts.fr;
-  readonly addDevice = addDeviceTexts.fr;
-  readonly errors = errorTexts.fr;
-  readonly guestAccess = guestAccessTexts.fr;
-  readonly twoStep = twoStepTexts.fr;
 }
 
 export { AppLocalizationsEnImpl as AppLocalizationsEn, AppLocalizationsFrImpl as AppLocalizationsFr };

@@ -1,5 +1,6 @@
 // The payment facility's decline codes, in the user's language.
 import type { AppLocalizations } from './app_localizations.ts';
+import './sections/errors.ts';
 
 type PaymentTexts = AppLocalizations['errors']['payment'];
 

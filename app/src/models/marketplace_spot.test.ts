@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   formatMarketplaceCents,
-  formatMarketplacePriceLabel,
   marketplaceCurrencySymbol,
   MarketplaceSpot,
 } from './marketplace_spot.ts';
@@ -26,35 +25,34 @@ describe('currency and amount texts', () => {
   });
 
   it.each([
-    [250, 'EUR', '2.50 €'],
-    [1200, 'CHF', '12.00 CHF'],
-    [5, 'EUR', '0.05 €'],
-    [0, 'usd', '0.00 $'],
-    [123456, 'sek', '1234.56 SEK'],
-  ])('%i cents in %s read %s', (cents, currency, text) => {
-    expect(formatMarketplaceCents(cents, currency)).toBe(text);
+    [250, 'EUR', 'en', '2.50 €'],
+    [250, 'EUR', 'fr', '2,50 €'],
+    [1200, 'CHF', 'en', '12.00 CHF'],
+    [5, 'EUR', 'fr', '0,05 €'],
+    [0, 'usd', 'en', '0.00 $'],
+    [0, 'EUR', 'fr', '0,00 €'],
+    [123456, 'sek', 'en', '1,234.56 SEK'],
+    // French groups thousands with a narrow no-break space.
+    [123456789, 'EUR', 'fr', '1\u202f234\u202f567,89 €'],
+    [-250, 'EUR', 'fr', '-2,50 €'],
+    [250, 'EUR', 'not a tag', '2.50 €'],
+  ] as const)('%s cents in %s (%s) read %s', (cents, currency, language, text) => {
+    expect(formatMarketplaceCents(cents, currency, language)).toBe(text);
   });
 });
 
 describe('price labels', () => {
   it.each([
     ['both prices, en', spot(250, 1500), 'en', '2.50 €/h'],
-    ['both prices, fr', spot(250, 1500), 'fr', '2.50 €/h'],
+    ['both prices, fr', spot(250, 1500), 'fr', '2,50 €/h'],
     ['daily only, en', spot(undefined, 1500), 'en', '15.00 €/d'],
     ['daily only, EN upper case', spot(undefined, 1500), 'EN', '15.00 €/d'],
-    ['daily only, fr', spot(undefined, 1500), 'fr', '15.00 €/j'],
-    ['daily only, another language', spot(undefined, 1500), 'de', '15.00 €/j'],
+    ['daily only, fr', spot(undefined, 1500), 'fr', '15,00 €/j'],
     ['no price, en', spot(), 'en', 'Rate N/A'],
     ['no price, fr', spot(), 'fr', 'Tarif N/A'],
     ['hourly in francs', spot(300, undefined, 'chf'), 'en', '3.00 CHF/h'],
   ])('%s', (_name, s, language, label) => {
     expect(s.priceLabelFor(language)).toBe(label);
-  });
-
-  it('the property gives the French form', () => {
-    expect(spot().priceLabel).toBe('Tarif N/A');
-    expect(spot(undefined, 1500).priceLabel).toBe('15.00 €/j');
-    expect(formatMarketplacePriceLabel('EUR', 'en', undefined, 100)).toBe('1.00 €/h');
   });
 });
 

@@ -9,9 +9,15 @@ export function marketplaceCurrencySymbol(currency: string): string {
   return CURRENCY_SYMBOLS[code] ?? code;
 }
 
-/** "2.50 €": two decimals with a full stop in every language, then the symbol. */
-export function formatMarketplaceCents(cents: number, currency: string): string {
-  return `${(cents / 100).toFixed(2)} ${marketplaceCurrencySymbol(currency)}`;
+/** "1,234.50 €" in English, "1 234,50 €" in French: the language's digits and grouping, then the symbol. */
+export function formatMarketplaceCents(cents: number, currency: string, languageCode: string): string {
+  let format: Intl.NumberFormat;
+  try {
+    format = new Intl.NumberFormat(languageCode, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  } catch {
+    format = new Intl.NumberFormat('en', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  }
+  return `${format.format(cents / 100)} ${marketplaceCurrencySymbol(currency)}`;
 }
 
 /** One line: the hourly price when there is one, else the daily price, else a no-rate text. */
@@ -22,8 +28,8 @@ export function formatMarketplacePriceLabel(
   hourlyCents?: number,
 ): string {
   const english = languageCode.toLowerCase() === 'en';
-  if (hourlyCents !== undefined) return `${formatMarketplaceCents(hourlyCents, currency)}/h`;
-  if (dailyCents !== undefined) return `${formatMarketplaceCents(dailyCents, currency)}${english ? '/d' : '/j'}`;
+  if (hourlyCents !== undefined) return `${formatMarketplaceCents(hourlyCents, currency, languageCode)}/h`;
+  if (dailyCents !== undefined) return `${formatMarketplaceCents(dailyCents, currency, languageCode)}${english ? '/d' : '/j'}`;
   return english ? 'Rate N/A' : 'Tarif N/A';
 }
 
@@ -65,15 +71,6 @@ export class MarketplaceSpot {
 
   priceLabelFor(languageCode: string): string {
     return formatMarketplacePriceLabel(this.currency, languageCode, this.pricePerDayCents, this.pricePerHourCents);
-  }
-
-  /** The French form, which cards and list rows show in both interface languages. */
-  get priceLabel(): string {
-    return this.priceLabelFor('fr');
-  }
-
-  formatCents(cents: number): string {
-    return formatMarketplaceCents(cents, this.currency);
   }
 
   get hasCoordinates(): boolean {

@@ -11,7 +11,7 @@ import { type AppTestBackend } from '../test_support/local_backend.ts';
 import { useConnectedBackend } from '../test_support/app_backend_hooks.ts';
 import { newReleaseSigner } from '../test_support/release_signer.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messageLine, messages } from '../utils/messages.ts';
 import { AppUpdateService, PACKAGE_FILE } from './app_update_service.ts';
 import { updateProgress } from './update_progress.ts';
 import { ReleaseKeyToken } from './release_manifest.ts';
@@ -71,7 +71,7 @@ beforeAll(() => {
 beforeEach(async () => {
   registry.reset();
   RemoteLog.resetForTests(new RemoteLog());
-  feedback.messages = [];
+  messages.clear();
   setAppliedLocale('en');
   installer = new RecordingInstaller();
   opened = [];
@@ -99,21 +99,24 @@ describe('checkAndInstall', () => {
   ])('does nothing for %s', async (_, manifest) => {
     await publish('version.json', manifest);
     await AppUpdateService.checkAndInstall();
-    expect([installer.saved.length, opened.length, feedback.messages.length, records()]).toEqual([0, 0, 0, []]);
+    expect([installer.saved.length, opened.length, messages.queue.length, records()]).toEqual([0, 0, 0, []]);
   });
 
   it('downloads a newer package intact, shows its progress and hands it to the installer', async () => {
     await publish('version.json', manifest(42));
     const seen: number[] = [];
-    const stop = (await import('mobx')).autorun(() => updateProgress.active && seen.push(updateProgress.received));
+    const told: string[] = [];
+    const { autorun } = await import('mobx');
+    const stops = [autorun(() => updateProgress.active && seen.push(updateProgress.received)), autorun(() => told.push(...messages.queue.map(messageLine)))];
     await AppUpdateService.checkAndInstall();
-    stop();
+    for (const stop of stops) stop();
     expect(installer.saved).toHaveLength(1);
     expect(installer.saved[0]![0]).toBe(PACKAGE_FILE);
     expect(Buffer.from(installer.saved[0]![1]).equals(Buffer.from(PACKAGE))).toBe(true);
     expect(seen.at(-1)).toBe(PACKAGE.length);
     expect(updateProgress.active).toBe(false);
-    expect(feedback.messages.map((m) => m.text)).toEqual(['Update : Downloading the latest version…']);
+    // The note shows during the download and goes with it.
+    expect([told, messages.queue]).toEqual([['Update : Downloading the latest version…'], []]);
     expect(records()).toEqual(['info installNow', 'info installer done']);
     expect(opened).toEqual([]);
   });
@@ -130,16 +133,19 @@ describe('checkAndInstall', () => {
     installedBuild('dev');
     setAppliedLocale('fr');
     await publish('version.json', manifest(1));
+    const told: string[] = [];
+    const stop = (await import('mobx')).autorun(() => told.push(...messages.queue.map(messageLine)));
     await AppUpdateService.checkAndInstall();
+    stop();
     expect(installer.saved).toHaveLength(1);
-    expect(feedback.messages[0]!.text).toBe('Mise à jour : Téléchargement de la dernière version…');
+    expect(told).toEqual(['Mise à jour : Téléchargement de la dernière version…']);
   });
 
   it('records a malformed manifest and shows nothing', async () => {
     await publish('version.json', '{"versionCode": 4');
     await AppUpdateService.checkAndInstall();
     expect(records()).toEqual([expect.stringMatching(/^warn check failed .+/)]);
-    expect(feedback.messages).toEqual([]);
+    expect(messages.queue).toEqual([]);
   });
 });
 
@@ -162,7 +168,7 @@ describe('refusals', () => {
     expect(opened).toEqual([]);
     const refusals = RemoteLog.instance.buffer.filter((r) => r.message === 'update refused');
     expect(refusals.map((r) => r.extra.reason)).toEqual([reason]);
-    expect(feedback.messages.at(-1)!.text).toBe('Update : This update could not be verified, so it was not installed.');
+    expect(messages.queue.map((m) => [m.kind, messageLine(m)])).toEqual([['error', 'Update : This update could not be verified, so it was not installed.']]);
     // Asked for, the installation tries again, and is refused again.
     await AppUpdateService.installNow();
     expect([installer.saved, opened]).toEqual([[], []]);
@@ -187,7 +193,7 @@ describe('installNow', () => {
     expect(records()[1]!.replace('warn download failed Error: ', '')).toMatch(error);
     expect(records()).toHaveLength(2);
     expect(opened).toEqual([expect.stringMatching(/\/apk$/)]);
-    expect(feedback.messages.at(-1)!.text).toBe('Update : Opening the download…');
+    expect(messages.queue.map(messageLine)).toEqual(['Update : Opening the download…']);
   });
 
   it.each([

@@ -6,11 +6,12 @@ import { PackageInstallerToken } from '../platform/installer.ts';
 import { registry } from '../state/service_registry.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { logText } from '../utils/log_redactor.ts';
-import { safeFeedback } from '../utils/safe_feedback.ts';
+import { messages } from '../utils/messages.ts';
 import { RemoteLog } from './remote_log.ts';
 import { downloader, publicDownloadUrl } from './public_downloads.ts';
 import { updateProgress } from './update_progress.ts';
 import { packageMismatch, verifiedManifest, wholeNumber, type ReleaseManifest } from './release_manifest.ts';
+import '../l10n/sections/support.ts';
 
 const TAG = 'update';
 const MANIFEST = 'version.json';
@@ -73,7 +74,7 @@ export class AppUpdateService {
   private static _refuse(reason: string): void {
     RemoteLog.w(TAG, 'update refused', { reason });
     const t = appL10n().support;
-    safeFeedback(t.updateTitle, t.updateRefused);
+    messages.error(t.updateRefused, { title: t.updateTitle, subject: 'update' });
   }
 
   /** Downloads the published package, whatever its build number, and hands it to the installer. */
@@ -85,7 +86,7 @@ export class AppUpdateService {
   private static async _install(verified?: ReleaseManifest): Promise<'refused' | 'tried'> {
     try {
       const t = appL10n().support;
-      safeFeedback(t.updateTitle, t.downloading);
+      const note = messages.progress(t.downloading, { title: t.updateTitle, subject: 'update' });
       RemoteLog.i(TAG, 'installNow');
       let opened = false;
       try {
@@ -108,6 +109,8 @@ export class AppUpdateService {
         return 'refused';
       } finally {
         updateProgress.set(false);
+        // Done downloading: the note would otherwise stay over the installer.
+        messages.dismiss(note.id);
       }
       if (!opened) await AppUpdateService.openDownloadPage();
     } catch (error) {
@@ -128,7 +131,7 @@ export class AppUpdateService {
   static async openDownloadPage(): Promise<void> {
     try {
       const t = appL10n().support;
-      safeFeedback(t.updateTitle, t.openingDownload);
+      messages.result(t.openingDownload, { title: t.updateTitle, subject: 'update' });
       const browser = registry.maybeFind(BrowserToken);
       const url = `${appConfig.webBaseUrl.replace(/\/+$/, '')}/apk`;
       if (!browser || !(await browser.openExternal(url))) RemoteLog.w(TAG, 'no browser for the download page', { url });

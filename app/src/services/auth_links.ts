@@ -84,18 +84,27 @@ export async function consumeAuthLink(client: SupabaseClient): Promise<void> {
   if (fromApp) pending = await completeLink(client, fromApp);
 }
 
+/** Whether the app was started with an auth link, which needs the backend client before the first screen. */
+export async function launchCarriesAuthLink(): Promise<boolean> {
+  if (typeof window === 'undefined') return false;
+  if (readAuthLink(window.location.href)) return true;
+  const launch = await registry.maybeFind(AppLinksToken)?.launchUrl().catch(() => undefined);
+  return readAppAuthLink(launch) !== undefined;
+}
+
 /**
  * Completes each auth link that reaches the running app and hands its outcome on; returns the function
- * that stops listening. Links arriving while there is no backend client are dropped.
+ * that stops listening. A link arriving before the backend client is up waits for it.
  */
-export function followAuthLinks(client: () => SupabaseClient | undefined, onOutcome: (outcome: AuthLinkOutcome) => void): () => void {
+export function followAuthLinks(client: () => Promise<SupabaseClient>, onOutcome: (outcome: AuthLinkOutcome) => void): () => void {
   const links = registry.maybeFind(AppLinksToken);
   if (!links) return () => {};
   return links.onUrlOpen((uri) => {
     const link = readAppAuthLink(uri);
-    const backend = client();
-    if (!link || !backend) return;
-    completeLink(backend, link).then(onOutcome, (error) => console.log('auth link not taken: ' + String(error)));
+    if (!link) return;
+    client()
+      .then((backend) => completeLink(backend, link))
+      .then(onOutcome, (error) => console.log('auth link not taken: ' + String(error)));
   });
 }
 

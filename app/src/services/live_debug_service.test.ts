@@ -8,7 +8,7 @@ import { BuildPackageInfo, PackageInfoToken } from '../platform/package_info.ts'
 import { registry } from '../state/service_registry.ts';
 import { settledWithin } from '../test_support/fake_time.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messages } from '../utils/messages.ts';
 import { newReleaseSigner } from '../test_support/release_signer.ts';
 import { ImeiSearchFactoryToken, ImeiSearchToken, LiveDebugService } from './live_debug_service.ts';
 import { ReleaseKeyToken } from './release_manifest.ts';
@@ -69,7 +69,7 @@ describe('remote channel', () => {
     vi.useFakeTimers({ now: NOW });
     registry.reset();
     RemoteLog.resetForTests(new RemoteLog());
-    feedback.messages = [];
+    messages.clear();
     setAppliedLocale('en');
     answers = [];
     fetched = [];
@@ -113,13 +113,13 @@ describe('remote channel', () => {
     expect(beat?.extra).toMatchObject({ online: 'false', maps: '1' });
   });
 
-  it('runs a command once however often it is fetched, with its toast and log', async () => {
+  it('runs a command once however often it is fetched, with its message and log', async () => {
     answers = [json({ cmd: { id: 'abc', action: 'ping' } })];
     const service = LiveDebugService.instance;
     await service.start();
     await vi.advanceTimersByTimeAsync(6_000);
     expect(live().filter((l) => l.startsWith('info cmd') || l.startsWith('info pong'))).toEqual(['info cmd ping', 'info pong 1.4.0+12']);
-    expect(feedback.messages.map((m) => m.text)).toEqual(['Remote test: ping']);
+    expect(messages.queue.map((m) => m.text)).toEqual(['Remote test: ping']);
   });
 
   it('ignores a numeric command id 60 seconds old, now and on later polls; a future one runs', async () => {
@@ -188,7 +188,7 @@ describe('remote channel', () => {
       expect(live()).toEqual(['warn document refused']);
       expect(RemoteLog.instance.buffer[0]!.extra).toMatchObject({ reason });
     }
-    expect([service.scanDuration, service.lastCommandId, feedback.messages, updateChecks]).toEqual([10_000, undefined, [], 0]);
+    expect([service.scanDuration, service.lastCommandId, messages.queue, updateChecks]).toEqual([10_000, undefined, [], 0]);
   });
 
   it('connects by a 15-digit IMEI through the add-device search, made once, and refuses other lengths', async () => {

@@ -7,11 +7,12 @@ import { registry, Token } from '../state/service_registry.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { BleDeviceUtils } from '../utils/ble_device_utils.ts';
 import { BleScanner } from '../utils/ble_scanner.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messages } from '../utils/messages.ts';
 import { logText } from '../utils/log_redactor.ts';
 import { downloader, isPublished, publicDownloadUrl } from './public_downloads.ts';
 import { RemoteLog, setAppVersionLabel } from './remote_log.ts';
 import { SessionService } from './session_service.ts';
+import '../l10n/sections/support.ts';
 
 const DEFAULT_SCAN_SECONDS = 10;
 const MIN_SCAN_SECONDS = 3;
@@ -159,7 +160,7 @@ export class LiveDebugService {
     this.lastCommandId = id;
     const imeiField = typeof cmd.imei === 'string' ? cmd.imei : '';
     RemoteLog.i(TAG, `cmd ${action}`, { id, imei: imeiField });
-    feedback.toast(appL10n().support.remoteTest + action);
+    messages.result(appL10n().support.remoteTest + action, { subject: 'remote-test' });
     try {
       switch (action) {
         case 'ping':

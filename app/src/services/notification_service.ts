@@ -58,6 +58,7 @@ export class NotificationService {
 
   tokenRefreshSubscription: (() => void) | undefined;
   authSubscription: Subscription | undefined;
+  private _watchGeneration = 0;
   pendingOpen: PushData | undefined;
   private _foregroundSubscription: (() => void) | undefined;
   private _openedSubscription: (() => void) | undefined;
@@ -120,13 +121,17 @@ export class NotificationService {
   private _watchSession(): void {
     this.authSubscription?.unsubscribe();
     this.authSubscription = undefined;
-    if (!SupabaseConfig.isInitialized) return;
-    const { data } = SupabaseConfig.client.auth.onAuthStateChange((event) => {
-      // Outside the callback: the client must not be called back from within its own notification.
-      if (SYNC_EVENTS.has(event)) setTimeout(() => void this.syncFcmToken(), 0);
+    const watch = ++this._watchGeneration;
+    // Signed out, the client connects after the sign-in screen shows.
+    SupabaseConfig.onConnected((client) => {
+      if (watch !== this._watchGeneration) return;
+      const { data } = client.auth.onAuthStateChange((event) => {
+        // Outside the callback: the client must not be called back from within its own notification.
+        if (SYNC_EVENTS.has(event)) setTimeout(() => void this.syncFcmToken(), 0);
+      });
+      this.authSubscription = data.subscription;
+      if (SessionService.isLoggedIn) void this.syncFcmToken();
     });
-    this.authSubscription = data.subscription;
-    if (SessionService.isLoggedIn) void this.syncFcmToken();
   }
 
   /** Registers this installation's push token for the signed-in user; never fails outward. */

@@ -20,6 +20,8 @@ export function publicDownloadUrl(file: string): string {
  * logs each time; its listing answers a missing one with an empty list.
  */
 export async function isPublished(file: string, timeoutMs: number): Promise<boolean> {
+  // Signed out, the client connects after the sign-in screen shows; the next poll asks again.
+  if (!SupabaseConfig.isInitialized) return false;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {

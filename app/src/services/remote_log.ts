@@ -22,7 +22,7 @@ export interface RemoteLogSink {
   userId(): string | undefined;
   /** One insert for the whole batch; throws when it is refused. */
   insert(rows: UploadRow[]): Promise<void>;
-  /** Calls `listener` on every authentication change, starting with the current state. */
+  /** Calls `listener` on every authentication change, starting with the current state, from when the client is up. */
   onAuthChange(listener: () => void): void;
 }
 
@@ -34,9 +34,11 @@ export const supabaseLogSink: RemoteLogSink = {
   },
   onAuthChange(listener) {
     // Leave the auth callback before uploading: the client's own lock is held while listeners run.
-    SupabaseConfig.client.auth.onAuthStateChange(() => {
-      setTimeout(listener, 0);
-    });
+    SupabaseConfig.onConnected((client) =>
+      client.auth.onAuthStateChange(() => {
+        setTimeout(listener, 0);
+      }),
+    );
   },
 };
 
@@ -176,12 +178,7 @@ export class RemoteLog {
 
     this.timer = setInterval(() => void this.flush(), FLUSH_INTERVAL_MS);
 
-    try {
-      this.sink.onAuthChange(() => void this.flush());
-    } catch (error) {
-      // Without a backend client there is nothing to watch; the timer still uploads once one exists.
-      console.log(`${OWN_LINE_PREFIX} auth watch unavailable: ${logText(error)}`);
-    }
+    this.sink.onAuthChange(() => void this.flush());
 
     this._add('info', 'app', `session started ${logSessionId()}`, { platform: 'android', version: appVersionLabel() });
   }

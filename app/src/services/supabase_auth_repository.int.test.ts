@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { LanguageController } from '../controllers/language_controller.ts';
 import { DeviceModel } from '../models/device_model.ts';
 import { registry } from '../state/service_registry.ts';
-import { confirmedAccount, lastToast, restartApp, toasts, useFreshInstalls } from '../test_support/integration_app.ts';
+import { confirmedAccount, lastMessage, restartApp, shownMessages, useFreshInstalls } from '../test_support/integration_app.ts';
 import { LocalDatabaseService } from './local_database_service.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { PassCacheClearToken, PushTokenDetachToken, SessionService } from './session_service.ts';
@@ -24,10 +25,10 @@ const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(
 describe('e-mail accounts', () => {
   it('signs up, refuses sign-in until the outbox link is opened, then signs in and survives a restart', async () => {
     await repo.signUp('612345678', '+33', 'FR', 'Ann.Lee@Example.com', 'Ann', 'Lee', 'secret-pass-1');
-    expect(toasts()).toEqual(['Verification email sent. Please verify your email.']);
+    expect(shownMessages()).toEqual(['Verification email sent. Please verify your email.']);
 
     expect(await repo.signInWithEmailAndPassword('ann.lee@example.com', 'secret-pass-1')).toBe(false);
-    expect(lastToast()).toBe('Please verify your email before logging in.');
+    expect(lastMessage()).toBe('Please verify your email before logging in.');
     expect(SessionService.isLoggedIn).toBe(false);
     expect(SessionService.userId).toBe('');
 
@@ -37,10 +38,10 @@ describe('e-mail accounts', () => {
     expect((await fetch(link, { redirect: 'manual' })).status).toBe(303);
 
     expect(await repo.signInWithEmailAndPassword('ann.lee@example.com', 'wrong-pass')).toBe(false);
-    expect(lastToast()).toBe('Wrong e-mail or password.');
+    expect(lastMessage()).toBe('Wrong e-mail or password.');
 
     expect(await repo.signInWithEmailAndPassword('Ann.Lee@Example.com', 'secret-pass-1')).toBe(true);
-    expect(lastToast()).toBe('Login Successful!');
+    expect(lastMessage()).toBe('Login Successful!');
     expect(SessionService.isLoggedIn).toBe(true);
     expect(SessionService.email).toBe('ann.lee@example.com');
     expect(SessionService.isEmailConfirmed).toBe(true);
@@ -58,15 +59,36 @@ describe('e-mail accounts', () => {
   it('sends the recovery e-mail, in the language the screens show', async () => {
     await confirmedAccount(app.backend, 'bob@example.com', 'bob-pass-1');
     await repo.sendPasswordResetEmail('bob@example.com');
-    expect(lastToast()).toBe('Password reset email sent to bob@example.com.');
+    expect(lastMessage()).toBe('Password reset email sent to bob@example.com.');
     expect((await app.backend.outbox('bob@example.com'))[0].subject).toBe('Reset your password');
 
     registry.put(LanguageController, new LanguageController());
     await registry.find(LanguageController).changeLanguage('fr');
     await repo.sendPasswordResetEmail('bob@example.com');
-    expect(lastToast()).toBe('E-mail de réinitialisation du mot de passe envoyé à bob@example.com.');
+    expect(lastMessage()).toBe('E-mail de réinitialisation du mot de passe envoyé à bob@example.com.');
     expect(await repo.signInWithEmailAndPassword('bob@example.com', 'nope')).toBe(false);
-    expect(lastToast()).toBe('E-mail ou mot de passe incorrect.');
+    expect(lastMessage()).toBe('E-mail ou mot de passe incorrect.');
+  });
+});
+
+describe('the backend client at start', () => {
+  it('signed out, stays down at start and comes up for the first sign-in; with the saved session, comes up at start', async () => {
+    await confirmedAccount(app.backend, 'dina@example.com', 'dina-pass-1');
+    const connection = { url: app.backend.url, anonKey: app.backend.anonKey, realtimeTransport: WebSocket };
+    await SupabaseConfig.resetForTests();
+    await SupabaseConfig.initAtStart(connection);
+    const connected = vi.fn();
+    SupabaseConfig.onConnected(connected);
+    expect(SupabaseConfig.isInitialized).toBe(false);
+
+    expect(await repo.signInWithEmailAndPassword('dina@example.com', 'dina-pass-1')).toBe(true);
+    expect(connected).toHaveBeenCalledTimes(1);
+    expect(SessionService.email).toBe('dina@example.com');
+
+    await SupabaseConfig.resetForTests();
+    await SupabaseConfig.initAtStart(connection);
+    expect(SupabaseConfig.isInitialized).toBe(true);
+    expect(SessionService.email).toBe('dina@example.com');
   });
 });
 
@@ -77,15 +99,15 @@ describe('SMS codes', () => {
     await repo.sendSMSOTP(sent, failed, '+33611111111');
     expect(sent).toHaveBeenCalledWith('+33611111111');
     expect(failed).not.toHaveBeenCalled();
-    expect(lastToast()).toBe('OTP sent to +33611111111.');
+    expect(lastMessage()).toBe('OTP sent to +33611111111.');
 
     const code = await app.backend.code('+33611111111');
     expect(await repo.verifyAndLoginWithOTP(wrong(code), '+33611111111')).toBe(false);
-    expect(lastToast()).toBe('This code is wrong or has expired. Check it, or ask for a new one.');
+    expect(lastMessage()).toBe('This code is wrong or has expired. Check it, or ask for a new one.');
     expect(SessionService.isLoggedIn).toBe(false);
 
     expect(await repo.verifyAndLoginWithOTP(code, '+33611111111')).toBe(true);
-    expect(lastToast()).toBe('Phone Login Successful!');
+    expect(lastMessage()).toBe('Phone Login Successful!');
     expect(SessionService.user?.phone).toBe('33611111111');
     expect(await myProfile()).toMatchObject({ is_phone_verified: false });
   });
@@ -99,22 +121,22 @@ describe('SMS codes', () => {
     expect(sent).toHaveBeenCalledWith('+33622222222');
     expect((await app.backend.outbox('+33622222222'))[0].subject).toBe('Confirm your new phone number');
     expect(await repo.verifyOTP(await app.backend.code('+33622222222'), '+33622222222')).toBe(true);
-    expect(lastToast()).toBe('OTP Verified Successfully!');
+    expect(lastMessage()).toBe('OTP Verified Successfully!');
     expect(await myProfile()).toMatchObject({ is_phone_verified: true, contact_number: '+33622222222' });
     expect(SessionService.user?.phone).toBe('33622222222');
 
     await repo.sendSMSOTP(vi.fn(), vi.fn(), '+33633333333');
     expect(await repo.verifyAndLoginWithOTP(await app.backend.code('+33633333333'), '+33633333333')).toBe(true);
-    expect(lastToast()).toBe('Phone Login Successful!');
+    expect(lastMessage()).toBe('Phone Login Successful!');
     expect(await myProfile()).toMatchObject({ contact_number: '+33633333333' });
     expect(SessionService.email).toBe('cleo@example.com');
   });
 
-  it('reports a refused number through onError and the toast', async () => {
+  it('reports a refused number through onError and a message', async () => {
     const failed = vi.fn();
     await repo.sendSMSOTP(vi.fn(), failed, 'not-a-number');
     expect(failed).toHaveBeenCalledWith('This phone number is not valid.');
-    expect(lastToast()).toBe('This phone number is not valid.');
+    expect(lastMessage()).toBe('This phone number is not valid.');
   });
 });
 
@@ -137,7 +159,7 @@ describe('sign-outs', () => {
   it('drawer sign-out clears passes, device cache and cached profile, keeps the push token, and the session is gone after a restart', async () => {
     const { clearPasses, clearFcmToken } = await signedInWithLocalData('dana@example.com');
     await repo.signOut();
-    expect(lastToast()).toBe('Successfully signed out!');
+    expect(lastMessage()).toBe('Successfully signed out!');
     expect(clearPasses).toHaveBeenCalledOnce();
     expect(clearFcmToken).not.toHaveBeenCalled();
     expect(await new LocalDatabaseService().loadDevices()).toEqual([]);
@@ -158,7 +180,7 @@ describe('sign-outs', () => {
     } finally {
       offline.mockRestore();
     }
-    expect(lastToast()).toMatch(/^Error signing out: /);
+    expect(lastMessage()).toMatch(/^Error signing out: /);
     expect(SessionService.isLoggedIn).toBe(false);
     await restartApp(app.backend, app.prefs);
     expect(SessionService.isLoggedIn).toBe(false);

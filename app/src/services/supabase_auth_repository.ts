@@ -1,21 +1,21 @@
 // The authentication operations behind the sign-in and sign-up screens. Each reports its own outcome
-// as a toast, so callers only look at the returned flag; none lets an error escape.
+// as a message, so callers only look at the returned flag; none lets an error escape.
 import { isAuthError, type User } from '@supabase/supabase-js';
 import { authErrorText } from '../l10n/auth_error_text.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messages } from '../utils/messages.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { backendSignOut, clearLocalAccountData, SessionService } from './session_service.ts';
 import { authRedirectUrl } from './auth_links.ts';
 import { backendErrorText, SupabaseConfig } from './supabase_config.ts';
 import { SupabaseUserService } from './supabase_user_service.ts';
 import { secondStepDue } from './two_step_service.ts';
+import '../l10n/sections/auth.ts';
+
+// Sign-in steps follow one another: each message takes the place of the one before.
+const AUTH = { subject: 'auth' };
 
 function texts() {
   return appNavigator.l10n().auth;
-}
-
-function toast(text: string): void {
-  feedback.toast(text);
 }
 
 /** A failure in the user's language: the sign-in service's by its code, anything else by its text. */
@@ -34,8 +34,9 @@ function updateProfile(userId: string, columns: Record<string, unknown>): Promis
 }
 
 export class SupabaseAuthRepository {
-  private get auth() {
-    return SupabaseConfig.client.auth;
+  // Signed out, the client may still be connecting when the user first acts.
+  private async auth() {
+    return (await SupabaseConfig.ready()).auth;
   }
 
   /** `phone` is the national number; `countryCode` the dial code with its plus sign. False when refused. */
@@ -58,12 +59,12 @@ export class SupabaseAuthRepository {
       };
       // The phone columns travel with the names in the metadata: while the e-mail is unconfirmed there is
       // no session, the profile cannot be written from here, and the backend's new-user trigger fills it.
-      const { user, session } = unwrap(await this.auth.signUp({ email, password, options: { data: profile, emailRedirectTo: authRedirectUrl() } }));
+      const { user, session } = unwrap(await (await this.auth()).signUp({ email, password, options: { data: profile, emailRedirectTo: authRedirectUrl() } }));
       if (user && session) await updateProfile(user.id, profile);
-      toast(texts().verificationEmailSent);
+      messages.result(texts().verificationEmailSent, AUTH);
       return true;
     } catch (error) {
-      toast(failureText(error));
+      messages.error(failureText(error), AUTH);
       return false;
     }
   }
@@ -71,17 +72,17 @@ export class SupabaseAuthRepository {
   /** True when signed in; an account whose e-mail is not confirmed is signed out again at once. */
   async signInWithEmailAndPassword(email: string, password: string): Promise<boolean> {
     try {
-      const { user } = unwrap(await this.auth.signInWithPassword({ email, password }));
+      const { user } = unwrap(await (await this.auth()).signInWithPassword({ email, password }));
       if (!user?.email_confirmed_at) {
-        toast(texts().verifyEmailBeforeLogin);
-        await this.auth.signOut();
+        messages.error(texts().verifyEmailBeforeLogin, AUTH);
+        await (await this.auth()).signOut();
         return false;
       }
       // With the second step on, the sign-in is not done until its code.
-      if (!secondStepDue()) toast(texts().loginSuccessful);
+      if (!secondStepDue()) messages.result(texts().loginSuccessful, AUTH);
       return true;
     } catch (error) {
-      toast(failureText(error));
+      messages.error(failureText(error), AUTH);
       return false;
     }
   }
@@ -90,29 +91,29 @@ export class SupabaseAuthRepository {
   async sendSMSOTP(onCodeSent: (phone: string) => void, onError: (message: string) => void, phone: string): Promise<void> {
     try {
       if (SessionService.isLoggedIn) {
-        unwrap(await this.auth.updateUser({ phone }));
+        unwrap(await (await this.auth()).updateUser({ phone }));
       } else {
-        unwrap(await this.auth.signInWithOtp({ phone }));
+        unwrap(await (await this.auth()).signInWithOtp({ phone }));
       }
       onCodeSent(phone);
-      toast(texts().otpSentTo(phone));
+      messages.result(texts().otpSentTo(phone), AUTH);
     } catch (error) {
       const message = failureText(error);
       onError(message);
-      toast(message);
+      messages.error(message, AUTH);
     }
   }
 
   /** Confirms a phone change of the signed-in user and marks the profile's phone as verified. */
   async verifyOTP(otp: string, phone: string): Promise<boolean> {
     try {
-      const { user } = unwrap(await this.auth.verifyOtp({ phone, token: otp, type: 'phone_change' }));
+      const { user } = unwrap(await (await this.auth()).verifyOtp({ phone, token: otp, type: 'phone_change' }));
       if (!user) return false;
       await this.markPhoneVerified(user, phone);
-      toast(texts().otpVerified);
+      messages.result(texts().otpVerified, AUTH);
       return true;
     } catch (error) {
-      toast(failureText(error));
+      messages.error(failureText(error), AUTH);
       return false;
     }
   }
@@ -121,16 +122,16 @@ export class SupabaseAuthRepository {
   async verifyAndLoginWithOTP(otp: string, phone: string): Promise<boolean> {
     try {
       const phoneChange = SessionService.isLoggedIn;
-      const { user } = unwrap(await this.auth.verifyOtp({ phone, token: otp, type: phoneChange ? 'phone_change' : 'sms' }));
+      const { user } = unwrap(await (await this.auth()).verifyOtp({ phone, token: otp, type: phoneChange ? 'phone_change' : 'sms' }));
       if (!user) {
-        toast(texts().loginFailed);
+        messages.error(texts().loginFailed, AUTH);
         return false;
       }
       if (phoneChange) await this.markPhoneVerified(user, phone);
-      toast(texts().phoneLoginSuccessful);
+      messages.result(texts().phoneLoginSuccessful, AUTH);
       return true;
     } catch (error) {
-      toast(failureText(error));
+      messages.error(failureText(error), AUTH);
       return false;
     }
   }
@@ -138,11 +139,11 @@ export class SupabaseAuthRepository {
   /** True when the e-mail went out; a refusal is told and the caller keeps the form. */
   async sendPasswordResetEmail(email: string): Promise<boolean> {
     try {
-      unwrap(await this.auth.resetPasswordForEmail(email, { redirectTo: authRedirectUrl() }));
-      toast(texts().passwordResetSentTo(email));
+      unwrap(await (await this.auth()).resetPasswordForEmail(email, { redirectTo: authRedirectUrl() }));
+      messages.result(texts().passwordResetSentTo(email), AUTH);
       return true;
     } catch (error) {
-      toast(failureText(error));
+      messages.error(failureText(error), AUTH);
       return false;
     }
   }
@@ -150,11 +151,11 @@ export class SupabaseAuthRepository {
   /** Sets a new password for the signed-in user, as after a recovery link; true when changed. */
   async updatePassword(password: string): Promise<boolean> {
     try {
-      unwrap(await this.auth.updateUser({ password }));
-      toast(texts().passwordChanged);
+      unwrap(await (await this.auth()).updateUser({ password }));
+      messages.result(texts().passwordChanged, AUTH);
       return true;
     } catch (error) {
-      toast(texts().passwordChangeFailed(failureText(error)));
+      messages.error(texts().passwordChangeFailed(failureText(error)), AUTH);
       return false;
     }
   }
@@ -164,9 +165,9 @@ export class SupabaseAuthRepository {
     try {
       await clearLocalAccountData();
       await backendSignOut();
-      toast(texts().signedOut);
+      messages.result(texts().signedOut, AUTH);
     } catch (error) {
-      toast(texts().errorSigningOut(backendErrorText(error)));
+      messages.error(texts().errorSigningOut(backendErrorText(error)), AUTH);
     }
   }
 

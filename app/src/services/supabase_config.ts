@@ -1,7 +1,7 @@
 // The one backend client of the process, its session kept in the app's preference store.
 import type { Session, SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { appConfig } from '../config.ts';
-import { consumeAuthLink } from './auth_links.ts';
+import { consumeAuthLink, launchCarriesAuthLink } from './auth_links.ts';
 import { PrefHelper } from './pref_helper.ts';
 
 /** The client's session storage: the same preference store as every other setting. */
@@ -37,6 +37,9 @@ export interface SupabaseConnection {
 
 let client: SupabaseClient | undefined;
 let initializing: Promise<void> | undefined;
+/** Where a client left for later will connect (see SupabaseConfig.initAtStart). */
+let deferred: SupabaseConnection | undefined;
+let connectedListeners: ((client: SupabaseClient) => void)[] = [];
 // auth-js only hands the session out asynchronously; the app reads it synchronously from this mirror.
 let currentSession: Session | null = null;
 let connected: SupabaseConnection | undefined;
@@ -73,16 +76,52 @@ async function connect(connection: SupabaseConnection): Promise<void> {
   currentSession = (await created.auth.getSession()).data.session;
   client = created;
   connected = connection;
+  deferred = undefined;
+  for (const listener of connectedListeners.splice(0)) listener(created);
 }
 
+const defaultConnection = (): SupabaseConnection => ({ url: appConfig.supabaseUrl, anonKey: appConfig.supabaseAnonKey });
+
 export class SupabaseConfig {
-  /** Start-up step "supabase"; a second call does nothing. */
-  static async init(connection: SupabaseConnection = { url: appConfig.supabaseUrl, anonKey: appConfig.supabaseAnonKey }): Promise<void> {
+  /** Connects the client; a second call does nothing. */
+  static async init(connection: SupabaseConnection = defaultConnection()): Promise<void> {
     if (client) return;
     initializing ??= connect(connection).finally(() => {
       initializing = undefined;
     });
     await initializing;
+  }
+
+  /**
+   * Start-up step "supabase". Signed out and without an e-mailed link, nothing before the sign-in screen
+   * needs the client (the largest part of the app), so it is left for startDeferred() or the first ready().
+   */
+  static async initAtStart(connection: SupabaseConnection = defaultConnection()): Promise<void> {
+    if (client) return;
+    const saved = (await PrefHelper.init()).get(sessionStorageKey(connection.url)) !== undefined;
+    if (saved || (await launchCarriesAuthLink())) {
+      await SupabaseConfig.init(connection);
+      return;
+    }
+    deferred = connection;
+  }
+
+  /** Connects a client left for later, without waiting; does nothing otherwise. */
+  static startDeferred(): void {
+    if (!deferred || client) return;
+    SupabaseConfig.ready().catch((error: unknown) => console.log('backend client not started: ' + backendErrorText(error)));
+  }
+
+  /** The client, connecting it first when it is not up (left for later, or its start-up step failed). */
+  static async ready(): Promise<SupabaseClient> {
+    if (!client) await SupabaseConfig.init(deferred ?? defaultConnection());
+    return client!;
+  }
+
+  /** Calls `listener` with the client once it is connected: now when it is up already. */
+  static onConnected(listener: (client: SupabaseClient) => void): void {
+    if (client) listener(client);
+    else connectedListeners.push(listener);
   }
 
   static get isInitialized(): boolean {
@@ -123,6 +162,8 @@ export class SupabaseConfig {
     const old = client;
     client = undefined;
     connected = undefined;
+    deferred = undefined;
+    connectedListeners = [];
     currentSession = null;
     unsubscribe = undefined;
     if (old) {

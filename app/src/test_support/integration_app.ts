@@ -6,20 +6,20 @@ import { MemoryPreferenceStore } from '../platform/preferences.ts';
 import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_handles.ts';
 import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
 import { resetAppliedLocale } from '../utils/app_l10n.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messageLine, messages } from '../utils/messages.ts';
 import { registry } from '../state/service_registry.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
 import { SupabaseConfig } from '../services/supabase_config.ts';
 
 export { confirmedAccount, startTestBackend, type TestBackend };
 
-/** A fresh install: empty preference store, empty device cache, no toasts. */
+/** A fresh install: empty preference store, empty device cache, no messages. */
 async function freshInstall(backend: TestBackend): Promise<MemoryPreferenceStore> {
   await SupabaseConfig.resetForTests();
   await closeDatabasesForTests();
   registry.reset();
   resetAppliedLocale();
-  feedback.messages = [];
+  messages.clear();
   const prefs = new MemoryPreferenceStore();
   registry.put(SqliteDriverToken, new NodeSqliteDriver(':memory:'));
   await restartApp(backend, prefs);
@@ -59,10 +59,11 @@ export async function restartApp(backend: TestBackend, prefs: MemoryPreferenceSt
   await SupabaseConfig.init({ url: backend.url, anonKey: backend.anonKey, realtimeTransport: WebSocket });
 }
 
-export function toasts(): string[] {
-  return feedback.messages.map((m) => m.text);
+/** The lines of the messages shown or waiting, oldest first. */
+export function shownMessages(): string[] {
+  return messages.queue.map(messageLine);
 }
 
-export function lastToast(): string | undefined {
-  return feedback.messages.at(-1)?.text;
+export function lastMessage(): string | undefined {
+  return shownMessages().at(-1);
 }

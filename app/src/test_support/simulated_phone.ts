@@ -9,7 +9,7 @@ import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
 import { registry } from '../state/service_registry.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
 import { setBarrierLogSink } from '../utils/barrier_log.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messages } from '../utils/messages.ts';
 
 export interface SimulatedPhone {
   /** "tag message" of each log record of this test; with `prints`, also the debug prints. */
@@ -25,7 +25,7 @@ export function useSimulatedPhone(simulator: () => RunningSimulator, options: { 
     sim.fleet.reset();
     registry.put(BluetoothCentralToken, new SimulatedBleCentral(sim.fleet.radio.openSession()));
     registry.put(SqliteDriverToken, new NodeSqliteDriver(':memory:'));
-    feedback.messages = [];
+    messages.clear();
     phone.records.length = 0;
     const record = (tag: string, message: string) => void phone.records.push(`${tag} ${message}`);
     const print = options.prints ? (text: string) => void phone.records.push(text) : () => undefined;

@@ -3,9 +3,10 @@ import { Fleet } from '../../../simulator/src/fleet.ts';
 import { BluetoothCentralToken } from '../platform/bluetooth.ts';
 import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
 import { setBarrierLogSink } from '../utils/barrier_log.ts';
-import { feedback } from './feedback.ts';
 import { registry } from '../state/service_registry.ts';
+import { resetAppliedLocale, setAppliedLocale } from './app_l10n.ts';
 import { BleScanPermissionToken, BleScanner } from './ble_scanner.ts';
+import { messageLine, messages } from './messages.ts';
 
 const TARGET = 'aa:bb:cc:00:00:02';
 let fleet: Fleet;
@@ -43,11 +44,12 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  resetAppliedLocale();
   fleet.dispose();
   registry.reset();
   BleScanner.forgetPeripheralsForTests();
   setBarrierLogSink(null);
-  feedback.messages = [];
+  messages.clear();
   vi.useRealTimers();
 });
 
@@ -111,14 +113,16 @@ describe('BleScanner.prepare', () => {
   });
 
   it.each([
-    ['Bluetooth LE is missing', () => new SimulatedBleCentral(fleet.radio.openSession(), { supported: false }), true, 'Bluetooth : Bluetooth LE indisponible sur ce téléphone.'],
-    ['the permission is refused', () => central, false, 'Bluetooth : Autorisez les appareils à proximité.'],
-  ])('says so when %s', async (_name, make, granted, message) => {
+    ['Bluetooth LE is missing', 'fr', () => new SimulatedBleCentral(fleet.radio.openSession(), { supported: false }), true, 'Bluetooth : Bluetooth LE indisponible sur ce téléphone.'],
+    ['the permission is refused', 'fr', () => central, false, 'Bluetooth : Autorisez les appareils à proximité.'],
+    ['the permission is refused', 'en', () => central, false, 'Bluetooth : Allow nearby devices.'],
+  ])('says so when %s, in the app language (%s)', async (_name, locale, make, granted, message) => {
+    setAppliedLocale(locale);
     registry.delete(BluetoothCentralToken, { force: true });
     registry.put(BluetoothCentralToken, make());
     registry.put(BleScanPermissionToken, { ensureBleScan: async () => granted });
     expect((await timed(BleScanner.prepare())).value).toBe(false);
-    expect(feedback.messages.map((m) => m.text)).toEqual([message]);
+    expect(messages.queue.map(messageLine)).toEqual([message]);
   });
 
   it('gives up after 20 seconds when the adapter stays off', async () => {
@@ -128,6 +132,6 @@ describe('BleScanner.prepare', () => {
     expect(value).toBe(false);
     expect(ms).toBeGreaterThanOrEqual(20_000);
     expect(logs).toEqual(expect.arrayContaining(['ble:turnOn failed', 'ble:adapter not on']));
-    expect(feedback.messages.map((m) => m.text)).toEqual(['Bluetooth : Allumez le Bluetooth du téléphone, puis réessayez.']);
+    expect(messages.queue.map(messageLine)).toEqual(['Bluetooth : Allumez le Bluetooth du téléphone, puis réessayez.']);
   });
 });

@@ -5,7 +5,9 @@ import { registry, Token } from '../state/service_registry.ts';
 import { firstValue, sleep, withTimeout } from './async_wait.ts';
 import { barrierLog } from './barrier_log.ts';
 import { BleDeviceUtils } from './ble_device_utils.ts';
-import { safeFeedback } from './safe_feedback.ts';
+import { messages } from './messages.ts';
+import { appL10n } from './app_l10n.ts';
+import '../l10n/sections/device_connection.ts';
 
 /** The runtime permissions a scan needs; the permission gate answers it once it asked the user. */
 export interface BleScanPermission {
@@ -79,16 +81,17 @@ export class BleScanner {
   }
 
   private static async _prepare(ble: BluetoothCentral): Promise<boolean> {
+    const t = appL10n().deviceConnection;
     const supported = await ble.isSupported();
     let adapterNow = ble.adapterStateNow();
     barrierLog.info('ble', 'prepare', { adapterNow, supported: String(supported) });
     if (!supported) {
-      safeFeedback('Bluetooth', 'Bluetooth LE indisponible sur ce téléphone.');
+      messages.error(t.bluetoothUnsupported, { title: t.bluetoothTitle, subject: 'bluetooth' });
       return false;
     }
     const permission = registry.maybeFind(BleScanPermissionToken);
     if (permission && !(await permission.ensureBleScan())) {
-      safeFeedback('Bluetooth', 'Autorisez les appareils à proximité.');
+      messages.error(t.allowNearbyDevices, { title: t.bluetoothTitle, subject: 'bluetooth' });
       return false;
     }
     adapterNow = await firstValue(ble.adapterState, ADAPTER_FIRST_VALUE_MS).catch(() => adapterNow);
@@ -102,7 +105,7 @@ export class BleScanner {
       await firstValue(ble.adapterState, ADAPTER_ON_WAIT_MS, (state) => state === 'on');
     } catch (error) {
       barrierLog.warn('ble', 'adapter not on', { error: String(error), now: ble.adapterStateNow() });
-      safeFeedback('Bluetooth', 'Allumez le Bluetooth du téléphone, puis réessayez.');
+      messages.error(t.turnOnBluetooth, { title: t.bluetoothTitle, subject: 'bluetooth' });
       return false;
     }
     barrierLog.info('ble', 'turnOn done', { adapterNow: ble.adapterStateNow() });

@@ -1,63 +1,35 @@
-import { action, makeObservable, observableShallow } from 'mobx';
+// Forwards for the device controller's files, which still tell the user through the old calls; they are
+// migrated to `messages` once the controller's split lands, and this file and safe_feedback.ts go.
+import { messageLine, messages, type Message } from './messages.ts';
 
-export type FeedbackKind = 'toast' | 'snack';
-/** `error` shows a snack bar red with white text. */
-export type FeedbackTone = 'neutral' | 'error';
+type LegacyKind = 'toast' | 'snack';
+type LegacyTone = 'neutral' | 'error';
 
-export interface FeedbackMessage {
-  id: number;
-  kind: FeedbackKind;
-  text: string;
-  /** A snack bar's heading, shown above its text. */
-  title?: string;
-  /** How long it stays on screen. */
-  durationMs: number;
-  tone: FeedbackTone;
+type LegacyMessage = Omit<Message, 'kind'> & { kind: LegacyKind; tone: LegacyTone };
+
+const legacyKinds = new WeakMap<Message, LegacyKind>();
+
+function post(kind: LegacyKind, tone: LegacyTone | undefined, text: string, title?: string): Message {
+  const options = title === undefined ? {} : { title };
+  const message = tone === 'error' ? messages.error(text, options) : messages.result(text, options);
+  legacyKinds.set(message, kind);
+  return message;
 }
 
-/** Toasts and snack bars requested from anywhere; the app root shows them. */
-export class FeedbackService {
-  messages: FeedbackMessage[] = [];
-  private nextId = 1;
+export const feedback = {
+  /** The queue as the old tests read it. */
+  get messages(): LegacyMessage[] {
+    return messages.queue.map((m) => ({ ...m, kind: legacyKinds.get(m) ?? 'toast', tone: m.kind === 'error' ? 'error' : 'neutral' }));
+  },
+  /** Only ever set to empty, between tests. */
+  set messages(_empty: LegacyMessage[]) {
+    messages.clear();
+  },
+  toast: (text: string, _long = false) => post('toast', undefined, text),
+  snack: (text: string, _durationMs?: number, tone?: LegacyTone) => post('snack', tone, text),
+  titledSnack: (title: string, text: string) => post('snack', undefined, text, title),
+};
 
-  constructor() {
-    makeObservable<FeedbackService, 'dismiss'>(this, {
-      messages: observableShallow,
-      show: action,
-      titledSnack: action,
-      dismiss: action,
-    });
-  }
-
-  show(kind: FeedbackKind, text: string, durationMs = kind === 'toast' ? 3500 : 4000, tone: FeedbackTone = 'neutral'): FeedbackMessage {
-    return this._queue({ id: this.nextId++, kind, text, durationMs, tone });
-  }
-
-  /** A message already waiting or shown is not queued again: repeats would play on long after their cause. */
-  private _queue(message: FeedbackMessage): FeedbackMessage {
-    const same = this.messages.find((m) => m.kind === message.kind && m.text === message.text && m.title === message.title);
-    if (same) return same;
-    this.messages.push(message);
-    return message;
-  }
-
-  toast(text: string, long = false): FeedbackMessage {
-    return this.show('toast', text, long ? 3500 : 2000);
-  }
-
-  snack(text: string, durationMs?: number, tone?: FeedbackTone): FeedbackMessage {
-    return this.show('snack', text, durationMs, tone);
-  }
-
-  /** A snack bar with a heading. */
-  titledSnack(title: string, text: string, durationMs = 4000): FeedbackMessage {
-    return this._queue({ id: this.nextId++, kind: 'snack', text, durationMs, tone: 'neutral', title });
-  }
-
-  dismiss(id: number): void {
-    this.messages = this.messages.filter((m) => m.id !== id);
-  }
+export function safeFeedback(title: string, message: string): void {
+  post('toast', undefined, messageLine({ title, text: message }));
 }
-
-/** The process-wide feedback service. */
-export const feedback = new FeedbackService();

@@ -8,6 +8,7 @@ import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { useMountedRef } from './use_mounted.ts';
 import { StartLayout } from './widgets/start_layout.tsx';
+import '../l10n/sections/bootstrap.ts';
 
 /** Runs the start-up steps; the only screen that shows a start failure. */
 export const BootstrapScreen = observer(function BootstrapScreen() {

@@ -11,11 +11,12 @@ import {
 import { AuthController } from '../controllers/auth_controller.ts';
 import type { AuthLinkOutcome } from '../services/auth_links.ts';
 import { appRoutes } from '../state/app_routes.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messages } from '../utils/messages.ts';
 import { appNavigator } from '../state/navigator.ts';
 import { registry } from '../state/service_registry.ts';
 import { LazyHomeScreen, LazySignInScreen, preloadScreenAfterSplash } from './lazy_screens.ts';
 import { StartLayout } from './widgets/start_layout.tsx';
+import '../l10n/sections/auth.ts';
 
 export const SPLASH_DELAY_MS = 3000;
 
@@ -74,7 +75,7 @@ function enterFromLink(link: AuthLinkOutcome & { kind: 'signedIn' }): void {
 function showLinkFailure(link: AuthLinkOutcome): void {
   if (link.kind !== 'failed') return;
   const t = appNavigator.l10n().auth;
-  feedback.toast(link.code === 'otp_expired' ? t.linkExpired : t.linkFailed(link.description), true);
+  messages.error(link.code === 'otp_expired' ? t.linkExpired : t.linkFailed(link.description), { subject: 'auth' });
 }
 
 export function SplashScreen() {

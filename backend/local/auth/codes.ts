@@ -3,7 +3,7 @@ import type { Queryable } from '../db/types.ts';
 import type { ServerContext } from '../context.ts';
 import { authError } from '../errors.ts';
 
-export type Purpose = 'signup' | 'magiclink' | 'recovery' | 'sms' | 'phone_change' | 'email_change';
+export type Purpose = 'signup' | 'magiclink' | 'recovery' | 'sms' | 'phone_change' | 'email_change' | 'reauthentication';
 
 /** Codes for a phone number go out as texts; all others by e-mail. */
 export const sentBySms = (purpose: Purpose): boolean => purpose === 'sms' || purpose === 'phone_change';

@@ -16,6 +16,7 @@ import { createFactorsRouter } from './mfa.ts';
 import { addDisabledFeatureRoutes, disabledGrant } from './disabled.ts';
 import { anonymousSignIn, autoconfirmedSignUp } from './instant_signup.ts';
 import { invite } from './links.ts';
+import { checkReauthentication, sendReauthentication } from './reauthentication.ts';
 
 const OPEN_PATHS = new Set(['/health', '/settings', '/verify', '/.well-known/jwks.json']);
 
@@ -194,13 +195,20 @@ export function createAuthRouter(ctx: ServerContext): Hono<ServerEnv> {
 
   app.get('/user', async (c) => c.json(userJson((await currentUser(c)).user)));
 
+  app.get('/reauthenticate', async (c) => {
+    await sendReauthentication(ctx, await currentUser(c));
+    return c.json({});
+  });
+
   app.put('/user', async (c) => {
-    const { user } = await currentUser(c);
+    const signedIn = await currentUser(c);
+    const { user } = signedIn;
     const body = await jsonBody(c);
     if (body.app_metadata !== undefined && body.app_metadata !== null) throw authError(403, 'not_admin', 'User not allowed');
     let hash: string | undefined;
     if (body.password !== undefined && body.password !== null) {
       const password = checkPassword(body.password);
+      await checkReauthentication(ctx, signedIn, body.nonce);
       if (await verifyPassword(db, password, user.encrypted_password)) {
         throw authError(422, 'same_password', 'New password should be different from the old password.');
       }

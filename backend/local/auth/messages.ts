@@ -10,6 +10,7 @@ const subjects: Record<Purpose, string> = {
   email_change: 'Confirm your new e-mail address',
   sms: 'Your code',
   phone_change: 'Confirm your new phone number',
+  reauthentication: 'Confirm it is you',
 };
 
 /** `redirect_to` when it points into the app (or an allowed address), else the app's own address. */
@@ -44,16 +45,18 @@ export function verifyLink(ctx: ServerContext, args: { linkToken: string; type: 
 
 /**
  * Issues a code for `purpose` and puts the e-mail or text carrying it into the outbox. `linkType` names
- * the link when it is not the purpose itself (an invitation confirms like a sign-up).
+ * the link when it is not the purpose itself (an invitation confirms like a sign-up). A reauthentication
+ * code goes to whichever address the user has (`bySms` for a phone) and has no link: only its typed
+ * code is of use.
  */
 export async function sendCode(
   ctx: ServerContext,
   tx: Queryable,
-  args: { userId: string; purpose: Purpose; recipient: string; redirectTo?: string; linkType?: string; signUp?: PendingSignUp },
+  args: { userId: string; purpose: Purpose; recipient: string; redirectTo?: string; linkType?: string; signUp?: PendingSignUp; bySms?: boolean },
 ): Promise<void> {
   const { code, linkToken } = await issueCode(ctx, tx, args);
   const minutes = Math.round(ctx.settings.codeSeconds / 60);
-  if (sentBySms(args.purpose)) {
+  if (args.bySms ?? sentBySms(args.purpose)) {
     await sendMessage(tx, {
       channel: 'sms',
       recipient: args.recipient,
@@ -62,11 +65,13 @@ export async function sendCode(
     });
     return;
   }
-  const link = verifyLink(ctx, { linkToken, type: args.linkType ?? args.purpose, redirectTo: args.redirectTo });
+  const link = args.purpose === 'reauthentication'
+    ? ''
+    : `\n\nOr open this link: ${verifyLink(ctx, { linkToken, type: args.linkType ?? args.purpose, redirectTo: args.redirectTo })}`;
   await sendMessage(tx, {
     channel: 'email',
     recipient: args.recipient,
     subject: args.linkType === 'invite' ? 'You have been invited' : subjects[args.purpose],
-    body: `Your code is ${code}. It expires in ${minutes} minutes.\n\nOr open this link: ${link}`,
+    body: `Your code is ${code}. It expires in ${minutes} minutes.${link}`,
   });
 }

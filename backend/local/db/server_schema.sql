@@ -25,7 +25,7 @@ create table if not exists auth.refresh_tokens (
 create table if not exists auth.one_time_codes (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,
-  purpose text not null check (purpose in ('signup', 'magiclink', 'recovery', 'sms', 'phone_change', 'email_change')),
+  purpose text not null,
   recipient text not null,
   code_hash text not null,
   link_hash text not null unique,
@@ -34,6 +34,10 @@ create table if not exists auth.one_time_codes (
   created_at timestamptz not null default now()
 );
 create index if not exists one_time_codes_lookup_idx on auth.one_time_codes (recipient, purpose);
+-- Renewed on every start, so that a data folder made before a purpose was added takes it.
+alter table auth.one_time_codes drop constraint if exists one_time_codes_purpose_check;
+alter table auth.one_time_codes add constraint one_time_codes_purpose_check
+  check (purpose in ('signup', 'magiclink', 'recovery', 'sms', 'phone_change', 'email_change', 'reauthentication'));
 -- A sign-up's password and data wait on the code sent for it, and count only once that code confirms
 -- the address: whoever typed the address first does not get to choose its password.
 alter table auth.one_time_codes add column if not exists pending_password text;

@@ -6,7 +6,7 @@ import { Hono } from 'hono';
 import type { EnvReader, FunctionHandler } from '../../supabase/functions/_shared/handler.ts';
 import {
   LOCAL_SIGNATURE_HEADER,
-  localEventFor,
+  localEventsFor,
   localPaymentsStore,
   localWebhookSecret,
   signLocalWebhook,
@@ -42,23 +42,24 @@ export function createLocalPaymentsRouter(deps: LocalPaymentsDeps): Hono {
   /** Settles an open object and reports it; false when it was already settled. */
   async function settle(obj: LocalPaymentObject, outcome: LocalOutcome): Promise<boolean> {
     const store = await storeOf();
-    if (!(await store.settle(obj, outcome))) return false;
-    const event = localEventFor(obj, outcome);
-    if (!event) return true;
-    const body = JSON.stringify(event);
+    const settled = await store.settle(obj, outcome);
+    if (!settled) return false;
     const secret = await localWebhookSecret(env('LOCAL_PAYMENTS_WEBHOOK_SECRET'), env('SUPABASE_SERVICE_ROLE_KEY') ?? '');
     const url = `${(env('SUPABASE_URL') ?? '').replace(/\/+$/, '')}/functions/v1/payments-webhook`;
-    const res = await webhook(
-      new Request(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', [LOCAL_SIGNATURE_HEADER]: await signLocalWebhook(body, secret) },
-        body,
-      }),
-      env,
-    );
-    if (!res.ok) {
-      await store.reopen(obj, outcome);
-      throw new Error(`payment webhook answered ${res.status}`);
+    for (const event of localEventsFor(obj, outcome, new Date(), settled.paymentRef)) {
+      const body = JSON.stringify(event);
+      const res = await webhook(
+        new Request(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', [LOCAL_SIGNATURE_HEADER]: await signLocalWebhook(body, secret) },
+          body,
+        }),
+        env,
+      );
+      if (!res.ok) {
+        await store.reopen(obj, outcome, settled.paymentRef);
+        throw new Error(`payment webhook answered ${res.status}`);
+      }
     }
     return true;
   }

@@ -6,7 +6,7 @@ import type { Db, Queryable, QueryResult, RequestClaims } from '../db/types.ts';
 import { limitBody, requestHeader } from '../gateway.ts';
 import { fromDbError, RestError } from './errors.ts';
 import { jsonNestingExceeds, MAX_JSON_NESTING } from '../json_limits.ts';
-import { acceptedMedia, CSV, csvAsRows, explainSql, rowsAsCsv, SINGULAR, type Media } from './media.ts';
+import { acceptedMedia, CSV, csvAsRows, explainSql, SINGULAR, type Media } from './media.ts';
 import { parsePrefer, parseQuery, type Prefer, type QuerySpec } from './parse.ts';
 import { CacheMiss } from './query_builder.ts';
 import { DEFAULT_SCHEMAS, SchemaCache, type Relation, type Schema } from './schema_cache.ts';
@@ -76,13 +76,14 @@ function requestOf(c: Context<Env>, schema: Schema) {
   const claims = c.get('claims') ?? { role: 'anon' };
   const media = acceptedMedia(requestHeader(c, 'accept') ?? '', schema.plansEnabled);
   const prefer = parsePrefer(requestHeader(c, 'prefer'));
-  const { singular, stripNulls } = media;
-  return { claims, media, singular, stripNulls, prefer, method: c.req.method, params: queryOf(c.req.url) };
+  const { singular, stripNulls, csv } = media;
+  return { claims, media, singular, stripNulls, csv, prefer, method: c.req.method, params: queryOf(c.req.url) };
 }
 
 /** The body of a page of rows in the media type asked for. */
 function pageAs(out: { body: string | null }, media: Media, keys: string[] | undefined): { body: string; type: string } {
-  if (media.csv) return { body: rowsAsCsv(out.body ?? '[]', keys), type: `${CSV}; charset=utf-8` };
+  // The statement wrote the CSV; with no rows it has no keys to head it with.
+  if (media.csv) return { body: out.body || (keys ?? []).join(','), type: `${CSV}; charset=utf-8` };
   return { body: pageBody(out as Outcome, media.singular), type: media.singular ? `${SINGULAR}; charset=utf-8` : JSON_TYPE };
 }
 
@@ -289,7 +290,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
 
   /** A read's statement, built once per shape of its query and reused with other values after. */
   function readOf(schema: Schema, rel: Relation, query: URLSearchParams, range: string | undefined, o: ReadOptions): { stmt: Statement; offset: number } {
-    const masked = o.planned ? undefined : maskQuery(query, [rel.name, range ?? '', o.head, o.count, o.stripNulls].join('\0'));
+    const masked = o.planned ? undefined : maskQuery(query, [rel.name, range ?? '', o.head, o.count, o.stripNulls, o.csv].join('\0'));
     if (!masked) return buildRead(schema, rel, query, range, o);
     let cache = shapes.get(schema);
     if (!cache) shapes.set(schema, (cache = new ShapeCache()));
@@ -320,7 +321,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
 
   app.all('/rpc/:fn', async (c) => {
     const schema = await schemaOf(c);
-    const { claims, media, singular, stripNulls, prefer, method, params } = requestOf(c, schema);
+    const { claims, media, singular, stripNulls, csv, prefer, method, params } = requestOf(c, schema);
     const read = method === 'GET' || method === 'HEAD';
     if (!read && method !== 'POST') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     const name = c.req.param('fn');
@@ -337,11 +338,11 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
         for (const [k, v] of parsed.args) byName.set(k, byName.has(k) ? [byName.get(k), v].flat() : v);
         args = Object.fromEntries(byName);
       } else if (named) args = body as Record<string, unknown>;
-      const { fn, wholeBody, unnamed } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named, raw);
+      const { fn, wholeBody, unnamed } = resolveFunction(schema, name, Object.keys(args), prefer.params === 'single-object' || !named, raw, read);
       if (!wholeBody && !named) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       const value = unnamed ? args[''] : wholeBody && !read ? body : args;
       const stmt = rpcStatement(schema, fn, wholeBody, value, parsed,
-        { count: prefer.count !== undefined, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls });
+        { count: prefer.count !== undefined, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls, csv });
       return { stmt, parsed, fn };
     });
     if (media.plan) return planResponse(c, claims, built.stmt, media, prefer);
@@ -361,7 +362,7 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
 
   app.all('/:relation', async (c) => {
     const schema = await schemaOf(c);
-    const { claims, media, singular, stripNulls, prefer, method, params } = requestOf(c, schema);
+    const { claims, media, singular, stripNulls, csv, prefer, method, params } = requestOf(c, schema);
     const name = c.req.param('relation');
     const csvBody = method === 'POST' && (requestHeader(c, 'content-type') ?? '').split(';')[0].trim().toLowerCase() === CSV;
     const body = csvBody ? csvAsRows(await c.req.text()) : method === 'POST' || method === 'PATCH' ? await jsonBody(c, undefined) : null;
@@ -375,20 +376,20 @@ export function createRestRouter(opts: RestOptions): Hono<Env> {
       }
       if (method === 'GET' || method === 'HEAD') {
         return readOf(schema, rel, params, requestHeader(c, 'range'),
-          { count: counted && prefer.count !== 'planned', planned, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls });
+          { count: counted && prefer.count !== 'planned', planned, head: method === 'HEAD', maxRows: MAX_ROWS, stripNulls, csv });
       }
       const parsed = parseQuery(params);
       switch (method) {
         case 'POST': {
           const rows = Array.isArray(body) ? body : [body];
           if (!rows.every(isObject)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-          return { offset: 0, stmt: insertStatement(schema, rel, parsed, rows, prefer, stripNulls) };
+          return { offset: 0, stmt: insertStatement(schema, rel, parsed, rows, prefer, { stripNulls, csv }) };
         }
         case 'PATCH':
           if (!isObject(body)) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-          return { offset: 0, stmt: updateStatement(schema, rel, parsed, body, prefer, stripNulls) };
+          return { offset: 0, stmt: updateStatement(schema, rel, parsed, body, prefer, { stripNulls, csv }) };
         case 'DELETE':
-          return { offset: 0, stmt: deleteStatement(schema, rel, parsed, prefer, stripNulls) };
+          return { offset: 0, stmt: deleteStatement(schema, rel, parsed, prefer, { stripNulls, csv }) };
         default:
           throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       }

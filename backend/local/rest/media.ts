@@ -1,6 +1,5 @@
 // The media types a request may ask for beyond JSON: CSV, and the query plan of what it would run.
 import { parse } from 'csv-parse/sync';
-import { stringify } from 'csv-stringify/sync';
 import { RestError } from './errors.ts';
 
 export const SINGULAR = 'application/vnd.pgrst.object+json';
@@ -57,15 +56,6 @@ export function acceptedMedia(accept: string, plansEnabled: boolean): Media {
     return { singular: false, stripNulls: false, csv: false };
   }
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${accept}`);
-}
-
-/** A JSON array of rows as CSV: a header of the keys, then one line a row; objects and arrays as JSON text. */
-export function rowsAsCsv(json: string, keys: string[] | undefined): string {
-  const rows = JSON.parse(json) as Record<string, unknown>[];
-  const columns = keys?.length ? keys : Object.keys(rows[0] ?? {});
-  if (columns.length === 0) return '';
-  const cell = (v: unknown) => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
-  return stringify([columns, ...rows.map((r) => columns.map((k) => cell(r[k])))], { record_delimiter: '\n' }).replace(/\n$/, '');
 }
 
 /** A CSV body as rows: the first line names the columns; an empty field is an empty string, NULL is null. */

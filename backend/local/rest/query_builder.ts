@@ -191,9 +191,12 @@ export class QueryBuilder {
     const legacyCount = (i: SelectItem) => i.kind === 'column' && i.field.name === 'count' && !i.field.json.length && !i.cast &&
       !rel.columns.has('count') && !computedField(this.schema, rel, 'count');
     items = items.map((i): SelectItem => (legacyCount(i) ? { kind: 'aggregate', fn: 'count', alias: i.kind === 'column' ? i.alias : undefined } : i));
+    // A to-one spread's aggregates are hoisted: they aggregate this level's rows.
+    const hoists = (i: SelectItem) => i.kind === 'embed' && i.spread && i.items.some((x) => x.kind === 'aggregate') &&
+      this.relationship(rel, i.relation, i.hint).toOne;
     // Aggregates group by every other item the level selects.
-    const aggregated = items.some((i) => i.kind === 'aggregate');
-    const switched = items.some((i, n) => i.kind === 'aggregate' && !legacyCount(original[n]));
+    const aggregated = items.some((i) => i.kind === 'aggregate' || hoists(i));
+    const switched = items.some((i, n) => (i.kind === 'aggregate' && !legacyCount(original[n])) || hoists(i));
     if (switched && !this.schema.aggregatesEnabled) throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
     // The same relation embedded again without an alias is named `rel_1`, `rel_2`; two of them told
     // apart only by hints would be one alias twice in the statement, as a hosted project finds.
@@ -228,7 +231,14 @@ export class QueryBuilder {
         const key = item.alias ?? (before ? `${item.relation}_${before.count}` : item.relation);
         const childPath = path ? `${path}.${key}` : key;
         const childSql = relationship.fn ? this.rowCall(relationship.fn, alias, rel) : qualified(relationship.target);
-        const child = this.node({ rel: relationship.target, sql: childSql }, item.items, childPath);
+        const hoisted = item.spread && relationship.toOne ? item.items.filter((x) => x.kind === 'aggregate') : [];
+        // A hoisted aggregate's input travels up as a column of the embed, under a key of its own.
+        const inputKey = (n: number) => `pgrst_in_${n}`;
+        const childItems = item.items.flatMap((x): SelectItem[] => {
+          if (x.kind !== 'aggregate' || !hoisted.length) return [x];
+          return x.field ? [{ kind: 'column', field: x.field, alias: inputKey(hoisted.indexOf(x)), cast: x.inputCast }] : [];
+        });
+        const child = this.node({ rel: relationship.target, sql: childSql }, childItems, childPath);
         const ja = this.nextAlias();
         const ra = this.nextAlias();
         const cond = this.joinCondition(relationship, child.alias, alias);
@@ -246,16 +256,25 @@ export class QueryBuilder {
         embeds.push(e);
         if (lateral) laterals.push(lateral);
         if (item.spread) {
+          const inputs = new Set(hoisted.map((_, n) => inputKey(n)));
           for (const k of child.keys) {
+            if (inputs.has(k)) continue;
             const p = this.params.add(k);
             // A to-many spread gives each of its columns as an array, in the embed's row order.
             const lifted = relationship.toOne
               ? `(${value} -> ${p}::text)`
               : `coalesce((select json_agg(pgrst_e.value -> ${p}::text) from json_array_elements(${value}) pgrst_e), '[]'::json)`;
-            select.push(`${lifted} as ${ident(k)}`);
+            select.push(`${aggregated ? `(${lifted})::jsonb` : lifted} as ${ident(k)}`);
             grouped.push(`(${lifted})::jsonb`);
             keys.push(k);
           }
+          hoisted.forEach((x, n) => {
+            if (x.kind !== 'aggregate') return;
+            const input = x.field ? this.hoistedInput(`(${value} ->> ${this.params.add(inputKey(n))}::text)`, relationship.target, x) : '*';
+            const key = x.alias ?? x.fn;
+            select.push(`${this.cast(`${x.fn}(${input})`, x.cast)} as ${ident(key)}`);
+            keys.push(key);
+          });
         } else if (!e.hidden) {
           const shown = relationship.toOne ? value : `coalesce(${value}, '[]'::json)`;
           // json has no equality, so a grouped level compares embeds as jsonb.
@@ -302,6 +321,18 @@ export class QueryBuilder {
       keys,
       alias,
     };
+  }
+
+  /**
+   * A hoisted aggregate's input, `text` taken out of the embed's JSON, back in its own type: the input
+   * cast, else the column's type; sums and averages of anything else as numbers.
+   */
+  private hoistedInput(text: string, target: Relation, x: Extract<SelectItem, { kind: 'aggregate' }>): string {
+    if (x.inputCast) return this.cast(text, x.inputCast);
+    const column = x.field && !x.field.json.length ? target.columns.get(x.field.name) : undefined;
+    // The type comes from the catalog, never from the request.
+    if (column) return `(${text})::${column.type}`;
+    return x.fn === 'sum' || x.fn === 'avg' ? `(${text})::numeric` : text;
   }
 
   /** `e` cast to a type from the allowed list. */

@@ -87,11 +87,11 @@ export function findRelationship(schema: Schema, source: Relation, targetName: s
   }
   let found = candidates(schema, source, targetName);
   if (hint !== undefined) found = found.filter((r) => matchesHint(r, hint));
-  // A self-referencing key named by its table (or by any hint) reads as the rows that point here;
-  // named by its column it is the row pointed to, which candidates() alone gives.
-  if (found.length === 2 && found[0].fk === found[1].fk && source.oid === found[0].target.oid) {
-    found = found.filter((r) => r.kind === 'one-to-many');
-  }
+  const selfKey = found.length === 2 && found[0].fk === found[1].fk && source.oid === found[0].target.oid;
+  // A self-referencing key named by its table (or by a column hint) reads as the rows that point here;
+  // named by its column it is the row pointed to, which candidates() alone gives. Its constraint's
+  // name as the hint finds nothing, as hosted projects answer it.
+  if (selfKey) found = hint === found[0].fk.name ? [] : found.filter((r) => r.kind === 'one-to-many');
   if (found.length === 1) return found[0];
   if (found.length === 0) {
     throw new RestError(

@@ -106,6 +106,7 @@ where con.contype = 'f' and (c.relnamespace = $1::regnamespace or fc.relnamespac
   or exists (select 1 from pg_depend d join pg_rewrite r on r.oid = d.objid join pg_class v on v.oid = r.ev_class
              where d.refobjid in (c.oid, fc.oid) and v.relnamespace = $1::regnamespace))`;
 
+// Newest first: the order a PGRST203 answer lists overloads in.
 const FUNCTIONS_SQL = `
 select p.proname::text as name, p.provolatile::text as volatility, p.proretset as set,
   p.pronargdefaults as ndefaults, format_type(p.prorettype, null) as rettype, p.prorows::float8 as rows,
@@ -116,7 +117,8 @@ select p.proname::text as name, p.provolatile::text as volatility, p.proretset a
         order by u.ord) as argtypes
 from pg_proc p join pg_type t on t.oid = p.prorettype
 where p.pronamespace = $1::regnamespace and p.prokind = 'f'
-  and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)`;
+  and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)
+order by p.oid desc`;
 
 // kind: r table, p partitioned, v view, m matview, f foreign, c composite type (not routable).
 interface RelationRow { oid: string | number; name: string; kind: string; columns: string; view_def: string | null }

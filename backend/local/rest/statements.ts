@@ -16,18 +16,29 @@ export interface Statement {
   reportsInserted?: boolean;
 }
 
-interface PageOptions {
+/** How the rows of an answer are written. */
+export interface BodyShape {
+  /** Leave out object fields whose value is null. */
+  stripNulls?: boolean;
+  /** CSV instead of JSON. */
+  csv?: boolean;
+}
+
+interface PageOptions extends BodyShape {
   count: boolean;
   head: boolean;
   maxRows: number | null;
-  /** Leave out object fields whose value is null. */
-  stripNulls?: boolean;
 }
 
-function page(node: NodeSql, prefix: string, total: string, opts: { head?: boolean; stripNulls?: boolean; extra?: string }): string {
+// A CSV line is the row's own text form without its parentheses, so every cell is quoted as Postgres
+// quotes a field of a row (JSON, tsvectors, arrays, blanks); the header is the row's keys. No rows: ''.
+const CSV_BODY = `coalesce((select string_agg(k, ',') from json_object_keys((select row_to_json(pgrst_h) from pgrst_page pgrst_h limit 1)) k)` +
+  ` || E'\\n' || string_agg(substring(pgrst_page::text, 2, length(pgrst_page::text) - 2), E'\\n'), '')`;
+
+function page(node: NodeSql, prefix: string, total: string, opts: BodyShape & { head?: boolean; extra?: string }): string {
   const where = node.where.length ? ` where ${node.where.join(' and ')}` : '';
   const rows = `coalesce(json_agg(pgrst_page), '[]')`;
-  const body = opts.head ? 'null' : `${opts.stripNulls ? `json_strip_nulls(${rows})` : rows}::text`;
+  const body = opts.head ? 'null' : opts.csv ? CSV_BODY : `${opts.stripNulls ? `json_strip_nulls(${rows})` : rows}::text`;
   return `with ${prefix}pgrst_page as (select ${node.select || 'null as "?"'} from ${node.from}${where}${node.tail}) ` +
     `select ${total} as total, count(*) as n, ${body} as body${opts.extra ? `, ${opts.extra}` : ''} from pgrst_page`;
 }
@@ -66,7 +77,7 @@ function checkColumns(rel: Relation, columns: string[]): void {
 }
 
 /** Wraps a data-changing statement so the caller gets the affected rows shaped by `select`. */
-function returning(qb: QueryBuilder, rel: Relation, parsed: QuerySpec, mutation: string, prefer: Prefer, row: string, stripNulls: boolean): Statement {
+function returning(qb: QueryBuilder, rel: Relation, parsed: QuerySpec, mutation: string, prefer: Prefer, row: string, shape: BodyShape): Statement {
   const representation = prefer.return === 'representation';
   // An upsert's new rows have no deleting transaction yet: xmax 0 tells them from the updated ones.
   const upsert = prefer.resolution !== undefined && mutation.startsWith('insert');
@@ -84,12 +95,12 @@ function returning(qb: QueryBuilder, rel: Relation, parsed: QuerySpec, mutation:
   const node = qb.node({ rel, sql: source }, parsed.select, '', { filters: false, naturalOrder: 'pgrst_ord' });
   qb.checkLevels();
   return {
-    sql: page(node, `pgrst_mut as (${mutation} returning ${row}.*${inserted}), `, '(select count(*) from pgrst_mut)', { stripNulls, extra: insertedCount }),
+    sql: page(node, `pgrst_mut as (${mutation} returning ${row}.*${inserted}), `, '(select count(*) from pgrst_mut)', { ...shape, extra: insertedCount }),
     params: qb.params.values, reportsInserted: upsert,
   };
 }
 
-export function insertStatement(schema: Schema, rel: Relation, parsed: QuerySpec, rows: Record<string, unknown>[], prefer: Prefer, stripNulls = false): Statement {
+export function insertStatement(schema: Schema, rel: Relation, parsed: QuerySpec, rows: Record<string, unknown>[], prefer: Prefer, shape: BodyShape = {}): Statement {
   const qb = new QueryBuilder(schema, parsed, null);
   const columns = parsed.columns ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
   checkColumns(rel, columns);
@@ -119,7 +130,7 @@ export function insertStatement(schema: Schema, rel: Relation, parsed: QuerySpec
     sql += ` on conflict (${conflict.map(ident).join(', ')}) ` +
       (prefer.resolution === 'ignore-duplicates' || update.length === 0 ? 'do nothing' : `do update set ${update.join(', ')}`);
   }
-  return returning(qb, rel, parsed, sql, prefer, target, stripNulls);
+  return returning(qb, rel, parsed, sql, prefer, target, shape);
 }
 
 /**
@@ -143,7 +154,7 @@ function mutationWhere(qb: QueryBuilder, rel: Relation, alias: string): string {
   return ` where ${key(alias)} in (select ${key(a)} from ${qualified(rel)} ${a}${where(a)}${order}${page})`;
 }
 
-export function updateStatement(schema: Schema, rel: Relation, parsed: QuerySpec, patch: Record<string, unknown>, prefer: Prefer, stripNulls = false): Statement {
+export function updateStatement(schema: Schema, rel: Relation, parsed: QuerySpec, patch: Record<string, unknown>, prefer: Prefer, shape: BodyShape = {}): Statement {
   const qb = new QueryBuilder(schema, parsed, null);
   const columns = parsed.columns ?? Object.keys(patch);
   checkColumns(rel, columns);
@@ -159,14 +170,14 @@ export function updateStatement(schema: Schema, rel: Relation, parsed: QuerySpec
     const first = ident([...rel.columns.keys()][0]);
     sql = `update ${target} ${alias} set ${first} = ${alias}.${first}${where ? `${where} and false` : ' where false'}`;
   }
-  return returning(qb, rel, parsed, sql, prefer, alias, stripNulls);
+  return returning(qb, rel, parsed, sql, prefer, alias, shape);
 }
 
-export function deleteStatement(schema: Schema, rel: Relation, parsed: QuerySpec, prefer: Prefer, stripNulls = false): Statement {
+export function deleteStatement(schema: Schema, rel: Relation, parsed: QuerySpec, prefer: Prefer, shape: BodyShape = {}): Statement {
   const qb = new QueryBuilder(schema, parsed, null);
   const alias = 'pgrst_u';
   const sql = `delete from ${qualified(rel)} ${alias}${mutationWhere(qb, rel, alias)}`;
-  return returning(qb, rel, parsed, sql, prefer, alias, stripNulls);
+  return returning(qb, rel, parsed, sql, prefer, alias, shape);
 }
 
 // ---- functions
@@ -181,9 +192,10 @@ export type RawBody = 'text' | 'xml' | 'bytea';
 /**
  * Picks the overload whose argument names fit the call. A single unnamed json argument takes the whole
  * body only when no overload fits by name; a raw body goes to the one unnamed argument of its type.
+ * When several fit by name, a POSTed body could also be that json argument's, so it is a candidate too.
  */
 export function resolveFunction(
-  schema: Schema, name: string, given: string[], singleObject: boolean, raw?: RawBody,
+  schema: Schema, name: string, given: string[], singleObject: boolean, raw?: RawBody, read = false,
 ): { fn: Fn; wholeBody: boolean; unnamed?: boolean } {
   const overloads = schema.functions.get(name) ?? [];
   // `{"": value}` is the value for the one unnamed argument, of whatever type.
@@ -210,6 +222,7 @@ export function resolveFunction(
     const required = names.slice(0, args.length - fn.defaults);
     if (given.every((g) => names.includes(g)) && required.every((r) => given.includes(r))) byName.push({ fn, wholeBody: false });
   }
+  if (byName.length > 1) throw ambiguous(overloads.filter((fn) => [...byName, ...(read ? [] : wholeBody)].some((f) => f.fn === fn)));
   const fits = byName.length ? byName : wholeBody;
   if (fits.length === 1) return fits[0];
   if (fits.length > 1) throw ambiguous(fits.map((f) => f.fn));

@@ -231,6 +231,15 @@ describe('booking paid on the hosted checkout', () => {
     expect(await bookingStatus(data.booking_id)).toBe('confirmed');
     const passes = await w.renter.client.functions.invoke('my-access-passes', { body: {} });
     expect(passes.data.passes.map((p: { booking_id: string }) => p.booking_id)).toContain(data.booking_id);
+    // Known from then on by the payment the page made, which was taken; the page keeps its own id.
+    const session = new URL(data.checkout_url).pathname.split('/').pop();
+    const { rows: refs } = await h.db.query<{ payment_ref: string; checkout_ref: string; status: string }>(
+      'select payment_ref, checkout_ref, status from public.payment_references where booking_id = $1',
+      [data.booking_id],
+    );
+    expect(refs).toEqual([{ payment_ref: expect.stringMatching(/^pi_local_/), checkout_ref: session, status: 'succeeded' }]);
+    const { rows: made } = await h.db.query('select id, status from public.local_payment_objects where id = any($1) order by kind', [[refs[0].payment_ref, session]]);
+    expect(made).toEqual([{ id: session, status: 'succeeded' }, { id: refs[0].payment_ref, status: 'succeeded' }]);
   });
 
   it('cancels the booking when the renter gives up on the page, filling the id into an encoded link', async () => {

@@ -17,6 +17,7 @@ export interface TestUser {
 export interface Harness {
   db: OwnerDb;
   url: string;
+  anonKey: string;
   serviceRoleKey: string;
   /** The settings the functions read; function settings are process settings, so tests set them here. */
   env: Record<string, string | undefined>;
@@ -38,6 +39,7 @@ export async function startFunctions(settings: Record<string, string> = {}, serv
   return {
     db: backend.db,
     url: backend.url,
+    anonKey: backend.anonKey,
     serviceRoleKey: backend.serviceRoleKey,
     env: process.env,
     readEnv,

@@ -84,7 +84,7 @@ describe('stripe provider requests', () => {
       successUrl: 'lotvane://booking/paid?booking_id=b-2',
       cancelUrl: 'lotvane://booking/cancelled?booking_id=b-2',
     });
-    expect(out).toEqual({ paymentRef: 'cs_1', url: 'https://checkout.stripe.com/c/pay/cs_1' });
+    expect(out).toEqual({ checkoutRef: 'cs_1', url: 'https://checkout.stripe.com/c/pay/cs_1' });
     expect(seen[0].headers['idempotency-key']).toBe('booking_checkout_b-2');
     expect(Object.fromEntries(seen[0].form)).toMatchObject({
       mode: 'payment',
@@ -102,12 +102,20 @@ describe('stripe provider requests', () => {
     answers['GET /v1/checkout/sessions/cs_1'] = { id: 'cs_1', object: 'checkout.session', status: 'open' };
     answers['POST /v1/checkout/sessions/cs_1/expire'] = { id: 'cs_1', object: 'checkout.session', status: 'expired' };
     answers['GET /v1/checkout/sessions/cs_done'] = { id: 'cs_done', object: 'checkout.session', status: 'complete' };
+    // Paid, but its report not in yet: the authorization the page made is released instead.
+    answers['GET /v1/checkout/sessions/cs_paid'] = { id: 'cs_paid', object: 'checkout.session', status: 'complete', payment_intent: 'pi_paid_page' };
+    answers['GET /v1/payment_intents/pi_paid_page'] = { id: 'pi_paid_page', object: 'payment_intent', status: 'requires_capture' };
+    answers['POST /v1/payment_intents/pi_paid_page/cancel'] = { id: 'pi_paid_page', object: 'payment_intent', status: 'canceled' };
     await provider.cancelPayment('cs_1');
     await provider.cancelPayment('cs_done');
+    await provider.cancelPayment('cs_paid');
     expect(seen.map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET /v1/checkout/sessions/cs_1',
       'POST /v1/checkout/sessions/cs_1/expire',
       'GET /v1/checkout/sessions/cs_done',
+      'GET /v1/checkout/sessions/cs_paid',
+      'GET /v1/payment_intents/pi_paid_page',
+      'POST /v1/payment_intents/pi_paid_page/cancel',
     ]);
   });
 
@@ -252,7 +260,27 @@ describe('stripe provider webhook', () => {
       { id: 'evt_5', type: 'account.updated', data: { object: { id: 'acct_1', object: 'account', details_submitted: true, payouts_enabled: true } } },
       { kind: 'payout_account_changed', eventId: 'evt_5', accountRef: 'acct_1', onboarded: true },
     ],
-    ['another event', { id: 'evt_6', type: 'charge.refunded', data: { object: {} } }, { kind: 'ignored', eventId: 'evt_6', type: 'charge.refunded' }],
+    [
+      'a paid booking checkout, with the payment it made',
+      { id: 'evt_8', type: 'checkout.session.completed', data: { object: { id: 'cs_1', object: 'checkout.session', mode: 'payment', payment_intent: 'pi_8', metadata: { purpose: 'booking', booking_id: 'b-8' } } } },
+      { kind: 'checkout_completed', eventId: 'evt_8', checkoutRef: 'cs_1', paymentRef: 'pi_8', for: { purpose: 'booking', bookingId: 'b-8' } },
+    ],
+    [
+      'a subscription checkout, followed through its subscription instead',
+      { id: 'evt_9', type: 'checkout.session.completed', data: { object: { id: 'cs_2', object: 'checkout.session', mode: 'subscription', payment_intent: null } } },
+      { kind: 'ignored', eventId: 'evt_9', type: 'checkout.session.completed' },
+    ],
+    [
+      'a payment refunded in full',
+      { id: 'evt_10', type: 'charge.refunded', data: { object: { id: 'ch_1', object: 'charge', payment_intent: 'pi_10', refunded: true } } },
+      { kind: 'payment_refunded', eventId: 'evt_10', paymentRef: 'pi_10' },
+    ],
+    [
+      'a payment refunded in part',
+      { id: 'evt_11', type: 'charge.refunded', data: { object: { id: 'ch_2', object: 'charge', payment_intent: 'pi_11', refunded: false } } },
+      { kind: 'ignored', eventId: 'evt_11', type: 'charge.refunded' },
+    ],
+    ['another event', { id: 'evt_6', type: 'charge.dispute.created', data: { object: {} } }, { kind: 'ignored', eventId: 'evt_6', type: 'charge.dispute.created' }],
   ])('reads %s', async (_name, payload, expected) => {
     const { body, headers } = signed(payload);
     expect(await provider.parseWebhook(body, headers)).toEqual(expected);

@@ -34,13 +34,23 @@ describe('functions over rows', () => {
 });
 
 describe('embedding', () => {
-  it('reads a self-referencing key by column as the parent and by table as the children', async () => {
+  it('reads a self-referencing key by column as the parent, by table or column hint as the children', async () => {
     const byColumn = await h.anon.from('zones').select('name,parent_id(name)').eq('id', 2).single();
     expect(byColumn.data).toEqual({ name: 'Marais', parent_id: { name: 'Paris' } });
     const byTable = await h.anon.from('zones').select('name,zones(name)').eq('id', 1).single();
     expect(byTable.data).toEqual({ name: 'Paris', zones: [{ name: 'Marais' }, { name: 'Bastille' }] });
-    const byHint = await h.anon.from('zones').select('name,zones!zones_parent_id_fkey(name)').eq('id', 2).single();
-    expect(byHint.data).toEqual({ name: 'Marais', zones: [{ name: 'Rue des Rosiers' }] });
+    const byColumnHint = await h.anon.from('zones').select('name,zones!parent_id(name)').eq('id', 2).single();
+    expect(byColumnHint.data).toEqual({ name: 'Marais', zones: [{ name: 'Rue des Rosiers' }] });
+  });
+
+  it('finds no relationship for a self-reference hinted by its constraint name', async () => {
+    const r = await h.anon.from('zones').select('name,zones!zones_parent_id_fkey(name)').eq('id', 2);
+    expect(r.status).toBe(400);
+    expect(r.error).toEqual({
+      code: 'PGRST200', hint: null,
+      message: "Could not find a relationship between 'zones' and 'zones' in the schema cache",
+      details: "Searched for a foreign key relationship between 'zones' and 'zones' using the hint 'zones_parent_id_fkey' in the schema 'public', but no matches were found.",
+    });
   });
 
   it('embeds a view by the keys of the table behind it, in both directions', async () => {
@@ -104,6 +114,9 @@ describe('aggregates', () => {
       ['sums grouped by the other columns', 'site_id,price_cents.sum()', [{ site_id: 1, sum: 400 }, { site_id: 2, sum: 200 }]],
       ['an alias and an output cast', 'site_id,top:price_cents.max()::text', [{ site_id: 1, top: '300' }, { site_id: 2, top: '200' }]],
       ['a count of non-nulls with an input cast', 'active,n:label::text.count()', [{ active: false, n: 1 }, { active: true, n: 2 }]],
+      ['grouped by a to-one spread\'s column', '...sites(name),price_cents.sum()', [{ name: 'North', sum: 400 }, { name: 'South', sum: 200 }]],
+      ['a to-one spread\'s own aggregates, hoisted over the rows', 'active,...sites(total:capacity.sum(),count())',
+        [{ active: false, total: 2, count: 1 }, { active: true, total: 10, count: 2 }]],
     ] as [string, string, Record<string, unknown>[]][])('%s', async (_, select, rows) => {
       const r = await h.anon.from('spots').select(select);
       expect(r.error).toBeNull();

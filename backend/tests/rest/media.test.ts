@@ -8,18 +8,35 @@ beforeAll(async () => {
 afterAll(() => h?.close());
 
 describe('CSV', () => {
-  it('answers a read as a header line and one line a row, quoting what needs it', async () => {
+  it('answers a read as a header line and one line a row, each cell in its text form, quoted as a row field is', async () => {
     const r = await raw(h, '/sites?select=id,name,owner_id,tags&order=id', { headers: { Accept: 'text/csv' } });
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(r.body).toBe([
       'id,name,owner_id,tags',
-      `1,North,${ALICE},"[""a"",""b""]"`,
-      `2,South,00000000-0000-4000-8000-00000000000b,"[""b""]"`,
-      '3,"O\'Hare, (Main) +1",,[]',
+      `1,North,${ALICE},"{a,b}"`,
+      `2,South,00000000-0000-4000-8000-00000000000b,{b}`,
+      '3,"O\'Hare, (Main) +1",,{}',
     ].join('\n'));
     const csv = await h.anon.from('spots').select('label').eq('site_id', 1).order('id').csv();
     expect(csv.data).toBe('label\nA1\nA2');
+  });
+
+  it('quotes JSON, tsvector and embedded values, doubling their quotes', async () => {
+    const r = await raw(h, '/sites?select=meta,words,opened_at,features(name)&id=eq.1', { headers: { Accept: 'text/csv' } });
+    expect(r.body).toBe([
+      'meta,words,opened_at,features',
+      `"{""k"": 1, ""n"": {""x"": ""y""}}","'a':2 'b':3 'north':1","2026-01-01 12:00:00.123456+00","[{""name"":""ev""}, \n {""name"":""roof""}]"`,
+    ].join('\n'));
+  });
+
+  it('is the header alone when no row matches, and the rows written by a change', async () => {
+    expect((await raw(h, '/spots?select=label,price_cents&id=eq.0', { headers: { Accept: 'text/csv' } })).body).toBe('label,price_cents');
+    const r = await raw(h, '/features?select=id,name', {
+      method: 'POST', claims: { role: 'service_role' }, body: JSON.stringify([{ id: 20, name: 'a "quoted" name' }]),
+      headers: { Accept: 'text/csv', 'Content-Type': 'application/json', Prefer: 'return=representation,tx=rollback' },
+    });
+    expect(r).toMatchObject({ status: 201, body: 'id,name\n20,"a ""quoted"" name"' });
   });
 
   it('inserts rows from a CSV body: an empty field is empty text, an unquoted NULL is null', async () => {

@@ -82,6 +82,20 @@ describe('callers and errors', () => {
   });
 
   it.each([
+    ['POST, where the unnamed json overload could take the body too', 'POST',
+      'public.choose(x => text), public.choose( => json), public.choose(x => integer)'],
+    ['GET, which sends no body', 'GET', 'public.choose(x => text), public.choose(x => integer)'],
+  ])('lists the overloads that fit newest first: %s', async (_n, method, candidates) => {
+    const r = await h.anon.rpc('choose', { x: 1 }, { get: method === 'GET' });
+    expect(r.status).toBe(300);
+    expect(r.error).toEqual({
+      code: 'PGRST203', details: null,
+      message: `Could not choose the best candidate function between: ${candidates}`,
+      hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    });
+  });
+
+  it.each([
     [{ zz: 1 }, 'public.add_numbers(zz)', 'with parameter zz'],
     [{ zz: 1, a: 2 }, 'public.add_numbers(a, zz)', 'with parameters a, zz'],
   ])('says which function with %o it looked for, without guessing another', async (args, fn, searched) => {

@@ -434,3 +434,30 @@ describe('push installations', () => {
       .toBe('INVALID_FCM_TOKEN');
   });
 });
+
+describe("the account's second step", () => {
+  freshWorld();
+
+  test('a session short of it gives no access away and sees no bookings; once taken, all goes through', async () => {
+    const people = [w.users.owner.id, w.users.renter.id];
+    await db.query(`insert into auth.mfa_factors (user_id, status, sealed_secret) select unnest($1::uuid[]), 'verified', 'x'`, [people]);
+    try {
+      const calls: [Role, string, (w: World) => unknown[]][] = [
+        ['owner', `select (transfer_device_ownership($1, $2) ->> 'owner_id') = $2::text as n`, (w) => [w.devices.shared, w.users.stranger.id]],
+        ['owner', `select retire_device($1) is not null as n`, (w) => [w.devices.shared]],
+        ['owner', `select find_profile_id_by_email($1) is not null as n`, (w) => [w.users.stranger.email]],
+        ['owner', `select count(*) > 0 as n from owner_device_bookings($1)`, (w) => [w.devices.listed]],
+        ['renter', `select request_demo_access($1) is not null as n`, (w) => [w.devices.demo]],
+      ];
+      const seen = (aal: string) => Promise.all(calls.map(async ([role, sql, params]) => {
+        const r = await attempt<{ n: unknown }>(db, { ...w.claims(role), aal }, sql, params(w));
+        return r.error ?? r.rows[0]!.n;
+      }));
+      const refused = 'SECOND_STEP_REQUIRED';
+      expect(await seen('aal1')).toEqual([refused, refused, refused, false, refused]);
+      expect(await seen('aal2')).toEqual([true, true, true, true, true]);
+    } finally {
+      await db.query(`delete from auth.mfa_factors where user_id = any ($1::uuid[])`, [people]);
+    }
+  });
+});

@@ -1,3 +1,5 @@
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   // Flow messages.
   bluetoothOffLog: '🔴 Bluetooth turned OFF. Device disconnected.',
@@ -113,3 +115,5 @@ export const addDeviceTexts = {
     uploadFailed: (error: string) => `Upload failed: ${error}`,
   } satisfies typeof en,
 };
+
+registerSection('addDevice', addDeviceTexts);

@@ -1,3 +1,5 @@
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   verificationEmailSent: 'Verification email sent. Please verify your email.',
   verifyEmailBeforeLogin: 'Please verify your email before logging in.',
@@ -152,3 +154,5 @@ export const authEnglishOnly = {
   includeNumber: 'Include one number',
   includeSpecial: 'Include one special character',
 };
+
+registerSection('auth', authTexts);

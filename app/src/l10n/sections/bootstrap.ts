@@ -1,3 +1,5 @@
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   starting: 'Starting…',
   couldNotStart: 'Could not start',
@@ -14,3 +16,5 @@ export const bootstrapTexts = {
     retry: 'Réessayer',
   } satisfies typeof en,
 };
+
+registerSection('bootstrap', bootstrapTexts);

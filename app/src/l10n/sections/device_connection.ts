@@ -1,4 +1,6 @@
 // Texts of a barrier's connection paths and access: the device controller's messages and role labels.
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   errorTitle: 'Error',
   macMissing: 'Failed to retrieve MAC address from device.',
@@ -20,6 +22,10 @@ const en = {
   roleSharedUser: 'Shared User',
   roleNoAccess: 'No access',
   roleVisitor: 'Visitor',
+  bluetoothTitle: 'Bluetooth',
+  bluetoothUnsupported: 'Bluetooth LE is not available on this phone.',
+  allowNearbyDevices: 'Allow nearby devices.',
+  turnOnBluetooth: 'Turn on the phone’s Bluetooth, then try again.',
 };
 
 export const deviceConnectionTexts = {
@@ -45,5 +51,11 @@ export const deviceConnectionTexts = {
     roleSharedUser: 'Utilisateur invité',
     roleNoAccess: 'Sans accès',
     roleVisitor: 'Visiteur',
+    bluetoothTitle: 'Bluetooth',
+    bluetoothUnsupported: 'Bluetooth LE indisponible sur ce téléphone.',
+    allowNearbyDevices: 'Autorisez les appareils à proximité.',
+    turnOnBluetooth: 'Allumez le Bluetooth du téléphone, puis réessayez.',
   } satisfies typeof en,
 };
+
+registerSection('deviceConnection', deviceConnectionTexts);

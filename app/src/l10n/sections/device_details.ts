@@ -1,3 +1,5 @@
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   title: 'Device Details',
   close: 'Close',
@@ -89,3 +91,5 @@ export const deviceDetailsTexts = {
     zoomOut: 'Zoom arrière',
   } satisfies typeof en,
 };
+
+registerSection('deviceDetails', deviceDetailsTexts);

@@ -1,4 +1,7 @@
 // The barrier's settings screen: what is known about it, its maintenance entries, its prices and publishing.
+import { plural } from '../plural.ts';
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   title: 'Settings',
   serialNumber: 'Serial number',
@@ -50,7 +53,8 @@ const en = {
   cancelledRefunded: 'Cancelled, the renter is refunded.',
   spotBookings: 'Coming bookings',
   noSpotBookings: 'No booking to come.',
-  monthEarnings: (amount: string, count: number) => `Earned this month: ${amount} (${count} ${count === 1 ? 'booking' : 'bookings'})`,
+  monthEarnings: (amount: string, count: number) =>
+    `Earned this month: ${amount} (${count} ${plural('en', count, { one: 'booking', other: 'bookings' })})`,
   // listing
   publishingAndPricing: 'Publishing and pricing',
   hourlyPrice: 'Hourly price',
@@ -140,7 +144,8 @@ export const deviceSettingsTexts = {
     cancelledRefunded: 'Annulée, le locataire est remboursé.',
     spotBookings: 'Réservations à venir',
     noSpotBookings: 'Aucune réservation à venir.',
-    monthEarnings: (amount: string, count: number) => `Gagné ce mois-ci : ${amount} (${count} ${count === 1 ? 'réservation' : 'réservations'})`,
+    monthEarnings: (amount: string, count: number) =>
+      `Gagné ce mois-ci : ${amount} (${count} ${plural('fr', count, { one: 'réservation', other: 'réservations' })})`,
     publishingAndPricing: 'Publication et tarifs',
     hourlyPrice: 'Prix par heure',
     perHour: '€ / heure',
@@ -176,3 +181,5 @@ export const deviceSettingsTexts = {
     factoryResetQuestion: 'Voulez-vous réinitialiser votre appareil?',
   } satisfies typeof en,
 };
+
+registerSection('deviceSettings', deviceSettingsTexts);

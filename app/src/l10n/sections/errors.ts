@@ -1,5 +1,7 @@
 // Texts of the failures the backend and the payment facility report by code. Unknown codes show the
 // raw text behind `unknown`, so nothing is hidden from support.
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   unknown: (raw: string) => `Something went wrong: ${raw}`,
   unreachable: 'The server cannot be reached. Check your connection and try again.',
@@ -130,3 +132,5 @@ export const errorTexts = {
     },
   } satisfies typeof en,
 };
+
+registerSection('errors', errorTexts);

@@ -1,4 +1,6 @@
 // A guest's window and hours, invitation links, a barrier's activity and its alerts.
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   anyTime: 'Any time',
   from: (when: string) => `From ${when}`,
@@ -155,3 +157,5 @@ export const guestAccessTexts = {
     silenceAlerts: 'Barrières muettes depuis 24 h',
   } satisfies typeof en,
 };
+
+registerSection('guestAccess', guestAccessTexts);

@@ -1,9 +1,11 @@
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   title: 'Home',
   // Shown as quoted in both languages.
   publicParkingSummary: 'Prix et disponibilité non communiqués',
   legendLotvane: 'Lotvane',
-  legendPublicParking: 'Parking public',
+  legendPublicParking: 'Public parking',
   mapLabel: 'Map of your devices and nearby car parks',
   locationPermissionRequired: 'Location permission is required to fetch your current position.',
   noDevicesYet: 'You have no devices yet. Would you like to add or buy a device?',
@@ -23,6 +25,7 @@ const en = {
   refreshed: 'Refreshed',
   deviceListUpdated: 'Device list updated',
   refreshFailed: 'Not refreshed',
+  retryRefresh: 'Retry',
   serverUnreachable: 'The server cannot be reached: this is the list saved on the phone.',
   offlineBanner: 'Offline: the server cannot be reached. Barriers still open over Bluetooth.',
   demoLabel: 'DEMO',
@@ -71,6 +74,7 @@ export const homeTexts = {
     refreshed: 'Actualisé',
     deviceListUpdated: 'Liste des appareils mise à jour',
     refreshFailed: 'Non actualisé',
+    retryRefresh: 'Réessayer',
     serverUnreachable: 'Le serveur est injoignable : voici la liste enregistrée sur le téléphone.',
     offlineBanner: 'Hors ligne : le serveur est injoignable. Les barrières s’ouvrent toujours en Bluetooth.',
     demoLabel: 'DÉMO',
@@ -93,3 +97,5 @@ export const homeTexts = {
     editProfile: 'Modifier le profil',
   } satisfies typeof en,
 };
+
+registerSection('home', homeTexts);

@@ -1,4 +1,6 @@
 // The marketplace listing's gates: the premium plan and the payout account, offered wherever a flow needs them.
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   goldenQuarnTitle: 'Golden Quarn',
   goldenQuarnMessage: 'To rent out your spot you need a Golden Quarn subscription (€9.90 / month). Payment stays in the app.',
@@ -35,3 +37,5 @@ export const listingTexts = {
     paymentWindowFailed: 'Impossible d’ouvrir le paiement dans l’application.',
   } satisfies typeof en,
 };
+
+registerSection('listing', listingTexts);

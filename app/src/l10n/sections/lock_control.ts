@@ -1,4 +1,6 @@
 // Lock and unlock: the button, the outcome messages, and the turns of shared demo barriers.
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   notReady: 'Not Ready',
   busy: 'Busy...',
@@ -43,11 +45,13 @@ export const lockControlTexts = {
     connecting: 'Connexion en cours...',
     lock: 'Verrouiller',
     unlock: 'Déverrouiller',
-    demoBusyInLine: (position: number) => `Occupé pour le moment — tu es ${position}e dans la file.`,
+    demoBusyInLine: (position: number) => `Occupé pour le moment — vous êtes n° ${position} dans la file.`,
     demoYourTurn: "C'est ton tour !",
     demoYourTurnDetail: "Tu as 120 secondes pour tester — d'autres personnes attendent aussi leur tour.",
     demoTrialEnded: "Ton essai de 120 secondes est terminé, merci d'avoir testé !",
-    demoTrialInProgress: (seconds: number) => `Essai en cours — encore ${seconds}s.`,
-    demoBusyWaiting: (seconds: number, position: number) => `Occupé — encore ${seconds}s, tu es ${position}e dans la file.`,
+    demoTrialInProgress: (seconds: number) => `Essai en cours — encore ${seconds} s.`,
+    demoBusyWaiting: (seconds: number, position: number) => `Occupé — encore ${seconds} s, vous êtes n° ${position} dans la file.`,
   } satisfies typeof en,
 };
+
+registerSection('lockControl', lockControlTexts);

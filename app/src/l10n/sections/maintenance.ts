@@ -1,4 +1,6 @@
 // Texts of a barrier's maintenance commands and of its calibration, factory-reset and connection screens.
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   successTitle: 'Success',
   errorTitle: 'Error',
@@ -111,3 +113,5 @@ export const maintenanceTexts = {
     noTrace: "Aucun échange Bluetooth pour l'instant. Connectez-vous d'abord à la barrière.",
   } satisfies typeof en,
 };
+
+registerSection('maintenance', maintenanceTexts);

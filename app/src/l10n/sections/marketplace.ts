@@ -1,3 +1,5 @@
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   findASpot: 'Find a spot',
   refresh: 'Refresh',
@@ -11,7 +13,7 @@ const en = {
   book: 'Book',
   close: 'Close',
   publicParking: 'Public parking',
-  publicParkingFallback: 'Parking public',
+  publicParkingFallback: 'Public parking',
   indicativeNotBookable: 'Indicative, not bookable',
   start: 'Start',
   now: 'Now',
@@ -39,9 +41,6 @@ const en = {
   bookingFailed: 'Booking failed: ',
   rentalsTitle: 'My rentals',
   pleaseWait: 'Please wait',
-  done: 'Done',
-  /** The weekday date pickers start on: 0 Sunday, 1 Monday. */
-  firstDayOfWeek: 0,
   myPosition: 'My position',
   zoomIn: 'Zoom in',
   zoomOut: 'Zoom out',
@@ -91,11 +90,11 @@ export const marketplaceTexts = {
     bookingFailed: 'Réservation impossible : ',
     rentalsTitle: 'Mes locations',
     pleaseWait: 'Veuillez patienter',
-    done: 'OK',
-    firstDayOfWeek: 1,
     myPosition: 'Ma position',
     zoomIn: 'Zoom avant',
     zoomOut: 'Zoom arrière',
     cancel: 'Annuler',
   } satisfies typeof en,
 };
+
+registerSection('marketplace', marketplaceTexts);

@@ -1,3 +1,5 @@
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   profileTitle: 'Profile',
   firstName: 'First Name',
@@ -30,7 +32,6 @@ const en = {
   selectGender: 'Select Your Gender',
   selectDateOfBirth: 'Select Your Date of Birth',
   saveChanges: 'SAVE CHANGES',
-  done: 'Done',
   // Controller messages
   errorLoadingUser: (e: string) => `Error loading user: ${e}`,
   profileUpdated: 'Profile updated successfully.',
@@ -77,7 +78,6 @@ export const profileTexts = {
     selectGender: 'Sélectionnez votre genre',
     selectDateOfBirth: 'Sélectionnez votre date de naissance',
     saveChanges: 'ENREGISTRER LES MODIFICATIONS',
-    done: 'Valider',
     errorLoadingUser: (e: string) => `Erreur lors du chargement de l'utilisateur : ${e}`,
     profileUpdated: 'Profil mis à jour avec succès.',
     failedToUpdate: (e: string) => `Échec de la mise à jour du profil : ${e}`,
@@ -96,3 +96,5 @@ export const profileEnglishOnly = {
   verified: 'Verified',
   verifyNow: 'Verify Now',
 };
+
+registerSection('profile', profileTexts);

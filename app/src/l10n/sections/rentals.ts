@@ -1,4 +1,6 @@
 // Texts of the rentals screen.
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   title: 'My rentals',
   refresh: 'Refresh',
@@ -107,3 +109,5 @@ export const rentalsTexts = {
     errorTitle: 'Erreur',
   } satisfies typeof en,
 };
+
+registerSection('rentals', rentalsTexts);

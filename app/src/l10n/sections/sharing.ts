@@ -1,4 +1,6 @@
 // Guests, removal and handing a barrier over: the controller's messages and the two owner screens.
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   errorTitle: 'Error',
   successTitle: 'Success',
@@ -92,3 +94,5 @@ export const sharingTexts = {
     premiumNotActive: 'Golden Quarn n’est pas encore actif. Invitez de nouveau une fois le paiement confirmé.',
   } satisfies typeof en,
 };
+
+registerSection('sharing', sharingTexts);

@@ -1,4 +1,6 @@
 // The statistics screen.
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   title: 'Lock/Unlock Statistics',
   menu: 'Statistics views',
@@ -81,3 +83,5 @@ export const statisticsTexts = {
     unlockWord: 'OUVERTURE',
   } satisfies typeof en,
 };
+
+registerSection('statistics', statisticsTexts);

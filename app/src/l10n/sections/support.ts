@@ -1,4 +1,6 @@
-// Feedback form, support page, app update and the remote test toast.
+// Feedback form, support page, app update and the remote test message.
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   feedbackTitle: 'Send feedback',
   feedbackIntro: 'What you did, what you expected, what happened.',
@@ -66,3 +68,5 @@ const fr = {
 } satisfies typeof en;
 
 export const supportTexts = { en, fr };
+
+registerSection('support', supportTexts);

@@ -1,3 +1,5 @@
+import { registerSection } from '../section_registry.ts';
+
 const en = {
   // Profile
   sectionTitle: 'Two-step sign-in',
@@ -55,3 +57,5 @@ export const twoStepTexts = {
     failed: (e: string) => `Impossible de terminer l'étape : ${e}`,
   } satisfies typeof en,
 };
+
+registerSection('twoStep', twoStepTexts);

@@ -8,6 +8,7 @@ import { AppLogo } from '../widgets/app_logo.tsx';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { ensureAuthController } from './auth_controller_scope.ts';
 import { EmailField } from './components/email_field.tsx';
+import '../../l10n/sections/auth.ts';
 
 export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
   const t = useL10n().auth;

@@ -4,6 +4,7 @@ import { useL10n } from '../../l10n/l10n_scope.tsx';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { ensureAuthController } from './auth_controller_scope.ts';
 import { PasswordField } from './components/password_field.tsx';
+import '../../l10n/sections/auth.ts';
 
 /** Opened by a password recovery link, which has already signed the user in. */
 export const NewPasswordScreen = observer(function NewPasswordScreen() {

@@ -8,6 +8,7 @@ import { SourceScreen } from '../../utils/enums.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { ensureAuthController } from './auth_controller_scope.ts';
 import { OtpCodeField } from './components/otp_code_field.tsx';
+import '../../l10n/sections/auth.ts';
 
 export const OTPVerificationScreen = observer(function OTPVerificationScreen({ source }: { source: SourceScreen }) {
   const l10n = useL10n();

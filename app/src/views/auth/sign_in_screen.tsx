@@ -1,7 +1,8 @@
 import { IonButton, IonContent, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useL10n } from '../../l10n/l10n_scope.tsx';
+import { SupabaseConfig } from '../../services/supabase_config.ts';
 import { useDocumentTitle } from '../screen_context.ts';
 import { appRoutes } from '../../state/app_routes.ts';
 import { AppLogo } from '../widgets/app_logo.tsx';
@@ -10,6 +11,7 @@ import { EmailField } from './components/email_field.tsx';
 import { PasswordField } from './components/password_field.tsx';
 import { LazyPhoneNumberField } from './components/lazy_phone_number_field.tsx';
 import { SupportAndLanguageOptions } from './components/support_and_language_option.tsx';
+import '../../l10n/sections/auth.ts';
 
 /** The first screen whenever nobody is signed in: e-mail and password, or a code by SMS. */
 export const SignInScreen = observer(function SignInScreen() {
@@ -17,6 +19,11 @@ export const SignInScreen = observer(function SignInScreen() {
   const t = l10n.auth;
   const [auth] = useState(ensureAuthController);
   useDocumentTitle(t.signInTitle);
+  // Signed out, the backend client is needed only once the user acts: it loads after this screen's first frame.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setTimeout(() => SupabaseConfig.startDeferred(), 0));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   return (
     <IonContent className="ion-padding auth-screen">

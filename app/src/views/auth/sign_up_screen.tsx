@@ -8,6 +8,7 @@ import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { ensureAuthController } from './auth_controller_scope.ts';
 import { PasswordField } from './components/password_field.tsx';
 import { PhoneNumberField } from './components/phone_number_field.tsx';
+import '../../l10n/sections/auth.ts';
 
 export const SignUpScreen = observer(function SignUpScreen() {
   const l10n = useL10n();

@@ -3,7 +3,7 @@ import { IonButton, IonChip, IonContent, IonIcon, IonLabel, IonSpinner } from '@
 import { add, chatbubbleEllipses, cloudDownload, locate, menu, remove } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { HomeScreenController } from '../../controllers/home_screen_controller.ts';
+import { HOME_DEFAULT_CAMERA, HomeScreenController } from '../../controllers/home_screen_controller.ts';
 import { useL10n } from '../../l10n/l10n_scope.tsx';
 import { useMapView } from '../../platform/map.ts';
 import { appNavigator } from '../../state/navigator.ts';
@@ -22,6 +22,7 @@ import { InviteDeepLinkService } from '../../services/invite_deep_link_service.t
 import { watchShares } from '../../services/share_changes.ts';
 import { isOverlayOpen } from './overlays.ts';
 import { FromFirstUse } from '../widgets/from_first_use.tsx';
+import '../../l10n/sections/home.ts';
 
 const LazyMyDevicesScreen = lazy(() =>
   import('./sub_modules/my_devices/my_devices_screen.tsx').then((m) => ({ default: m.MyDevicesScreen })),
@@ -29,8 +30,6 @@ const LazyMyDevicesScreen = lazy(() =>
 
 const DeviceDetailsBottomSheet = lazy(async () => ({ default: (await import('./home_sheets.tsx')).DeviceDetailsBottomSheet }));
 const AddDeviceDialog = lazy(async () => ({ default: (await import('./home_sheets.tsx')).AddDeviceDialog }));
-
-const INITIAL_CAMERA = { target: { latitude: 48.8566, longitude: 2.3522 }, zoom: 13 };
 
 /** A chip that acts as a button: named as one, reached by the keyboard, pressed by Enter or Space. */
 function chipButton(press: () => void) {
@@ -46,7 +45,7 @@ function chipButton(press: () => void) {
   };
 }
 
-/** Opens a screen from the home screen unless a dialog, sheet or snack bar is in the way. */
+/** Opens a screen from the home screen unless a dialog or sheet is in the way. */
 function navigateUnlessOverlay(open: () => void): void {
   if (!isOverlayOpen()) open();
 }
@@ -71,7 +70,7 @@ const HomeMap = observer(function HomeMap({ controller }: { controller: HomeScre
     <Suspense fallback={loading}>
       <MapView
         label={t.mapLabel}
-        initialCamera={INITIAL_CAMERA}
+        initialCamera={HOME_DEFAULT_CAMERA}
         markers={controller.allMarkers}
         polylines={controller.route}
         userPosition={controller.lastKnownPosition}

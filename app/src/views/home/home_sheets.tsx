@@ -8,6 +8,7 @@ import { screenLinks } from '../../state/screen_links.ts';
 import { assetUrl } from '../../utils/assets.ts';
 import { useIsTopScreen } from '../screen_context.ts';
 import { DeviceCard } from './components/device_card.tsx';
+import '../../l10n/sections/home.ts';
 
 /** The bottom sheet a device marker opens: the device's card. */
 export const DeviceDetailsBottomSheet = observer(function DeviceDetailsBottomSheet({ controller }: { controller: HomeScreenController }) {

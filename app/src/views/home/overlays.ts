@@ -1,5 +1,5 @@
-// Whether a dialog or sheet is on screen: navigation from the home screens waits for it to close. A snack
-// bar or toast is only read; it never holds a tap back.
+// Whether a dialog or sheet is on screen: navigation from the home screens waits for it to close. A message
+// is only read; it never holds a tap back.
 
 export function isOverlayOpen(doc: Document = document): boolean {
   // Ionic keeps closed overlays in the document, marked hidden.

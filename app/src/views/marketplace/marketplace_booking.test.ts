@@ -5,7 +5,7 @@ import { BookingSlot, MarketplaceSpot } from '../../models/marketplace_spot.ts';
 import { PaymentSheetToken } from '../../platform/payment_sheet.ts';
 import { StripePaymentService } from '../../services/stripe_payment_service.ts';
 import { SupabaseBookingService } from '../../services/supabase_booking_service.ts';
-import { feedback } from '../../utils/feedback.ts';
+import { messages } from '../../utils/messages.ts';
 import { appNavigator } from '../../state/navigator.ts';
 import { overlays } from '../../state/overlays.ts';
 import { screenLinks } from '../../state/screen_links.ts';
@@ -80,7 +80,7 @@ function run(
   return result;
 }
 
-const snacks = () => feedback.messages.filter((m) => m.kind === 'snack').map((m) => `${m.title}|${m.text}`);
+const told = () => messages.queue.map((m) => `${m.title}|${m.text}`);
 
 async function statusOf(start: Date): Promise<string[]> {
   const { data } = await admin.from('bookings').select('status').eq('device_id', BASTILLE).eq('start_time', start.toISOString());
@@ -99,7 +99,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 beforeEach(() => {
-  feedback.messages = [];
+  messages.clear();
 });
 
 describe('booking a listed spot', () => {
@@ -108,41 +108,41 @@ describe('booking a listed spot', () => {
     const paid = run('renter', slot, 'paid');
     await openMarketplaceBooking(bastille(), paid.deps);
     expect(paid.sheet.shown.map((s) => s.googlePay.amountLabel)).toEqual(['2.50 €']);
-    expect(snacks()).toEqual(['Booking|Booking confirmed. Your pass is ready.']);
+    expect(told()).toEqual(['Booking|Booking confirmed. Your pass is ready.']);
     expect(paid.synced).toBe(1);
     expect(await statusOf(slot.start)).toEqual(['confirmed']);
     expect(overlays.progressOpen).toBe(false);
 
-    feedback.messages = [];
+    messages.clear();
     const second = run('guest', slot, 'paid');
     await openMarketplaceBooking(bastille(), second.deps);
-    expect(snacks()).toEqual(['Booking|Someone just booked this time slot.']);
+    expect(told()).toEqual(['Booking|Someone just booked this time slot.']);
     expect(second.sheet.shown).toEqual([]);
     expect(overlays.progressOpen).toBe(false);
 
     // The same renter asking again for the same slot is answered as paid already: no sheet, straight on.
-    feedback.messages = [];
+    messages.clear();
     const again = run('renter', slot, 'paid');
     await openMarketplaceBooking(bastille(), again.deps);
-    expect([again.sheet.shown.length, again.synced, snacks()]).toEqual([0, 1, ['Booking|Booking confirmed. Your pass is ready.']]);
+    expect([again.sheet.shown.length, again.synced, told()]).toEqual([0, 1, ['Booking|Booking confirmed. Your pass is ready.']]);
   });
 
   it('a closed sheet cancels the booking and frees the slot', async () => {
     const slot = slotIn(2);
     await openMarketplaceBooking(bastille(), run('renter', slot, 'cancelled').deps);
-    expect(snacks()).toEqual(['Booking|Payment cancelled. The slot is free again.']);
+    expect(told()).toEqual(['Booking|Payment cancelled. The slot is free again.']);
     expect(await statusOf(slot.start)).toEqual(['cancelled']);
 
-    feedback.messages = [];
+    messages.clear();
     await openMarketplaceBooking(bastille(), run('guest', slot, 'paid').deps);
-    expect(snacks()).toEqual(['Booking|Booking confirmed. Your pass is ready.']);
+    expect(told()).toEqual(['Booking|Booking confirmed. Your pass is ready.']);
     expect(await statusOf(slot.start)).toEqual(['cancelled', 'confirmed']);
   });
 
   it('a declined card cancels the booking and says why', async () => {
     const slot = slotIn(3);
     await openMarketplaceBooking(bastille(), run('renter', slot, 'failed').deps);
-    expect(snacks()).toEqual(['Booking|Your card was declined. Try another card.']);
+    expect(told()).toEqual(['Booking|Your card was declined. Try another card.']);
     expect(await statusOf(slot.start)).toEqual(['cancelled']);
   });
 
@@ -161,7 +161,7 @@ describe('booking a listed spot', () => {
     });
     const start = clock.now().getTime();
     await openMarketplaceBooking(bastille(), r.deps);
-    expect(snacks()).toEqual(['Booking|Payment received. Confirmation is on its way; your pass will show up under “My rentals”.']);
+    expect(told()).toEqual(['Booking|Payment received. Confirmation is on its way; your pass will show up under “My rentals”.']);
     expect(r.synced).toBe(0);
     expect(clock.now().getTime() - start).toBe(14_000);
     expect(await statusOf(slot.start)).toEqual(['pending']);
@@ -170,7 +170,7 @@ describe('booking a listed spot', () => {
   it('a dismissed picker does nothing', async () => {
     const r = run('renter', undefined, 'paid');
     await openMarketplaceBooking(bastille(), r.deps);
-    expect([snacks(), r.sheet.shown, overlays.progressOpen]).toEqual([[], [], false]);
+    expect([told(), r.sheet.shown, overlays.progressOpen]).toEqual([[], [], false]);
   });
 
   it.each([
@@ -181,7 +181,7 @@ describe('booking a listed spot', () => {
     const r = run('renter', slot, 'paid', { canUseSheet: () => false }, page);
     await openMarketplaceBooking(bastille(), r.deps);
     expect(r.opened).toEqual([expect.stringMatching(/\/payments\/checkout\/cs_local_/)]);
-    expect([r.sheet.shown, r.closed, r.synced, snacks()]).toEqual([[], 1, synced, [`Booking|${snack}`]]);
+    expect([r.sheet.shown, r.closed, r.synced, told()]).toEqual([[], 1, synced, [`Booking|${snack}`]]);
     expect(await statusOf(slot.start)).toEqual(statuses);
   });
 });
@@ -203,13 +203,13 @@ describe('booking refusals', () => {
   it('a refusal of the backend reaches the renter as its text', async () => {
     const past = new BookingSlot(new Date(Date.now() - 3600_000), new Date());
     await openMarketplaceBooking(bastille(), run('renter', past, 'paid').deps);
-    expect(snacks()).toEqual(['Booking|Pick a start time in the future.']);
-    feedback.messages = [];
+    expect(told()).toEqual(['Booking|Pick a start time in the future.']);
+    messages.clear();
     const nobody = run('renter', slotIn(6), 'paid');
     nobody.deps.bookings = new SupabaseBookingService({ client: () => clients.renter!, hasSession: () => false });
     await openMarketplaceBooking(bastille(), nobody.deps);
     // Signed out, the in-app booking is not offered at all.
-    expect([nobody.opened, snacks()]).toEqual([[], ['Booking|Sign in to book a spot.']]);
+    expect([nobody.opened, told()]).toEqual([[], ['Booking|Sign in to book a spot.']]);
   });
 });
 
@@ -225,6 +225,6 @@ describe('with a rentals screen in the app', () => {
     await openMarketplaceBooking(bastille(), r.deps);
     expect(appNavigator.stack.map((e) => e.component)).toHaveLength(2);
     expect(appNavigator.current?.component).toBe(Rentals);
-    expect([r.synced, snacks()]).toEqual([1, ['Booking|Booking confirmed. Your pass is ready.']]);
+    expect([r.synced, told()]).toEqual([1, ['Booking|Booking confirmed. Your pass is ready.']]);
   });
 });

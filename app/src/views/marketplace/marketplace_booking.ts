@@ -16,12 +16,13 @@ import {
   type BookingCreateResult,
   type CheckoutReturn,
 } from '../../services/supabase_booking_service.ts';
-import { feedback } from '../../utils/feedback.ts';
+import { messages } from '../../utils/messages.ts';
 import { appNavigator } from '../../state/navigator.ts';
 import { overlays } from '../../state/overlays.ts';
 import { screenLinks } from '../../state/screen_links.ts';
 import { registry } from '../../state/service_registry.ts';
 import { showBookingSlotPicker } from './marketplace_slot_picker.tsx';
+import '../../l10n/sections/marketplace.ts';
 
 export interface MarketplaceBookingDeps {
   bookings: SupabaseBookingService;
@@ -52,7 +53,7 @@ function codeOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The snack bar text of a failed booking request. */
+/** The message of a failed booking request. */
 export function _createBookingError(error: unknown, l10n: AppLocalizations): string {
   const code = codeOf(error);
   return knownFunctionErrorCode(code) === undefined ? l10n.marketplace.bookingFailed + code : functionErrorText(code, l10n);
@@ -79,16 +80,19 @@ async function _openRentals(deps: MarketplaceBookingDeps): Promise<boolean> {
   return screenLinks.open('rentals');
 }
 
+/** Each message of a booking takes the place of the one before. */
+const about = (t: { booking: string }) => ({ title: t.booking, subject: 'booking' });
+
 /** What a booking that left "pending" (or not) tells the renter, and the way to the pass once paid. */
 async function _reportSettled(status: string, deps: MarketplaceBookingDeps): Promise<void> {
   const t = deps.l10n().marketplace;
   if (status === 'confirmed' || status === 'active') {
     await _openRentals(deps);
-    feedback.titledSnack(t.booking, t.bookingConfirmed);
+    messages.result(t.bookingConfirmed, about(t));
   } else if (status === 'cancelled') {
-    feedback.titledSnack(t.booking, t.paymentDidNotGoThrough);
+    messages.error(t.paymentDidNotGoThrough, about(t));
   } else {
-    feedback.titledSnack(t.booking, t.paymentReceived);
+    messages.result(t.paymentReceived, about(t));
   }
 }
 
@@ -99,17 +103,17 @@ async function _payOnCheckout(created: BookingCreateResult, deps: MarketplaceBoo
   try {
     status = await payBookingOnCheckout(deps.browser(), deps.bookings, created.bookingId, created.checkoutUrl!);
   } catch {
-    feedback.titledSnack(t.booking, t.couldNotOpenBrowser);
+    messages.error(t.couldNotOpenBrowser, about(t));
     return;
   }
-  if (status === 'cancelled') feedback.titledSnack(t.booking, t.paymentCancelled);
+  if (status === 'cancelled') messages.result(t.paymentCancelled, about(t));
   else await _reportSettled(status, deps);
 }
 
 export async function openMarketplaceBooking(spot: MarketplaceSpot, deps: MarketplaceBookingDeps = defaultBookingDeps()): Promise<void> {
   if (!deps.bookings.hasSession) {
     const t = deps.l10n().marketplace;
-    feedback.titledSnack(t.booking, t.signInToBook);
+    messages.error(t.signInToBook, about(t));
     return;
   }
   const slot = await deps.pickSlot(spot);
@@ -123,7 +127,7 @@ export async function openMarketplaceBooking(spot: MarketplaceSpot, deps: Market
   } catch (error) {
     _dismissBlockingProgress();
     const l10n = deps.l10n();
-    feedback.titledSnack(l10n.marketplace.booking, _createBookingError(error, l10n));
+    messages.error(_createBookingError(error, l10n), about(l10n.marketplace));
     return;
   }
   _dismissBlockingProgress();
@@ -135,12 +139,12 @@ export async function openMarketplaceBooking(spot: MarketplaceSpot, deps: Market
   if (created.noPayment || created.clientSecret === undefined) {
     if (!(await _openRentals(deps))) {
       const t = deps.l10n().marketplace;
-      feedback.titledSnack(t.booking, t.bookingConfirmed);
+      messages.result(t.bookingConfirmed, about(t));
     }
     return;
   }
 
-  const result = await deps.pay(formatMarketplaceCents(created.priceTotalCents, spot.currency), created.clientSecret);
+  const result = await deps.pay(formatMarketplaceCents(created.priceTotalCents, spot.currency, deps.l10n().localeName), created.clientSecret);
   const t = deps.l10n().marketplace;
   if (result.outcome === PaymentOutcome.paid) {
     _showBlockingProgress();
@@ -157,10 +161,6 @@ export async function openMarketplaceBooking(spot: MarketplaceSpot, deps: Market
 
   // An abandoned or declined payment frees the slot at once.
   await giveBackHold(deps.bookings, created.bookingId);
-  feedback.titledSnack(
-    t.booking,
-    result.outcome === PaymentOutcome.cancelled
-      ? t.paymentCancelled
-      : paymentDeclineText(result.declineCode, result.code, result.message ?? '', deps.l10n()),
-  );
+  if (result.outcome === PaymentOutcome.cancelled) messages.result(t.paymentCancelled, about(t));
+  else messages.error(paymentDeclineText(result.declineCode, result.code, result.message ?? '', deps.l10n()), about(t));
 }

@@ -10,7 +10,8 @@ import { useMapView, type MapPosition } from '../../platform/map.ts';
 import { registry } from '../../state/service_registry.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { openMarketplaceBooking } from './marketplace_booking.ts';
-import { DEFAULT_CENTRE, INITIAL_ZOOM, MarketplaceMapState } from './marketplace_map_state.ts';
+import { INITIAL_ZOOM, MarketplaceMapState } from './marketplace_map_state.ts';
+import '../../l10n/sections/marketplace.ts';
 
 /** A detail panel's title with the button that closes the panel. */
 function CardHead({ state, title }: { state: MarketplaceMapState; title: string }) {
@@ -26,12 +27,13 @@ function CardHead({ state, title }: { state: MarketplaceMapState; title: string 
 }
 
 const SpotCard = observer(function SpotCard({ state, spot }: { state: MarketplaceMapState; spot: MarketplaceSpot }) {
-  const t = useL10n().marketplace;
+  const l10n = useL10n();
+  const t = l10n.marketplace;
   return (
     <div className="marketplace-card" aria-label={spot.name} role="group">
       <CardHead state={state} title={spot.name} />
       <p className="marketplace-card-line">
-        {spot.priceLabel} · {spot.available ? t.available : t.occupied}
+        {spot.priceLabelFor(l10n.localeName)} · {spot.available ? t.available : t.occupied}
       </p>
       {spot.address && <p className="marketplace-card-line text-grey">{spot.address}</p>}
       <div className="marketplace-card-actions">
@@ -63,7 +65,8 @@ function PublicParkingCard({ state, carPark }: { state: MarketplaceMapState; car
 }
 
 const LowerPanel = observer(function LowerPanel({ state }: { state: MarketplaceMapState }) {
-  const t = useL10n().marketplace;
+  const l10n = useL10n();
+  const t = l10n.marketplace;
   if (state.selectedSpot) return <SpotCard state={state} spot={state.selectedSpot} />;
   if (state.selectedCarPark) return <PublicParkingCard state={state} carPark={state.selectedCarPark} />;
   if (state.spots.length === 0) {
@@ -82,7 +85,7 @@ const LowerPanel = observer(function LowerPanel({ state }: { state: MarketplaceM
           <IonLabel>
             <h3>{spot.name}</h3>
             <p>
-              {spot.priceLabel} · {spot.available ? t.available : t.occupied}
+              {spot.priceLabelFor(l10n.localeName)} · {spot.available ? t.available : t.occupied}
               {spot.address && (
                 <>
                   <br />
@@ -108,13 +111,16 @@ export const MarketplaceMapScreen = observer(function MarketplaceMapScreen() {
   const [mapBoxSized, setMapBoxSized] = useState(false);
 
   useEffect(() => {
-    void state._load();
-    // The user's dot, where the position is already allowed; asking is left to the position button.
+    // The user's position where it is already allowed (asking is left to the position button): the map
+    // opens and searches there.
     const location = registry.maybeFind(LocationToken);
-    location
-      ?.hasPermission()
-      .then((granted) => (granted ? location.getCurrentPosition().then(setUserPosition) : undefined))
-      .catch(() => {});
+    void Promise.resolve(location?.hasPermission())
+      .then((granted) => (granted ? location?.getCurrentPosition() : undefined))
+      .catch(() => undefined)
+      .then((position) => {
+        if (position) setUserPosition(position);
+        return state.open(position);
+      });
     return () => state.dispose();
   }, [state]);
 
@@ -155,7 +161,7 @@ export const MarketplaceMapScreen = observer(function MarketplaceMapScreen() {
               <Suspense fallback={<IonSpinner aria-hidden="true" name="circular" />}>
                 <MapView
                   label={t.findASpot}
-                  initialCamera={{ target: DEFAULT_CENTRE, zoom: INITIAL_ZOOM }}
+                  initialCamera={{ target: state.centre, zoom: INITIAL_ZOOM }}
                   markers={state._markersFor(l10n)}
                   userPosition={userPosition}
                   onMapCreated={(handle) => state.mapReady(handle)}

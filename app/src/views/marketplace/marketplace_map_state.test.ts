@@ -74,6 +74,19 @@ describe('marketplace map state', () => {
     expect(map.moves).toEqual(moves);
   });
 
+  it.each([
+    ['a known position: there', { latitude: 48.8534, longitude: 2.3488 }, { latitude: 48.8534, longitude: 2.3488 }],
+    ['an unknown position: the default centre', undefined, DEFAULT_CENTRE],
+  ])('opens and searches at %s', async (_name, position, centre) => {
+    const { state, asked } = stateWith(async () => []);
+    const map = new RecordingMap();
+    state.mapReady(map);
+    await state.open(position);
+    expect([asked, state.centre]).toEqual([[centre], centre]);
+    // Nothing found there: the map stays where the search looked, with no fit back to the default.
+    expect(map.moves).toEqual([['camera', centre, undefined]]);
+  });
+
   it('a failing catalogue empties the spots and selections, keeps the car parks, and shows the error', async () => {
     let fail = false;
     const { state } = stateWith(async () => {
@@ -125,8 +138,8 @@ describe('marketplace map state', () => {
     await state._load();
     const fr = state._markersFor(lookupAppLocalizations('fr'));
     expect(fr.map((m) => [m.id, m.icon, m.infoSnippet])).toEqual([
-      ['pz-a', { kind: 'pin', hue: 210 }, '2.50 €/h · Dispo'],
-      ['pz-b', { kind: 'pin', hue: 30 }, '2.50 €/h · Occupée'],
+      ['pz-a', { kind: 'pin', hue: 210 }, '2,50 €/h · Dispo'],
+      ['pz-b', { kind: 'pin', hue: 30 }, '2,50 €/h · Occupée'],
       ['pub-place-1', { kind: 'pin', hue: 270 }, 'Parking public'],
     ]);
     expect(state._markersFor(lookupAppLocalizations('en'))[0].infoSnippet).toBe('2.50 €/h · Available');

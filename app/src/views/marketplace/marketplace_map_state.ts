@@ -4,6 +4,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { appConfig } from '../../config.ts';
 import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import { formatMarketplacePriceLabel, type MarketplaceSpot } from '../../models/marketplace_spot.ts';
+import { chooseMapStart } from '../../models/map_start.ts';
 import type { PublicParkingModel } from '../../models/public_parking_model.ts';
 import { BrowserToken, type BrowserPort } from '../../platform/browser.ts';
 import { boundsOf, centreOf, normalizePosition, type MapHandle, type MapMarker, type MapPosition } from '../../platform/map.ts';
@@ -12,7 +13,9 @@ import { SupabaseMarketplaceService } from '../../services/supabase_marketplace_
 import { backendErrorText } from '../../services/supabase_config.ts';
 import { PUBLIC_PARKING_PIN_HUE } from '../../utils/map_markers.ts';
 import { registry } from '../../state/service_registry.ts';
+import '../../l10n/sections/marketplace.ts';
 
+/** Only for a user whose position is not known. */
 export const DEFAULT_CENTRE: MapPosition = { latitude: 46.2044, longitude: 6.1432 };
 export const INITIAL_ZOOM = 11;
 const PUBLIC_PARKING_RADIUS_M = 8000;
@@ -43,6 +46,8 @@ export function positionOf(spot: MarketplaceSpot): MapPosition | undefined {
 
 export class MarketplaceMapState {
   map: MapHandle | undefined = undefined;
+  /** Where the map opened and first searched. */
+  centre: MapPosition = DEFAULT_CENTRE;
   spots: MarketplaceSpot[] = [];
   carParks: PublicParkingModel[] = [];
   loading = true;
@@ -55,6 +60,7 @@ export class MarketplaceMapState {
   constructor(private readonly _deps: MarketplaceMapDeps) {
     makeObservable(this, {
       map: observableRef,
+      centre: observableRef,
       spots: observableRef,
       carParks: observableRef,
       loading: observable,
@@ -66,6 +72,7 @@ export class MarketplaceMapState {
       clearSelection: action,
       mapReady: action,
       _load: action,
+      open: action,
     });
   }
 
@@ -108,6 +115,15 @@ export class MarketplaceMapState {
       return;
     }
     this._fitBounds(this.spots);
+  }
+
+  /** The first search: around the user when their position is known, else around the default centre. */
+  open(position: MapPosition | undefined): Promise<void> {
+    const start = chooseMapStart([], position, DEFAULT_CENTRE);
+    if (start.kind === 'point') this.centre = normalizePosition(start.target);
+    // A map made before the position came still shows the default: it moves to where the search looks.
+    this.map?.animateCamera(this.centre);
+    return this._load(this.centre);
   }
 
   /** The refresh button: around the middle of what the map shows, or the default centre before it is ready. */

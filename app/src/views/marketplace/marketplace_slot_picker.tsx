@@ -6,6 +6,8 @@ import { BookingSlot, formatMarketplaceCents, type MarketplaceSpot } from '../..
 import { appClock } from '../../platform/clock.ts';
 import { overlays, type SheetProps } from '../../state/overlays.ts';
 import { RenterBookingsService } from '../../services/renter_bookings_service.ts';
+import { datePickerProps } from '../widgets/date_picker.ts';
+import '../../l10n/sections/marketplace.ts';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -140,7 +142,7 @@ export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & She
   return (
     <div className="sheet-content slot-picker">
       <h2 className="text-title-large">{spot.name}</h2>
-      <p className="slot-picker-price">{spot.priceLabel}</p>
+      <p className="slot-picker-price">{spot.priceLabelFor(l10n.localeName)}</p>
 
       <h3 className="slot-picker-heading">{t.start}</h3>
       <div className="slot-picker-chips">
@@ -184,7 +186,7 @@ export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & She
         </IonText>
       )}
       <IonButton expand="block" className="app-raised" disabled={!canBook} onClick={book}>
-        {estimate !== undefined ? t.pay + formatMarketplaceCents(estimate, spot.currency) : t.book}
+        {estimate !== undefined ? t.pay + formatMarketplaceCents(estimate, spot.currency, l10n.localeName) : t.book}
       </IonButton>
 
       {/* The pickers' Done closes their own sheet, so the date and the time each have one. */}
@@ -196,14 +198,10 @@ export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & She
         {picking?.stage === 'date' && (
           <IonDatetime
             presentation="date"
-            locale={l10n.localeName}
-            firstDayOfWeek={t.firstDayOfWeek}
+            {...datePickerProps(l10n)}
             min={localIso(current).slice(0, 10)}
             max={localIso(maxDate).slice(0, 10)}
             value={localIso(picking.proposal).slice(0, 10)}
-            showDefaultButtons
-            doneText={t.done}
-            cancelText={t.cancel}
             onIonChange={(event) => {
               const date = pickedValue(event.detail.value);
               if (date) setPicking({ stage: 'time', proposal: picking.proposal, date: date.slice(0, 10) });
@@ -219,11 +217,8 @@ export function SlotPickerSheet({ spot, close }: { spot: MarketplaceSpot } & She
         {picking?.stage === 'time' && (
           <IonDatetime
             presentation="time"
-            locale={l10n.localeName}
+            {...datePickerProps(l10n)}
             value={localIso(picking.proposal)}
-            showDefaultButtons
-            doneText={t.done}
-            cancelText={t.cancel}
             onIonChange={(event) => {
               const time = pickedValue(event.detail.value);
               if (!time) return;

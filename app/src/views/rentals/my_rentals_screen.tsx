@@ -19,7 +19,6 @@ import { appClock } from '../../platform/clock.ts';
 import { BookingPassCache } from '../../services/booking_pass_cache.ts';
 import { BookingPassService } from '../../services/booking_pass_service.ts';
 import { SessionService } from '../../services/session_service.ts';
-import { safeFeedback } from '../../utils/safe_feedback.ts';
 import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
 import { useMountedRef } from '../use_mounted.ts';
 import { openRentedDevice, reminderPass } from './rentals_navigation.ts';
@@ -33,13 +32,15 @@ import { SupabaseBookingService } from '../../services/supabase_booking_service.
 import { giveBackHold, payBookingOnCheckout } from '../../services/booking_checkout_flow.ts';
 import { hostedPageReturn } from '../../services/hosted_pages.ts';
 import { BrowserToken } from '../../platform/browser.ts';
-import { feedback } from '../../utils/feedback.ts';
+import { messages } from '../../utils/messages.ts';
 import { overlays } from '../../state/overlays.ts';
 import { registry } from '../../state/service_registry.ts';
 import { LocalNotificationsToken } from '../../platform/local_notifications.ts';
 import { CalendarExportToken } from '../../platform/calendar_export.ts';
 import { syncBookingReminders, type RemindedBooking } from '../../services/booking_reminders.ts';
 import './my_rentals_screen.css';
+import '../../l10n/sections/marketplace.ts';
+import '../../l10n/sections/rentals.ts';
 
 const LABEL_REFRESH_MS = 10_000;
 
@@ -64,6 +65,8 @@ interface BookingsState {
 }
 
 const EXTENSION_MINUTES = 60;
+// Each step of an extension takes the place of the message before.
+const EXTEND = { subject: 'extend' };
 
 /** The renter's passes that can be used now; a pass opens its barrier's screen. */
 export function MyRentalsScreen({ focusBookingId }: { focusBookingId?: string } = {}) {
@@ -137,7 +140,7 @@ export function MyRentalsScreen({ focusBookingId }: { focusBookingId?: string } 
       const file = await bookingsService.calendarFile(booking.bookingId);
       await registry.find(CalendarExportToken).exportIcs(file.filename, file.ics);
     } catch (error) {
-      feedback.snack(texts.calendarFailed + (error instanceof Error ? error.message : String(error)));
+      messages.error(texts.calendarFailed + (error instanceof Error ? error.message : String(error)), { subject: 'calendar' });
     }
   };
 
@@ -156,10 +159,10 @@ export function MyRentalsScreen({ focusBookingId }: { focusBookingId?: string } 
     try {
       const result = await bookingsService.cancel(booking.bookingId);
       overlays.dismissProgress();
-      feedback.snack(result.refundCents > 0 ? texts.cancelled(formatMarketplaceCents(result.refundCents, result.currency)) : texts.cancelledNoRefund);
+      messages.result(result.refundCents > 0 ? texts.cancelled(formatMarketplaceCents(result.refundCents, result.currency, l10n.localeName)) : texts.cancelledNoRefund, { subject: 'cancel' });
     } catch (error) {
       overlays.dismissProgress();
-      feedback.snack(texts.cancelFailed + (error instanceof Error ? error.message : String(error)));
+      messages.error(texts.cancelFailed + (error instanceof Error ? error.message : String(error)), { subject: 'cancel' });
     }
     await _load();
   };
@@ -174,7 +177,7 @@ export function MyRentalsScreen({ focusBookingId }: { focusBookingId?: string } 
     } catch (error) {
       overlays.dismissProgress();
       const code = error instanceof Error ? error.message : String(error);
-      feedback.snack(code === 'SLOT_TAKEN' ? texts.extendTaken : texts.extendFailed + code);
+      messages.error(code === 'SLOT_TAKEN' ? texts.extendTaken : texts.extendFailed + code, EXTEND);
       return;
     }
     overlays.dismissProgress();
@@ -184,14 +187,14 @@ export function MyRentalsScreen({ focusBookingId }: { focusBookingId?: string } 
       try {
         status = await payBookingOnCheckout(registry.find(BrowserToken), bookings, started.bookingId, started.checkoutUrl);
       } catch {
-        feedback.snack(l10n.marketplace.couldNotOpenBrowser);
+        messages.error(l10n.marketplace.couldNotOpenBrowser, EXTEND);
         return;
       }
     } else {
-      const paid = await StripePaymentService.payWithSheet(formatMarketplaceCents(started.priceTotalCents, started.currency), started.clientSecret ?? '');
+      const paid = await StripePaymentService.payWithSheet(formatMarketplaceCents(started.priceTotalCents, started.currency, l10n.localeName), started.clientSecret ?? '');
       if (paid.outcome !== PaymentOutcome.paid) {
         await giveBackHold(bookings, started.bookingId);
-        feedback.snack(texts.extendPaymentCancelled);
+        messages.result(texts.extendPaymentCancelled, EXTEND);
         return;
       }
       overlays.showProgress();
@@ -199,8 +202,8 @@ export function MyRentalsScreen({ focusBookingId }: { focusBookingId?: string } 
       overlays.dismissProgress();
     }
     await _load();
-    if (status === 'merged' || status === 'confirmed') feedback.snack(texts.extended + _fmt(new Date(pass.validUntil.getTime() + EXTENSION_MINUTES * 60_000)));
-    else if (status === 'cancelled') feedback.snack(texts.extendPaymentCancelled);
+    if (status === 'merged' || status === 'confirmed') messages.result(texts.extended + _fmt(new Date(pass.validUntil.getTime() + EXTENSION_MINUTES * 60_000)), EXTEND);
+    else if (status === 'cancelled') messages.result(texts.extendPaymentCancelled, EXTEND);
   };
 
   // The labels follow the clock while the screen stays open; the list itself changes only on a refresh.
@@ -217,7 +220,7 @@ export function MyRentalsScreen({ focusBookingId }: { focusBookingId?: string } 
   const _openPass = (pass: BookingPass) => {
     const now = appClock().now();
     if (!pass.isActiveAt(now)) {
-      safeFeedback(texts.errorTitle, pass.isUpcomingAt(now) ? texts.outsideTimeWindow : texts.passExpired);
+      messages.error(pass.isUpcomingAt(now) ? texts.outsideTimeWindow : texts.passExpired, { title: texts.errorTitle, subject: 'pass' });
       return;
     }
     openRentedDevice(service.toDeviceModel(pass));

@@ -8,7 +8,7 @@ import { isOverlayOpen } from '../home/overlays.ts';
 
 /** The device screen of a rented barrier, with its controller made first when the barrier has none. */
 export function openRentedDevice(device: DeviceModel): void {
-  // A dialog, sheet or snack bar on screen, or the details already showing (a second quick tap): nothing.
+  // A dialog or sheet on screen, or the details already showing (a second quick tap): nothing.
   if (isOverlayOpen() || appNavigator.current?.component === LazyDeviceDetailsScreen) return;
   SingleDeviceController.forDevice(device);
   openDeviceDetails(device.id);

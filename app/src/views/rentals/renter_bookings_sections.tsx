@@ -8,6 +8,7 @@ import { formatMarketplaceCents } from '../../models/marketplace_spot.ts';
 import { refundAt, type RenterBooking } from '../../models/renter_booking.ts';
 import { appClock } from '../../platform/clock.ts';
 import { _fmt } from './rentals_format.ts';
+import '../../l10n/sections/rentals.ts';
 
 type Texts = AppLocalizations['rentals'];
 
@@ -26,6 +27,7 @@ function pastStatus(b: RenterBooking, t: Texts): string {
 }
 
 function Receipt({ booking, t }: { booking: RenterBooking; t: Texts }) {
+  const language = useL10n().localeName;
   return (
     <dl className="booking-receipt text-body-small" aria-label={t.receipt}>
       {booking.ownerName !== '' && (
@@ -39,7 +41,7 @@ function Receipt({ booking, t }: { booking: RenterBooking; t: Texts }) {
       {booking.payments.map((p) => (
         <div key={p.paymentRef} className="booking-receipt-payment">
           <dt>{t.receiptAmount}</dt>
-          <dd>{formatMarketplaceCents(p.amountCents, p.currency)}</dd>
+          <dd>{formatMarketplaceCents(p.amountCents, p.currency, language)}</dd>
           <dt>{t.receiptReference}</dt>
           <dd className="booking-receipt-ref">{p.paymentRef}</dd>
           {p.at && (
@@ -53,7 +55,7 @@ function Receipt({ booking, t }: { booking: RenterBooking; t: Texts }) {
       {booking.refunds.map((r) => (
         <div key={r.paymentRef} className="booking-receipt-refund">
           <dt>{t.receiptRefund}</dt>
-          <dd>{`${formatMarketplaceCents(r.amountCents, r.currency)}${r.at ? ` · ${_fmt(r.at)}` : ''}`}</dd>
+          <dd>{`${formatMarketplaceCents(r.amountCents, r.currency, language)}${r.at ? ` · ${_fmt(r.at)}` : ''}`}</dd>
         </div>
       ))}
     </dl>
@@ -61,7 +63,8 @@ function Receipt({ booking, t }: { booking: RenterBooking; t: Texts }) {
 }
 
 function BookingCard({ booking, status, highlighted, children }: { booking: RenterBooking; status: string; highlighted: boolean; children?: React.ReactNode }) {
-  const t = useL10n().rentals;
+  const l10n = useL10n();
+  const t = l10n.rentals;
   const [open, setOpen] = useState(false);
   return (
     <IonItem detail={false} className={highlighted ? 'my-bookings-card my-rentals-highlighted' : 'my-bookings-card'} lines="none" data-booking-id={booking.bookingId}>
@@ -73,7 +76,7 @@ function BookingCard({ booking, status, highlighted, children }: { booking: Rent
           {' → '}
           <span className="my-rentals-instant">{_fmt(booking.end)}</span>
         </p>
-        <p className="text-body-small my-bookings-status">{`${t.paid}${formatMarketplaceCents(booking.priceTotalCents, booking.currency)} · ${status}`}</p>
+        <p className="text-body-small my-bookings-status">{`${t.paid}${formatMarketplaceCents(booking.priceTotalCents, booking.currency, l10n.localeName)} · ${status}`}</p>
         {open && <Receipt booking={booking} t={t} />}
         <div className="my-bookings-actions">
           <IonButton size="small" fill="outline" aria-expanded={open ? 'true' : 'false'} onClick={() => setOpen((o) => !o)}>
@@ -99,7 +102,8 @@ export interface BookingSectionsProps {
 }
 
 export function RenterBookingSections({ upcoming, past, cancelCutoffHours, hasMorePast, onCancel, onAddToCalendar, onLoadMore, highlightedBookingId }: BookingSectionsProps) {
-  const t = useL10n().rentals;
+  const l10n = useL10n();
+  const t = l10n.rentals;
   const [presentAlert] = useIonAlert();
   const now = appClock().now();
 
@@ -107,7 +111,7 @@ export function RenterBookingSections({ upcoming, past, cancelCutoffHours, hasMo
     const refund = refundAt(b, appClock().now());
     void presentAlert({
       header: t.cancelTitle,
-      message: `${t.cancelRule(cancelCutoffHours)} ${refund > 0 ? t.cancelRefund(formatMarketplaceCents(refund, b.currency)) : t.cancelNoRefund}`,
+      message: `${t.cancelRule(cancelCutoffHours)} ${refund > 0 ? t.cancelRefund(formatMarketplaceCents(refund, b.currency, l10n.localeName)) : t.cancelNoRefund}`,
       buttons: [
         { text: t.keepBooking, role: 'cancel' },
         { text: t.confirmCancel, role: 'destructive', handler: () => void onCancel(b) },

@@ -7,6 +7,7 @@ import { appNavigator } from '../../state/navigator.ts';
 import { registry } from '../../state/service_registry.ts';
 import { assetUrl } from '../../utils/assets.ts';
 import { useDocumentTitle, useScreenPosition } from '../screen_context.ts';
+import '../../l10n/sections/widgets.ts';
 
 export interface CustomAppBarProps {
   logoAsset?: string;

@@ -10,10 +10,12 @@ import { paymentProviderFor } from './payments/select.ts';
 import type { PaymentProvider } from './payments/provider.ts';
 import { bookingPriceCents } from './pricing.ts';
 import { openBookingPayment } from './booking_payment.ts';
+import { recordRefund } from './booking_settlement.ts';
 import { checkoutOrRelease, readCheckoutReturn } from './booking_checkout.ts';
 import { isOutsideAvailability, spotForSale } from './sellable.ts';
 import { deliverPendingPushes, queuePush } from './push.ts';
 import { check, requireCaller, serviceClient } from './supabase.ts';
+import { zonedText } from './zoned_time.ts';
 
 const HOUR_MS = 3600_000;
 /** Setting BOOKING_CANCEL_CUTOFF_HOURS: how long before its start a booking is still refunded in full. */
@@ -52,14 +54,7 @@ async function refundBooking(db: SupabaseClient, provider: PaymentProvider, book
   check('payment lookup', error);
   for (const { payment_ref: ref } of (data ?? []) as { payment_ref: string }[]) {
     await provider.refundPayment(ref);
-    const now = new Date().toISOString();
-    const { error: refError } = await db
-      .from('payment_references')
-      .update({ status: 'refunded', refunded_at: now, updated_at: now })
-      .eq('provider', provider.name)
-      .eq('payment_ref', ref)
-      .eq('status', 'succeeded');
-    check('payment update', refError);
+    await recordRefund(db, provider.name, ref);
   }
 }
 
@@ -92,21 +87,23 @@ export async function cancelPaidBooking(
     await refundBooking(db, provider, bookingId);
   }
   if (!outcome.already && outcome.owner_id) {
-    const { data: device } = await db.from('bookings').select('devices(name)').eq('id', bookingId).maybeSingle();
-    const name = (device as unknown as { devices: { name: string | null } | null } | null)?.devices?.name || 'Parking';
-    const when = (outcome.start_time ?? '').slice(0, 16).replace('T', ' ') + ' UTC';
+    const { data: device } = await db.from('bookings').select('devices(name, time_zone)').eq('id', bookingId).maybeSingle();
+    const spot = (device as unknown as { devices: { name: string | null; time_zone: string | null } | null } | null)?.devices;
+    const name = spot?.name || 'Parking';
+    // As the spot's clock reads it, the zone named, as the receipt gives it.
+    const whenIn = (language: string) => zonedText(new Date(outcome.start_time ?? 0), spot?.time_zone || 'UTC', language);
     await queuePush(
       db,
       byOwner ? renterId : outcome.owner_id,
       byOwner
         ? {
-            en: { title: 'Booking cancelled', body: `The owner of ${name} cancelled your booking from ${when}. You are refunded in full.` },
-            fr: { title: 'Réservation annulée', body: `Le propriétaire de ${name} a annulé votre réservation du ${when}. Vous êtes remboursé intégralement.` },
+            en: { title: 'Booking cancelled', body: `The owner of ${name} cancelled your booking from ${whenIn('en')}. You are refunded in full.` },
+            fr: { title: 'Réservation annulée', body: `Le propriétaire de ${name} a annulé votre réservation du ${whenIn('fr')}. Vous êtes remboursé intégralement.` },
             data: { notificationType: 'booking_cancelled_by_owner', bookingId, deviceName: name },
           }
         : {
-            en: { title: 'Booking cancelled', body: `The booking of ${name} from ${when} was cancelled. The slot is free again.` },
-            fr: { title: 'Réservation annulée', body: `La réservation de ${name} du ${when} a été annulée. Le créneau est de nouveau libre.` },
+            en: { title: 'Booking cancelled', body: `The booking of ${name} from ${whenIn('en')} was cancelled. The slot is free again.` },
+            fr: { title: 'Réservation annulée', body: `La réservation de ${name} du ${whenIn('fr')} a été annulée. Le créneau est de nouveau libre.` },
             data: { notificationType: 'booking_cancelled', bookingId, deviceName: name },
           },
     );

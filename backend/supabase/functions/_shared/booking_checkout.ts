@@ -56,7 +56,7 @@ export async function startBookingCheckout(
   provider: PaymentProvider,
   booking: CheckoutBooking,
   urls: CheckoutReturn,
-): Promise<{ paymentRef: string; url: string }> {
+): Promise<{ checkoutRef: string; url: string }> {
   const checkout = await provider.createBookingCheckout({
     bookingId: booking.bookingId,
     amountCents: booking.amountCents,
@@ -68,7 +68,9 @@ export async function startBookingCheckout(
   });
   const { error } = await db.from('payment_references').insert({
     provider: provider.name,
-    payment_ref: checkout.paymentRef,
+    // Named by the session until its payment is known.
+    payment_ref: checkout.checkoutRef,
+    checkout_ref: checkout.checkoutRef,
     purpose: 'booking',
     booking_id: booking.bookingId,
     user_id: booking.renterId,
@@ -78,6 +80,35 @@ export async function startBookingCheckout(
   });
   check('payment record', error);
   return checkout;
+}
+
+/**
+ * Names a checkout's record by the payment its page made, so refunds and the platform's later events
+ * find it. Found by the session's id, or by the booking the payment carries when the payment's report
+ * comes before the session's. Only a record still open moves: one settled keeps the payment it settled.
+ */
+export async function adoptCheckoutPayment(
+  db: SupabaseClient,
+  provider: string,
+  paymentRef: string,
+  by: { checkoutRef: string } | { bookingId: string },
+): Promise<void> {
+  const query = db.from('payment_references').select('payment_ref, checkout_ref, status').eq('provider', provider);
+  const { data, error } = await ('checkoutRef' in by ? query.eq('checkout_ref', by.checkoutRef) : query.eq('booking_id', by.bookingId));
+  check('payment lookup', error);
+  const open = ((data ?? []) as { payment_ref: string; checkout_ref: string | null; status: string }[]).filter(
+    (r) => r.checkout_ref !== null && r.status === 'open' && r.payment_ref !== paymentRef,
+  );
+  for (const r of open) {
+    // Matched on the old name and state too, so two reports racing rename it once.
+    const { error: renameError } = await db
+      .from('payment_references')
+      .update({ payment_ref: paymentRef, updated_at: new Date().toISOString() })
+      .eq('provider', provider)
+      .eq('payment_ref', r.payment_ref)
+      .eq('status', 'open');
+    check('payment update', renameError);
+  }
 }
 
 /** The checkout for a hold just made; when it cannot open, the hold is given back and null returned. */

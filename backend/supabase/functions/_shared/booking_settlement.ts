@@ -1,5 +1,5 @@
 // What a booking's settled payment changes besides its status: when it was paid, and for an extension,
-// the booking it extends.
+// the booking it extends; and when it was paid back.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { check } from './supabase.ts';
@@ -18,4 +18,16 @@ export async function recordBookingPaid(db: SupabaseClient, provider: string, pa
   const { error: mergeError } = await db.rpc('merge_booking_extension', { p_extension_id: bookingId });
   check('extension merge', mergeError);
   return parent;
+}
+
+/** Notes a taken payment as paid back; one already noted keeps its first refund time. */
+export async function recordRefund(db: SupabaseClient, provider: string, paymentRef: string): Promise<void> {
+  const now = new Date().toISOString();
+  const { error } = await db
+    .from('payment_references')
+    .update({ status: 'refunded', refunded_at: now, updated_at: now })
+    .eq('provider', provider)
+    .eq('payment_ref', paymentRef)
+    .eq('status', 'succeeded');
+  check('payment update', error);
 }

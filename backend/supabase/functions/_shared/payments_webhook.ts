@@ -9,7 +9,8 @@ import { WebhookSignatureError, type PaymentEvent, type PaymentOutcomeEvent, typ
 import { deliverPendingPushes, queuePush } from './push.ts';
 import { spotForSale } from './sellable.ts';
 import { check, serviceClient } from './supabase.ts';
-import { recordBookingPaid } from './booking_settlement.ts';
+import { recordBookingPaid, recordRefund } from './booking_settlement.ts';
+import { adoptCheckoutPayment } from './booking_checkout.ts';
 import { sendReceipt } from './receipts.ts';
 
 async function bookingOf(db: SupabaseClient, provider: string, event: PaymentOutcomeEvent): Promise<string | null> {
@@ -100,7 +101,7 @@ async function refundIfCancelled(db: SupabaseClient, provider: PaymentProvider, 
   check('booking lookup', error);
   if ((data as { status: string } | null)?.status !== 'cancelled') return;
   await provider.refundPayment(paymentRef);
-  await setPaymentStatus(db, provider, paymentRef, 'refunded');
+  await recordRefund(db, provider.name, paymentRef);
 }
 
 async function applySubscription(db: SupabaseClient, event: PaymentEvent & { kind: 'subscription_changed' }) {
@@ -149,7 +150,17 @@ export const paymentsWebhook: FunctionHandler = async (req, env) => {
     check('event lookup', seenError);
     if (seen) return json({ received: true, duplicate: true });
 
+    // A hosted checkout's payment may report before the session does: it carries its booking.
+    if ('paymentRef' in event && 'for' in event && event.for?.purpose === 'booking') {
+      await adoptCheckoutPayment(db, provider.name, event.paymentRef, { bookingId: event.for.bookingId });
+    }
     switch (event.kind) {
+      case 'checkout_completed':
+        await adoptCheckoutPayment(db, provider.name, event.paymentRef, { checkoutRef: event.checkoutRef });
+        break;
+      case 'payment_refunded':
+        await recordRefund(db, provider.name, event.paymentRef);
+        break;
       case 'payment_authorized':
         await captureOrRelease(db, provider, event);
         break;

@@ -3,6 +3,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { check } from './supabase.ts';
+import { zonedText, zonedTime } from './zoned_time.ts';
 
 export interface ReceiptPayment {
   payment_ref: string;
@@ -23,6 +24,8 @@ export interface BookingReceipt {
   device_id: string;
   device_name: string;
   address: string;
+  /** The spot's time zone, in which its renters read times. */
+  time_zone: string;
   owner_name: string;
   start_time: string;
   end_time: string;
@@ -50,11 +53,11 @@ interface BookingRow {
   currency: string;
   created_at: string;
   cancelled_at: string | null;
-  devices: { name: string | null; locations: { name: string | null; address: string | null } | null } | null;
+  devices: { name: string | null; time_zone: string | null; locations: { name: string | null; address: string | null } | null } | null;
 }
 
 const BOOKING_COLUMNS =
-  'id, device_id, renter_id, owner_id, email, start_time, end_time, status, price_total_cents, currency, created_at, cancelled_at, devices(name, locations(name, address))';
+  'id, device_id, renter_id, owner_id, email, start_time, end_time, status, price_total_cents, currency, created_at, cancelled_at, devices(name, time_zone, locations(name, address))';
 
 const iso = (t: string | null) => (t === null ? null : new Date(t).toISOString());
 
@@ -104,6 +107,7 @@ export async function bookingReceipts(db: SupabaseClient, bookingIds: string[]):
         device_id: r.device_id,
         device_name: r.devices?.name || 'Parking',
         address: r.devices?.locations?.address || r.devices?.locations?.name || '',
+        time_zone: r.devices?.time_zone || 'UTC',
         owner_name: (r.owner_id && names.get(r.owner_id)) || '',
         start_time: new Date(r.start_time).toISOString(),
         end_time: new Date(r.end_time).toISOString(),
@@ -124,11 +128,6 @@ export async function bookingReceipts(db: SupabaseClient, bookingIds: string[]):
 
 export function amountText(cents: number, currency: string): string {
   return `${(cents / 100).toFixed(2)} ${currency}`;
-}
-
-/** 2027-01-04 09:30 UTC: the backend does not know the renter's time zone. */
-function utcText(t: string | null): string {
-  return t === null ? '' : `${t.slice(0, 10)} ${t.slice(11, 16)} UTC`;
 }
 
 const RECEIPT_TEXTS = {
@@ -162,8 +161,19 @@ const RECEIPT_TEXTS = {
   },
 };
 
+function windowText(r: BookingReceipt, language: string, t: (typeof RECEIPT_TEXTS)['en']): string {
+  const start = zonedTime(new Date(r.start_time), r.time_zone, language);
+  const end = zonedTime(new Date(r.end_time), r.time_zone, language);
+  // The zone is named once, unless the clocks change during the booking.
+  if (start.zoneName === end.zoneName) return `${t.window} ${start.text} ${t.to} ${end.text} (${start.zoneName})`;
+  return `${t.window} ${start.text} (${start.zoneName}) ${t.to} ${end.text} (${end.zoneName})`;
+}
+
 export function receiptEmail(r: BookingReceipt, language: string): { subject: string; body: string } {
-  const t = language.toLowerCase().startsWith('fr') ? RECEIPT_TEXTS.fr : RECEIPT_TEXTS.en;
+  const lang = language.toLowerCase().startsWith('fr') ? 'fr' : 'en';
+  const t = RECEIPT_TEXTS[lang];
+  // The renter reads times where the spot is, with the zone named.
+  const at = (instant: string | null) => (instant === null ? '' : zonedText(new Date(instant), r.time_zone, lang));
   const lines = [
     t.intro,
     '',
@@ -171,13 +181,13 @@ export function receiptEmail(r: BookingReceipt, language: string): { subject: st
     `${t.spot}: ${r.device_name}`,
     ...(r.owner_name ? [`${t.owner}: ${r.owner_name}`] : []),
     ...(r.address ? [`${t.address}: ${r.address}`] : []),
-    `${t.window} ${utcText(r.start_time)} ${t.to} ${utcText(r.end_time)}`,
+    windowText(r, lang, t),
     ...r.payments.flatMap((p) => [
       `${t.amount}: ${amountText(p.amount_cents, p.currency)}`,
       `${t.reference}: ${p.payment_ref}`,
-      `${t.paidAt}: ${utcText(p.paid_at)}`,
+      `${t.paidAt}: ${at(p.paid_at)}`,
     ]),
-    ...r.refunds.map((p) => `${t.refund}: ${amountText(p.amount_cents, p.currency)} (${utcText(p.refunded_at)})`),
+    ...r.refunds.map((p) => `${t.refund}: ${amountText(p.amount_cents, p.currency)}, ${at(p.refunded_at)}`),
   ];
   return { subject: t.subject(r.device_name), body: lines.join('\n') };
 }

@@ -66,13 +66,31 @@ function bearerToken(req: Request): string | undefined {
   return match ? match[1] : undefined;
 }
 
-/** The signed-in caller, checked by the auth server; an API key or a forged token is refused. */
+/** The assurance level a token claims; read only once the auth server has accepted the token. */
+function assuranceOf(token: string): unknown {
+  try {
+    const payload = token.split('.')[1].replace(/-/g, '+').replace(/_/g, '/');
+    return (JSON.parse(atob(payload)) as { aal?: unknown }).aal;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The signed-in caller, checked by the auth server; an API key or a forged token is refused. The
+ * functions act for the caller with the service key, past the row rules, so they hold an account with
+ * a second step to it as the rules do: a session that has not taken it is not signed in yet.
+ */
 export async function requireCaller(req: Request, env: EnvReader): Promise<Caller> {
   const token = bearerToken(req);
   if (!token) throw new HttpError(401, 'UNAUTHENTICATED', 'missing bearer token');
   const anon = await clientWithKey(env, requireSetting(env, 'SUPABASE_ANON_KEY'));
   const { data, error } = await anon.auth.getUser(token);
   if (error || !data.user) throw new HttpError(401, 'UNAUTHENTICATED', 'invalid or expired token');
+  const secondStep = (data.user.factors ?? []).some((f) => f.status === 'verified');
+  if (secondStep && assuranceOf(token) !== 'aal2') {
+    throw new HttpError(403, 'SECOND_STEP_REQUIRED', 'this account signs in with a second step; take it first');
+  }
   return { id: data.user.id, email: (data.user.email ?? '').trim().toLowerCase() };
 }
 

@@ -1,5 +1,6 @@
 import { useRef } from 'react';
 import { useL10n } from '../../../l10n/l10n_scope.tsx';
+import '../../../l10n/sections/auth.ts';
 
 const LENGTH = 6;
 

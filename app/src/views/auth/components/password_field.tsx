@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { useState } from 'react';
 import { useL10n } from '../../../l10n/l10n_scope.tsx';
+import '../../../l10n/sections/auth.ts';
 
 export interface PasswordFieldProps {
   /** Shown above the field; without one the hint names it. */

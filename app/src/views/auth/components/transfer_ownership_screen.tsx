@@ -9,6 +9,7 @@ import type { DeviceModel } from '../../../models/device_model.ts';
 import { appNavigator } from '../../../state/navigator.ts';
 import { CustomAppBar } from '../../widgets/custom_app_bar.tsx';
 import { useMountedRef } from '../../use_mounted.ts';
+import '../../../l10n/sections/sharing.ts';
 
 /** The IMEI as a serial number, else the MAC, else the record's id. */
 function identityLine(device: DeviceModel, serial: (sn: string) => string): string {

@@ -13,6 +13,7 @@ import { screenLinks, type ScreenLinkName } from '../../../state/screen_links.ts
 import { assetUrl } from '../../../utils/assets.ts';
 import { LazySignInScreen } from '../../auth/lazy_sign_in_screen.ts';
 import { FromFirstUse } from '../../widgets/from_first_use.tsx';
+import '../../../l10n/sections/home.ts';
 
 // The language sheet and the sign-out question bring Ionic's overlays: they load when first opened.
 const LanguageActionSheet = lazy(async () => ({ default: (await import('./drawer_dialogs.tsx')).LanguageActionSheet }));

@@ -6,6 +6,7 @@ import { useL10n } from '../../../l10n/l10n_scope.tsx';
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { assetUrl } from '../../../utils/assets.ts';
 import { LockActionKind, resolveLockActionKind } from '../../../utils/lock_action_kind.ts';
+import '../../../l10n/sections/lock_control.ts';
 
 const BACKGROUND: Record<LockActionKind, string> = {
   [LockActionKind.connect]: '#4CAF50',

@@ -13,6 +13,7 @@ import { CustomElevatedButton } from './custom_eleveted_button.tsx';
 import { HeaderSection } from './header_section.tsx';
 import { DeviceAlertsStrip, GuestAccessStrip } from './device_card_notes.tsx';
 import { InvitationStrip } from './invitation_strip.tsx';
+import '../../../l10n/sections/home.ts';
 
 /** One barrier: its header, the action row, the battery and the disconnect button of the path in use. */
 export const DeviceCard = observer(function DeviceCard({ device }: { device: DeviceModel }) {

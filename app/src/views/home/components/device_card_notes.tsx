@@ -9,6 +9,7 @@ import { termsOpenFrom } from '../../../models/access_schedule.ts';
 import { describeTerms, formatWhen } from '../../../models/access_terms_text.ts';
 import { appClock } from '../../../platform/clock.ts';
 import { DeviceAlertsService, type DeviceAlert } from '../../../services/device_alerts_service.ts';
+import '../../../l10n/sections/guest_access.ts';
 
 export const GuestAccessStrip = observer(function GuestAccessStrip({ controller }: { controller: SingleDeviceController }) {
   const l10n = useL10n();

@@ -1,5 +1,6 @@
 import { IonActionSheet, IonAlert } from '@ionic/react';
 import { useL10n } from '../../../l10n/l10n_scope.tsx';
+import '../../../l10n/sections/home.ts';
 
 /** The drawer's choice of language. */
 export function LanguageActionSheet({ open, onClose, onChoose }: { open: boolean; onClose(): void; onChoose(code: 'fr' | 'en'): void }) {

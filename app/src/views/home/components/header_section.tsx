@@ -2,6 +2,7 @@ import '../home.css';
 import type { DeviceModel } from '../../../models/device_model.ts';
 import { useL10n } from '../../../l10n/l10n_scope.tsx';
 import { assetUrl } from '../../../utils/assets.ts';
+import '../../../l10n/sections/home.ts';
 
 export interface HeaderSectionProps {
   device: DeviceModel;

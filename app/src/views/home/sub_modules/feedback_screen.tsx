@@ -3,9 +3,10 @@ import { IonButton, IonContent, IonSelect, IonSelectOption, IonSpinner, IonTexta
 import { useEffect, useRef, useState } from 'react';
 import { useL10n } from '../../../l10n/l10n_scope.tsx';
 import { FEEDBACK_CATEGORIES, FeedbackService, MESSAGE_MAX, MESSAGE_MIN, type FeedbackCategory, type FeedbackNote } from '../../../services/feedback_service.ts';
-import { safeFeedback } from '../../../utils/safe_feedback.ts';
+import { messages } from '../../../utils/messages.ts';
 import { CustomAppBar } from '../../widgets/custom_app_bar.tsx';
 import { useMountedRef } from '../../use_mounted.ts';
+import '../../../l10n/sections/support.ts';
 
 type Texts = ReturnType<typeof useL10n>['support'];
 
@@ -26,7 +27,7 @@ export function FeedbackScreen({ page, service = new FeedbackService() }: { page
   const [sending, setSending] = useState(false);
   const [notes, setNotes] = useState<FeedbackNote[]>([]);
   const [message, setMessage] = useState('');
-  // Shown under the field, not as a toast, so it goes as soon as the text changes or is sent.
+  // Shown under the field, not as a message, so it goes as soon as the text changes or is sent.
   const [tooShort, setTooShort] = useState(false);
   const mounted = useMountedRef();
   const sendingRef = useRef(false);
@@ -59,10 +60,10 @@ export function FeedbackScreen({ page, service = new FeedbackService() }: { page
       await service.submit(category, text, page);
       if (!mounted.current) return;
       setMessage('');
-      safeFeedback(t.success, t.thanks);
+      messages.result(t.thanks, { title: t.success, subject: 'feedback' });
       await loadNotes();
     } catch {
-      if (mounted.current) safeFeedback(t.error, t.sendFailed);
+      if (mounted.current) messages.error(t.sendFailed, { title: t.error, subject: 'feedback' });
     } finally {
       sendingRef.current = false;
       if (mounted.current) setSending(false);

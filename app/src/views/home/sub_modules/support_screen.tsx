@@ -8,8 +8,9 @@ import { ClipboardToken } from '../../../platform/clipboard.ts';
 import { registry } from '../../../state/service_registry.ts';
 import { screenLinks } from '../../../state/screen_links.ts';
 import { assetUrl } from '../../../utils/assets.ts';
-import { feedback } from '../../../utils/feedback.ts';
+import { messages } from '../../../utils/messages.ts';
 import { CustomAppBar } from '../../widgets/custom_app_bar.tsx';
+import '../../../l10n/sections/support.ts';
 
 export interface SupportContact {
   kind: 'email' | 'phone';
@@ -24,7 +25,7 @@ async function _copyToClipboard(value: string, copied: string): Promise<void> {
   } catch (error) {
     console.log('clipboard write failed: ' + String(error));
   }
-  feedback.snack(copied + value, 2000);
+  messages.result(copied + value, { subject: 'copy' });
 }
 
 /** Opens the mail or dialler app; without one, copies the value. */

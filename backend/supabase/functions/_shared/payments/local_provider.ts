@@ -41,6 +41,8 @@ export interface LocalPaymentObject {
   destination_ref: string | null;
   success_url: string | null;
   cancel_url: string | null;
+  /** A paid booking checkout: the payment it made. */
+  payment_ref?: string | null;
 }
 
 /** How the person on a local page ended it. */
@@ -87,29 +89,43 @@ function addMonth(d: Date): Date {
   return next;
 }
 
-/** The event a settled object reports; none when the outcome changes nothing the backend tracks. */
-export function localEventFor(obj: LocalPaymentObject, outcome: LocalOutcome, now = new Date()): PaymentEvent | null {
+const isBookingCheckout = (obj: LocalPaymentObject) => obj.kind === 'checkout' && obj.purpose?.purpose === 'booking';
+
+/**
+ * The events a settled object reports, in order; none when the outcome changes nothing the backend
+ * tracks. A paid booking checkout reports, as the platform does, its completion naming the payment it
+ * made (`paymentRef`), then that payment's authorization.
+ */
+export function localEventsFor(obj: LocalPaymentObject, outcome: LocalOutcome, now = new Date(), paymentRef?: string): PaymentEvent[] {
   const eventId = randomId('evt_local');
   if (obj.kind === 'account') {
-    return outcome === 'onboarded' ? { kind: 'payout_account_changed', eventId, accountRef: obj.id, onboarded: true } : null;
+    return outcome === 'onboarded' ? [{ kind: 'payout_account_changed', eventId, accountRef: obj.id, onboarded: true }] : [];
   }
   const purpose = toPurpose(obj.purpose);
   if (purpose?.purpose === 'subscription') {
-    if (outcome !== 'paid') return null;
-    return {
-      kind: 'subscription_changed',
-      eventId,
-      userId: purpose.userId,
-      customerRef: obj.customer_ref ?? '',
-      subscriptionRef: `sub_local_${obj.id}`,
-      active: true,
-      periodStart: now,
-      periodEnd: addMonth(now),
-    };
+    if (outcome !== 'paid') return [];
+    return [
+      {
+        kind: 'subscription_changed',
+        eventId,
+        userId: purpose.userId,
+        customerRef: obj.customer_ref ?? '',
+        subscriptionRef: `sub_local_${obj.id}`,
+        active: true,
+        periodStart: now,
+        periodEnd: addMonth(now),
+      },
+    ];
+  }
+  if (outcome === 'paid' && isBookingCheckout(obj) && paymentRef) {
+    return [
+      { kind: 'checkout_completed', eventId, checkoutRef: obj.id, paymentRef, for: purpose },
+      { kind: 'payment_authorized', eventId: randomId('evt_local'), paymentRef, for: purpose },
+    ];
   }
   const paid = purpose?.purpose === 'booking' ? 'payment_authorized' : 'payment_succeeded';
   const kind = outcome === 'paid' ? paid : outcome === 'cancelled' ? 'payment_canceled' : 'payment_failed';
-  return { kind, eventId, paymentRef: obj.id, for: purpose };
+  return [{ kind, eventId, paymentRef: obj.id, for: purpose }];
 }
 
 function reviveEvent(raw: unknown): PaymentEvent {
@@ -147,7 +163,8 @@ const SETTLED_STATUS: Record<LocalOutcome, string> = { paid: 'succeeded', cancel
 const AUTHORIZED = 'requires_capture';
 
 function settledStatus(obj: LocalPaymentObject, outcome: LocalOutcome): string {
-  return outcome === 'paid' && obj.purpose?.purpose === 'booking' ? AUTHORIZED : SETTLED_STATUS[outcome];
+  // A booking checkout is done once paid; the payment it made is what waits to be taken.
+  return outcome === 'paid' && obj.purpose?.purpose === 'booking' && !isBookingCheckout(obj) ? AUTHORIZED : SETTLED_STATUS[outcome];
 }
 
 export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsSettings): PaymentProvider {
@@ -191,14 +208,16 @@ export function createLocalProvider(db: SupabaseClient, settings: LocalPaymentsS
         success_url: req.successUrl,
         cancel_url: req.cancelUrl,
       });
-      return { paymentRef: id, url: `${pages}/checkout/${id}` };
+      return { checkoutRef: id, url: `${pages}/checkout/${id}` };
     },
 
     async cancelPayment(paymentRef: string) {
+      // A checkout paid before its report came releases the payment it made.
+      const made = (await store.byId(paymentRef))?.payment_ref;
       const { error } = await db
         .from(TABLE)
         .update({ status: 'canceled', updated_at: new Date().toISOString() })
-        .eq('id', paymentRef)
+        .in('id', made ? [paymentRef, made] : [paymentRef])
         .in('status', ['open', AUTHORIZED]);
       check('local payments', error);
     },
@@ -276,12 +295,34 @@ export function localPaymentsStore(db: SupabaseClient) {
       check('local payments', error);
       return data as LocalPaymentObject | null;
     },
-    /** Moves an open object to its final state; false when it was no longer open. */
-    async settle(obj: LocalPaymentObject, outcome: LocalOutcome): Promise<boolean> {
-      return moveStatus(obj, openStatus(obj), settledStatus(obj, outcome));
+    /**
+     * Moves an open object to its final state; null when it was no longer open. A booking checkout paid
+     * makes its payment, authorized, and gives its reference.
+     */
+    async settle(obj: LocalPaymentObject, outcome: LocalOutcome): Promise<{ paymentRef?: string } | null> {
+      if (!(await moveStatus(obj, openStatus(obj), settledStatus(obj, outcome)))) return null;
+      if (outcome !== 'paid' || !isBookingCheckout(obj)) return {};
+      const { id } = newPayment();
+      const { error } = await db.from(TABLE).insert({
+        id,
+        kind: 'payment',
+        amount_cents: obj.amount_cents,
+        currency: obj.currency,
+        status: AUTHORIZED,
+        purpose: obj.purpose,
+        destination_ref: obj.destination_ref,
+      });
+      check('local payments', error);
+      const { error: linkError } = await db.from(TABLE).update({ payment_ref: id }).eq('id', obj.id);
+      check('local payments', linkError);
+      return { paymentRef: id };
     },
     /** Undoes `settle` when its report could not be delivered, so the page can be used again. */
-    async reopen(obj: LocalPaymentObject, outcome: LocalOutcome): Promise<void> {
+    async reopen(obj: LocalPaymentObject, outcome: LocalOutcome, paymentRef?: string): Promise<void> {
+      if (paymentRef) {
+        const { error } = await db.from(TABLE).update({ status: 'canceled', updated_at: new Date().toISOString() }).eq('id', paymentRef).eq('status', AUTHORIZED);
+        check('local payments', error);
+      }
       await moveStatus(obj, settledStatus(obj, outcome), openStatus(obj));
     },
   };

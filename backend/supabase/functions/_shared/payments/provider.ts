@@ -55,6 +55,10 @@ export type PaymentEvent =
       paymentRef: string;
       for: PaymentPurpose | null;
     }
+  /** The hosted checkout was paid: from now on its payment's own reference names it. */
+  | { kind: 'checkout_completed'; eventId: string; checkoutRef: string; paymentRef: string; for: PaymentPurpose | null }
+  /** A payment given back in full outside our own refunds (from the platform's dashboard, say). */
+  | { kind: 'payment_refunded'; eventId: string; paymentRef: string }
   | {
       kind: 'subscription_changed';
       eventId: string;
@@ -73,7 +77,7 @@ export function providerOfRef(ref: string): 'stripe' | 'local' {
   return /^[a-z]+_local_/.test(ref) ? 'local' : 'stripe';
 }
 
-export type PaymentOutcomeEvent = Extract<PaymentEvent, { paymentRef: string }>;
+export type PaymentOutcomeEvent = Extract<PaymentEvent, { kind: 'payment_authorized' | 'payment_succeeded' | 'payment_failed' | 'payment_canceled' }>;
 
 /** A webhook whose signature does not hold. */
 export class WebhookSignatureError extends Error {}
@@ -81,7 +85,8 @@ export class WebhookSignatureError extends Error {}
 export interface PaymentProvider {
   readonly name: 'stripe' | 'local';
   createBookingPayment(req: BookingPaymentRequest): Promise<{ paymentRef: string; clientSecret: string }>;
-  createBookingCheckout(req: BookingCheckoutRequest): Promise<{ paymentRef: string; url: string }>;
+  /** The session's reference names the checkout until its page is paid and the payment is known. */
+  createBookingCheckout(req: BookingCheckoutRequest): Promise<{ checkoutRef: string; url: string }>;
   /** Stops a payment or checkout not yet taken, releasing an authorized amount. */
   cancelPayment(paymentRef: string): Promise<void>;
   /** Takes an authorized booking payment. */

@@ -120,19 +120,25 @@ export function createStripeProvider(settings: StripeSettings): PaymentProvider 
         { idempotencyKey: req.idempotencyKey },
       );
       if (!session.url) throw new Error('checkout session without address');
-      return { paymentRef: session.id, url: session.url };
+      return { checkoutRef: session.id, url: session.url };
     },
 
     async cancelPayment(paymentRef: string) {
+      let intentRef = paymentRef;
       if (paymentRef.startsWith('cs_')) {
         const session = await stripe.checkout.sessions.retrieve(paymentRef);
-        if (session.status === 'open') await stripe.checkout.sessions.expire(paymentRef);
-        return;
+        if (session.status === 'open') {
+          await stripe.checkout.sessions.expire(paymentRef);
+          return;
+        }
+        // Paid before its report reached us: the authorization it made is what is left to release.
+        intentRef = refOf(session.payment_intent);
+        if (!intentRef) return;
       }
-      const intent = await stripe.paymentIntents.retrieve(paymentRef);
+      const intent = await stripe.paymentIntents.retrieve(intentRef);
       // A payment already settled or cancelled has nothing left to cancel.
       if (intent.status === 'canceled' || intent.status === 'succeeded') return;
-      await stripe.paymentIntents.cancel(paymentRef);
+      await stripe.paymentIntents.cancel(intentRef);
     },
 
     async capturePayment(paymentRef: string) {
@@ -232,6 +238,20 @@ export function createStripeProvider(settings: StripeSettings): PaymentProvider 
                   ? 'payment_canceled'
                   : 'payment_failed';
           return { kind, eventId: event.id, paymentRef: intent.id, for: purposeOf(intent.metadata) };
+        }
+        case 'checkout.session.completed': {
+          const session = event.data.object;
+          const paymentRef = refOf(session.payment_intent);
+          // A subscription's checkout is followed through its subscription's events instead.
+          if (session.mode !== 'payment' || !paymentRef) return { kind: 'ignored', eventId: event.id, type: event.type };
+          return { kind: 'checkout_completed', eventId: event.id, checkoutRef: session.id, paymentRef, for: purposeOf(session.metadata) };
+        }
+        case 'charge.refunded': {
+          const charge = event.data.object;
+          const paymentRef = refOf(charge.payment_intent);
+          // A partial refund leaves the payment standing; only a full one changes what the receipt says.
+          if (!charge.refunded || !paymentRef) return { kind: 'ignored', eventId: event.id, type: event.type };
+          return { kind: 'payment_refunded', eventId: event.id, paymentRef };
         }
         case 'customer.subscription.created':
         case 'customer.subscription.updated':

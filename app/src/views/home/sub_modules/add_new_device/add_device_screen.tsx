@@ -9,6 +9,7 @@ import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { AddDeviceRoutesToken } from '../../../../state/add_device_routes.ts';
 import { registry } from '../../../../state/service_registry.ts';
 import { BusyLabel, ImeiField, isImeiComplete } from './add_device_widgets.tsx';
+import '../../../../l10n/sections/add_device.ts';
 
 /** The first step: Bluetooth readiness and the barrier's IMEI, typed or scanned. */
 export const AddDeviceScreen = observer(function AddDeviceScreen() {

@@ -3,6 +3,7 @@ import { close } from 'ionicons/icons';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { appNavigator } from '../../../../state/navigator.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
+import '../../../../l10n/sections/add_device.ts';
 
 export const IMEI_LENGTH = 15;
 

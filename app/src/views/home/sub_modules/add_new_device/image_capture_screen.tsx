@@ -9,6 +9,7 @@ import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { appNavigator } from '../../../../state/navigator.ts';
 import { registry } from '../../../../state/service_registry.ts';
 import { BusyLabel } from './add_device_widgets.tsx';
+import '../../../../l10n/sections/add_device.ts';
 
 function logPickError(error: unknown): void {
   console.log('add: picture not picked: ' + String(error));

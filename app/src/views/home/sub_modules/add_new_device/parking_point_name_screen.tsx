@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { AddDeviceController } from '../../../../controllers/add_device_controller.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { AddPointAppBar, StepLabel } from './add_device_widgets.tsx';
+import '../../../../l10n/sections/add_device.ts';
 
 const NAME_MAX = 20;
 

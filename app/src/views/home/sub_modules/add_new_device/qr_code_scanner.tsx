@@ -10,6 +10,7 @@ import { QrScannerToken } from '../../../../platform/qr_scanner.ts';
 import { registry } from '../../../../state/service_registry.ts';
 import { AddDeviceRoutesToken } from '../../../../state/add_device_routes.ts';
 import { AddPointAppBar, StepLabel } from './add_device_widgets.tsx';
+import '../../../../l10n/sections/add_device.ts';
 
 function logScanError(error: unknown): void {
   console.log('QR scanner not started: ' + String(error));

@@ -9,6 +9,7 @@ import { useMapView, type MapHandle, type MapPosition } from '../../../../platfo
 import { registry } from '../../../../state/service_registry.ts';
 import { AddDeviceRoutesToken } from '../../../../state/add_device_routes.ts';
 import { AddPointAppBar, StepLabel } from './add_device_widgets.tsx';
+import '../../../../l10n/sections/add_device.ts';
 
 const ZOOM = 14;
 

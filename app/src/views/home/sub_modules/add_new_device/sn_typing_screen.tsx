@@ -6,6 +6,7 @@ import { AddDeviceController } from '../../../../controllers/add_device_controll
 import { ConnectionStatus } from '../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { AddPointAppBar, BusyLabel, ImeiField, isImeiComplete, StepLabel } from './add_device_widgets.tsx';
+import '../../../../l10n/sections/add_device.ts';
 
 /** The IMEI typed by hand; only its length is checked. */
 export const IMEIScreen = observer(function IMEIScreen({ controller }: { controller: AddDeviceController }) {

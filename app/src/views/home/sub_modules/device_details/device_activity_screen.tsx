@@ -11,6 +11,7 @@ import { ACTIVITY_PAGE, DeviceActivityService, type ActivityEntry } from '../../
 import { SessionService } from '../../../../services/session_service.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { useMountedRef } from '../../../use_mounted.ts';
+import '../../../../l10n/sections/guest_access.ts';
 
 export function DeviceActivityScreen({ deviceId }: { deviceId: string }) {
   const l10n = useL10n();

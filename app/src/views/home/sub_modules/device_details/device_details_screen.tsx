@@ -10,7 +10,7 @@ import { appNavigator } from '../../../../state/navigator.ts';
 import { screenLinks } from '../../../../state/screen_links.ts';
 import { ConfirmedToggle } from '../../../widgets/confirmed_toggle.tsx';
 import { assetUrl } from '../../../../utils/assets.ts';
-import { safeFeedback } from '../../../../utils/safe_feedback.ts';
+import { messages } from '../../../../utils/messages.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { GlobalIconButton } from '../../../widgets/global_icon_button.tsx';
 import { CustomElevatedButton } from '../../components/custom_eleveted_button.tsx';
@@ -19,6 +19,9 @@ import { IconColumn } from '../../components/icon_column.tsx';
 import { ParkingSpotImage } from './components/parking_spot_image.tsx';
 import { maintenanceOf } from './device_commands.ts';
 import { AlarmBottomSheetModal } from './settings/components/alarm_bottom_sheet.tsx';
+import '../../../../l10n/sections/device_details.ts';
+import '../../../../l10n/sections/guest_access.ts';
+import '../../../../l10n/sections/home.ts';
 
 const LazyMapNavigationScreen = lazy(() => import('./map_navigation_screen.tsx').then((m) => ({ default: m.MapNavigationScreen })));
 
@@ -54,7 +57,7 @@ export const DeviceDetailsScreen = observer(function DeviceDetailsScreen({ devic
   const bleConnected = controller.bleStatus === ConnectionStatus.connected;
   const connected = bleConnected || controller.tcpStatus === ConnectionStatus.connected;
   const connecting = controller.bleStatus === ConnectionStatus.connecting || controller.tcpStatus === ConnectionStatus.connecting;
-  const notConnectedFeedback = () => safeFeedback(t.deviceNotConnected, t.pleaseConnectFirst);
+  const notConnectedFeedback = () => messages.error(t.pleaseConnectFirst, { title: t.deviceNotConnected });
   const whenConnected = (run: () => void) => () => (bleConnected ? run() : notConnectedFeedback());
 
   let connectionIcon = bluetoothOutline;

@@ -13,8 +13,10 @@ import { ShareSheetToken } from '../../../../platform/share_sheet.ts';
 import { backendErrorText } from '../../../../services/supabase_config.ts';
 import { InviteLinkService, inviteLinkAddresses, type InviteLink } from '../../../../services/invite_link_service.ts';
 import { registry } from '../../../../state/service_registry.ts';
-import { feedback } from '../../../../utils/feedback.ts';
+import { messages } from '../../../../utils/messages.ts';
 import { useMountedRef } from '../../../use_mounted.ts';
+import '../../../../l10n/sections/guest_access.ts';
+import '../../../../l10n/sections/sharing.ts';
 
 const HOUR = 3600_000;
 const DEFAULT_ZONE = 'Europe/Paris';
@@ -73,13 +75,13 @@ export const AccessTermsModal = observer(function AccessTermsModal(
     const startsAt = fromLocalField(start);
     const endsAt = fromLocalField(end);
     if (startsAt && endsAt && startsAt.getTime() >= endsAt.getTime()) {
-      feedback.titledSnack(l10n.sharing.errorTitle, t.invalidWindow);
+      messages.error(t.invalidWindow, { title: l10n.sharing.errorTitle, subject: 'guest-terms' });
       return;
     }
     const zone = share.schedule?.timeZone ?? DEFAULT_ZONE;
     const schedule = limitDays ? AccessSchedule.fromJson({ days, from, until: until === '00:00' ? '24:00' : until }, zone) : undefined;
     if (limitDays && !schedule) {
-      feedback.titledSnack(l10n.sharing.errorTitle, t.invalidHours);
+      messages.error(t.invalidHours, { title: l10n.sharing.errorTitle, subject: 'guest-terms' });
       return;
     }
     if (await controller.sharing.setShareTerms(share.email, { startsAt, endsAt, schedule })) onClose();
@@ -177,17 +179,17 @@ export function InviteLinkPanel({ controller, onChange }: { controller: SingleDe
       reload();
       const sheet = registry.maybeFind(ShareSheetToken);
       await sheet?.share({ title: t.linkShareTitle, text: t.linkShareText(controller.deviceModel.name), url: web });
-      feedback.titledSnack(l10n.sharing.successTitle, t.linkReady);
+      messages.result(t.linkReady, { title: l10n.sharing.successTitle, subject: 'invite-link' });
     } catch (error) {
       const text = backendErrorText(error);
-      feedback.titledSnack(l10n.sharing.errorTitle, text.includes('GUEST_LIMIT_REACHED') ? l10n.sharing.freePlanLimit : t.linkFailed(text));
+      messages.error(text.includes('GUEST_LIMIT_REACHED') ? l10n.sharing.freePlanLimit : t.linkFailed(text), { title: l10n.sharing.errorTitle, subject: 'invite-link' });
     } finally {
       if (mounted.current) setBusy(false);
     }
   };
 
   const revoke = async (link: InviteLink) => {
-    await new InviteLinkService().revoke(link.id).catch((error: unknown) => feedback.titledSnack(l10n.sharing.errorTitle, backendErrorText(error)));
+    await new InviteLinkService().revoke(link.id).catch((error: unknown) => messages.error(backendErrorText(error), { title: l10n.sharing.errorTitle, subject: 'invite-link' }));
     reload();
   };
 

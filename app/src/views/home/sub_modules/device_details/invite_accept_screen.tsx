@@ -9,10 +9,12 @@ import { InviteLinkService, type InvitePreview } from '../../../../services/invi
 import { backendErrorText } from '../../../../services/supabase_config.ts';
 import { appNavigator } from '../../../../state/navigator.ts';
 import { registry } from '../../../../state/service_registry.ts';
-import { feedback } from '../../../../utils/feedback.ts';
+import { messages } from '../../../../utils/messages.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { useMountedRef } from '../../../use_mounted.ts';
 import { AccessTermsLines } from './guest_access_panels.tsx';
+import '../../../../l10n/sections/guest_access.ts';
+import '../../../../l10n/sections/sharing.ts';
 
 export function InviteAcceptScreen({ token }: { token: string }) {
   const l10n = useL10n();
@@ -32,14 +34,14 @@ export function InviteAcceptScreen({ token }: { token: string }) {
     try {
       await new InviteLinkService().accept(token);
       await registry.maybeFind(HomeDeviceListToken)?.getDevicesAndMarkers();
-      feedback.titledSnack(l10n.sharing.successTitle, t.inviteAccepted(device));
+      messages.result(t.inviteAccepted(device), { title: l10n.sharing.successTitle, subject: 'invite-link' });
       appNavigator.back();
     } catch (error) {
       const text = backendErrorText(error);
       const message = text.includes('INVITE_LINK_OWN_BARRIER') ? t.ownBarrier
         : text.includes('GUEST_ALREADY_INVITED') ? t.alreadyGuest
           : text.includes('INVITE_LINK_INVALID') ? t.inviteInvalid : t.inviteFailed(text);
-      feedback.titledSnack(l10n.sharing.errorTitle, message);
+      messages.error(message, { title: l10n.sharing.errorTitle, subject: 'invite-link' });
     } finally {
       if (mounted.current) setAccepting(false);
     }

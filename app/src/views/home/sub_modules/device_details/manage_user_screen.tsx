@@ -12,13 +12,15 @@ import type { PermittedUser } from '../../../../models/device_model.ts';
 import type { UserModel } from '../../../../models/user_model.ts';
 import { watchShares } from '../../../../services/share_changes.ts';
 import { assetUrl } from '../../../../utils/assets.ts';
-import { feedback } from '../../../../utils/feedback.ts';
-import { safeFeedback } from '../../../../utils/safe_feedback.ts';
+import { messages } from '../../../../utils/messages.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { showListingGateSheet } from './settings/components/listing_gate_sheet.tsx';
 import { offerGoldenQuarn } from './settings/listing_offers.ts';
 import { useMountedRef } from '../../../use_mounted.ts';
 import { AccessTermsLines, AccessTermsModal, InviteLinkPanel } from './guest_access_panels.tsx';
+import '../../../../l10n/sections/guest_access.ts';
+import '../../../../l10n/sections/listing.ts';
+import '../../../../l10n/sections/sharing.ts';
 
 /** The barrier's guests: invite one by e-mail, see who accepted, remove one. */
 export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }: { deviceId: string }) {
@@ -51,7 +53,7 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
   const add = async () => {
     const typed = email.trim();
     if (!typed.includes('@')) {
-      feedback.titledSnack(t.errorTitle, t.invalidEmail);
+      messages.error(t.invalidEmail, { title: t.errorTitle });
       return;
     }
     sharing.setSharing(true);
@@ -67,17 +69,17 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
 
   /** The premium offer, told in terms of guests; the invitation's own message follows a success. */
   const offerPremium = async () => {
-    // The sheet would hide the refusal's snack bar: it opens once that has been read.
-    await when(() => !feedback.messages.some((m) => m.text === t.freePlanLimit), { timeout: 10_000 }).catch(() => undefined);
+    // The sheet would hide the refusal's message: it opens once that has been read.
+    await when(() => !messages.queue.some((m) => m.text === t.freePlanLimit), { timeout: 10_000 }).catch(() => undefined);
     if (!mounted.current) return false;
     let told: { title: string; message: string } | undefined;
     const active = await offerGoldenQuarn({
       isShown: () => mounted.current,
       gate: (title, _message, subscribe, notNow) => showListingGateSheet(title, t.upgradeToInvite, subscribe, notNow),
-      feedback: (title, message) => (told = { title, message }),
+      messages: { result: (message, o) => (told = { title: o?.title ?? '', message }), error: (message, o) => (told = { title: o?.title ?? '', message }) },
     });
     if (!active && told) {
-      safeFeedback(told.title, told.message === l10n.listing.paymentWindowFailed ? told.message : t.premiumNotActive);
+      messages.error(told.message === l10n.listing.paymentWindowFailed ? told.message : t.premiumNotActive, { title: told.title });
     }
     return active;
   };

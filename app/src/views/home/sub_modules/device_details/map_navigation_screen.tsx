@@ -13,8 +13,9 @@ import { registry } from '../../../../state/service_registry.ts';
 import { assetUrl } from '../../../../utils/assets.ts';
 import { loadParkingPointMapMarkerIcon, originMarkerIcon } from '../../../../utils/map_markers.ts';
 import { routeDistanceText, routeDurationText } from '../../../../utils/route_estimate.ts';
-import { safeFeedback } from '../../../../utils/safe_feedback.ts';
+import { messages } from '../../../../utils/messages.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
+import '../../../../l10n/sections/device_details.ts';
 
 const ROUTE_PADDING = 100;
 
@@ -35,7 +36,7 @@ export async function openInMaps(device: DeviceModel, errorTitle: string, errorT
       // The next link is tried.
     }
   }
-  safeFeedback(errorTitle, errorText);
+  messages.error(errorText, { title: errorTitle });
 }
 
 /** The way from the user to one barrier, with its distance and an estimate of the time. */

@@ -4,17 +4,19 @@ import { refresh } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { HomeScreenController } from '../../../../controllers/home_screen_controller.ts';
 import { useL10n } from '../../../../l10n/l10n_scope.tsx';
-import { safeFeedback } from '../../../../utils/safe_feedback.ts';
+import { messages } from '../../../../utils/messages.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { DeviceCard } from '../../components/device_card.tsx';
 import { OfflineBanner } from '../../components/offline_banner.tsx';
+import '../../../../l10n/sections/home.ts';
 
 /** The user's devices as cards, over the home controller's list. */
 export const MyDevicesScreen = observer(function MyDevicesScreen({ controller }: { controller: HomeScreenController }) {
   const t = useL10n().home;
-  const refreshWithFeedback = async () => {
-    if (await controller.getDevicesAndMarkers()) safeFeedback(t.refreshed, t.deviceListUpdated);
-    else safeFeedback(t.refreshFailed, t.serverUnreachable);
+  const refreshWithFeedback = async (): Promise<void> => {
+    const about = { subject: 'device-list' };
+    if (await controller.getDevicesAndMarkers()) messages.result(t.deviceListUpdated, { ...about, title: t.refreshed });
+    else messages.error(t.serverUnreachable, { ...about, title: t.refreshFailed, retry: { label: t.retryRefresh, run: () => void refreshWithFeedback() } });
   };
 
   let body;

@@ -6,6 +6,7 @@ import { screenLinks } from '../../../../state/screen_links.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { AlertSettingsSection } from './components/alert_settings_section.tsx';
 import { DeleteAccountSection } from './components/delete_account_section.tsx';
+import '../../../../l10n/sections/profile.ts';
 
 export function AppSettingsScreen() {
   const t = useL10n().profile;

@@ -19,7 +19,10 @@ import { PhoneNumberField } from '../../../auth/components/phone_number_field.ts
 import { ProfileFrame } from './components/profile_frame.tsx';
 import { ProfilePhoto } from './components/profile_photo.tsx';
 import { isoDate } from './profile_format.ts';
+import { appClock } from '../../../../platform/clock.ts';
 import { userController } from './user_controller_scope.ts';
+import { datePickerProps } from '../../../widgets/date_picker.ts';
+import '../../../../l10n/sections/auth.ts';
 
 export const EditProfileScreen = observer(function EditProfileScreen() {
   const l10n = useL10n();
@@ -108,13 +111,11 @@ export const EditProfileScreen = observer(function EditProfileScreen() {
           <IonModal className="date-sheet" isOpen={users.isDatePickerOpen} onDidDismiss={() => users.closeDatePicker()}>
             <IonDatetime
               presentation="date"
-              locale={l10n.localeName}
+              {...datePickerProps(l10n)}
               min="1900-01-01"
-              max="2100-12-31"
+              // A birth date lies in the past.
+              max={isoDate(appClock().now())}
               value={isoDate(users.dateOfBirth ?? new Date())}
-              showDefaultButtons
-              doneText={t.done}
-              cancelText={t.cancel}
               onIonChange={(e) => {
                 const value = e.detail.value;
                 users.pickDate(typeof value === 'string' ? new Date(`${value.slice(0, 10)}T00:00Z`) : undefined);

@@ -4,6 +4,7 @@ import { useL10n } from '../../../../l10n/l10n_scope.tsx';
 import { OtpCodeField } from '../../../auth/components/otp_code_field.tsx';
 import { twoStepController } from '../../../two_step/two_step_scope.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
+import '../../../../l10n/sections/two_step.ts';
 
 /** Groups of four, as the key is read out and typed. */
 const grouped = (secret: string) => secret.match(/.{1,4}/g)?.join(' ') ?? secret;

@@ -33,6 +33,7 @@ import { appClock } from '../../../../platform/clock.ts';
 import { registry } from '../../../../state/service_registry.ts';
 import { CustomAppBar } from '../../../widgets/custom_app_bar.tsx';
 import { eventTime, fromPicker, pickerDay } from './statistics_format.ts';
+import '../../../../l10n/sections/statistics.ts';
 
 const StatisticsBarChart = lazy(() => import('./statistics_charts.tsx'));
 

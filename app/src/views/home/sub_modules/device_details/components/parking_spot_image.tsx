@@ -5,6 +5,8 @@ import { useEffect, useState } from 'react';
 import type { SingleDeviceController } from '../../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../../l10n/l10n_scope.tsx';
 import { assetUrl } from '../../../../../utils/assets.ts';
+import '../../../../../l10n/sections/add_device.ts';
+import '../../../../../l10n/sections/device_details.ts';
 
 type LoadState = 'loading' | 'loaded' | 'failed';
 

@@ -3,8 +3,9 @@
 import type { AppLocalizations } from '../../../../../l10n/app_localizations.ts';
 import { BillingFlowService } from '../../../../../services/billing_flow_service.ts';
 import { screenL10n } from '../../../../../utils/app_l10n.ts';
-import { safeFeedback } from '../../../../../utils/safe_feedback.ts';
+import { messages, type MessageSink } from '../../../../../utils/messages.ts';
 import { showListingGateSheet, type ListingGate } from './components/listing_gate_sheet.tsx';
+import '../../../../../l10n/sections/listing.ts';
 
 export interface OfferDeps {
   /** Whether the screen that asked is still shown; once it is gone the offer gives false. */
@@ -13,7 +14,7 @@ export interface OfferDeps {
   billing?: () => Pick<BillingFlowService, 'subscribeGoldenQuarn' | 'setupPayouts'>;
   gate?: ListingGate;
   texts?: () => AppLocalizations;
-  feedback?: (title: string, message: string) => void;
+  messages?: MessageSink;
 }
 
 function resolve(deps: OfferDeps) {
@@ -22,7 +23,7 @@ function resolve(deps: OfferDeps) {
     billing: deps.billing ?? (() => new BillingFlowService()),
     gate: deps.gate ?? showListingGateSheet,
     t: (deps.texts ?? screenL10n)().listing,
-    feedback: deps.feedback ?? safeFeedback,
+    tell: deps.messages ?? messages,
   };
 }
 
@@ -36,17 +37,17 @@ interface Offer {
 }
 
 async function offer(deps: OfferDeps, pick: (t: AppLocalizations['listing']) => Offer): Promise<boolean> {
-  const { isShown, billing, gate, t, feedback } = resolve(deps);
+  const { isShown, billing, gate, t, tell } = resolve(deps);
   const { title, message, primaryLabel, run, done, notDone } = pick(t);
   const accepted = await gate(title, message, primaryLabel, t.notNow);
   if (!accepted || !isShown()) return false;
   try {
     const result = await run(billing());
     if (!isShown()) return false;
-    feedback(title, result ? done : notDone);
+    tell.result(result ? done : notDone, { title, subject: 'offer' });
     return result;
   } catch {
-    feedback(t.error, t.paymentWindowFailed);
+    tell.error(t.paymentWindowFailed, { title: t.error, subject: 'offer' });
     return false;
   }
 }

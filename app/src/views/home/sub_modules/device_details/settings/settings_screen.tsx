@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { ConnectionStatus, SingleDeviceController } from '../../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../../l10n/l10n_scope.tsx';
 import { screenLinks } from '../../../../../state/screen_links.ts';
-import { safeFeedback } from '../../../../../utils/safe_feedback.ts';
+import { messages } from '../../../../../utils/messages.ts';
 import { CustomAppBar } from '../../../../widgets/custom_app_bar.tsx';
 import { maintenanceOf } from '../device_commands.ts';
 import { ConfirmedToggle } from '../../../../widgets/confirmed_toggle.tsx';
@@ -14,6 +14,7 @@ import { ListingSection } from './components/listing_section.tsx';
 import { SpotBookingsSection } from './components/spot_bookings_section.tsx';
 import { FactoryResetDialog, RebootDialog } from './components/settings_dialogs.tsx';
 import { SettingsScreenState } from './settings_screen_state.ts';
+import '../../../../../l10n/sections/device_settings.ts';
 
 function orNotAvailable(value: string | undefined, fallback: string): string {
   const text = value?.trim() ?? '';
@@ -90,7 +91,7 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
                 checked={controller.autoLockEnabled}
                 onRequest={() => {
                   if (controller.bleStatus === ConnectionStatus.connected) void toggleAutoLock.call(controller);
-                  else safeFeedback(t.deviceNotConnected, t.pleaseConnectFirst);
+                  else messages.error(t.pleaseConnectFirst, { title: t.deviceNotConnected });
                 }}
               >
                 {t.autoLock}

@@ -57,8 +57,10 @@ function arrange(opts: {
     offerGoldenQuarn: async () => (log.push('offer premium'), opts.premiumOffer ?? false),
     offerConnectPayouts: async () => (log.push('offer payouts'), opts.payoutsOffer ?? false),
     texts: () => new AppLocalizationsEn(),
-    snack: (title, text) => log.push(`snack ${title} / ${text}`),
-    feedback: (title, text) => log.push(`feedback ${title} / ${text}`),
+    messages: {
+      result: (text, o) => (log.push(`result ${o?.title} / ${text}`)),
+      error: (text, o) => (log.push(`error ${o?.title} / ${text}`)),
+    },
   });
   state.setHourlyText('2,50');
   return { state, log };
@@ -67,7 +69,7 @@ function arrange(opts: {
 const pro = new Error('new row violates: listing_requires_pro');
 const connect = new Error('listing_requires_connect');
 const SAVE = 'save {"price_per_hour_cents":250,"price_per_day_cents":null}';
-const PUBLISHED = 'feedback Barrier published / Your barrier is visible on the marketplace.';
+const PUBLISHED = 'result Barrier published / Your barrier is visible on the marketplace.';
 
 describe('the listing form', () => {
   it('loads stored prices into the fields, and reports a failed load', async () => {
@@ -77,7 +79,7 @@ describe('the listing form', () => {
 
     const failed = arrange({ row: new Error('offline') });
     await failed.state._loadListingSettings();
-    expect(failed.log).toEqual(['snack Error / Could not load prices: offline']);
+    expect(failed.log).toEqual(['error Error / Could not load prices: offline']);
     expect(failed.state.loadingListing).toBe(false);
   });
 
@@ -103,12 +105,12 @@ describe('the listing form', () => {
     state.setDailyText('');
     expect(await state._savePrices()).toBe(true);
     expect(log).toEqual([
-      'save {"price_per_hour_cents":250,"price_per_day_cents":1500}', 'snack Prices saved / Prices are up to date.',
-      SAVE, 'snack Prices saved / Prices are up to date.',
+      'save {"price_per_hour_cents":250,"price_per_day_cents":1500}', 'result Prices saved / Prices are up to date.',
+      SAVE, 'result Prices saved / Prices are up to date.',
     ]);
     const failing = arrange({ saveFails: true });
     expect(await failing.state._savePrices()).toBe(false);
-    expect(failing.log.at(-1)).toBe('snack Error / Could not save prices: network down');
+    expect(failing.log.at(-1)).toBe('error Error / Could not save prices: network down');
     expect(failing.state.saving).toBe(false);
   });
 });
@@ -139,7 +141,7 @@ describe('publishing', () => {
     {
       name: 'refused for payouts, retry refused again: says why',
       opts: { persist: [connect, new Error('boom')], payoutsOffer: true }, listed: false,
-      log: [SAVE, 'listed true', 'offer payouts', 'listed true', 'feedback Error / boom'],
+      log: [SAVE, 'listed true', 'offer payouts', 'listed true', 'error Error / boom'],
     },
     {
       name: 'refused for the plan, subscribed, then refused for payouts, onboarded: publishes',
@@ -149,12 +151,12 @@ describe('publishing', () => {
     {
       name: 'refused for the plan, subscribed, last retry refused: says why',
       opts: { persist: [pro, connect, new Error('late')], premiumOffer: true, payoutsOffer: true }, listed: false,
-      log: [SAVE, 'listed true', 'offer premium', 'listed true', 'offer payouts', 'listed true', 'feedback Error / late'],
+      log: [SAVE, 'listed true', 'offer premium', 'listed true', 'offer payouts', 'listed true', 'error Error / late'],
     },
     {
       name: 'refused for the plan, subscribed, refused otherwise: says why',
       opts: { persist: [pro, new Error('odd')], premiumOffer: true }, listed: false,
-      log: [SAVE, 'listed true', 'offer premium', 'listed true', 'feedback Error / odd'],
+      log: [SAVE, 'listed true', 'offer premium', 'listed true', 'error Error / odd'],
     },
     {
       name: 'refused for the plan, declined: stays unlisted',
@@ -163,7 +165,7 @@ describe('publishing', () => {
     {
       name: 'another refusal: "Could not publish"',
       opts: { persist: [new Error('timeout')] }, listed: false,
-      log: [SAVE, 'listed true', 'feedback Error / Could not publish the barrier: timeout'],
+      log: [SAVE, 'listed true', 'error Error / Could not publish the barrier: timeout'],
     },
   ])('$name', async ({ opts, listed, log: expected }) => {
     const { state, log } = arrange(opts);
@@ -176,11 +178,11 @@ describe('publishing', () => {
     const { state, log } = arrange({ premium: false });
     state.setHourlyText('');
     await state._setListed(false);
-    expect(log).toEqual(['listed false', 'feedback Barrier unpublished / Your barrier is no longer visible on the marketplace.']);
+    expect(log).toEqual(['listed false', 'result Barrier unpublished / Your barrier is no longer visible on the marketplace.']);
 
     const refused = arrange({ persist: [new Error('timeout')] });
     await refused.state._setListed(false);
-    expect(refused.log).toEqual(['listed false', 'feedback Error / Could not unpublish the barrier: timeout']);
+    expect(refused.log).toEqual(['listed false', 'error Error / Could not unpublish the barrier: timeout']);
   });
 
   it('stops before publishing once the screen is gone', async () => {

@@ -6,12 +6,15 @@ import { SessionService } from '../../../../../services/session_service.ts';
 import { SubscriptionService } from '../../../../../services/subscription_service.ts';
 import { SupabaseDeviceService } from '../../../../../services/supabase_device_service.ts';
 import { screenL10n } from '../../../../../utils/app_l10n.ts';
-import { feedback } from '../../../../../utils/feedback.ts';
-import { safeFeedback } from '../../../../../utils/safe_feedback.ts';
+import { messages, type MessageSink } from '../../../../../utils/messages.ts';
 import { offerConnectPayouts, offerGoldenQuarn, type OfferDeps } from './listing_offers.ts';
+import '../../../../../l10n/sections/device_settings.ts';
 
 const REQUIRES_CONNECT = 'listing_requires_connect';
 const REQUIRES_PRO = 'listing_requires_pro';
+// The subjects of the screen's messages: each takes the place of the last of its kind.
+const PRICES = 'prices';
+const LISTING = 'listing';
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 export interface SettingsScreenDeps {
@@ -21,10 +24,7 @@ export interface SettingsScreenDeps {
   offerGoldenQuarn?: (deps: OfferDeps) => Promise<boolean>;
   offerConnectPayouts?: (deps: OfferDeps) => Promise<boolean>;
   texts?: () => AppLocalizations;
-  /** A snack bar with a heading. */
-  snack?: (title: string, text: string) => void;
-  /** The app's long toast. */
-  feedback?: (title: string, message: string) => void;
+  messages?: MessageSink;
 }
 
 export function errorText(error: unknown): string {
@@ -52,8 +52,7 @@ export class SettingsScreenState {
   private readonly _offerPremium: NonNullable<SettingsScreenDeps['offerGoldenQuarn']>;
   private readonly _offerPayouts: NonNullable<SettingsScreenDeps['offerConnectPayouts']>;
   private readonly _texts: () => AppLocalizations;
-  private readonly _snack: (title: string, text: string) => void;
-  private readonly _feedback: (title: string, message: string) => void;
+  private readonly _messages: MessageSink;
 
   constructor(
     readonly deviceId: string,
@@ -65,8 +64,7 @@ export class SettingsScreenState {
     this._offerPremium = deps.offerGoldenQuarn ?? offerGoldenQuarn;
     this._offerPayouts = deps.offerConnectPayouts ?? offerConnectPayouts;
     this._texts = deps.texts ?? screenL10n;
-    this._snack = deps.snack ?? ((title, text) => void feedback.titledSnack(title, text));
-    this._feedback = deps.feedback ?? safeFeedback;
+    this._messages = deps.messages ?? messages;
     makeObservable(this, {
       listed: observable,
       loadingListing: observable,
@@ -149,7 +147,7 @@ export class SettingsScreenState {
       }
     } catch (error) {
       const t = this._texts().deviceSettings;
-      if (this._shown) this._snack(t.error, t.couldNotLoadPrices + errorText(error));
+      if (this._shown) this._messages.error(t.couldNotLoadPrices + errorText(error), { title: t.error, subject: PRICES });
     } finally {
       runInAction(() => (this.loadingListing = false));
     }
@@ -165,10 +163,10 @@ export class SettingsScreenState {
         price_per_hour_cents: SettingsScreenState._parseCents(this.hourlyText),
         price_per_day_cents: daily,
       });
-      if (this._shown && showConfirmation) this._snack(t.pricesSaved, t.pricesUpToDate);
+      if (this._shown && showConfirmation) this._messages.result(t.pricesUpToDate, { title: t.pricesSaved, subject: PRICES });
       return true;
     } catch (error) {
-      this._snack(t.error, t.couldNotSavePrices + errorText(error));
+      this._messages.error(t.couldNotSavePrices + errorText(error), { title: t.error, subject: PRICES });
       return false;
     } finally {
       runInAction(() => (this.saving = false));
@@ -181,8 +179,8 @@ export class SettingsScreenState {
     if (!this._shown) return;
     runInAction(() => (this.listed = listed));
     const t = this._texts().deviceSettings;
-    if (listed) this._feedback(t.published, t.publishedMessage);
-    else this._feedback(t.unpublished, t.unpublishedMessage);
+    if (listed) this._messages.result(t.publishedMessage, { title: t.published, subject: LISTING });
+    else this._messages.result(t.unpublishedMessage, { title: t.unpublished, subject: LISTING });
   }
 
   _offerGoldenQuarn(): Promise<boolean> {
@@ -225,13 +223,13 @@ export class SettingsScreenState {
       } catch (error) {
         const again = errorText(error);
         if (!again.includes(REQUIRES_CONNECT)) {
-          this._feedback(t.error, again);
+          this._messages.error(again, { title: t.error, subject: LISTING });
         } else if (await this._offerConnectPayouts()) {
           await this._retryPersist(listed);
         }
       }
     } else {
-      this._feedback(t.error, (listed ? t.couldNotPublish : t.couldNotUnpublish) + text);
+      this._messages.error((listed ? t.couldNotPublish : t.couldNotUnpublish) + text, { title: t.error, subject: LISTING });
     }
   }
 
@@ -239,7 +237,7 @@ export class SettingsScreenState {
     try {
       await this._persistListing(listed);
     } catch (error) {
-      this._feedback(this._texts().deviceSettings.error, errorText(error));
+      this._messages.error(errorText(error), { title: this._texts().deviceSettings.error, subject: LISTING });
     }
   }
 }

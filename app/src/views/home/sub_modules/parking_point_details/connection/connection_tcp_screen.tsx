@@ -5,10 +5,11 @@ import { copyOutline } from 'ionicons/icons';
 import { useL10n } from '../../../../../l10n/l10n_scope.tsx';
 import { ClipboardToken } from '../../../../../platform/clipboard.ts';
 import { registry } from '../../../../../state/service_registry.ts';
-import { feedback } from '../../../../../utils/feedback.ts';
+import { messages } from '../../../../../utils/messages.ts';
 import { CustomAppBar } from '../../../../widgets/custom_app_bar.tsx';
 import { SignalRow } from './signal_row.tsx';
 import { useMountedRef } from '../../../../use_mounted.ts';
+import '../../../../../l10n/sections/maintenance.ts';
 
 /** `traceLines` is the trace as it stood when the screen was opened. */
 export function ConnectionTCPScreen({ hasTcp, traceLines }: { hasTcp: boolean; traceLines: readonly string[] }) {
@@ -22,10 +23,10 @@ export function ConnectionTCPScreen({ hasTcp, traceLines }: { hasTcp: boolean; t
     } catch (error) {
       console.log('clipboard write failed: ' + String(error));
       // Without the clipboard permission nothing is copied: say so rather than do nothing.
-      if (mounted.current) feedback.snack(t.logNotCopied, 4000, 'error');
+      if (mounted.current) messages.error(t.logNotCopied, { subject: 'copy-log' });
       return;
     }
-    if (mounted.current) feedback.snack(t.logCopied, 2000);
+    if (mounted.current) messages.result(t.logCopied, { subject: 'copy-log' });
   };
 
   return (

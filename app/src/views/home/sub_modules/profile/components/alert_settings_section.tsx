@@ -5,8 +5,10 @@ import { useL10n } from '../../../../../l10n/l10n_scope.tsx';
 import { DeviceAlertsService, type AlertSettings } from '../../../../../services/device_alerts_service.ts';
 import { backendErrorText } from '../../../../../services/supabase_config.ts';
 import { SessionService } from '../../../../../services/session_service.ts';
-import { feedback } from '../../../../../utils/feedback.ts';
+import { messages } from '../../../../../utils/messages.ts';
 import { useMountedRef } from '../../../../use_mounted.ts';
+import '../../../../../l10n/sections/guest_access.ts';
+import '../../../../../l10n/sections/sharing.ts';
 
 export function AlertSettingsSection() {
   const l10n = useL10n();
@@ -27,7 +29,7 @@ export function AlertSettingsSection() {
       await new DeviceAlertsService().saveSettings(SessionService.userId, next);
     } catch (error) {
       if (mounted.current) setSettings(before);
-      feedback.titledSnack(l10n.sharing.errorTitle, backendErrorText(error));
+      messages.error(backendErrorText(error), { title: l10n.sharing.errorTitle, subject: 'alert-settings' });
     }
   };
 

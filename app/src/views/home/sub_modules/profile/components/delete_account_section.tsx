@@ -3,6 +3,7 @@ import { trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useL10n } from '../../../../../l10n/l10n_scope.tsx';
 import { userController } from '../user_controller_scope.ts';
+import '../../../../../l10n/sections/profile.ts';
 
 export const DeleteAccountSection = observer(function DeleteAccountSection() {
   const t = useL10n().profile;

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { useL10n } from '../../../../../l10n/l10n_scope.tsx';
 import { twoStepController } from '../../../../two_step/two_step_scope.ts';
+import '../../../../../l10n/sections/two_step.ts';
 
 /** The profile's switch for the authenticator-app second step. */
 export const TwoStepSection = observer(function TwoStepSection() {

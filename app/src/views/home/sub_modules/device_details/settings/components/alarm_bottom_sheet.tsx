@@ -6,6 +6,7 @@ import { observer } from 'mobx-react-lite';
 import { ConnectionStatus, SingleDeviceController } from '../../../../../../controllers/single_device_controller.ts';
 import { useL10n } from '../../../../../../l10n/l10n_scope.tsx';
 import { maintenanceOf } from '../../device_commands.ts';
+import '../../../../../../l10n/sections/device_details.ts';
 
 /** The alarm modes in the order the sheet lists them. */
 const MODES = [

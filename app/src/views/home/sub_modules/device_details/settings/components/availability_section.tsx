@@ -6,6 +6,7 @@ import { useL10n } from '../../../../../../l10n/l10n_scope.tsx';
 import { appClock } from '../../../../../../platform/clock.ts';
 import { _fmt } from '../../../../../rentals/rentals_format.ts';
 import { AvailabilityState, type FieldFault } from '../availability_state.ts';
+import '../../../../../../l10n/sections/device_settings.ts';
 
 type Texts = ReturnType<typeof useL10n>['deviceSettings'];
 

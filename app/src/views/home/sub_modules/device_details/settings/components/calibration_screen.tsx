@@ -8,7 +8,7 @@ import { SingleDeviceController } from '../../../../../../controllers/single_dev
 import { useL10n } from '../../../../../../l10n/l10n_scope.tsx';
 import { appNavigator } from '../../../../../../state/navigator.ts';
 import { assetUrl } from '../../../../../../utils/assets.ts';
-import { safeFeedback } from '../../../../../../utils/safe_feedback.ts';
+import { messages } from '../../../../../../utils/messages.ts';
 import { CustomAppBar } from '../../../../../widgets/custom_app_bar.tsx';
 import { useScreenPosition } from '../../../../../screen_context.ts';
 import {
@@ -19,6 +19,7 @@ import {
 } from '../../../../components/calibration_widgets.tsx';
 import { CALIBRATION_ROUTES, CALIBRATION_STEP1_ROUTE, CALIBRATION_STEP2_ROUTE } from './calibration_route_names.ts';
 import { PageIndicator } from './page_indicator.tsx';
+import '../../../../../../l10n/sections/maintenance.ts';
 
 
 /** Closes screens until the top one is not part of the calibration. */
@@ -121,7 +122,7 @@ export function CalibrationStep2Screen({ deviceId }: { deviceId: string }) {
     const controller = SingleDeviceController.find(deviceId);
     if (!controller || !(await controller.sendCalibrateCommand(CALIBRATION_UPRIGHT, false))) return;
     if (stillShown(position)) closeCalibrationFlow();
-    safeFeedback(t.successTitle, t.calibrationSent);
+    messages.result(t.calibrationSent, { title: t.successTitle });
   };
   return (
     <CalibrationStepScreen

@@ -10,6 +10,7 @@ import { appNavigator } from '../../../../../../state/navigator.ts';
 import { CustomAppBar } from '../../../../../widgets/custom_app_bar.tsx';
 import { useScreenPosition } from '../../../../../screen_context.ts';
 import { useMountedRef } from '../../../../../use_mounted.ts';
+import '../../../../../../l10n/sections/maintenance.ts';
 
 const SERIAL_BOXES = 7;
 

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useL10n } from '../../../../../../l10n/l10n_scope.tsx';
 import type { SettingsScreenState } from '../settings_screen_state.ts';
 import { ConfirmedToggle } from '../../../../../widgets/confirmed_toggle.tsx';
+import '../../../../../../l10n/sections/device_settings.ts';
 
 interface PriceFieldProps {
   label: string;

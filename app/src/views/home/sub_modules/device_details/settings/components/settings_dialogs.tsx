@@ -3,6 +3,7 @@ import { IonAlert, IonButton, IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { useL10n } from '../../../../../../l10n/l10n_scope.tsx';
 import { assetUrl } from '../../../../../../utils/assets.ts';
+import '../../../../../../l10n/sections/device_settings.ts';
 
 interface DialogProps {
   isOpen: boolean;

@@ -5,10 +5,12 @@ import { formatMarketplaceCents } from '../../../../../../models/marketplace_spo
 import { appClock } from '../../../../../../platform/clock.ts';
 import { SpotBookingsService, type SpotBooking, type SpotEarnings } from '../../../../../../services/spot_bookings_service.ts';
 import { _fmt } from '../../../../../rentals/rentals_format.ts';
+import '../../../../../../l10n/sections/device_settings.ts';
 
 /** The owner's view of the spot's coming bookings and of this month's earnings. */
 export function SpotBookingsSection({ deviceId }: { deviceId: string }) {
-  const t = useL10n().deviceSettings;
+  const l10n = useL10n();
+  const t = l10n.deviceSettings;
   const [coming, setComing] = useState<SpotBooking[] | undefined>(undefined);
   const [earnings, setEarnings] = useState<SpotEarnings | undefined>(undefined);
 
@@ -29,7 +31,7 @@ export function SpotBookingsSection({ deviceId }: { deviceId: string }) {
       </IonListHeader>
       {earnings && (
         <IonItem className="spot-earnings">
-          <IonLabel className="ion-text-wrap">{t.monthEarnings(formatMarketplaceCents(earnings.amountCents, earnings.currency), earnings.bookings)}</IonLabel>
+          <IonLabel className="ion-text-wrap">{t.monthEarnings(formatMarketplaceCents(earnings.amountCents, earnings.currency, l10n.localeName), earnings.bookings)}</IonLabel>
         </IonItem>
       )}
       {coming?.length === 0 && (
@@ -43,7 +45,7 @@ export function SpotBookingsSection({ deviceId }: { deviceId: string }) {
             <h3>{b.renterName}</h3>
             <p>{`${_fmt(b.start)} → ${_fmt(b.end)}`}</p>
           </IonLabel>
-          <IonNote slot="end">{formatMarketplaceCents(b.priceTotalCents, b.currency)}</IonNote>
+          <IonNote slot="end">{formatMarketplaceCents(b.priceTotalCents, b.currency, l10n.localeName)}</IonNote>
         </IonItem>
       ))}
     </>
