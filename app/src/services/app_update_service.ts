@@ -10,7 +10,7 @@ import { messages } from '../utils/messages.ts';
 import { RemoteLog } from './remote_log.ts';
 import { downloader, publicDownloadUrl } from './public_downloads.ts';
 import { updateProgress } from './update_progress.ts';
-import { packageMismatch, verifiedManifest, wholeNumber, type ReleaseManifest } from './release_manifest.ts';
+import type { ReleaseManifest } from './release_manifest.ts';
 import '../l10n/sections/support.ts';
 
 const TAG = 'update';
@@ -29,6 +29,9 @@ async function fetchManifest(): Promise<{ status: number; doc?: Record<string, u
   return { status: answer.status, doc: doc !== null && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Record<string, unknown>) : undefined };
 }
 
+// The signature check loads with the first update check, after home shows.
+const manifestCheck = () => import('./release_manifest.ts');
+
 /** A manifest or package that does not prove it is ours: logged and told, never installed. */
 class Refused extends Error {}
 
@@ -36,7 +39,7 @@ export class AppUpdateService {
   static async installedBuildNumber(): Promise<number> {
     try {
       const info = await registry.find(PackageInfoToken).read();
-      return wholeNumber(info.buildNumber);
+      return (await manifestCheck()).wholeNumber(info.buildNumber);
     } catch {
       return 0;
     }
@@ -60,6 +63,7 @@ export class AppUpdateService {
     try {
       const installed = await AppUpdateService.installedBuildNumber();
       const { doc } = await fetchManifest();
+      const { verifiedManifest, wholeNumber } = await manifestCheck();
       if (!doc || installed >= wholeNumber(doc.versionCode)) return;
       const text = JSON.stringify(doc);
       if (AppUpdateService._refused === text) return;
@@ -97,7 +101,7 @@ export class AppUpdateService {
           onProgress: (received, total) => updateProgress.set(true, received, total),
         });
         if (answer.status !== 200 || !answer.file) throw new Error(`apk ${answer.status}`);
-        const mismatch = packageMismatch(manifest, answer.file);
+        const mismatch = (await manifestCheck()).packageMismatch(manifest, answer.file);
         if (mismatch) throw new Refused(mismatch);
         const result = await registry.find(PackageInstallerToken).open(answer.file.path);
         RemoteLog.i(TAG, `installer ${result}`);
@@ -123,7 +127,7 @@ export class AppUpdateService {
   private static async _publishedManifest(): Promise<ReleaseManifest> {
     const { status, doc } = await fetchManifest();
     if (!doc) throw new Error(`manifest ${status}`);
-    const manifest = await verifiedManifest(doc);
+    const manifest = await (await manifestCheck()).verifiedManifest(doc);
     if (!manifest.ok) throw new Refused(`manifest ${manifest.reason}`);
     return manifest.value;
   }
