@@ -17,7 +17,7 @@ describe('Ionic elements per chunk', () => {
     ['IonIcon', /^ionicons\/components\/ion-icon\.js$/],
     ['useIonToast', /@ionic\/core\/components\/ion-toast\.js$/],
     ['useIonModal', /@ionic\/core\/components\/ion-modal\.js$/],
-    ['useIonPicker', /@ionic\/core\/components\/ion-picker-legacy\.js$/],
+    ['useIonAlert', /@ionic\/core\/components\/ion-alert\.js$/],
   ])('finds the element module of %s in the package', (name, path) => {
     expect(map.elements.get(name)).toMatch(path);
   });
@@ -26,9 +26,9 @@ describe('Ionic elements per chunk', () => {
     const exported = /^export \{([^}]*)\};$/m.exec(barrel)![1].split(',').map((name) => name.trim());
     const components = exported.filter((name) => /^Ion[A-Z]/.test(name) && !/(Context|Inner)$/.test(name));
     const { unknown } = elementModules(components, map);
-    // The router's route declarations render nothing; an import of them fails the build, which is wanted
+    // The router's route declaration renders nothing; an import of it fails the build, which is wanted
     // while the app has its own navigator.
-    expect(unknown.sort()).toEqual(['IonRedirect', 'IonRoute']);
+    expect(unknown).toEqual(['IonRoute']);
   });
 
   it('reads the names a module imports, leaving out types and taking the imported name of an alias', () => {

@@ -7,14 +7,25 @@ import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
 
 const PACKAGE = '@ionic/react';
-// Either the element's definer, or (for wrappers that route) its class, which the package defines itself.
-const ELEMENT_IMPORT = /import \{ (\w+) as ([\w$]+) \} from '((?:@ionic\/core|ionicons)\/components\/ion-[\w-]+\.js)';/g;
+// One import per element module: its definer and, for most wrappers, its class.
+const ELEMENT_IMPORT = /import \{ ([^}]*) \} from '((?:@ionic\/core|ionicons)\/components\/(ion-[\w-]+)\.js)';/g;
+// A wrapper made by a call whose arguments name the element's import: a string tag and a list
+// (routing, overlays, the inner component of a class) or an options object.
 const WRAPPER = /const (\w+) = (?:\/\*@__PURE__\*\/ )?create\w+\('ion-[\w-]+',([^;\n]*)\);/g;
+const COMPONENT = /const (\w+) = (?:\/\*@__PURE__\*\/ )?createComponent\(\{([\s\S]*?)\n\}\);/g;
+const ELEMENT_CLASS = /elementClass: ([\w$]+)/g;
 const HOOK = /function (useIon\w+)\([^)]*\) \{\s*const controller = use(?:Controller|Overlay)\('\w+', \w+, ([\w$]+)/g;
 const NAMED_IMPORT = /import\s*(?:type\s*)?\{([^}]*)\}\s*from\s*['"]@ionic\/react['"]/g;
 const ANY_USE = /(?:from|import)\s*\(?\s*['"]@ionic\/react['"]/g;
 // Exports that render no custom element of their own.
 const ELEMENT_FREE = new Set(['setupIonicReact', 'IonPage', 'IonLifeCycleContext', 'IonicSafeString', 'isPlatform', 'getPlatforms', 'getConfig']);
+
+function specifiers(list: string): { imported: string; local: string }[] {
+  return list.split(',').map((part) => {
+    const [imported, local = imported] = part.trim().split(/\s+as\s+/);
+    return { imported, local };
+  });
+}
 
 export interface IonicElementMap {
   /** The wrapper or hook name → the module path of the element it needs. */
@@ -24,7 +35,9 @@ export interface IonicElementMap {
 /** Reads which element module each wrapper and hook of the package needs, from the package itself. */
 export function readIonicElementMap(source: string): IonicElementMap {
   const moduleOf = new Map<string, string>();
-  for (const [, , local, path] of source.matchAll(ELEMENT_IMPORT)) moduleOf.set(local, path);
+  for (const [, list, path] of source.matchAll(ELEMENT_IMPORT)) {
+    for (const { local } of specifiers(list)) moduleOf.set(local, path);
+  }
   const elements = new Map<string, string>();
   const add = (name: string, args: string) => {
     const path = args.match(/[\w$]+/g)?.map((token) => moduleOf.get(token)).find(Boolean);
@@ -34,6 +47,7 @@ export function readIonicElementMap(source: string): IonicElementMap {
     if (name.endsWith('Inner')) elements.set(name.slice(0, -'Inner'.length), path);
   };
   for (const [, name, args] of source.matchAll(WRAPPER)) add(name, args);
+  for (const [, name, options] of source.matchAll(COMPONENT)) add(name, options);
   for (const [, name, local] of source.matchAll(HOOK)) add(name, local);
   return { elements };
 }
@@ -81,9 +95,19 @@ export function ionicElementsPerChunk(): Plugin {
     async transform(code, id) {
       const file = id.split('?')[0];
       if (file === barrel) {
-        // A no-op definer, or no class: the package's own helper then leaves the element alone.
-        const stub = (_m: string, imported: string, local: string) =>
-          imported === 'defineCustomElement' ? `const ${local} = () => {};` : `const ${local} = undefined;`;
+        // A no-op definer. A class that a wrapper reads props from becomes a look-up of the class our module
+        // defined by then; any other class is left out, so the package's own helper leaves the element alone.
+        const readClasses = new Set([...code.matchAll(ELEMENT_CLASS)].map((m) => m[1]));
+        const stub = (_m: string, list: string, _path: string, tag: string) =>
+          specifiers(list)
+            .map(({ imported, local }) =>
+              imported === 'defineCustomElement'
+                ? `const ${local} = () => {};`
+                : readClasses.has(local)
+                  ? `const ${local} = { name: ${JSON.stringify(imported)}, get prototype() { return (customElements.get(${JSON.stringify(tag)}) ?? HTMLElement).prototype; } };`
+                  : `const ${local} = undefined;`,
+            )
+            .join(' ');
         return { code: code.replace(ELEMENT_IMPORT, stub), map: null };
       }
       if (file.includes('/node_modules/') || !/\.[jt]sx?$/.test(file) || !code.includes(PACKAGE)) return null;

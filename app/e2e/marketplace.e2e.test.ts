@@ -204,7 +204,8 @@ describe('marketplace against the local stack', () => {
     expect((await page.locator('ion-datetime .calendar-days-of-week > *').allInnerTexts()).map((d) => d.trim()[0]).join('').toUpperCase()).toBe(texts.weekdays);
     // The proposed day, then the proposed time: half an hour from now becomes the start.
     await page.locator('ion-datetime').getByRole('button', { name: texts.done }).click();
-    await page.locator('ion-datetime[presentation="time"]').waitFor();
+    // By the class the element gives itself: the wrappers hand it its props as properties, not attributes.
+    await page.locator('ion-datetime.datetime-presentation-time').waitFor();
     await page.waitForTimeout(500);
     await page.screenshot({ path: `${SHOTS}slot_picker_time_${lang}.png` });
     await page.locator('ion-datetime').getByRole('button', { name: texts.done }).click();

@@ -88,7 +88,7 @@ describe('a renter’s bookings', () => {
     const tomorrow = new Date(Date.now() + 24 * HOUR);
     await page.locator(`ion-datetime .calendar-day[data-day="${tomorrow.getDate()}"][data-month="${tomorrow.getMonth() + 1}"]`).click();
     await page.locator('ion-datetime').getByRole('button', { name: en.widgets.pickerDone }).click();
-    await page.locator('ion-datetime[presentation="time"]').waitFor();
+    await page.locator('ion-datetime.datetime-presentation-time').waitFor();
     await page.locator('ion-datetime').getByRole('button', { name: en.widgets.pickerDone }).click();
     await page.getByRole('button', { name: en.marketplace.later }).waitFor({ state: 'detached' });
     await payAndConfirm(page);

@@ -91,7 +91,7 @@ describe('an owner’s availability', () => {
     const tomorrow = new Date(Date.parse(evening[0]));
     await renter.locator(`ion-datetime .calendar-day[data-day="${tomorrow.getDate()}"][data-month="${tomorrow.getMonth() + 1}"]`).click();
     await renter.locator('ion-datetime').getByRole('button', { name: en.widgets.pickerDone }).click();
-    await renter.locator('ion-datetime[presentation="time"]').waitFor();
+    await renter.locator('ion-datetime.datetime-presentation-time').waitFor();
     await renter.locator('ion-datetime').getByRole('button', { name: en.widgets.pickerDone }).click();
     await renter.getByRole('button', { name: en.marketplace.later }).waitFor({ state: 'detached' });
     await renter.locator('.slot-picker ion-chip', { hasText: en.marketplace.oneDay }).click();
