@@ -13,7 +13,7 @@ import { registry } from '../state/service_registry.ts';
 import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../test_support/local_backend.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
 import { setBarrierLogSink } from '../utils/barrier_log.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messageLine, messages } from '../utils/messages.ts';
 import { AddDeviceController } from './add_device_controller.ts';
 import { ImageCaptureController } from './image_capture_controller.ts';
 import { ConnectionStatus } from './device/device_connection.ts';
@@ -62,7 +62,7 @@ beforeEach(async () => {
   setBarrierLogSink({ print: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined });
   sim.fleet.reset();
   registry.put(BluetoothCentralToken, new SimulatedBleCentral(sim.fleet.radio.openSession()));
-  feedback.messages = [];
+  messages.clear();
   setAppliedLocale('en');
   routes = {
     replaceWithDeviceDetails: vi.fn(),
@@ -124,7 +124,7 @@ describe('barrier search', () => {
     const qr = { stop: vi.fn(), restart: vi.fn() };
     controller.qrScanner = qr;
     for (let i = 0; i < 3; i++) await controller.imeiCheckingAndConnect('861042050000025', { scanned: true });
-    expect(feedback.messages.map((m) => m.text)).toEqual(['Connection Error : This device is already connected by another user and cannot be added again.']);
+    expect(messages.queue.map(messageLine)).toEqual(['Connection Error : This device is already connected by another user and cannot be added again.']);
     expect(qr.restart).toHaveBeenCalledOnce();
     expect(routes.replaceWithDeviceDetails).not.toHaveBeenCalled();
   });
@@ -145,7 +145,7 @@ describe('photo step', () => {
     const addDevice = vi.fn();
     const capture = new ImageCaptureController(undefined, () => ({ addDevice }) as unknown as AddDeviceController);
     await capture.uploadImage();
-    expect(feedback.messages.map((m) => m.text)).toEqual(['Please select an image or tap Skip.']);
+    expect(messages.queue.map(messageLine)).toEqual(['Please select an image or tap Skip.']);
     expect(addDevice).not.toHaveBeenCalled();
   });
 

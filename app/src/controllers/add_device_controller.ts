@@ -19,9 +19,8 @@ import { appL10n } from '../utils/app_l10n.ts';
 import { withTimeout } from '../utils/async_wait.ts';
 import { BleDeviceUtils } from '../utils/ble_device_utils.ts';
 import { BleScanner } from '../utils/ble_scanner.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messages } from '../utils/messages.ts';
 import { NETWORK_TIMEOUT_MS } from '../utils/network_timeout.ts';
-import { safeFeedback } from '../utils/safe_feedback.ts';
 import { HomeScreenController } from './home_screen_controller.ts';
 import { BarrierLink } from './device/barrier_link.ts';
 import { ConnectionStatus } from './device/device_connection.ts';
@@ -33,6 +32,9 @@ const SEARCH_GUARD_MS = 20_000;
 const SCAN_ATTEMPTS = 3;
 const SCAN_MS = 2_000;
 const GPS_TIMEOUT_MS = 8_000;
+
+/** The whole add flow is one subject: each step's message replaces the one before. */
+export const ADD = { subject: 'add-device' };
 
 export const PARIS_CENTRE: MapPosition = Object.freeze({ latitude: 48.8566, longitude: 2.3522 });
 
@@ -140,7 +142,7 @@ export class AddDeviceController {
         this._lastAdapterOn = false;
         this._setStatus(ConnectionStatus.disconnected);
         this.appendLog(appL10n().addDevice.bluetoothOffLog);
-        feedback.toast(appL10n().addDevice.bluetoothOffToast);
+        messages.error(appL10n().addDevice.bluetoothOffToast, ADD);
       } else if (on && this._lastAdapterOn === false) {
         this._lastAdapterOn = true;
         this.appendLog(appL10n().addDevice.bluetoothOnLog);
@@ -240,7 +242,7 @@ export class AddDeviceController {
 
       const found = await this.link.find({ mac: knownMac, scanMs: SCAN_MS, scanAttempts: SCAN_ATTEMPTS });
       if (!found.found) {
-        safeFeedback(t.error, t.noParkLockAround);
+        messages.error(t.noParkLockAround, { title: t.error, ...ADD });
         this._setStatus(ConnectionStatus.disconnected);
         this.qrScanner?.restart();
         return;
@@ -268,7 +270,7 @@ export class AddDeviceController {
       if (chosen) await this.link.disconnect(chosen);
       this.qrScanner?.restart();
       this._setStatus(ConnectionStatus.disconnected);
-      safeFeedback(t.connectionError, errorText(error));
+      messages.error(errorText(error), { title: t.connectionError, ...ADD });
     }
   }
 
@@ -286,7 +288,7 @@ export class AddDeviceController {
     if (existing || (await this.deviceService.isImeiRegistered(imei))) {
       this._setStatus(ConnectionStatus.disconnected);
       this._refusedScan = imei;
-      safeFeedback(t.connectionError, t.alreadyRegistered);
+      messages.error(t.alreadyRegistered, { title: t.connectionError, ...ADD });
       this.qrScanner?.restart();
       return true;
     }
@@ -321,7 +323,7 @@ export class AddDeviceController {
     const t = appL10n().addDevice;
     try {
       if (!(await location.hasPermission()) && !(await location.requestPermission())) {
-        feedback.toast(t.locationDenied);
+        messages.error(t.locationDenied, ADD);
         return undefined;
       }
       return normalizePosition(await withTimeout(location.getCurrentPosition(), GPS_TIMEOUT_MS));
@@ -336,7 +338,7 @@ export class AddDeviceController {
   setLocationDeviceName(): void {
     const locationName = this.locationNameField.trim();
     if (locationName === '' || this.deviceNameField.trim() === '') {
-      feedback.toast(appL10n().addDevice.enterBothNames);
+      messages.error(appL10n().addDevice.enterBothNames, ADD);
       return;
     }
     runInAction(() => {

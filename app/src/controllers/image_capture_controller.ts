@@ -5,10 +5,8 @@ import { RemoteLog } from '../services/remote_log.ts';
 import { registry } from '../state/service_registry.ts';
 import { appL10n } from '../utils/app_l10n.ts';
 import { messages } from '../utils/messages.ts';
-import { AddDeviceController } from './add_device_controller.ts';
+import { ADD, AddDeviceController } from './add_device_controller.ts';
 import '../l10n/sections/add_device.ts';
-
-const ADD = { subject: 'add-device' };
 
 /** A picked picture and the address that shows it on screen. */
 export interface PickedImage {

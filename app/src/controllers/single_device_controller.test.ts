@@ -18,7 +18,7 @@ import { DeviceAccessOrigin } from '../services/device_capabilities.ts';
 import { LiveDebugService } from '../services/live_debug_service.ts';
 import { ParkLockServer } from '../services/lock_server.ts';
 import { PrefHelper } from '../services/pref_helper.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messageLine, messages } from '../utils/messages.ts';
 import { registry } from '../state/service_registry.ts';
 import { setAppliedLocale } from '../utils/app_l10n.ts';
 import { BleScanner } from '../utils/ble_scanner.ts';
@@ -85,7 +85,7 @@ afterEach(async () => {
   BleScanner.forgetPeripheralsForTests();
   setBarrierLogSink(null);
   PrefHelper.resetForTests();
-  feedback.messages = [];
+  messages.clear();
   vi.useRealTimers();
 });
 
@@ -113,7 +113,7 @@ async function until(condition: () => boolean, maxMs = 30_000): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-const messages = () => feedback.messages.map((m) => `${m.kind}: ${m.text}`);
+const shown = () => messages.queue.map((m) => `${m.kind}: ${messageLine(m)}`);
 const keyRequests = (mac: string) => sim.fleet.byMac(mac)!.received.filter((c) => c.command === 0x01).length;
 
 describe('checkAndConnect', () => {
@@ -174,14 +174,14 @@ describe('checkAndConnect', () => {
     expect(controller.connection.bleStatus).toBe(ConnectionStatus.disconnected);
     expect(controller.connection.tcpStatus).toBe(ConnectionStatus.disconnected);
     expect(controller.barrier.lockInfo).toBeNull();
-    expect(messages()).toEqual([
-      'snack: Connection Error : Barrier not found over Bluetooth. Switch it on and stay within 1 m, or check its 4G.',
+    expect(shown()).toEqual([
+      'error: Connection Error : Barrier not found over Bluetooth. Switch it on and stay within 1 m, or check its 4G.',
     ]);
   });
 
   it.each([
     ['4G answers', () => undefined, []],
-    ['4G fails too', () => void (sim.fleet.byImei(IMEI)!.faults.modemOffline = true), ['snack: Connection Error : Failed to connect with MAC address.']],
+    ['4G fails too', () => void (sim.fleet.byImei(IMEI)!.faults.modemOffline = true), ['error: Connection Error : Failed to connect with MAC address.']],
   ])('says nothing of a failed Bluetooth attempt when %s, and one thing otherwise', async (_name, fault, expected) => {
     vi.useFakeTimers();
     connectivity.set(['wifi']);
@@ -189,22 +189,20 @@ describe('checkAndConnect', () => {
     fault();
     const controller = controllerFor();
     await settle(controller.connection.checkAndConnect());
-    expect(messages()).toEqual(expected);
+    expect(shown()).toEqual(expected);
   });
 
   it('asks for Bluetooth or Wi-Fi when neither is available, in the active language', async () => {
     central.setAdapterState('off');
     const controller = controllerFor();
     await controller.connection.checkAndConnect();
+    expect(shown()).toEqual(['error: Connection Required : Please enable Bluetooth or Wi-Fi to connect to the device.']);
     setAppliedLocale('fr');
     await controller.connection.checkAndConnect();
     expect(controller.connection.bleStatus).toBe(ConnectionStatus.disconnected);
     expect(controller.connection.tcpStatus).toBe(ConnectionStatus.disconnected);
-    expect(messages()).toEqual([
-      'snack: Connection Required : Please enable Bluetooth or Wi-Fi to connect to the device.',
-      "snack: Connexion requise : Veuillez activer le Bluetooth ou le Wi-Fi pour connecter l'appareil.",
-    ]);
-    expect(feedback.messages.map((m) => m.tone)).toEqual(['error', 'error']);
+    // The same failure again: the newer message takes the older one's place.
+    expect(shown()).toEqual(["error: Connexion requise : Veuillez activer le Bluetooth ou le Wi-Fi pour connecter l'appareil."]);
   });
 });
 
@@ -215,7 +213,7 @@ describe('connectWithBLE', () => {
     expect(await controller.connection.connectWithBLE()).toBe(false);
     expect(startScan).not.toHaveBeenCalled();
     expect(controller.connection.bleStatus).toBe(ConnectionStatus.disconnected);
-    expect(messages()).toEqual(['toast: Error : Failed to retrieve MAC address from device.']);
+    expect(shown()).toEqual(['error: Error : Failed to retrieve MAC address from device.']);
   });
 
   it('says nothing is around when the scan saw no peripheral at all', async () => {
@@ -223,7 +221,18 @@ describe('connectWithBLE', () => {
     vi.spyOn(session, 'scan').mockResolvedValue([]);
     const controller = controllerFor();
     expect(await settle(controller.connection.connectWithBLE())).toBe(false);
-    expect(messages()).toEqual(['toast: Error : No Bluetooth around. Turn on location and stay close to the barrier.']);
+    expect(shown()).toEqual(['error: Error : No Bluetooth around. Turn on location and stay close to the barrier.']);
+  });
+
+  it('takes back the failure it reported once a later attempt connects', async () => {
+    vi.useFakeTimers();
+    sim.fleet.byMac(MAC)!.faults.notABarrier = true;
+    const controller = controllerFor();
+    expect(await settle(controller.connection.connectWithBLE())).toBe(false);
+    expect(shown()).toEqual(['error: Error : Failed to connect with MAC address.']);
+    sim.fleet.byMac(MAC)!.faults.notABarrier = false;
+    expect(await settle(controller.connection.connectWithBLE())).toBe(true);
+    expect(shown()).toEqual([]);
   });
 
   it('accepts a barrier that reports no MAC when its identifier is the MAC', async () => {
@@ -264,7 +273,7 @@ describe('connectWithBLE', () => {
     expect(controller.connection.bleStatus).toBe(ConnectionStatus.disconnected);
     expect(controller.connection.bleDevice).toBeNull();
     expect(central.isConnected(central.device(MAC.toUpperCase()))).toBe(false);
-    expect(messages()).toEqual([`toast: Error : ${message}`]);
+    expect(shown()).toEqual([`error: Error : ${message}`]);
   });
 
   it('where identifiers are not MACs, drops a barrier reporting another MAC, tries the next and remembers the match', async () => {
@@ -353,9 +362,9 @@ describe('maintenance gate and record merge', () => {
     controller.barrier.setBusy(false);
     sim.fleet.byMac(MAC)!.faults.notABarrier = true;
     expect(await settle(controller.connection.ensureBleForHardware())).toBe(false);
-    expect(messages()).toEqual([
-      'snack: Not Ready : Busy...',
-      'snack: Device Not Connected : Failed to connect with MAC address.',
+    expect(shown()).toEqual([
+      'error: Not Ready : Busy...',
+      'error: Device Not Connected : Failed to connect with MAC address.',
     ]);
   });
 
@@ -433,14 +442,14 @@ describe('access getters', () => {
     const controller = controllerFor(device({ owner: 'other' }));
     expect(await controller.access.ensureBarrierAccess()).toBe(false);
     expect(syncs).toBe(0);
-    expect(messages()).toEqual(['toast: Error : You no longer have access to this barrier.']);
-    feedback.messages = [];
+    expect(shown()).toEqual(['error: Error : You no longer have access to this barrier.']);
+    messages.clear();
     connectivity.set(['wifi']);
     const failing = controllerFor(device(), { passService: { syncPasses: async () => Promise.reject(new Error('offline')) } });
     expect(await failing.access.ensureBarrierAccess()).toBe(true);
     expect(await controller.access.ensureBarrierAccess()).toBe(false);
     expect(syncs).toBe(1);
-    expect(messages()).toEqual(['toast: Error : You no longer have access to this barrier.']);
+    expect(shown()).toEqual(['error: Error : You no longer have access to this barrier.']);
   });
 });
 

@@ -18,7 +18,7 @@ import { SupabaseDeviceService } from '../services/supabase_device_service.ts';
 import { PowerLogService } from '../services/power_log_service.ts';
 import { SupabaseStatusService } from '../services/supabase_status_service.ts';
 import type { SubscriptionService } from '../services/subscription_service.ts';
-import { feedback } from '../utils/feedback.ts';
+import { messages } from '../utils/messages.ts';
 import { registry } from '../state/service_registry.ts';
 import type { BleScanOptions } from '../utils/ble_scanner.ts';
 import { NETWORK_TIMEOUT_MS } from '../utils/network_timeout.ts';
@@ -51,6 +51,9 @@ export interface SingleDeviceControllerOptions {
   /** The plan's guest limit; the backend's subscription by default. */
   subscriptions?: Pick<SubscriptionService, 'canShareDevice'>;
 }
+
+// A new picture's upload replaces what was said of the last one.
+const DEVICE_IMAGE = { subject: 'device-image' };
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -223,9 +226,9 @@ export class SingleDeviceController {
         this.imageUrl = url;
         this.deviceModel = this.deviceModel.copyWith({ imageUrl: url });
       });
-      feedback.toast(t.deviceImageUpdated);
+      messages.result(t.deviceImageUpdated, DEVICE_IMAGE);
     } catch (error) {
-      feedback.toast(t.uploadFailed(errorText(error)), true);
+      messages.error(t.uploadFailed(errorText(error)), DEVICE_IMAGE);
     }
   }
 }

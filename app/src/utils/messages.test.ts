@@ -57,6 +57,14 @@ describe('the message service', () => {
     expect(service.current?.text).toBe('two');
   });
 
+  it('withdraws what is said of a subject, on screen or waiting, and nothing else', () => {
+    service.error('Not found', { subject: 'connection' });
+    service.result('Saved');
+    service.error('Offline', { subject: 'sync' });
+    service.withdraw('connection');
+    expect(service.queue.map((m) => m.text)).toEqual(['Saved', 'Offline']);
+  });
+
   it.each([
     [{ title: 'Bluetooth', text: '' }, 'Bluetooth'],
     [{ title: 'Bluetooth', text: 'Adapter off' }, 'Bluetooth : Adapter off'],

@@ -54,6 +54,7 @@ export class MessageService {
       queue: observableShallow,
       _post: action,
       dismiss: action,
+      withdraw: action,
       clear: action,
     });
   }
@@ -77,6 +78,11 @@ export class MessageService {
 
   dismiss(id: number): void {
     this.queue = this.queue.filter((m) => m.id !== id);
+  }
+
+  /** What is said of a subject no longer holds (a failed connection has since been made): it goes at once. */
+  withdraw(subject: string): void {
+    this.queue = this.queue.filter((m) => m.subject !== subject);
   }
 
   clear(): void {

@@ -12,7 +12,7 @@ import type { TelemetryQueueItem } from '../../services/device_telemetry.ts';
 import { DeviceTelemetryService } from '../../services/device_telemetry_service.ts';
 import { DEVICE_COLUMNS, deviceFromRow, SupabaseDeviceService } from '../../services/supabase_device_service.ts';
 import { SupabaseStatusService } from '../../services/supabase_status_service.ts';
-import { feedback } from '../../utils/feedback.ts';
+import { messageLine, messages } from '../../utils/messages.ts';
 import { appNavigator } from '../../state/navigator.ts';
 import { registry } from '../../state/service_registry.ts';
 import { AdjustableClock } from '../../test_support/adjustable_clock.ts';
@@ -58,9 +58,9 @@ async function phoneOf(who: 'guest' | 'member'): Promise<SingleDeviceController>
   return controller;
 }
 
-// Every snack bar asked for, repeats included: the service itself shows a repeat once.
-let snackCalls: { mock: { calls: unknown[][] } };
-const snacks = () => snackCalls.mock.calls.map(([text]) => String(text));
+// Every result asked for, repeats included: the service itself shows a repeat once.
+let resultCalls: { mock: { calls: Parameters<typeof messages.result>[] } };
+const told = () => resultCalls.mock.calls.map(([text, options]) => messageLine({ text, title: options?.title }));
 
 beforeAll(async () => {
   sim = await startSimulator({ bridgePort: 0, lockServerPort: 0 });
@@ -81,8 +81,8 @@ beforeEach(() => {
   clock = new AdjustableClock(new Date());
   registry.put(ClockToken, clock);
   registry.put(BluetoothCentralToken, new SimulatedBleCentral(sim.fleet.radio.openSession()));
-  feedback.messages = [];
-  snackCalls = vi.spyOn(feedback, 'snack');
+  messages.clear();
+  resultCalls = vi.spyOn(messages, 'result');
   reports = [];
   // "Your turn!" is only shown over a screen.
   appNavigator.replaceAll(() => null, {});
@@ -119,12 +119,12 @@ describe('demo barrier', () => {
 
     // Bob is refused and told his place; he appears in line at the next poll.
     await bob.commands.unlock();
-    expect(snacks()).toContain("Not Ready : Busy right now — you're number 1 in line.");
+    expect(told()).toContain("Not Ready : Busy right now — you're number 1 in line.");
     await vi.waitFor(() => {
       expect(alice.demo.isDemoHolder).toBe(true);
       expect(bob.demo.demoQueuePosition).toBe(1);
     }, { timeout: 5_000 });
-    expect(snacks().filter((s) => s.startsWith('Your turn!'))).toEqual([
+    expect(told().filter((s) => s.startsWith('Your turn!'))).toEqual([
       'Your turn! : You have 120 seconds to try it out — other people are waiting for their turn too.',
     ]);
     await vi.waitFor(() => expect(alice.demo.demoSecondsLeft).toBeGreaterThan(100), { timeout: 3_000 });
@@ -140,7 +140,7 @@ describe('demo barrier', () => {
 
     // The phone's clock reaches the end of the turn: the arm goes up, then the barrier is given back.
     clock.set(new Date(alice.demo.demoExpiresAt!.getTime() + 500));
-    await vi.waitFor(() => expect(snacks()).toContain('Not Ready : Your 120-second trial has ended, thanks for testing!'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(told()).toContain('Not Ready : Your 120-second trial has ended, thanks for testing!'), { timeout: 10_000 });
     expect(sim.fleet.byMac(DEMO_MAC)!.state.locked).toBe(true);
     expect(reports.at(-1)).toMatchObject({ lock_status: 'Locked', event: { action: 'lock', success: true } });
 
@@ -149,8 +149,8 @@ describe('demo barrier', () => {
       expect(bob.demo.demoQueuePosition).toBeUndefined();
       expect(alice.demo.isDemoHolder).toBe(false);
     }, { timeout: 5_000 });
-    expect(snacks().filter((s) => s.startsWith('Your turn!'))).toHaveLength(2);
+    expect(told().filter((s) => s.startsWith('Your turn!'))).toHaveLength(2);
     // One release only, although the countdown kept ticking past the end.
-    expect(snacks().filter((s) => s.includes('trial has ended'))).toHaveLength(1);
+    expect(told().filter((s) => s.includes('trial has ended'))).toHaveLength(1);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceModel } from '../../models/device_model.ts';
 import { ClockToken } from '../../platform/clock.ts';
 import type { DemoAccessResult, DemoState, SupabaseDeviceService } from '../../services/supabase_device_service.ts';
-import { feedback } from '../../utils/feedback.ts';
+import { messageLine, messages } from '../../utils/messages.ts';
 import { registry } from '../../state/service_registry.ts';
 import { AdjustableClock } from '../../test_support/adjustable_clock.ts';
 import { setAppliedLocale } from '../../utils/app_l10n.ts';
@@ -30,7 +30,7 @@ function rig(options: { isDemo?: boolean; isLocked?: boolean; answer?: DemoAcces
 
 beforeEach(() => {
   registry.put(ClockToken, new AdjustableClock(NOW));
-  feedback.messages = [];
+  messages.clear();
   setAppliedLocale('fr');
 });
 
@@ -59,7 +59,7 @@ describe('demo gate', () => {
   ])('tells a refused user their place: %j', async (answer, text) => {
     const { demo } = rig({ answer });
     expect(await demo.ensureDemoAccess()).toBe(false);
-    expect(feedback.messages.map((m) => m.text)).toEqual([text]);
+    expect(messages.queue.map(messageLine)).toEqual([text]);
   });
 });
 

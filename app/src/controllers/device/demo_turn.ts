@@ -6,9 +6,9 @@ import type { AppLocalizations } from '../../l10n/app_localizations.ts';
 import type { DeviceModel } from '../../models/device_model.ts';
 import { appClock } from '../../platform/clock.ts';
 import type { SupabaseDeviceService } from '../../services/supabase_device_service.ts';
-import { feedback } from '../../utils/feedback.ts';
 import { appNavigator } from '../../state/navigator.ts';
 import { appL10n } from '../../utils/app_l10n.ts';
+import { messages } from '../../utils/messages.ts';
 import '../../l10n/sections/lock_control.ts';
 
 const POLL_MS = 2_000;
@@ -26,8 +26,9 @@ export interface DemoTurnDeps {
 
 const texts = () => appL10n().lockControl;
 
-function snack(title: string, message: string): void {
-  feedback.snack(`${title} : ${message}`);
+// The place in line, the turn and its end: each newer one is what holds.
+function tell(title: string, message: string): void {
+  messages.result(message, { title, subject: 'demo' });
 }
 
 export class DemoTurn {
@@ -64,7 +65,7 @@ export class DemoTurn {
     const answer = await this.deps.deviceService.requestDemoAccess(this.deps.device().id, this.deps.currentUserId());
     // The holder and expiry of a granted turn come in with the next poll.
     if (answer.granted) return true;
-    snack(texts().notReady, texts().demoBusyInLine(answer.position ?? 1));
+    tell(texts().notReady, texts().demoBusyInLine(answer.position ?? 1));
     return false;
   }
 
@@ -92,7 +93,7 @@ export class DemoTurn {
       const becameHolder = holder !== undefined && holder === userId && this.lastDemoHolder !== userId;
       const index = userId === '' ? -1 : state.queueUids.indexOf(userId);
       this.setState(holder, state.expiresAt, index >= 0 ? index + 1 : undefined);
-      if (becameHolder && appNavigator.current !== undefined) snack(texts().demoYourTurn, texts().demoYourTurnDetail);
+      if (becameHolder && appNavigator.current !== undefined) tell(texts().demoYourTurn, texts().demoYourTurnDetail);
       this.lastDemoHolder = holder;
     } catch (error) {
       console.log(`demo lock poll failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -128,7 +129,7 @@ export class DemoTurn {
       // The turn is over here and now; the next poll brings the new holder, and the countdown must not
       // release a second time in between.
       this.setState(undefined, undefined, this.demoQueuePosition);
-      snack(texts().notReady, texts().demoTrialEnded);
+      tell(texts().notReady, texts().demoTrialEnded);
     } finally {
       this.releasing = false;
     }

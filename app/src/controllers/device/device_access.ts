@@ -15,8 +15,9 @@ import {
 } from '../../services/device_capabilities.ts';
 import { appL10n } from '../../utils/app_l10n.ts';
 import { withTimeout } from '../../utils/async_wait.ts';
+import { messages } from '../../utils/messages.ts';
 import { NETWORK_TIMEOUT_MS } from '../../utils/network_timeout.ts';
-import { safeFeedback } from '../../utils/safe_feedback.ts';
+import { LOCK } from './lock_commands.ts';
 import '../../l10n/sections/device_connection.ts';
 import '../../l10n/sections/guest_access.ts';
 
@@ -136,7 +137,7 @@ export class DeviceAccess {
     let told = texts().accessRemoved;
     if (renter) told = texts().noValidRentalPass;
     else if (this.ownShare) told = this.refusalText();
-    safeFeedback(texts().errorTitle, told);
+    messages.error(told, { title: texts().errorTitle, subject: LOCK });
     return false;
   }
 

@@ -15,9 +15,8 @@ import { firstValue, sleep } from '../../utils/async_wait.ts';
 import { barrierLog } from '../../utils/barrier_log.ts';
 import { BleDeviceUtils } from '../../utils/ble_device_utils.ts';
 import { BleScanner, type BleScanOptions } from '../../utils/ble_scanner.ts';
-import { feedback } from '../../utils/feedback.ts';
 import { cancelBindings, replaceSubscription } from '../../utils/lifecycle_bindings.ts';
-import { safeFeedback } from '../../utils/safe_feedback.ts';
+import { messages } from '../../utils/messages.ts';
 import { BarrierLink } from './barrier_link.ts';
 import type { BarrierReports } from './barrier_reports.ts';
 import type { BarrierState } from './barrier_state.ts';
@@ -48,6 +47,9 @@ const ADAPTER_READ_MS = 2_000;
 const RELAY_FACTORY_SECONDS = 5;
 
 const texts = () => appL10n().deviceConnection;
+
+/** Every failure to reach the barrier, whichever flow met it: the latest one is the one that holds. */
+export const CONNECTION = 'connection';
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -148,7 +150,7 @@ export class DeviceConnection {
       this.setBle(ConnectionStatus.disconnected);
       this.setTcp(ConnectionStatus.disconnected);
       barrierLog.print('Both Bluetooth and Internet are off.');
-      feedback.snack(`${texts().connectionRequiredTitle} : ${texts().connectionRequiredMessage}`, undefined, 'error');
+      messages.error(texts().connectionRequiredMessage, { title: texts().connectionRequiredTitle, subject: CONNECTION });
       return;
     }
 
@@ -163,7 +165,7 @@ export class DeviceConnection {
       this.setTcp(ConnectionStatus.disconnected);
       const reason = this.bleFailure ?? texts().barrierNotFound;
       barrierLog.print(`[TCP] ${reason}`);
-      feedback.snack(`${texts().connectionErrorTitle} : ${reason}`, undefined, 'error');
+      messages.error(reason, { title: texts().connectionErrorTitle, subject: CONNECTION });
       return;
     }
     // Without this the Bluetooth path would stay "connecting" when the adapter was off, and the
@@ -171,6 +173,7 @@ export class DeviceConnection {
     this.setBle(ConnectionStatus.disconnected);
     this.setTcp(ConnectionStatus.connected);
     this.setBluetoothMode(false);
+    messages.withdraw(CONNECTION);
     this.deps.log('Connected via Internet.');
   }
 
@@ -196,7 +199,7 @@ export class DeviceConnection {
 
   private bleFailed(reason: string, report: boolean): false {
     this.bleFailure = reason;
-    if (report) safeFeedback(texts().errorTitle, reason);
+    if (report) messages.error(reason, { title: texts().errorTitle, subject: CONNECTION });
     this.setBle(ConnectionStatus.disconnected);
     return false;
   }
@@ -219,6 +222,8 @@ export class DeviceConnection {
       if (result.found) {
         this.setBleDevice(result.device);
         this.setBle(ConnectionStatus.connected);
+        // What an earlier attempt reported no longer holds.
+        messages.withdraw(CONNECTION);
         void this.applyFactoryRelayAfterInfo();
         this.deps.log('Device is ready for commands (lock/unlock, etc.).');
         return true;
@@ -259,13 +264,13 @@ export class DeviceConnection {
   /** The gate of the Bluetooth-only maintenance commands. */
   async ensureBleForHardware(): Promise<boolean> {
     if (this.deps.state.isBusy) {
-      feedback.snack(`${texts().notReadyTitle} : ${texts().busy}`);
+      messages.error(texts().busy, { title: texts().notReadyTitle });
       return false;
     }
     if (!this.isBleConnected) {
       this.setBluetoothMode(true);
       if (!(await this.connectWithBLE(false))) {
-        feedback.snack(`${texts().deviceNotConnectedTitle} : ${this.bleFailure ?? texts().connectDeviceFirst}`);
+        messages.error(this.bleFailure ?? texts().connectDeviceFirst, { title: texts().deviceNotConnectedTitle, subject: CONNECTION });
         return false;
       }
     }

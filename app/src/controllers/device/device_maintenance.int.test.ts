@@ -8,7 +8,8 @@ import { MemoryPreferenceStore } from '../../platform/preferences.ts';
 import { PrefHelper } from '../../services/pref_helper.ts';
 import { registry } from '../../state/service_registry.ts';
 import { setAppliedLocale } from '../../utils/app_l10n.ts';
-import { feedback } from '../../utils/feedback.ts';
+import { messages } from '../../utils/messages.ts';
+import { shownMessages } from '../../test_support/integration_app.ts';
 import { useSimulatedPhone } from '../../test_support/simulated_phone.ts';
 import { HomeDeviceListToken } from './device_sharing.ts';
 import { SingleDeviceController } from '../single_device_controller.ts';
@@ -22,7 +23,6 @@ const records = phone.records;
 
 const barrier = (): SimulatedBarrier => sim.fleet.byMac(MAC)!;
 const received = (command: number) => barrier().received.filter((r) => r.command === command).map((r) => r.payload);
-const messages = () => feedback.messages.map((m) => `${m.title} : ${m.text}`);
 
 function controller(): SingleDeviceController {
   const device = new DeviceModel({ id: 'dev-bordeaux', owner: 'owner-1', name: 'Bordeaux', deviceMac: MAC.toUpperCase(), imei: '861042050000058' });
@@ -38,7 +38,7 @@ async function connected(): Promise<SingleDeviceController> {
   expect(await c.connection.connectWithBLE()).toBe(true);
   // The relay setting follows the connection; a command sent meanwhile would find the client busy.
   await vi.waitFor(() => expect(records).toContain('lock RELAY factory'), { timeout: 15_000 });
-  feedback.messages = [];
+  messages.clear();
   return c;
 }
 
@@ -55,7 +55,7 @@ describe('alarm, automatic locking and find', () => {
   it('refuses the alarm without a Bluetooth link and does not try to connect', async () => {
     const c = controller();
     await c.maintenance.sendAlarmCommand(2);
-    expect(messages()).toEqual(['Not Ready : Unable to connect to the device.']);
+    expect(shownMessages()).toEqual(['Not Ready : Unable to connect to the device.']);
     expect(records).toContain('⚠️ Alarm requires Bluetooth — not available on 4G-only.');
     expect(barrier().received).toEqual([]);
     expect(c.barrier.alarmType).toBe(0);
@@ -67,7 +67,7 @@ describe('alarm, automatic locking and find', () => {
     await c.maintenance.sendAlarmCommand(2);
     await vi.waitFor(() => expect(barrier().state.beepMode).toBe(2));
     expect([c.barrier.alarmType, c.barrier.isBusy]).toEqual([2, false]);
-    expect(messages()).toEqual(["Succès : Commande d'alarme exécutée."]);
+    expect(shownMessages()).toEqual(["Succès : Commande d'alarme exécutée."]);
 
     const before = barrier().state.autoLock;
     await c.maintenance.toggleAutomaticLocking();
@@ -82,14 +82,14 @@ describe('alarm, automatic locking and find', () => {
     expect([c.maintenance.isFindingLock, c.barrier.isBusy]).toEqual([false, false]);
     expect(barrier().state.alarmRinging).toBe(true);
     // Automatic locking and find tell the user nothing.
-    expect(messages()).toEqual(["Succès : Commande d'alarme exécutée."]);
+    expect(shownMessages()).toEqual(["Succès : Commande d'alarme exécutée."]);
   });
 
   it('a busy controller refuses the alarm at once', async () => {
     const c = await connected();
     c.barrier.setBusy(true);
     await c.maintenance.sendAlarmCommand(1);
-    expect(messages()).toEqual(['Not Ready : Busy...']);
+    expect(shownMessages()).toEqual(['Not Ready : Busy...']);
     expect(received(0x40)).toEqual([]);
   });
 });
@@ -101,16 +101,18 @@ describe('calibration and reboot', () => {
     expect(await c.maintenance.sendCalibrateCommand(1, false)).toBe(true);
     expect(received(0x46)).toEqual([[0], [1]]);
     expect(barrier().state.calibrated).toBe(true);
-    expect(messages()).toEqual(['Success : Calibration command sent.']);
+    expect(shownMessages()).toEqual(['Success : Calibration command sent.']);
   });
 
   it('counts a calibration the barrier never answered as sent, and a failed write as failed', async () => {
     const c = await connected();
     barrier().faults.noAnswer = [0x46];
     expect(await c.maintenance.sendCalibrateCommand(0)).toBe(true);
+    expect(shownMessages()).toEqual(['Success : Calibration command sent.']);
     barrier().faults.writeFails = true;
     expect(await c.maintenance.sendCalibrateCommand(0)).toBe(false);
-    expect(messages()).toEqual(['Success : Calibration command sent.', 'Error : Calibration failed.']);
+    // The newer outcome takes the older one's place.
+    expect(shownMessages()).toEqual(['Error : Calibration failed.']);
     expect(c.barrier.isBusy).toBe(false);
   });
 
@@ -118,7 +120,7 @@ describe('calibration and reboot', () => {
     const c = await connected();
     barrier().faults.noAnswer = [0x44];
     expect(await c.maintenance.sendRebootCommand()).toBe(true);
-    expect(messages()).toEqual(['Success : Reboot command sent.']);
+    expect(shownMessages()).toEqual(['Success : Reboot command sent.']);
     expect(received(0x44)).toHaveLength(1);
   });
 });
@@ -128,7 +130,7 @@ describe('factory reset', () => {
     const c = await connected();
     const deleteDevice = vi.spyOn(c.sharing, 'deleteDevice').mockResolvedValue(undefined);
     expect(await c.maintenance.confirmAndFactoryReset('1234567')).toBe(false);
-    expect(messages()).toEqual(['Error : The serial number does not match this device.']);
+    expect(shownMessages()).toEqual(['Error : The serial number does not match this device.']);
     expect(received(0x45)).toEqual([]);
     expect(deleteDevice).not.toHaveBeenCalled();
   });
@@ -138,7 +140,7 @@ describe('factory reset', () => {
     const deleteDevice = vi.spyOn(c.sharing, 'deleteDevice').mockResolvedValue(undefined);
     barrier().faults.refuseStatus = 3;
     expect(await c.maintenance.confirmAndFactoryReset('0000058')).toBe(false);
-    expect(messages()).toEqual(['Error : Factory reset failed.']);
+    expect(shownMessages()).toEqual(['Error : Factory reset failed.']);
     expect(barrier().state.factoryResets).toBe(0);
     expect(deleteDevice).not.toHaveBeenCalled();
     expect(c.barrier.isBusy).toBe(false);
@@ -150,7 +152,7 @@ describe('factory reset', () => {
     expect(await c.maintenance.confirmAndFactoryReset('000 0058')).toBe(true);
     expect(barrier().state.factoryResets).toBe(1);
     expect(deleteDevice).toHaveBeenCalledOnce();
-    expect(messages()).toEqual(['Success : Factory reset done. The device was removed from your account.']);
+    expect(shownMessages()).toEqual(['Success : Factory reset done. The device was removed from your account.']);
   });
 
   it('does not claim the device left the account when its removal failed', async () => {
@@ -159,10 +161,10 @@ describe('factory reset', () => {
     registry.put(HomeDeviceListToken, home);
     onTestFinished(() => void registry.delete(HomeDeviceListToken, { force: true }));
     // As a removal refused by the backend: it tells the user why and leaves the list as it was.
-    vi.spyOn(c.sharing, 'deleteDevice').mockImplementation(async () => void feedback.titledSnack('Error', 'RETIRE_BLOCKED_BOOKING'));
+    vi.spyOn(c.sharing, 'deleteDevice').mockImplementation(async () => void messages.error('RETIRE_BLOCKED_BOOKING', { title: 'Error', subject: 'sharing' }));
     expect(await c.maintenance.confirmAndFactoryReset('0000058')).toBe(false);
     expect(barrier().state.factoryResets).toBe(1);
-    expect(messages()).toEqual(['Error : RETIRE_BLOCKED_BOOKING']);
+    expect(shownMessages()).toEqual(['Error : RETIRE_BLOCKED_BOOKING']);
     expect(c.barrier.isBusy).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import type { ParkLockClient } from '../../services/park_lock_client.ts';
 import { registry } from '../../state/service_registry.ts';
 import { appL10n } from '../../utils/app_l10n.ts';
 import { sleep } from '../../utils/async_wait.ts';
-import { feedback } from '../../utils/feedback.ts';
+import { messages } from '../../utils/messages.ts';
 import type { BarrierState } from './barrier_state.ts';
 import type { DeviceConnection } from './device_connection.ts';
 import { HomeDeviceListToken } from './device_sharing.ts';
@@ -35,12 +35,15 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// A command's outcome replaces what was said of the one before it.
+const MAINTENANCE = { subject: 'maintenance' };
+
 function success(text: string): void {
-  feedback.titledSnack(texts().successTitle, text);
+  messages.result(text, { title: texts().successTitle, ...MAINTENANCE });
 }
 
 function failure(text: string): void {
-  feedback.titledSnack(texts().errorTitle, text);
+  messages.error(text, { title: texts().errorTitle, ...MAINTENANCE });
 }
 
 function cleanSerial(text: string): string {
@@ -75,12 +78,12 @@ export class DeviceMaintenance {
     const t = texts();
     // No connection attempt: on the 4G road the alarm is simply not available.
     if (connection.bleStatus !== 'connected') {
-      feedback.titledSnack(t.notReadyTitle, t.unableToConnect);
+      messages.error(t.unableToConnect, { title: t.notReadyTitle, ...MAINTENANCE });
       log('⚠️ Alarm requires Bluetooth — not available on 4G-only.');
       return;
     }
     if (state.isBusy) {
-      feedback.titledSnack(t.notReadyTitle, t.busy);
+      messages.error(t.busy, { title: t.notReadyTitle });
       return;
     }
     await state.whileBusy(async () => {

@@ -4,7 +4,7 @@ import type { UserModel } from '../../models/user_model.ts';
 import type { SupabaseDeviceService } from '../../services/supabase_device_service.ts';
 import { registry } from '../../state/service_registry.ts';
 import { setAppliedLocale } from '../../utils/app_l10n.ts';
-import { feedback } from '../../utils/feedback.ts';
+import { messages } from '../../utils/messages.ts';
 import {
   arePermittedUsersEqual,
   DeviceSharing,
@@ -101,11 +101,11 @@ function setUp(
   return { sharing, host };
 }
 
-const snacks = () => feedback.messages.map((m) => `${m.title}: ${m.text}`);
+const snacks = () => messages.queue.map((m) => `${m.title}: ${m.text}`);
 
 beforeEach(() => {
   setAppliedLocale('en');
-  feedback.messages = [];
+  messages.clear();
   events = [];
   backendShares = [];
 });
@@ -262,14 +262,14 @@ describe('device removal', () => {
       ['other'],
       [],
     ],
-  ])('%s', async (_case, opts, outcome, failures, calls, left, messages) => {
+  ])('%s', async (_case, opts, outcome, failures, calls, left, told) => {
     const { sharing } = setUp({ ...opts, service: fakeService(failures, {}, outcome) });
     await sharing.deleteDevice();
     // The home list is dropped at once; the refresh that follows is not awaited.
     expect(home.devices.map((d) => d.id)).toEqual(left);
     await Promise.resolve();
     expect(events).toEqual(calls);
-    expect(snacks()).toEqual(messages);
+    expect(snacks()).toEqual(told);
   });
 });
 

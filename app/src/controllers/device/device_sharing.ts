@@ -10,7 +10,7 @@ import { SubscriptionService } from '../../services/subscription_service.ts';
 import { registry, Token } from '../../state/service_registry.ts';
 import { functionErrorText, knownFunctionErrorCode } from '../../l10n/function_error_text.ts';
 import { appL10n } from '../../utils/app_l10n.ts';
-import { feedback } from '../../utils/feedback.ts';
+import { messages } from '../../utils/messages.ts';
 import '../../l10n/sections/guest_access.ts';
 import '../../l10n/sections/sharing.ts';
 
@@ -49,12 +49,17 @@ function refusalText(error: unknown): string {
   return functionErrorText(backendErrorText(error), appL10n());
 }
 
-function errorSnack(message: string): void {
-  feedback.titledSnack(texts().errorTitle, message);
+// An invitation, a removal, a hand-over: how each ended replaces what was said of it before.
+const SHARING = 'sharing';
+// The terms screen checks the window itself under this subject; the backend's answer replaces that.
+const GUEST_TERMS = 'guest-terms';
+
+function failed(message: string, subject = SHARING): void {
+  messages.error(message, { title: texts().errorTitle, subject });
 }
 
-function successSnack(message: string): void {
-  feedback.titledSnack(texts().successTitle, message);
+function done(message: string, subject = SHARING): void {
+  messages.result(message, { title: texts().successTitle, subject });
 }
 
 /** The backend's refusal of an invitation in the user's words, when it is one we know. */
@@ -130,22 +135,22 @@ export class DeviceSharing {
     this.setSharing(true);
     try {
       if (!this.deps.user.canManageDevice) {
-        errorSnack(texts().onlyOwner);
+        failed(texts().onlyOwner);
         return 'notManager';
       }
       const userId = this.deps.user.userId;
       if (!(await this._subscriptions.canShareDevice(userId, this._deviceId))) {
-        errorSnack(texts().freePlanLimit);
+        failed(texts().freePlanLimit);
         return 'planLimit';
       }
       try {
         await this.deps.deviceService.inviteSharedAccess(this._deviceId, email, userId);
         await this._editHomeRecord((record) => record.permittedUsers.push(new PermittedUser({ email, isAccepted: false })));
         await this._refreshThenReloadGuests();
-        successSnack(texts().invited(email));
+        done(texts().invited(email));
         return 'invited';
       } catch (error) {
-        errorSnack(texts().inviteFailed(email, refusalText(error)));
+        failed(texts().inviteFailed(email, refusalText(error)));
         return 'failed';
       }
     } finally {
@@ -178,10 +183,10 @@ export class DeviceSharing {
     try {
       await this.deps.deviceService.setShareTerms(this._deviceId, email, terms);
       await this.getUserList();
-      successSnack(t.termsSaved);
+      done(t.termsSaved, GUEST_TERMS);
       return true;
     } catch (error) {
-      errorSnack(t.termsFailed(backendErrorText(error)));
+      failed(t.termsFailed(backendErrorText(error)), GUEST_TERMS);
       return false;
     } finally {
       this.setSharing(false);
@@ -211,7 +216,7 @@ export class DeviceSharing {
       if (this.deps.user.isMyDevice) {
         const outcome = await this.deps.deviceService.deleteDevice(this._deviceId);
         if (outcome === 'archived') {
-          successSnack(texts().archived);
+          done(texts().archived);
           await home?.getDevicesAndMarkers();
           return;
         }
@@ -224,7 +229,7 @@ export class DeviceSharing {
       }
     } catch (error) {
       console.log('DeviceListController: Error deleting device: ', error);
-      errorSnack(refusalText(error));
+      failed(refusalText(error));
     }
   }
 
@@ -232,7 +237,7 @@ export class DeviceSharing {
   async transferOwnershipToEmail(email: string): Promise<boolean> {
     const t = texts();
     const refuse = (message: string) => {
-      errorSnack(message);
+      failed(message);
       return false;
     };
     if (!this.deps.user.isMyDevice) return refuse(t.onlyOwner);
@@ -246,7 +251,7 @@ export class DeviceSharing {
       if (profileId === this.deps.user.userId) return refuse(t.alreadyOwner);
       await this.deps.deviceService.transferOwnership(this._deviceId, profileId);
       await this._home?.getDevicesAndMarkers();
-      successSnack(t.transferred);
+      done(t.transferred);
       return true;
     } catch (error) {
       const text = backendErrorText(error);
@@ -284,7 +289,7 @@ export class DeviceSharing {
       await this._home?.getDevicesAndMarkers();
       return true;
     } catch (error) {
-      errorSnack(texts().acceptFailed(backendErrorText(error)));
+      failed(texts().acceptFailed(backendErrorText(error)));
       return false;
     }
   }

@@ -16,10 +16,10 @@ import { PrefHelper } from '../../services/pref_helper.ts';
 import { SupabaseConfig } from '../../services/supabase_config.ts';
 import { SupabaseDeviceService } from '../../services/supabase_device_service.ts';
 import { SupabaseStatusService } from '../../services/supabase_status_service.ts';
-import { feedback } from '../../utils/feedback.ts';
 import { registry } from '../../state/service_registry.ts';
 import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../../test_support/local_backend.ts';
 import { setAppliedLocale } from '../../utils/app_l10n.ts';
+import { lastMessage } from '../../test_support/integration_app.ts';
 import { useSimulatedPhone } from '../../test_support/simulated_phone.ts';
 import { SingleDeviceController } from '../single_device_controller.ts';
 
@@ -78,10 +78,6 @@ async function controllerFor(deviceId: string): Promise<SingleDeviceController> 
       },
     }),
   });
-}
-
-function lastMessage(): string | undefined {
-  return feedback.messages.at(-1)?.text;
 }
 
 beforeAll(async () => {

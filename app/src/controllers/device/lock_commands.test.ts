@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LockCommandResult } from '../../services/park_lock_client.ts';
 import { DeviceModel } from '../../models/device_model.ts';
-import { feedback } from '../../utils/feedback.ts';
+import { messageLine, messages } from '../../utils/messages.ts';
 import { setAppliedLocale } from '../../utils/app_l10n.ts';
 import { BarrierState } from './barrier_state.ts';
 import { describeBleResult, LockCommands, type LockCommandsDeps } from './lock_commands.ts';
@@ -32,7 +32,7 @@ describe('gates', () => {
 
   it('on a demo barrier the turn decides, and a failed turn request ends with an error, sending nothing', async () => {
     setAppliedLocale('fr');
-    feedback.messages = [];
+    messages.clear();
     const access = vi.fn(async () => false);
     const model = new DeviceModel({ id: 'dev-demo', owner: 'owner-1', name: 'Demo', isDemo: true });
     const state = new BarrierState();
@@ -52,7 +52,7 @@ describe('gates', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await new LockCommands(deps).unlock();
     expect(access).not.toHaveBeenCalled();
-    expect(feedback.messages.map((m) => m.text)).toEqual(["Erreur : Échec de l'envoi de la commande de déverrouillage."]);
+    expect(messages.queue.map(messageLine)).toEqual(["Erreur : Échec de l'envoi de la commande de déverrouillage."]);
     expect(state.isBusy).toBe(false);
     expect(client.sendUnLockCommand).not.toHaveBeenCalled();
   });

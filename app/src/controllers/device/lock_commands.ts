@@ -8,10 +8,10 @@ import type { LockCommandResult, ParkLockClient } from '../../services/park_lock
 import { RemoteLog } from '../../services/remote_log.ts';
 import { appL10n } from '../../utils/app_l10n.ts';
 import { barrierLog } from '../../utils/barrier_log.ts';
-import { safeFeedback } from '../../utils/safe_feedback.ts';
+import { messages } from '../../utils/messages.ts';
 import type { BarrierReports, LockAction } from './barrier_reports.ts';
 import type { BarrierState } from './barrier_state.ts';
-import type { DeviceConnection } from './device_connection.ts';
+import { CONNECTION, type DeviceConnection } from './device_connection.ts';
 import '../../l10n/sections/lock_control.ts';
 
 /** Who may operate the barrier now; each gate tells the user why not. */
@@ -34,6 +34,21 @@ export interface LockCommandsDeps {
 }
 
 const texts = () => appL10n().lockControl;
+
+/** One command, one message: how it ended replaces whatever the attempt said before. */
+export const LOCK = 'lock';
+
+function done(text: string): void {
+  messages.result(text, { title: texts().success, subject: LOCK });
+}
+
+function failed(text: string): void {
+  messages.error(text, { title: texts().error, subject: LOCK });
+}
+
+function busy(): void {
+  messages.error(texts().busy, { title: texts().notReady });
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -94,7 +109,7 @@ export class LockCommands {
   private async run(action: LockAction, bypassDemoGate: boolean): Promise<void> {
     const { state, connection, client, gates, reports } = this.deps;
     if (state.isBusy) {
-      safeFeedback(texts().notReady, texts().busy);
+      busy();
       return;
     }
     if (!bypassDemoGate) {
@@ -112,7 +127,7 @@ export class LockCommands {
       } catch (error) {
         // The demo turn request could not reach the backend: nothing was sent to the barrier.
         console.log(`Error in ${action}: ${errorText(error)}`);
-        safeFeedback(texts().error, WORDS[action].failed());
+        failed(WORDS[action].failed());
         return;
       }
     }
@@ -133,7 +148,7 @@ export class LockCommands {
     const words = WORDS[action];
     if (connection.bleStatus !== 'connected' && !(await connection.connectWithBLE(false))) {
       connection.markBleDown();
-      safeFeedback(texts().deviceConnectionFailed, connection.bleFailure ?? texts().deviceNotFound);
+      messages.error(connection.bleFailure ?? texts().deviceNotFound, { title: texts().deviceConnectionFailed, subject: CONNECTION });
       return;
     }
     const device = this.deps.device();
@@ -155,15 +170,15 @@ export class LockCommands {
       if (result.busy) {
         // Another command of this client is still waiting: this one never left, so nothing moved.
         state.holdCommandState(!words.locked);
-        safeFeedback(texts().notReady, texts().busy);
+        busy();
         return;
       }
       if (result.confirmed) {
         this.deps.log(`✅ ${words.title} confirmed by the barrier.`);
-        safeFeedback(texts().success, words.confirmed());
+        done(words.confirmed());
       } else {
         this.deps.log(`⚠️ ${words.title} sent, radio ${describeBleResult(result)} — bouton à jour.`);
-        safeFeedback(texts().success, words.assumed());
+        done(words.assumed());
       }
       reports.logPowerEvent(words.powerEvent);
       const provenance = result.confirmed ? TelemetryProvenance.hardwareConfirmed : TelemetryProvenance.requested;
@@ -171,7 +186,7 @@ export class LockCommands {
     } catch (error) {
       barrierLog.error('lock', `${words.upper} exception`, { error: errorText(error) });
       RemoteLog.flushSoon();
-      safeFeedback(texts().success, words.assumed());
+      done(words.assumed());
       reports.logPowerEvent(words.powerEvent);
       await reports.recordOutcome(action, true, TelemetryProvenance.requested, false);
     }
@@ -182,7 +197,7 @@ export class LockCommands {
     const words = WORDS[action];
     const device = this.deps.device();
     if (device.tcpImei === '') {
-      safeFeedback(texts().error, words.failed());
+      failed(words.failed());
       return;
     }
     const commandId = newTelemetryCommandId();
@@ -190,13 +205,13 @@ export class LockCommands {
       if (action === 'lock') await lockServer.lockVehicle(device.id, commandId);
       else await lockServer.unlockVehicle(device.id, commandId);
     } catch (error) {
-      safeFeedback(texts().error, words.failed());
+      failed(words.failed());
       console.log(`Error in ${action}: ${errorText(error)}`);
       await reports.recordOutcome(action, false, TelemetryProvenance.requested, false, commandId);
       return;
     }
     state.holdCommandState(words.locked);
-    safeFeedback(texts().success, words.confirmed());
+    done(words.confirmed());
     await reports.recordOutcome(action, false, TelemetryProvenance.requested, true, commandId);
   }
 }
