@@ -117,7 +117,7 @@ describe('a booking paid on the hosted checkout', () => {
       const mail = (await fetch(`${h.url}/outbox.json?to=${encodeURIComponent(w.renter.email)}`).then((r) => r.json())) as { body: string }[];
       const receipt = mail.find((m) => m.body.includes(bookingId));
       expect(receipt?.body).toContain(`Payment reference: ${paymentId}`);
-      expect(receipt?.body).toContain('Amount paid: 2.50 EUR');
+      expect(receipt?.body).toContain('Amount paid: 2.50 €');
       // The spot's clock (the fixture's spots are in Paris), not UTC.
       expect(receipt?.body).toMatch(/^From \d\d\/\d\d\/\d{4} \d\d:\d\d .*\(Central European (Standard|Summer) Time\)$/m);
 

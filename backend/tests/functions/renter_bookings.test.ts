@@ -53,7 +53,7 @@ describe('cancelling a paid booking', () => {
     const b = await paidBooking(2 * 24 * 60, 60);
     const mail = (await fetch(`${h.url}/outbox.json?to=${encodeURIComponent(w.renter.email)}`).then((r) => r.json())) as { subject: string; body: string }[];
     expect(mail[0].subject).toBe('Your receipt for Spot');
-    expect(mail[0].body).toContain('Amount paid: 2.50 EUR');
+    expect(mail[0].body).toContain('Amount paid: 2.50 €');
 
     const cancel = await w.renter.client.functions.invoke('cancel-booking', { body: { booking_id: b.id } });
     expect(cancel).toMatchObject({ error: null, data: { status: 'cancelled', refund_cents: 250, currency: 'EUR' } });
@@ -221,7 +221,7 @@ describe('extending a running booking on the hosted checkout', () => {
     const mail = (await fetch(`${h.url}/outbox.json?to=${encodeURIComponent(v.renter.email)}`).then((r) => r.json())) as { subject: string; body: string }[];
     // The receipt mailed on settlement lists the page's payment beside the booking's own.
     const [ref] = await row('select payment_ref from public.payment_references where booking_id = $1', [retry.data.booking_id]);
-    expect(mail.find((m) => m.body.includes(`${ref.payment_ref as string}`))?.body).toContain(`Amount paid: ${(retry.data.price_total_cents / 100).toFixed(2)} EUR`);
+    expect(mail.find((m) => m.body.includes(`${ref.payment_ref as string}`))?.body).toContain(`Amount paid: ${(retry.data.price_total_cents / 100).toFixed(2)} €`);
   });
 
   it('refuses a return address it cannot send the renter to', async () => {

@@ -3,6 +3,7 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { check } from './supabase.ts';
+import { moneyText } from './money_text.ts';
 import { zonedText, zonedTime } from './zoned_time.ts';
 
 export interface ReceiptPayment {
@@ -126,10 +127,6 @@ export async function bookingReceipts(db: SupabaseClient, bookingIds: string[]):
   });
 }
 
-export function amountText(cents: number, currency: string): string {
-  return `${(cents / 100).toFixed(2)} ${currency}`;
-}
-
 const RECEIPT_TEXTS = {
   en: {
     subject: (spot: string) => `Your receipt for ${spot}`,
@@ -174,20 +171,19 @@ export function receiptEmail(r: BookingReceipt, language: string): { subject: st
   const t = RECEIPT_TEXTS[lang];
   // The renter reads times where the spot is, with the zone named.
   const at = (instant: string | null) => (instant === null ? '' : zonedText(new Date(instant), r.time_zone, lang));
+  const money = (p: { amount_cents: number; currency: string }) => moneyText(p.amount_cents, p.currency, lang);
+  // French sets a non-breaking space before a colon.
+  const field = (label: string, value: string) => `${label}${lang === 'fr' ? '\u00a0:' : ':'} ${value}`;
   const lines = [
     t.intro,
     '',
-    `${t.booking}: ${r.booking_id}`,
-    `${t.spot}: ${r.device_name}`,
-    ...(r.owner_name ? [`${t.owner}: ${r.owner_name}`] : []),
-    ...(r.address ? [`${t.address}: ${r.address}`] : []),
+    field(t.booking, r.booking_id),
+    field(t.spot, r.device_name),
+    ...(r.owner_name ? [field(t.owner, r.owner_name)] : []),
+    ...(r.address ? [field(t.address, r.address)] : []),
     windowText(r, lang, t),
-    ...r.payments.flatMap((p) => [
-      `${t.amount}: ${amountText(p.amount_cents, p.currency)}`,
-      `${t.reference}: ${p.payment_ref}`,
-      `${t.paidAt}: ${at(p.paid_at)}`,
-    ]),
-    ...r.refunds.map((p) => `${t.refund}: ${amountText(p.amount_cents, p.currency)}, ${at(p.refunded_at)}`),
+    ...r.payments.flatMap((p) => [field(t.amount, money(p)), field(t.reference, p.payment_ref), field(t.paidAt, at(p.paid_at))]),
+    ...r.refunds.map((p) => field(t.refund, `${money(p)}, ${at(p.refunded_at)}`)),
   ];
   return { subject: t.subject(r.device_name), body: lines.join('\n') };
 }
