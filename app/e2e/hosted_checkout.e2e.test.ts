@@ -93,7 +93,7 @@ describe('paying on the hosted checkout page', () => {
     // Named by the payment the page made, as a payment on the sheet is.
     expect(paid).toEqual([{ payment_ref: expect.stringMatching(/^pi_local_/) }]);
     expect(mail?.body).toContain(`Payment reference: ${paid[0].payment_ref}`);
-    expect(mail?.body).toContain('Amount paid: 3.00 EUR');
+    expect(mail?.body).toContain('Amount paid: 3.00 €');
     // The app closed the checkout's tab once the booking was settled.
     await expect.poll(() => checkout.isClosed(), { timeout: 10_000 }).toBe(true);
 
