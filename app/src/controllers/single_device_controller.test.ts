@@ -438,7 +438,7 @@ describe('access getters', () => {
     expect(controller.access.canManageHardware).toBe(false);
   });
 
-  it('refreshes passes only when online, and refuses with a message when no right is left', async () => {
+  it('refreshes passes only when online and only where a pass or share gives access, and refuses with a message when no right is left', async () => {
     const controller = controllerFor(device({ owner: 'other' }));
     expect(await controller.access.ensureBarrierAccess()).toBe(false);
     expect(syncs).toBe(0);
@@ -450,6 +450,9 @@ describe('access getters', () => {
     expect(await controller.access.ensureBarrierAccess()).toBe(false);
     expect(syncs).toBe(1);
     expect(shown()).toEqual(['error: Error : You no longer have access to this barrier.']);
+    // The owner holds the barrier by its record: the tap waits on no refresh.
+    expect(await controllerFor(device()).access.ensureBarrierAccess()).toBe(true);
+    expect(syncs).toBe(1);
   });
 });
 

@@ -120,7 +120,11 @@ export class DeviceAccess {
 
   /** Whether the user may operate the barrier now, after refreshing rental passes when online. */
   async ensureBarrierAccess(): Promise<boolean> {
-    if (await this.deps.hasNetwork()) {
+    // Owners and teams hold the barrier by their record: only a pass or a share can have changed since the
+    // screen opened, so only those are asked for again, and an owner's tap waits on no round trip.
+    const origin = this.capabilities.origin;
+    const byPassOrShare = origin === DeviceAccessOrigin.rental || origin === DeviceAccessOrigin.share || origin === DeviceAccessOrigin.none;
+    if (byPassOrShare && (await this.deps.hasNetwork())) {
       try {
         await withTimeout(this.deps.passService.syncPasses(), PASS_SYNC_TIMEOUT_MS);
       } catch {
