@@ -1,6 +1,8 @@
 import { defineProject } from 'vitest/config';
+import { srcAlias } from './build_support/src_alias.ts';
 
 export default defineProject({
+  resolve: { alias: srcAlias },
   test: {
     name: 'app',
     // The local stack's stand-in takes the payments; the real platform is never reached from tests.

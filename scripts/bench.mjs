@@ -25,8 +25,10 @@ function run(title, cmd, args) {
 }
 for (const file of files) {
   const both = file.startsWith('backend/') && postgresHere;
-  run(both ? `${file} (PGlite)` : file, 'npx', ['tsx', file]);
-  if (both) run(`${file} (PostgreSQL)`, 'bash', ['scripts/with_postgres.sh', 'npx', 'tsx', file]);
+  // Each package's own tsconfig, for its path aliases (the app's `@/`).
+  const tsx = ['tsx', '--tsconfig', `${file.split('/')[0]}/tsconfig.json`, file];
+  run(both ? `${file} (PGlite)` : file, 'npx', tsx);
+  if (both) run(`${file} (PostgreSQL)`, 'bash', ['scripts/with_postgres.sh', 'npx', ...tsx]);
 }
 if (!files.length) console.log('no benchmarks found');
 process.exit(failed ? 1 : 0);

@@ -1,7 +1,8 @@
-// Fails on an import cycle, or on an import that points up the app's layers or across workspaces.
+// Fails on an import cycle, on an import that points up the app's layers or across workspaces, or on an
+// import of our own code that does not resolve (it would drop out of the graph unchecked).
 // Layers, top to bottom: views → controllers → services → models → platform, with state, utils and
 // l10n below the features that use them; bootstrap wires them at start.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import madge from 'madge';
@@ -48,12 +49,15 @@ export function importFault(from, to) {
   return below[a].includes(b) ? undefined : `${a} imports ${b}`;
 }
 
+const appPaths = JSON.parse(readFileSync(path.join(root, 'app/tsconfig.json'), 'utf8')).compilerOptions.paths;
 const sources = ['app/src', 'app/e2e', 'simulator', 'shared', 'backend/local', 'backend/supabase/functions/_shared', 'backend/tests', 'backend/testing.ts'].filter((p) => existsSync(path.join(root, p)));
 const graph = await madge(sources, {
   baseDir: root,
   fileExtensions: ['ts', 'tsx'],
   excludeRegExp: [/node_modules/, /\.d\.ts$/],
   detectiveOptions: { ts: { skipTypeImports: false }, tsx: { skipTypeImports: false } },
+  // The app's `@/` (its source root), as its tsconfig maps it; the resolver wants the base folder spelt out.
+  tsConfig: { compilerOptions: { baseUrl: path.join(root, 'app'), paths: appPaths } },
 });
 
 const faults = [];
@@ -64,6 +68,9 @@ for (const [from, deps] of Object.entries(graph.obj())) {
   }
 }
 for (const cycle of graph.circular()) faults.push(`cycle: ${cycle.join(' -> ')}`);
+for (const spec of graph.warnings().skipped) {
+  if (/^(\.{1,2}|@)\//.test(spec)) faults.push(`unresolved import: ${spec}`);
+}
 
 if (faults.length > 0) {
   console.error(faults.join('\n'));

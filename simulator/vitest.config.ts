@@ -1,6 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { defineProject } from 'vitest/config';
 
 export default defineProject({
+  // The app's Bluetooth client, which the tests drive the simulator with, names its modules from app/src.
+  resolve: { alias: { '@': fileURLToPath(new URL('../app/src', import.meta.url)) } },
   test: {
     name: 'simulator',
     include: ['**/*.test.ts', '**/*.test.tsx'],

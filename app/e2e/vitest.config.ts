@@ -1,7 +1,9 @@
 import { availableParallelism, freemem } from 'node:os';
 import { defineProject } from 'vitest/config';
+import { srcAlias } from '../build_support/src_alias.ts';
 
 export default defineProject({
+  resolve: { alias: srcAlias },
   test: {
     name: 'app-e2e',
     root: import.meta.dirname,
