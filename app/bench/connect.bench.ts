@@ -1,15 +1,15 @@
 // Time from "connect" on a disconnected barrier in range to connected with its information, with the scan
 // ending once the barrier is seen against the scan waiting its whole duration; one run, printed as a ratio.
 import { Fleet } from '../../simulator/src/fleet.ts';
-import { SingleDeviceController } from '../src/controllers/single_device_controller.ts';
-import { DeviceModel } from '../src/models/device_model.ts';
-import { BluetoothCentralToken } from '../src/platform/bluetooth.ts';
-import { SimulatedBleCentral } from '../src/platform/bluetooth_simulated.ts';
-import { SimulatedConnectivity } from '../src/platform/connectivity.ts';
-import { setBarrierLogSink } from '../src/utils/barrier_log.ts';
-import { LiveDebugService } from '../src/services/live_debug_service.ts';
-import { registry } from '../src/state/service_registry.ts';
-import { sleep } from '../src/utils/async_wait.ts';
+import { SingleDeviceController } from '@/controllers/single_device_controller.ts';
+import { DeviceModel } from '@/models/device_model.ts';
+import { BluetoothCentralToken } from '@/platform/bluetooth.ts';
+import { SimulatedBleCentral } from '@/platform/bluetooth_simulated.ts';
+import { SimulatedConnectivity } from '@/platform/connectivity.ts';
+import { setBarrierLogSink } from '@/utils/barrier_log.ts';
+import { LiveDebugService } from '@/services/live_debug_service.ts';
+import { registry } from '@/state/service_registry.ts';
+import { sleep } from '@/utils/async_wait.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const MAC = 'aa:bb:cc:00:00:02';

@@ -5,7 +5,7 @@ import { startSimulator } from '../../simulator/src/server.ts';
 import { startAppServer } from '../e2e/app_server.ts';
 import { launchChromium } from '../e2e/chromium.ts';
 import { openLockButton } from '../e2e/lock_button_page.ts';
-import { startAppTestBackend } from '../src/test_support/local_backend.ts';
+import { startAppTestBackend } from '@/test_support/local_backend.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const GOAL_MS = 300;

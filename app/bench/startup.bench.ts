@@ -12,8 +12,8 @@ import { INITIAL_JS_BUDGET_GZIP, measureInitialJavaScript, SCREEN_JS_GOAL_GZIP }
 import { buildApp, freePort } from '../e2e/app_server.ts';
 import { launchChromium } from '../e2e/chromium.ts';
 import { localStackSettings, savedSessionOf } from '../e2e/local_backend.ts';
-import { demo, startAppTestBackend } from '../src/test_support/local_backend.ts';
-import { SPLASH_DELAY_MS } from '../src/views/splash_screen.tsx';
+import { demo, startAppTestBackend } from '@/test_support/local_backend.ts';
+import { SPLASH_DELAY_MS } from '@/views/splash_screen.tsx';
 import { preview } from 'vite';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

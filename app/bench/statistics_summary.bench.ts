@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { createTestDb } from '../../backend/local/db/open.ts';
 import type { Db } from '../../backend/local/db/types.ts';
-import { LockUnlockEvent, LockUnlockStatistics } from '../src/models/lock_unlock_statistics_model.ts';
+import { LockUnlockEvent, LockUnlockStatistics } from '@/models/lock_unlock_statistics_model.ts';
 
 const EVENTS = 100_000;
 const DEVICES = 50;

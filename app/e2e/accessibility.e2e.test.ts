@@ -3,7 +3,7 @@
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo } from '../src/test_support/local_backend.ts';
+import { demo } from '@/test_support/local_backend.ts';
 import { openPage } from './accounts.ts';
 import { homeAs, openDetails, top, untilNothingCovers, type Locale } from './home_page.ts';
 import { useLocalStack } from './local_stack.ts';

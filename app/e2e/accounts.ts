@@ -2,7 +2,7 @@
 // lead back to it, a phone-sized page, and the outbox.
 import { afterAll, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { startAppTestBackend, type AppTestBackend } from '@/test_support/local_backend.ts';
 import { useAppInChromium, type AppInChromium } from './app_in_chromium.ts';
 
 export const SCREENSHOTS = process.env.E2E_SCREENSHOT_DIR;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demo, DEMO_PASSWORD } from '../src/test_support/local_backend.ts';
+import { demo, DEMO_PASSWORD } from '@/test_support/local_backend.ts';
 import { openPage, SCREENSHOTS, useAccountsStack } from './accounts.ts';
 
 describe('demo accounts', () => {

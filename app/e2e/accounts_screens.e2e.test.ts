@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demo } from '../src/test_support/local_backend.ts';
+import { demo } from '@/test_support/local_backend.ts';
 import { fromDrawer, inspect, openPage, skipAddDeviceInvitation, pickCountry, SCREENSHOTS, typeCode, useAccountsStack } from './accounts.ts';
 import { savedSessionOf } from './local_backend.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demo, DEMO_PASSWORD } from '../src/test_support/local_backend.ts';
+import { demo, DEMO_PASSWORD } from '@/test_support/local_backend.ts';
 import { codeIn, fromDrawer, latestMessage, linkIn, lowContrastTexts, openPage, SCREENSHOTS, typeCode, useAccountsStack } from './accounts.ts';
 
 const countdown = (page: Page) => page.locator('.screen:not(.ion-page-hidden) .otp-countdown').innerText();

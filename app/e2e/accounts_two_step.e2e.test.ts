@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { timeStep, totpCode } from '@lotvane/backend/testing';
-import { twoStepTexts } from '../src/l10n/sections/two_step.ts';
-import { widgetTexts } from '../src/l10n/sections/widgets.ts';
+import { twoStepTexts } from '@/l10n/sections/two_step.ts';
+import { widgetTexts } from '@/l10n/sections/widgets.ts';
 import { fromDrawer, inspect, openPage, SCREENSHOTS, typeCode, useAccountsStack } from './accounts.ts';
 
 const t = {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
-import { demo } from '../src/test_support/local_backend.ts';
+import { demo } from '@/test_support/local_backend.ts';
 import { overflowingTexts } from './accounts.ts';
 import { fakeCameraArgs } from './chromium.ts';
 import { useLocalStack } from './local_stack.ts';

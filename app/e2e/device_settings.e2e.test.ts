@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, demoDevices } from '../src/test_support/local_backend.ts';
+import { demo, demoDevices } from '@/test_support/local_backend.ts';
 import { useLocalStack } from './local_stack.ts';
 import { homeWithoutInvitationAs, top, untilNothingCovers } from './home_page.ts';
 

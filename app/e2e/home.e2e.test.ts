@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { demo, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { demo, type AppTestBackend } from '@/test_support/local_backend.ts';
 import { lowContrastTexts } from './accounts.ts';
 import { useLocalStack } from './local_stack.ts';
 import { homeAs as openHome, openDetails, top, untilMapOnUser, type Locale } from './home_page.ts';

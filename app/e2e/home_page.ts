@@ -1,7 +1,7 @@
 // The signed-in home screen of a demo account on a phone-sized page, and the way to a barrier's details.
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { demo, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { demo, type AppTestBackend } from '@/test_support/local_backend.ts';
 import { savedSessionOf } from './local_backend.ts';
 
 export type Locale = 'en-US' | 'fr-FR';

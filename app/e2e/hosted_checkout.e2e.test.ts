@@ -3,7 +3,7 @@
 // page returns to the app's own address with the link.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, demoDevices } from '../src/test_support/local_backend.ts';
+import { demo, demoDevices } from '@/test_support/local_backend.ts';
 import { top, untilNothingCovers } from './home_page.ts';
 import { savedSessionOf } from './local_backend.ts';
 import { useLocalStack } from './local_stack.ts';

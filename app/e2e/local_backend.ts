@@ -1,7 +1,7 @@
 // A demo account's saved session on the local backend, as the app keeps it, for browser tests.
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { DEMO_PASSWORD, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { DEMO_PASSWORD, type AppTestBackend } from '@/test_support/local_backend.ts';
 
 /** Signs a demo account in and returns what the app keeps in its preference store for that session. */
 export async function savedSessionOf(backend: Pick<AppTestBackend, 'url' | 'anonKey'>, email: string): Promise<Record<string, string>> {

@@ -2,7 +2,7 @@
 // built against both with the simulated adapters. A test may stop the backend (`stopBackend`).
 import { afterAll } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
-import { startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { startAppTestBackend, type AppTestBackend } from '@/test_support/local_backend.ts';
 import { useAppInChromium, type AppInChromium } from './app_in_chromium.ts';
 import type { AppBuild } from './app_server.ts';
 import { localStackSettings } from './local_backend.ts';

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { type RunningSimulator, startSimulator } from '../../simulator/src/server.ts';
-import { demoDevices, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { demoDevices, startAppTestBackend, type AppTestBackend } from '@/test_support/local_backend.ts';
 import { useAppInChromium } from './app_in_chromium.ts';
 import { openLockButton } from './lock_button_page.ts';
 

@@ -1,7 +1,7 @@
 // Opens the lock button fixture for one of the owner's barriers ("Home" unless told), signed in, on a phone viewport.
 import type { Browser, Page } from 'playwright-core';
 import type { RunningSimulator } from '../../simulator/src/server.ts';
-import { demo, demoDevices, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { demo, demoDevices, type AppTestBackend } from '@/test_support/local_backend.ts';
 import { savedSessionOf } from './local_backend.ts';
 
 export async function openLockButton(

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedBarrier } from '../../simulator/src/barrier.ts';
-import { demo, demoDevices, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { demo, demoDevices, type AppTestBackend } from '@/test_support/local_backend.ts';
 import { homeAs, openDetails, top, untilNothingCovers, type Locale } from './home_page.ts';
 import { useLocalStack } from './local_stack.ts';
 

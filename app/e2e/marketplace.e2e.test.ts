@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demo, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { demo, startAppTestBackend, type AppTestBackend } from '@/test_support/local_backend.ts';
 import { useAppInChromium } from './app_in_chromium.ts';
 import { untilMapOnUser } from './home_page.ts';
 import { savedSessionOf } from './local_backend.ts';

@@ -1,7 +1,7 @@
 // What the user is told, and what stays usable meanwhile: a message never holds a tap back, and a refresh
 // without the backend keeps the list, says it failed and shows that the app is offline.
 import { describe, expect, it } from 'vitest';
-import { demo } from '../src/test_support/local_backend.ts';
+import { demo } from '@/test_support/local_backend.ts';
 import { homeAs, top } from './home_page.ts';
 import { useLocalStack } from './local_stack.ts';
 

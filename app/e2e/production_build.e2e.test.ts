@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SCREEN_JS_GOAL_GZIP } from '../build_support/initial_js.ts';
-import { demo } from '../src/test_support/local_backend.ts';
+import { demo } from '@/test_support/local_backend.ts';
 import { savedSessionOf } from './local_backend.ts';
 import { useLocalStack } from './local_stack.ts';
 import { scriptsAskedUntil } from './scripts_asked.ts';

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demo, demoDevices, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { demo, demoDevices, type AppTestBackend } from '@/test_support/local_backend.ts';
 import { useLocalStack } from './local_stack.ts';
 import { lowContrastTexts } from './accounts.ts';
 import { closeInvitation, top, untilHome } from './home_page.ts';

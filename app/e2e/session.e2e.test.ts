@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
+import { startAppTestBackend, type AppTestBackend } from '@/test_support/local_backend.ts';
 import { useAppInChromium } from './app_in_chromium.ts';
 import { savedSessionOf } from './local_backend.ts';
 

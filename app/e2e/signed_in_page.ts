@@ -1,7 +1,7 @@
 // A phone-sized page of the app with a demo account's saved session, whose notifications the test can see
 // and tap as the system would.
 import type { Browser, Page } from 'playwright-core';
-import type { AppTestBackend } from '../src/test_support/local_backend.ts';
+import type { AppTestBackend } from '@/test_support/local_backend.ts';
 import { savedSessionOf } from './local_backend.ts';
 
 export interface ShownNotification {

@@ -3,15 +3,15 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
-import { demo } from '../src/test_support/local_backend.ts';
+import { lookupAppLocalizations } from '@/l10n/app_localizations.ts';
+import { demo } from '@/test_support/local_backend.ts';
 import { top, untilHome } from './home_page.ts';
 import { useLocalStack } from './local_stack.ts';
 import { openSignedIn } from './signed_in_page.ts';
-import '../src/l10n/sections/device_settings.ts';
-import '../src/l10n/sections/home.ts';
-import '../src/l10n/sections/marketplace.ts';
-import '../src/l10n/sections/widgets.ts';
+import '@/l10n/sections/device_settings.ts';
+import '@/l10n/sections/home.ts';
+import '@/l10n/sections/marketplace.ts';
+import '@/l10n/sections/widgets.ts';
 
 const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? '/tmp/h40-shots/';
 const SPOT = 'Bastille';

@@ -5,14 +5,14 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../simulator/src/server.ts';
-import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../src/test_support/local_backend.ts';
-import { newReleaseSigner } from '../src/test_support/release_signer.ts';
+import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '@/test_support/local_backend.ts';
+import { newReleaseSigner } from '@/test_support/release_signer.ts';
 import { useAppInChromium } from './app_in_chromium.ts';
 import { homeAs as sharedHomeAs, top, type Locale } from './home_page.ts';
 import { localStackSettings, savedSessionOf } from './local_backend.ts';
 import { openLockButton } from './lock_button_page.ts';
-import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
-import '../src/l10n/sections/statistics.ts';
+import { lookupAppLocalizations } from '@/l10n/app_localizations.ts';
+import '@/l10n/sections/statistics.ts';
 
 const shots = fileURLToPath(new URL('../../screenshots/', import.meta.url));
 mkdirSync(shots, { recursive: true });

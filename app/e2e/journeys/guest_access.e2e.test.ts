@@ -2,13 +2,13 @@
 // hour, the person who opens it accepts it and opens the barrier, is turned away once the hour is over,
 // and the owner sees both in the barrier's activity; a battery reported low raises one alert.
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, demo, demoDevices } from '../../src/test_support/local_backend.ts';
+import { DEMO_PASSWORD, demo, demoDevices } from '@/test_support/local_backend.ts';
 import { useLocalStack } from '../local_stack.ts';
 import { backToHome, openPhone, shootPhonesOnFailure, signIn, type Phone } from './phone.ts';
-import '../../src/l10n/sections/auth.ts';
-import '../../src/l10n/sections/device_details.ts';
-import '../../src/l10n/sections/guest_access.ts';
-import '../../src/l10n/sections/lock_control.ts';
+import '@/l10n/sections/auth.ts';
+import '@/l10n/sections/device_details.ts';
+import '@/l10n/sections/guest_access.ts';
+import '@/l10n/sections/lock_control.ts';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;

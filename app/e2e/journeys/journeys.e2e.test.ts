@@ -4,20 +4,20 @@
 // and the renter then use; the renter's journey stops the backend.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { demo } from '../../src/test_support/local_backend.ts';
+import { demo } from '@/test_support/local_backend.ts';
 import { latestMessage, linkIn } from '../accounts.ts';
 import { useLocalStack } from '../local_stack.ts';
 import { backToHome, openPhone, shootPhonesOnFailure, signIn, startingWith, switchLanguage, type Phone } from './phone.ts';
-import '../../src/l10n/sections/add_device.ts';
-import '../../src/l10n/sections/auth.ts';
-import '../../src/l10n/sections/device_connection.ts';
-import '../../src/l10n/sections/device_details.ts';
-import '../../src/l10n/sections/device_settings.ts';
-import '../../src/l10n/sections/home.ts';
-import '../../src/l10n/sections/listing.ts';
-import '../../src/l10n/sections/lock_control.ts';
-import '../../src/l10n/sections/marketplace.ts';
-import '../../src/l10n/sections/sharing.ts';
+import '@/l10n/sections/add_device.ts';
+import '@/l10n/sections/auth.ts';
+import '@/l10n/sections/device_connection.ts';
+import '@/l10n/sections/device_details.ts';
+import '@/l10n/sections/device_settings.ts';
+import '@/l10n/sections/home.ts';
+import '@/l10n/sections/listing.ts';
+import '@/l10n/sections/lock_control.ts';
+import '@/l10n/sections/marketplace.ts';
+import '@/l10n/sections/sharing.ts';
 
 const HOUR = 3_600_000;
 const MINUTE = 60_000;

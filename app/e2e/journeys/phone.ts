@@ -3,12 +3,12 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { afterEach } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { lookupAppLocalizations, type AppLocalizations, type SupportedLanguage } from '../../src/l10n/app_localizations.ts';
-import { DEMO_PASSWORD } from '../../src/test_support/local_backend.ts';
+import { lookupAppLocalizations, type AppLocalizations, type SupportedLanguage } from '@/l10n/app_localizations.ts';
+import { DEMO_PASSWORD } from '@/test_support/local_backend.ts';
 import { untilNothingCovers } from '../home_page.ts';
-import '../../src/l10n/sections/auth.ts';
-import '../../src/l10n/sections/home.ts';
-import '../../src/l10n/sections/widgets.ts';
+import '@/l10n/sections/auth.ts';
+import '@/l10n/sections/home.ts';
+import '@/l10n/sections/widgets.ts';
 
 const SHOTS = process.env.E2E_SCREENSHOT_DIR ?? new URL('../../../screenshots/', import.meta.url).pathname;
 

@@ -1,12 +1,12 @@
-import { LanguageController } from '../controllers/language_controller.ts';
-import { OrientationToken } from '../platform/orientation.ts';
-import { PrefHelper } from '../services/pref_helper.ts';
-import { LiveDebugService } from '../services/live_debug_service.ts';
-import { RemoteLog } from '../services/remote_log.ts';
-import { NotificationService } from '../services/notification_service.ts';
-import { StripePaymentService } from '../services/stripe_payment_service.ts';
-import { SupabaseConfig } from '../services/supabase_config.ts';
-import { registry } from '../state/service_registry.ts';
+import { LanguageController } from '@/controllers/language_controller.ts';
+import { OrientationToken } from '@/platform/orientation.ts';
+import { PrefHelper } from '@/services/pref_helper.ts';
+import { LiveDebugService } from '@/services/live_debug_service.ts';
+import { RemoteLog } from '@/services/remote_log.ts';
+import { NotificationService } from '@/services/notification_service.ts';
+import { StripePaymentService } from '@/services/stripe_payment_service.ts';
+import { SupabaseConfig } from '@/services/supabase_config.ts';
+import { registry } from '@/state/service_registry.ts';
 import {
   AppBootstrap,
   BootstrapOutcome,

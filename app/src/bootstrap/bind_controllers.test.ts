@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AddDeviceController } from '../controllers/add_device_controller.ts';
-import { ImeiSearchFactoryToken, ImeiSearchToken } from '../services/live_debug_service.ts';
-import { HomeScreenHooksToken } from '../controllers/home_screen_hooks.ts';
-import { UserController } from '../controllers/user_controller.ts';
-import { BleBroadcast, BluetoothCentralToken, type BluetoothAdapterState, type BluetoothCentral } from '../platform/bluetooth.ts';
-import { registry } from '../state/service_registry.ts';
+import { AddDeviceController } from '@/controllers/add_device_controller.ts';
+import { ImeiSearchFactoryToken, ImeiSearchToken } from '@/services/live_debug_service.ts';
+import { HomeScreenHooksToken } from '@/controllers/home_screen_hooks.ts';
+import { UserController } from '@/controllers/user_controller.ts';
+import { BleBroadcast, BluetoothCentralToken, type BluetoothAdapterState, type BluetoothCentral } from '@/platform/bluetooth.ts';
+import { registry } from '@/state/service_registry.ts';
 import { bindControllers } from './bind_controllers.ts';
 
 describe('bindControllers', () => {

@@ -1,11 +1,11 @@
 // Start-up step "controllers": the long-lived account controllers, each registered only when missing so
 // that Retry keeps the instances the screens already use.
-import { AuthController } from '../controllers/auth_controller.ts';
-import { HomeScreenHooksToken, type HomeScreenHooks } from '../controllers/home_screen_hooks.ts';
-import { UserController } from '../controllers/user_controller.ts';
-import { ImeiSearchFactoryToken } from '../services/live_debug_service.ts';
-import { SessionService } from '../services/session_service.ts';
-import { registry } from '../state/service_registry.ts';
+import { AuthController } from '@/controllers/auth_controller.ts';
+import { HomeScreenHooksToken, type HomeScreenHooks } from '@/controllers/home_screen_hooks.ts';
+import { UserController } from '@/controllers/user_controller.ts';
+import { ImeiSearchFactoryToken } from '@/services/live_debug_service.ts';
+import { SessionService } from '@/services/session_service.ts';
+import { registry } from '@/state/service_registry.ts';
 
 export async function bindControllers(): Promise<void> {
   if (!registry.isRegistered(AuthController)) registry.put(AuthController, new AuthController(), { permanent: true });
@@ -15,7 +15,7 @@ export async function bindControllers(): Promise<void> {
     ImeiSearchFactoryToken,
     () => ({
       imeiCheckingAndConnect: async (imei) => {
-        const { AddDeviceController } = await import('../controllers/add_device_controller.ts');
+        const { AddDeviceController } = await import('@/controllers/add_device_controller.ts');
         return AddDeviceController.ensure().imeiCheckingAndConnect(imei);
       },
     }),

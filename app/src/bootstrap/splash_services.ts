@@ -1,9 +1,9 @@
 // What the splash screen needs from the session, pass and notification services, in one place.
-import { followAuthLinks, takeAuthLinkOutcome, type AuthLinkOutcome } from '../services/auth_links.ts';
-import { NotificationService } from '../services/notification_service.ts';
-import { SessionService } from '../services/session_service.ts';
-import { SupabaseConfig } from '../services/supabase_config.ts';
-import { secondStepDue } from '../services/two_step_service.ts';
+import { followAuthLinks, takeAuthLinkOutcome, type AuthLinkOutcome } from '@/services/auth_links.ts';
+import { NotificationService } from '@/services/notification_service.ts';
+import { SessionService } from '@/services/session_service.ts';
+import { SupabaseConfig } from '@/services/supabase_config.ts';
+import { secondStepDue } from '@/services/two_step_service.ts';
 
 export interface SplashSession {
   isLoggedIn: boolean;
@@ -28,14 +28,14 @@ export function readSplashSession(): SplashSession {
  * may come after a reload (the confirmation e-mail). Its code loads here, not before sign-in shows.
  */
 export function keepLaunchInvite(): void {
-  void import('../services/invite_deep_link_service.ts').then(({ InviteDeepLinkService }) => InviteDeepLinkService.instance.rememberLaunchLink());
+  void import('@/services/invite_deep_link_service.ts').then(({ InviteDeepLinkService }) => InviteDeepLinkService.instance.rememberLaunchLink());
 }
 
 /** Starts a pass synchronisation with the shared network time-out, without waiting for it. */
 export function startPassSync(): Promise<unknown> {
   // The service reads the session live, so a sign-out during the request is seen. Its code loads here,
   // for a signed-in start only.
-  return import('../services/booking_pass_service.ts').then(({ BookingPassService }) => new BookingPassService().syncPasses());
+  return import('@/services/booking_pass_service.ts').then(({ BookingPassService }) => new BookingPassService().syncPasses());
 }
 
 /** Opens the notification that launched the app, over the home screen. */

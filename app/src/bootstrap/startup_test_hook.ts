@@ -1,4 +1,4 @@
-import { appConfig } from '../config.ts';
+import { appConfig } from '@/config.ts';
 
 /** Wraps one start-up step: the browser tests delay, record or fail steps through it. */
 export type StartupStepHook = (name: string, run: () => Promise<void>) => Promise<void>;

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { PrefHelper } from '../services/pref_helper.ts';
-import { SessionService } from '../services/session_service.ts';
-import type { SupabaseAuthRepository } from '../services/supabase_auth_repository.ts';
-import { AppRoutesToken, type AppRoutes } from '../state/app_routes.ts';
-import { appNavigator } from '../state/navigator.ts';
-import { registry } from '../state/service_registry.ts';
-import { SourceScreen } from '../utils/enums.ts';
-import { messageLine, messages } from '../utils/messages.ts';
+import { MemoryPreferenceStore } from '@/platform/preferences.ts';
+import { PrefHelper } from '@/services/pref_helper.ts';
+import { SessionService } from '@/services/session_service.ts';
+import type { SupabaseAuthRepository } from '@/services/supabase_auth_repository.ts';
+import { AppRoutesToken, type AppRoutes } from '@/state/app_routes.ts';
+import { appNavigator } from '@/state/navigator.ts';
+import { registry } from '@/state/service_registry.ts';
+import { SourceScreen } from '@/utils/enums.ts';
+import { messageLine, messages } from '@/utils/messages.ts';
 import { AuthController, formatTimer, validatePassword } from './auth_controller.ts';
 
 /** A repository that records calls; `sendSMSOTP` confirms or fails as told. */
@@ -129,7 +129,7 @@ describe('sign-in and sign-up', () => {
   it('asks for the permissions on the first e-mail sign-in only', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { controller } = fakeRepository();
-    const permissions = await import('../services/permission_gate.ts');
+    const permissions = await import('@/services/permission_gate.ts');
     const askAll = vi.spyOn(permissions.PermissionHandle, 'requestAllPermissionsNatively').mockImplementation(async (openHome) => {
       await PrefHelper.setBool(permissions.PERMISSION_SCREEN_OPENED_KEY, true);
       openHome();

@@ -1,17 +1,17 @@
 // Sign-up, sign-in and phone verification: the input checks, the navigation between the account screens
 // and the resend countdown. The repository does the backend work and reports its own outcomes.
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { authEnglishOnly } from '../l10n/sections/auth.ts';
-import { PrefHelper } from '../services/pref_helper.ts';
-import { SessionService } from '../services/session_service.ts';
-import { SupabaseAuthRepository } from '../services/supabase_auth_repository.ts';
-import { secondStepDue } from '../services/two_step_service.ts';
-import { appRoutes } from '../state/app_routes.ts';
-import { messages } from '../utils/messages.ts';
-import { appNavigator } from '../state/navigator.ts';
-import { registry } from '../state/service_registry.ts';
-import { SourceScreen } from '../utils/enums.ts';
-import { PERMISSION_SCREEN_OPENED_KEY, PermissionHandle } from '../services/permission_gate.ts';
+import { authEnglishOnly } from '@/l10n/sections/auth.ts';
+import { PrefHelper } from '@/services/pref_helper.ts';
+import { SessionService } from '@/services/session_service.ts';
+import { SupabaseAuthRepository } from '@/services/supabase_auth_repository.ts';
+import { secondStepDue } from '@/services/two_step_service.ts';
+import { appRoutes } from '@/state/app_routes.ts';
+import { messages } from '@/utils/messages.ts';
+import { appNavigator } from '@/state/navigator.ts';
+import { registry } from '@/state/service_registry.ts';
+import { SourceScreen } from '@/utils/enums.ts';
+import { PERMISSION_SCREEN_OPENED_KEY, PermissionHandle } from '@/services/permission_gate.ts';
 import { UserController } from './user_controller.ts';
 
 // Sign-in steps follow one another: each message takes the place of the one before.

@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceModel, LocationModel } from '../models/device_model.ts';
-import { BluetoothCentralToken, type BluetoothCentral } from '../platform/bluetooth.ts';
-import { SimulatedLocation } from '../platform/location_simulated.ts';
-import type { MapBounds, MapHandle, MapPosition } from '../platform/map.ts';
-import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_handles.ts';
-import { MemorySqlJsPersistence, SqlJsDriver } from '../platform/sqlite_sqljs.ts';
-import { LocalDatabaseService } from '../services/local_database_service.ts';
-import { PrefHelper } from '../services/pref_helper.ts';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { DirectionsService, PublicParkingService } from '../services/public_parking_service.ts';
-import type { SupabaseDeviceService } from '../services/supabase_device_service.ts';
-import { registry } from '../state/service_registry.ts';
+import { DeviceModel, LocationModel } from '@/models/device_model.ts';
+import { BluetoothCentralToken, type BluetoothCentral } from '@/platform/bluetooth.ts';
+import { SimulatedLocation } from '@/platform/location_simulated.ts';
+import type { MapBounds, MapHandle, MapPosition } from '@/platform/map.ts';
+import { closeDatabasesForTests, SqliteDriverToken } from '@/platform/sqlite_handles.ts';
+import { MemorySqlJsPersistence, SqlJsDriver } from '@/platform/sqlite_sqljs.ts';
+import { LocalDatabaseService } from '@/services/local_database_service.ts';
+import { PrefHelper } from '@/services/pref_helper.ts';
+import { MemoryPreferenceStore } from '@/platform/preferences.ts';
+import { DirectionsService, PublicParkingService } from '@/services/public_parking_service.ts';
+import type { SupabaseDeviceService } from '@/services/supabase_device_service.ts';
+import { registry } from '@/state/service_registry.ts';
 import { HomeScreenController, type HomeScreenControllerOptions } from './home_screen_controller.ts';
 import { SingleDeviceController } from './single_device_controller.ts';
-import { mapsFunctionThrough } from '../test_support/maps_function.ts';
+import { mapsFunctionThrough } from '@/test_support/maps_function.ts';
 
 function device(id: string, latitude?: number, longitude?: number): DeviceModel {
   const location = latitude === undefined ? undefined : new LocationModel(latitude, longitude ?? 0, `Place ${id}`);
@@ -301,7 +301,7 @@ describe('public car parks around the camera', () => {
   });
 
   it('without location permission says so and neither moves nor fetches', async () => {
-    const { messages } = await import('../utils/messages.ts');
+    const { messages } = await import('@/utils/messages.ts');
     const places = placesCounting();
     const home = controller({ publicParkingService: places.service, location: new SimulatedLocation(start, false) });
     const map = fakeMap(start);

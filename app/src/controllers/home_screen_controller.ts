@@ -3,22 +3,22 @@
 // device, and builds what the map shows: device markers, nearby public car parks and the route to the
 // device the user picked.
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import type { DeviceModel } from '../models/device_model.ts';
-import { chooseMapStart, type MapStart } from '../models/map_start.ts';
-import type { PublicParkingModel } from '../models/public_parking_model.ts';
-import { LocationToken, distanceBetween, type LocationPort, type PositionSubscription } from '../platform/location.ts';
-import { centreOf, normalizePosition, type MapHandle, type MapMarker, type MapPolyline, type MapPosition, type MarkerIcon } from '../platform/map.ts';
-import { LocalDatabaseService } from '../services/local_database_service.ts';
-import { PrefHelper } from '../services/pref_helper.ts';
-import { DirectionsService, PublicParkingService } from '../services/public_parking_service.ts';
-import { SessionService } from '../services/session_service.ts';
-import { SupabaseDeviceService } from '../services/supabase_device_service.ts';
-import { messages } from '../utils/messages.ts';
-import { registry } from '../state/service_registry.ts';
-import { appL10n } from '../utils/app_l10n.ts';
-import { loadParkingPointMapMarkerIcon, loadPublicParkingMapMarkerIcon } from '../utils/map_markers.ts';
+import type { DeviceModel } from '@/models/device_model.ts';
+import { chooseMapStart, type MapStart } from '@/models/map_start.ts';
+import type { PublicParkingModel } from '@/models/public_parking_model.ts';
+import { LocationToken, distanceBetween, type LocationPort, type PositionSubscription } from '@/platform/location.ts';
+import { centreOf, normalizePosition, type MapHandle, type MapMarker, type MapPolyline, type MapPosition, type MarkerIcon } from '@/platform/map.ts';
+import { LocalDatabaseService } from '@/services/local_database_service.ts';
+import { PrefHelper } from '@/services/pref_helper.ts';
+import { DirectionsService, PublicParkingService } from '@/services/public_parking_service.ts';
+import { SessionService } from '@/services/session_service.ts';
+import { SupabaseDeviceService } from '@/services/supabase_device_service.ts';
+import { messages } from '@/utils/messages.ts';
+import { registry } from '@/state/service_registry.ts';
+import { appL10n } from '@/utils/app_l10n.ts';
+import { loadParkingPointMapMarkerIcon, loadPublicParkingMapMarkerIcon } from '@/utils/map_markers.ts';
 import { SingleDeviceController } from './single_device_controller.ts';
-import { PERMISSION_SCREEN_OPENED_KEY } from '../services/permission_gate.ts';
+import { PERMISSION_SCREEN_OPENED_KEY } from '@/services/permission_gate.ts';
 
 export const PUBLIC_PARKING_REFETCH_METRES = 450;
 export const PUBLIC_PARKING_RADIUS_METRES = 1500;
@@ -32,7 +32,7 @@ export const HOME_DEFAULT_CAMERA = { target: { latitude: 48.8566, longitude: 2.3
 const FIT_PADDING = 48;
 
 import { HomeScreenHooksToken, type HomeScreenHooks } from './home_screen_hooks.ts';
-import '../l10n/sections/home.ts';
+import '@/l10n/sections/home.ts';
 
 export { HomeScreenHooksToken, type HomeScreenHooks };
 

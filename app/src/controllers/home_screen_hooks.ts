@@ -1,5 +1,5 @@
 // Apart from the controller, so the features that fill the hooks at start need not load the home screen.
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 /** Work of other features the home screen starts: the profile reload and the app update check. */
 export interface HomeScreenHooks {

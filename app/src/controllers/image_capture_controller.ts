@@ -1,12 +1,12 @@
 // The photo step of the add-device flow: a picture from the camera or the gallery, then the creation.
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { ImagePickerToken, type ImagePickerPort, type ImageSource } from '../platform/image_picker.ts';
-import { RemoteLog } from '../services/remote_log.ts';
-import { registry } from '../state/service_registry.ts';
-import { appL10n } from '../utils/app_l10n.ts';
-import { messages } from '../utils/messages.ts';
+import { ImagePickerToken, type ImagePickerPort, type ImageSource } from '@/platform/image_picker.ts';
+import { RemoteLog } from '@/services/remote_log.ts';
+import { registry } from '@/state/service_registry.ts';
+import { appL10n } from '@/utils/app_l10n.ts';
+import { messages } from '@/utils/messages.ts';
 import { ADD, AddDeviceController } from './add_device_controller.ts';
-import '../l10n/sections/add_device.ts';
+import '@/l10n/sections/add_device.ts';
 
 /** A picked picture and the address that shows it on screen. */
 export interface PickedImage {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { PreferenceStoreToken } from '../platform/preferences.ts';
-import { PrefHelper } from '../services/pref_helper.ts';
-import { registry } from '../state/service_registry.ts';
-import { appL10n } from '../utils/app_l10n.ts';
+import { MemoryPreferenceStore } from '@/platform/preferences.ts';
+import { PreferenceStoreToken } from '@/platform/preferences.ts';
+import { PrefHelper } from '@/services/pref_helper.ts';
+import { registry } from '@/state/service_registry.ts';
+import { appL10n } from '@/utils/app_l10n.ts';
 import { LanguageController, SELECTED_LANGUAGE_KEY } from './language_controller.ts';
 
 function device(tag: string) {

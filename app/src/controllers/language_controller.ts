@@ -1,9 +1,9 @@
 import { action, makeObservable, observable } from 'mobx';
-import { resolveSupportedLanguage } from '../l10n/app_localizations.ts';
-import { DeviceLocaleToken, NavigatorDeviceLocale, type DeviceLocale } from '../platform/device_locale.ts';
-import { PrefHelper } from '../services/pref_helper.ts';
-import { registry } from '../state/service_registry.ts';
-import { setAppliedLocale } from '../utils/app_l10n.ts';
+import { resolveSupportedLanguage } from '@/l10n/app_localizations.ts';
+import { DeviceLocaleToken, NavigatorDeviceLocale, type DeviceLocale } from '@/platform/device_locale.ts';
+import { PrefHelper } from '@/services/pref_helper.ts';
+import { registry } from '@/state/service_registry.ts';
+import { setAppliedLocale } from '@/utils/app_l10n.ts';
 
 export const SELECTED_LANGUAGE_KEY = 'selected_language';
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { LockUnlockAction, LockUnlockEvent, LockUnlockStatistics } from '../models/lock_unlock_statistics_model.ts';
-import { ClockToken } from '../platform/clock.ts';
-import type { StatisticsService } from '../services/statistics_service.ts';
-import { registry } from '../state/service_registry.ts';
-import { setAppliedLocale } from '../utils/app_l10n.ts';
-import { messageLine, messages } from '../utils/messages.ts';
-import { StatsQueryResult } from '../utils/stats_query_result.ts';
+import { LockUnlockAction, LockUnlockEvent, LockUnlockStatistics } from '@/models/lock_unlock_statistics_model.ts';
+import { ClockToken } from '@/platform/clock.ts';
+import type { StatisticsService } from '@/services/statistics_service.ts';
+import { registry } from '@/state/service_registry.ts';
+import { setAppliedLocale } from '@/utils/app_l10n.ts';
+import { messageLine, messages } from '@/utils/messages.ts';
+import { StatsQueryResult } from '@/utils/stats_query_result.ts';
 import { StatisticsController } from './statistics_controller.ts';
 
 function ev(deviceId: string, at: string): LockUnlockEvent {

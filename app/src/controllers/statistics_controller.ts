@@ -1,13 +1,13 @@
 // The statistics screen's state: the loaded events, their summary, and the live stream that replaces them.
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { LockUnlockStatistics, StatisticsLoad, localDayKey, type LockUnlockEvent } from '../models/lock_unlock_statistics_model.ts';
-import { appClock } from '../platform/clock.ts';
-import { SessionService } from '../services/session_service.ts';
-import { StatisticsService, type EventStream, type SummaryQuery } from '../services/statistics_service.ts';
-import { appL10n } from '../utils/app_l10n.ts';
-import { messages } from '../utils/messages.ts';
-import { LogRedactor } from '../utils/log_redactor.ts';
-import '../l10n/sections/statistics.ts';
+import { LockUnlockStatistics, StatisticsLoad, localDayKey, type LockUnlockEvent } from '@/models/lock_unlock_statistics_model.ts';
+import { appClock } from '@/platform/clock.ts';
+import { SessionService } from '@/services/session_service.ts';
+import { StatisticsService, type EventStream, type SummaryQuery } from '@/services/statistics_service.ts';
+import { appL10n } from '@/utils/app_l10n.ts';
+import { messages } from '@/utils/messages.ts';
+import { LogRedactor } from '@/utils/log_redactor.ts';
+import '@/l10n/sections/statistics.ts';
 
 export interface DateRange {
   start: Date;

@@ -1,11 +1,11 @@
 // The authenticator-app second step: its switch on the profile, the set-up screen and the code at sign-in.
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { SessionService } from '../services/session_service.ts';
-import { TwoStepService, type TwoStepEnrolment } from '../services/two_step_service.ts';
-import { appRoutes } from '../state/app_routes.ts';
-import { messages } from '../utils/messages.ts';
-import { appNavigator } from '../state/navigator.ts';
-import '../l10n/sections/two_step.ts';
+import { SessionService } from '@/services/session_service.ts';
+import { TwoStepService, type TwoStepEnrolment } from '@/services/two_step_service.ts';
+import { appRoutes } from '@/state/app_routes.ts';
+import { messages } from '@/utils/messages.ts';
+import { appNavigator } from '@/state/navigator.ts';
+import '@/l10n/sections/two_step.ts';
 
 const TWO_STEP = { subject: 'two-step' };
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UserModel } from '../models/user_model.ts';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { PrefHelper } from '../services/pref_helper.ts';
-import { CACHED_USER_DATA_KEY, SessionService } from '../services/session_service.ts';
-import type { SupabaseUserService } from '../services/supabase_user_service.ts';
-import { AppRoutesToken } from '../state/app_routes.ts';
-import { messages } from '../utils/messages.ts';
-import { registry } from '../state/service_registry.ts';
+import { UserModel } from '@/models/user_model.ts';
+import { MemoryPreferenceStore } from '@/platform/preferences.ts';
+import { PrefHelper } from '@/services/pref_helper.ts';
+import { CACHED_USER_DATA_KEY, SessionService } from '@/services/session_service.ts';
+import type { SupabaseUserService } from '@/services/supabase_user_service.ts';
+import { AppRoutesToken } from '@/state/app_routes.ts';
+import { messages } from '@/utils/messages.ts';
+import { registry } from '@/state/service_registry.ts';
 import { UserController } from './user_controller.ts';
 
 const USER_ID = '00000000-0000-4000-8000-0000000000aa';

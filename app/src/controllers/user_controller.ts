@@ -1,20 +1,20 @@
 // The signed-in user's profile: loaded from the backend with a cached copy, edited, saved, and the account
 // deleted. The profile screens read and write its observable fields.
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { functionErrorText, knownFunctionErrorCode } from '../l10n/function_error_text.ts';
-import { UserModel, type UserMap } from '../models/user_model.ts';
-import { ImagePickerToken } from '../platform/image_picker.ts';
-import { PrefHelper } from '../services/pref_helper.ts';
-import { CACHED_USER_DATA_KEY, SessionService } from '../services/session_service.ts';
-import { SupabaseAuthRepository } from '../services/supabase_auth_repository.ts';
-import { backendErrorText, SupabaseConfig } from '../services/supabase_config.ts';
-import { SupabaseUserService } from '../services/supabase_user_service.ts';
-import { appRoutes } from '../state/app_routes.ts';
-import { messages } from '../utils/messages.ts';
-import { appNavigator } from '../state/navigator.ts';
-import { registry } from '../state/service_registry.ts';
+import { functionErrorText, knownFunctionErrorCode } from '@/l10n/function_error_text.ts';
+import { UserModel, type UserMap } from '@/models/user_model.ts';
+import { ImagePickerToken } from '@/platform/image_picker.ts';
+import { PrefHelper } from '@/services/pref_helper.ts';
+import { CACHED_USER_DATA_KEY, SessionService } from '@/services/session_service.ts';
+import { SupabaseAuthRepository } from '@/services/supabase_auth_repository.ts';
+import { backendErrorText, SupabaseConfig } from '@/services/supabase_config.ts';
+import { SupabaseUserService } from '@/services/supabase_user_service.ts';
+import { appRoutes } from '@/state/app_routes.ts';
+import { messages } from '@/utils/messages.ts';
+import { appNavigator } from '@/state/navigator.ts';
+import { registry } from '@/state/service_registry.ts';
 import { LanguageController } from './language_controller.ts';
-import '../l10n/sections/profile.ts';
+import '@/l10n/sections/profile.ts';
 
 const PROFILE = { subject: 'profile' };
 

@@ -24,7 +24,7 @@ describe('app localizations delegate', () => {
 
   it('has a section in both languages once its module has loaded, and names one read before', async () => {
     expect(() => lookupAppLocalizations('fr').bootstrap).toThrow(/"bootstrap"/);
-    await import('./sections/bootstrap.ts');
+    await import('@/l10n/sections/bootstrap.ts');
     expect(lookupAppLocalizations('fr').bootstrap.starting).toBe('Démarrage…');
     expect(lookupAppLocalizations('en').bootstrap.starting).toBe('Starting…');
   });

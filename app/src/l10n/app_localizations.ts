@@ -5,26 +5,26 @@
 // it is evaluated, and every module that reads a section imports the section's file for that effect
 // (`import '../l10n/sections/home.ts';`), so the texts arrive with the screen that shows them and a
 // language switch has them at once. catalogue_sections.test.ts finds a reader without its import.
-import type { authTexts } from './sections/auth.ts';
-import type { bootstrapTexts } from './sections/bootstrap.ts';
-import type { profileTexts } from './sections/profile.ts';
-import type { marketplaceTexts } from './sections/marketplace.ts';
-import type { homeTexts } from './sections/home.ts';
-import type { rentalsTexts } from './sections/rentals.ts';
-import type { deviceDetailsTexts } from './sections/device_details.ts';
-import type { deviceConnectionTexts } from './sections/device_connection.ts';
-import type { lockControlTexts } from './sections/lock_control.ts';
-import type { widgetTexts } from './sections/widgets.ts';
-import type { statisticsTexts } from './sections/statistics.ts';
-import type { supportTexts } from './sections/support.ts';
-import type { sharingTexts } from './sections/sharing.ts';
-import type { listingTexts } from './sections/listing.ts';
-import type { deviceSettingsTexts } from './sections/device_settings.ts';
-import type { maintenanceTexts } from './sections/maintenance.ts';
-import type { addDeviceTexts } from './sections/add_device.ts';
-import type { errorTexts } from './sections/errors.ts';
-import type { guestAccessTexts } from './sections/guest_access.ts';
-import type { twoStepTexts } from './sections/two_step.ts';
+import type { authTexts } from '@/l10n/sections/auth.ts';
+import type { bootstrapTexts } from '@/l10n/sections/bootstrap.ts';
+import type { profileTexts } from '@/l10n/sections/profile.ts';
+import type { marketplaceTexts } from '@/l10n/sections/marketplace.ts';
+import type { homeTexts } from '@/l10n/sections/home.ts';
+import type { rentalsTexts } from '@/l10n/sections/rentals.ts';
+import type { deviceDetailsTexts } from '@/l10n/sections/device_details.ts';
+import type { deviceConnectionTexts } from '@/l10n/sections/device_connection.ts';
+import type { lockControlTexts } from '@/l10n/sections/lock_control.ts';
+import type { widgetTexts } from '@/l10n/sections/widgets.ts';
+import type { statisticsTexts } from '@/l10n/sections/statistics.ts';
+import type { supportTexts } from '@/l10n/sections/support.ts';
+import type { sharingTexts } from '@/l10n/sections/sharing.ts';
+import type { listingTexts } from '@/l10n/sections/listing.ts';
+import type { deviceSettingsTexts } from '@/l10n/sections/device_settings.ts';
+import type { maintenanceTexts } from '@/l10n/sections/maintenance.ts';
+import type { addDeviceTexts } from '@/l10n/sections/add_device.ts';
+import type { errorTexts } from '@/l10n/sections/errors.ts';
+import type { guestAccessTexts } from '@/l10n/sections/guest_access.ts';
+import type { twoStepTexts } from '@/l10n/sections/two_step.ts';
 import { loadedSection, type SupportedLanguage } from './section_registry.ts';
 
 export type { SupportedLanguage };

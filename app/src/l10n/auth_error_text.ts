@@ -1,6 +1,6 @@
 // The sign-in service's failures by their error code, in the user's language.
 import type { AppLocalizations } from './app_localizations.ts';
-import './sections/errors.ts';
+import '@/l10n/sections/errors.ts';
 
 type AuthTexts = AppLocalizations['errors']['auth'];
 

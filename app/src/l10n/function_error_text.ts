@@ -1,6 +1,6 @@
 // The backend's refusal codes (edge functions and database procedures), in the user's language.
 import type { AppLocalizations } from './app_localizations.ts';
-import './sections/errors.ts';
+import '@/l10n/sections/errors.ts';
 
 type FunctionTexts = AppLocalizations['errors']['functions'];
 

@@ -1,6 +1,6 @@
 // The payment facility's decline codes, in the user's language.
 import type { AppLocalizations } from './app_localizations.ts';
-import './sections/errors.ts';
+import '@/l10n/sections/errors.ts';
 
 type PaymentTexts = AppLocalizations['errors']['payment'];
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from './app_localizations.ts';
-import './sections/device_settings.ts';
+import '@/l10n/sections/device_settings.ts';
 
 describe('counts in the catalogue', () => {
   it.each([

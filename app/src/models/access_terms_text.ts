@@ -1,7 +1,7 @@
 // How a guest's window and weekly hours read on the screens, in the app's language.
-import type { AppLocalizations } from '../l10n/app_localizations.ts';
+import type { AppLocalizations } from '@/l10n/app_localizations.ts';
 import type { AccessTerms } from './access_schedule.ts';
-import '../l10n/sections/guest_access.ts';
+import '@/l10n/sections/guest_access.ts';
 
 const LOCALES = { en: 'en-GB', fr: 'fr-FR' } as const;
 

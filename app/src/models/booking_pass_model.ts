@@ -1,6 +1,6 @@
 // A renter's right to operate one barrier during one booked window. Immutable: read from the backend's
 // JSON, written back to the same JSON in the offline cache.
-import { parseIso8601 } from '../utils/iso8601.ts';
+import { parseIso8601 } from '@/utils/iso8601.ts';
 
 export type JsonMap = Record<string, unknown>;
 

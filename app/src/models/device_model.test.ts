@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDate } from '../utils/iso8601.ts';
+import { parseDate } from '@/utils/iso8601.ts';
 import { DeviceModel, PermittedUser } from './device_model.ts';
 
 const at = new Date('2026-06-01T12:00:00.000Z');

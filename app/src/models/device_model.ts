@@ -1,8 +1,8 @@
 // A barrier as the app knows it, its place, and its guest shares; with the row form of the local cache.
-import type { SqlRow, SqlValue } from '../platform/sqlite.ts';
+import type { SqlRow, SqlValue } from '@/platform/sqlite.ts';
 import { AccessSchedule, termsOpenAt, type AccessTerms } from './access_schedule.ts';
-import { parseDate } from '../utils/iso8601.ts';
-import { isJsonMap } from '../utils/json_map.ts';
+import { parseDate } from '@/utils/iso8601.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 
 function requireText(map: Record<string, unknown>, key: string): string {
   const value = map[key];

@@ -1,5 +1,5 @@
 // The lock server's status of a cellular barrier.
-import { isJsonMap } from '../utils/json_map.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 
 export class DeviceStatusFormatError extends Error {
   constructor(message: string) {

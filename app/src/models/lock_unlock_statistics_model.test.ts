@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StatsQueryResult } from '../utils/stats_query_result.ts';
+import { StatsQueryResult } from '@/utils/stats_query_result.ts';
 import { LockUnlockAction, LockUnlockEvent, LockUnlockStatistics, StatisticsLoad, dayKey } from './lock_unlock_statistics_model.ts';
 
 const NOW = new Date('2026-03-05T12:00:00Z');

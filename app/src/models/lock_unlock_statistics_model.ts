@@ -1,6 +1,6 @@
 // One row of the lock history and the summary the statistics screen shows.
-import { parseIso8601 } from '../utils/iso8601.ts';
-import type { StatsQueryResult } from '../utils/stats_query_result.ts';
+import { parseIso8601 } from '@/utils/iso8601.ts';
+import type { StatsQueryResult } from '@/utils/stats_query_result.ts';
 
 export enum LockUnlockAction {
   lock = 'lock',

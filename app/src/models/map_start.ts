@@ -1,5 +1,5 @@
 // Where a map opens: on the user's own barriers when they have some, else on the user, else on a default.
-import { boundsOf, type MapBounds, type MapPosition } from '../platform/map.ts';
+import { boundsOf, type MapBounds, type MapPosition } from '@/platform/map.ts';
 
 export type MapStart =
   | { readonly kind: 'bounds'; readonly bounds: MapBounds }

@@ -1,5 +1,5 @@
 // One supply-voltage reading of a barrier at a connect, lock, unlock or disconnect.
-import type { SqlRow } from '../platform/sqlite.ts';
+import type { SqlRow } from '@/platform/sqlite.ts';
 
 export enum PowerEventType {
   connect = 'connect',

@@ -1,8 +1,8 @@
 // A public car park found near a point: where it is and what it is called. Prices and availability are not
 // known for these, which is what its summary line says.
-import { homeTexts } from '../l10n/sections/home.ts';
-import { normalizePosition, type MapPosition } from '../platform/map.ts';
-import { isJsonMap } from '../utils/json_map.ts';
+import { homeTexts } from '@/l10n/sections/home.ts';
+import { normalizePosition, type MapPosition } from '@/platform/map.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 
 export class PublicParkingModel {
   readonly position: MapPosition;

@@ -1,5 +1,5 @@
 // A renter's booking as the backend reports it, with the receipt built from its records.
-import { isJsonMap } from '../utils/json_map.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 
 export interface ReceiptLine {
   paymentRef: string;

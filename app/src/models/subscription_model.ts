@@ -1,5 +1,5 @@
 // The user's plan, read from the backend's subscriptions row; the backend alone writes it.
-import { parseDate, parseIso8601 } from '../utils/iso8601.ts';
+import { parseDate, parseIso8601 } from '@/utils/iso8601.ts';
 
 export enum SubscriptionPlan {
   free = 'free',

@@ -1,4 +1,4 @@
-import { parseDate } from '../utils/iso8601.ts';
+import { parseDate } from '@/utils/iso8601.ts';
 import { UserSubscription, type SubscriptionMap } from './subscription_model.ts';
 
 // One user's profile: the backend "profiles" row and the JSON form cached under "cachedUserData".

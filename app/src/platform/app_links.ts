@@ -1,5 +1,5 @@
 // Links that open the app: the one it was launched with, and those that arrive while it runs.
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 export interface AppLinks {
   /** The link that launched the app, if any. */

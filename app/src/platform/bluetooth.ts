@@ -1,6 +1,6 @@
 // The Bluetooth Low Energy central: adapter, scan, connections, GATT discovery, writes and notifications.
 // Controllers and services receive one through the registry; adapters live beside this file.
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 export type BluetoothAdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
 export type BluetoothConnectionState = 'connected' | 'disconnected';

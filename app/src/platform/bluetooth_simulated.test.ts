@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Fleet } from '../../../simulator/src/fleet.ts';
 import { UART_SERVICE_UUID, UART_TX_CHARACTERISTIC_UUID, type BluetoothCharacteristic } from './bluetooth.ts';
 import { SimulatedBleCentral, type SimulatorLink } from './bluetooth_simulated.ts';
-import { barrierSettings } from '../services/barrier_settings.ts';
-import { decodePacket, encodePacket } from '../services/park_lock_codec.ts';
+import { barrierSettings } from '@/services/barrier_settings.ts';
+import { decodePacket, encodePacket } from '@/services/park_lock_codec.ts';
 
 const ID = 'AA:BB:CC:00:00:01';
 const TX: BluetoothCharacteristic = {

@@ -1,5 +1,5 @@
 // Opening web pages: a secure in-app browser tab, an in-app web view, or the system's browser.
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 export interface BrowserPort {
   /** Opens the page in the platform's in-app browser tab; raises when it cannot. */

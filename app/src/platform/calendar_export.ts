@@ -1,5 +1,5 @@
 // Hands an iCalendar file to whatever the user keeps their calendar in.
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 export const ICS_MIME = 'text/calendar';
 

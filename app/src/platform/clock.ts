@@ -1,5 +1,5 @@
 // The phone's clock. Rules that judge time take `now` from here so a test can set the clock where it wants.
-import { registry, Token } from '../state/service_registry.ts';
+import { registry, Token } from '@/state/service_registry.ts';
 
 export interface Clock {
   now(): Date;

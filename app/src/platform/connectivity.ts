@@ -1,6 +1,6 @@
 // Which networks the phone can reach now. The barrier controller asks it before choosing between
 // Bluetooth and the lock server, and the access rule before refreshing rental passes.
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 import { BleBroadcast, type BleStream } from './bluetooth.ts';
 
 export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';

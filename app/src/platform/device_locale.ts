@@ -1,4 +1,4 @@
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 /** The locale the device (or browser) is set to, as a language tag such as "fr-FR". */
 export interface DeviceLocale {

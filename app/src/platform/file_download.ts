@@ -1,6 +1,6 @@
 // Fetching a file with a time-out and its progress: small documents into memory, a package into a file
 // of the app's temporary storage, its SHA-256 taken as the bytes arrive.
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 export interface DownloadAnswer {
   status: number;

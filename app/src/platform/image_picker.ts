@@ -1,4 +1,4 @@
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 export type ImageSource = 'camera' | 'gallery';
 

@@ -1,5 +1,5 @@
 // Handing a downloaded package to the system's installer.
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 import { browserTemporaryFiles } from './file_download.ts';
 
 /** How the system answered the request to open a file. */

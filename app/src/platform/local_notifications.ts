@@ -1,5 +1,5 @@
 // Notifications the app posts itself, in channels it creates.
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 import type { PushData } from './push.ts';
 
 export interface NotificationChannel {

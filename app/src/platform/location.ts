@@ -1,6 +1,6 @@
 // The location port: permission, the current position, a position stream and distances on the ground.
 import haversine from 'haversine-distance';
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 import type { MapPosition } from './map.ts';
 
 export interface PositionSubscription {

@@ -10,7 +10,7 @@
 //
 // Positions handed to a map are normalised with `normalizePosition`.
 import type { ComponentType } from 'react';
-import { registry, Token } from '../state/service_registry.ts';
+import { registry, Token } from '@/state/service_registry.ts';
 
 export interface MapPosition {
   readonly latitude: number;

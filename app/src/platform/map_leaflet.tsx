@@ -3,7 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import { useEffect, useMemo, useRef } from 'react';
 import { CircleMarker, MapContainer, Marker, Polyline, Popup, TileLayer, useMap, useMapEvents } from 'react-leaflet';
-import { appConfig } from '../config.ts';
+import { appConfig } from '@/config.ts';
 import type { MapBounds, MapHandle, MapMarker, MapViewProps, MarkerIcon } from './map.ts';
 
 function toLatLng(position: { latitude: number; longitude: number }): L.LatLngTuple {

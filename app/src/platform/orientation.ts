@@ -1,4 +1,4 @@
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 export interface OrientationPort {
   /** Allows only portrait-up and portrait-down. */

@@ -1,5 +1,5 @@
 // The running app's version and build number, as the platform's package information gives them.
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 export interface PackageInfo {
   version: string;

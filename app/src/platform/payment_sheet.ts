@@ -1,6 +1,6 @@
 // The payment sheet: a system sheet that takes a card (or a wallet) for a payment the backend created.
 // The app hands it a client secret and learns only whether the payment went through.
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 export interface PaymentSheetSetup {
   publishableKey: string;

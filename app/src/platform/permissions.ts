@@ -1,6 +1,6 @@
 // The operating-system permissions the app asks for, behind one port: the phone's plugins, the browser's
 // own prompts, or a scripted stand-in for tests.
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 export type AppPermission =
   | 'bluetoothScan'

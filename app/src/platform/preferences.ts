@@ -1,5 +1,5 @@
 // The platform key-value store. Values are kept as text; booleans as "true" / "false".
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 export interface PreferenceStore {
   /** Every stored entry, read once when the store is opened. */

@@ -1,5 +1,5 @@
 // Push messages from the backend to this installation.
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 /** A message's data: texts by key, as the push platform delivers them. */
 export type PushData = Record<string, string | null>;

@@ -1,5 +1,5 @@
 // The QR code scanner port: a live camera view that reports the codes it reads until stopped.
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 export interface ScannedCode {
   /** The code's text; empty when the code holds no text. */

@@ -1,5 +1,5 @@
 // The phone's share sheet, through which the owner sends an invitation link with the app of their choice.
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 export interface ShareSheet {
   /** Opens the sheet; false when there is none here (the caller then offers the link another way). */

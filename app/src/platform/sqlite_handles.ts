@@ -1,6 +1,6 @@
 // The app's SQLite files, each opened (created or upgraded) once per process and then shared.
 import { Capacitor } from '@capacitor/core';
-import { registry, Token } from '../state/service_registry.ts';
+import { registry, Token } from '@/state/service_registry.ts';
 import { userVersionStatement, type SqliteDatabase, type SqliteDriver, type SqliteExecutor } from './sqlite.ts';
 
 /** The adapter to open files with; start-up or a test registers one, else the platform's own is used. */

@@ -1,4 +1,4 @@
-import { Token } from '../state/service_registry.ts';
+import { Token } from '@/state/service_registry.ts';
 
 /** The text scale the user set in the system (1.0 is the default size), and applying another one. */
 export interface TextScalePort {

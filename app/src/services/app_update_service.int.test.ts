@@ -1,17 +1,17 @@
 // The update check against the local backend's public storage, with the installer and browser recorded.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserToken } from '../platform/browser.ts';
-import { BuildPackageInfo, PackageInfoToken } from '../platform/package_info.ts';
+import { BrowserToken } from '@/platform/browser.ts';
+import { BuildPackageInfo, PackageInfoToken } from '@/platform/package_info.ts';
 import { createHash } from 'node:crypto';
-import { browserTemporaryFiles } from '../platform/file_download.ts';
-import { PackageInstallerToken, type OpenFileResult, type PackageInstallerPort } from '../platform/installer.ts';
-import { registry } from '../state/service_registry.ts';
-import { type AppTestBackend } from '../test_support/local_backend.ts';
-import { useConnectedBackend } from '../test_support/app_backend_hooks.ts';
-import { newReleaseSigner } from '../test_support/release_signer.ts';
-import { setAppliedLocale } from '../utils/app_l10n.ts';
-import { messageLine, messages } from '../utils/messages.ts';
+import { browserTemporaryFiles } from '@/platform/file_download.ts';
+import { PackageInstallerToken, type OpenFileResult, type PackageInstallerPort } from '@/platform/installer.ts';
+import { registry } from '@/state/service_registry.ts';
+import { type AppTestBackend } from '@/test_support/local_backend.ts';
+import { useConnectedBackend } from '@/test_support/app_backend_hooks.ts';
+import { newReleaseSigner } from '@/test_support/release_signer.ts';
+import { setAppliedLocale } from '@/utils/app_l10n.ts';
+import { messageLine, messages } from '@/utils/messages.ts';
 import { AppUpdateService, PACKAGE_FILE } from './app_update_service.ts';
 import { updateProgress } from './update_progress.ts';
 import { ReleaseKeyToken } from './release_manifest.ts';

@@ -1,17 +1,17 @@
 // Keeps the app current from the package published in the backend's public storage.
-import { appConfig } from '../config.ts';
-import { BrowserToken } from '../platform/browser.ts';
-import { PackageInfoToken } from '../platform/package_info.ts';
-import { PackageInstallerToken } from '../platform/installer.ts';
-import { registry } from '../state/service_registry.ts';
-import { appL10n } from '../utils/app_l10n.ts';
-import { logText } from '../utils/log_redactor.ts';
-import { messages } from '../utils/messages.ts';
+import { appConfig } from '@/config.ts';
+import { BrowserToken } from '@/platform/browser.ts';
+import { PackageInfoToken } from '@/platform/package_info.ts';
+import { PackageInstallerToken } from '@/platform/installer.ts';
+import { registry } from '@/state/service_registry.ts';
+import { appL10n } from '@/utils/app_l10n.ts';
+import { logText } from '@/utils/log_redactor.ts';
+import { messages } from '@/utils/messages.ts';
 import { RemoteLog } from './remote_log.ts';
 import { downloader, publicDownloadUrl } from './public_downloads.ts';
 import { updateProgress } from './update_progress.ts';
 import type { ReleaseManifest } from './release_manifest.ts';
-import '../l10n/sections/support.ts';
+import '@/l10n/sections/support.ts';
 
 const TAG = 'update';
 const MANIFEST = 'version.json';

@@ -3,8 +3,8 @@
 // phone in a lotvane://auth link that opens the app. The one the app starts with is taken once at start (the
 // address bar is cleaned so no token stays in it or in the history); later ones as they arrive.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { AppLinksToken } from '../platform/app_links.ts';
-import { registry } from '../state/service_registry.ts';
+import { AppLinksToken } from '@/platform/app_links.ts';
+import { registry } from '@/state/service_registry.ts';
 import { appReturnAddress } from './return_address.ts';
 
 export type AuthLinkOutcome =

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceModel } from '../models/device_model.ts';
-import { DeviceStatus, DeviceStatusData } from '../models/device_status.ts';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
+import { DeviceModel } from '@/models/device_model.ts';
+import { DeviceStatus, DeviceStatusData } from '@/models/device_status.ts';
+import { MemoryPreferenceStore } from '@/platform/preferences.ts';
 import { LiveDebugService } from './live_debug_service.ts';
 import { PrefHelper } from './pref_helper.ts';
-import { registry } from '../state/service_registry.ts';
+import { registry } from '@/state/service_registry.ts';
 import { BarrierIdentity } from './barrier_identity.ts';
 
 const IMEI = '861042050000025';

@@ -1,8 +1,8 @@
 // Which barrier is which: the remembered link from a cellular barrier's IMEI to its Bluetooth MAC.
-import type { DeviceModel } from '../models/device_model.ts';
-import type { DeviceStatus } from '../models/device_status.ts';
-import { barrierLog } from '../utils/barrier_log.ts';
-import { BleDeviceUtils } from '../utils/ble_device_utils.ts';
+import type { DeviceModel } from '@/models/device_model.ts';
+import type { DeviceStatus } from '@/models/device_status.ts';
+import { barrierLog } from '@/utils/barrier_log.ts';
+import { BleDeviceUtils } from '@/utils/ble_device_utils.ts';
 import { LiveDebugService } from './live_debug_service.ts';
 import { PrefHelper } from './pref_helper.ts';
 

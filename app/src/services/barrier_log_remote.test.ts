@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { Fleet } from '../../../simulator/src/fleet.ts';
-import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
-import { setBarrierLogSink } from '../utils/barrier_log.ts';
+import { SimulatedBleCentral } from '@/platform/bluetooth_simulated.ts';
+import { setBarrierLogSink } from '@/utils/barrier_log.ts';
 import { remoteBarrierLogSink } from './barrier_log_remote.ts';
 import { ParkLockClient, getKeyData } from './park_lock_client.ts';
 import { RemoteLog, type RemoteLogSink } from './remote_log.ts';

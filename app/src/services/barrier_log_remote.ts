@@ -1,7 +1,7 @@
 // Points the barrier link's diagnostics at the remote log. Start-up installs it with
 // `setBarrierLogSink(remoteBarrierLogSink)`; the simulator and its demo page keep the console default,
 // since they run without the backend client.
-import type { BarrierLogFields, BarrierLogSink } from '../utils/barrier_log.ts';
+import type { BarrierLogFields, BarrierLogSink } from '@/utils/barrier_log.ts';
 import { RemoteLog } from './remote_log.ts';
 
 export const remoteBarrierLogSink: BarrierLogSink = {

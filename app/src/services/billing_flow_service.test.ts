@@ -1,11 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { BrowserPort } from '../platform/browser.ts';
-import { PaymentSheetToken } from '../platform/payment_sheet.ts';
-import { registry } from '../state/service_registry.ts';
-import { AdjustableClock } from '../test_support/adjustable_clock.ts';
-import { demo, startAppTestBackend, type AppTestBackend } from '../test_support/local_backend.ts';
-import { PaymentSheetDouble } from '../test_support/payment_sheet_double.ts';
+import type { BrowserPort } from '@/platform/browser.ts';
+import { PaymentSheetToken } from '@/platform/payment_sheet.ts';
+import { registry } from '@/state/service_registry.ts';
+import { AdjustableClock } from '@/test_support/adjustable_clock.ts';
+import { demo, startAppTestBackend, type AppTestBackend } from '@/test_support/local_backend.ts';
+import { PaymentSheetDouble } from '@/test_support/payment_sheet_double.ts';
 import { BillingFlowService, GOLDEN_QUARN_AMOUNT_LABEL } from './billing_flow_service.ts';
 import { StripePaymentService } from './stripe_payment_service.ts';
 

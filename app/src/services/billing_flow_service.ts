@@ -1,9 +1,9 @@
 // The owner's premium plan and payout account, both set up through billing functions that answer a
 // client secret for the payment sheet or a hosted page; the backend stays the record of both.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BrowserToken, type BrowserPort } from '../platform/browser.ts';
-import { registry } from '../state/service_registry.ts';
-import { isJsonMap } from '../utils/json_map.ts';
+import { BrowserToken, type BrowserPort } from '@/platform/browser.ts';
+import { registry } from '@/state/service_registry.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 import { BillingSession, defaultHostedPagePolicy, type HostedPagePolicy } from './billing_session.ts';
 import { hostedPageReturn, openHostedPage, type HostedPageKind } from './hosted_pages.ts';
 import { SessionService } from './session_service.ts';

@@ -1,6 +1,6 @@
 // What a billing function answers: a client secret for the payment sheet, a hosted page, or "already active".
-import { appConfig } from '../config.ts';
-import { isJsonMap } from '../utils/json_map.ts';
+import { appConfig } from '@/config.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 
 /** Where hosted payment pages may live: the platform's three hosts, and the local provider's pages. */
 export interface HostedPagePolicy {

@@ -1,7 +1,7 @@
 // Paying a held booking (or an extension of one) on the hosted checkout page, and giving back a hold left
 // unpaid. The page opens in the in-app tab, the payment webhook settles the booking, and the booking's own
 // status says how it ended.
-import type { BrowserPort } from '../platform/browser.ts';
+import type { BrowserPort } from '@/platform/browser.ts';
 import { openHostedPage } from './hosted_pages.ts';
 import type { SupabaseBookingService } from './supabase_booking_service.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { screenLinks } from '../state/screen_links.ts';
-import { registry } from '../state/service_registry.ts';
-import { FakeAppLinks } from '../test_support/fake_app_links.ts';
+import { screenLinks } from '@/state/screen_links.ts';
+import { registry } from '@/state/service_registry.ts';
+import { FakeAppLinks } from '@/test_support/fake_app_links.ts';
 import { BookingDeepLinkService, cancelledCheckoutBooking, isBookingLink } from './booking_deep_link_service.ts';
 
 afterEach(() => registry.reset());

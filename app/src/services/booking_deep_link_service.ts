@@ -1,8 +1,8 @@
 // Follows "lotvane://booking" links (from a web booking's confirmation page, for instance) to the rentals;
 // the checkout page's "lotvane://booking/cancelled?booking_id=..." gives the unpaid slot back instead.
-import { AppLinksToken, type AppLinks } from '../platform/app_links.ts';
-import { screenLinks } from '../state/screen_links.ts';
-import { registry } from '../state/service_registry.ts';
+import { AppLinksToken, type AppLinks } from '@/platform/app_links.ts';
+import { screenLinks } from '@/state/screen_links.ts';
+import { registry } from '@/state/service_registry.ts';
 import { BookingPassService } from './booking_pass_service.ts';
 import { SessionService } from './session_service.ts';
 import { SupabaseBookingService } from './supabase_booking_service.ts';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BookingPass, type JsonMap } from '../models/booking_pass_model.ts';
-import { ClockToken } from '../platform/clock.ts';
-import { AdjustableClock } from '../test_support/adjustable_clock.ts';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { registry } from '../state/service_registry.ts';
+import { BookingPass, type JsonMap } from '@/models/booking_pass_model.ts';
+import { ClockToken } from '@/platform/clock.ts';
+import { AdjustableClock } from '@/test_support/adjustable_clock.ts';
+import { MemoryPreferenceStore } from '@/platform/preferences.ts';
+import { registry } from '@/state/service_registry.ts';
 import {
   BOOKING_PASSES_CACHE_KEY,
   BookingPassCache,

@@ -1,9 +1,9 @@
 // The renter's passes kept on the phone for offline use. Holds nothing in memory: every query parses the
 // stored text anew, so what the rules judge is always what is stored.
-import type { BookingPass } from '../models/booking_pass_model.ts';
-import { appClock } from '../platform/clock.ts';
-import { registry } from '../state/service_registry.ts';
-import { serialQueue } from '../utils/serial_queue.ts';
+import type { BookingPass } from '@/models/booking_pass_model.ts';
+import { appClock } from '@/platform/clock.ts';
+import { registry } from '@/state/service_registry.ts';
+import { serialQueue } from '@/utils/serial_queue.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { PassCacheClearToken } from './session_service.ts';
 import {

@@ -4,12 +4,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BookingPass, type JsonMap } from '../models/booking_pass_model.ts';
-import { ClockToken } from '../platform/clock.ts';
-import { AdjustableClock } from '../test_support/adjustable_clock.ts';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { registry } from '../state/service_registry.ts';
-import { NetworkTimeoutException } from '../utils/network_timeout.ts';
+import { BookingPass, type JsonMap } from '@/models/booking_pass_model.ts';
+import { ClockToken } from '@/platform/clock.ts';
+import { AdjustableClock } from '@/test_support/adjustable_clock.ts';
+import { MemoryPreferenceStore } from '@/platform/preferences.ts';
+import { registry } from '@/state/service_registry.ts';
+import { NetworkTimeoutException } from '@/utils/network_timeout.ts';
 import { BOOKING_PASSES_CACHE_KEY, BookingPassCache } from './booking_pass_cache.ts';
 import { BookingPassService, type PassSession } from './booking_pass_service.ts';
 import { PrefHelper } from './pref_helper.ts';

@@ -1,10 +1,10 @@
 // Fetches the signed-in renter's passes from the backend and hands them to the offline cache; every answer
 // about a usable pass then comes from the cache and its rules, even right after a synchronisation.
-import { appConfig } from '../config.ts';
-import { BookingPass } from '../models/booking_pass_model.ts';
-import { DeviceModel, LocationModel, PermittedUser } from '../models/device_model.ts';
-import { isJsonMap } from '../utils/json_map.ts';
-import { NETWORK_TIMEOUT_MS, withNetworkTimeout } from '../utils/network_timeout.ts';
+import { appConfig } from '@/config.ts';
+import { BookingPass } from '@/models/booking_pass_model.ts';
+import { DeviceModel, LocationModel, PermittedUser } from '@/models/device_model.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
+import { NETWORK_TIMEOUT_MS, withNetworkTimeout } from '@/utils/network_timeout.ts';
 import { BookingPassCache } from './booking_pass_cache.ts';
 import { SessionService } from './session_service.ts';
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lookupAppLocalizations } from '../l10n/app_localizations.ts';
-import { MemoryPreferenceStore, PreferenceStoreToken } from '../platform/preferences.ts';
-import { registry } from '../state/service_registry.ts';
-import { RecordingLocalNotifications } from '../test_support/recording_notifications.ts';
+import { lookupAppLocalizations } from '@/l10n/app_localizations.ts';
+import { MemoryPreferenceStore, PreferenceStoreToken } from '@/platform/preferences.ts';
+import { registry } from '@/state/service_registry.ts';
+import { RecordingLocalNotifications } from '@/test_support/recording_notifications.ts';
 import { reminderIds, syncBookingReminders } from './booking_reminders.ts';
 import { PrefHelper } from './pref_helper.ts';
-import '../l10n/sections/rentals.ts';
+import '@/l10n/sections/rentals.ts';
 
 const MIN = 60_000;
 const now = new Date('2027-01-04T09:00:00Z');

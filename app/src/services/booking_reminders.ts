@@ -1,8 +1,8 @@
 // Reminders of the renter's bookings as local notifications: 15 minutes before a booking starts and
 // 10 minutes before it ends. The ones scheduled are remembered, so a booking that is gone (cancelled)
 // loses its reminders even after a restart.
-import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import type { LocalNotifications } from '../platform/local_notifications.ts';
+import type { AppLocalizations } from '@/l10n/app_localizations.ts';
+import type { LocalNotifications } from '@/platform/local_notifications.ts';
 import { BASIC_CHANNEL, BASIC_GROUP, BOOKING_REMINDER_TYPE } from './notification_channels.ts';
 import { PrefHelper } from './pref_helper.ts';
 

@@ -1,7 +1,7 @@
 // Who opened or closed a barrier, and when: its managers see everyone's commands, others their own.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { parseDate } from '../utils/iso8601.ts';
-import { isJsonMap } from '../utils/json_map.ts';
+import { parseDate } from '@/utils/iso8601.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 export const ACTIVITY_PAGE = 30;

@@ -1,7 +1,7 @@
 // A barrier's standing alerts (low battery, silent for a day), live, and the owner's choice of which to hear.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { parseDate } from '../utils/iso8601.ts';
-import { isJsonMap } from '../utils/json_map.ts';
+import { parseDate } from '@/utils/iso8601.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 export interface DeviceAlert {

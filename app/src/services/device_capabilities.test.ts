@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AccessSchedule } from '../models/access_schedule.ts';
-import { PermittedUser } from '../models/device_model.ts';
+import { AccessSchedule } from '@/models/access_schedule.ts';
+import { PermittedUser } from '@/models/device_model.ts';
 import { DeviceAccessOrigin, DeviceAccessSnapshot, deviceAccessOriginText, resolveDeviceCapabilities } from './device_capabilities.ts';
 
 const NOW = new Date('2026-06-01T10:30:00Z');

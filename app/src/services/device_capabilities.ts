@@ -1,9 +1,9 @@
 // Who may do what with one barrier: its owner, the owner's team, invited guests and renters. A pure rule
 // over a snapshot of the record and the signed-in user; the device controller wraps it in getters.
-import type { BookingPass } from '../models/booking_pass_model.ts';
-import { passWindowPosition } from '../models/booking_pass_model.ts';
-import type { DeviceModel, PermittedUser } from '../models/device_model.ts';
-import { appClock } from '../platform/clock.ts';
+import type { BookingPass } from '@/models/booking_pass_model.ts';
+import { passWindowPosition } from '@/models/booking_pass_model.ts';
+import type { DeviceModel, PermittedUser } from '@/models/device_model.ts';
+import { appClock } from '@/platform/clock.ts';
 import { RENTAL_OWNER } from './booking_pass_service.ts';
 
 export enum DeviceAccessOrigin {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
+import { MemoryPreferenceStore } from '@/platform/preferences.ts';
 import {
   decodeTelemetryQueue,
   enqueueTelemetry,

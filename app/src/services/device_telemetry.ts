@@ -1,6 +1,6 @@
 // The persistent queue of status and command reports waiting for the backend, and its pure rules.
 import { PrefHelper } from './pref_helper.ts';
-import { isJsonMap } from '../utils/json_map.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // Sends the queued status and command reports to the backend; a report is queued before any send, so
 // an offline phone keeps it for the next flush.
-import { withNetworkTimeout } from '../utils/network_timeout.ts';
-import { serialQueue } from '../utils/serial_queue.ts';
+import { withNetworkTimeout } from '@/utils/network_timeout.ts';
+import { serialQueue } from '@/utils/serial_queue.ts';
 import {
   enqueueTelemetry,
   markTelemetryAttempt,

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { demo, type AppTestBackend } from '../test_support/local_backend.ts';
-import { useConnectedBackend } from '../test_support/app_backend_hooks.ts';
+import { demo, type AppTestBackend } from '@/test_support/local_backend.ts';
+import { useConnectedBackend } from '@/test_support/app_backend_hooks.ts';
 import { FeedbackRefused, FeedbackService } from './feedback_service.ts';
 import { setAppVersionLabel } from './remote_log.ts';
 import { SupabaseConfig } from './supabase_config.ts';

@@ -1,7 +1,7 @@
 // The payment provider's hosted pages (checkout, payout onboarding) opened inside the app, and the links
 // they return through: lotvane:// on a phone, the app's own page in a browser.
-import { appConfig } from '../config.ts';
-import type { BrowserPort } from '../platform/browser.ts';
+import { appConfig } from '@/config.ts';
+import type { BrowserPort } from '@/platform/browser.ts';
 import { appReturnAddress } from './return_address.ts';
 import type { CheckoutReturn } from './supabase_booking_service.ts';
 

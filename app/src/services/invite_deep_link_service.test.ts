@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { screenLinks } from '../state/screen_links.ts';
-import { registry } from '../state/service_registry.ts';
-import { FakeAppLinks } from '../test_support/fake_app_links.ts';
+import { MemoryPreferenceStore } from '@/platform/preferences.ts';
+import { screenLinks } from '@/state/screen_links.ts';
+import { registry } from '@/state/service_registry.ts';
+import { FakeAppLinks } from '@/test_support/fake_app_links.ts';
 import { InviteDeepLinkService, PENDING_INVITE_KEY } from './invite_deep_link_service.ts';
 import { PrefHelper } from './pref_helper.ts';
 

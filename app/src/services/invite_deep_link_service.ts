@@ -1,9 +1,9 @@
 // Follows invitation links (`lotvane://invite/<token>`, or the web address carrying one) to the screen
 // where the signed-in person accepts the invitation. A link opened before signing in (or up, which may
 // reload the app through the confirmation e-mail) is kept until a signed-in home screen is there.
-import { AppLinksToken, type AppLinks } from '../platform/app_links.ts';
-import { screenLinks } from '../state/screen_links.ts';
-import { registry } from '../state/service_registry.ts';
+import { AppLinksToken, type AppLinks } from '@/platform/app_links.ts';
+import { screenLinks } from '@/state/screen_links.ts';
+import { registry } from '@/state/service_registry.ts';
 import { inviteTokenOf } from './invite_link_service.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { SessionService } from './session_service.ts';

@@ -1,9 +1,9 @@
 // Invitation links: the owner makes one for a barrier, with the access it gives, and shares it; whoever
 // holds it accepts it once, signed in. Only the link's hash is kept by the backend.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { AccessSchedule, type AccessTerms } from '../models/access_schedule.ts';
-import { parseDate } from '../utils/iso8601.ts';
-import { isJsonMap } from '../utils/json_map.ts';
+import { AccessSchedule, type AccessTerms } from '@/models/access_schedule.ts';
+import { parseDate } from '@/utils/iso8601.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 const LINK = /^lotvane:\/\/invite\/([0-9a-f]{64})\/?$/i;

@@ -1,10 +1,10 @@
 // The debug document as the staff publish it in the local backend's public storage.
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { FetchFileDownload, FileDownloadToken } from '../platform/file_download.ts';
-import { BuildPackageInfo, PackageInfoToken } from '../platform/package_info.ts';
-import { registry } from '../state/service_registry.ts';
-import { useConnectedBackend } from '../test_support/app_backend_hooks.ts';
-import { newReleaseSigner } from '../test_support/release_signer.ts';
+import { FetchFileDownload, FileDownloadToken } from '@/platform/file_download.ts';
+import { BuildPackageInfo, PackageInfoToken } from '@/platform/package_info.ts';
+import { registry } from '@/state/service_registry.ts';
+import { useConnectedBackend } from '@/test_support/app_backend_hooks.ts';
+import { newReleaseSigner } from '@/test_support/release_signer.ts';
 import { LiveDebugService } from './live_debug_service.ts';
 import { ReleaseKeyToken } from './release_manifest.ts';
 import { RemoteLog } from './remote_log.ts';

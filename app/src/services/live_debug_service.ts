@@ -1,18 +1,18 @@
 // Process-wide state that steers every Bluetooth search for a barrier: how long a scan lasts and the test
 // entries that tie an IMEI to its MAC without asking the backend. Support staff change both at run time
 // through the remote debug document.
-import { PackageInfoToken } from '../platform/package_info.ts';
-import { appClock } from '../platform/clock.ts';
-import { registry, Token } from '../state/service_registry.ts';
-import { appL10n } from '../utils/app_l10n.ts';
-import { BleDeviceUtils } from '../utils/ble_device_utils.ts';
-import { BleScanner } from '../utils/ble_scanner.ts';
-import { messages } from '../utils/messages.ts';
-import { logText } from '../utils/log_redactor.ts';
+import { PackageInfoToken } from '@/platform/package_info.ts';
+import { appClock } from '@/platform/clock.ts';
+import { registry, Token } from '@/state/service_registry.ts';
+import { appL10n } from '@/utils/app_l10n.ts';
+import { BleDeviceUtils } from '@/utils/ble_device_utils.ts';
+import { BleScanner } from '@/utils/ble_scanner.ts';
+import { messages } from '@/utils/messages.ts';
+import { logText } from '@/utils/log_redactor.ts';
 import { downloader, isPublished, publicDownloadUrl } from './public_downloads.ts';
 import { RemoteLog, setAppVersionLabel } from './remote_log.ts';
 import { SessionService } from './session_service.ts';
-import '../l10n/sections/support.ts';
+import '@/l10n/sections/support.ts';
 
 const DEFAULT_SCAN_SECONDS = 10;
 const MIN_SCAN_SECONDS = 3;

@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceModel, LocationModel, PermittedUser } from '../models/device_model.ts';
-import type { SqliteDriver } from '../platform/sqlite.ts';
-import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_handles.ts';
-import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
-import { MemorySqlJsPersistence, SqlJsDriver } from '../platform/sqlite_sqljs.ts';
-import { registry } from '../state/service_registry.ts';
+import { DeviceModel, LocationModel, PermittedUser } from '@/models/device_model.ts';
+import type { SqliteDriver } from '@/platform/sqlite.ts';
+import { closeDatabasesForTests, SqliteDriverToken } from '@/platform/sqlite_handles.ts';
+import { NodeSqliteDriver } from '@/platform/sqlite_node_for_tests.ts';
+import { MemorySqlJsPersistence, SqlJsDriver } from '@/platform/sqlite_sqljs.ts';
+import { registry } from '@/state/service_registry.ts';
 import { LocalDatabaseService } from './local_database_service.ts';
 
 // A file as the app wrote it at schema version 3: no imei, isDemo, teamId or teamRole yet.

@@ -1,7 +1,7 @@
 // The phone's cache of the user's device list, so the home screen can show it while the backend is away.
-import { DeviceModel } from '../models/device_model.ts';
-import type { SqliteDatabase, SqliteExecutor } from '../platform/sqlite.ts';
-import { openDatabaseOnce, type SqliteSchema } from '../platform/sqlite_handles.ts';
+import { DeviceModel } from '@/models/device_model.ts';
+import type { SqliteDatabase, SqliteExecutor } from '@/platform/sqlite.ts';
+import { openDatabaseOnce, type SqliteSchema } from '@/platform/sqlite_handles.ts';
 
 export const DEVICES_DB = 'devices.db';
 

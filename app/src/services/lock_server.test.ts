@@ -2,10 +2,10 @@ import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SimulatedBarrier } from '../../../simulator/src/barrier.ts';
 import { type RunningSimulator, startSimulator } from '../../../simulator/src/server.ts';
-import { ParkLockInfo } from '../models/device_info.ts';
-import { DeviceStatus } from '../models/device_status.ts';
-import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../test_support/local_backend.ts';
-import { NetworkTimeoutException } from '../utils/network_timeout.ts';
+import { ParkLockInfo } from '@/models/device_info.ts';
+import { DeviceStatus } from '@/models/device_status.ts';
+import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '@/test_support/local_backend.ts';
+import { NetworkTimeoutException } from '@/utils/network_timeout.ts';
 import { type EdgeFunctionInvoker, ParkLockServer } from './lock_server.ts';
 
 const IMEI = '861042050000025';

@@ -1,8 +1,8 @@
 // Cellular barriers: live status from the lock server, lock and unlock through the backend function
 // that relays the command to the barrier.
-import { DeviceStatus } from '../models/device_status.ts';
-import { isJsonMap } from '../utils/json_map.ts';
-import { NETWORK_TIMEOUT_MS, NetworkTimeoutException, withNetworkTimeout } from '../utils/network_timeout.ts';
+import { DeviceStatus } from '@/models/device_status.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
+import { NETWORK_TIMEOUT_MS, NetworkTimeoutException, withNetworkTimeout } from '@/utils/network_timeout.ts';
 import { barrierSettings } from './barrier_settings.ts';
 
 /** The backend client's function call, as supabase-js offers it. */

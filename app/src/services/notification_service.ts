@@ -1,17 +1,17 @@
 // Push messages and local notifications: keeps this installation's push token registered for the signed-in
 // user, shows pushes that arrive while the app is in front, and opens what a tapped notification is about.
 import type { Subscription } from '@supabase/supabase-js';
-import { appClock } from '../platform/clock.ts';
+import { appClock } from '@/platform/clock.ts';
 import {
   LocalNotificationsToken,
   type LocalNotifications,
   type NotificationChannel,
-} from '../platform/local_notifications.ts';
-import { PushMessagingToken, type PushData, type PushMessaging } from '../platform/push.ts';
-import { appNavigator } from '../state/navigator.ts';
-import { screenLinks } from '../state/screen_links.ts';
-import { registry, Token } from '../state/service_registry.ts';
-import { appL10n } from '../utils/app_l10n.ts';
+} from '@/platform/local_notifications.ts';
+import { PushMessagingToken, type PushData, type PushMessaging } from '@/platform/push.ts';
+import { appNavigator } from '@/state/navigator.ts';
+import { screenLinks } from '@/state/screen_links.ts';
+import { registry, Token } from '@/state/service_registry.ts';
+import { appL10n } from '@/utils/app_l10n.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { PushTokenDetachToken, SessionService } from './session_service.ts';
 import { backendErrorText, SupabaseConfig } from './supabase_config.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BookingPass, type JsonMap } from '../models/booking_pass_model.ts';
+import { BookingPass, type JsonMap } from '@/models/booking_pass_model.ts';
 import {
   OfflineAccessDenial,
   OfflineAccessEnvelope,

@@ -1,8 +1,8 @@
 // Whether a cached rental pass may open a barrier with no network. Pure rules over the stored envelope and
 // the phone's clock; they defend against another account's passes, withdrawn passes and a clock set back.
-import { BookingPass, passWindowPosition, type JsonMap } from '../models/booking_pass_model.ts';
-import { parseIso8601 } from '../utils/iso8601.ts';
-import { isJsonMap } from '../utils/json_map.ts';
+import { BookingPass, passWindowPosition, type JsonMap } from '@/models/booking_pass_model.ts';
+import { parseIso8601 } from '@/utils/iso8601.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 
 /** How far the phone clock may lag behind the last synchronisation before offline passes stop working. */
 export const CLOCK_ROLLBACK_TOLERANCE_MS = 900_000;

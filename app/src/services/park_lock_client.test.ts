@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Fleet } from '../../../simulator/src/fleet.ts';
 import { infoText } from '../../../simulator/src/info_text.ts';
 import type { SimulatedBarrier } from '../../../simulator/src/barrier.ts';
-import { ParkLockInfo } from '../models/device_info.ts';
-import type { BluetoothDevice } from '../platform/bluetooth.ts';
-import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
-import { settledAfter } from '../test_support/fake_time.ts';
-import { setBarrierLogSink } from '../utils/barrier_log.ts';
+import { ParkLockInfo } from '@/models/device_info.ts';
+import type { BluetoothDevice } from '@/platform/bluetooth.ts';
+import { SimulatedBleCentral } from '@/platform/bluetooth_simulated.ts';
+import { settledAfter } from '@/test_support/fake_time.ts';
+import { setBarrierLogSink } from '@/utils/barrier_log.ts';
 import { ParkLockClient, getKeyData } from './park_lock_client.ts';
 
 const BARRIER = 'aa:bb:cc:00:00:02';

@@ -1,6 +1,6 @@
 // The Bluetooth session with one barrier: UART link, packets out, answers matched to the command that
 // waits for them, the facts the barrier reports on its own, and a short trace of the traffic.
-import { ParkLockInfo } from '../models/device_info.ts';
+import { ParkLockInfo } from '@/models/device_info.ts';
 import {
   type BleSubscription,
   type BluetoothCentral,
@@ -8,8 +8,8 @@ import {
   type BluetoothDevice,
   UART_RX_CHARACTERISTIC_UUID,
   UART_TX_CHARACTERISTIC_UUID,
-} from '../platform/bluetooth.ts';
-import { barrierLog } from '../utils/barrier_log.ts';
+} from '@/platform/bluetooth.ts';
+import { barrierLog } from '@/utils/barrier_log.ts';
 import { barrierSettings } from './barrier_settings.ts';
 import { type DecodedPacket, INFO_CHUNK_COUNT, decodePacket, encodePacket, isRawDeviceInfoPacket } from './park_lock_codec.ts';
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PermissionsToken, type AppPermission, type PermissionStatus } from '../platform/permissions.ts';
-import { SimulatedPermissions } from '../platform/permissions_simulated.ts';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
+import { PermissionsToken, type AppPermission, type PermissionStatus } from '@/platform/permissions.ts';
+import { SimulatedPermissions } from '@/platform/permissions_simulated.ts';
+import { MemoryPreferenceStore } from '@/platform/preferences.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { RemoteLog, type RemoteLogSink } from './remote_log.ts';
-import { registry } from '../state/service_registry.ts';
+import { registry } from '@/state/service_registry.ts';
 import { PermissionGate, PermissionHandle } from './permission_gate.ts';
 
 type Statuses = Partial<Record<AppPermission, PermissionStatus>>;

@@ -1,9 +1,9 @@
 // One permission dialog on screen at a time, and the checks other features make at the moment of use.
-import { isGranted, PermissionsToken, type AppPermission, type PermissionsPort } from '../platform/permissions.ts';
+import { isGranted, PermissionsToken, type AppPermission, type PermissionsPort } from '@/platform/permissions.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { RemoteLog } from './remote_log.ts';
-import { registry } from '../state/service_registry.ts';
-import { serialQueue } from '../utils/serial_queue.ts';
+import { registry } from '@/state/service_registry.ts';
+import { serialQueue } from '@/utils/serial_queue.ts';
 
 export const PERMISSION_SCREEN_OPENED_KEY = 'isPermissionScreenOpened';
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PowerEvent, PowerEventFormatError, PowerEventType } from '../models/power_event.ts';
-import { ClockToken } from '../platform/clock.ts';
-import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_handles.ts';
-import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
-import { registry } from '../state/service_registry.ts';
-import { AdjustableClock } from '../test_support/adjustable_clock.ts';
+import { PowerEvent, PowerEventFormatError, PowerEventType } from '@/models/power_event.ts';
+import { ClockToken } from '@/platform/clock.ts';
+import { closeDatabasesForTests, SqliteDriverToken } from '@/platform/sqlite_handles.ts';
+import { NodeSqliteDriver } from '@/platform/sqlite_node_for_tests.ts';
+import { registry } from '@/state/service_registry.ts';
+import { AdjustableClock } from '@/test_support/adjustable_clock.ts';
 import { PowerLogService, powerReportLines } from './power_log_service.ts';
 
 const RULE = '─'.repeat(90);

@@ -1,9 +1,9 @@
 // A diagnostic record, kept on the phone only, of a barrier's supply voltage at each connect, lock,
 // unlock and disconnect, with a console report to estimate the drain per operation and the autonomy left.
-import { PowerEvent, PowerEventType } from '../models/power_event.ts';
-import { appClock } from '../platform/clock.ts';
-import type { SqliteDatabase, SqliteExecutor } from '../platform/sqlite.ts';
-import { openDatabaseOnce, type SqliteSchema } from '../platform/sqlite_handles.ts';
+import { PowerEvent, PowerEventType } from '@/models/power_event.ts';
+import { appClock } from '@/platform/clock.ts';
+import type { SqliteDatabase, SqliteExecutor } from '@/platform/sqlite.ts';
+import { openDatabaseOnce, type SqliteSchema } from '@/platform/sqlite_handles.ts';
 
 export const POWER_LOG_DB = 'power_log.db';
 const MAX_EVENTS = 500;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { registry } from '../state/service_registry.ts';
-import { PreferenceStoreToken } from '../platform/preferences.ts';
+import { MemoryPreferenceStore } from '@/platform/preferences.ts';
+import { registry } from '@/state/service_registry.ts';
+import { PreferenceStoreToken } from '@/platform/preferences.ts';
 import { PrefHelper } from './pref_helper.ts';
 
 describe('PrefHelper', () => {

@@ -1,5 +1,5 @@
-import { PreferenceStoreToken, type PreferenceStore } from '../platform/preferences.ts';
-import { registry } from '../state/service_registry.ts';
+import { PreferenceStoreToken, type PreferenceStore } from '@/platform/preferences.ts';
+import { registry } from '@/state/service_registry.ts';
 
 export { PreferenceStoreToken };
 

@@ -1,7 +1,7 @@
 // Files the staff publish in the backend's public "downloads" bucket.
-import { appConfig } from '../config.ts';
-import { FetchFileDownload, FileDownloadToken, type FileDownloadPort } from '../platform/file_download.ts';
-import { registry } from '../state/service_registry.ts';
+import { appConfig } from '@/config.ts';
+import { FetchFileDownload, FileDownloadToken, type FileDownloadPort } from '@/platform/file_download.ts';
+import { registry } from '@/state/service_registry.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 const BUCKET = 'downloads';

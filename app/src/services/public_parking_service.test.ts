@@ -1,6 +1,6 @@
 import polyline from '@mapbox/polyline';
 import { describe, expect, it } from 'vitest';
-import { mapsFunctionThrough } from '../test_support/maps_function.ts';
+import { mapsFunctionThrough } from '@/test_support/maps_function.ts';
 import { DirectionsService, PublicParkingService } from './public_parking_service.ts';
 
 function fakeFetch(status: number, body: unknown) {

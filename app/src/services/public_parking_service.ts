@@ -2,10 +2,10 @@
 // through the backend's maps function, which holds the key. Nothing is kept between calls.
 import polyline from '@mapbox/polyline';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { PublicParkingModel } from '../models/public_parking_model.ts';
-import { normalizePosition, type MapPosition } from '../platform/map.ts';
-import { isJsonMap } from '../utils/json_map.ts';
-import { NETWORK_TIMEOUT_MS, withNetworkTimeout } from '../utils/network_timeout.ts';
+import { PublicParkingModel } from '@/models/public_parking_model.ts';
+import { normalizePosition, type MapPosition } from '@/platform/map.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
+import { NETWORK_TIMEOUT_MS, withNetworkTimeout } from '@/utils/network_timeout.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 const MAPS_FUNCTION = 'maps';

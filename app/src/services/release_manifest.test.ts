@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { registry } from '../state/service_registry.ts';
-import { newReleaseSigner } from '../test_support/release_signer.ts';
+import { registry } from '@/state/service_registry.ts';
+import { newReleaseSigner } from '@/test_support/release_signer.ts';
 import { packageMismatch, ReleaseKeyToken, signedDocument, verifiedManifest } from './release_manifest.ts';
 
 const signer = newReleaseSigner();

@@ -1,8 +1,8 @@
 // What the app obeys from the public storage: a release manifest and a debug document signed with the
 // release key, and a package whose size and SHA-256 are the manifest's.
-import { appConfig } from '../config.ts';
-import { registry, Token } from '../state/service_registry.ts';
-import { checkSignature, type SignedKind } from '../utils/signed_document.ts';
+import { appConfig } from '@/config.ts';
+import { registry, Token } from '@/state/service_registry.ts';
+import { checkSignature, type SignedKind } from '@/utils/signed_document.ts';
 
 /** Replaces the built-in release key (tests, which sign with a key of their own). */
 export const ReleaseKeyToken = new Token<string>('ReleaseKey');

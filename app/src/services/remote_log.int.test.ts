@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { confirmedAccount, useFreshInstalls } from '../test_support/integration_app.ts';
+import { confirmedAccount, useFreshInstalls } from '@/test_support/integration_app.ts';
 import { logSessionId, RemoteLog, setAppVersionLabel } from './remote_log.ts';
 import { SessionService } from './session_service.ts';
 import { SupabaseConfig } from './supabase_config.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reportUncaught } from '../utils/zone_sink.ts';
+import { reportUncaught } from '@/utils/zone_sink.ts';
 import { BUFFER_LIMIT, logSessionId, RemoteLog, reportUiError, setAppVersionLabel, type RemoteLogSink, type UploadRow } from './remote_log.ts';
 
 class FakeSink implements RemoteLogSink {

@@ -1,6 +1,6 @@
 // Diagnostic records of the app, buffered in memory and uploaded in batches for the signed-in user.
-import { LogRedactor, logText } from '../utils/log_redactor.ts';
-import { setZoneSink } from '../utils/zone_sink.ts';
+import { LogRedactor, logText } from '@/utils/log_redactor.ts';
+import { setZoneSink } from '@/utils/zone_sink.ts';
 import { SessionService } from './session_service.ts';
 import { backendErrorText, SupabaseConfig } from './supabase_config.ts';
 

@@ -1,8 +1,8 @@
 // The renter's own bookings at the backend: the list with receipts, cancelling under the refund rule,
 // and extending a running booking.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { parseRenterBookingsPage, type RenterBookingsPage } from '../models/renter_booking.ts';
-import { isJsonMap } from '../utils/json_map.ts';
+import { parseRenterBookingsPage, type RenterBookingsPage } from '@/models/renter_booking.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 import type { CheckoutReturn } from './supabase_booking_service.ts';

@@ -1,10 +1,10 @@
 // Who is signed in, read synchronously anywhere, and the full sign-out of account deletion.
 import type { Session, User } from '@supabase/supabase-js';
-import { registry, Token } from '../state/service_registry.ts';
+import { registry, Token } from '@/state/service_registry.ts';
 import { LocalDatabaseService } from './local_database_service.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { SupabaseConfig } from './supabase_config.ts';
-import { LocalNotificationsToken } from '../platform/local_notifications.ts';
+import { LocalNotificationsToken } from '@/platform/local_notifications.ts';
 import { clearBookingReminders } from './booking_reminders.ts';
 import { BOOKINGS_CACHE_KEY } from './renter_bookings_service.ts';
 

@@ -1,8 +1,8 @@
 // The owner's availability of a spot on the backend: read, saved whole, and the bookings a save
 // leaves standing outside it, which the owner may cancel (the renter is refunded in full).
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { RemainingBooking, SpotAvailability } from '../models/spot_availability.ts';
-import { isJsonMap } from '../utils/json_map.ts';
+import type { RemainingBooking, SpotAvailability } from '@/models/spot_availability.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 const numberOrNull = (v: unknown): number | null => (typeof v === 'number' ? v : null);

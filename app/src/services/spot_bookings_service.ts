@@ -1,7 +1,7 @@
 // What the owner of a listed spot reads of its bookings: the coming ones with the renter's display
 // name, and what the spot earned in a period.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { isJsonMap } from '../utils/json_map.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 export interface SpotBooking {

@@ -1,10 +1,10 @@
 // The lock history as the app reads it, with rows written by the backend from real command reports.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StatisticsController } from '../controllers/statistics_controller.ts';
-import { LockUnlockAction, LockUnlockStatistics, type LockUnlockEvent } from '../models/lock_unlock_statistics_model.ts';
-import { demo, demoDevices, type AppTestBackend } from '../test_support/local_backend.ts';
-import { useConnectedBackend } from '../test_support/app_backend_hooks.ts';
+import { StatisticsController } from '@/controllers/statistics_controller.ts';
+import { LockUnlockAction, LockUnlockStatistics, type LockUnlockEvent } from '@/models/lock_unlock_statistics_model.ts';
+import { demo, demoDevices, type AppTestBackend } from '@/test_support/local_backend.ts';
+import { useConnectedBackend } from '@/test_support/app_backend_hooks.ts';
 import { postPushDeviceStatus } from './device_telemetry_service.ts';
 import { StatisticsService } from './statistics_service.ts';
 import { SupabaseConfig } from './supabase_config.ts';

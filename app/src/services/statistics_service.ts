@@ -1,9 +1,9 @@
 // Reads and prunes the signed-in user's lock history. Every read answers a result instead of raising.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { LockUnlockEvent, LockUnlockStatistics } from '../models/lock_unlock_statistics_model.ts';
-import { appClock } from '../platform/clock.ts';
-import { LogRedactor } from '../utils/log_redactor.ts';
-import { StatsQueryResult } from '../utils/stats_query_result.ts';
+import { LockUnlockEvent, LockUnlockStatistics } from '@/models/lock_unlock_statistics_model.ts';
+import { appClock } from '@/platform/clock.ts';
+import { LogRedactor } from '@/utils/log_redactor.ts';
+import { StatsQueryResult } from '@/utils/stats_query_result.ts';
 import { SessionService } from './session_service.ts';
 import { SupabaseConfig, backendErrorText } from './supabase_config.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PaymentSheetToken } from '../platform/payment_sheet.ts';
-import { registry } from '../state/service_registry.ts';
-import { PaymentSheetDouble } from '../test_support/payment_sheet_double.ts';
+import { PaymentSheetToken } from '@/platform/payment_sheet.ts';
+import { registry } from '@/state/service_registry.ts';
+import { PaymentSheetDouble } from '@/test_support/payment_sheet_double.ts';
 import { BillingSession, STRIPE_HOSTED_HOSTS } from './billing_session.ts';
 import { PaymentOutcome, StripePaymentService } from './stripe_payment_service.ts';
 

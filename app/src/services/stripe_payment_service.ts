@@ -1,9 +1,9 @@
 // The app's side of card payments: it only shows the payment sheet for a payment the backend created.
-import { appConfig } from '../config.ts';
-import { PaymentSheetException, PaymentSheetToken, PAYMENT_SHEET_CANCELED, type PaymentSheetPort } from '../platform/payment_sheet.ts';
-import { appNavigator } from '../state/navigator.ts';
-import { registry } from '../state/service_registry.ts';
-import '../l10n/sections/marketplace.ts';
+import { appConfig } from '@/config.ts';
+import { PaymentSheetException, PaymentSheetToken, PAYMENT_SHEET_CANCELED, type PaymentSheetPort } from '@/platform/payment_sheet.ts';
+import { appNavigator } from '@/state/navigator.ts';
+import { registry } from '@/state/service_registry.ts';
+import '@/l10n/sections/marketplace.ts';
 
 export enum PaymentOutcome {
   paid = 'paid',

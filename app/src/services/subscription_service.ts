@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { UserSubscription } from '../models/subscription_model.ts';
+import { UserSubscription } from '@/models/subscription_model.ts';
 import { SessionService } from './session_service.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { LanguageController } from '../controllers/language_controller.ts';
-import { DeviceModel } from '../models/device_model.ts';
-import { registry } from '../state/service_registry.ts';
-import { confirmedAccount, lastMessage, restartApp, shownMessages, useFreshInstalls } from '../test_support/integration_app.ts';
+import { LanguageController } from '@/controllers/language_controller.ts';
+import { DeviceModel } from '@/models/device_model.ts';
+import { registry } from '@/state/service_registry.ts';
+import { confirmedAccount, lastMessage, restartApp, shownMessages, useFreshInstalls } from '@/test_support/integration_app.ts';
 import { LocalDatabaseService } from './local_database_service.ts';
 import { PrefHelper } from './pref_helper.ts';
 import { PassCacheClearToken, PushTokenDetachToken, SessionService } from './session_service.ts';

@@ -1,15 +1,15 @@
 // The authentication operations behind the sign-in and sign-up screens. Each reports its own outcome
 // as a message, so callers only look at the returned flag; none lets an error escape.
 import { isAuthError, type User } from '@supabase/supabase-js';
-import { authErrorText } from '../l10n/auth_error_text.ts';
-import { messages } from '../utils/messages.ts';
-import { appNavigator } from '../state/navigator.ts';
+import { authErrorText } from '@/l10n/auth_error_text.ts';
+import { messages } from '@/utils/messages.ts';
+import { appNavigator } from '@/state/navigator.ts';
 import { backendSignOut, clearLocalAccountData, SessionService } from './session_service.ts';
 import { authRedirectUrl } from './auth_links.ts';
 import { backendErrorText, SupabaseConfig } from './supabase_config.ts';
 import { SupabaseUserService } from './supabase_user_service.ts';
 import { secondStepDue } from './two_step_service.ts';
-import '../l10n/sections/auth.ts';
+import '@/l10n/sections/auth.ts';
 
 // Sign-in steps follow one another: each message takes the place of the one before.
 const AUTH = { subject: 'auth' };

@@ -1,7 +1,7 @@
 // A renter's booking of a listed spot at the backend: the hold with its payment, the wait for the payment
 // webhook to settle it, and the cancellation that frees an unpaid slot.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { isJsonMap } from '../utils/json_map.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 const SETTLE_WAIT_MS = 15_000;

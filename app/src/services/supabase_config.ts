@@ -1,6 +1,6 @@
 // The one backend client of the process, its session kept in the app's preference store.
 import type { Session, SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
-import { appConfig } from '../config.ts';
+import { appConfig } from '@/config.ts';
 import { consumeAuthLink, launchCarriesAuthLink } from './auth_links.ts';
 import { PrefHelper } from './pref_helper.ts';
 

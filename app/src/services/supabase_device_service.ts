@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { AccessSchedule, type AccessTerms } from '../models/access_schedule.ts';
-import { DeviceModel, LocationModel, PermittedUser } from '../models/device_model.ts';
-import { UserModel } from '../models/user_model.ts';
-import { parseDate } from '../utils/iso8601.ts';
-import { isJsonMap } from '../utils/json_map.ts';
+import { AccessSchedule, type AccessTerms } from '@/models/access_schedule.ts';
+import { DeviceModel, LocationModel, PermittedUser } from '@/models/device_model.ts';
+import { UserModel } from '@/models/user_model.ts';
+import { parseDate } from '@/utils/iso8601.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 // The app's only gateway to the backend's device registry. It holds no state: the signed-in user's

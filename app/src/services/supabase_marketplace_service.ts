@@ -1,8 +1,8 @@
 // Which listed spots lie around a point and which of them are free now. Holds nothing between calls:
 // the search procedure answers first, the plain listing view stands in when it fails.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { MarketplaceBounds, MarketplaceSpot } from '../models/marketplace_spot.ts';
-import { isJsonMap } from '../utils/json_map.ts';
+import { MarketplaceBounds, MarketplaceSpot } from '@/models/marketplace_spot.ts';
+import { isJsonMap } from '@/utils/json_map.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 const SEARCH_RADIUS_KM = 25;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { confirmedAccount, useFreshInstalls } from '../test_support/integration_app.ts';
+import { confirmedAccount, useFreshInstalls } from '@/test_support/integration_app.ts';
 import { SessionService } from './session_service.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 import { avatarPath, AVATARS_BUCKET, SupabaseUserService } from './supabase_user_service.ts';

@@ -1,6 +1,6 @@
 // The signed-in user's profile row, photo and account at the backend.
 import { FunctionsHttpError } from '@supabase/supabase-js';
-import { UserModel } from '../models/user_model.ts';
+import { UserModel } from '@/models/user_model.ts';
 import { SupabaseConfig } from './supabase_config.ts';
 
 export const AVATARS_BUCKET = 'avatars';

@@ -1,6 +1,6 @@
 // The screens controllers navigate to, by purpose. Views register the implementation at start, so
 // controllers need not import screens.
-import type { SourceScreen } from '../utils/enums.ts';
+import type { SourceScreen } from '@/utils/enums.ts';
 import { registry, Token } from './service_registry.ts';
 
 export interface AppRoutes {

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { action, computed, makeObservable, observableShallow } from 'mobx';
-import type { AppLocalizations } from '../l10n/app_localizations.ts';
-import { screenL10n } from '../utils/app_l10n.ts';
+import type { AppLocalizations } from '@/l10n/app_localizations.ts';
+import { screenL10n } from '@/utils/app_l10n.ts';
 
 /** How a screen enters: at once, growing from the centre, or sliding in from the right. */
 export type ScreenTransition = 'none' | 'zoom' | 'slide';

@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/clock.ts';
+import type { Clock } from '@/platform/clock.ts';
 
 /** A clock for tests: it stands still until it is set or moved. */
 export class AdjustableClock implements Clock {

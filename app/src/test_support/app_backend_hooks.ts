@@ -1,9 +1,9 @@
 // Test helper: one seeded local backend for a file, with the app's backend client connected to it.
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { PrefHelper } from '../services/pref_helper.ts';
-import { SupabaseConfig } from '../services/supabase_config.ts';
+import { MemoryPreferenceStore } from '@/platform/preferences.ts';
+import { PrefHelper } from '@/services/pref_helper.ts';
+import { SupabaseConfig } from '@/services/supabase_config.ts';
 import { startAppTestBackend, type AppTestBackend } from './local_backend.ts';
 
 export interface ConnectedBackend {

@@ -1,5 +1,5 @@
 // App links for tests: a fixed launch link, and the listeners a test calls to open later links.
-import type { AppLinks } from '../platform/app_links.ts';
+import type { AppLinks } from '@/platform/app_links.ts';
 
 export class FakeAppLinks implements AppLinks {
   listeners: ((url: string) => void)[] = [];

@@ -2,14 +2,14 @@
 import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import WebSocket from 'ws';
 import { confirmedAccount, startTestBackend, type TestBackend } from '@lotvane/backend/testing';
-import { MemoryPreferenceStore } from '../platform/preferences.ts';
-import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_handles.ts';
-import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
-import { resetAppliedLocale } from '../utils/app_l10n.ts';
-import { messageLine, messages } from '../utils/messages.ts';
-import { registry } from '../state/service_registry.ts';
-import { PrefHelper } from '../services/pref_helper.ts';
-import { SupabaseConfig } from '../services/supabase_config.ts';
+import { MemoryPreferenceStore } from '@/platform/preferences.ts';
+import { closeDatabasesForTests, SqliteDriverToken } from '@/platform/sqlite_handles.ts';
+import { NodeSqliteDriver } from '@/platform/sqlite_node_for_tests.ts';
+import { resetAppliedLocale } from '@/utils/app_l10n.ts';
+import { messageLine, messages } from '@/utils/messages.ts';
+import { registry } from '@/state/service_registry.ts';
+import { PrefHelper } from '@/services/pref_helper.ts';
+import { SupabaseConfig } from '@/services/supabase_config.ts';
 
 export { confirmedAccount, startTestBackend, type TestBackend };
 

@@ -6,7 +6,7 @@ import {
   type PaymentSheetOptions,
   type PaymentSheetPort,
   type PaymentSheetSetup,
-} from '../platform/payment_sheet.ts';
+} from '@/platform/payment_sheet.ts';
 
 export type SheetChoice = 'paid' | 'cancelled' | 'failed' | { error: unknown };
 

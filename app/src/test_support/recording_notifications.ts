@@ -1,6 +1,6 @@
 // Test doubles for the notification ports: what the app posted, and taps on it as the system would give them.
-import type { LocalNotification, LocalNotifications } from '../platform/local_notifications.ts';
-import type { PushData, PushMessage, PushMessaging } from '../platform/push.ts';
+import type { LocalNotification, LocalNotifications } from '@/platform/local_notifications.ts';
+import type { PushData, PushMessage, PushMessaging } from '@/platform/push.ts';
 
 export class RecordingLocalNotifications implements LocalNotifications {
   readonly posted: LocalNotification[] = [];

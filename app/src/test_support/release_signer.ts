@@ -1,6 +1,6 @@
 // Test helper: a release key of the test's own, and documents signed with it as the release script signs them.
 import { newReleaseKey } from '@lotvane/backend/testing';
-import { SIGNATURE_KEY, signedBytes, type SignedKind } from '../utils/signed_document.ts';
+import { SIGNATURE_KEY, signedBytes, type SignedKind } from '@/utils/signed_document.ts';
 
 export interface ReleaseSigner {
   publicKey: string;

@@ -2,14 +2,14 @@
 // its SQLite lives in memory, and the barrier log's records are kept for the test to read.
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { RunningSimulator } from '../../../simulator/src/server.ts';
-import { BluetoothCentralToken } from '../platform/bluetooth.ts';
-import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
-import { closeDatabasesForTests, SqliteDriverToken } from '../platform/sqlite_handles.ts';
-import { NodeSqliteDriver } from '../platform/sqlite_node_for_tests.ts';
-import { registry } from '../state/service_registry.ts';
-import { setAppliedLocale } from '../utils/app_l10n.ts';
-import { setBarrierLogSink } from '../utils/barrier_log.ts';
-import { messages } from '../utils/messages.ts';
+import { BluetoothCentralToken } from '@/platform/bluetooth.ts';
+import { SimulatedBleCentral } from '@/platform/bluetooth_simulated.ts';
+import { closeDatabasesForTests, SqliteDriverToken } from '@/platform/sqlite_handles.ts';
+import { NodeSqliteDriver } from '@/platform/sqlite_node_for_tests.ts';
+import { registry } from '@/state/service_registry.ts';
+import { setAppliedLocale } from '@/utils/app_l10n.ts';
+import { setBarrierLogSink } from '@/utils/barrier_log.ts';
+import { messages } from '@/utils/messages.ts';
 
 export interface SimulatedPhone {
   /** "tag message" of each log record of this test; with `prints`, also the debug prints. */

@@ -1,5 +1,5 @@
 import { observable, runInAction } from 'mobx';
-import { lookupAppLocalizations, type AppLocalizations } from '../l10n/app_localizations.ts';
+import { lookupAppLocalizations, type AppLocalizations } from '@/l10n/app_localizations.ts';
 
 // Observable, so a screen that reads the catalogue through here redraws when the language changes.
 const appliedLocale = observable.box<string | undefined>(undefined);

@@ -1,5 +1,5 @@
 // Bounded waits on promises and value streams, for code that must not hang on a silent platform.
-import type { BleStream } from '../platform/bluetooth.ts';
+import type { BleStream } from '@/platform/bluetooth.ts';
 
 export class WaitTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {

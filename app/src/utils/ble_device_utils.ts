@@ -1,5 +1,5 @@
 // Name and MAC rules for telling barriers apart from other peripherals.
-import type { BluetoothDevice, BluetoothScanResult } from '../platform/bluetooth.ts';
+import type { BluetoothDevice, BluetoothScanResult } from '@/platform/bluetooth.ts';
 
 export class BleDeviceUtils {
   /** Twelve hex digits become aa:bb:cc:dd:ee:ff; anything else comes back lower-cased and trimmed. */

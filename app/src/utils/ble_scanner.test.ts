@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Fleet } from '../../../simulator/src/fleet.ts';
-import { BluetoothCentralToken } from '../platform/bluetooth.ts';
-import { SimulatedBleCentral } from '../platform/bluetooth_simulated.ts';
-import { setBarrierLogSink } from '../utils/barrier_log.ts';
-import { registry } from '../state/service_registry.ts';
+import { BluetoothCentralToken } from '@/platform/bluetooth.ts';
+import { SimulatedBleCentral } from '@/platform/bluetooth_simulated.ts';
+import { setBarrierLogSink } from './barrier_log.ts';
+import { registry } from '@/state/service_registry.ts';
 import { resetAppliedLocale, setAppliedLocale } from './app_l10n.ts';
 import { BleScanPermissionToken, BleScanner } from './ble_scanner.ts';
 import { messageLine, messages } from './messages.ts';

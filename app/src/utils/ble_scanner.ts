@@ -1,13 +1,13 @@
 // Makes sure the phone can scan, then runs one timed scan and ranks the barriers it saw.
-import type { BluetoothCentral, BluetoothDevice, BluetoothScanResult } from '../platform/bluetooth.ts';
-import { BluetoothCentralToken } from '../platform/bluetooth.ts';
-import { registry, Token } from '../state/service_registry.ts';
+import type { BluetoothCentral, BluetoothDevice, BluetoothScanResult } from '@/platform/bluetooth.ts';
+import { BluetoothCentralToken } from '@/platform/bluetooth.ts';
+import { registry, Token } from '@/state/service_registry.ts';
 import { firstValue, sleep, withTimeout } from './async_wait.ts';
 import { barrierLog } from './barrier_log.ts';
 import { BleDeviceUtils } from './ble_device_utils.ts';
 import { messages } from './messages.ts';
 import { appL10n } from './app_l10n.ts';
-import '../l10n/sections/device_connection.ts';
+import '@/l10n/sections/device_connection.ts';
 
 /** The runtime permissions a scan needs; the permission gate answers it once it asked the user. */
 export interface BleScanPermission {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BleBroadcast } from '../platform/bluetooth.ts';
+import { BleBroadcast } from '@/platform/bluetooth.ts';
 import { cancelBindings, replaceSubscription } from './lifecycle_bindings.ts';
 
 afterEach(() => vi.useRealTimers());

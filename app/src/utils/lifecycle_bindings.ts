@@ -1,5 +1,5 @@
 // Ending what a long-lived controller holds open: stream subscriptions and timers.
-import type { BleStream, BleSubscription } from '../platform/bluetooth.ts';
+import type { BleStream, BleSubscription } from '@/platform/bluetooth.ts';
 
 export type BindingTimer = ReturnType<typeof setTimeout> | ReturnType<typeof setInterval>;
 

@@ -1,5 +1,5 @@
 // The two marker icons of the maps: the barrier's parking point and the tinted pin of a public car park.
-import type { MarkerIcon } from '../platform/map.ts';
+import type { MarkerIcon } from '@/platform/map.ts';
 import { assetUrl } from './assets.ts';
 
 export const PARKING_POINT_MARKER_ASSET = 'assets/images/parkingPointLocation.png';

@@ -1,14 +1,14 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
-import { LanguageController } from '../controllers/language_controller.ts';
-import { lookupAppLocalizations, resolveSupportedLanguage } from '../l10n/app_localizations.ts';
-import { useMaybeL10n } from '../l10n/l10n_scope.tsx';
-import { appNavigator } from '../state/navigator.ts';
-import { registry } from '../state/service_registry.ts';
+import { LanguageController } from '@/controllers/language_controller.ts';
+import { lookupAppLocalizations, resolveSupportedLanguage } from '@/l10n/app_localizations.ts';
+import { useMaybeL10n } from '@/l10n/l10n_scope.tsx';
+import { appNavigator } from '@/state/navigator.ts';
+import { registry } from '@/state/service_registry.ts';
 import { useMountedRef } from './use_mounted.ts';
-import { StartLayout } from './widgets/start_layout.tsx';
-import '../l10n/sections/bootstrap.ts';
+import { StartLayout } from '@/views/widgets/start_layout.tsx';
+import '@/l10n/sections/bootstrap.ts';
 
 /** Runs the start-up steps; the only screen that shows a start failure. */
 export const BootstrapScreen = observer(function BootstrapScreen() {
@@ -27,7 +27,7 @@ export const BootstrapScreen = observer(function BootstrapScreen() {
     try {
       // The steps' services and the splash load behind this screen, so it shows before they arrive.
       const [{ runAppStartup }, { SplashScreen }] = await Promise.all([
-        import('../bootstrap/app_startup.ts'),
+        import('@/bootstrap/app_startup.ts'),
         import('./splash_screen.tsx'),
       ]);
       const outcome = await runAppStartup();

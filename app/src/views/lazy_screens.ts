@@ -1,8 +1,8 @@
 // The screens after the splash, fetched when first opened; each screen lazily loads the ones it opens.
 import { lazy } from 'react';
-import { LazySignInScreen, loadSignIn } from './auth/lazy_sign_in_screen.ts';
+import { LazySignInScreen, loadSignIn } from '@/views/auth/lazy_sign_in_screen.ts';
 
-const loadHome = () => import('./home/home_screen.tsx');
+const loadHome = () => import('@/views/home/home_screen.tsx');
 
 export const LazyHomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
 export { LazySignInScreen };

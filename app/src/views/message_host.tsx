@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { messageLine, messages } from '../utils/messages.ts';
+import { messageLine, messages } from '@/utils/messages.ts';
 
 /** The shown screen's bar, under which messages go: clear of the buttons along the bottom. */
 function barBottom(): number | undefined {

@@ -1,6 +1,6 @@
 import { IonLoading, IonModal } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { overlays } from '../state/overlays.ts';
+import { overlays } from '@/state/overlays.ts';
 
 /** Shows the bottom sheets and the blocking progress dialog that flows ask for. */
 export const OverlayHost = observer(function OverlayHost() {

@@ -1,6 +1,6 @@
 import { observable, runInAction } from 'mobx';
 import { createContext, useContext, useEffect, useRef } from 'react';
-import { appNavigator, type ScreenEntry } from '../state/navigator.ts';
+import { appNavigator, type ScreenEntry } from '@/state/navigator.ts';
 
 export interface ScreenPosition {
   entry: ScreenEntry;

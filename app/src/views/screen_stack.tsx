@@ -2,7 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import { autorun } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Suspense, useEffect } from 'react';
-import { appNavigator } from '../state/navigator.ts';
+import { appNavigator } from '@/state/navigator.ts';
 import { ScreenContext, topDocumentTitle } from './screen_context.ts';
 
 /** Renders the navigator's stack; screens below the top stay mounted but hidden. */

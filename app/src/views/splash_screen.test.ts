@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as splashServices from '../bootstrap/splash_services.ts';
-import { appNavigator } from '../state/navigator.ts';
+import * as splashServices from '@/bootstrap/splash_services.ts';
+import { appNavigator } from '@/state/navigator.ts';
 import { LazyHomeScreen, LazySignInScreen } from './lazy_screens.ts';
 import { moveToNextScreen } from './splash_screen.tsx';
 
-vi.mock('../bootstrap/splash_services.ts', () => ({
+vi.mock('@/bootstrap/splash_services.ts', () => ({
   readSplashSession: vi.fn(),
   startPassSync: vi.fn(),
   flushPendingOpen: vi.fn(),

@@ -7,16 +7,16 @@ import {
   readSplashSession,
   startPassSync,
   takeSplashAuthLink,
-} from '../bootstrap/splash_services.ts';
-import { AuthController } from '../controllers/auth_controller.ts';
-import type { AuthLinkOutcome } from '../services/auth_links.ts';
-import { appRoutes } from '../state/app_routes.ts';
-import { messages } from '../utils/messages.ts';
-import { appNavigator } from '../state/navigator.ts';
-import { registry } from '../state/service_registry.ts';
+} from '@/bootstrap/splash_services.ts';
+import { AuthController } from '@/controllers/auth_controller.ts';
+import type { AuthLinkOutcome } from '@/services/auth_links.ts';
+import { appRoutes } from '@/state/app_routes.ts';
+import { messages } from '@/utils/messages.ts';
+import { appNavigator } from '@/state/navigator.ts';
+import { registry } from '@/state/service_registry.ts';
 import { LazyHomeScreen, LazySignInScreen, preloadScreenAfterSplash } from './lazy_screens.ts';
-import { StartLayout } from './widgets/start_layout.tsx';
-import '../l10n/sections/auth.ts';
+import { StartLayout } from '@/views/widgets/start_layout.tsx';
+import '@/l10n/sections/auth.ts';
 
 export const SPLASH_DELAY_MS = 3000;
 

@@ -1,10 +1,10 @@
 // Finding and proving a barrier over Bluetooth, for the device screen and the add-device flow alike: scan,
 // pass over neighbours, connect, obtain the session key, and check the MAC the barrier reports.
-import type { BluetoothCentral, BluetoothDevice } from '../../platform/bluetooth.ts';
-import { getKeyData, type ParkLockClient } from '../../services/park_lock_client.ts';
-import { sleep } from '../../utils/async_wait.ts';
-import { BleDeviceUtils } from '../../utils/ble_device_utils.ts';
-import { BleScanner, type BleScanOptions } from '../../utils/ble_scanner.ts';
+import type { BluetoothCentral, BluetoothDevice } from '@/platform/bluetooth.ts';
+import { getKeyData, type ParkLockClient } from '@/services/park_lock_client.ts';
+import { sleep } from '@/utils/async_wait.ts';
+import { BleDeviceUtils } from '@/utils/ble_device_utils.ts';
+import { BleScanner, type BleScanOptions } from '@/utils/ble_scanner.ts';
 
 const POLL_MS = 150;
 // A barrier answers the key request within a few hundred milliseconds when the air is quiet, but one

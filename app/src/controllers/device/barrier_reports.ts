@@ -1,11 +1,11 @@
 // What the app tells about one barrier behind the user's back: power events to the phone's power log,
 // status heartbeats and command reports to the backend. None of it may fail a user's action.
-import type { DeviceModel } from '../../models/device_model.ts';
-import type { PowerEventType } from '../../models/power_event.ts';
-import { newTelemetryCommandId, type TelemetryProvenance } from '../../services/device_telemetry.ts';
-import type { PowerLogService } from '../../services/power_log_service.ts';
-import type { SupabaseStatusService } from '../../services/supabase_status_service.ts';
-import { barrierLog } from '../../utils/barrier_log.ts';
+import type { DeviceModel } from '@/models/device_model.ts';
+import type { PowerEventType } from '@/models/power_event.ts';
+import { newTelemetryCommandId, type TelemetryProvenance } from '@/services/device_telemetry.ts';
+import type { PowerLogService } from '@/services/power_log_service.ts';
+import type { SupabaseStatusService } from '@/services/supabase_status_service.ts';
+import { barrierLog } from '@/utils/barrier_log.ts';
 import type { BarrierState } from './barrier_state.ts';
 
 export type LockAction = 'lock' | 'unlock';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClockToken } from '../../platform/clock.ts';
-import { registry } from '../../state/service_registry.ts';
-import { AdjustableClock } from '../../test_support/adjustable_clock.ts';
+import { ClockToken } from '@/platform/clock.ts';
+import { registry } from '@/state/service_registry.ts';
+import { AdjustableClock } from '@/test_support/adjustable_clock.ts';
 import { BarrierState } from './barrier_state.ts';
 
 describe('command hold', () => {

@@ -1,8 +1,8 @@
 // What the app believes of one barrier: arm position, settings and last information record, and whether a
 // command is running. The connection, the commands and maintenance change it only through these methods.
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import type { ParkLockInfo } from '../../models/device_info.ts';
-import { appClock } from '../../platform/clock.ts';
+import type { ParkLockInfo } from '@/models/device_info.ts';
+import { appClock } from '@/platform/clock.ts';
 
 /** After a command, reported states are ignored this long so the button does not flip back. */
 export const COMMAND_HOLD_MS = 20_000;

@@ -2,23 +2,23 @@
 // line, and when the turn runs out on the phone's clock the arm goes up and the barrier passes on.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../../../simulator/src/server.ts';
-import { ClockToken } from '../../platform/clock.ts';
-import { closeDatabasesForTests, SqliteDriverToken } from '../../platform/sqlite_handles.ts';
-import { NodeSqliteDriver } from '../../platform/sqlite_node_for_tests.ts';
-import { BluetoothCentralToken } from '../../platform/bluetooth.ts';
-import { SimulatedBleCentral } from '../../platform/bluetooth_simulated.ts';
-import { setBarrierLogSink } from '../../utils/barrier_log.ts';
-import type { TelemetryQueueItem } from '../../services/device_telemetry.ts';
-import { DeviceTelemetryService } from '../../services/device_telemetry_service.ts';
-import { DEVICE_COLUMNS, deviceFromRow, SupabaseDeviceService } from '../../services/supabase_device_service.ts';
-import { SupabaseStatusService } from '../../services/supabase_status_service.ts';
-import { messageLine, messages } from '../../utils/messages.ts';
-import { appNavigator } from '../../state/navigator.ts';
-import { registry } from '../../state/service_registry.ts';
-import { AdjustableClock } from '../../test_support/adjustable_clock.ts';
-import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '../../test_support/local_backend.ts';
-import { appL10n, setAppliedLocale } from '../../utils/app_l10n.ts';
-import { SingleDeviceController } from '../single_device_controller.ts';
+import { ClockToken } from '@/platform/clock.ts';
+import { closeDatabasesForTests, SqliteDriverToken } from '@/platform/sqlite_handles.ts';
+import { NodeSqliteDriver } from '@/platform/sqlite_node_for_tests.ts';
+import { BluetoothCentralToken } from '@/platform/bluetooth.ts';
+import { SimulatedBleCentral } from '@/platform/bluetooth_simulated.ts';
+import { setBarrierLogSink } from '@/utils/barrier_log.ts';
+import type { TelemetryQueueItem } from '@/services/device_telemetry.ts';
+import { DeviceTelemetryService } from '@/services/device_telemetry_service.ts';
+import { DEVICE_COLUMNS, deviceFromRow, SupabaseDeviceService } from '@/services/supabase_device_service.ts';
+import { SupabaseStatusService } from '@/services/supabase_status_service.ts';
+import { messageLine, messages } from '@/utils/messages.ts';
+import { appNavigator } from '@/state/navigator.ts';
+import { registry } from '@/state/service_registry.ts';
+import { AdjustableClock } from '@/test_support/adjustable_clock.ts';
+import { demo, demoDevices, startAppTestBackend, type AppTestBackend } from '@/test_support/local_backend.ts';
+import { appL10n, setAppliedLocale } from '@/utils/app_l10n.ts';
+import { SingleDeviceController } from '@/controllers/single_device_controller.ts';
 
 vi.setConfig({ testTimeout: 40_000 });
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceModel } from '../../models/device_model.ts';
-import { ClockToken } from '../../platform/clock.ts';
-import type { DemoAccessResult, DemoState, SupabaseDeviceService } from '../../services/supabase_device_service.ts';
-import { messageLine, messages } from '../../utils/messages.ts';
-import { registry } from '../../state/service_registry.ts';
-import { AdjustableClock } from '../../test_support/adjustable_clock.ts';
-import { setAppliedLocale } from '../../utils/app_l10n.ts';
+import { DeviceModel } from '@/models/device_model.ts';
+import { ClockToken } from '@/platform/clock.ts';
+import type { DemoAccessResult, DemoState, SupabaseDeviceService } from '@/services/supabase_device_service.ts';
+import { messageLine, messages } from '@/utils/messages.ts';
+import { registry } from '@/state/service_registry.ts';
+import { AdjustableClock } from '@/test_support/adjustable_clock.ts';
+import { setAppliedLocale } from '@/utils/app_l10n.ts';
 import { DemoTurn, type DemoTurnDeps } from './demo_turn.ts';
 
 const NOW = new Date('2026-12-20T12:00:00Z');

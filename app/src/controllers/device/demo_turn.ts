@@ -2,14 +2,14 @@
 // asks for a turn before a command, follows the turn, and gives the barrier back, arm raised, when the
 // turn runs out.
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import type { AppLocalizations } from '../../l10n/app_localizations.ts';
-import type { DeviceModel } from '../../models/device_model.ts';
-import { appClock } from '../../platform/clock.ts';
-import type { SupabaseDeviceService } from '../../services/supabase_device_service.ts';
-import { appNavigator } from '../../state/navigator.ts';
-import { appL10n } from '../../utils/app_l10n.ts';
-import { messages } from '../../utils/messages.ts';
-import '../../l10n/sections/lock_control.ts';
+import type { AppLocalizations } from '@/l10n/app_localizations.ts';
+import type { DeviceModel } from '@/models/device_model.ts';
+import { appClock } from '@/platform/clock.ts';
+import type { SupabaseDeviceService } from '@/services/supabase_device_service.ts';
+import { appNavigator } from '@/state/navigator.ts';
+import { appL10n } from '@/utils/app_l10n.ts';
+import { messages } from '@/utils/messages.ts';
+import '@/l10n/sections/lock_control.ts';
 
 const POLL_MS = 2_000;
 const TICK_MS = 1_000;

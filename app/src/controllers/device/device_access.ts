@@ -1,25 +1,25 @@
 // What the signed-in user may do with one barrier: owner, team member, guest, renter or visitor, and
 // whether they may operate it now, after refreshing passes and their own share when online.
-import type { AppLocalizations } from '../../l10n/app_localizations.ts';
-import { termsOpenFrom } from '../../models/access_schedule.ts';
-import { formatWhen } from '../../models/access_terms_text.ts';
-import type { DeviceModel, PermittedUser } from '../../models/device_model.ts';
-import { appClock } from '../../platform/clock.ts';
-import { BookingPassCache } from '../../services/booking_pass_cache.ts';
-import { RENTAL_OWNER } from '../../services/booking_pass_service.ts';
+import type { AppLocalizations } from '@/l10n/app_localizations.ts';
+import { termsOpenFrom } from '@/models/access_schedule.ts';
+import { formatWhen } from '@/models/access_terms_text.ts';
+import type { DeviceModel, PermittedUser } from '@/models/device_model.ts';
+import { appClock } from '@/platform/clock.ts';
+import { BookingPassCache } from '@/services/booking_pass_cache.ts';
+import { RENTAL_OWNER } from '@/services/booking_pass_service.ts';
 import {
   DeviceAccessOrigin,
   DeviceAccessSnapshot,
   resolveDeviceCapabilities,
   type DeviceCapabilities,
-} from '../../services/device_capabilities.ts';
-import { appL10n } from '../../utils/app_l10n.ts';
-import { withTimeout } from '../../utils/async_wait.ts';
-import { messages } from '../../utils/messages.ts';
-import { NETWORK_TIMEOUT_MS } from '../../utils/network_timeout.ts';
+} from '@/services/device_capabilities.ts';
+import { appL10n } from '@/utils/app_l10n.ts';
+import { withTimeout } from '@/utils/async_wait.ts';
+import { messages } from '@/utils/messages.ts';
+import { NETWORK_TIMEOUT_MS } from '@/utils/network_timeout.ts';
 import { LOCK } from './lock_commands.ts';
-import '../../l10n/sections/device_connection.ts';
-import '../../l10n/sections/guest_access.ts';
+import '@/l10n/sections/device_connection.ts';
+import '@/l10n/sections/guest_access.ts';
 
 /** The signed-in user as the access rule needs it. */
 export interface DeviceUserSession {

@@ -1,26 +1,26 @@
 // The paths to one barrier: Bluetooth, proved by its key and MAC, or the lock server over the 4G road.
 // Chooses between them, follows the link, and reads what the barrier reports once connected.
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
-import { ParkLockInfo } from '../../models/device_info.ts';
-import type { DeviceModel } from '../../models/device_model.ts';
-import { PowerEventType } from '../../models/power_event.ts';
-import type { BleSubscription, BluetoothCentral, BluetoothDevice } from '../../platform/bluetooth.ts';
-import { hasMobileOrWifi, type Connectivity } from '../../platform/connectivity.ts';
-import { LiveDebugService } from '../../services/live_debug_service.ts';
-import type { ParkLockServer } from '../../services/lock_server.ts';
-import type { ParkLockClient } from '../../services/park_lock_client.ts';
-import { RemoteLog } from '../../services/remote_log.ts';
-import { appL10n } from '../../utils/app_l10n.ts';
-import { firstValue, sleep } from '../../utils/async_wait.ts';
-import { barrierLog } from '../../utils/barrier_log.ts';
-import { BleDeviceUtils } from '../../utils/ble_device_utils.ts';
-import { BleScanner, type BleScanOptions } from '../../utils/ble_scanner.ts';
-import { cancelBindings, replaceSubscription } from '../../utils/lifecycle_bindings.ts';
-import { messages } from '../../utils/messages.ts';
+import { ParkLockInfo } from '@/models/device_info.ts';
+import type { DeviceModel } from '@/models/device_model.ts';
+import { PowerEventType } from '@/models/power_event.ts';
+import type { BleSubscription, BluetoothCentral, BluetoothDevice } from '@/platform/bluetooth.ts';
+import { hasMobileOrWifi, type Connectivity } from '@/platform/connectivity.ts';
+import { LiveDebugService } from '@/services/live_debug_service.ts';
+import type { ParkLockServer } from '@/services/lock_server.ts';
+import type { ParkLockClient } from '@/services/park_lock_client.ts';
+import { RemoteLog } from '@/services/remote_log.ts';
+import { appL10n } from '@/utils/app_l10n.ts';
+import { firstValue, sleep } from '@/utils/async_wait.ts';
+import { barrierLog } from '@/utils/barrier_log.ts';
+import { BleDeviceUtils } from '@/utils/ble_device_utils.ts';
+import { BleScanner, type BleScanOptions } from '@/utils/ble_scanner.ts';
+import { cancelBindings, replaceSubscription } from '@/utils/lifecycle_bindings.ts';
+import { messages } from '@/utils/messages.ts';
 import { BarrierLink } from './barrier_link.ts';
 import type { BarrierReports } from './barrier_reports.ts';
 import type { BarrierState } from './barrier_state.ts';
-import '../../l10n/sections/device_connection.ts';
+import '@/l10n/sections/device_connection.ts';
 
 export enum ConnectionStatus {
   disconnected = 'disconnected',

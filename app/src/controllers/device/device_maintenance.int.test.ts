@@ -3,16 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startSimulator, type RunningSimulator } from '../../../../simulator/src/server.ts';
 import type { SimulatedBarrier } from '../../../../simulator/src/barrier.ts';
-import { DeviceModel } from '../../models/device_model.ts';
-import { MemoryPreferenceStore } from '../../platform/preferences.ts';
-import { PrefHelper } from '../../services/pref_helper.ts';
-import { registry } from '../../state/service_registry.ts';
-import { setAppliedLocale } from '../../utils/app_l10n.ts';
-import { messages } from '../../utils/messages.ts';
-import { shownMessages } from '../../test_support/integration_app.ts';
-import { useSimulatedPhone } from '../../test_support/simulated_phone.ts';
+import { DeviceModel } from '@/models/device_model.ts';
+import { MemoryPreferenceStore } from '@/platform/preferences.ts';
+import { PrefHelper } from '@/services/pref_helper.ts';
+import { registry } from '@/state/service_registry.ts';
+import { setAppliedLocale } from '@/utils/app_l10n.ts';
+import { messages } from '@/utils/messages.ts';
+import { shownMessages } from '@/test_support/integration_app.ts';
+import { useSimulatedPhone } from '@/test_support/simulated_phone.ts';
 import { HomeDeviceListToken } from './device_sharing.ts';
-import { SingleDeviceController } from '../single_device_controller.ts';
+import { SingleDeviceController } from '@/controllers/single_device_controller.ts';
 
 vi.setConfig({ testTimeout: 30_000 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ParkLockInfo } from '../../models/device_info.ts';
-import { DeviceModel } from '../../models/device_model.ts';
+import { ParkLockInfo } from '@/models/device_info.ts';
+import { DeviceModel } from '@/models/device_model.ts';
 import { serialMatches } from './device_maintenance.ts';
 
 function host(fields: { imei?: string; deviceMac?: string; infoImei?: string }) {

@@ -1,17 +1,17 @@
 // The barrier's hardware functions beyond lock and unlock: alarm mode, automatic re-locking, find,
 // calibration, reboot and factory reset. All of them go over Bluetooth only.
 import { action, makeObservable, observable } from 'mobx';
-import type { ParkLockInfo } from '../../models/device_info.ts';
-import type { DeviceModel } from '../../models/device_model.ts';
-import type { ParkLockClient } from '../../services/park_lock_client.ts';
-import { registry } from '../../state/service_registry.ts';
-import { appL10n } from '../../utils/app_l10n.ts';
-import { sleep } from '../../utils/async_wait.ts';
-import { messages } from '../../utils/messages.ts';
+import type { ParkLockInfo } from '@/models/device_info.ts';
+import type { DeviceModel } from '@/models/device_model.ts';
+import type { ParkLockClient } from '@/services/park_lock_client.ts';
+import { registry } from '@/state/service_registry.ts';
+import { appL10n } from '@/utils/app_l10n.ts';
+import { sleep } from '@/utils/async_wait.ts';
+import { messages } from '@/utils/messages.ts';
 import type { BarrierState } from './barrier_state.ts';
 import type { DeviceConnection } from './device_connection.ts';
 import { HomeDeviceListToken } from './device_sharing.ts';
-import '../../l10n/sections/maintenance.ts';
+import '@/l10n/sections/maintenance.ts';
 
 export interface MaintenanceDeps {
   readonly device: () => DeviceModel;

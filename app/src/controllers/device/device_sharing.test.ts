@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceModel, PermittedUser } from '../../models/device_model.ts';
-import type { UserModel } from '../../models/user_model.ts';
-import type { SupabaseDeviceService } from '../../services/supabase_device_service.ts';
-import { registry } from '../../state/service_registry.ts';
-import { setAppliedLocale } from '../../utils/app_l10n.ts';
-import { messages } from '../../utils/messages.ts';
+import { DeviceModel, PermittedUser } from '@/models/device_model.ts';
+import type { UserModel } from '@/models/user_model.ts';
+import type { SupabaseDeviceService } from '@/services/supabase_device_service.ts';
+import { registry } from '@/state/service_registry.ts';
+import { setAppliedLocale } from '@/utils/app_l10n.ts';
+import { messages } from '@/utils/messages.ts';
 import {
   arePermittedUsersEqual,
   DeviceSharing,

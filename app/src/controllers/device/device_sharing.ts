@@ -1,18 +1,18 @@
 // Guests of one barrier, its removal from the user's list and its hand-over to another account, as the
 // guest and transfer screens and the device card drive them.
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import type { AccessTerms } from '../../models/access_schedule.ts';
-import { PermittedUser, type DeviceModel } from '../../models/device_model.ts';
-import type { UserModel } from '../../models/user_model.ts';
-import { backendErrorText } from '../../services/supabase_config.ts';
-import type { SupabaseDeviceService } from '../../services/supabase_device_service.ts';
-import { SubscriptionService } from '../../services/subscription_service.ts';
-import { registry, Token } from '../../state/service_registry.ts';
-import { functionErrorText, knownFunctionErrorCode } from '../../l10n/function_error_text.ts';
-import { appL10n } from '../../utils/app_l10n.ts';
-import { messages } from '../../utils/messages.ts';
-import '../../l10n/sections/guest_access.ts';
-import '../../l10n/sections/sharing.ts';
+import type { AccessTerms } from '@/models/access_schedule.ts';
+import { PermittedUser, type DeviceModel } from '@/models/device_model.ts';
+import type { UserModel } from '@/models/user_model.ts';
+import { backendErrorText } from '@/services/supabase_config.ts';
+import type { SupabaseDeviceService } from '@/services/supabase_device_service.ts';
+import { SubscriptionService } from '@/services/subscription_service.ts';
+import { registry, Token } from '@/state/service_registry.ts';
+import { functionErrorText, knownFunctionErrorCode } from '@/l10n/function_error_text.ts';
+import { appL10n } from '@/utils/app_l10n.ts';
+import { messages } from '@/utils/messages.ts';
+import '@/l10n/sections/guest_access.ts';
+import '@/l10n/sections/sharing.ts';
 
 /** The home screen's device list, as the sharing operations update and refresh it; registered by the home screen. */
 export interface HomeDeviceList {

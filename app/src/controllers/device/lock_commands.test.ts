@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LockCommandResult } from '../../services/park_lock_client.ts';
-import { DeviceModel } from '../../models/device_model.ts';
-import { messageLine, messages } from '../../utils/messages.ts';
-import { setAppliedLocale } from '../../utils/app_l10n.ts';
+import type { LockCommandResult } from '@/services/park_lock_client.ts';
+import { DeviceModel } from '@/models/device_model.ts';
+import { messageLine, messages } from '@/utils/messages.ts';
+import { setAppliedLocale } from '@/utils/app_l10n.ts';
 import { BarrierState } from './barrier_state.ts';
 import { describeBleResult, LockCommands, type LockCommandsDeps } from './lock_commands.ts';
 

@@ -1,18 +1,18 @@
 // Lock and unlock: gates, the optimistic state with its hold, the command over Bluetooth or the lock
 // server, the user's message, the power event and the report.
-import type { DeviceModel } from '../../models/device_model.ts';
-import { PowerEventType } from '../../models/power_event.ts';
-import { newTelemetryCommandId, TelemetryProvenance } from '../../services/device_telemetry.ts';
-import type { ParkLockServer } from '../../services/lock_server.ts';
-import type { LockCommandResult, ParkLockClient } from '../../services/park_lock_client.ts';
-import { RemoteLog } from '../../services/remote_log.ts';
-import { appL10n } from '../../utils/app_l10n.ts';
-import { barrierLog } from '../../utils/barrier_log.ts';
-import { messages } from '../../utils/messages.ts';
+import type { DeviceModel } from '@/models/device_model.ts';
+import { PowerEventType } from '@/models/power_event.ts';
+import { newTelemetryCommandId, TelemetryProvenance } from '@/services/device_telemetry.ts';
+import type { ParkLockServer } from '@/services/lock_server.ts';
+import type { LockCommandResult, ParkLockClient } from '@/services/park_lock_client.ts';
+import { RemoteLog } from '@/services/remote_log.ts';
+import { appL10n } from '@/utils/app_l10n.ts';
+import { barrierLog } from '@/utils/barrier_log.ts';
+import { messages } from '@/utils/messages.ts';
 import type { BarrierReports, LockAction } from './barrier_reports.ts';
 import type { BarrierState } from './barrier_state.ts';
 import { CONNECTION, type DeviceConnection } from './device_connection.ts';
-import '../../l10n/sections/lock_control.ts';
+import '@/l10n/sections/lock_control.ts';
 
 /** Who may operate the barrier now; each gate tells the user why not. */
 export interface LockGates {

@@ -1,5 +1,5 @@
 // Texts of a barrier's connection paths and access: the device controller's messages and role labels.
-import { registerSection } from '../section_registry.ts';
+import { registerSection } from '@/l10n/section_registry.ts';
 
 const en = {
   errorTitle: 'Error',

@@ -1,6 +1,6 @@
 // The barrier's settings screen: what is known about it, its maintenance entries, its prices and publishing.
-import { plural } from '../plural.ts';
-import { registerSection } from '../section_registry.ts';
+import { plural } from '@/l10n/plural.ts';
+import { registerSection } from '@/l10n/section_registry.ts';
 
 const en = {
   title: 'Settings',

@@ -1,6 +1,6 @@
 // Texts of the failures the backend and the payment facility report by code. Unknown codes show the
 // raw text behind `unknown`, so nothing is hidden from support.
-import { registerSection } from '../section_registry.ts';
+import { registerSection } from '@/l10n/section_registry.ts';
 
 const en = {
   unknown: (raw: string) => `Something went wrong: ${raw}`,

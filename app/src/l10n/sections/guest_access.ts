@@ -1,5 +1,5 @@
 // A guest's window and hours, invitation links, a barrier's activity and its alerts.
-import { registerSection } from '../section_registry.ts';
+import { registerSection } from '@/l10n/section_registry.ts';
 
 const en = {
   anyTime: 'Any time',

@@ -1,5 +1,5 @@
 // The marketplace listing's gates: the premium plan and the payout account, offered wherever a flow needs them.
-import { registerSection } from '../section_registry.ts';
+import { registerSection } from '@/l10n/section_registry.ts';
 
 const en = {
   goldenQuarnTitle: 'Golden Quarn',

@@ -1,5 +1,5 @@
 // Lock and unlock: the button, the outcome messages, and the turns of shared demo barriers.
-import { registerSection } from '../section_registry.ts';
+import { registerSection } from '@/l10n/section_registry.ts';
 
 const en = {
   notReady: 'Not Ready',

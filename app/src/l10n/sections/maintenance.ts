@@ -1,5 +1,5 @@
 // Texts of a barrier's maintenance commands and of its calibration, factory-reset and connection screens.
-import { registerSection } from '../section_registry.ts';
+import { registerSection } from '@/l10n/section_registry.ts';
 
 const en = {
   successTitle: 'Success',

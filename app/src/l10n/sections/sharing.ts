@@ -1,5 +1,5 @@
 // Guests, removal and handing a barrier over: the controller's messages and the two owner screens.
-import { registerSection } from '../section_registry.ts';
+import { registerSection } from '@/l10n/section_registry.ts';
 
 const en = {
   errorTitle: 'Error',

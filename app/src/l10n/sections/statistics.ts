@@ -1,5 +1,5 @@
 // The statistics screen.
-import { registerSection } from '../section_registry.ts';
+import { registerSection } from '@/l10n/section_registry.ts';
 
 const en = {
   title: 'Lock/Unlock Statistics',

@@ -1,5 +1,5 @@
 // Feedback form, support page, app update and the remote test message.
-import { registerSection } from '../section_registry.ts';
+import { registerSection } from '@/l10n/section_registry.ts';
 
 const en = {
   feedbackTitle: 'Send feedback',

@@ -1,5 +1,5 @@
 // Texts of the shared buttons, bars and tiles.
-import { registerSection } from '../section_registry.ts';
+import { registerSection } from '@/l10n/section_registry.ts';
 
 const en = {
   tapToDisconnect: 'Tap to disconnect',

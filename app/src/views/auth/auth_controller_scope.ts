@@ -1,5 +1,5 @@
-import { AuthController } from '../../controllers/auth_controller.ts';
-import { registry } from '../../state/service_registry.ts';
+import { AuthController } from '@/controllers/auth_controller.ts';
+import { registry } from '@/state/service_registry.ts';
 
 /** The registered controller, registering one first when start-up has not. */
 export function ensureAuthController(): AuthController {

@@ -2,13 +2,13 @@ import { IonButton, IonContent } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { useL10n } from '../../l10n/l10n_scope.tsx';
-import { appNavigator } from '../../state/navigator.ts';
-import { AppLogo } from '../widgets/app_logo.tsx';
-import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
+import { useL10n } from '@/l10n/l10n_scope.tsx';
+import { appNavigator } from '@/state/navigator.ts';
+import { AppLogo } from '@/views/widgets/app_logo.tsx';
+import { CustomAppBar } from '@/views/widgets/custom_app_bar.tsx';
 import { ensureAuthController } from './auth_controller_scope.ts';
-import { EmailField } from './components/email_field.tsx';
-import '../../l10n/sections/auth.ts';
+import { EmailField } from './email_field.tsx';
+import '@/l10n/sections/auth.ts';
 
 export const ForgotPasswordScreen = observer(function ForgotPasswordScreen() {
   const t = useL10n().auth;

@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useL10n } from '../../l10n/l10n_scope.tsx';
-import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
+import { useL10n } from '@/l10n/l10n_scope.tsx';
+import { CustomAppBar } from '@/views/widgets/custom_app_bar.tsx';
 import { ensureAuthController } from './auth_controller_scope.ts';
-import { PasswordField } from './components/password_field.tsx';
-import '../../l10n/sections/auth.ts';
+import { PasswordField } from './password_field.tsx';
+import '@/l10n/sections/auth.ts';
 
 /** Opened by a password recovery link, which has already signed the user in. */
 export const NewPasswordScreen = observer(function NewPasswordScreen() {

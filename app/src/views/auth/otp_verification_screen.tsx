@@ -1,14 +1,14 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { UserController } from '../../controllers/user_controller.ts';
-import { useL10n } from '../../l10n/l10n_scope.tsx';
-import { registry } from '../../state/service_registry.ts';
-import { SourceScreen } from '../../utils/enums.ts';
-import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
+import { UserController } from '@/controllers/user_controller.ts';
+import { useL10n } from '@/l10n/l10n_scope.tsx';
+import { registry } from '@/state/service_registry.ts';
+import { SourceScreen } from '@/utils/enums.ts';
+import { CustomAppBar } from '@/views/widgets/custom_app_bar.tsx';
 import { ensureAuthController } from './auth_controller_scope.ts';
-import { OtpCodeField } from './components/otp_code_field.tsx';
-import '../../l10n/sections/auth.ts';
+import { OtpCodeField } from './otp_code_field.tsx';
+import '@/l10n/sections/auth.ts';
 
 export const OTPVerificationScreen = observer(function OTPVerificationScreen({ source }: { source: SourceScreen }) {
   const l10n = useL10n();

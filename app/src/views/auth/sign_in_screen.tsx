@@ -1,17 +1,17 @@
 import { IonButton, IonContent, IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { useL10n } from '../../l10n/l10n_scope.tsx';
-import { SupabaseConfig } from '../../services/supabase_config.ts';
-import { useDocumentTitle } from '../screen_context.ts';
-import { appRoutes } from '../../state/app_routes.ts';
-import { AppLogo } from '../widgets/app_logo.tsx';
+import { useL10n } from '@/l10n/l10n_scope.tsx';
+import { SupabaseConfig } from '@/services/supabase_config.ts';
+import { useDocumentTitle } from '@/views/screen_context.ts';
+import { appRoutes } from '@/state/app_routes.ts';
+import { AppLogo } from '@/views/widgets/app_logo.tsx';
 import { ensureAuthController } from './auth_controller_scope.ts';
-import { EmailField } from './components/email_field.tsx';
-import { PasswordField } from './components/password_field.tsx';
-import { LazyPhoneNumberField } from './components/lazy_phone_number_field.tsx';
-import { SupportAndLanguageOptions } from './components/support_and_language_option.tsx';
-import '../../l10n/sections/auth.ts';
+import { EmailField } from './email_field.tsx';
+import { PasswordField } from './password_field.tsx';
+import { LazyPhoneNumberField } from './lazy_phone_number_field.tsx';
+import { SupportAndLanguageOptions } from './support_and_language_option.tsx';
+import '@/l10n/sections/auth.ts';
 
 /** The first screen whenever nobody is signed in: e-mail and password, or a code by SMS. */
 export const SignInScreen = observer(function SignInScreen() {

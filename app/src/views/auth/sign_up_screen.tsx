@@ -1,14 +1,14 @@
 import { IonButton, IonContent, IonInput, IonLabel, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import type { SignUpField } from '../../controllers/auth_controller.ts';
-import { useL10n } from '../../l10n/l10n_scope.tsx';
-import { appNavigator } from '../../state/navigator.ts';
-import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
+import type { SignUpField } from '@/controllers/auth_controller.ts';
+import { useL10n } from '@/l10n/l10n_scope.tsx';
+import { appNavigator } from '@/state/navigator.ts';
+import { CustomAppBar } from '@/views/widgets/custom_app_bar.tsx';
 import { ensureAuthController } from './auth_controller_scope.ts';
-import { PasswordField } from './components/password_field.tsx';
-import { PhoneNumberField } from './components/phone_number_field.tsx';
-import '../../l10n/sections/auth.ts';
+import { PasswordField } from './password_field.tsx';
+import { PhoneNumberField } from './phone_number_field.tsx';
+import '@/l10n/sections/auth.ts';
 
 export const SignUpScreen = observer(function SignUpScreen() {
   const l10n = useL10n();

@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useL10n } from '../../l10n/l10n_scope.tsx';
-import { twoStepController } from '../two_step/two_step_scope.ts';
-import { AppLogo } from '../widgets/app_logo.tsx';
+import { useL10n } from '@/l10n/l10n_scope.tsx';
+import { twoStepController } from '@/views/two_step/two_step_scope.ts';
+import { AppLogo } from '@/views/widgets/app_logo.tsx';
 import { ensureAuthController } from './auth_controller_scope.ts';
-import { OtpCodeField } from './components/otp_code_field.tsx';
-import '../../l10n/sections/two_step.ts';
+import { OtpCodeField } from './otp_code_field.tsx';
+import '@/l10n/sections/two_step.ts';
 
 /** The authenticator's code a sign-in still needs when the account has the second step on. */
 export const TwoStepCodeScreen = observer(function TwoStepCodeScreen() {

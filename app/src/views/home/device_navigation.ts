@@ -1,11 +1,11 @@
 // Opening a barrier's details from the cards, the map and the lists.
 import { lazy } from 'react';
-import { SingleDeviceController } from '../../controllers/single_device_controller.ts';
-import { appNavigator } from '../../state/navigator.ts';
+import { SingleDeviceController } from '@/controllers/single_device_controller.ts';
+import { appNavigator } from '@/state/navigator.ts';
 import { isOverlayOpen } from './overlays.ts';
 
 export const LazyDeviceDetailsScreen = lazy(() =>
-  import('./sub_modules/device_details/device_details_screen.tsx').then((m) => ({ default: m.DeviceDetailsScreen })),
+  import('@/views/device/device_details_screen.tsx').then((m) => ({ default: m.DeviceDetailsScreen })),
 );
 
 /** Opens the details of a device, unless its command runs, an overlay is open or the details already show. */

@@ -3,29 +3,29 @@ import { IonButton, IonChip, IonContent, IonIcon, IonLabel, IonSpinner } from '@
 import { add, chatbubbleEllipses, cloudDownload, locate, menu, remove } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { HOME_DEFAULT_CAMERA, HomeScreenController } from '../../controllers/home_screen_controller.ts';
-import { useL10n } from '../../l10n/l10n_scope.tsx';
-import { useMapView } from '../../platform/map.ts';
-import { appNavigator } from '../../state/navigator.ts';
-import { registry } from '../../state/service_registry.ts';
-import { screenLinks } from '../../state/screen_links.ts';
-import { BookingDeepLinkService } from '../../services/booking_deep_link_service.ts';
-import { DeviceListRefreshToken } from '../../services/notification_service.ts';
-import { HomeDeviceListToken } from '../../controllers/device/device_sharing.ts';
-import { assetUrl } from '../../utils/assets.ts';
-import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
-import { CustomDrawer } from './components/custom_drawer.tsx';
-import { OfflineBanner } from './components/offline_banner.tsx';
-import { useOnReturn } from '../screen_context.ts';
-import { SingleDeviceController } from '../../controllers/single_device_controller.ts';
-import { InviteDeepLinkService } from '../../services/invite_deep_link_service.ts';
-import { watchShares } from '../../services/share_changes.ts';
+import { HOME_DEFAULT_CAMERA, HomeScreenController } from '@/controllers/home_screen_controller.ts';
+import { useL10n } from '@/l10n/l10n_scope.tsx';
+import { useMapView } from '@/platform/map.ts';
+import { appNavigator } from '@/state/navigator.ts';
+import { registry } from '@/state/service_registry.ts';
+import { screenLinks } from '@/state/screen_links.ts';
+import { BookingDeepLinkService } from '@/services/booking_deep_link_service.ts';
+import { DeviceListRefreshToken } from '@/services/notification_service.ts';
+import { HomeDeviceListToken } from '@/controllers/device/device_sharing.ts';
+import { assetUrl } from '@/utils/assets.ts';
+import { CustomAppBar } from '@/views/widgets/custom_app_bar.tsx';
+import { CustomDrawer } from './custom_drawer.tsx';
+import { OfflineBanner } from './offline_banner.tsx';
+import { useOnReturn } from '@/views/screen_context.ts';
+import { SingleDeviceController } from '@/controllers/single_device_controller.ts';
+import { InviteDeepLinkService } from '@/services/invite_deep_link_service.ts';
+import { watchShares } from '@/services/share_changes.ts';
 import { isOverlayOpen } from './overlays.ts';
-import { FromFirstUse } from '../widgets/from_first_use.tsx';
-import '../../l10n/sections/home.ts';
+import { FromFirstUse } from '@/views/widgets/from_first_use.tsx';
+import '@/l10n/sections/home.ts';
 
 const LazyMyDevicesScreen = lazy(() =>
-  import('./sub_modules/my_devices/my_devices_screen.tsx').then((m) => ({ default: m.MyDevicesScreen })),
+  import('./my_devices_screen.tsx').then((m) => ({ default: m.MyDevicesScreen })),
 );
 
 const DeviceDetailsBottomSheet = lazy(async () => ({ default: (await import('./home_sheets.tsx')).DeviceDetailsBottomSheet }));

@@ -2,13 +2,13 @@
 import { IonButton, IonCheckbox, IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import type { HomeScreenController } from '../../controllers/home_screen_controller.ts';
-import { useL10n } from '../../l10n/l10n_scope.tsx';
-import { screenLinks } from '../../state/screen_links.ts';
-import { assetUrl } from '../../utils/assets.ts';
-import { useIsTopScreen } from '../screen_context.ts';
-import { DeviceCard } from './components/device_card.tsx';
-import '../../l10n/sections/home.ts';
+import type { HomeScreenController } from '@/controllers/home_screen_controller.ts';
+import { useL10n } from '@/l10n/l10n_scope.tsx';
+import { screenLinks } from '@/state/screen_links.ts';
+import { assetUrl } from '@/utils/assets.ts';
+import { useIsTopScreen } from '@/views/screen_context.ts';
+import { DeviceCard } from './device_card.tsx';
+import '@/l10n/sections/home.ts';
 
 /** The bottom sheet a device marker opens: the device's card. */
 export const DeviceDetailsBottomSheet = observer(function DeviceDetailsBottomSheet({ controller }: { controller: HomeScreenController }) {

@@ -1,28 +1,28 @@
 // The whole booking of a listed spot: slot, hold at the backend, payment in the sheet (or, where the
 // installation has none, on the hosted checkout page), the wait for the backend's confirmation, and the way
 // to the renter's passes. It reports everything to the user itself.
-import type { AppLocalizations } from '../../l10n/app_localizations.ts';
-import { functionErrorText, knownFunctionErrorCode } from '../../l10n/function_error_text.ts';
-import { paymentDeclineText } from '../../l10n/payment_decline_text.ts';
-import { formatMarketplaceCents, type BookingSlot, type MarketplaceSpot } from '../../models/marketplace_spot.ts';
-import { BrowserToken, type BrowserPort } from '../../platform/browser.ts';
-import { BookingPassService } from '../../services/booking_pass_service.ts';
-import { giveBackHold, payBookingOnCheckout } from '../../services/booking_checkout_flow.ts';
-import { hostedPageReturn } from '../../services/hosted_pages.ts';
-import { PaymentOutcome, StripePaymentService, type PaymentResult } from '../../services/stripe_payment_service.ts';
+import type { AppLocalizations } from '@/l10n/app_localizations.ts';
+import { functionErrorText, knownFunctionErrorCode } from '@/l10n/function_error_text.ts';
+import { paymentDeclineText } from '@/l10n/payment_decline_text.ts';
+import { formatMarketplaceCents, type BookingSlot, type MarketplaceSpot } from '@/models/marketplace_spot.ts';
+import { BrowserToken, type BrowserPort } from '@/platform/browser.ts';
+import { BookingPassService } from '@/services/booking_pass_service.ts';
+import { giveBackHold, payBookingOnCheckout } from '@/services/booking_checkout_flow.ts';
+import { hostedPageReturn } from '@/services/hosted_pages.ts';
+import { PaymentOutcome, StripePaymentService, type PaymentResult } from '@/services/stripe_payment_service.ts';
 import {
   bookingIdempotencyKey,
   SupabaseBookingService,
   type BookingCreateResult,
   type CheckoutReturn,
-} from '../../services/supabase_booking_service.ts';
-import { messages } from '../../utils/messages.ts';
-import { appNavigator } from '../../state/navigator.ts';
-import { overlays } from '../../state/overlays.ts';
-import { screenLinks } from '../../state/screen_links.ts';
-import { registry } from '../../state/service_registry.ts';
+} from '@/services/supabase_booking_service.ts';
+import { messages } from '@/utils/messages.ts';
+import { appNavigator } from '@/state/navigator.ts';
+import { overlays } from '@/state/overlays.ts';
+import { screenLinks } from '@/state/screen_links.ts';
+import { registry } from '@/state/service_registry.ts';
 import { showBookingSlotPicker } from './marketplace_slot_picker.tsx';
-import '../../l10n/sections/marketplace.ts';
+import '@/l10n/sections/marketplace.ts';
 
 export interface MarketplaceBookingDeps {
   bookings: SupabaseBookingService;

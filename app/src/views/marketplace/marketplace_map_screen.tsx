@@ -2,16 +2,16 @@ import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner 
 import { add, close, locate, refresh, remove } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { Suspense, useEffect, useRef, useState } from 'react';
-import { useL10n } from '../../l10n/l10n_scope.tsx';
-import type { MarketplaceSpot } from '../../models/marketplace_spot.ts';
-import type { PublicParkingModel } from '../../models/public_parking_model.ts';
-import { LocationToken } from '../../platform/location.ts';
-import { useMapView, type MapPosition } from '../../platform/map.ts';
-import { registry } from '../../state/service_registry.ts';
-import { CustomAppBar } from '../widgets/custom_app_bar.tsx';
+import { useL10n } from '@/l10n/l10n_scope.tsx';
+import type { MarketplaceSpot } from '@/models/marketplace_spot.ts';
+import type { PublicParkingModel } from '@/models/public_parking_model.ts';
+import { LocationToken } from '@/platform/location.ts';
+import { useMapView, type MapPosition } from '@/platform/map.ts';
+import { registry } from '@/state/service_registry.ts';
+import { CustomAppBar } from '@/views/widgets/custom_app_bar.tsx';
 import { openMarketplaceBooking } from './marketplace_booking.ts';
-import { INITIAL_ZOOM, MarketplaceMapState } from './marketplace_map_state.ts';
-import '../../l10n/sections/marketplace.ts';
+import { INITIAL_ZOOM, MarketplaceMapState } from '@/controllers/marketplace_map_state.ts';
+import '@/l10n/sections/marketplace.ts';
 
 /** A detail panel's title with the button that closes the panel. */
 function CardHead({ state, title }: { state: MarketplaceMapState; title: string }) {

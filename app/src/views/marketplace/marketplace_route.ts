@@ -1,7 +1,7 @@
 // The marketplace map, fetched when it is first opened.
 import { createElement, lazy, Suspense } from 'react';
-import { appNavigator } from '../../state/navigator.ts';
-import { screenLinks } from '../../state/screen_links.ts';
+import { appNavigator } from '@/state/navigator.ts';
+import { screenLinks } from '@/state/screen_links.ts';
 
 const LazyMarketplaceMapScreen = lazy(() =>
   import('./marketplace_map_screen.tsx').then((m) => ({ default: m.MarketplaceMapScreen })),

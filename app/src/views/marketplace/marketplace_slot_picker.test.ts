@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { lookupAppLocalizations } from '../../l10n/app_localizations.ts';
-import { MarketplaceSpot } from '../../models/marketplace_spot.ts';
+import { lookupAppLocalizations } from '@/l10n/app_localizations.ts';
+import { MarketplaceSpot } from '@/models/marketplace_spot.ts';
 import { busyDayLabel, durationLabel, SLOT_DURATIONS_MS, slotPickerView } from './marketplace_slot_picker.tsx';
 
 const MIN = 60_000;

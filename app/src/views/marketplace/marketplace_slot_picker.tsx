@@ -1,13 +1,13 @@
 import { IonButton, IonChip, IonDatetime, IonLabel, IonModal, IonText } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { useL10n } from '../../l10n/l10n_scope.tsx';
-import type { AppLocalizations } from '../../l10n/app_localizations.ts';
-import { BookingSlot, formatMarketplaceCents, type MarketplaceSpot } from '../../models/marketplace_spot.ts';
-import { appClock } from '../../platform/clock.ts';
-import { overlays, type SheetProps } from '../../state/overlays.ts';
-import { RenterBookingsService } from '../../services/renter_bookings_service.ts';
-import { datePickerProps } from '../widgets/date_picker.ts';
-import '../../l10n/sections/marketplace.ts';
+import { useL10n } from '@/l10n/l10n_scope.tsx';
+import type { AppLocalizations } from '@/l10n/app_localizations.ts';
+import { BookingSlot, formatMarketplaceCents, type MarketplaceSpot } from '@/models/marketplace_spot.ts';
+import { appClock } from '@/platform/clock.ts';
+import { overlays, type SheetProps } from '@/state/overlays.ts';
+import { RenterBookingsService } from '@/services/renter_bookings_service.ts';
+import { datePickerProps } from '@/views/widgets/date_picker.ts';
+import '@/l10n/sections/marketplace.ts';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BookingPass } from '../../models/booking_pass_model.ts';
+import { BookingPass } from '@/models/booking_pass_model.ts';
 import { reminderPass } from './rentals_navigation.ts';
 
 const NOW = new Date('2027-01-03T10:00:00Z');

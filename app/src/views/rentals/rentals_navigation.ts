@@ -1,10 +1,10 @@
 // Opening a rented barrier's screen from its pass, and which pass a tapped booking reminder opens.
-import { SingleDeviceController } from '../../controllers/single_device_controller.ts';
-import type { BookingPass } from '../../models/booking_pass_model.ts';
-import type { DeviceModel } from '../../models/device_model.ts';
-import { appNavigator } from '../../state/navigator.ts';
-import { LazyDeviceDetailsScreen, openDeviceDetails } from '../home/device_navigation.ts';
-import { isOverlayOpen } from '../home/overlays.ts';
+import { SingleDeviceController } from '@/controllers/single_device_controller.ts';
+import type { BookingPass } from '@/models/booking_pass_model.ts';
+import type { DeviceModel } from '@/models/device_model.ts';
+import { appNavigator } from '@/state/navigator.ts';
+import { LazyDeviceDetailsScreen, openDeviceDetails } from '@/views/home/device_navigation.ts';
+import { isOverlayOpen } from '@/views/home/overlays.ts';
 
 /** The device screen of a rented barrier, with its controller made first when the barrier has none. */
 export function openRentedDevice(device: DeviceModel): void {

@@ -2,8 +2,8 @@
 // link, and from the home screen's buttons. The screen itself loads on first use.
 import { IonSpinner } from '@ionic/react';
 import { lazy, Suspense } from 'react';
-import { appNavigator } from '../../state/navigator.ts';
-import { screenLinks } from '../../state/screen_links.ts';
+import { appNavigator } from '@/state/navigator.ts';
+import { screenLinks } from '@/state/screen_links.ts';
 
 const LazyMyRentalsScreen = lazy(() => import('./my_rentals_screen.tsx').then((m) => ({ default: m.MyRentalsScreen })));
 

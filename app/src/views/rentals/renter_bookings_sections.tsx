@@ -2,13 +2,13 @@
 // cancelled under the refund rule the backend states.
 import { IonButton, IonItem, IonLabel, IonList, useIonAlert } from '@ionic/react';
 import { useState } from 'react';
-import { useL10n } from '../../l10n/l10n_scope.tsx';
-import type { AppLocalizations } from '../../l10n/app_localizations.ts';
-import { formatMarketplaceCents } from '../../models/marketplace_spot.ts';
-import { refundAt, type RenterBooking } from '../../models/renter_booking.ts';
-import { appClock } from '../../platform/clock.ts';
+import { useL10n } from '@/l10n/l10n_scope.tsx';
+import type { AppLocalizations } from '@/l10n/app_localizations.ts';
+import { formatMarketplaceCents } from '@/models/marketplace_spot.ts';
+import { refundAt, type RenterBooking } from '@/models/renter_booking.ts';
+import { appClock } from '@/platform/clock.ts';
 import { _fmt } from './rentals_format.ts';
-import '../../l10n/sections/rentals.ts';
+import '@/l10n/sections/rentals.ts';
 
 type Texts = AppLocalizations['rentals'];
 

@@ -1,13 +1,13 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useL10n } from '../../l10n/l10n_scope.tsx';
-import { StatusBarToken } from '../../platform/status_bar.ts';
-import { appNavigator } from '../../state/navigator.ts';
-import { registry } from '../../state/service_registry.ts';
-import { assetUrl } from '../../utils/assets.ts';
-import { useDocumentTitle, useScreenPosition } from '../screen_context.ts';
-import '../../l10n/sections/widgets.ts';
+import { useL10n } from '@/l10n/l10n_scope.tsx';
+import { StatusBarToken } from '@/platform/status_bar.ts';
+import { appNavigator } from '@/state/navigator.ts';
+import { registry } from '@/state/service_registry.ts';
+import { assetUrl } from '@/utils/assets.ts';
+import { useDocumentTitle, useScreenPosition } from '@/views/screen_context.ts';
+import '@/l10n/sections/widgets.ts';
 
 export interface CustomAppBarProps {
   logoAsset?: string;

@@ -1,8 +1,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { bluetooth, cellular } from 'ionicons/icons';
-import { useL10n } from '../../l10n/l10n_scope.tsx';
-import { AppColors } from '../../utils/app_colors.ts';
-import '../../l10n/sections/widgets.ts';
+import { useL10n } from '@/l10n/l10n_scope.tsx';
+import { AppColors } from '@/utils/app_colors.ts';
+import '@/l10n/sections/widgets.ts';
 
 export interface CustomIconButtonProps {
   isBle?: boolean;

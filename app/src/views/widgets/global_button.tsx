@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { personAdd } from 'ionicons/icons';
-import { AppColors } from '../../utils/app_colors.ts';
+import { AppColors } from '@/utils/app_colors.ts';
 
 const LOADING_LABEL_COLOR = 'rgba(255, 255, 255, 0.7)';
 

@@ -1,7 +1,7 @@
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { assetUrl } from '../../utils/assets.ts';
+import { assetUrl } from '@/utils/assets.ts';
 
 export interface SettingItemProps {
   onTap?: () => void;

@@ -1,8 +1,8 @@
 import { IonProgressBar } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useL10n } from '../../l10n/l10n_scope.tsx';
-import { updateProgress } from '../../services/update_progress.ts';
-import '../../l10n/sections/support.ts';
+import { useL10n } from '@/l10n/l10n_scope.tsx';
+import { updateProgress } from '@/services/update_progress.ts';
+import '@/l10n/sections/support.ts';
 
 /** How far the app package download has come, above every screen while it runs. */
 export const UpdateProgressBanner = observer(function UpdateProgressBanner() {

@@ -1,0 +1,35 @@
+// The statistics, feedback, support and update links that the drawer, home and device screens offer.
+import { lazy } from 'react';
+import { HomeScreenHooksToken } from '@/controllers/home_screen_hooks.ts';
+import { appNavigator } from '@/state/navigator.ts';
+import { registry } from '@/state/service_registry.ts';
+import { screenLinks } from '@/state/screen_links.ts';
+
+export const LazyStatisticsScreen = lazy(() => import('@/views/statistics/statistics_screen.tsx').then((m) => ({ default: m.StatisticsScreen })));
+export const LazyFeedbackScreen = lazy(() => import('./feedback_screen.tsx').then((m) => ({ default: m.FeedbackScreen })));
+export const LazySupportScreen = lazy(() => import('./support_screen.tsx').then((m) => ({ default: m.SupportScreen })));
+
+export function openStatistics(): void {
+  void appNavigator.push(LazyStatisticsScreen, {});
+}
+
+/** `page` is where the form was asked for: "support", "app_drawer", "home", "device_details". */
+export function openFeedback(page: string): void {
+  void appNavigator.push(LazyFeedbackScreen, { page });
+}
+
+export function openSupport(): void {
+  void appNavigator.push(LazySupportScreen, {});
+}
+
+export function registerSupportLinks(): void {
+  screenLinks.register('statistics', openStatistics);
+  screenLinks.register('feedback', ({ source }) => openFeedback(source));
+  screenLinks.register('support', openSupport);
+  // The update service loads with its first use, not at start.
+  const updates = async () => (await import('@/services/app_update_service.ts')).AppUpdateService;
+  screenLinks.register('installUpdate', () => void updates().then((service) => service.installNow()));
+  // Several features fill the home screen's hooks: add to the object already registered, if any.
+  const hooks = registry.put(HomeScreenHooksToken, {}, { permanent: true });
+  hooks.checkForUpdate = async () => (await updates()).checkAndInstall();
+}
