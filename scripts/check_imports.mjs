@@ -1,7 +1,9 @@
-// Fails on an import cycle, on an import that points up the app's layers or across workspaces, or on an
-// import of our own code that does not resolve (it would drop out of the graph unchecked).
+// Fails on an import cycle, on an import that points up the app's layers or across workspaces, on an import
+// of our own code that does not resolve (it would drop out of the graph unchecked), and on a view file
+// deeper than views/<area>/ or screen state kept among the views.
 // Layers, top to bottom: views → controllers → services → models → platform, with state, utils and
-// l10n below the features that use them; bootstrap wires them at start.
+// l10n below the features that use them; bootstrap wires them at start. A screen's state (`*_state.ts`)
+// is a controller, which its view draws and calls.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,6 +72,10 @@ for (const [from, deps] of Object.entries(graph.obj())) {
 for (const cycle of graph.circular()) faults.push(`cycle: ${cycle.join(' -> ')}`);
 for (const spec of graph.warnings().skipped) {
   if (/^(\.{1,2}|@)\//.test(spec)) faults.push(`unresolved import: ${spec}`);
+}
+for (const file of Object.keys(graph.obj())) {
+  if (/^app\/src\/views\/.*_state\.tsx?$/.test(file)) faults.push(`${file}: screen state belongs in app/src/controllers/`);
+  if (/^app\/src\/views\/[^/]+\/[^/]+\//.test(file)) faults.push(`${file}: views go one folder deep, views/<area>/`);
 }
 
 if (faults.length > 0) {

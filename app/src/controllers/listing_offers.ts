@@ -1,18 +1,21 @@
 // The two gates in front of the marketplace: the premium plan and the payout account. Each asks first in the
 // gate sheet, then runs the billing flow; any flow that meets a gate (publishing, inviting a guest) offers it.
+// The screen that asks hands over its sheet.
 import type { AppLocalizations } from '@/l10n/app_localizations.ts';
 import { BillingFlowService } from '@/services/billing_flow_service.ts';
 import { screenL10n } from '@/utils/app_l10n.ts';
 import { messages, type MessageSink } from '@/utils/messages.ts';
-import { showListingGateSheet, type ListingGate } from '@/views/device_settings/listing_gate_sheet.tsx';
 import '@/l10n/sections/listing.ts';
+
+/** Asks before a flow starts: true when the person chose the primary button. */
+export type ListingGate = (title: string, message: string, primaryLabel: string, secondaryLabel: string) => Promise<boolean>;
 
 export interface OfferDeps {
   /** Whether the screen that asked is still shown; once it is gone the offer gives false. */
   isShown?: () => boolean;
   /** A fresh flow per offer, so that no subscription state outlives it. */
   billing?: () => Pick<BillingFlowService, 'subscribeGoldenQuarn' | 'setupPayouts'>;
-  gate?: ListingGate;
+  gate: ListingGate;
   texts?: () => AppLocalizations;
   messages?: MessageSink;
 }
@@ -21,7 +24,7 @@ function resolve(deps: OfferDeps) {
   return {
     isShown: deps.isShown ?? (() => true),
     billing: deps.billing ?? (() => new BillingFlowService()),
-    gate: deps.gate ?? showListingGateSheet,
+    gate: deps.gate,
     t: (deps.texts ?? screenL10n)().listing,
     tell: deps.messages ?? messages,
   };
@@ -53,7 +56,7 @@ async function offer(deps: OfferDeps, pick: (t: AppLocalizations['listing']) => 
 }
 
 /** True when the premium plan is active once the person went through the offer. */
-export function offerGoldenQuarn(deps: OfferDeps = {}): Promise<boolean> {
+export function offerGoldenQuarn(deps: OfferDeps): Promise<boolean> {
   return offer(deps, (t) => ({
     title: t.goldenQuarnTitle,
     message: t.goldenQuarnMessage,
@@ -65,7 +68,7 @@ export function offerGoldenQuarn(deps: OfferDeps = {}): Promise<boolean> {
 }
 
 /** True when the payout account became ready during the offer. */
-export function offerConnectPayouts(deps: OfferDeps = {}): Promise<boolean> {
+export function offerConnectPayouts(deps: OfferDeps): Promise<boolean> {
   return offer(deps, (t) => ({
     title: t.payoutsTitle,
     message: t.payoutsMessage,

@@ -54,6 +54,7 @@ function arrange(opts: {
     },
     subscriptions: { getUserSubscription: vi.fn(async () => ({ isPremiumActive: opts.premium ?? true }) as never) },
     userId: () => 'owner-1',
+    gate: async () => true,
     offerGoldenQuarn: async () => (log.push('offer premium'), opts.premiumOffer ?? false),
     offerConnectPayouts: async () => (log.push('offer payouts'), opts.payoutsOffer ?? false),
     texts: () => new AppLocalizationsEn(),

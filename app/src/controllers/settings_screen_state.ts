@@ -7,7 +7,7 @@ import { SubscriptionService } from '@/services/subscription_service.ts';
 import { SupabaseDeviceService } from '@/services/supabase_device_service.ts';
 import { screenL10n } from '@/utils/app_l10n.ts';
 import { messages, type MessageSink } from '@/utils/messages.ts';
-import { offerConnectPayouts, offerGoldenQuarn, type OfferDeps } from './listing_offers.ts';
+import { offerConnectPayouts, offerGoldenQuarn, type ListingGate, type OfferDeps } from './listing_offers.ts';
 import '@/l10n/sections/device_settings.ts';
 
 const REQUIRES_CONNECT = 'listing_requires_connect';
@@ -21,6 +21,8 @@ export interface SettingsScreenDeps {
   deviceService?: Pick<SupabaseDeviceService, 'getListingSettings' | 'setListed' | 'updateDevice'>;
   subscriptions?: Pick<SubscriptionService, 'getUserSubscription'>;
   userId?: () => string;
+  /** The screen's sheet in front of the premium plan and the payout account. */
+  gate: ListingGate;
   offerGoldenQuarn?: (deps: OfferDeps) => Promise<boolean>;
   offerConnectPayouts?: (deps: OfferDeps) => Promise<boolean>;
   texts?: () => AppLocalizations;
@@ -49,6 +51,7 @@ export class SettingsScreenState {
   private readonly _devices: NonNullable<SettingsScreenDeps['deviceService']>;
   private readonly _subscriptions: NonNullable<SettingsScreenDeps['subscriptions']>;
   private readonly _userId: () => string;
+  private readonly _gate: ListingGate;
   private readonly _offerPremium: NonNullable<SettingsScreenDeps['offerGoldenQuarn']>;
   private readonly _offerPayouts: NonNullable<SettingsScreenDeps['offerConnectPayouts']>;
   private readonly _texts: () => AppLocalizations;
@@ -56,11 +59,12 @@ export class SettingsScreenState {
 
   constructor(
     readonly deviceId: string,
-    deps: SettingsScreenDeps = {},
+    deps: SettingsScreenDeps,
   ) {
     this._devices = deps.deviceService ?? new SupabaseDeviceService();
     this._subscriptions = deps.subscriptions ?? new SubscriptionService();
     this._userId = deps.userId ?? (() => SessionService.userId);
+    this._gate = deps.gate;
     this._offerPremium = deps.offerGoldenQuarn ?? offerGoldenQuarn;
     this._offerPayouts = deps.offerConnectPayouts ?? offerConnectPayouts;
     this._texts = deps.texts ?? screenL10n;
@@ -184,11 +188,11 @@ export class SettingsScreenState {
   }
 
   _offerGoldenQuarn(): Promise<boolean> {
-    return this._offerPremium({ isShown: () => this._shown, texts: this._texts });
+    return this._offerPremium({ isShown: () => this._shown, texts: this._texts, gate: this._gate });
   }
 
   _offerConnectPayouts(): Promise<boolean> {
-    return this._offerPayouts({ isShown: () => this._shown, texts: this._texts });
+    return this._offerPayouts({ isShown: () => this._shown, texts: this._texts, gate: this._gate });
   }
 
   /** The publish switch. Unpublishing asks for neither prices nor plan. */

@@ -1,6 +1,6 @@
 // A section's texts exist once its module has run: every module that reads one must import its file, or
 // the screen that reads it could show before the texts arrive.
-import { dirname, join, relative } from 'node:path';
+import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
@@ -44,7 +44,7 @@ function readersWithoutImport(): string[] {
     const imported = new Set(
       source.statements
         .filter((s): s is ts.ImportDeclaration => ts.isImportDeclaration(s) && !s.importClause?.isTypeOnly)
-        .map((s) => join(dirname(file), (s.moduleSpecifier as ts.StringLiteral).text)),
+        .map((s) => ts.resolveModuleName((s.moduleSpecifier as ts.StringLiteral).text, file, prog.getCompilerOptions(), ts.sys).resolvedModule?.resolvedFileName),
     );
     const read = new Set<string>();
     const fromCatalogue = (symbol: ts.Symbol | undefined) => symbol?.declarations?.[0]?.getSourceFile() === catalogue;

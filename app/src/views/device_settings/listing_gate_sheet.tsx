@@ -1,5 +1,6 @@
 import './settings.css';
 import { IonButton } from '@ionic/react';
+import type { ListingGate } from '@/controllers/listing_offers.ts';
 import { overlays, type SheetProps } from '@/state/overlays.ts';
 
 interface GateSheetProps {
@@ -23,8 +24,6 @@ export function ListingGateSheet({ title, message, primaryLabel, secondaryLabel,
     </div>
   );
 }
-
-export type ListingGate = (title: string, message: string, primaryLabel: string, secondaryLabel: string) => Promise<boolean>;
 
 /** True only when the primary button closed the sheet; any other way of closing it counts as no. */
 export const showListingGateSheet: ListingGate = async (title, message, primaryLabel, secondaryLabel) =>

@@ -12,6 +12,7 @@ import { ConfirmedToggle } from '@/views/widgets/confirmed_toggle.tsx';
 import { AvailabilitySection } from './availability_section.tsx';
 import { ListingSection } from './listing_section.tsx';
 import { SpotBookingsSection } from './spot_bookings_section.tsx';
+import { showListingGateSheet } from './listing_gate_sheet.tsx';
 import { FactoryResetDialog, RebootDialog } from './settings_dialogs.tsx';
 import { SettingsScreenState } from '@/controllers/settings_screen_state.ts';
 import '@/l10n/sections/device_settings.ts';
@@ -26,7 +27,7 @@ export const SettingsScreen = observer(function SettingsScreen({ deviceId }: { d
   const l10n = useL10n();
   const t = l10n.deviceSettings;
   const controller = SingleDeviceController.find(deviceId);
-  const [state] = useState(() => new SettingsScreenState(deviceId));
+  const [state] = useState(() => new SettingsScreenState(deviceId, { gate: showListingGateSheet }));
   const [rebootOpen, setRebootOpen] = useState(false);
   const [resetOpen, setResetOpen] = useState(false);
   const isOwner = controller?.access.isMyDevice ?? false;
