@@ -2244,6 +2244,47 @@ $function$;
 grant execute on function public.accept_invite_link(text) to authenticated;
 grant execute on function public.accept_invite_link(text) to service_role;
 
+-- function public.apply_outside_refund(uuid,timestamp with time zone)
+CREATE OR REPLACE FUNCTION public.apply_outside_refund(p_booking_id uuid, p_at timestamp with time zone)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  b public.bookings;
+  v_refunded integer;
+  v_standing boolean;
+begin
+  -- A merged extension's payment belongs to the booking it extends.
+  select * into b from public.bookings
+  where id = (select coalesce(x.extends_booking_id, x.id) from public.bookings x where x.id = p_booking_id)
+  for update;
+  if not found then
+    return jsonb_build_object('outcome', 'none');
+  end if;
+  select coalesce(sum(r.amount_cents) filter (where r.status = 'refunded'), 0)::integer,
+         coalesce(bool_or(r.status = 'succeeded'), false)
+  into v_refunded, v_standing
+  from public.payment_references r
+  join public.bookings k on k.id = r.booking_id
+  where r.purpose = 'booking' and (k.id = b.id or (k.extends_booking_id = b.id and k.status = 'merged'));
+  if v_refunded = 0 or b.status in ('pending', 'merged') then
+    return jsonb_build_object('outcome', 'none');
+  end if;
+  -- Cancelled already (in the app, or by an earlier delivery): the refund is only noted.
+  -- Part of the money still taken, or the booking over: it keeps its place in the history.
+  if b.status = 'cancelled' or v_standing or b.end_time <= p_at then
+    update public.bookings set refund_cents = greatest(coalesce(refund_cents, 0), v_refunded) where id = b.id;
+    return jsonb_build_object('outcome', case when b.status = 'cancelled' then 'none' else 'noted' end);
+  end if;
+  update public.bookings set status = 'cancelled', cancelled_at = p_at, refund_cents = v_refunded where id = b.id;
+  return jsonb_build_object('outcome', 'cancelled', 'booking_id', b.id, 'renter_id', b.renter_id, 'owner_id', b.owner_id,
+    'start_time', private.iso(b.start_time), 'refund_cents', v_refunded, 'currency', b.currency);
+end
+$function$;
+grant execute on function public.apply_outside_refund(uuid,timestamp with time zone) to service_role;
+
 -- function public.cancel_paid_booking(uuid,uuid,interval,timestamp with time zone)
 CREATE OR REPLACE FUNCTION public.cancel_paid_booking(p_booking_id uuid, p_renter_id uuid, p_cutoff interval, p_at timestamp with time zone)
  RETURNS jsonb

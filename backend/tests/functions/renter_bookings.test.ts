@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookingCalendar, foldLine } from '../../supabase/functions/_shared/icalendar.ts';
+import { LOCAL_SIGNATURE_HEADER, localWebhookSecret, signLocalWebhook } from '../../supabase/functions/_shared/payments/local_provider.ts';
 import { startFunctions, type Harness } from './harness.ts';
 import { choose, httpFailure, makeWorld, payOnSheet, slot, type World } from './fixtures.ts';
 
@@ -287,5 +288,134 @@ describe('a booking as an iCalendar file', () => {
     const parts = folded.split('\r\n');
     expect(parts.every((p) => new TextEncoder().encode(p).length <= 75)).toBe(true);
     expect(parts.map((p, i) => (i === 0 ? p : p.slice(1))).join('')).toBe(line);
+  });
+});
+
+describe('a full refund made outside the app', () => {
+  let events = 0;
+  /** The platform reporting the payment given back from its own dashboard; a new event id unless given. */
+  async function refundedOutside(paymentRef: string, eventId = `evt_outside_${++events}`) {
+    const report = JSON.stringify({ kind: 'payment_refunded', eventId, paymentRef });
+    const secret = await localWebhookSecret(undefined, h.serviceRoleKey);
+    const res = await fetch(`${h.url}/functions/v1/payments-webhook`, {
+      method: 'POST',
+      body: report,
+      headers: { [LOCAL_SIGNATURE_HEADER]: await signLocalWebhook(report, secret) },
+    });
+    expect(res.status, await res.clone().text()).toBe(200);
+    return eventId;
+  }
+  const paymentOf = async (bookingId: string) => (await row('select payment_ref from public.payment_references where booking_id = $1', [bookingId]))[0].payment_ref as string;
+  const state = (bookingId: string) => row('select status, cancelled_at, refund_cents from public.bookings where id = $1', [bookingId]);
+  const pushes = async (bookingId: string) =>
+    (await row(`select user_id, data from public.push_outbox where data->>'bookingId' = $1 and data->>'notificationType' <> 'booking_confirmed' order by created_at`, [bookingId])).map(
+      (p) => `${p.user_id === w.owner.id ? 'owner' : 'renter'} ${(p.data as Record<string, string>).notificationType}`,
+    );
+
+  it('cancels an upcoming booking: the slot frees, the pass is revoked, both sides are told; repeats change nothing', async () => {
+    const b = await paidBooking(8 * 24 * 60, 60);
+    const ref = await paymentOf(b.id);
+    const first = await refundedOutside(ref);
+    const [after] = await state(b.id);
+    expect(after).toMatchObject({ status: 'cancelled', cancelled_at: expect.any(Date), refund_cents: 250 });
+
+    const busy = await w.other.client.rpc('list_busy_intervals', { p_device_id: w.spot, p_from: b.start_time, p_to: b.end_time });
+    expect(busy).toMatchObject({ error: null, data: [] });
+    const passes = await w.renter.client.functions.invoke('my-access-passes', { body: {} });
+    expect(passes.data.passes.find((p: { booking_id: string }) => p.booking_id === b.id)).toMatchObject({ revoked_at: expect.any(String) });
+    expect(await pushes(b.id)).toEqual(['renter booking_refunded', 'owner booking_cancelled']);
+    const mine = await w.renter.client.functions.invoke('my-bookings', { body: {} });
+    expect(mine.data.past.find((p: { booking_id: string }) => p.booking_id === b.id)).toMatchObject({
+      status: 'cancelled',
+      refunds: [{ payment_ref: ref, amount_cents: 250, currency: 'EUR' }],
+    });
+
+    // The same delivery again, the platform reporting it afresh, and the renter then cancelling in the app.
+    await refundedOutside(ref, first);
+    await refundedOutside(ref);
+    const cancel = await w.renter.client.functions.invoke('cancel-booking', { body: { booking_id: b.id } });
+    expect(cancel).toMatchObject({ error: null, data: { status: 'cancelled', refund_cents: 250 } });
+    expect(await state(b.id)).toEqual([after]);
+    expect(await pushes(b.id)).toEqual(['renter booking_refunded', 'owner booking_cancelled']);
+    // Refunded on the platform already: the app asked the provider for nothing more.
+    expect(await row('select status from public.local_payment_objects where id = $1', [ref])).toEqual([{ status: 'succeeded' }]);
+  });
+
+  it('after the renter cancelled in the app, changes nothing more', async () => {
+    const b = await paidBooking(9 * 24 * 60, 60);
+    const cancel = await w.renter.client.functions.invoke('cancel-booking', { body: { booking_id: b.id } });
+    expect(cancel.data).toMatchObject({ status: 'cancelled', refund_cents: 250 });
+    const before = { booking: await state(b.id), pushes: await pushes(b.id) };
+    // The platform reports the refund the app itself asked for.
+    await refundedOutside(await paymentOf(b.id));
+    expect({ booking: await state(b.id), pushes: await pushes(b.id) }).toEqual(before);
+    expect(before.pushes).toEqual(['owner booking_cancelled']);
+  });
+
+  it('racing an in-app cancel, cancels once and tells the owner once', async () => {
+    const b = await paidBooking(11 * 24 * 60, 60);
+    const ref = await paymentOf(b.id);
+    const [cancel] = await Promise.all([
+      w.renter.client.functions.invoke('cancel-booking', { body: { booking_id: b.id } }),
+      refundedOutside(ref),
+    ]);
+    expect(cancel).toMatchObject({ error: null, data: { status: 'cancelled', refund_cents: 250 } });
+    expect(await state(b.id)).toMatchObject([{ status: 'cancelled', refund_cents: 250 }]);
+    expect(await row('select status from public.payment_references where booking_id = $1', [b.id])).toEqual([{ status: 'refunded' }]);
+    expect((await pushes(b.id)).filter((p) => p.startsWith('owner'))).toEqual(['owner booking_cancelled']);
+  });
+
+  it('keeps an ended booking in the history, refunded, and cancels a running one', async () => {
+    const cases: [string, number, number, string, unknown][] = [
+      ['ended and settled', -30, -28, 'completed', { status: 'completed', cancelled_at: null, refund_cents: 250 }],
+      ['ended, not yet settled', -27, -26, 'confirmed', { status: 'confirmed', cancelled_at: null, refund_cents: 250 }],
+      ['running', -1, 1, 'active', { status: 'cancelled', cancelled_at: expect.any(Date), refund_cents: 250 }],
+    ];
+    for (const [what, fromH, toH, status, expected] of cases) {
+      const [{ id }] = await row(
+        `insert into public.bookings (device_id, renter_id, owner_id, start_time, end_time, status, price_total_cents)
+         values ($1, $2, $3, now() + $4 * interval '1 hour', now() + $5 * interval '1 hour', $6, 250) returning id`,
+        [w.dailySpot, w.renter.id, w.owner.id, fromH, toH, status],
+      );
+      const ref = `pi_local_outside_${id}`;
+      await row(
+        `insert into public.payment_references (provider, payment_ref, purpose, booking_id, amount_cents, currency, status, paid_at)
+         values ('local', $1, 'booking', $2, 250, 'EUR', 'succeeded', now())`,
+        [ref, id],
+      );
+      await refundedOutside(ref);
+      expect(await state(id as string), what).toEqual([expected]);
+      expect(await pushes(id as string), what).toEqual(status === 'active' ? ['renter booking_refunded', 'owner booking_cancelled'] : []);
+    }
+  });
+
+  it('of one payment of several keeps the booking and notes the amount; the last one cancels it', async () => {
+    const start = Date.now() + 12 * 24 * HOUR;
+    const insert = async (s: number, e: number, status: string, parent: string | null, price: number) =>
+      (
+        await row(
+          `insert into public.bookings (device_id, renter_id, owner_id, start_time, end_time, status, price_total_cents, extends_booking_id)
+           values ($1, $2, $3, $4, $5, $6, $7, $8) returning id`,
+          [w.dailySpot, w.renter.id, w.owner.id, new Date(start + s * HOUR), new Date(start + e * HOUR), status, price, parent],
+        )
+      )[0].id as string;
+    const id = await insert(0, 2, 'confirmed', null, 350);
+    const extension = await insert(1, 2, 'merged', id, 100);
+    for (const [booking, amount] of [[id, 250], [extension, 100]] as const) {
+      await row(
+        `insert into public.payment_references (provider, payment_ref, purpose, booking_id, amount_cents, currency, status, paid_at)
+         values ('local', $1, 'booking', $2, $3, 'EUR', 'succeeded', now())`,
+        [`pi_local_part_${booking}`, booking, amount],
+      );
+    }
+    await refundedOutside(`pi_local_part_${extension}`);
+    expect(await state(id)).toEqual([{ status: 'confirmed', cancelled_at: null, refund_cents: 100 }]);
+    expect(await pushes(id)).toEqual([]);
+    const mine = await w.renter.client.functions.invoke('my-bookings', { body: {} });
+    expect(mine.data.upcoming.find((u: { booking_id: string }) => u.booking_id === id).refunds).toMatchObject([{ payment_ref: `pi_local_part_${extension}`, amount_cents: 100 }]);
+
+    await refundedOutside(`pi_local_part_${id}`);
+    expect(await state(id)).toMatchObject([{ status: 'cancelled', refund_cents: 350 }]);
+    expect(await pushes(id)).toEqual(['renter booking_refunded', 'owner booking_cancelled']);
   });
 });

@@ -1,4 +1,4 @@
-// payments-webhook: applies what the payment provider reports: a booking paid or abandoned, a
+// payments-webhook: applies what the payment provider reports: a booking paid, abandoned or paid back, a
 // subscription started or ended, a payout account ready. Deliveries may repeat; each event counts once.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -12,6 +12,7 @@ import { check, serviceClient } from './supabase.ts';
 import { recordBookingPaid, recordRefund } from './booking_settlement.ts';
 import { adoptCheckoutPayment } from './booking_checkout.ts';
 import { sendReceipt } from './receipts.ts';
+import { settleOutsideRefund } from './booking_changes.ts';
 
 async function bookingOf(db: SupabaseClient, provider: string, event: PaymentOutcomeEvent): Promise<string | null> {
   if (event.for?.purpose === 'booking') return event.for.bookingId;
@@ -160,6 +161,7 @@ export const paymentsWebhook: FunctionHandler = async (req, env) => {
         break;
       case 'payment_refunded':
         await recordRefund(db, provider.name, event.paymentRef);
+        await settleOutsideRefund(db, provider.name, event.paymentRef);
         break;
       case 'payment_authorized':
         await captureOrRelease(db, provider, event);
