@@ -12,7 +12,7 @@ import { check, serviceClient } from './supabase.ts';
 import { recordBookingPaid, recordRefund } from './booking_settlement.ts';
 import { adoptCheckoutPayment } from './booking_checkout.ts';
 import { sendReceipt } from './receipts.ts';
-import { settleOutsideRefund } from './booking_changes.ts';
+import { settleOutsideRefund } from './booking_cancellation.ts';
 
 async function bookingOf(db: SupabaseClient, provider: string, event: PaymentOutcomeEvent): Promise<string | null> {
   if (event.for?.purpose === 'booking') return event.for.bookingId;
