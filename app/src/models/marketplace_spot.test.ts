@@ -36,6 +36,8 @@ describe('currency and amount texts', () => {
     [123456789, 'EUR', 'fr', '1\u202f234\u202f567,89 €'],
     [-250, 'EUR', 'fr', '-2,50 €'],
     [250, 'EUR', 'not a tag', '2.50 €'],
+    // A yen has no minor unit: 300 is 300 yen.
+    [300, 'jpy', 'en', '300 JPY'],
   ] as const)('%s cents in %s (%s) read %s', (cents, currency, language, text) => {
     expect(formatMarketplaceCents(cents, currency, language)).toBe(text);
   });

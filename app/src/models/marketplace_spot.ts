@@ -11,13 +11,24 @@ export function marketplaceCurrencySymbol(currency: string): string {
 
 /** "1,234.50 €" in English, "1 234,50 €" in French: the language's digits and grouping, then the symbol. */
 export function formatMarketplaceCents(cents: number, currency: string, languageCode: string): string {
+  // Amounts are in the currency's minor unit, which is not always a hundredth (a yen has none).
+  const digits = minorDigits(currency);
+  const options = { minimumFractionDigits: digits, maximumFractionDigits: digits };
   let format: Intl.NumberFormat;
   try {
-    format = new Intl.NumberFormat(languageCode, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+    format = new Intl.NumberFormat(languageCode, options);
   } catch {
-    format = new Intl.NumberFormat('en', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+    format = new Intl.NumberFormat('en', options);
   }
-  return `${format.format(cents / 100)} ${marketplaceCurrencySymbol(currency)}`;
+  return `${format.format(cents / 10 ** digits)} ${marketplaceCurrencySymbol(currency)}`;
+}
+
+function minorDigits(currency: string): number {
+  try {
+    return new Intl.NumberFormat('en', { style: 'currency', currency }).resolvedOptions().maximumFractionDigits ?? 2;
+  } catch {
+    return 2;
+  }
 }
 
 /** One line: the hourly price when there is one, else the daily price, else a no-rate text. */

@@ -38,7 +38,7 @@ function digest(ctx: ServerContext, text: string): string {
 export async function issueCode(
   ctx: ServerContext,
   tx: Queryable,
-  args: { userId: string; purpose: Purpose; recipient: string; byAdmin?: boolean; signUp?: PendingSignUp },
+  args: { userId: string; purpose: Purpose; recipient: string; byAdmin?: boolean; signUp?: PendingSignUp; bySms?: boolean },
 ): Promise<{ code: string; linkToken: string }> {
   // Each code allows a few tries; spacing codes out keeps guessing from being repeated at will.
   // An administrator making a link is not guessing, and is not held to the wait.
@@ -46,7 +46,7 @@ export async function issueCode(
     `select 1 from auth.one_time_codes where user_id = $1 and purpose = $2 and created_at > now() - make_interval(secs => $3)`,
     [args.userId, args.purpose, ctx.settings.codeResendSeconds],
   );
-  if (recent.length) throw rateLimited(ctx, args.purpose);
+  if (recent.length) throw rateLimited(ctx, args.bySms ?? sentBySms(args.purpose));
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const linkToken = randomBytes(24).toString('base64url');
   await tx.query(
@@ -83,11 +83,11 @@ export async function spaceRequests(ctx: ServerContext, tx: Queryable, recipient
      returning 1`,
     [recipient, purpose, ctx.settings.codeResendSeconds],
   );
-  if (!rows.length) throw rateLimited(ctx, purpose);
+  if (!rows.length) throw rateLimited(ctx, sentBySms(purpose));
 }
 
-function rateLimited(ctx: ServerContext, purpose: Purpose) {
-  return authError(429, sentBySms(purpose) ? 'over_sms_send_rate_limit' : 'over_email_send_rate_limit',
+function rateLimited(ctx: ServerContext, bySms: boolean) {
+  return authError(429, bySms ? 'over_sms_send_rate_limit' : 'over_email_send_rate_limit',
     `For security purposes, you can only request this after ${ctx.settings.codeResendSeconds} seconds.`);
 }
 

@@ -34,11 +34,18 @@ describe('with secure password change on', () => {
     await signedInClient(secure, email, 'secret-3');
   });
 
-  it('spaces codes like any other', async () => {
+  it('spaces codes like any other, naming the channel the code goes by', async () => {
     await confirmedAccount(secure, 'cy@example.com', 'secret-1');
     const { client } = await signedInClient(secure, 'cy@example.com', 'secret-1');
     expect((await client.auth.reauthenticate()).error).toBeNull();
     expect((await client.auth.reauthenticate()).error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+
+    const phone = '15550003333';
+    expect((await secure.client(secure.serviceRoleKey).auth.admin.createUser({ phone, password: 'secret-1', phone_confirm: true })).error).toBeNull();
+    const texted = secure.client();
+    expect((await texted.auth.signInWithPassword({ phone, password: 'secret-1' })).error).toBeNull();
+    expect((await texted.auth.reauthenticate()).error).toBeNull();
+    expect((await texted.auth.reauthenticate()).error).toMatchObject({ status: 429, code: 'over_sms_send_rate_limit' });
   });
 });
 
