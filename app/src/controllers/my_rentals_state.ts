@@ -20,8 +20,10 @@ import { SupabaseBookingService } from '@/services/supabase_booking_service.ts';
 import { overlays } from '@/state/overlays.ts';
 import { registry } from '@/state/service_registry.ts';
 import { messages } from '@/utils/messages.ts';
+import '@/l10n/sections/marketplace.ts';
+import '@/l10n/sections/rentals.ts';
 
-export const EXTENSION_MINUTES = 60;
+const EXTENSION_MINUTES = 60;
 // Each step of an extension takes the place of the message before.
 const EXTEND = { subject: 'extend' };
 
