@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 const steps = [
   ['types', 'npx', ['tsc', '-p', 'app'], ['tsc', '-p', 'backend'], ['tsc', '-p', 'simulator'], ['tsc', '-p', 'shared']],
   ['lint', 'npx', ['eslint', '.']],
-  ['imports (cycles, layers)', 'node', ['scripts/check_imports.mjs']],
+  ['imports (cycles, layers)', 'node', ['--test', 'scripts/import_rules.test.mjs'], ['scripts/check_imports.mjs']],
   ['unit and integration', 'npx', ['vitest', 'run']],
   ['browser (Chromium)', 'npx', ['vitest', 'run', '--config', 'app/e2e/vitest.config.ts'], ['vitest', 'run', '--config', 'simulator/e2e/vitest.config.ts']],
 ];

@@ -5,6 +5,8 @@ import { SessionService } from '@/services/session_service.ts';
 import { SupabaseConfig } from '@/services/supabase_config.ts';
 import { secondStepDue } from '@/services/two_step_service.ts';
 
+export type { AuthLinkOutcome };
+
 export interface SplashSession {
   isLoggedIn: boolean;
   email: string;

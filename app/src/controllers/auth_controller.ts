@@ -5,6 +5,7 @@ import { authEnglishOnly } from '@/l10n/sections/auth.ts';
 import { PrefHelper } from '@/services/pref_helper.ts';
 import { SessionService } from '@/services/session_service.ts';
 import { SupabaseAuthRepository } from '@/services/supabase_auth_repository.ts';
+import { SupabaseConfig } from '@/services/supabase_config.ts';
 import { secondStepDue } from '@/services/two_step_service.ts';
 import { appRoutes } from '@/state/app_routes.ts';
 import { messages } from '@/utils/messages.ts';
@@ -275,6 +276,11 @@ export class AuthController {
   initVerifications(id: string): void {
     this.verificationId = id;
     this.startTimer();
+  }
+
+  /** Signed out, the backend client is needed only once the user acts: the sign-in screen starts it after its first frame. */
+  startBackendSoon(): void {
+    SupabaseConfig.startDeferred();
   }
 
   startTimer(): void {

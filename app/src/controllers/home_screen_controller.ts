@@ -19,6 +19,11 @@ import { appL10n } from '@/utils/app_l10n.ts';
 import { loadParkingPointMapMarkerIcon, loadPublicParkingMapMarkerIcon } from '@/utils/map_markers.ts';
 import { SingleDeviceController } from './single_device_controller.ts';
 import { PERMISSION_SCREEN_OPENED_KEY } from '@/services/permission_gate.ts';
+import { BookingDeepLinkService } from '@/services/booking_deep_link_service.ts';
+import { InviteDeepLinkService } from '@/services/invite_deep_link_service.ts';
+import { DeviceListRefreshToken } from '@/services/notification_service.ts';
+import { watchShares } from '@/services/share_changes.ts';
+import { HomeDeviceListToken } from './device/device_sharing.ts';
 
 export const PUBLIC_PARKING_REFETCH_METRES = 450;
 export const PUBLIC_PARKING_RADIUS_METRES = 1500;
@@ -153,6 +158,55 @@ export class HomeScreenController {
     this._cameraTimer = undefined;
     this.publicParkingService.dispose();
     this.directionsService.dispose();
+  }
+
+  /** Makes this the app's device list while the screen is up; returns the undoing. */
+  register(): () => void {
+    registry.put(HomeScreenController, this);
+    // Views of the controller rather than the controller itself: each put would start it again.
+    // A tapped notification refreshes this list.
+    registry.put(DeviceListRefreshToken, { fetchDevices: () => this.fetchDevices() });
+    const read = () => this.devices;
+    const write = (devices: DeviceModel[]) => {
+      this.devices = devices;
+    };
+    registry.put(HomeDeviceListToken, {
+      get devices() {
+        return read();
+      },
+      set devices(devices) {
+        write(devices);
+      },
+      localDatabase: this.localDatabase,
+      getDevicesAndMarkers: () => this.getDevicesAndMarkers(),
+    });
+    return () => {
+      registry.delete(HomeScreenController);
+      registry.delete(DeviceListRefreshToken);
+      registry.delete(HomeDeviceListToken);
+    };
+  }
+
+  /** Booking and invitation links are followed once the first signed-in screen is there to go back to. */
+  startDeepLinks(): void {
+    void BookingDeepLinkService.instance.start();
+    void InviteDeepLinkService.instance.start();
+  }
+
+  /**
+   * Invitations made, accepted, declined or removed elsewhere show in the lists without a refresh. The
+   * refresh hands owned barriers over without guests: their guest lists are read again after it.
+   * Returns the unsubscribe.
+   */
+  followShareChanges(): () => void {
+    return watchShares((deviceId) => void (async () => {
+      await this.getDevicesAndMarkers();
+      const changed = deviceId === undefined ? this.devices.map((d) => d.id) : [deviceId];
+      for (const id of changed) {
+        const device = SingleDeviceController.find(id);
+        if (device?.access.canManageDevice) await device.sharing.getUserList();
+      }
+    })());
   }
 
   /** What the home screen starts when it first shows. */

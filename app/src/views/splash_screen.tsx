@@ -7,9 +7,9 @@ import {
   readSplashSession,
   startPassSync,
   takeSplashAuthLink,
+  type AuthLinkOutcome,
 } from '@/bootstrap/splash_services.ts';
 import { AuthController } from '@/controllers/auth_controller.ts';
-import type { AuthLinkOutcome } from '@/services/auth_links.ts';
 import { appRoutes } from '@/state/app_routes.ts';
 import { messages } from '@/utils/messages.ts';
 import { appNavigator } from '@/state/navigator.ts';

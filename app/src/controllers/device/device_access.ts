@@ -10,6 +10,7 @@ import { RENTAL_OWNER } from '@/services/booking_pass_service.ts';
 import {
   DeviceAccessOrigin,
   DeviceAccessSnapshot,
+  DeviceCapabilitiesOf,
   resolveDeviceCapabilities,
   type DeviceCapabilities,
 } from '@/services/device_capabilities.ts';
@@ -88,6 +89,11 @@ export class DeviceAccess {
 
   get canManageDevice(): boolean {
     return this.capabilities.canManage;
+  }
+
+  /** A guest invited to the barrier who has not answered yet. */
+  get hasPendingInvitation(): boolean {
+    return this.capabilities === DeviceCapabilitiesOf.sharePending;
   }
 
   /** Team administrators manage shares and settings, but only the owner the barrier's hardware. */

@@ -4,6 +4,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import type { AccessTerms } from '@/models/access_schedule.ts';
 import { PermittedUser, type DeviceModel } from '@/models/device_model.ts';
 import type { UserModel } from '@/models/user_model.ts';
+import { watchShares } from '@/services/share_changes.ts';
 import { backendErrorText } from '@/services/supabase_config.ts';
 import type { SupabaseDeviceService } from '@/services/supabase_device_service.ts';
 import { SubscriptionService } from '@/services/subscription_service.ts';
@@ -22,6 +23,11 @@ export interface HomeDeviceList {
 }
 
 export const HomeDeviceListToken = new Token<HomeDeviceList>('HomeDeviceList');
+
+/** Calls `onChange` after each change of the barrier's guests, here or on the other side; returns the stop. */
+export function followGuestChanges(deviceId: string, onChange: () => void): () => void {
+  return watchShares(() => onChange(), deviceId);
+}
 
 /** Who the user is to the barrier, as sharing needs it. */
 export interface SharingUser {

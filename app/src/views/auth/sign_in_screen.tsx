@@ -2,7 +2,6 @@ import { IonButton, IonContent, IonLabel, IonSegment, IonSegmentButton, IonSpinn
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useL10n } from '@/l10n/l10n_scope.tsx';
-import { SupabaseConfig } from '@/services/supabase_config.ts';
 import { useDocumentTitle } from '@/views/screen_context.ts';
 import { appRoutes } from '@/state/app_routes.ts';
 import { AppLogo } from '@/views/widgets/app_logo.tsx';
@@ -21,9 +20,9 @@ export const SignInScreen = observer(function SignInScreen() {
   useDocumentTitle(t.signInTitle);
   // Signed out, the backend client is needed only once the user acts: it loads after this screen's first frame.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setTimeout(() => SupabaseConfig.startDeferred(), 0));
+    const frame = requestAnimationFrame(() => setTimeout(() => auth.startBackendSoon(), 0));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [auth]);
 
   return (
     <IonContent className="ion-padding auth-screen">

@@ -4,11 +4,10 @@ import '@/views/sharing/sharing.css';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { lockClosed, lockOpen } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
+import { isOwnCommand, readActivityPage, type ActivityEntry } from '@/controllers/device_activity_state.ts';
 import { SingleDeviceController } from '@/controllers/single_device_controller.ts';
 import { useL10n } from '@/l10n/l10n_scope.tsx';
 import { formatWhen } from '@/models/access_terms_text.ts';
-import { ACTIVITY_PAGE, DeviceActivityService, type ActivityEntry } from '@/services/device_activity_service.ts';
-import { SessionService } from '@/services/session_service.ts';
 import { CustomAppBar } from '@/views/widgets/custom_app_bar.tsx';
 import { useMountedRef } from '@/views/use_mounted.ts';
 import '@/l10n/sections/guest_access.ts';
@@ -26,10 +25,10 @@ export function DeviceActivityScreen({ deviceId }: { deviceId: string }) {
   const load = useCallback(async (after?: ActivityEntry) => {
     setLoading(true);
     try {
-      const page = await new DeviceActivityService().page(deviceId, after);
+      const page = await readActivityPage(deviceId, after);
       if (!mounted.current) return;
-      setEntries((current) => [...(after ? (current ?? []) : []), ...page]);
-      setMore(page.length === ACTIVITY_PAGE);
+      setEntries((current) => [...(after ? (current ?? []) : []), ...page.entries]);
+      setMore(page.more);
       setFailed(false);
     } catch {
       if (mounted.current) setFailed(true);
@@ -43,7 +42,7 @@ export function DeviceActivityScreen({ deviceId }: { deviceId: string }) {
   }, [load]);
 
   const who = (entry: ActivityEntry) =>
-    entry.userId === SessionService.userId ? t.you : entry.displayName.trim() !== '' ? entry.displayName : t.aUser;
+    isOwnCommand(entry) ? t.you : entry.displayName.trim() !== '' ? entry.displayName : t.aUser;
 
   return (
     <>

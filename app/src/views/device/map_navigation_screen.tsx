@@ -2,12 +2,12 @@ import '@/views/home/home.css';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { add, remove } from 'ionicons/icons';
 import { Suspense, useEffect, useRef, useState } from 'react';
+import { MapNavigationState } from '@/controllers/map_navigation_state.ts';
 import type { DeviceModel } from '@/models/device_model.ts';
 import { useL10n } from '@/l10n/l10n_scope.tsx';
 import { BrowserToken } from '@/platform/browser.ts';
-import { distanceBetween, LocationToken } from '@/platform/location.ts';
+import { distanceBetween } from '@/platform/location.ts';
 import { boundsOf, normalizePosition, useMapView, type MapHandle, type MapMarker, type MapPolyline, type MapPosition } from '@/platform/map.ts';
-import { DirectionsService } from '@/services/public_parking_service.ts';
 import { appNavigator } from '@/state/navigator.ts';
 import { registry } from '@/state/service_registry.ts';
 import { assetUrl } from '@/utils/assets.ts';
@@ -53,12 +53,11 @@ export function MapNavigationScreen({ device }: { device: DeviceModel }) {
   const map = useRef<MapHandle | undefined>(undefined);
 
   useEffect(() => {
-    const directions = new DirectionsService();
+    const directions = new MapNavigationState();
     let alive = true;
     void (async () => {
       try {
-        const location = registry.find(LocationToken);
-        const from = normalizePosition(await location.getCurrentPosition());
+        const from = await directions.currentPosition();
         if (!alive) return;
         setOrigin(from);
         const metres = distanceBetween(from, destination);

@@ -2,8 +2,7 @@ import { IonItem, IonLabel, IonListHeader, IonNote } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useL10n } from '@/l10n/l10n_scope.tsx';
 import { formatMarketplaceCents } from '@/models/marketplace_spot.ts';
-import { appClock } from '@/platform/clock.ts';
-import { SpotBookingsService, type SpotBooking, type SpotEarnings } from '@/services/spot_bookings_service.ts';
+import { comingSpotBookings, spotMonthEarnings, type SpotBooking, type SpotEarnings } from '@/controllers/spot_bookings_state.ts';
 import { _fmt } from '@/views/rentals/rentals_format.ts';
 import '@/l10n/sections/device_settings.ts';
 
@@ -16,9 +15,8 @@ export function SpotBookingsSection({ deviceId }: { deviceId: string }) {
 
   useEffect(() => {
     let live = true;
-    const service = new SpotBookingsService();
-    service.coming(deviceId).then((b) => live && setComing(b)).catch((error: unknown) => console.log('spot bookings failed: ' + String(error)));
-    service.monthEarnings(deviceId, appClock().now()).then((e) => live && setEarnings(e)).catch((error: unknown) => console.log('spot earnings failed: ' + String(error)));
+    comingSpotBookings(deviceId).then((b) => live && setComing(b)).catch((error: unknown) => console.log('spot bookings failed: ' + String(error)));
+    spotMonthEarnings(deviceId).then((e) => live && setEarnings(e)).catch((error: unknown) => console.log('spot earnings failed: ' + String(error)));
     return () => {
       live = false;
     };

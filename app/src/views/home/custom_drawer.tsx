@@ -3,12 +3,9 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { chatbubbleEllipses, cloudDownload, pencil, person } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { lazy, useState, type ReactNode } from 'react';
-import { HomeScreenHooksToken } from '@/controllers/home_screen_controller.ts';
-import { LanguageController } from '@/controllers/language_controller.ts';
+import { changeLanguage, drawerProfile, endSession } from '@/controllers/drawer_state.ts';
 import { useL10n } from '@/l10n/l10n_scope.tsx';
-import { SessionService } from '@/services/session_service.ts';
 import { appNavigator } from '@/state/navigator.ts';
-import { registry } from '@/state/service_registry.ts';
 import { screenLinks, type ScreenLinkName } from '@/state/screen_links.ts';
 import { assetUrl } from '@/utils/assets.ts';
 import { LazySignInScreen } from '@/views/auth/lazy_sign_in_screen.ts';
@@ -35,19 +32,15 @@ export const CustomDrawer = observer(function CustomDrawer({ open, onClose }: { 
   const t = useL10n().home;
   const [languageSheet, setLanguageSheet] = useState(false);
   const [confirmSignOut, setConfirmSignOut] = useState(false);
-  const hooks = registry.maybeFind(HomeScreenHooksToken);
-  const profile = hooks?.profileSummary?.() ?? { name: '', email: SessionService.email };
+  const profile = drawerProfile();
 
   const go = (name: Exclude<ScreenLinkName, 'feedback' | 'manageUsers' | 'deviceSettings' | 'transferOwnership' | 'calibration' | 'factoryReset' | 'connectionTrace' | 'acceptInvite' | 'deviceActivity'>) => () => {
     onClose();
     screenLinks.open(name);
   };
-  const changeLanguage = async (code: 'fr' | 'en') => {
-    await (hooks?.changeLanguage?.(code) ?? registry.find(LanguageController).changeLanguage(code));
-  };
   const signOut = async () => {
     try {
-      await (hooks?.signOut?.() ?? SessionService.instance.signOut());
+      await endSession();
     } catch (error) {
       console.log('sign-out failed: ' + String(error));
     }

@@ -8,7 +8,7 @@ import { useL10n } from '@/l10n/l10n_scope.tsx';
 import { termsOpenFrom } from '@/models/access_schedule.ts';
 import { describeTerms, formatWhen } from '@/models/access_terms_text.ts';
 import { appClock } from '@/platform/clock.ts';
-import { DeviceAlertsService, type DeviceAlert } from '@/services/device_alerts_service.ts';
+import { followOpenAlerts, type DeviceAlert } from '@/controllers/device_alerts_state.ts';
 import '@/l10n/sections/guest_access.ts';
 
 export const GuestAccessStrip = observer(function GuestAccessStrip({ controller }: { controller: SingleDeviceController }) {
@@ -36,15 +36,7 @@ export const DeviceAlertsStrip = observer(function DeviceAlertsStrip({ controlle
 
   useEffect(() => {
     if (!manages) return;
-    let live = true;
-    const service = new DeviceAlertsService();
-    const reload = () => void service.openAlerts(deviceId).then((found) => live && setAlerts(found)).catch(() => undefined);
-    reload();
-    const stop = service.watch(deviceId, reload);
-    return () => {
-      live = false;
-      stop();
-    };
+    return followOpenAlerts(deviceId, setAlerts);
   }, [deviceId, manages]);
 
   if (!manages || alerts.length === 0) return null;

@@ -7,19 +7,12 @@ import { HOME_DEFAULT_CAMERA, HomeScreenController } from '@/controllers/home_sc
 import { useL10n } from '@/l10n/l10n_scope.tsx';
 import { useMapView } from '@/platform/map.ts';
 import { appNavigator } from '@/state/navigator.ts';
-import { registry } from '@/state/service_registry.ts';
 import { screenLinks } from '@/state/screen_links.ts';
-import { BookingDeepLinkService } from '@/services/booking_deep_link_service.ts';
-import { DeviceListRefreshToken } from '@/services/notification_service.ts';
-import { HomeDeviceListToken } from '@/controllers/device/device_sharing.ts';
 import { assetUrl } from '@/utils/assets.ts';
 import { CustomAppBar } from '@/views/widgets/custom_app_bar.tsx';
 import { CustomDrawer } from './custom_drawer.tsx';
 import { OfflineBanner } from './offline_banner.tsx';
 import { useOnReturn } from '@/views/screen_context.ts';
-import { SingleDeviceController } from '@/controllers/single_device_controller.ts';
-import { InviteDeepLinkService } from '@/services/invite_deep_link_service.ts';
-import { watchShares } from '@/services/share_changes.ts';
 import { isOverlayOpen } from './overlays.ts';
 import { FromFirstUse } from '@/views/widgets/from_first_use.tsx';
 import '@/l10n/sections/home.ts';
@@ -88,47 +81,17 @@ export const HomeScreen = observer(function HomeScreen() {
   const [drawerOpen, setDrawerOpen] = useState(false);
 
   useEffect(() => {
-    registry.put(HomeScreenController, controller);
-    // Views of the controller rather than the controller itself: each put would start it again.
-    // A tapped notification refreshes this list.
-    registry.put(DeviceListRefreshToken, { fetchDevices: () => controller.fetchDevices() });
-    registry.put(HomeDeviceListToken, {
-      get devices() {
-        return controller.devices;
-      },
-      set devices(devices) {
-        controller.devices = devices;
-      },
-      localDatabase: controller.localDatabase,
-      getDevicesAndMarkers: () => controller.getDevicesAndMarkers(),
-    });
+    const unregister = controller.register();
     void controller.onScreenStarted();
-    return () => {
-      registry.delete(HomeScreenController);
-      registry.delete(DeviceListRefreshToken);
-      registry.delete(HomeDeviceListToken);
-    };
+    return unregister;
   }, [controller]);
 
   // Back on home, the list follows what changed meanwhile (an invitation, a removal, the backend's return).
   useOnReturn(() => void controller.getDevicesAndMarkers());
 
-  useEffect(() => {
-    // Booking and invitation links are followed once the first signed-in screen is there to go back to.
-    void BookingDeepLinkService.instance.start();
-    void InviteDeepLinkService.instance.start();
-  }, []);
+  useEffect(() => controller.startDeepLinks(), [controller]);
 
-  // Invitations made, accepted, declined or removed elsewhere show in the lists without a refresh. The
-  // refresh hands owned barriers over without guests: their guest lists are read again after it.
-  useEffect(() => watchShares((deviceId) => void (async () => {
-    await controller.getDevicesAndMarkers();
-    const changed = deviceId === undefined ? controller.devices.map((d) => d.id) : [deviceId];
-    for (const id of changed) {
-      const device = SingleDeviceController.find(id);
-      if (device?.access.canManageDevice) await device.sharing.getUserList();
-    }
-  })()), [controller]);
+  useEffect(() => controller.followShareChanges(), [controller]);
 
   const actionIcons: string[] = [];
   const actionLabels: string[] = [];

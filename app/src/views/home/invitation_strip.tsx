@@ -4,14 +4,13 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import type { SingleDeviceController } from '@/controllers/single_device_controller.ts';
 import { useL10n } from '@/l10n/l10n_scope.tsx';
-import { DeviceCapabilitiesOf } from '@/services/device_capabilities.ts';
 import '@/l10n/sections/sharing.ts';
 
 /** A guest's pending invitation to the barrier: accept it to operate the barrier, or decline it. */
 export const InvitationStrip = observer(function InvitationStrip({ controller }: { controller: SingleDeviceController }) {
   const t = useL10n().sharing;
   const [answering, setAnswering] = useState(false);
-  if (controller.access.capabilities !== DeviceCapabilitiesOf.sharePending) return null;
+  if (!controller.access.hasPendingInvitation) return null;
 
   const answer = async (run: () => Promise<unknown>) => {
     setAnswering(true);

@@ -9,7 +9,8 @@ import { LocationToken } from '@/platform/location.ts';
 import { useMapView, type MapPosition } from '@/platform/map.ts';
 import { registry } from '@/state/service_registry.ts';
 import { CustomAppBar } from '@/views/widgets/custom_app_bar.tsx';
-import { openMarketplaceBooking } from './marketplace_booking.ts';
+import { defaultBookingDeps, openMarketplaceBooking } from '@/controllers/marketplace_booking.ts';
+import { showBookingSlotPicker } from './marketplace_slot_picker.tsx';
 import { INITIAL_ZOOM, MarketplaceMapState } from '@/controllers/marketplace_map_state.ts';
 import '@/l10n/sections/marketplace.ts';
 
@@ -40,7 +41,7 @@ const SpotCard = observer(function SpotCard({ state, spot }: { state: Marketplac
         <IonButton expand="block" fill="outline" onClick={() => state._openDirections(spot)}>
           {t.directions}
         </IonButton>
-        <IonButton expand="block" className="app-raised" disabled={!spot.available} onClick={() => void openMarketplaceBooking(spot)}>
+        <IonButton expand="block" className="app-raised" disabled={!spot.available} onClick={() => void openMarketplaceBooking(spot, defaultBookingDeps(showBookingSlotPicker))}>
           {t.book}
         </IonButton>
       </div>

@@ -5,7 +5,7 @@ import type { AppLocalizations } from '@/l10n/app_localizations.ts';
 import { BookingSlot, formatMarketplaceCents, type MarketplaceSpot } from '@/models/marketplace_spot.ts';
 import { appClock } from '@/platform/clock.ts';
 import { overlays, type SheetProps } from '@/state/overlays.ts';
-import { RenterBookingsService } from '@/services/renter_bookings_service.ts';
+import { spotBusyIntervals } from '@/controllers/marketplace_booking.ts';
 import { datePickerProps } from '@/views/widgets/date_picker.ts';
 import '@/l10n/sections/marketplace.ts';
 
@@ -93,8 +93,7 @@ function useBusyIntervals(spotId: string, day: Date): BusyInterval[] {
     let live = true;
     const from = new Date(dayKey);
     // Two days: a day-long booking from late in the day reaches into the next.
-    new RenterBookingsService()
-      .busyIntervals(spotId, from, new Date(dayKey + 2 * 24 * HOUR_MS))
+    spotBusyIntervals(spotId, from, new Date(dayKey + 2 * 24 * HOUR_MS))
       .then((found) => live && setBusy(found))
       .catch((error: unknown) => console.log('busy intervals failed: ' + String(error)));
     return () => {

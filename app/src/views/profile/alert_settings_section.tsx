@@ -2,10 +2,7 @@
 import { IonItem, IonLabel, IonListHeader, IonToggle } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useL10n } from '@/l10n/l10n_scope.tsx';
-import { DeviceAlertsService, type AlertSettings } from '@/services/device_alerts_service.ts';
-import { backendErrorText } from '@/services/supabase_config.ts';
-import { SessionService } from '@/services/session_service.ts';
-import { messages } from '@/utils/messages.ts';
+import { readAlertSettings, saveAlertSettings, type AlertSettings } from '@/controllers/device_alerts_state.ts';
 import { useMountedRef } from '@/views/use_mounted.ts';
 import '@/l10n/sections/guest_access.ts';
 import '@/l10n/sections/sharing.ts';
@@ -17,7 +14,7 @@ export function AlertSettingsSection() {
   const mounted = useMountedRef();
 
   useEffect(() => {
-    new DeviceAlertsService().settings(SessionService.userId)
+    readAlertSettings()
       .then((found) => mounted.current && setSettings(found))
       .catch(() => undefined);
   }, [mounted]);
@@ -25,12 +22,7 @@ export function AlertSettingsSection() {
   const change = async (next: AlertSettings) => {
     const before = settings;
     setSettings(next);
-    try {
-      await new DeviceAlertsService().saveSettings(SessionService.userId, next);
-    } catch (error) {
-      if (mounted.current) setSettings(before);
-      messages.error(backendErrorText(error), { title: l10n.sharing.errorTitle, subject: 'alert-settings' });
-    }
+    if (!(await saveAlertSettings(next, l10n)) && mounted.current) setSettings(before);
   };
 
   if (!settings) return null;

@@ -3,17 +3,13 @@ import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { linkOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
-import { appConfig } from '@/config.ts';
 import type { SingleDeviceController } from '@/controllers/single_device_controller.ts';
 import { useL10n } from '@/l10n/l10n_scope.tsx';
 import { AccessSchedule, type AccessTerms, type Weekday } from '@/models/access_schedule.ts';
 import { describeTerms, formatWhen } from '@/models/access_terms_text.ts';
 import type { PermittedUser } from '@/models/device_model.ts';
-import { ShareSheetToken } from '@/platform/share_sheet.ts';
-import { backendErrorText } from '@/services/supabase_config.ts';
-import { InviteLinkService, inviteLinkAddresses, type InviteLink } from '@/services/invite_link_service.ts';
-import { registry } from '@/state/service_registry.ts';
 import { messages } from '@/utils/messages.ts';
+import { createInviteLink, listInviteLinks, offerInviteLink, reportInviteLinkFailure, revokeInviteLink, type InviteLink } from '@/controllers/invite_links_state.ts';
 import { useMountedRef } from '@/views/use_mounted.ts';
 import '@/l10n/sections/guest_access.ts';
 import '@/l10n/sections/sharing.ts';
@@ -158,7 +154,7 @@ export function InviteLinkPanel({ controller, onChange }: { controller: SingleDe
   const mounted = useMountedRef();
 
   const reload = useCallback(() => {
-    new InviteLinkService().list(deviceId, DEFAULT_ZONE)
+    listInviteLinks(deviceId, DEFAULT_ZONE)
       .then((found) => mounted.current && setLinks(found))
       .catch(() => undefined);
   }, [deviceId, mounted]);
@@ -172,24 +168,20 @@ export function InviteLinkPanel({ controller, onChange }: { controller: SingleDe
     setBusy(true);
     try {
       const span = DURATIONS.find(([name]) => name === duration)![1];
-      const { token } = await new InviteLinkService().create(deviceId, { endsAt: span === undefined ? undefined : new Date(Date.now() + span) });
-      const { web } = inviteLinkAddresses(token, appConfig.webBaseUrl);
+      const web = await createInviteLink(deviceId, span === undefined ? undefined : new Date(Date.now() + span));
       if (!mounted.current) return;
       setShown(web);
       reload();
-      const sheet = registry.maybeFind(ShareSheetToken);
-      await sheet?.share({ title: t.linkShareTitle, text: t.linkShareText(controller.deviceModel.name), url: web });
-      messages.result(t.linkReady, { title: l10n.sharing.successTitle, subject: 'invite-link' });
+      await offerInviteLink(web, controller.deviceModel.name, l10n);
     } catch (error) {
-      const text = backendErrorText(error);
-      messages.error(text.includes('GUEST_LIMIT_REACHED') ? l10n.sharing.freePlanLimit : t.linkFailed(text), { title: l10n.sharing.errorTitle, subject: 'invite-link' });
+      reportInviteLinkFailure(error, l10n);
     } finally {
       if (mounted.current) setBusy(false);
     }
   };
 
   const revoke = async (link: InviteLink) => {
-    await new InviteLinkService().revoke(link.id).catch((error: unknown) => messages.error(backendErrorText(error), { title: l10n.sharing.errorTitle, subject: 'invite-link' }));
+    await revokeInviteLink(link, l10n);
     reload();
   };
 

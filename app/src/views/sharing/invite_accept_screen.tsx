@@ -3,13 +3,9 @@
 import './sharing.css';
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { HomeDeviceListToken } from '@/controllers/device/device_sharing.ts';
+import { acceptInvite, previewInvite, type InvitePreview } from '@/controllers/invite_links_state.ts';
 import { useL10n } from '@/l10n/l10n_scope.tsx';
-import { InviteLinkService, type InvitePreview } from '@/services/invite_link_service.ts';
-import { backendErrorText } from '@/services/supabase_config.ts';
 import { appNavigator } from '@/state/navigator.ts';
-import { registry } from '@/state/service_registry.ts';
-import { messages } from '@/utils/messages.ts';
 import { CustomAppBar } from '@/views/widgets/custom_app_bar.tsx';
 import { useMountedRef } from '@/views/use_mounted.ts';
 import { AccessTermsLines } from './guest_access_panels.tsx';
@@ -24,27 +20,15 @@ export function InviteAcceptScreen({ token }: { token: string }) {
   const mounted = useMountedRef();
 
   useEffect(() => {
-    new InviteLinkService().preview(token)
+    previewInvite(token)
       .then((found) => mounted.current && setPreview(found))
       .catch(() => mounted.current && setPreview('invalid'));
   }, [token, mounted]);
 
   const accept = async (device: string) => {
     setAccepting(true);
-    try {
-      await new InviteLinkService().accept(token);
-      await registry.maybeFind(HomeDeviceListToken)?.getDevicesAndMarkers();
-      messages.result(t.inviteAccepted(device), { title: l10n.sharing.successTitle, subject: 'invite-link' });
-      appNavigator.back();
-    } catch (error) {
-      const text = backendErrorText(error);
-      const message = text.includes('INVITE_LINK_OWN_BARRIER') ? t.ownBarrier
-        : text.includes('GUEST_ALREADY_INVITED') ? t.alreadyGuest
-          : text.includes('INVITE_LINK_INVALID') ? t.inviteInvalid : t.inviteFailed(text);
-      messages.error(message, { title: l10n.sharing.errorTitle, subject: 'invite-link' });
-    } finally {
-      if (mounted.current) setAccepting(false);
-    }
+    if (await acceptInvite(token, device, l10n)) appNavigator.back();
+    if (mounted.current) setAccepting(false);
   };
 
   return (

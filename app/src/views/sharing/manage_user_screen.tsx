@@ -10,7 +10,7 @@ import { useOnReturn } from '@/views/screen_context.ts';
 import { useL10n } from '@/l10n/l10n_scope.tsx';
 import type { PermittedUser } from '@/models/device_model.ts';
 import type { UserModel } from '@/models/user_model.ts';
-import { watchShares } from '@/services/share_changes.ts';
+import { followGuestChanges } from '@/controllers/device/device_sharing.ts';
 import { assetUrl } from '@/utils/assets.ts';
 import { messages } from '@/utils/messages.ts';
 import { CustomAppBar } from '@/views/widgets/custom_app_bar.tsx';
@@ -38,10 +38,10 @@ export const ManageUserScreen = observer(function ManageUserScreen({ deviceId }:
   useEffect(() => {
     void SingleDeviceController.find(deviceId)?.sharing.getUserList();
     // An invitation accepted, declined or removed on the other side shows here as it happens.
-    return watchShares(() => {
+    return followGuestChanges(deviceId, () => {
       void SingleDeviceController.find(deviceId)?.sharing.getUserList();
       reloadLinks.current();
-    }, deviceId);
+    });
   }, [deviceId]);
   useOnReturn(() => void SingleDeviceController.find(deviceId)?.sharing.getUserList());
 

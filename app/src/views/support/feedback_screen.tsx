@@ -2,7 +2,7 @@ import './support.css';
 import { IonButton, IonContent, IonSelect, IonSelectOption, IonSpinner, IonTextarea } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useL10n } from '@/l10n/l10n_scope.tsx';
-import { FEEDBACK_CATEGORIES, FeedbackService, MESSAGE_MAX, MESSAGE_MIN, type FeedbackCategory, type FeedbackNote } from '@/services/feedback_service.ts';
+import { FeedbackForm, type FeedbackCategory, type FeedbackNote } from '@/controllers/feedback_state.ts';
 import { messages } from '@/utils/messages.ts';
 import { CustomAppBar } from '@/views/widgets/custom_app_bar.tsx';
 import { useMountedRef } from '@/views/use_mounted.ts';
@@ -21,7 +21,7 @@ export function statusLabel(status: string | null, t: Texts): string {
 }
 
 /** The feedback form and the user's latest notes; `page` says where it was opened from. */
-export function FeedbackScreen({ page, service = new FeedbackService() }: { page: string; service?: FeedbackService }) {
+export function FeedbackScreen({ page, form = new FeedbackForm() }: { page: string; form?: FeedbackForm }) {
   const t = useL10n().support;
   const [category, setCategory] = useState<FeedbackCategory>('bug');
   const [sending, setSending] = useState(false);
@@ -34,7 +34,7 @@ export function FeedbackScreen({ page, service = new FeedbackService() }: { page
 
   const loadNotes = async () => {
     try {
-      const mine = await service.mine();
+      const mine = await form.mine();
       if (mounted.current) setNotes(mine);
     } catch {
       // The list is a convenience; the form works without it.
@@ -50,14 +50,14 @@ export function FeedbackScreen({ page, service = new FeedbackService() }: { page
   const submit = async () => {
     if (sendingRef.current) return;
     const text = message.trim();
-    if (text.length < MESSAGE_MIN) {
+    if (text.length < form.minLength) {
       setTooShort(true);
       return;
     }
     sendingRef.current = true;
     setSending(true);
     try {
-      await service.submit(category, text, page);
+      await form.submit(category, text, page);
       if (!mounted.current) return;
       setMessage('');
       messages.result(t.thanks, { title: t.success, subject: 'feedback' });
@@ -85,7 +85,7 @@ export function FeedbackScreen({ page, service = new FeedbackService() }: { page
           disabled={sending}
           onIonChange={(e) => setCategory(e.detail.value as FeedbackCategory)}
         >
-          {FEEDBACK_CATEGORIES.map((c) => (
+          {form.categories.map((c) => (
             <IonSelectOption key={c} value={c}>
               {categoryLabel(c, t)}
             </IonSelectOption>
@@ -97,7 +97,7 @@ export function FeedbackScreen({ page, service = new FeedbackService() }: { page
           placeholder={t.feedbackIntro}
           rows={5}
           autoGrow
-          maxlength={MESSAGE_MAX}
+          maxlength={form.maxLength}
           counter
           disabled={sending}
           value={message}

@@ -1,5 +1,6 @@
 // The statistics, feedback, support and update links that the drawer, home and device screens offer.
 import { lazy } from 'react';
+import { checkAndInstallUpdate, installUpdateNow } from '@/controllers/app_update_state.ts';
 import { HomeScreenHooksToken } from '@/controllers/home_screen_hooks.ts';
 import { appNavigator } from '@/state/navigator.ts';
 import { registry } from '@/state/service_registry.ts';
@@ -26,10 +27,8 @@ export function registerSupportLinks(): void {
   screenLinks.register('statistics', openStatistics);
   screenLinks.register('feedback', ({ source }) => openFeedback(source));
   screenLinks.register('support', openSupport);
-  // The update service loads with its first use, not at start.
-  const updates = async () => (await import('@/services/app_update_service.ts')).AppUpdateService;
-  screenLinks.register('installUpdate', () => void updates().then((service) => service.installNow()));
+  screenLinks.register('installUpdate', () => void installUpdateNow());
   // Several features fill the home screen's hooks: add to the object already registered, if any.
   const hooks = registry.put(HomeScreenHooksToken, {}, { permanent: true });
-  hooks.checkForUpdate = async () => (await updates()).checkAndInstall();
+  hooks.checkForUpdate = checkAndInstallUpdate;
 }

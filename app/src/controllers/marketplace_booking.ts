@@ -21,7 +21,7 @@ import { appNavigator } from '@/state/navigator.ts';
 import { overlays } from '@/state/overlays.ts';
 import { screenLinks } from '@/state/screen_links.ts';
 import { registry } from '@/state/service_registry.ts';
-import { showBookingSlotPicker } from './marketplace_slot_picker.tsx';
+import { RenterBookingsService } from '@/services/renter_bookings_service.ts';
 import '@/l10n/sections/marketplace.ts';
 
 export interface MarketplaceBookingDeps {
@@ -36,10 +36,11 @@ export interface MarketplaceBookingDeps {
   checkoutReturn(): CheckoutReturn;
 }
 
-export function defaultBookingDeps(): MarketplaceBookingDeps {
+/** The app's own parts, with the screen's slot picker. */
+export function defaultBookingDeps(pickSlot: MarketplaceBookingDeps['pickSlot']): MarketplaceBookingDeps {
   return {
     bookings: new SupabaseBookingService(),
-    pickSlot: showBookingSlotPicker,
+    pickSlot,
     pay: (label, secret) => StripePaymentService.payWithSheet(label, secret),
     syncPasses: () => new BookingPassService().syncPasses(),
     browser: () => registry.find(BrowserToken),
@@ -110,7 +111,7 @@ async function _payOnCheckout(created: BookingCreateResult, deps: MarketplaceBoo
   else await _reportSettled(status, deps);
 }
 
-export async function openMarketplaceBooking(spot: MarketplaceSpot, deps: MarketplaceBookingDeps = defaultBookingDeps()): Promise<void> {
+export async function openMarketplaceBooking(spot: MarketplaceSpot, deps: MarketplaceBookingDeps): Promise<void> {
   if (!deps.bookings.hasSession) {
     const t = deps.l10n().marketplace;
     messages.error(t.signInToBook, about(t));
@@ -163,4 +164,9 @@ export async function openMarketplaceBooking(spot: MarketplaceSpot, deps: Market
   await giveBackHold(deps.bookings, created.bookingId);
   if (result.outcome === PaymentOutcome.cancelled) messages.result(t.paymentCancelled, about(t));
   else messages.error(paymentDeclineText(result.declineCode, result.code, result.message ?? '', deps.l10n()), about(t));
+}
+
+/** The spot's taken times between two instants, for the slot picker. */
+export function spotBusyIntervals(spotId: string, from: Date, to: Date) {
+  return new RenterBookingsService().busyIntervals(spotId, from, to);
 }
