@@ -32,8 +32,8 @@ for (const [from, deps] of Object.entries(graph.obj())) {
   }
 }
 for (const cycle of graph.circular()) faults.push(`cycle: ${cycle.join(' -> ')}`);
-for (const spec of graph.warnings().skipped) {
-  if (/^(\.{1,2}|@)\//.test(spec)) faults.push(`unresolved import: ${spec}`);
+for (const specifier of graph.warnings().skipped) {
+  if (/^(\.{1,2}|@)\//.test(specifier)) faults.push(`unresolved import: ${specifier}`);
 }
 for (const file of Object.keys(graph.obj())) {
   if (/^app\/src\/views\/.*_state\.tsx?$/.test(file)) faults.push(`${file}: screen state belongs in app/src/controllers/`);
