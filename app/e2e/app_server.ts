@@ -87,7 +87,15 @@ export async function startAppServer(settings: Record<string, string> = {}, give
     configFile,
     logLevel: 'error',
     clearScreen: false,
-    server: { port, strictPort: true, host: '127.0.0.1', hmr: false },
+    server: {
+      port,
+      strictPort: true,
+      host: '127.0.0.1',
+      hmr: false,
+      // Files start in parallel, each with a server of its own: transforming the app while the test's
+      // backend starts keeps a cold first page from waiting on hundreds of transforms at once.
+      warmup: { clientFiles: ['./src/main.tsx', './src/views/**/*.tsx', './src/platform/map_leaflet.tsx'] },
+    },
   });
   await server.listen();
   return { url, close: () => server.close() };
