@@ -131,7 +131,7 @@ describe('home map, device list and device details', () => {
     await top(page).getByText('Votre rôle').first().waitFor();
     await page.screenshot({ path: `${shots}device_details_fr_360.png` });
     await page.getByRole('button', { name: 'Itinéraire' }).click();
-    await page.getByText('Open in Maps').waitFor();
+    await page.getByText('Naviguer', { exact: true }).waitFor();
     await expect.poll(() => page.getByTestId('route-distance').innerText(), { timeout: 15_000 }).toMatch(/km$/);
     await page.screenshot({ path: `${shots}route_fr_360.png` });
     await page.context().close();
